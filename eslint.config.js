@@ -1,0 +1,34 @@
+// Folders are layers: each may import only the folders listed for it.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+const layer = (files, forbidden) => ({
+  files,
+  rules: {
+    'no-restricted-imports': ['error', {
+      patterns: forbidden.map((dir) => ({
+        group: [`**/${dir}/*`, `**/${dir}`],
+        message: `this folder may not import ${dir}/`,
+      })),
+    }],
+  },
+});
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'ui/dist/**', '**/dist/**', 'coverage/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { ecmaVersion: 2023, sourceType: 'module' },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-explicit-any': 'off',
+      'no-control-regex': 'off',
+      'no-empty': ['error', { allowEmptyCatch: true }],
+    },
+  },
+  layer(['contract/**/*.ts'], ['host', 'mail', 'pim', 'assistant', 'ui', 'voice']),
+  layer(['mail/**/*.ts', 'pim/**/*.ts'], ['assistant', 'ui']),
+  layer(['assistant/**/*.ts'], ['ui']),
+  layer(['ui/**/*.ts', 'ui/**/*.tsx'], ['host', 'mail', 'pim', 'assistant']),
+);

@@ -1,0 +1,35 @@
+#!/usr/bin/env bash
+# Installs everything the application or the tests need on a fresh machine.
+# Usage: scripts/install.sh app|test
+set -euo pipefail
+cd "$(dirname "$0")/.."
+kind="${1:-app}"
+
+app_debs=(chromium gnome-keyring dbus-user-session libsecret-tools libnotify-bin zenity xdg-utils)
+test_debs=(chromium gnome-keyring dbus-user-session dbus-x11 libsecret-tools
+  dovecot-imapd dovecot-pop3d dovecot-lmtpd postfix openssl faketime notmuch procps)
+
+if [ "$kind" = test ]; then debs=("${test_debs[@]}"); else debs=("${app_debs[@]}"); fi
+
+if [ "$(id -u)" = 0 ]; then
+  export DEBIAN_FRONTEND=noninteractive
+  # postfix asks how it should be configured; the tests write their own configuration
+  echo "postfix postfix/main_mailer_type select No configuration" | debconf-set-selections
+  echo "postfix postfix/mailname string localhost" | debconf-set-selections
+  apt-get update -qq
+  apt-get install -y -qq --no-install-recommends "${debs[@]}" >/dev/null
+else
+  missing=()
+  for p in "${debs[@]}"; do dpkg -s "$p" >/dev/null 2>&1 || missing+=("$p"); done
+  if [ "${#missing[@]}" -gt 0 ]; then
+    echo "These Debian packages are missing: ${missing[*]}" >&2
+    echo "Install them with: sudo apt-get install ${missing[*]}  (or run this command as root)" >&2
+    exit 1
+  fi
+fi
+
+if [ "${CI:-}" = true ]; then
+  npm ci --no-audit --no-fund
+else
+  npm install --no-audit --no-fund
+fi

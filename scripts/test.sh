@@ -1,0 +1,26 @@
+#!/usr/bin/env bash
+# The whole test run: install, start the peers, type-check, lint, run every test file.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/install.sh test
+
+npx tsc --noEmit
+npx eslint .
+
+mapfile -t files < <(find host contract mail pim assistant ui voice scripts test-support bench \
+  \( -name node_modules -o -name dist \) -prune -o \( -name '*.test.ts' -o -name '*.test.tsx' \) -print 2>/dev/null | sort)
+if [ "${#files[@]}" -eq 0 ]; then
+  echo "no test files found" >&2
+  exit 1
+fi
+
+if [ -f scripts/peers/start.sh ]; then
+  export PEERS_DIR="${PEERS_DIR:-$(mktemp -d /tmp/navro-peers.XXXXXX)}"
+  trap 'bash scripts/peers/stop.sh "$PEERS_DIR" || true' EXIT
+  bash scripts/peers/start.sh "$PEERS_DIR"
+  # shellcheck disable=SC1091
+  source "$PEERS_DIR/env"
+fi
+
+# The tests talk to a real Secret Service: a private session bus with an unlocked keyring.
+dbus-run-session -- bash scripts/test-in-session.sh "${files[@]}"
