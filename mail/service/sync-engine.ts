@@ -1,0 +1,97 @@
+import type { ServerSettings } from '../../contract/records/accounts.ts';
+import type { SpecialUse, SyncErrorCode } from '../../contract/records/mail.ts';
+import type { TrustOptions } from '../connect/mail-tls-options.ts';
+import type { ComposeStore } from '../compose/compose-store.ts';
+import type { ParsedMessage } from '../message/parse-message.ts';
+import type { BlobStore } from '../store/blob-store.ts';
+import type { FlagChange, MailStore } from '../store/mail-store.ts';
+
+export interface EngineBody {
+  raw: Buffer;
+  parsed: ParsedMessage;
+}
+
+export interface AppendResult {
+  folderId: number;
+  uid: number | null;
+}
+
+/** What every per-account engine offers the mail service and the compose service. */
+export interface SyncEngine {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  syncFolder(folderId: number): Promise<void>;
+  body(messageId: number): Promise<EngineBody>;
+  setFlags(messageId: number, change: FlagChange): Promise<void>;
+  markAnswered(messageId: number): Promise<void>;
+  moveToTrash(messageId: number): Promise<boolean>;
+  append(specialUse: SpecialUse, raw: Buffer, flags: string[]): Promise<AppendResult | null>;
+  removeDraft(folderId: number, uid: number): Promise<void>;
+
+  syncNow?(): Promise<void>;
+  moveTo?(messageId: number, folderId: number): Promise<boolean>;
+  setFlagsMany?(ids: number[], change: FlagChange): Promise<number>;
+  moveMany?(ids: number[], folderId: number): Promise<number>;
+  trashMany?(ids: number[]): Promise<number>;
+  deleteMany?(ids: number[]): Promise<number[]>;
+  markFolderRead?(folderId: number): Promise<void>;
+  emptyFolder?(folderId: number): Promise<number[] | null>;
+  historyLeft?(): number | null;
+}
+
+export type EngineState = 'connecting' | 'syncing' | 'idle' | 'error';
+
+export type SyncEvent =
+  | { type: 'status'; accountId: string; state: EngineState; error: SyncErrorCode | null }
+  | { type: 'folders'; accountId: string }
+  | { type: 'messages'; accountId: string; folderId: number; added: number[]; initial: boolean };
+
+export interface AccessTokenRecord {
+  accessToken: string;
+  expiresAt: number;
+}
+
+/** What the mail service gives an engine; each engine reads the fields it needs. */
+export interface SyncOptions {
+  accountId: string;
+  store: MailStore;
+  blobs: BlobStore;
+  ownDomains: string[];
+  onEvent: (event: SyncEvent) => void;
+  tls?: TrustOptions;
+  compose?: ComposeStore;
+  ownAddresses?: string[];
+  imap?: ServerSettings;
+  token?: () => Promise<AccessTokenRecord>;
+  password?: string;
+  history?: () => boolean;
+  room?: () => boolean;
+  now?: () => number;
+}
+
+/** A message over an engine's size limit; the reader shows it as too large. */
+export class MessageTooLargeError extends Error {
+  constructor(message = 'message too large') {
+    super(message);
+    this.name = 'MessageTooLargeError';
+  }
+}
+
+/** The stand-in engine of an account that cannot connect (no stored secret). */
+export class OfflineEngine implements SyncEngine {
+  async start(): Promise<void> {}
+  async stop(): Promise<void> {}
+  async syncFolder(_folderId: number): Promise<void> {}
+  async body(_messageId: number): Promise<EngineBody> {
+    throw new Error('offline');
+  }
+  async setFlags(_messageId: number, _change: FlagChange): Promise<void> {}
+  async markAnswered(_messageId: number): Promise<void> {}
+  async moveToTrash(_messageId: number): Promise<boolean> {
+    return false;
+  }
+  async append(_specialUse: SpecialUse, _raw: Buffer, _flags: string[]): Promise<AppendResult | null> {
+    return null;
+  }
+  async removeDraft(_folderId: number, _uid: number): Promise<void> {}
+}

@@ -1,0 +1,163 @@
+import { mailNouns, stemSuffixes, stopWords } from './search-words.ts';
+
+// Text layer of the mail search: folding, tokens, Turkish stems and FTS5 expressions. Also
+// used by the notes search and the assistant.
+
+const maxExpressionTokens = 12;
+
+/**
+ * Dotless i and dotted capital I become "i". The full-text tokenizer folds case itself but
+ * maps neither of these two letters to "i", so every indexed text and query passes here.
+ */
+export function foldDottedI(text: string): string {
+  return text.replace(/[ıİ]/g, 'i');
+}
+
+/** Case- and accent-insensitive form of a search text. */
+export function foldSearchText(text: string): string {
+  return text
+    .replace(/[İIı]/g, 'i')
+    .toLowerCase()
+    .normalize('NFKD')
+    .replace(/\p{M}/gu, '');
+}
+
+/** ç to c, ğ to g and so on: the Turkish letters with their marks dropped (lower case only). */
+export const turkishAsciiMap: Readonly<Record<string, string>> = Object.freeze({
+  ç: 'c', ğ: 'g', ö: 'o', ş: 's', ü: 'u', â: 'a', î: 'i', û: 'u',
+});
+
+// "İstanbul'da" searches for the name: the apostrophe and the suffix after it go.
+const apostropheSuffix = /(\p{L})['’`´]\p{L}+/gu;
+const tokenSeparators = /[^\p{L}\p{Nd}@._-]+/u;
+
+export function searchTokens(text: string): string[] {
+  const folded = foldSearchText(text.replace(apostropheSuffix, '$1'));
+  const tokens: string[] = [];
+  for (const piece of folded.split(tokenSeparators)) {
+    const token = piece.replace(/^[._-]+|[._-]+$/g, '');
+    if (token) tokens.push(token);
+  }
+  return tokens;
+}
+
+/** The word followed by up to two of its stems; b, d and g endings also give p, t and k. */
+export function stemVariants(word: string): string[] {
+  const variants = [word];
+  if (!/^[a-z]+$/.test(word)) return variants;
+  let stem = word;
+  for (let round = 0; round < 2; round++) {
+    const suffix = stemSuffixes.find((s) => stem.endsWith(s) && stem.length - s.length >= 4);
+    if (!suffix) break;
+    stem = stem.slice(0, -suffix.length);
+    variants.push(stem);
+    const hard = { b: 'p', d: 't', g: 'k' }[stem[stem.length - 1] as 'b' | 'd' | 'g'];
+    if (hard) variants.push(stem.slice(0, -1) + hard);
+  }
+  return variants;
+}
+
+function isMailNoun(token: string): boolean {
+  const bare = token.startsWith('e-') ? token.slice(2) : token;
+  return stemVariants(bare).some((v) => mailNouns.has(v));
+}
+
+/** Content words of a question: no stop words, no words for "mail", no repeats. */
+export function searchKeywords(text: string, max = 8): string[] {
+  const keywords: string[] = [];
+  for (const token of searchTokens(text)) {
+    if (keywords.length >= max) break;
+    if (token.length < 3 && !/^\d{2,}$/.test(token)) continue;
+    if (stopWords.has(token) || isMailNoun(token) || keywords.includes(token)) continue;
+    keywords.push(token);
+  }
+  return keywords;
+}
+
+/** A prefix term: quotes cannot leave the string, so the text is never FTS5 syntax. */
+function quoteTerm(term: string): string {
+  return `"${term.replace(/"/g, '')}"*`;
+}
+
+/** Every piece as a prefix term, all required; the tokenizer folds case and marks itself. */
+export function ftsPrefixQuery(text: string): string | null {
+  const pieces = foldDottedI(text)
+    .normalize('NFKC')
+    .split(tokenSeparators)
+    .map((p) => p.replace(/"/g, '').trim())
+    .filter((p) => p.length > 0)
+    .slice(0, maxExpressionTokens);
+  return pieces.length === 0 ? null : pieces.map(quoteTerm).join(' ');
+}
+
+/** Each token as any of its stems, all tokens required. */
+export function ftsTermGroup(text: string): string | null {
+  const groups = searchTokens(text).map((token) => {
+    const variants = stemVariants(token);
+    return variants.length === 1 ? quoteTerm(token) : `(${variants.map(quoteTerm).join(' OR ')})`;
+  });
+  if (groups.length === 0) return null;
+  return groups.length === 1 ? groups[0] : `(${groups.join(' AND ')})`;
+}
+
+export function ftsAllTerms(text: string): string | null {
+  const tokens = [...new Set(searchTokens(text))].slice(0, maxExpressionTokens);
+  const groups = tokens.map(ftsTermGroup).filter((g): g is string => g !== null);
+  return groups.length === 0 ? null : groups.join(' AND ');
+}
+
+export function ftsAnyTerm(terms: readonly string[]): string | null {
+  const groups = [...new Set(terms.map(ftsTermGroup).filter((g): g is string => g !== null))];
+  return groups.length === 0 ? null : groups.join(' OR ');
+}
+
+export interface RankedList {
+  ids: readonly number[];
+  weight: number;
+}
+
+/** Reciprocal-rank fusion: each place p in a list adds weight / (20 + p). */
+export function fuseRankings(lists: readonly RankedList[], max: number): number[] {
+  const scores = new Map<number, number>();
+  for (const { ids, weight } of lists) {
+    ids.forEach((id, position) => scores.set(id, (scores.get(id) ?? 0) + weight / (20 + position)));
+  }
+  // Map keeps first-met order and sort is stable, so ties keep that order
+  return [...scores.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, Math.max(0, max))
+    .map(([id]) => id);
+}
+
+// Matched against a length-keeping fold (I, İ and ı as "i", lower case), so that the length
+// of a match is also its length in the original subject.
+const replyOrForwardPrefix = /^(?:re|fwd|fw|aw|wg|sv|vs|ynt|cvp|i\u0307?lt|yanit|ileti)(?:\s*\[\d+\])?\s*:\s*/;
+const replyPrefix = /^(?:re|ynt|cvp|yanit)\s*:/;
+
+function foldForPrefix(text: string): string {
+  let out = '';
+  for (const c of text) {
+    if (c === 'İ' || c === 'I' || c === 'ı') out += 'i';
+    else {
+      const lower = c.toLowerCase();
+      out += lower.length === c.length ? lower : c;
+    }
+  }
+  return out;
+}
+
+/** The subject without its reply and forward prefixes, lower-cased by Turkish rules. */
+export function threadSubject(subject: string): string {
+  let rest = subject.trim();
+  for (let round = 0; round < 10; round++) {
+    const match = replyOrForwardPrefix.exec(foldForPrefix(rest));
+    if (!match || match[0].length === 0) break;
+    rest = rest.slice(match[0].length).trim();
+  }
+  return rest.toLocaleLowerCase('tr-TR');
+}
+
+/** Whether a subject is written as a reply (the subject fallback of threading). */
+export function isReplySubject(subject: string): boolean {
+  return replyPrefix.test(foldForPrefix(subject.trim()));
+}
