@@ -85,7 +85,10 @@ export async function openLoopbackRedirect(
 
   const servers: Server[] = [];
   let closed = false;
-  let timer: NodeJS.Timeout | undefined;
+  const timer = setTimeout(() => {
+    settle({ error: new OAuthError('timeout') });
+    closeServers();
+  }, options.waitMs ?? redirectWaitMs);
   let linger: NodeJS.Timeout | undefined;
 
   const closeServers = (): void => {
@@ -113,22 +116,27 @@ export async function openLoopbackRedirect(
     linger ??= setTimeout(closeServers, options.lingerMs ?? 200);
   };
 
+  // A server that comes up after the wait ended (a tiny wait in tests) is closed at once.
+  const keep = (server: Server): void => {
+    servers.push(server);
+    if (closed) server.close();
+  };
   const v4 = createServer(handle);
-  await listen(v4, '127.0.0.1', 0);
-  servers.push(v4);
+  try {
+    await listen(v4, '127.0.0.1', 0);
+  } catch (error) {
+    closeServers();
+    throw error;
+  }
+  keep(v4);
   const { port } = v4.address() as AddressInfo;
   const v6 = createServer(handle);
   try {
     await listen(v6, '::1', port);
-    servers.push(v6);
+    keep(v6);
   } catch {
     // No IPv6 loopback here, or the port is taken on it: the IPv4 server is enough.
   }
-
-  timer = setTimeout(() => {
-    settle({ error: new OAuthError('timeout') });
-    closeServers();
-  }, options.waitMs ?? redirectWaitMs);
 
   return {
     redirectUri: `http://127.0.0.1:${port}/callback`,

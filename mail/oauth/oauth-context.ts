@@ -1,12 +1,9 @@
+import type { SecureStorage } from '../../host/secure-storage.ts';
 import type { OAuthClientRegistry } from './oauth-client-registry.ts';
 import type { OAuthTokenCache } from './oauth-token-cache.ts';
 
 /** What the OAuth code needs of secure storage. */
-export interface OAuthSecrets {
-  available(): boolean;
-  get(key: string): string | null;
-  set(key: string, text: string): void;
-}
+export type OAuthSecrets = Pick<SecureStorage, 'available' | 'get' | 'set'>;
 
 /** The two texts of the page the browser shows after the redirect, fixed at start-up. */
 export interface OAuthPageTexts {

@@ -4,7 +4,8 @@ import type { TrustOptions } from '../connect/mail-tls-options.ts';
 import type { ComposeStore } from '../compose/compose-store.ts';
 import type { ParsedMessage } from '../message/parse-message.ts';
 import type { BlobStore } from '../store/blob-store.ts';
-import type { FlagChange, MailStore } from '../store/mail-store.ts';
+import type { FlagChange } from '../store/mail-records.ts';
+import type { MailStore } from '../store/mail-store.ts';
 
 export interface EngineBody {
   raw: Buffer;

@@ -3,11 +3,13 @@
 # Usage: scripts/peers/start.sh DIR      (then: source DIR/env)
 #
 # Loopback addresses (the ports are the same on each, except the reduced-capability listeners):
-#   PEER_HOST              127.0.0.1  leaf signed by the test CA (the usual server)
-#   PEER_IMAP_PLAIN_HOST   127.0.0.2  CA-signed, IMAP without CONDSTORE, QRESYNC, MOVE, UIDPLUS
-#   PEER_SELF_SIGNED_HOST  127.0.0.3  self-signed leaf
-#   PEER_WRONG_NAME_HOST   127.0.0.4  CA-signed leaf for another name only
-#   PEER_EXPIRED_HOST      127.0.0.5  CA-signed leaf that expired in 2021
+#   PEER_HOST              127.0.0.2  leaf signed by the test CA (the usual server; Postfix too)
+#   PEER_IMAP_PLAIN_HOST   127.0.0.3  CA-signed, IMAP without CONDSTORE, QRESYNC, MOVE, UIDPLUS
+#   PEER_SELF_SIGNED_HOST  127.0.0.4  self-signed leaf
+#   PEER_WRONG_NAME_HOST   127.0.0.5  CA-signed leaf for another name only
+#   PEER_EXPIRED_HOST      127.0.0.6  CA-signed leaf that expired in 2021
+# Not 127.0.0.1: Dovecot counts a connection whose two ends have the same address as secure and
+# would accept a password before STARTTLS; clients reach 127.0.0.x from 127.0.0.1.
 # XOAUTH2 and OAUTHBEARER are offered only when PEER_OAUTH_INTROSPECT_URL is set while this runs
 # (Dovecot's oauth2 passdb posts each token there; Postfix follows through Dovecot's auth socket).
 set -euo pipefail
@@ -18,11 +20,11 @@ mkdir -p "$dir"
 dir="$(cd "$dir" && pwd)"
 
 domain=navro.test
-host=127.0.0.1
-plain_host=127.0.0.2
-self_host=127.0.0.3
-wrong_host=127.0.0.4
-expired_host=127.0.0.5
+host=127.0.0.2
+plain_host=127.0.0.3
+self_host=127.0.0.4
+wrong_host=127.0.0.5
+expired_host=127.0.0.6
 wrong_name=other.$domain
 oauth_url="${PEER_OAUTH_INTROSPECT_URL:-}"
 
@@ -34,7 +36,7 @@ pid_alive() {
   [ "$state" != Z ] && [ "$state" != X ]
 }
 dovecot_pid() { cat "$dir/run/master.pid" 2>/dev/null || true; }
-postfix_pid() { tr -d ' ' <"$dir/postfix-queue/pid/master.pid" 2>/dev/null || true; }
+postfix_pid() { cat "$dir/postfix-queue/pid/master.pid" 2>/dev/null | tr -d ' ' || true; }
 
 if [ -f "$dir/env" ] && pid_alive "$(dovecot_pid)" && pid_alive "$(postfix_pid)"; then
   echo "peers already running in $dir"
@@ -83,7 +85,7 @@ EOF
 
 : >"$dir/start.log"
 chmod 755 "$dir"
-mkdir -p "$dir/tls/ca-db/certs" "$dir/run" "$dir/state" "$dir/mail"
+mkdir -p "$dir/tls/ca-db/certs" "$dir/run" "$dir/state" "$dir/mail" "$dir/rawlog"
 chmod 700 "$dir/tls"
 chown mail:mail "$dir/mail"
 chmod 700 "$dir/mail"
@@ -122,21 +124,21 @@ signed_leaf() { # name cn san startdate enddate
 }
 yesterday="$(date -u -d '1 day ago' +%Y%m%d%H%M%SZ)"
 later="$(date -u -d '+3 years' +%Y%m%d%H%M%SZ)"
-signed_leaf ca-leaf "mail.$domain" "DNS:localhost,DNS:mail.$domain,IP:$host,IP:$plain_host,IP:::1" "$yesterday" "$later"
+signed_leaf ca-leaf "mail.$domain" "DNS:localhost,DNS:mail.$domain,IP:127.0.0.1,IP:$host,IP:$plain_host" "$yesterday" "$later"
 signed_leaf wrong-name "$wrong_name" "DNS:$wrong_name" "$yesterday" "$later"
-signed_leaf expired "mail.$domain" "DNS:localhost,DNS:mail.$domain,IP:$host,IP:$expired_host" 20200101000000Z 20210101000000Z
+signed_leaf expired "mail.$domain" "DNS:localhost,DNS:mail.$domain,IP:127.0.0.1,IP:$expired_host" 20200101000000Z 20210101000000Z
 newkey "$tls/self-signed.key"
 openssl req -x509 -new -key "$tls/self-signed.key" -subj "/CN=self-signed.$domain" -days 3650 \
-  -addext "subjectAltName=DNS:localhost,DNS:self-signed.$domain,IP:$host,IP:$self_host" \
+  -addext "subjectAltName=DNS:localhost,DNS:self-signed.$domain,IP:127.0.0.1,IP:$self_host" \
   -addext "basicConstraints=critical,CA:false" -addext "extendedKeyUsage=serverAuth" \
   -out "$tls/self-signed.pem" 2>>"$dir/start.log"
 cp "$tls/ca.pem" "$dir/ca.pem"
 chmod 644 "$dir/ca.pem" "$tls"/*.pem
 
 # --- Dovecot
-[ -f "$dir/users" ] || : >"$dir/users"
+mkdir -p "$dir/users"
 chown root:dovecot "$dir/users"
-chmod 640 "$dir/users"
+chmod 750 "$dir/users"
 oauth_mechanisms=""
 oauth_passdb=""
 if [ -n "$oauth_url" ]; then
@@ -210,7 +212,7 @@ export PEER_SELF_SIGNED_CERT='$tls/self-signed.pem'
 export PEER_WRONG_NAME_CERT='$tls/wrong-name.pem'
 export PEER_EXPIRED_CERT='$tls/expired.pem'
 export PEER_DOVECOT_CONF='$dir/dovecot.conf'
-export PEER_USERS_FILE='$dir/users'
+export PEER_USERS_DIR='$dir/users'
 export PEER_POSTFIX_DIR='$pf'
 export PEER_REJECT_RCPT='reject@$domain'
 export PEER_TEMPFAIL_RCPT='tempfail@$domain'

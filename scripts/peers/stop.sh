@@ -49,7 +49,7 @@ stop_daemon() { # name pid stop-command...
 }
 
 if [ -f "$dir/postfix/main.cf" ]; then
-  stop_daemon postfix "$(tr -d ' ' <"$dir/postfix-queue/pid/master.pid" 2>/dev/null)" postfix -c "$dir/postfix" stop
+  stop_daemon postfix "$(cat "$dir/postfix-queue/pid/master.pid" 2>/dev/null | tr -d ' ')" postfix -c "$dir/postfix" stop
 fi
 if [ -f "$dir/dovecot.conf" ]; then
   dpid="$(cat "$dir/run/master.pid" 2>/dev/null)"

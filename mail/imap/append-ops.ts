@@ -1,0 +1,29 @@
+import type { SpecialUse } from '../../contract/records/mail.ts';
+import type { AppendResult } from '../service/sync-engine.ts';
+import { must, syncLater } from './by-folder.ts';
+import type { ImapSyncEngine } from './imap-sync-engine.ts';
+
+/** Stores a raw message (a sent or draft copy) in the account's folder of that role. */
+export async function append(engine: ImapSyncEngine, specialUse: SpecialUse, raw: Buffer, flags: string[]): Promise<AppendResult | null> {
+  const folder = engine.options.store.folderBySpecialUse(engine.accountId, specialUse);
+  if (!folder) return null;
+  const result = await engine.run(async () => must(await engine.requireControl().append(folder.path, raw, flags), 'APPEND'));
+  syncLater(engine, folder.id);
+  return { folderId: folder.id, uid: typeof result.uid === 'number' ? result.uid : null };
+}
+
+export async function removeDraft(engine: ImapSyncEngine, folderId: number, uid: number): Promise<void> {
+  const store = engine.options.store;
+  const folder = store.folderById(folderId);
+  if (!folder || folder.accountId !== engine.accountId || folder.specialUse !== 'drafts') return;
+  await engine.run(async () => {
+    const client = engine.requireControl();
+    const lock = await client.getMailboxLock(folder.path);
+    try {
+      must(await client.messageDelete(String(uid), { uid: true }), 'EXPUNGE');
+    } finally {
+      lock.release();
+    }
+  });
+  store.deleteUids(folderId, [uid]);
+}

@@ -1,0 +1,454 @@
+import { ImapFlow } from 'imapflow';
+import type { SpecialUse, SyncErrorCode } from '../../contract/records/mail.ts';
+import { classifyConnectError, isAuthFailure } from '../connect/classify-connect-error.ts';
+import { mailTlsOptions } from '../connect/mail-tls-options.ts';
+import { isOAuthError } from '../oauth/oauth-error.ts';
+import type { AppendResult, EngineBody, EngineState, SyncEngine, SyncEvent, SyncOptions } from '../service/sync-engine.ts';
+import type { FlagChange } from '../store/mail-records.ts';
+import { append, removeDraft } from './append-ops.ts';
+import { body, prefetch } from './bodies.ts';
+import { markAnswered, markFolderRead, replayAnswered, setFlags, setFlagsMany } from './flag-ops.ts';
+import { syncFolderList } from './folder-list.ts';
+import { syncFolderNow } from './folder-sync.ts';
+import { historyLeft, historyStep } from './history.ts';
+import { startIdle } from './idle-connection.ts';
+import { deleteMany, emptyFolder, moveMany, moveTo, moveToTrash, trashMany } from './move-ops.ts';
+
+/** The roles kept current without being asked, in this order. */
+export const syncedRoles: SpecialUse[] = ['inbox', 'sent', 'drafts', 'trash', 'junk', 'archive'];
+
+export interface ImapEngineLimits {
+  timeoutMs?: number;
+  intervalMs?: number;
+  historyMs?: number;
+  sinceDays?: number;
+  initialLimit?: number;
+  prefetchCount?: number;
+  prefetchMaxSize?: number;
+  historyDailyBytes?: number;
+  /** First retry delay; doubles up to `maxBackoffMs`. */
+  backoffMs?: number;
+  maxBackoffMs?: number;
+  inboxDebounceMs?: number;
+  /** Reconnect this long before an access token expires, never sooner than `renewMinMs`. */
+  renewLeadMs?: number;
+  renewMinMs?: number;
+  /** The IDLE connection idles this long after its last command. */
+  idleDelayMs?: number;
+  socketTimeoutMs?: number;
+  /** IDLE is broken and re-issued this often, well inside the socket's inactivity limit. */
+  maxIdleMs?: number;
+  bodyMaxSize?: number;
+  headerBatch?: number;
+  historyBatch?: number;
+  historyGroup?: number;
+  historyPrefetch?: number;
+  bulkBatch?: number;
+  /** The event loop gets a turn after this many fetched messages. */
+  yieldEvery?: number;
+}
+
+export type ImapEngineOptions = SyncOptions & ImapEngineLimits;
+
+const defaults: Required<ImapEngineLimits> = {
+  timeoutMs: 30_000,
+  intervalMs: 300_000,
+  historyMs: 30_000,
+  sinceDays: 90,
+  initialLimit: 2_000,
+  prefetchCount: 100,
+  prefetchMaxSize: 2_097_152,
+  historyDailyBytes: 1_073_741_824,
+  backoffMs: 30_000,
+  maxBackoffMs: 300_000,
+  inboxDebounceMs: 800,
+  renewLeadMs: 300_000,
+  renewMinMs: 30_000,
+  idleDelayMs: 1_000,
+  socketTimeoutMs: 600_000,
+  maxIdleMs: 540_000,
+  bodyMaxSize: 31_457_280,
+  headerBatch: 400,
+  historyBatch: 400,
+  historyGroup: 100,
+  historyPrefetch: 60,
+  bulkBatch: 500,
+  yieldEvery: 100,
+};
+
+export class NotConnectedError extends Error {
+  constructor() {
+    super('not connected');
+    this.name = 'NotConnectedError';
+  }
+}
+
+/**
+ * One IMAP account: a control connection that runs every command through one chain, and an
+ * IDLE connection that watches the inbox. The operation groups live in the sibling files and
+ * work on the fields below.
+ */
+export class ImapSyncEngine implements SyncEngine {
+  readonly limits: Required<ImapEngineLimits>;
+  control: ImapFlow | null = null;
+  idle: ImapFlow | null = null;
+  stopped = false;
+  readonly opened: number[] = [];
+  historyBusy = false;
+  readonly older = new Map<number, number[]>();
+  readonly badBodies = new Set<number>();
+  readonly loading = new Set<number>();
+  downloaded = { day: '', bytes: 0 };
+  /** Folders whose stored UIDs were last seen to hold every UID of the server. */
+  readonly complete = new Set<number>();
+  /** Answered flags set while disconnected, replayed on the next connection. */
+  readonly pendingAnswered = new Set<number>();
+
+  private chain: Promise<unknown> = Promise.resolve();
+  private timer: NodeJS.Timeout | null = null;
+  private retry: NodeJS.Timeout | null = null;
+  private inboxDebounce: NodeJS.Timeout | null = null;
+  private renew: NodeJS.Timeout | null = null;
+  private historyTimer: NodeJS.Timeout | null = null;
+  private backoff: number;
+  private tokenExpiresAt: number | null = null;
+  /** Bumped whenever connections are closed, so a start that was overtaken gives up. */
+  private generation = 0;
+  private starting = false;
+  private freshToken = false;
+
+  constructor(readonly options: ImapEngineOptions) {
+    const limits = { ...defaults };
+    for (const key of Object.keys(defaults) as (keyof ImapEngineLimits)[]) {
+      const value = options[key];
+      if (typeof value === 'number') limits[key] = value;
+    }
+    this.limits = limits;
+    this.backoff = limits.backoffMs;
+  }
+
+  get accountId(): string {
+    return this.options.accountId;
+  }
+
+  now(): number {
+    return (this.options.now ?? Date.now)();
+  }
+
+  /** The control connection when it is open and signed in. */
+  usableControl(): ImapFlow | null {
+    const control = this.control;
+    return control && control.usable && control.authenticated ? control : null;
+  }
+
+  requireControl(): ImapFlow {
+    const control = this.usableControl();
+    if (!control) throw new NotConnectedError();
+    return control;
+  }
+
+  /** Queues an operation on the control connection; the chain itself never fails. */
+  run<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.chain.then(operation, operation);
+    this.chain = result.catch(() => {});
+    return result;
+  }
+
+  /** Runs work in the background; its failure is handed to `onFailure` or dropped. */
+  background(work: () => Promise<unknown>, onFailure?: (error: unknown) => void): void {
+    void (async () => {
+      try {
+        await work();
+      } catch (error) {
+        try {
+          onFailure?.(error);
+        } catch {}
+      }
+    })();
+  }
+
+  status(state: EngineState, error: SyncErrorCode | null = null): void {
+    this.emit({ type: 'status', accountId: this.accountId, state, error });
+  }
+
+  emit(event: SyncEvent): void {
+    try {
+      this.options.onEvent(event);
+    } catch {}
+  }
+
+  private async secret(): Promise<{ user: string; pass?: string; accessToken?: string }> {
+    const user = this.options.imap?.username ?? '';
+    if (this.options.token) {
+      const fresh = this.freshToken;
+      this.freshToken = false;
+      const token = await (this.options.token as (o?: { fresh?: boolean }) => Promise<{ accessToken: string; expiresAt: number }>)({ fresh });
+      this.tokenExpiresAt = token.expiresAt;
+      return { user, accessToken: token.accessToken };
+    }
+    return { user, pass: this.options.password ?? '' };
+  }
+
+  /** A new connection object; errors outside commands show as failed calls and "close". */
+  async client(kind: 'control' | 'idle'): Promise<ImapFlow> {
+    const server = this.options.imap;
+    if (!server) throw new Error('no IMAP server');
+    const auth = await this.secret();
+    const client = new ImapFlow({
+      host: server.host,
+      port: server.port,
+      secure: server.security === 'tls',
+      doSTARTTLS: server.security === 'starttls' ? true : undefined,
+      auth,
+      tls: mailTlsOptions(server.host, this.options.tls ?? { trustedCertificatePem: null }),
+      logger: false,
+      connectionTimeout: this.limits.timeoutMs,
+      greetingTimeout: this.limits.timeoutMs,
+      socketTimeout: this.limits.socketTimeoutMs,
+      disableAutoIdle: kind === 'control',
+      autoIdleDelay: this.limits.idleDelayMs,
+      maxIdleTime: kind === 'idle' ? this.limits.maxIdleMs : undefined,
+    });
+    client.on('error', () => {});
+    return client;
+  }
+
+  private readonly onClose = () => this.lost();
+
+  watchClose(client: ImapFlow): void {
+    client.on('close', this.onClose);
+  }
+
+  /** True when `generation` is still the current one (the start was not overtaken). */
+  current(generation: number): boolean {
+    return generation === this.generation && !this.stopped;
+  }
+
+  async start(): Promise<void> {
+    const generation = ++this.generation;
+    this.stopped = false;
+    this.starting = true;
+    this.status('connecting');
+    this.older.clear();
+    try {
+      const control = await this.client('control');
+      if (!this.current(generation)) return;
+      this.control = control;
+      this.watchClose(control);
+      await control.connect();
+      if (!this.current(generation)) return;
+      this.status('syncing');
+      await this.run(() => syncFolderList(this));
+      for (const role of syncedRoles) {
+        if (!this.current(generation)) return;
+        const folder = this.options.store.folderBySpecialUse(this.accountId, role);
+        if (folder && folder.selectable) await this.syncKept(folder.id);
+      }
+      if (!this.current(generation)) return;
+      await startIdle(this, generation);
+      if (!this.current(generation)) return;
+      this.starting = false;
+      this.status('idle');
+      this.backoff = this.limits.backoffMs;
+      this.timer = setInterval(() => this.background(() => this.refresh()), this.limits.intervalMs);
+      this.scheduleRenew();
+      this.background(() => prefetch(this));
+      this.background(() => replayAnswered(this));
+      if (this.historyTimer) clearInterval(this.historyTimer);
+      this.historyTimer = null;
+      if (this.options.history) {
+        this.historyTimer = setInterval(() => this.background(() => historyStep(this)), this.limits.historyMs);
+      }
+    } catch (error) {
+      if (generation === this.generation) {
+        this.starting = false;
+        this.failed(error);
+      }
+    } finally {
+      if (generation === this.generation) this.starting = false;
+    }
+  }
+
+  /**
+   * Syncs one folder on the chain. A folder the server refuses (a damaged mailbox, an ACL)
+   * is skipped while the connection stays usable: one bad folder must not keep the account
+   * from working. Connection failures still go to the caller.
+   */
+  async syncKept(folderId: number): Promise<void> {
+    try {
+      await this.run(() => syncFolderNow(this, folderId));
+    } catch (error) {
+      if (!this.usableControl() || isAuthFailure(error)) throw error;
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
+    if (this.inboxDebounce) clearTimeout(this.inboxDebounce);
+    this.inboxDebounce = null;
+    this.closeClients();
+    // Nothing may still be writing to the index when the database closes.
+    await this.chain;
+  }
+
+  async syncNow(): Promise<void> {
+    if (this.stopped || this.retry || !this.usableControl()) {
+      if (this.retry) clearTimeout(this.retry);
+      this.retry = null;
+      this.backoff = this.limits.backoffMs;
+      this.closeClients();
+      await this.start();
+      return;
+    }
+    try {
+      this.status('syncing');
+      await this.run(() => syncFolderList(this));
+      for (const id of this.refreshSet()) await this.syncKept(id);
+      this.status('idle');
+      this.background(() => prefetch(this));
+    } catch (error) {
+      this.failed(error);
+    }
+  }
+
+  syncFolder(folderId: number): Promise<void> {
+    if (!this.opened.includes(folderId)) this.opened.push(folderId);
+    return this.run(() => syncFolderNow(this, folderId));
+  }
+
+  private refreshSet(): number[] {
+    const ids = [...this.opened];
+    for (const role of syncedRoles) {
+      const folder = this.options.store.folderBySpecialUse(this.accountId, role);
+      if (folder && folder.selectable && !ids.includes(folder.id)) ids.push(folder.id);
+    }
+    return ids;
+  }
+
+  async refresh(): Promise<void> {
+    if (this.stopped || !this.usableControl()) return;
+    try {
+      for (const id of this.refreshSet()) await this.syncKept(id);
+      await prefetch(this);
+    } catch (error) {
+      this.failed(error);
+    }
+  }
+
+  /** An inbox push: one sync 800 ms after the last of a burst. */
+  inboxChanged(folderId: number): void {
+    if (this.inboxDebounce) clearTimeout(this.inboxDebounce);
+    this.inboxDebounce = setTimeout(() => {
+      this.inboxDebounce = null;
+      this.background(async () => {
+        await this.syncKept(folderId);
+        await prefetch(this);
+      }, (error) => this.failed(error));
+    }, this.limits.inboxDebounceMs);
+  }
+
+  failed(error: unknown): void {
+    if (this.stopped) return;
+    if (isAuthFailure(error) || isOAuthError(error, 'denied', 'noRefreshToken')) {
+      this.status('error', 'auth');
+      this.background(() => this.stop());
+      return;
+    }
+    const kind = classifyConnectError(error);
+    this.status('error', kind === 'certificate' || kind === 'timeout' ? kind : 'connect');
+    this.scheduleRetry();
+  }
+
+  lost(): void {
+    if (this.stopped || this.retry || this.starting) return;
+    this.status('error', 'connect');
+    this.scheduleRetry();
+  }
+
+  scheduleRetry(): void {
+    if (this.stopped || this.retry) return;
+    this.closeClients();
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      this.background(() => this.start());
+    }, this.backoff);
+    this.backoff = Math.min(this.backoff * 2, this.limits.maxBackoffMs);
+  }
+
+  private scheduleRenew(): void {
+    if (this.renew) clearTimeout(this.renew);
+    this.renew = null;
+    if (this.tokenExpiresAt == null) return;
+    const wait = Math.max(this.limits.renewMinMs, this.tokenExpiresAt - Date.now() - this.limits.renewLeadMs);
+    this.renew = setTimeout(() => {
+      this.renew = null;
+      if (this.stopped) return;
+      // The cache would hand back the same token while two minutes of it remain.
+      this.freshToken = true;
+      this.closeClients();
+      this.background(() => this.start());
+    }, wait);
+  }
+
+  closeClients(): void {
+    this.generation++;
+    if (this.timer) clearInterval(this.timer);
+    if (this.renew) clearTimeout(this.renew);
+    if (this.historyTimer) clearInterval(this.historyTimer);
+    this.timer = this.renew = this.historyTimer = null;
+    for (const client of [this.control, this.idle]) {
+      if (!client) continue;
+      client.off('close', this.onClose);
+      try {
+        client.close();
+      } catch {}
+    }
+    this.control = this.idle = null;
+  }
+
+  // The operations of the sibling files.
+  historyLeft(): number | null {
+    return historyLeft(this);
+  }
+  body(messageId: number): Promise<EngineBody> {
+    return body(this, messageId);
+  }
+  setFlags(messageId: number, change: FlagChange): Promise<void> {
+    return setFlags(this, messageId, change);
+  }
+  markAnswered(messageId: number): Promise<void> {
+    return markAnswered(this, messageId);
+  }
+  setFlagsMany(ids: number[], change: FlagChange): Promise<number> {
+    return setFlagsMany(this, ids, change);
+  }
+  markFolderRead(folderId: number): Promise<void> {
+    return markFolderRead(this, folderId);
+  }
+  append(specialUse: SpecialUse, raw: Buffer, flags: string[]): Promise<AppendResult | null> {
+    return append(this, specialUse, raw, flags);
+  }
+  removeDraft(folderId: number, uid: number): Promise<void> {
+    return removeDraft(this, folderId, uid);
+  }
+  moveTo(messageId: number, folderId: number): Promise<boolean> {
+    return moveTo(this, messageId, folderId);
+  }
+  moveToTrash(messageId: number): Promise<boolean> {
+    return moveToTrash(this, messageId);
+  }
+  moveMany(ids: number[], folderId: number): Promise<number> {
+    return moveMany(this, ids, folderId);
+  }
+  trashMany(ids: number[]): Promise<number> {
+    return trashMany(this, ids);
+  }
+  deleteMany(ids: number[]): Promise<number[]> {
+    return deleteMany(this, ids);
+  }
+  emptyFolder(folderId: number): Promise<number[] | null> {
+    return emptyFolder(this, folderId);
+  }
+}

@@ -1,0 +1,126 @@
+import type { Connection } from '../../host/database/open-database.ts';
+import type { SpecialUse } from '../../contract/records/mail.ts';
+import {
+  folderFromRow,
+  type FolderDescription,
+  type FolderRecord,
+  type FolderRow,
+  type FolderSyncState,
+} from './mail-records.ts';
+
+interface StateParams {
+  id: number;
+  uidvalidity: string | null;
+  hasUidvalidity: number;
+  uidnext: number | null;
+  hasUidnext: number;
+  highestModseq: string | null;
+  hasHighestModseq: number;
+  lastSync: string | null;
+  hasLastSync: number;
+}
+
+// Counts come from a grouped pass over the folder index, not one subquery per folder.
+const foldersWithCounts = `
+  SELECT f.*, coalesce(c.unread, 0) AS unread, coalesce(c.total, 0) AS total
+  FROM folders f
+  LEFT JOIN (
+    SELECT folder_id, sum(seen = 0) AS unread, count(*) AS total FROM messages GROUP BY folder_id
+  ) c ON c.folder_id = f.id`;
+
+/** Folder rows of the mail index. */
+export class FolderQueries {
+  private readonly upsert;
+  private readonly removeExcept;
+  private readonly allFolders;
+  private readonly accountFolders;
+  private readonly byId;
+  private readonly bySpecialUse;
+  private readonly writeState;
+  private readonly clearMessages;
+  private readonly clearState;
+
+  constructor(db: Connection) {
+    this.upsert = db.prepare<[string, string, string, string | null, string | null, number], { id: number }>(`
+      INSERT INTO folders (account_id, path, name, delimiter, special_use, selectable) VALUES (?, ?, ?, ?, ?, ?)
+      ON CONFLICT (account_id, path) DO UPDATE SET
+        name = excluded.name, delimiter = excluded.delimiter,
+        special_use = excluded.special_use, selectable = excluded.selectable
+      RETURNING id`);
+    this.removeExcept = db.prepare<[string, string]>(
+      'DELETE FROM folders WHERE account_id = ? AND path NOT IN (SELECT value FROM json_each(?))',
+    );
+    this.allFolders = db.prepare<[], FolderRow>(`${foldersWithCounts} ORDER BY f.account_id, f.path`);
+    this.accountFolders = db.prepare<[string], FolderRow>(
+      `${foldersWithCounts} WHERE f.account_id = ? ORDER BY f.account_id, f.path`,
+    );
+    this.byId = db.prepare<[number], FolderRow>('SELECT * FROM folders WHERE id = ?');
+    this.bySpecialUse = db.prepare<[string, string], FolderRow>(
+      'SELECT * FROM folders WHERE account_id = ? AND special_use = ? ORDER BY id LIMIT 1',
+    );
+    // a flag per column tells "left out" (keep) from "given as null" (clear)
+    this.writeState = db.prepare<[StateParams]>(`
+      UPDATE folders SET
+        uidvalidity = CASE WHEN @hasUidvalidity THEN @uidvalidity ELSE uidvalidity END,
+        uidnext = CASE WHEN @hasUidnext THEN @uidnext ELSE uidnext END,
+        highest_modseq = CASE WHEN @hasHighestModseq THEN @highestModseq ELSE highest_modseq END,
+        last_sync = CASE WHEN @hasLastSync THEN @lastSync ELSE last_sync END
+      WHERE id = @id`);
+    this.clearMessages = db.prepare<[number]>('DELETE FROM messages WHERE folder_id = ?');
+    this.clearState = db.prepare<[number]>(
+      'UPDATE folders SET uidvalidity = NULL, uidnext = NULL, highest_modseq = NULL, last_sync = NULL WHERE id = ?',
+    );
+  }
+
+  upsertFolder(accountId: string, folder: FolderDescription): number {
+    const row = this.upsert.get(
+      accountId,
+      folder.path,
+      folder.name,
+      folder.delimiter,
+      folder.specialUse,
+      folder.selectable ? 1 : 0,
+    );
+    return Number(row!.id);
+  }
+
+  removeFoldersExcept(accountId: string, paths: readonly string[]): void {
+    this.removeExcept.run(accountId, JSON.stringify(paths));
+  }
+
+  folders(accountId?: string): FolderRecord[] {
+    const rows = accountId === undefined ? this.allFolders.all() : this.accountFolders.all(accountId);
+    return rows.map(folderFromRow);
+  }
+
+  folderById(id: number): FolderRecord | null {
+    const row = this.byId.get(id);
+    return row ? folderFromRow(row) : null;
+  }
+
+  folderBySpecialUse(accountId: string, specialUse: SpecialUse): FolderRecord | null {
+    const row = this.bySpecialUse.get(accountId, specialUse);
+    return row ? folderFromRow(row) : null;
+  }
+
+  setFolderState(folderId: number, state: FolderSyncState): void {
+    const given = (key: keyof FolderSyncState) => (state[key] !== undefined ? 1 : 0);
+    this.writeState.run({
+      id: folderId,
+      uidvalidity: state.uidvalidity ?? null,
+      hasUidvalidity: given('uidvalidity'),
+      uidnext: state.uidnext ?? null,
+      hasUidnext: given('uidnext'),
+      highestModseq: state.highestModseq ?? null,
+      hasHighestModseq: given('highestModseq'),
+      lastSync: state.lastSync ?? null,
+      hasLastSync: given('lastSync'),
+    });
+  }
+
+  /** Used when the server's UIDVALIDITY changes: the folder starts over. */
+  clearFolder(folderId: number): void {
+    this.clearMessages.run(folderId);
+    this.clearState.run(folderId);
+  }
+}

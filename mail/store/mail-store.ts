@@ -1,0 +1,178 @@
+import type { Connection } from '../../host/database/open-database.ts';
+import type { RiskFlag, SpecialUse } from '../../contract/records/mail.ts';
+import { FolderQueries } from './folder-queries.ts';
+import type {
+  AttachmentRecord,
+  FlagChange,
+  FolderDescription,
+  FolderRecord,
+  FolderSyncState,
+  ListQuery,
+  MessageFilter,
+  MessageHeaders,
+  MessageRecord,
+  MessageSummary,
+  StoredBody,
+} from './mail-records.ts';
+import { MessageReads } from './message-reads.ts';
+import { MessageSearch, type FilterOrder } from './message-search.ts';
+import { MessageWrites } from './message-writes.ts';
+
+/**
+ * The one writer of the mail index and its main reader. Every operation is synchronous over
+ * the shared connection and keeps no state besides its prepared statements.
+ */
+export class MailStore {
+  private readonly folderQueries: FolderQueries;
+  private readonly writes: MessageWrites;
+  private readonly reads: MessageReads;
+  private readonly searches: MessageSearch;
+  private readonly begin;
+  private readonly commit;
+  private readonly rollback;
+
+  constructor(private readonly db: Connection) {
+    this.folderQueries = new FolderQueries(db);
+    this.writes = new MessageWrites(db);
+    this.reads = new MessageReads(db);
+    this.searches = new MessageSearch(db);
+    this.begin = db.prepare('BEGIN');
+    this.commit = db.prepare('COMMIT');
+    this.rollback = db.prepare('ROLLBACK');
+  }
+
+  // folders
+
+  upsertFolder(accountId: string, folder: FolderDescription): number {
+    return this.folderQueries.upsertFolder(accountId, folder);
+  }
+  removeFoldersExcept(accountId: string, paths: readonly string[]): void {
+    this.folderQueries.removeFoldersExcept(accountId, paths);
+  }
+  folders(accountId?: string): FolderRecord[] {
+    return this.folderQueries.folders(accountId);
+  }
+  folderById(id: number): FolderRecord | null {
+    return this.folderQueries.folderById(id);
+  }
+  folderBySpecialUse(accountId: string, specialUse: SpecialUse): FolderRecord | null {
+    return this.folderQueries.folderBySpecialUse(accountId, specialUse);
+  }
+  setFolderState(folderId: number, state: FolderSyncState): void {
+    this.folderQueries.setFolderState(folderId, state);
+  }
+  clearFolder(folderId: number): void {
+    this.folderQueries.clearFolder(folderId);
+  }
+
+  // messages
+
+  maxUid(folderId: number): number {
+    return this.reads.maxUid(folderId);
+  }
+  uids(folderId: number): number[] {
+    return this.reads.uids(folderId);
+  }
+  upsertMessage(accountId: string, folderId: number, headers: MessageHeaders, risk: readonly RiskFlag[] = []) {
+    return this.writes.upsertMessage(accountId, folderId, headers, risk);
+  }
+  threadFor(accountId: string, headers: MessageHeaders): string {
+    return this.writes.threadFor(accountId, headers);
+  }
+  setBody(id: number, body: StoredBody): void {
+    this.writes.setBody(id, body);
+  }
+  message(id: number): MessageRecord | null {
+    return this.reads.message(id);
+  }
+  list(query: ListQuery): MessageSummary[] {
+    return this.reads.list(query);
+  }
+  setFlags(id: number, change: FlagChange): void {
+    this.writes.setFlags(id, change);
+  }
+  setFlagsByUid(folderId: number, uid: number, change: FlagChange): void {
+    this.writes.setFlagsByUid(folderId, uid, change);
+  }
+  deleteUids(folderId: number, uids: readonly number[]): number {
+    return this.writes.deleteUids(folderId, uids);
+  }
+  moveMessage(id: number, folderId: number): void {
+    this.writes.moveMessage(id, folderId);
+  }
+  deleteMessage(id: number): void {
+    this.writes.deleteMessage(id);
+  }
+  folderMessageIds(folderId: number): number[] {
+    return this.reads.folderMessageIds(folderId);
+  }
+  unreadIn(folderId: number): number {
+    return this.reads.unreadIn(folderId);
+  }
+  markFolderSeen(folderId: number): number {
+    return this.writes.markFolderSeen(folderId);
+  }
+  unreadCount(specialUse: SpecialUse = 'inbox'): number {
+    return this.reads.unreadCount(specialUse);
+  }
+  missingBodies(folderId: number, maxSize: number, limit: number, since?: string | null) {
+    return this.reads.missingBodies(folderId, maxSize, limit, since);
+  }
+  threadReplies(accountId: string, threadId: string, after: string): MessageSummary[] {
+    return this.reads.threadReplies(accountId, threadId, after);
+  }
+  attachments(messageId: number): AttachmentRecord[] {
+    return this.reads.attachments(messageId);
+  }
+  attachment(id: number): AttachmentRecord | null {
+    return this.reads.attachment(id);
+  }
+
+  // search and filters
+
+  search(text: string, limit?: number, loose?: boolean): MessageSummary[] {
+    return this.searches.search(text, limit, loose);
+  }
+  countMatching(filter: MessageFilter): number {
+    return this.searches.countMatching(filter);
+  }
+  matching(filter: MessageFilter, order: FilterOrder, limit: number): number[] {
+    return this.searches.matching(filter, order, limit);
+  }
+  matchingTerms(filter: MessageFilter, terms: readonly string[], order: FilterOrder, limit: number): number[] {
+    return this.searches.matchingTerms(filter, terms, order, limit);
+  }
+  keepMatching(filter: MessageFilter, ids: readonly number[]): Set<number> {
+    return this.searches.keepMatching(filter, ids);
+  }
+  senders(folderIds: readonly number[]) {
+    return this.searches.senders(folderIds);
+  }
+
+  /** Runs `work` in one transaction; a throw rolls all of it back and goes on to the caller. */
+  together(work: () => void): void {
+    this.begin.run();
+    try {
+      work();
+      this.commit.run();
+    } catch (error) {
+      if (this.db.inTransaction) this.rollback.run();
+      throw error;
+    }
+  }
+}
+
+export type {
+  AttachmentRecord,
+  FlagChange,
+  FolderDescription,
+  FolderRecord,
+  FolderSyncState,
+  ListQuery,
+  MessageFilter,
+  MessageHeaders,
+  MessageRecord,
+  MessageSummary,
+  StoredAttachment,
+  StoredBody,
+} from './mail-records.ts';

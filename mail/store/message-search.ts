@@ -1,0 +1,179 @@
+import type { Connection } from '../../host/database/open-database.ts';
+import { messageSummaryFromRow, type MessageFilter, type MessageRow, type MessageSummary } from './mail-records.ts';
+import { ftsAllTerms, ftsAnyTerm, ftsPrefixQuery, searchKeywords } from './search-text.ts';
+
+const defaultSearchLimit = 100;
+const maxSearchLimit = 500;
+const idChunk = 400;
+const maxSenderGroups = 20_000;
+// bm25 column weights: subject, people, body
+const relevance = 'bm25(messages_fts, 6.0, 4.0, 1.0)';
+
+export type FilterOrder = 'newest' | 'oldest' | string;
+
+interface FilterParams {
+  folders: string;
+  fromNull: number;
+  from: string;
+  people: string | null;
+  after: string | null;
+  before: string | null;
+  unread: number;
+  starred: number;
+  attachments: number;
+}
+
+const filterConditions = `
+  m.folder_id IN (SELECT value FROM json_each(@folders))
+  AND (@fromNull OR lower(m.from_address) IN (SELECT value FROM json_each(@from)))
+  AND (@after IS NULL OR m.date >= @after)
+  AND (@before IS NULL OR m.date < @before)
+  AND (@unread = 0 OR m.seen = 0)
+  AND (@starred = 0 OR m.flagged = 1)
+  AND (@attachments = 0 OR m.has_attachments = 1)`;
+// A MATCH is never left to a run-time "IS NULL OR": the statements with and without the
+// people condition are prepared apart.
+const peopleCondition = ' AND m.id IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH @people)';
+
+const orders = {
+  newest: 'ORDER BY m.date DESC, m.id DESC',
+  oldest: 'ORDER BY m.date, m.id',
+  relevant: `ORDER BY ${relevance}, m.date DESC, m.id DESC`,
+} as const;
+
+/** One statement per shape, chosen by whether the filter holds a people condition. */
+class FilterStatements<P extends object, R> {
+  private readonly plain;
+  private readonly withPeople;
+  constructor(db: Connection, build: (conditions: string) => string) {
+    this.plain = db.prepare<[P], R>(build(filterConditions));
+    this.withPeople = db.prepare<[P], R>(build(filterConditions + peopleCondition));
+  }
+  pick(params: FilterParams) {
+    return params.people === null ? this.plain : this.withPeople;
+  }
+}
+
+/** Full-text search and the filter queries of the assistant. */
+export class MessageSearch {
+  private readonly ftsNewest;
+  private readonly ftsRelevant;
+  private readonly count;
+  private readonly matchingNewest;
+  private readonly matchingOldest;
+  private readonly termsRelevant;
+  private readonly termsNewest;
+  private readonly termsOldest;
+  private readonly keep;
+  private readonly senderGroups;
+
+  constructor(db: Connection) {
+    const fts = 'FROM messages_fts JOIN messages m ON m.id = messages_fts.rowid WHERE messages_fts MATCH @expression';
+    this.ftsNewest = db.prepare<[{ expression: string; limit: number }], MessageRow>(
+      `SELECT m.* ${fts} ${orders.newest} LIMIT @limit`,
+    );
+    this.ftsRelevant = db.prepare<[{ expression: string; limit: number }], MessageRow>(
+      `SELECT m.* ${fts} ${orders.relevant} LIMIT @limit`,
+    );
+    // a message kept in two folders of one account counts once
+    this.count = new FilterStatements<FilterParams, { n: number }>(db, (where) => `
+      SELECT count(DISTINCT CASE WHEN m.message_id IS NULL THEN '#' || m.id
+        ELSE m.account_id || ':' || m.message_id END) AS n
+      FROM messages m WHERE ${where}`);
+    const ids = (order: string) => (where: string) => `SELECT m.id FROM messages m WHERE ${where} ${order} LIMIT @limit`;
+    this.matchingNewest = new FilterStatements<FilterParams & { limit: number }, { id: number }>(db, ids(orders.newest));
+    this.matchingOldest = new FilterStatements<FilterParams & { limit: number }, { id: number }>(db, ids(orders.oldest));
+    const terms = (order: string) => (where: string) => `
+      SELECT m.id FROM messages_fts JOIN messages m ON m.id = messages_fts.rowid
+      WHERE messages_fts MATCH @expression AND ${where} ${order} LIMIT @limit`;
+    type TermParams = FilterParams & { expression: string; limit: number };
+    this.termsRelevant = new FilterStatements<TermParams, { id: number }>(db, terms(orders.relevant));
+    this.termsNewest = new FilterStatements<TermParams, { id: number }>(db, terms(orders.newest));
+    this.termsOldest = new FilterStatements<TermParams, { id: number }>(db, terms(orders.oldest));
+    this.keep = new FilterStatements<FilterParams & { ids: string }, { id: number }>(
+      db,
+      (where) => `SELECT m.id FROM messages m WHERE m.id IN (SELECT value FROM json_each(@ids)) AND ${where}`,
+    );
+    this.senderGroups = db.prepare<[string, number], { name: string; address: string }>(`
+      SELECT coalesce(from_name, '') AS name, lower(from_address) AS address
+      FROM messages
+      WHERE folder_id IN (SELECT value FROM json_each(?)) AND from_address != ''
+      GROUP BY coalesce(from_name, ''), lower(from_address)
+      ORDER BY count(*) DESC
+      LIMIT ?`);
+  }
+
+  /**
+   * Every word as a prefix first; then with Turkish stems; then, when `loose`, any of the
+   * question's keywords ranked by relevance. A later try runs only when the earlier found nothing.
+   */
+  search(text: string, limit = defaultSearchLimit, loose = false): MessageSummary[] {
+    const max = Math.max(0, Math.min(Math.trunc(limit), maxSearchLimit));
+    for (const expression of [ftsPrefixQuery(text), ftsAllTerms(text)]) {
+      if (expression === null) continue;
+      const rows = this.ftsNewest.all({ expression, limit: max });
+      if (rows.length > 0) return rows.map(messageSummaryFromRow);
+    }
+    if (!loose) return [];
+    const expression = ftsAnyTerm(searchKeywords(text));
+    if (expression === null) return [];
+    return this.ftsRelevant.all({ expression, limit: max }).map(messageSummaryFromRow);
+  }
+
+  countMatching(filter: MessageFilter): number {
+    const params = filterParams(filter);
+    return params ? Number(this.count.pick(params).get(params)!.n) : 0;
+  }
+
+  matching(filter: MessageFilter, order: FilterOrder, limit: number): number[] {
+    const params = filterParams(filter);
+    if (!params) return [];
+    const statements = order === 'newest' ? this.matchingNewest : this.matchingOldest;
+    return statements.pick(params).all({ ...params, limit }).map((r) => Number(r.id));
+  }
+
+  matchingTerms(filter: MessageFilter, terms: readonly string[], order: FilterOrder, limit: number): number[] {
+    const params = filterParams(filter);
+    const expression = ftsAnyTerm(terms);
+    if (!params || expression === null) return [];
+    const statements =
+      order === 'relevant' ? this.termsRelevant : order === 'newest' ? this.termsNewest : this.termsOldest;
+    return statements.pick(params).all({ ...params, expression, limit }).map((r) => Number(r.id));
+  }
+
+  keepMatching(filter: MessageFilter, ids: readonly number[]): Set<number> {
+    const kept = new Set<number>();
+    const params = filterParams(filter);
+    if (!params) return kept;
+    const statement = this.keep.pick(params);
+    for (let start = 0; start < ids.length; start += idChunk) {
+      const chunk = JSON.stringify(ids.slice(start, start + idChunk));
+      for (const row of statement.iterate({ ...params, ids: chunk })) kept.add(Number(row.id));
+    }
+    return kept;
+  }
+
+  /** Senders of the folders, most frequent first; one address under two names gives two. */
+  senders(folderIds: readonly number[]): { name: string; address: string }[] {
+    if (folderIds.length === 0) return [];
+    return this.senderGroups.all(JSON.stringify(folderIds), maxSenderGroups).map((r) => ({ name: r.name, address: r.address }));
+  }
+}
+
+/** Bound values of a filter, or null when it cannot match anything. */
+function filterParams(filter: MessageFilter): FilterParams | null {
+  if (filter.folderIds.length === 0) return null;
+  if (filter.from !== null && filter.from.length === 0) return null;
+  const to = filter.to === null ? null : ftsAllTerms(filter.to.join(' '));
+  return {
+    folders: JSON.stringify(filter.folderIds),
+    fromNull: filter.from === null ? 1 : 0,
+    from: JSON.stringify(filter.from ?? []),
+    people: to === null ? null : `people : (${to})`,
+    after: filter.after,
+    before: filter.before,
+    unread: filter.unread ? 1 : 0,
+    starred: filter.starred ? 1 : 0,
+    attachments: filter.attachments ? 1 : 0,
+  };
+}

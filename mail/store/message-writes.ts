@@ -1,0 +1,243 @@
+import type { Connection } from '../../host/database/open-database.ts';
+import type { RiskFlag } from '../../contract/records/mail.ts';
+import type { FlagChange, MessageHeaders, StoredBody } from './mail-records.ts';
+import { foldDottedI, isReplySubject, threadSubject } from './search-text.ts';
+
+const subjectFallbackDays = 30;
+const subjectFallbackRows = 200;
+const maxBodyTextLength = 200_000;
+const dayMs = 86_400_000;
+
+interface FlagParams {
+  id: number;
+  hasSeen: number;
+  seen: number;
+  hasFlagged: number;
+  flagged: number;
+  hasAnswered: number;
+  answered: number;
+  hasDraft: number;
+  draft: number;
+}
+
+interface InsertParams {
+  accountId: string;
+  folderId: number;
+  uid: number;
+  messageId: string | null;
+  threadId: string;
+  inReplyTo: string | null;
+  subject: string;
+  fromName: string;
+  fromAddress: string;
+  replyTo: string | null;
+  toJson: string;
+  ccJson: string;
+  date: string;
+  seen: number;
+  flagged: number;
+  answered: number;
+  draft: number;
+  size: number;
+  hasAttachments: number;
+  authJson: string | null;
+  riskJson: string;
+}
+
+const bit = (value: boolean) => (value ? 1 : 0);
+
+/** The people column: From name and address, then each To recipient's name and address. */
+export function peopleText(headers: Pick<MessageHeaders, 'from' | 'to'>): string {
+  return [headers.from.name, headers.from.address, ...headers.to.map((a) => `${a.name} ${a.address}`)]
+    .join(' ');
+}
+
+/** Writes of messages, their threads, flags, bodies and attachments. */
+export class MessageWrites {
+  private readonly byFolderUid;
+  private readonly threadOfMessageId;
+  private readonly recentSubjects;
+  private readonly insert;
+  private readonly rethread;
+  private readonly insertFts;
+  private readonly updateBody;
+  private readonly updateFtsBody;
+  private readonly clearAttachments;
+  private readonly insertAttachment;
+  private readonly writeFlags;
+  private readonly deleteByUid;
+  private readonly move;
+  private readonly deleteById;
+  private readonly markSeen;
+  private readonly insertTx;
+  private readonly bodyTx;
+
+  constructor(db: Connection) {
+    this.byFolderUid = db.prepare<[number, number], { id: number }>(
+      'SELECT id FROM messages WHERE folder_id = ? AND uid = ?',
+    );
+    this.threadOfMessageId = db.prepare<[string, string], { thread_id: string }>(
+      'SELECT thread_id FROM messages WHERE account_id = ? AND message_id = ? LIMIT 1',
+    );
+    this.recentSubjects = db.prepare<[string, string, number], { subject: string; thread_id: string }>(
+      'SELECT subject, thread_id FROM messages WHERE account_id = ? AND date >= ? ORDER BY date DESC, id DESC LIMIT ?',
+    );
+    this.insert = db.prepare<[InsertParams]>(`
+      INSERT INTO messages (account_id, folder_id, uid, message_id, thread_id, in_reply_to, subject, from_name,
+        from_address, reply_to, to_json, cc_json, date, seen, flagged, answered, draft, size, has_attachments,
+        auth_json, risk_json)
+      VALUES (@accountId, @folderId, @uid, @messageId, @threadId, @inReplyTo, @subject, @fromName, @fromAddress,
+        @replyTo, @toJson, @ccJson, @date, @seen, @flagged, @answered, @draft, @size, @hasAttachments,
+        @authJson, @riskJson)`);
+    this.rethread = db.prepare<[string, string, string]>(
+      'UPDATE messages SET thread_id = ? WHERE account_id = ? AND thread_id = ?',
+    );
+    this.insertFts = db.prepare<[number, string, string]>(
+      "INSERT INTO messages_fts (rowid, subject, people, body) VALUES (?, ?, ?, '')",
+    );
+    this.updateBody = db.prepare<[string, string, string, number, number]>(
+      'UPDATE messages SET body_sha = ?, snippet = ?, risk_json = ?, has_attachments = ? WHERE id = ?',
+    );
+    this.updateFtsBody = db.prepare<[string, number]>('UPDATE messages_fts SET body = ? WHERE rowid = ?');
+    this.clearAttachments = db.prepare<[number]>('DELETE FROM attachments WHERE message_id = ?');
+    this.insertAttachment = db.prepare<[number, number, string, string, number, string | null, number]>(
+      'INSERT INTO attachments (message_id, part, filename, content_type, size, content_id, inline) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    // writes only when some given flag differs, so a resync of unchanged flags writes nothing
+    this.writeFlags = db.prepare<[FlagParams]>(`
+      UPDATE messages SET
+        seen = CASE WHEN @hasSeen THEN @seen ELSE seen END,
+        flagged = CASE WHEN @hasFlagged THEN @flagged ELSE flagged END,
+        answered = CASE WHEN @hasAnswered THEN @answered ELSE answered END,
+        draft = CASE WHEN @hasDraft THEN @draft ELSE draft END
+      WHERE id = @id AND ((@hasSeen AND seen != @seen) OR (@hasFlagged AND flagged != @flagged)
+        OR (@hasAnswered AND answered != @answered) OR (@hasDraft AND draft != @draft))`);
+    this.deleteByUid = db.prepare<[number, number]>('DELETE FROM messages WHERE folder_id = ? AND uid = ?');
+    this.move = db.prepare<[number, number, number]>(`
+      UPDATE messages SET folder_id = ?,
+        uid = (SELECT coalesce(max(uid), 0) + 1 FROM messages WHERE folder_id = ?)
+      WHERE id = ?`);
+    this.deleteById = db.prepare<[number]>('DELETE FROM messages WHERE id = ?');
+    this.markSeen = db.prepare<[number]>('UPDATE messages SET seen = 1 WHERE folder_id = ? AND seen = 0');
+    // better-sqlite3 turns these into savepoints inside an open transaction (together)
+    this.insertTx = db.transaction((params: InsertParams, people: string) => {
+      const id = Number(this.insert.run(params).lastInsertRowid);
+      if (params.messageId !== null && params.threadId !== params.messageId) {
+        // replies stored before their parent join the parent's thread
+        this.rethread.run(params.threadId, params.accountId, params.messageId);
+      }
+      this.insertFts.run(id, foldDottedI(params.subject), foldDottedI(people));
+      return id;
+    });
+    this.bodyTx = db.transaction((id: number, body: StoredBody) => {
+      const hasAttachments = body.attachments.some((a) => !a.inline);
+      this.updateBody.run(body.sha, body.snippet, JSON.stringify(body.risk), bit(hasAttachments), id);
+      this.updateFtsBody.run(foldDottedI(body.text.slice(0, maxBodyTextLength)), id);
+      this.clearAttachments.run(id);
+      for (const a of body.attachments) {
+        this.insertAttachment.run(id, a.part, a.filename, a.contentType, a.size, a.contentId, bit(a.inline));
+      }
+    });
+  }
+
+  threadFor(accountId: string, headers: MessageHeaders): string {
+    const candidates = headers.inReplyTo ? [...headers.references, headers.inReplyTo] : headers.references;
+    for (const candidate of candidates) {
+      const row = this.threadOfMessageId.get(accountId, candidate);
+      if (row) return row.thread_id;
+    }
+    if (candidates.length > 0) return candidates[0];
+    const reduced = threadSubject(headers.subject);
+    if (reduced && isReplySubject(headers.subject)) {
+      const date = Date.parse(headers.date);
+      const since = Number.isNaN(date) ? headers.date : new Date(date - subjectFallbackDays * dayMs).toISOString();
+      for (const row of this.recentSubjects.iterate(accountId, since, subjectFallbackRows)) {
+        if (threadSubject(row.subject) === reduced) return row.thread_id;
+      }
+    }
+    return headers.messageId ?? `${accountId}:${headers.uid}:${headers.date}`;
+  }
+
+  /** Inserts a new message; an existing one (same folder and UID) only takes the flags. */
+  upsertMessage(
+    accountId: string,
+    folderId: number,
+    headers: MessageHeaders,
+    risk: readonly RiskFlag[] = [],
+  ): { id: number; inserted: boolean } {
+    const existing = this.byFolderUid.get(folderId, headers.uid);
+    if (existing) {
+      const { seen, flagged, answered, draft } = headers;
+      this.setFlags(existing.id, { seen, flagged, answered, draft });
+      return { id: existing.id, inserted: false };
+    }
+    const params: InsertParams = {
+      accountId,
+      folderId,
+      uid: headers.uid,
+      messageId: headers.messageId,
+      threadId: this.threadFor(accountId, headers),
+      inReplyTo: headers.inReplyTo,
+      subject: headers.subject,
+      fromName: headers.from.name,
+      fromAddress: headers.from.address,
+      replyTo: headers.replyTo,
+      toJson: JSON.stringify(headers.to),
+      ccJson: JSON.stringify(headers.cc),
+      date: headers.date,
+      seen: bit(headers.seen),
+      flagged: bit(headers.flagged),
+      answered: bit(headers.answered),
+      draft: bit(headers.draft),
+      size: headers.size,
+      hasAttachments: bit(headers.hasAttachments),
+      authJson: headers.auth ? JSON.stringify(headers.auth) : null,
+      riskJson: JSON.stringify(risk),
+    };
+    return { id: this.insertTx(params, peopleText(headers)), inserted: true };
+  }
+
+  setBody(id: number, body: StoredBody): void {
+    this.bodyTx(id, body);
+  }
+
+  setFlags(id: number, change: FlagChange): void {
+    const has = (flag: boolean | undefined) => (flag === undefined ? 0 : 1);
+    if (!has(change.seen) && !has(change.flagged) && !has(change.answered) && !has(change.draft)) return;
+    this.writeFlags.run({
+      id,
+      hasSeen: has(change.seen),
+      seen: bit(change.seen === true),
+      hasFlagged: has(change.flagged),
+      flagged: bit(change.flagged === true),
+      hasAnswered: has(change.answered),
+      answered: bit(change.answered === true),
+      hasDraft: has(change.draft),
+      draft: bit(change.draft === true),
+    });
+  }
+
+  setFlagsByUid(folderId: number, uid: number, change: FlagChange): void {
+    const row = this.byFolderUid.get(folderId, uid);
+    if (row) this.setFlags(row.id, change);
+  }
+
+  deleteUids(folderId: number, uids: readonly number[]): number {
+    let deleted = 0;
+    for (const uid of uids) deleted += this.deleteByUid.run(folderId, uid).changes;
+    return deleted;
+  }
+
+  /** A local move: the row keeps its id, flags, body and AI results and takes the next UID. */
+  moveMessage(id: number, folderId: number): void {
+    this.move.run(folderId, folderId, id);
+  }
+
+  deleteMessage(id: number): void {
+    this.deleteById.run(id);
+  }
+
+  markFolderSeen(folderId: number): number {
+    return this.markSeen.run(folderId).changes;
+  }
+}
