@@ -4,6 +4,17 @@ import type { DatabaseHandle } from './database/open-database.ts';
 import type { SecureStorage } from './secure-storage.ts';
 import type { ShellTray, ShellWindow } from './shell/desktop-shell.ts';
 import type { AppPaths } from './app-paths.ts';
+import type { CalendarConnectionService, PimService } from '../pim/services.ts';
+import type {
+  AiService,
+  SpeechModelStore,
+  TelegramBot,
+  VoiceAssistant,
+  VoiceFolderStore,
+  WakeWordEngine,
+} from '../assistant/services.ts';
+
+export type { AiService, CalendarConnectionService, PimService, SpeechModelStore, TelegramBot, VoiceAssistant, VoiceFolderStore, WakeWordEngine };
 
 // Each service slot is typed by what the composition root and its handlers call of it.
 // The issue that builds a service replaces its placeholder here with an import of the
@@ -30,10 +41,6 @@ export interface MailService {
   stopAll(): Promise<void>;
 }
 export type ComposeService = BackgroundService;
-export type PimService = BackgroundService;
-export type CalendarConnectionService = BackgroundService;
-export type AiService = BackgroundService;
-export type TelegramBot = BackgroundService;
 export interface RulesService {
   readonly kind?: 'RulesService';
 }
@@ -41,19 +48,6 @@ export interface ArchiveService {
   readonly kind?: 'ArchiveService';
 }
 export type BackupService = BackgroundService;
-export interface VoiceFolderStore {
-  readonly kind?: 'VoiceFolderStore';
-}
-export interface VoiceAssistant {
-  readonly kind?: 'VoiceAssistant';
-}
-export interface SpeechModelStore {
-  readonly kind?: 'SpeechModelStore';
-}
-export interface WakeWordEngine extends BackgroundService {
-  status(): { enabled: boolean };
-  audio(frame: Float32Array): void;
-}
 export type UpdateService = BackgroundService;
 
 /**

@@ -159,7 +159,7 @@ export class FakeOAuthProvider {
   }
 
   /** The development builds' endpoint overrides that point a client here. */
-  overrides(): Record<string, { authorize: string; token: string; issuer: string }> {
+  overrides(): Partial<Record<FakeProviderKind, { authorize: string; token: string; issuer: string }>> {
     const { authorize, token } = this.endpoints;
     return { [this.options.kind]: { authorize, token, issuer: this.expectedIssuer } };
   }
@@ -452,7 +452,7 @@ export interface BrowserVisit {
  */
 export class FakeBrowser {
   readonly visits: Array<Promise<BrowserVisit>> = [];
-  /** Where each redirect went, e.g. to reach the ::1 server instead of 127.0.0.1. */
+  /** `rewriteCallback` changes where the redirect goes (to [::1], or with a forged state). */
   constructor(private readonly rewriteCallback: (url: URL) => URL = (url) => url) {}
 
   readonly open = async (address: string): Promise<void> => {

@@ -64,8 +64,8 @@ test('keys are dotted lower-camel paths under mail. but the two language names',
 });
 
 test('no text is empty, padded or left as a writing note', () => {
-  for (const [lang, table] of Object.entries(textCatalogue)) {
-    for (const [key, text] of Object.entries(table)) {
+  for (const lang of ['en', 'tr'] as const) {
+    for (const [key, text] of Object.entries(textCatalogue[lang])) {
       assert.equal(typeof text, 'string', `${lang} ${key}`);
       assert.notEqual(text.trim(), '', `${lang} ${key} is empty`);
       assert.equal(text, text.trim(), `${lang} ${key} has surrounding blanks`);

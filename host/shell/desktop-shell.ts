@@ -207,6 +207,11 @@ export interface ShellLifecycle {
   onWillQuit(handler: () => void | Promise<void>): void;
   /** Quit: before-quit, close windows, will-quit, then end the process with code 0. */
   quit(): void;
+  /**
+   * End at once with the code, skipping the quit handlers: for a start that cannot go on
+   * (a database that cannot be opened). Releases the single-instance lock.
+   */
+  exit(code: number): void;
 }
 
 export interface ShellWindows {

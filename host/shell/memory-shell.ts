@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { CommandSender } from '../router/sender.ts';
 import { appOrigin } from './app-origin.ts';
+import { TrayModel } from './tray-model.ts';
 import type {
   AppRequestHandler,
   AudioHandler,
@@ -19,11 +20,9 @@ import type {
   PermissionHandlers,
   SaveDialogOptions,
   SaveDialogResult,
-  ShellTray,
   ShellWindow,
   ThemeSource,
   TitleBarOverlay,
-  TrayMenuItem,
   WindowOptions,
   WorkerOptions,
   WorkerProcess,
@@ -199,37 +198,8 @@ export class MemoryWindow implements ShellWindow {
   }
 }
 
-export class MemoryTray implements ShellTray {
-  toolTip = '';
-  menu: TrayMenuItem[] = [];
-  private clickHandlers: Array<() => void> = [];
-  constructor(readonly iconPath: string) {}
-
-  setToolTip(text: string): void {
-    this.toolTip = text;
-  }
-  setContextMenu(items: TrayMenuItem[]): void {
-    this.menu = items;
-  }
-  onClick(handler: () => void): void {
-    this.clickHandlers.push(handler);
-  }
-  removeClickHandlers(): void {
-    this.clickHandlers = [];
-  }
-  /** A click on the icon. */
-  click(): void {
-    for (const handler of this.clickHandlers) handler();
-  }
-  labels(): string[] {
-    return this.menu.map((item) => (item.type === 'separator' ? '-' : item.label));
-  }
-  clickItem(label: string): void {
-    const item = this.menu.find((entry) => entry.type !== 'separator' && entry.label === label);
-    if (!item || item.type === 'separator') throw new Error(`no tray item "${label}"`);
-    item.click();
-  }
-}
+/** The memory shell's tray is the plain tray record. */
+export class MemoryTray extends TrayModel {}
 
 export class MemoryWorker implements WorkerProcess {
   readonly sent: unknown[] = [];
@@ -340,6 +310,13 @@ export class MemoryShell implements DesktopShell {
     this.trace.push('exit');
     this.exitCode = 0;
     this.resolveExit(0);
+  }
+  exit(code: number): void {
+    if (this.exitCode !== null) return;
+    this.quittingNow = true;
+    this.trace.push('exit');
+    this.exitCode = code;
+    this.resolveExit(code);
   }
   /** Another start of the program asked this one to show itself. */
   secondInstance(argv: string[] = []): void {

@@ -182,7 +182,7 @@ export class ImapSyncEngine implements SyncEngine {
     if (this.options.token) {
       const fresh = this.freshToken;
       this.freshToken = false;
-      const token = await (this.options.token as (o?: { fresh?: boolean }) => Promise<{ accessToken: string; expiresAt: number }>)({ fresh });
+      const token = await this.options.token({ fresh });
       this.tokenExpiresAt = token.expiresAt;
       return { user, accessToken: token.accessToken };
     }

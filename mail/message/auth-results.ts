@@ -13,8 +13,6 @@ interface HeaderLine {
   value: string;
 }
 
-const methods = ['spf', 'dkim', 'dmarc'] as const;
-
 function headerLines(headerText: string): HeaderLine[] {
   const lines: HeaderLine[] = [];
   for (const line of headerText.replace(/\r?\n[ \t]+/g, ' ').split(/\r?\n/)) {
@@ -69,7 +67,7 @@ function trustedHeader(lines: HeaderLine[], trust: AuthResultsTrust): string | n
   return lines[first].value;
 }
 
-function resultOf(value: string, method: (typeof methods)[number]): string | null {
+function resultOf(value: string, method: 'spf' | 'dkim' | 'dmarc'): string | null {
   // a method starts a result: not "x-dkim=", "header.dkim=" or a word inside a comment
   const match = new RegExp(`(?:^|[\\s;])${method}(?:/\\d+)?\\s*=\\s*([A-Za-z]+)`, 'i').exec(value);
   return match ? match[1].toLowerCase() : null;

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { hasRequiredScope, oauthProviders, redirectUriFor, withCalendarScope, withDriveScope } from './oauth-providers.ts';
+import { hasRequiredScope, oauthProviders, parseOAuthEndpointOverrides, redirectUriFor, withCalendarScope, withDriveScope } from './oauth-providers.ts';
 
 const { google, microsoft } = oauthProviders;
 
@@ -31,4 +31,12 @@ test('the calendar and drive sets replace only the scopes', () => {
   assert.ok(calendar.scopes.includes('offline_access'));
   assert.deepEqual(withCalendarScope(google, 'google').extraParams, google.extraParams);
   assert.equal(withDriveScope(google).requiredScope, 'https://www.googleapis.com/auth/drive.file');
+});
+
+test('endpoint overrides from their JSON text', () => {
+  const microsoft = { authorize: 'http://127.0.0.1:1/authorize', token: 'http://127.0.0.1:1/token', issuer: 'http://127.0.0.1:1/{tenantid}/v2.0' };
+  assert.deepEqual(parseOAuthEndpointOverrides(JSON.stringify({ microsoft })), { microsoft });
+  for (const broken of [null, '', '{', '[]', '{"google":{"authorize":"x"}}', '{"google":"x"}']) {
+    assert.deepEqual(parseOAuthEndpointOverrides(broken), {}, String(broken));
+  }
 });

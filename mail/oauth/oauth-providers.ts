@@ -1,3 +1,4 @@
+import { z } from 'zod';
 import type { OAuthProvider } from '../../contract/records/accounts.ts';
 
 export interface OAuthEndpoints {
@@ -5,11 +6,32 @@ export interface OAuthEndpoints {
   token: string;
 }
 
+const endpointOverrideSchema = z.object({
+  authorize: z.string(),
+  token: z.string(),
+  issuer: z.string().optional(),
+});
+
 /**
  * Endpoints that replace a provider's built-in ones in development builds, optionally with the
  * issuer their ID tokens carry (the built-in issuer stays when none is given).
  */
-export type OAuthEndpointOverrides = Readonly<Partial<Record<OAuthProvider, OAuthEndpoints & { issuer?: string }>>>;
+export const oauthEndpointOverridesSchema = z.object({
+  google: endpointOverrideSchema.optional(),
+  microsoft: endpointOverrideSchema.optional(),
+});
+export type OAuthEndpointOverrides = Readonly<z.infer<typeof oauthEndpointOverridesSchema>>;
+
+/** The overrides from their JSON text; text that does not parse gives none. */
+export function parseOAuthEndpointOverrides(text: string | null): OAuthEndpointOverrides {
+  if (!text) return {};
+  try {
+    const parsed = oauthEndpointOverridesSchema.safeParse(JSON.parse(text));
+    return parsed.success ? parsed.data : {};
+  } catch {
+    return {};
+  }
+}
 
 export interface OAuthProviderConfig {
   provider: OAuthProvider;

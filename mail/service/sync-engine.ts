@@ -63,11 +63,16 @@ export interface SyncOptions {
   compose?: ComposeStore;
   ownAddresses?: string[];
   imap?: ServerSettings;
-  token?: () => Promise<AccessTokenRecord>;
+  /** `fresh` asks the cache for a new token even while the cached one is still good. */
+  token?: (options?: { fresh?: boolean }) => Promise<AccessTokenRecord>;
   password?: string;
   history?: () => boolean;
   room?: () => boolean;
   now?: () => number;
+  /** POP3 engines: the incoming server and the account's current options. */
+  pop3?: ServerSettings;
+  leaveOnServer?: () => boolean;
+  deleteAfterDays?: () => number;
 }
 
 /** A message over an engine's size limit; the reader shows it as too large. */

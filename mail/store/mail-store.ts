@@ -14,6 +14,7 @@ import type {
   MessageSummary,
   StoredBody,
 } from './mail-records.ts';
+import { MessageMoves } from './message-moves.ts';
 import { MessageReads } from './message-reads.ts';
 import { MessageSearch, type FilterOrder } from './message-search.ts';
 import { MessageWrites } from './message-writes.ts';
@@ -27,6 +28,7 @@ export class MailStore {
   private readonly writes: MessageWrites;
   private readonly reads: MessageReads;
   private readonly searches: MessageSearch;
+  private readonly moves: MessageMoves;
   private readonly begin;
   private readonly commit;
   private readonly rollback;
@@ -36,6 +38,7 @@ export class MailStore {
     this.writes = new MessageWrites(db);
     this.reads = new MessageReads(db);
     this.searches = new MessageSearch(db);
+    this.moves = new MessageMoves(db);
     this.begin = db.prepare('BEGIN');
     this.commit = db.prepare('COMMIT');
     this.rollback = db.prepare('ROLLBACK');
@@ -147,6 +150,21 @@ export class MailStore {
   }
   senders(folderIds: readonly number[]) {
     return this.searches.senders(folderIds);
+  }
+
+  // server moves and raw-message references
+
+  relocateMessage(id: number, folderId: number, uid: number): boolean {
+    return this.moves.relocateMessage(id, folderId, uid);
+  }
+  accountBodyShas(accountId: string): string[] {
+    return this.moves.accountBodyShas(accountId);
+  }
+  bodyShaUsedOutside(sha: string, accountId: string): boolean {
+    return this.moves.bodyShaUsedOutside(sha, accountId);
+  }
+  bodyShaUsed(sha: string): boolean {
+    return this.moves.bodyShaUsed(sha);
   }
 
   /** Runs `work` in one transaction; a throw rolls all of it back and goes on to the caller. */

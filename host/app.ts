@@ -1,0 +1,277 @@
+import { chmodSync, mkdirSync } from 'node:fs';
+import type { AppEvent } from '../contract/events.ts';
+import type { Settings } from '../contract/settings.ts';
+import { makeTranslator, type Translator } from '../contract/translator.ts';
+import type { OAuthPageTexts } from '../mail/oauth/oauth-context.ts';
+import { createAppContext, type AppContext } from './app-context.ts';
+import type { AppPaths } from './app-paths.ts';
+import type { BuildInfo } from './build-info.ts';
+import { openDatabase } from './database/open-database.ts';
+import { KeyFileKeySource } from './key-file-key-source.ts';
+import { KeyringKeySource } from './keyring-key-source.ts';
+import type { CommandSender } from './router/sender.ts';
+import { SecureStorage } from './secure-storage.ts';
+import type { DesktopShell } from './shell/desktop-shell.ts';
+import { MasterKeyCipher, type StorageCipher } from './storage-cipher.ts';
+import { bareWindowHost, type WindowHost } from './window-host.ts';
+
+/** What the composition root hands the window functions and the router. */
+export interface AppHost {
+  readonly ctx: AppContext;
+  readonly shell: DesktopShell;
+  /** Sends one event to the main window; nothing while there is none. */
+  sendEvent(event: AppEvent): void;
+  /** The current settings; a copy of the defaults is never handed out in their place. */
+  settings(): Settings;
+  /** A translator for the locale of this moment. */
+  t(): Translator;
+  /** Sets `quitting` and asks the platform to quit. */
+  quit(): void;
+}
+
+export type CommandRoute = (host: AppHost, sender: CommandSender, message: unknown) => Promise<unknown>;
+
+export interface RunAppOptions {
+  shell: DesktopShell;
+  build: BuildInfo;
+  paths: AppPaths;
+  startedHidden: boolean;
+  windowHost?: WindowHost;
+  /** The command router; see `startApp` step 9. */
+  route?: CommandRoute;
+  /** Secrets' encryption; by default the credential store (and in development builds the key file). */
+  cipher?: StorageCipher;
+  /** How long quitting waits for the services and mail engines before the database closes. */
+  stopTimeoutMs?: number;
+  stderr?: (text: string) => void;
+}
+
+export interface RunningApp extends AppHost {
+  /** The OAuth result page texts, fixed in the locale of start-up. */
+  oauthPages: OAuthPageTexts;
+  accountOAuthPages: OAuthPageTexts;
+  /** Names of the services in the order they were built. */
+  readonly built: string[];
+  /** Names of the steps of the last stop sequence, in order. */
+  readonly stopped: string[];
+}
+
+const routeNotBuilt: CommandRoute = async () => {
+  throw new Error('the command router is not built yet');
+};
+
+/**
+ * The load sequence: the lock, the lifecycle handlers, the page guards, then `startApp`
+ * once the platform is ready. Null when another instance runs or start-up failed; the
+ * shell then ends the process (0 for a second start, 1 for a failure).
+ */
+export async function runApp(options: RunAppOptions): Promise<RunningApp | null> {
+  const { shell } = options;
+  const stderr = options.stderr ?? ((text: string) => process.stderr.write(text + '\n'));
+  const windowHost = options.windowHost ?? bareWindowHost;
+  const ctx = createAppContext({ build: options.build, paths: options.paths, startedHidden: options.startedHidden });
+
+  if (!(await shell.requestSingleInstanceLock())) {
+    shell.exit(0);
+    return null;
+  }
+
+  const host: RunningApp = {
+    ctx,
+    shell,
+    sendEvent(event) {
+      const window = ctx.mainWindow;
+      if (window && !window.isDestroyed()) window.sendEvent(event);
+    },
+    settings() {
+      if (!ctx.settings) throw new Error('settings are read by startApp');
+      return ctx.settings;
+    },
+    t() {
+      return makeTranslator(ctx.settings?.locale ?? 'tr');
+    },
+    quit() {
+      ctx.quitting = true;
+      shell.quit();
+    },
+    oauthPages: { done: '', failed: '' },
+    accountOAuthPages: { done: '', failed: '' },
+    built: [],
+    stopped: [],
+  };
+
+  shell.onSecondInstance(() => {
+    if (ctx.database) windowHost.showMainWindow(host);
+  });
+  shell.onBeforeQuit(() => {
+    ctx.quitting = true;
+  });
+  shell.onWindowAllClosed(() => {
+    // no settings yet counts as closeToTray off
+    if (!ctx.settings?.closeToTray) host.quit();
+  });
+  shell.onWillQuit(() => stopApp(host, options.stopTimeoutMs ?? 5000, stderr));
+  windowHost.hardenWebPages(host);
+
+  await shell.whenReady();
+  try {
+    startApp(host, { ...options, windowHost });
+  } catch (error) {
+    // nothing reports a failed start otherwise, and a process left running would hold
+    // the lock, so every later start would only signal it
+    stderr(`NAVRO VA Razu could not start: ${(error as Error).message}`);
+    ctx.database?.close();
+    ctx.database = null;
+    shell.exit(1);
+    return null;
+  }
+  return host;
+}
+
+/** The composition root: database, settings, services in their order, channels, tray, window. */
+export function startApp(host: RunningApp, options: RunAppOptions & { windowHost: WindowHost }): void {
+  const { ctx, shell } = host;
+  const { windowHost } = options;
+  const { paths, build } = ctx;
+
+  makePrivateFolder(paths.dataDir);
+  ctx.database = openDatabase(paths.database);
+  ctx.settings = ctx.database.readSettings();
+  shell.setThemeSource(ctx.settings.theme);
+  if (build.packaged) windowHost.applyLoginItem(host);
+  // a browser window in app mode has no application menu to remove
+
+  // the OAuth result pages keep the locale of this moment for the whole run
+  const t = host.t();
+  const pages = (): OAuthPageTexts => ({ done: t('mail.oauth.page.done'), failed: t('mail.oauth.page.failed') });
+  host.oauthPages = pages();
+  host.accountOAuthPages = pages();
+
+  buildServices(host, options);
+
+  windowHost.registerAppOrigin(host);
+  windowHost.registerPermissions(host);
+  const route = options.route ?? routeNotBuilt;
+  shell.handleCommands((sender, message) => route(host, sender, message));
+  shell.handleAudio((sender, frame) => {
+    const engine = ctx.wakeWordEngine;
+    if (!engine || !ctx.mainWindow || !ctx.servicesRunning) return;
+    if (!sender.mainWindow || !sender.mainFrame) return;
+    if (!(frame instanceof Float32Array) || frame.length < 1 || frame.length > 16_384) return;
+    engine.audio(frame);
+  });
+  shell.onThemeUpdated(() => windowHost.applyThemeColors(host));
+  windowHost.buildTray(host);
+  windowHost.createMainWindow(host);
+  if (!ctx.startedHidden) windowHost.showMainWindow(host);
+  windowHost.runSnapshotMode(host);
+  startServices(host);
+}
+
+function makePrivateFolder(path: string): void {
+  const made = mkdirSync(path, { recursive: true, mode: 0o700 });
+  // the mode given to mkdir passes through the umask; a folder we just made is ours to set
+  if (made !== undefined) chmodSync(path, 0o700);
+}
+
+export function defaultCipher(build: BuildInfo, paths: AppPaths): StorageCipher {
+  return new MasterKeyCipher(new KeyringKeySource(), build.packaged ? null : new KeyFileKeySource(paths.devKeyFile));
+}
+
+/**
+ * Services 1 to 20 in their fixed order, with the late hooks where they belong. A service
+ * whose issue has not landed yet leaves its slot null.
+ */
+function buildServices(host: RunningApp, options: RunAppOptions): void {
+  const { ctx } = host;
+  const built = (name: string) => host.built.push(name);
+
+  // 1 AccountRepository over the connection
+  // 2 SecureStorage
+  ctx.secureStorage = new SecureStorage(ctx.paths.secrets, options.cipher ?? defaultCipher(ctx.build, ctx.paths));
+  built('SecureStorage');
+  // 3 OAuthClientRegistry (secrets, devOAuthEndpoints())
+  // 4 OAuthTokenCache (registry, secrets)
+  // 5 MailService (db, repo, secrets, blobsDir, origin, emit, newMail, downloadOld, tokens)
+  // 6 ComposeService
+  // 7 PimStore over the connection
+  // 8 CalendarConnectionService over a CalendarSourceStore
+  // 9 PimService; then the mail service's invitation hook goes to its invitationView
+  // 10 AiService (fills the mail service's labels and aiDetail itself)
+  // 11 TelegramBot
+  // 12 RulesService over a RulesStore (fills the mail service's rules hook itself)
+  // 13 ArchiveService
+  // 14 BackupService
+  // 15 VoiceFolderStore
+  // 16 VoiceAssistant
+  // 17 SpeechModelStore
+  // 18 WakeWordEngine
+  // 19 UpdateService; then the AI service's hooks go to the Telegram bot
+  // 20 AccountManager (its OAuth context carries accountOAuthPages)
+}
+
+/** Starts the background work once, in its fixed order; nothing is awaited. */
+export function startServices(host: AppHost): void {
+  const { ctx } = host;
+  if (ctx.servicesRunning) return;
+  ctx.servicesRunning = true;
+  ctx.mailService?.startAll();
+  ctx.composeService?.start();
+  ctx.pimService?.start();
+  ctx.calendarConnectionService?.start();
+  ctx.aiService?.start();
+  ctx.telegramBot?.start();
+  ctx.backupService?.start();
+  ctx.wakeWordEngine?.start();
+  const wake = ctx.wakeWordEngine;
+  const window = ctx.mainWindow;
+  if (window && !window.isDestroyed()) window.setBackgroundThrottling(!(wake?.status().enabled ?? false));
+  if (ctx.build.packaged) ctx.updateService?.start();
+}
+
+/**
+ * The stop sequence: the services in their order, then every mail account, waiting for
+ * them up to one shared deadline so that no engine writes after the database closes,
+ * then the database.
+ */
+export async function stopApp(host: RunningApp, timeoutMs: number, stderr: (text: string) => void): Promise<void> {
+  const { ctx } = host;
+  const deadline = Date.now() + timeoutMs;
+  const steps: [string, { stop(): void | Promise<void> } | null][] = [
+    ['ComposeService', ctx.composeService],
+    ['PimService', ctx.pimService],
+    ['CalendarConnectionService', ctx.calendarConnectionService],
+    ['AiService', ctx.aiService],
+    ['TelegramBot', ctx.telegramBot],
+    ['BackupService', ctx.backupService],
+    ['UpdateService', ctx.updateService],
+    ['WakeWordEngine', ctx.wakeWordEngine],
+  ];
+  for (const [name, service] of steps) {
+    if (!service) continue;
+    host.stopped.push(name);
+    await untilDeadline(name, () => service.stop(), deadline, stderr);
+  }
+  const mail = ctx.mailService;
+  if (mail) {
+    host.stopped.push('MailService.stopAll');
+    await untilDeadline('the mail accounts', () => mail.stopAll(), deadline, stderr);
+  }
+  if (ctx.database) {
+    host.stopped.push('database');
+    ctx.database.close();
+  }
+}
+
+async function untilDeadline(name: string, run: () => void | Promise<void>, deadline: number, stderr: (text: string) => void): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const done = Promise.resolve().then(run);
+    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), Math.max(0, deadline - Date.now()))));
+    if ((await Promise.race([done, late])) === 'late') stderr(`NAVRO VA Razu: ${name} did not stop in time`);
+  } catch (error) {
+    stderr(`NAVRO VA Razu: stopping ${name} failed: ${(error as Error).message}`);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,29 @@
+import type { CommandOf, CommandType } from '../../contract/commands.ts';
+import type { ReplyOf } from '../../contract/replies.ts';
+import type { RouterHost } from './router-host.ts';
+
+/** The one branch of a command type: runs the command and produces its reply. */
+export type Branch<T extends CommandType> = (command: CommandOf<T>, host: RouterHost) => ReplyOf<T> | Promise<ReplyOf<T>>;
+
+/** One branch per command type of an area. */
+export type BranchTable<T extends CommandType> = { readonly [K in T]: Branch<K> };
+
+export const notAvailableMessage = 'not available';
+
+/** A branch whose service is not built yet: every call rejects with "not available". */
+export const unwired = Object.assign(
+  async (): Promise<never> => {
+    throw new Error(notAvailableMessage);
+  },
+  { unwired: true as const },
+);
+
+export function isUnwired(branch: unknown): boolean {
+  return branch === unwired;
+}
+
+/** The service of a slot, or "not available" while the slot is empty. */
+export function need<S>(service: S | null | undefined): S {
+  if (service === null || service === undefined) throw new Error(notAvailableMessage);
+  return service;
+}

@@ -1,0 +1,93 @@
+import type { z } from 'zod';
+import type { assistantCommands } from '../../contract/commands/assistant-commands.ts';
+import { need, unwired, type BranchTable } from './branch.ts';
+import type { RouterHost } from './router-host.ts';
+
+// Assistant, Telegram, voice, reader, voice folders and wake word.
+
+type AssistantCommandType = z.infer<(typeof assistantCommands)[number]>['type'];
+
+const ai = (host: RouterHost) => need(host.ctx.aiService);
+const telegram = (host: RouterHost) => need(host.ctx.telegramBot);
+const voice = (host: RouterHost) => need(host.ctx.voiceAssistant);
+const wake = (host: RouterHost) => need(host.ctx.wakeWordEngine);
+const speechModel = (host: RouterHost) => need(host.ctx.speechModelStore);
+
+export const assistantBranches: BranchTable<AssistantCommandType> = {
+  'ai.status': async (command, host) => {
+    if (command.check) await ai(host).check(true);
+    return ai(host).status();
+  },
+  'ai.setKey': (command, host) => {
+    ai(host).setKey(command.key);
+    return { ok: true };
+  },
+  'ai.summarize': (command, host) => ai(host).summarize(command.messageId, command.force),
+  'ai.draft': (command, host) => ai(host).draft(command.messageId, command.tone, command.note, command.force),
+  'ai.translate': (command, host) => ai(host).translate(command.messageId, command.target, command.force),
+  'ai.translateText': (command, host) => ai(host).translateText(command.text, command.target, command.force),
+  'ai.ask': (command, host) => ai(host).askInbox(command.question, command.force),
+  'ai.briefing': (command, host) =>
+    command.refresh ? ai(host).briefing(command.force) : { ok: true, briefing: ai(host).latestBriefing() },
+  'ai.suggestion': (command, host) => ({ ok: ai(host).useSuggestion(command.messageId, command.key, command.use) }),
+
+  'telegram.status': (_command, host) => telegram(host).status(),
+  'telegram.connect': (command, host) => telegram(host).connect(command.token),
+  'telegram.newCode': (_command, host) => ({ code: telegram(host).newCode() }),
+  'telegram.test': async (_command, host) => ({ ok: await telegram(host).test() }),
+  'telegram.unpair': (_command, host) => {
+    telegram(host).unpair();
+    return { ok: true };
+  },
+  'telegram.disconnect': (_command, host) => {
+    telegram(host).disconnect();
+    return { ok: true };
+  },
+
+  'voice.audio': (command, host) => voice(host).audio(command.audio, command.mime, command.selected),
+  'voice.confirm': (command, host) => voice(host).confirm(command.selected),
+  'voice.cancel': (_command, host) => voice(host).cancel(),
+  'voice.reveal': (_command, host) => ({ ok: voice(host).reveal() }),
+
+  // the same slot `messages.open` writes; the voice assistant reads it as the current message
+  'reader.current': (command, host) => {
+    host.ctx.readerMessageId = command.messageId;
+    return { ok: true };
+  },
+
+  'voiceFolders.list': (_command, host) => need(host.ctx.voiceFolderStore).view(null),
+  // needs the folder picker of the router's dialogs
+  'voiceFolders.add': unwired,
+  'voiceFolders.remove': (command, host) => need(host.ctx.voiceFolderStore).remove(command.id),
+
+  'wake.status': (_command, host) => wake(host).status(),
+  // throttling follows the answered status, not the field sent: without a voice print the
+  // wake word stays off
+  'wake.configure': ({ type: _type, ...changes }, host) => {
+    const status = wake(host).configure(changes);
+    host.ctx.mainWindow?.setBackgroundThrottling(!status.enabled);
+    return status;
+  },
+  // the clip decoding needs the assistant's WAV reader
+  'wake.enroll': unwired,
+  'wake.teachName': unwired,
+  'wake.check': unwired,
+  'wake.forget': (_command, host) => wake(host).forget(),
+  'wake.model': async (command, host) => {
+    const engine = wake(host);
+    const model = speechModel(host);
+    if (command.action === 'download') {
+      model.download().catch(() => {});
+    } else if (command.action === 'cancel') {
+      await model.cancel();
+    } else {
+      await engine.stop();
+      try {
+        await model.remove();
+      } catch {}
+      engine.modelChanged();
+      engine.start();
+    }
+    return engine.status();
+  },
+};

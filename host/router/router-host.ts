@@ -1,0 +1,18 @@
+import type { AppEvent } from '../../contract/events.ts';
+import type { AppContext } from '../app-context.ts';
+import type { DesktopShell } from '../shell/desktop-shell.ts';
+
+/** What the command router works with: the process state and the host functions it calls. */
+export interface RouterHost {
+  ctx: AppContext;
+  shell: Pick<DesktopShell, 'setThemeSource' | 'openPath' | 'openExternal' | 'shellVersion' | 'webEngineVersion'>;
+  sendEvent(event: AppEvent): void;
+  /** The tray tooltip with the inbox's unread count. */
+  updateTrayTooltip(): void;
+  /** The tray's menu and tooltip in the current language. */
+  buildTray(): void;
+  applyLoginItem(): void;
+  showMainWindow(): void;
+  /** Version of the process's script runtime; Node's own by default. */
+  runtimeVersion?: string;
+}

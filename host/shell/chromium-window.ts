@@ -1,0 +1,338 @@
+import type { CDPSession } from 'puppeteer-core';
+import type { LaunchedBrowser } from './chromium-launch.ts';
+import { BrowserTargets, type TargetHooks } from './chromium-targets.ts';
+import type { CloseRequest, KeyInput, ShellWindow, ThemeSource, TitleBarOverlay, WindowOptions } from './desktop-shell.ts';
+
+// One window is one browser process in app mode. What the desktop cannot do for a plain browser
+// window (a cancellable close by the window manager, always-on-top, title-bar colours) is kept
+// as state only. With a display, a window that was never shown has no browser yet: a browser
+// window cannot start hidden, so it is started at the first show.
+
+export interface WindowRuntime {
+  headless: boolean;
+  launch(): Promise<LaunchedBrowser>;
+  hooks: Omit<TargetHooks, 'mainLoaded' | 'mainFocus' | 'mainTheme' | 'mainGone'>;
+  themeSource(): ThemeSource;
+  systemTheme(dark: boolean): void;
+  gone(window: ChromiumWindow): void;
+  engineVersion(version: string): void;
+  /** How long the browser may take to open its window. */
+  startTimeoutMs: number;
+}
+
+const modifierBits = { alt: 1, control: 2, meta: 4, shift: 8 } as const;
+
+const actionFunction = `function (action, selector) {
+  let element = null;
+  try { element = document.querySelector(selector); } catch (_) { return false; }
+  if (!element) return false;
+  if (action === 'click') element.click(); else element.scrollIntoView({ block: 'center' });
+  return true;
+}`;
+
+function parseColour(colour: string): { r: number; g: number; b: number; a: number } | null {
+  const match = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(colour);
+  if (!match) return null;
+  const value = parseInt(match[1], 16);
+  return { r: value >> 16, g: (value >> 8) & 255, b: value & 255, a: match[2] ? parseInt(match[2], 16) / 255 : 1 };
+}
+
+export class ChromiumWindow implements ShellWindow {
+  private visible = false;
+  private minimized = false;
+  private focused = false;
+  private alwaysOnTop = false;
+  private destroyed = false;
+  private loaded = false;
+  private url: string | null = null;
+  private backgroundColor: string;
+  private overlay: TitleBarOverlay;
+  private backgroundThrottling = true;
+  private launched: LaunchedBrowser | null = null;
+  private starting: Promise<BrowserTargets | null> | null = null;
+  private targets: BrowserTargets | null = null;
+  private readonly closeHandlers: Array<(request: CloseRequest) => void> = [];
+  private readonly closedHandlers: Array<() => void> = [];
+  private readyHandlers: Array<() => void> = [];
+  private readonly loadHandlers: Array<() => void> = [];
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    private readonly runtime: WindowRuntime,
+  ) {
+    this.backgroundColor = options.backgroundColor;
+    this.overlay = options.titleBarOverlay;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.url = url;
+    this.loaded = false;
+    if (this.targets) return this.targets.navigateMain(url);
+    if (this.runtime.headless || this.visible) await this.start();
+  }
+
+  /** Starts the browser once; resolves with its targets, or null when it could not start. */
+  private start(): Promise<BrowserTargets | null> {
+    this.starting ??= this.launch();
+    return this.starting;
+  }
+
+  private async launch(): Promise<BrowserTargets | null> {
+    try {
+      const launched = await this.runtime.launch();
+      if (this.destroyed) {
+        await launched.close();
+        return null;
+      }
+      this.launched = launched;
+      launched.browser.once('disconnected', () => this.lost());
+      void launched.browser.version().then((product) => this.runtime.engineVersion(product.replace(/^[^/]*\//, '')), () => {});
+      const root = await launched.browser.target().createCDPSession();
+      const targets = new BrowserTargets(root, {
+        ...this.runtime.hooks,
+        mainLoaded: () => this.pageLoaded(),
+        mainFocus: (focused) => (this.focused = focused),
+        mainTheme: (dark) => this.runtime.systemTheme(dark),
+        mainGone: () => this.lost(),
+      });
+      await targets.start();
+      await targets.main(this.runtime.startTimeoutMs);
+      this.targets = targets;
+      await this.applyPageSettings();
+      if (!this.runtime.headless) await this.applyWindowState();
+      if (this.url !== null) await targets.navigateMain(this.url);
+      return targets;
+    } catch (error) {
+      process.stderr.write(`NAVRO VA Razu: the window could not be opened: ${error instanceof Error ? error.message : String(error)}\n`);
+      this.lost();
+      return null;
+    }
+  }
+
+  private pageLoaded(): void {
+    const first = !this.loaded;
+    this.loaded = true;
+    if (first) {
+      const ready = this.readyHandlers;
+      this.readyHandlers = [];
+      for (const handler of ready) handler();
+    }
+    for (const handler of [...this.loadHandlers]) handler();
+  }
+
+  /** The window went away without our asking: closed by the user, or the browser ended. */
+  private lost(): void {
+    if (this.destroyed) return;
+    this.finish();
+    void this.launched?.close();
+  }
+
+  private finish(): void {
+    this.destroyed = true;
+    this.visible = false;
+    this.focused = false;
+    for (const handler of [...this.closedHandlers]) handler();
+    this.runtime.gone(this);
+  }
+
+  private session(): CDPSession | null {
+    return this.targets?.mainSession ?? null;
+  }
+
+  private async windowId(): Promise<number | null> {
+    const targetId = this.targets?.mainTargetId;
+    if (!this.launched || !targetId) return null;
+    const root = await this.launched.browser.target().createCDPSession();
+    try {
+      const { windowId } = await root.send('Browser.getWindowForTarget', { targetId });
+      return windowId;
+    } catch {
+      return null;
+    } finally {
+      void root.detach().catch(() => {});
+    }
+  }
+
+  private async applyWindowState(): Promise<void> {
+    if (!this.launched || this.runtime.headless) return;
+    const windowId = await this.windowId();
+    if (windowId === null) return;
+    const windowState = this.visible && !this.minimized ? 'normal' : 'minimized';
+    const root = await this.launched.browser.target().createCDPSession();
+    await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState } }).catch(() => {});
+    if (windowState === 'normal') await this.session()?.send('Page.bringToFront').catch(() => {});
+    void root.detach().catch(() => {});
+  }
+
+  /** Colours and theme that the page follows; applied again whenever they change. */
+  async applyPageSettings(): Promise<void> {
+    const sessions = this.targets?.pageSessions() ?? [];
+    const source = this.runtime.themeSource();
+    const colour = parseColour(this.backgroundColor);
+    await Promise.all(
+      sessions.map(async (session) => {
+        await session
+          .send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: source === 'system' ? '' : source }] })
+          .catch(() => {});
+        if (colour) await session.send('Emulation.setDefaultBackgroundColorOverride', { color: colour }).catch(() => {});
+      }),
+    );
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.minimized && !this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isFocused(): boolean {
+    return this.focused && this.isVisible();
+  }
+  isLoading(): boolean {
+    return !this.loaded;
+  }
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.minimized = false;
+    if (!this.targets) void this.start();
+    else void this.applyWindowState();
+  }
+  hide(): void {
+    this.visible = false;
+    this.focused = false;
+    void this.applyWindowState();
+  }
+  focus(): void {
+    if (this.destroyed || !this.visible) return;
+    this.focused = true;
+    void this.session()?.send('Page.bringToFront').catch(() => {});
+  }
+  restore(): void {
+    if (this.destroyed) return;
+    this.minimized = false;
+    this.visible = true;
+    void this.applyWindowState();
+  }
+  minimize(): void {
+    this.minimized = true;
+    this.focused = false;
+    void this.applyWindowState();
+  }
+  moveTop(): void {
+    void this.session()?.send('Page.bringToFront').catch(() => {});
+  }
+  setAlwaysOnTop(on: boolean): void {
+    // a browser window cannot be kept on top; the wish is kept for what asks
+    this.alwaysOnTop = on;
+  }
+  get keptOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+  close(): void {
+    if (this.destroyed) return;
+    let cancelled = false;
+    const request = { preventDefault: () => (cancelled = true) };
+    for (const handler of [...this.closeHandlers]) handler(request);
+    if (!cancelled) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.finish();
+    void this.launched?.close();
+  }
+  /** Resolves when the browser of this window has ended. */
+  async closed(): Promise<void> {
+    await this.starting?.catch(() => null);
+    await this.launched?.close();
+  }
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+    void this.applyPageSettings();
+  }
+  setTitleBarOverlay(overlay: TitleBarOverlay): void {
+    // a browser app window draws its own title bar
+    this.overlay = overlay;
+  }
+  get titleBarOverlay(): TitleBarOverlay {
+    return this.overlay;
+  }
+  setBackgroundThrottling(on: boolean): void {
+    // throttling is off for the whole run (a launch flag); the request is only kept
+    this.backgroundThrottling = on;
+  }
+  get throttled(): boolean {
+    return this.backgroundThrottling;
+  }
+  onClose(handler: (request: CloseRequest) => void): void {
+    this.closeHandlers.push(handler);
+  }
+  onClosed(handler: () => void): void {
+    this.closedHandlers.push(handler);
+  }
+  onceReadyToShow(handler: () => void): void {
+    if (this.loaded) {
+      queueMicrotask(handler);
+      return;
+    }
+    this.readyHandlers.push(handler);
+    // asking when the window can be shown means it is about to be: start the browser now
+    if (this.url !== null) void this.start();
+  }
+  onDidFinishLoad(handler: () => void): void {
+    this.loadHandlers.push(handler);
+  }
+  sendEvent(payload: unknown): void {
+    if (!this.destroyed) this.targets?.sendEvent(payload);
+  }
+  async capturePage(): Promise<Uint8Array> {
+    const session = this.session();
+    if (!session) throw new Error('the window has no page');
+    const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(data, 'base64');
+  }
+  async sendKey(input: KeyInput): Promise<void> {
+    const session = this.session();
+    if (!session) return;
+    const modifiers = input.modifiers.reduce((bits, name) => bits | modifierBits[name], 0);
+    const letter = /^Key([A-Z])$/.exec(input.code)?.[1];
+    await session.send('Input.dispatchKeyEvent', {
+      type: input.type === 'keyDown' ? 'rawKeyDown' : 'keyUp',
+      key: input.key,
+      code: input.code,
+      modifiers,
+      windowsVirtualKeyCode: letter ? letter.charCodeAt(0) : 0,
+    });
+  }
+  async actOnSelector(action: 'click' | 'scrollIntoView', selector: string): Promise<boolean> {
+    const session = this.session();
+    const contextId = this.targets?.mainContext() ?? null;
+    if (!session || contextId === null) return false;
+    try {
+      const { result } = await session.send('Runtime.callFunctionOn', {
+        executionContextId: contextId,
+        functionDeclaration: actionFunction,
+        arguments: [{ value: action }, { value: selector }],
+        returnByValue: true,
+        userGesture: true,
+      });
+      return result.value === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The DevTools side of this window, for tests that act as the browser or its pages. */
+  devtools(): { browser: LaunchedBrowser['browser']; targets: BrowserTargets } | null {
+    return this.launched && this.targets ? { browser: this.launched.browser, targets: this.targets } : null;
+  }
+
+  /** Resolves once the browser is running and the main page is guarded. */
+  async started(): Promise<boolean> {
+    return (await this.start()) !== null;
+  }
+}

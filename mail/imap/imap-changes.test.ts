@@ -1,0 +1,136 @@
+import assert from 'node:assert/strict';
+import { ImapFlow } from 'imapflow';
+import { describe, test } from 'node:test';
+import {
+  addFlags,
+  expungeMessages,
+  fetchMessages,
+  peersSkip,
+  requirePeers,
+  saveMessage,
+  setUidValidity,
+  waitFor,
+} from '../../test-support/peers.ts';
+import { peerHarness, rawMessage } from './engine-harness.ts';
+
+const fast = { inboxDebounceMs: 200, idleDelayMs: 100, backoffMs: 500, prefetchCount: 0 };
+
+describe('changes on the server reach the index', { skip: peersSkip }, () => {
+  test('new mail through IDLE is stored and announced once; seen mail is not announced', async () => {
+    const h = await peerHarness('idle-new');
+    try {
+      await saveMessage(h.user.user, 'INBOX', rawMessage({ subject: 'before start' }));
+      const engine = h.engine(fast);
+      await engine.start();
+      const first = h.events.find((e) => e.type === 'messages' && e.folderId === h.folder('INBOX')!.id);
+      assert.deepEqual(first && first.type === 'messages' && [first.initial, first.added], [true, []]);
+
+      const mark = h.events.length;
+      await saveMessage(h.user.user, 'INBOX', rawMessage({ subject: 'fresh one' }));
+      const event = await h.waitEvent((e) => e.type === 'messages' && e.added.length > 0, 10_000, mark);
+      assert.equal(event.type === 'messages' && event.added.length, 1);
+      const stored = h.store.message(event.type === 'messages' ? event.added[0] : 0);
+      assert.equal(stored?.subject, 'fresh one');
+
+      // A message that arrives already read is stored but not announced.
+      const mark2 = h.events.length;
+      await saveMessage(h.user.user, 'INBOX', rawMessage({ subject: 'already read' }));
+      const inbox = h.folder('INBOX')!;
+      await waitFor(() => (h.store.folders(h.account.id).find((f) => f.id === inbox.id)!.total === 3 ? true : undefined), 'third message');
+      await addFlags(h.user.user, 'INBOX', ['\\Seen'], ['header', 'subject', 'already read']);
+      await new Promise((r) => setTimeout(r, 600));
+      const announced = h.events.slice(mark).flatMap((e) => (e.type === 'messages' ? e.added : []));
+      assert.deepEqual(announced, event.type === 'messages' ? event.added : null, 'the first new message only, once');
+      assert.ok(h.events.slice(mark2).every((e) => e.type !== 'messages' || e.added.length === 0));
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('a flag change pushed on IDLE (CONDSTORE server) lands in the index', async () => {
+    const h = await peerHarness('idle-flags');
+    try {
+      await saveMessage(h.user.user, 'INBOX', rawMessage({ subject: 'to flag' }));
+      const engine = h.engine(fast);
+      await engine.start();
+      const inbox = h.folder('INBOX')!;
+      const [id] = h.store.folderMessageIds(inbox.id);
+      await addFlags(h.user.user, 'INBOX', ['\\Flagged']);
+      await waitFor(() => (h.store.message(id)?.flagged ? true : undefined), 'flag pushed', 10_000);
+    } finally {
+      await h.close();
+    }
+  });
+
+  for (const plain of [false, true]) {
+    test(`flag changes and expunges by another client in a non-inbox folder (${plain ? 'no CONDSTORE' : 'CONDSTORE'})`, async () => {
+      const h = await peerHarness(plain ? 'flags-plain' : 'flags-condstore', { plain });
+      try {
+        if (plain) {
+          // The listener must really lack CONDSTORE, or this case tests nothing new.
+          const env = requirePeers();
+          const probe = new ImapFlow({ host: env.imapPlainHost, port: env.imapsPlainPort, secure: true, logger: false, auth: { user: h.user.user, pass: h.user.password } });
+          probe.on('error', () => {});
+          await probe.connect();
+          assert.equal(probe.capabilities.has('CONDSTORE'), false);
+          assert.equal(probe.capabilities.has('UIDPLUS'), false);
+          await probe.logout();
+        }
+        for (const n of [1, 2, 3]) await saveMessage(h.user.user, 'Archive', rawMessage({ subject: `archived ${n}` }));
+        const engine = h.engine(fast);
+        await engine.start();
+        const archive = h.folder('Archive')!;
+        assert.equal(h.store.uids(archive.id).length, 3);
+
+        await addFlags(h.user.user, 'Archive', ['\\Seen', '\\Flagged'], ['uid', '2']);
+        await expungeMessages(h.user.user, 'Archive', ['uid', '3']);
+        await engine.syncFolder(archive.id);
+        const rows = h.store.folderMessageIds(archive.id).map((id) => h.store.message(id)!);
+        assert.deepEqual(rows.map((m) => [m.uid, m.seen, m.flagged]).sort(), [[1, false, false], [2, true, true]]);
+      } finally {
+        await h.close();
+      }
+    });
+  }
+
+  test('a UIDVALIDITY change downloads the folder again, not announced as new mail', async () => {
+    const h = await peerHarness('uidvalidity');
+    try {
+      for (const n of [1, 2]) await saveMessage(h.user.user, 'INBOX', rawMessage({ subject: `kept ${n}` }));
+      const engine = h.engine(fast);
+      await engine.start();
+      const inbox = h.folder('INBOX')!;
+      const before = h.store.folderMessageIds(inbox.id);
+      await engine.stop();
+      const status = await fetchMessages(h.user.user, 'INBOX', ['uid']);
+      assert.equal(status.length, 2);
+      await setUidValidity(h.user.user, 'INBOX', 4242);
+      const mark = h.events.length;
+      await engine.start();
+      const after = h.store.folderMessageIds(inbox.id);
+      assert.equal(after.length, 2, 'no duplicate rows');
+      assert.notDeepEqual(after, before, 'rows were replaced');
+      assert.equal(h.folder('INBOX')!.uidvalidity, '4242');
+      const inboxEvents = h.events.slice(mark).filter((e) => e.type === 'messages' && e.folderId === inbox.id);
+      assert.ok(inboxEvents.length > 0 && inboxEvents.every((e) => e.type === 'messages' && e.added.length === 0 && e.initial));
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('a mailbox emptied on the server empties the folder', async () => {
+    const h = await peerHarness('emptied');
+    try {
+      for (const n of [1, 2]) await saveMessage(h.user.user, 'Sent', rawMessage({ subject: `sent ${n}` }));
+      const engine = h.engine(fast);
+      await engine.start();
+      const sent = h.folder('Sent')!;
+      assert.equal(h.store.uids(sent.id).length, 2);
+      await expungeMessages(h.user.user, 'Sent', ['all']);
+      await engine.syncFolder(sent.id);
+      assert.deepEqual(h.store.uids(sent.id), []);
+    } finally {
+      await h.close();
+    }
+  });
+});

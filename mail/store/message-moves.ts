@@ -1,0 +1,44 @@
+import type { Connection } from '../../host/database/open-database.ts';
+
+/**
+ * Statements for server moves and for the raw-message clean-up rule: a row that follows its
+ * message into another folder under a new UID, and who still names a raw message's digest.
+ */
+export class MessageMoves {
+  private readonly taken;
+  private readonly relocate;
+  private readonly accountShas;
+  private readonly usedOutside;
+  private readonly used;
+
+  constructor(db: Connection) {
+    this.taken = db.prepare<[number, number], { id: number }>('SELECT id FROM messages WHERE folder_id = ? AND uid = ?');
+    this.relocate = db.prepare<[number, number, number]>('UPDATE messages SET folder_id = ?, uid = ? WHERE id = ?');
+    this.accountShas = db.prepare<[string], { sha: string }>(
+      'SELECT DISTINCT body_sha AS sha FROM messages WHERE account_id = ? AND body_sha IS NOT NULL',
+    );
+    this.usedOutside = db.prepare<[string, string], { one: number }>(
+      'SELECT 1 AS one FROM messages WHERE body_sha = ? AND account_id <> ? LIMIT 1',
+    );
+    this.used = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM messages WHERE body_sha = ? LIMIT 1');
+  }
+
+  /** Moves the row to the folder under the UID the server gave it; false when that UID is taken. */
+  relocateMessage(id: number, folderId: number, uid: number): boolean {
+    const other = this.taken.get(folderId, uid);
+    if (other && other.id !== id) return false;
+    return this.relocate.run(folderId, uid, id).changes > 0;
+  }
+
+  accountBodyShas(accountId: string): string[] {
+    return this.accountShas.all(accountId).map((row) => row.sha);
+  }
+
+  bodyShaUsedOutside(sha: string, accountId: string): boolean {
+    return this.usedOutside.get(sha, accountId) !== undefined;
+  }
+
+  bodyShaUsed(sha: string): boolean {
+    return this.used.get(sha) !== undefined;
+  }
+}
