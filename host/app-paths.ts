@@ -1,5 +1,5 @@
 import { homedir } from 'node:os';
-import { isAbsolute, join, resolve } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 
 /** The data folder's name under the user's application-data folder. */
 export const dataFolderName = 'NAVRO VA RAZU';
@@ -12,8 +12,6 @@ export interface AppPaths {
   backupTemp: string;
   updates: string;
   voiceModels: string;
-  /** The built page: index.html and its assets. */
-  pageDir: string;
   resources: string;
   icon: string;
   trayIcon: string;
@@ -23,33 +21,14 @@ export interface AppPaths {
   devKeyFile: string;
 }
 
-export interface FolderEnv {
-  platform?: NodeJS.Platform;
-  home?: string;
-  /** What the platform names as the per-user application-data root, when it does. */
-  configHome?: string;
-  appData?: string;
+/** The user's application-data folder: `$XDG_CONFIG_HOME`, else ~/.config. */
+export function appDataRoot(configHome: string | null, home: string = homedir()): string {
+  return configHome && isAbsolute(configHome) ? configHome : join(home, '.config');
 }
 
-/** The user's application-data folder, as the platform reports it. */
-export function appDataRoot(folders: FolderEnv = systemFolders()): string {
-  const home = folders.home ?? homedir();
-  const platform = folders.platform ?? process.platform;
-  if (platform === 'win32' && folders.appData && isAbsolute(folders.appData)) return folders.appData;
-  if (platform === 'darwin') return join(home, 'Library', 'Application Support');
-  if (folders.configHome && isAbsolute(folders.configHome)) return folders.configHome;
-  return join(home, '.config');
-}
-
-// the platform's own folder conventions, the equivalent of asking the desktop for them
-function systemFolders(): FolderEnv {
-  return { configHome: process.env.XDG_CONFIG_HOME, appData: process.env.APPDATA };
-}
-
-/** The data folder: the development override (made absolute), else the platform's. */
-export function resolveDataDir(devDataDir: string | undefined, root: string = appDataRoot(), cwd: string = process.cwd()): string {
-  if (devDataDir) return resolve(cwd, devDataDir);
-  return join(root, dataFolderName);
+/** The data folder: the development override (already absolute), else the platform's. */
+export function resolveDataDir(devDataDir: string | null, root: string): string {
+  return devDataDir ?? join(root, dataFolderName);
 }
 
 export function appPaths(dataDir: string, appDir: string, home: string = homedir()): AppPaths {
@@ -62,7 +41,6 @@ export function appPaths(dataDir: string, appDir: string, home: string = homedir
     backupTemp: join(dataDir, 'backup-temp'),
     updates: join(dataDir, 'updates'),
     voiceModels: join(dataDir, 'voice-models', 'turbo'),
-    pageDir: join(appDir, 'ui', 'dist'),
     resources,
     icon: join(resources, 'icon.png'),
     trayIcon: join(resources, 'tray.png'),

@@ -45,11 +45,13 @@ async function start(
 }
 
 function recorder(log: string[]) {
-  const service = (name: string, extra: object = {}) => ({
-    start: () => void log.push(`start ${name}`),
-    stop: () => void log.push(`stop ${name}`),
-    ...extra,
-  });
+  // a stand-in for any background service: only start and stop are called here
+  const service = (name: string, extra: object = {}): never =>
+    ({
+      start: () => void log.push(`start ${name}`),
+      stop: () => void log.push(`stop ${name}`),
+      ...extra,
+    }) as never;
   return service;
 }
 
@@ -218,7 +220,7 @@ test('audio reaches the wake word only from the main page, once running, as 1 to
   const { app, shell } = await start(t);
   assert.ok(app);
   const frames: number[] = [];
-  app.ctx.wakeWordEngine = { start() {}, stop() {}, status: () => ({ enabled: true }), audio: (f) => void frames.push(f.length) };
+  app.ctx.wakeWordEngine = { start() {}, stop() {}, audio: (f: Float32Array) => void frames.push(f.length) } as never;
   const cases: [string, unknown, typeof mainPageSender, boolean][] = [
     ['one sample', new Float32Array(1), mainPageSender, true],
     ['the largest frame', new Float32Array(16_384), mainPageSender, true],
@@ -237,4 +239,23 @@ test('audio reaches the wake word only from the main page, once running, as 1 to
   app.ctx.servicesRunning = false;
   shell.sendAudio(new Float32Array(5));
   assert.deepEqual(frames, [1, 16_384]);
+});
+
+test('the command channel reaches the router: app.info, and settings.set reads the database, not memory', async (t) => {
+  const { app, shell, dataDir } = await start(t);
+  assert.ok(app);
+  const info = (await shell.invoke({ type: 'app.info' })) as Record<string, unknown>;
+  assert.equal(info.schemaVersion, 10);
+  assert.equal(info.packaged, false);
+  assert.equal(info.dataDir, dataDir);
+
+  // another writer changes the row while the app runs
+  app.ctx.database!.db.prepare("INSERT INTO app_settings (key, value, updated_at) VALUES ('settings', ?, 'x')").run(JSON.stringify({ locale: 'en' }));
+  assert.equal(((await shell.invoke({ type: 'settings.get' })) as { locale: string }).locale, 'tr', 'get answers the slot');
+  const next = (await shell.invoke({ type: 'settings.set', patch: { theme: 'dark' } })) as { locale: string; theme: string };
+  assert.deepEqual([next.locale, next.theme], ['en', 'dark']);
+  assert.equal(shell.themeSource, 'dark');
+  assert.equal(app.settings().locale, 'en');
+
+  await assert.rejects(shell.invokeAs({ ...mainPageSender, mainWindow: false }, { type: 'settings.get' }), { message: 'forbidden' });
 });

@@ -9,6 +9,8 @@ import type { BuildInfo } from './build-info.ts';
 import { openDatabase } from './database/open-database.ts';
 import { KeyFileKeySource } from './key-file-key-source.ts';
 import { KeyringKeySource } from './keyring-key-source.ts';
+import { handleCommand } from './router/handle-command.ts';
+import type { RouterHost } from './router/router-host.ts';
 import type { CommandSender } from './router/sender.ts';
 import { SecureStorage } from './secure-storage.ts';
 import type { DesktopShell } from './shell/desktop-shell.ts';
@@ -16,7 +18,7 @@ import { MasterKeyCipher, type StorageCipher } from './storage-cipher.ts';
 import { bareWindowHost, type WindowHost } from './window-host.ts';
 
 /** What the composition root hands the window functions and the router. */
-export interface AppHost {
+export interface AppHost extends RouterHost {
   readonly ctx: AppContext;
   readonly shell: DesktopShell;
   /** Sends one event to the main window; nothing while there is none. */
@@ -31,13 +33,15 @@ export interface AppHost {
 
 export type CommandRoute = (host: AppHost, sender: CommandSender, message: unknown) => Promise<unknown>;
 
+const routeCommand: CommandRoute = (host, sender, message) => handleCommand(host, sender, message);
+
 export interface RunAppOptions {
   shell: DesktopShell;
   build: BuildInfo;
   paths: AppPaths;
   startedHidden: boolean;
   windowHost?: WindowHost;
-  /** The command router; see `startApp` step 9. */
+  /** The command router; `handleCommand` by default. */
   route?: CommandRoute;
   /** Secrets' encryption; by default the credential store (and in development builds the key file). */
   cipher?: StorageCipher;
@@ -55,10 +59,6 @@ export interface RunningApp extends AppHost {
   /** Names of the steps of the last stop sequence, in order. */
   readonly stopped: string[];
 }
-
-const routeNotBuilt: CommandRoute = async () => {
-  throw new Error('the command router is not built yet');
-};
 
 /**
  * The load sequence: the lock, the lifecycle handlers, the page guards, then `startApp`
@@ -94,6 +94,12 @@ export async function runApp(options: RunAppOptions): Promise<RunningApp | null>
       ctx.quitting = true;
       shell.quit();
     },
+    updateTrayTooltip: () => windowHost.updateTrayTooltip(host),
+    buildTray: () => windowHost.buildTray(host),
+    applyLoginItem: () => {
+      if (ctx.build.packaged) windowHost.applyLoginItem(host);
+    },
+    showMainWindow: () => windowHost.showMainWindow(host),
     oauthPages: { done: '', failed: '' },
     accountOAuthPages: { done: '', failed: '' },
     built: [],
@@ -101,7 +107,7 @@ export async function runApp(options: RunAppOptions): Promise<RunningApp | null>
   };
 
   shell.onSecondInstance(() => {
-    if (ctx.database) windowHost.showMainWindow(host);
+    if (ctx.database) host.showMainWindow();
   });
   shell.onBeforeQuit(() => {
     ctx.quitting = true;
@@ -132,13 +138,13 @@ export async function runApp(options: RunAppOptions): Promise<RunningApp | null>
 export function startApp(host: RunningApp, options: RunAppOptions & { windowHost: WindowHost }): void {
   const { ctx, shell } = host;
   const { windowHost } = options;
-  const { paths, build } = ctx;
+  const { paths } = ctx;
 
   makePrivateFolder(paths.dataDir);
   ctx.database = openDatabase(paths.database);
   ctx.settings = ctx.database.readSettings();
   shell.setThemeSource(ctx.settings.theme);
-  if (build.packaged) windowHost.applyLoginItem(host);
+  host.applyLoginItem();
   // a browser window in app mode has no application menu to remove
 
   // the OAuth result pages keep the locale of this moment for the whole run
@@ -151,7 +157,7 @@ export function startApp(host: RunningApp, options: RunAppOptions & { windowHost
 
   windowHost.registerAppOrigin(host);
   windowHost.registerPermissions(host);
-  const route = options.route ?? routeNotBuilt;
+  const route = options.route ?? routeCommand;
   shell.handleCommands((sender, message) => route(host, sender, message));
   shell.handleAudio((sender, frame) => {
     const engine = ctx.wakeWordEngine;
@@ -161,9 +167,9 @@ export function startApp(host: RunningApp, options: RunAppOptions & { windowHost
     engine.audio(frame);
   });
   shell.onThemeUpdated(() => windowHost.applyThemeColors(host));
-  windowHost.buildTray(host);
+  host.buildTray();
   windowHost.createMainWindow(host);
-  if (!ctx.startedHidden) windowHost.showMainWindow(host);
+  if (!ctx.startedHidden) host.showMainWindow();
   windowHost.runSnapshotMode(host);
   startServices(host);
 }

@@ -23,7 +23,7 @@ export interface SingleInstanceOptions {
   onSecondInstance: (argv: string[]) => void;
   /** The arguments this start hands to a running instance. */
   argv?: string[];
-  /** A per-user folder for the socket; the runtime folder by default, else a private one under the temp folder. */
+  /** A per-user folder for the socket (see `defaultSocketDir`); a private one under the temp folder by default. */
   socketDir?: string;
   /** How long a running instance may take to answer. */
   answerTimeoutMs?: number;
@@ -35,7 +35,7 @@ export interface SingleInstanceOptions {
 const maxRequestBytes = 64 * 1024;
 
 /** The socket's folder: the per-user runtime folder, else a private folder under the temp folder. */
-export function defaultSocketDir(runtimeDir: string | undefined = process.env.XDG_RUNTIME_DIR): string {
+export function defaultSocketDir(runtimeDir: string | null): string {
   if (runtimeDir && runtimeDir.startsWith('/')) {
     try {
       if (statSync(runtimeDir).isDirectory()) return runtimeDir;
@@ -61,7 +61,7 @@ export function socketPathFor(dataDir: string, socketDir: string): string {
  * to show itself; this start should then quit.
  */
 export async function acquireSingleInstance(dataDir: string, options: SingleInstanceOptions): Promise<SingleInstanceLock | null> {
-  const socketPath = socketPathFor(dataDir, options.socketDir ?? defaultSocketDir());
+  const socketPath = socketPathFor(dataDir, options.socketDir ?? defaultSocketDir(null));
   const folder = socketPath.slice(0, socketPath.lastIndexOf('/'));
   ensurePrivateFolder(folder);
   const attempts = options.attempts ?? 50;

@@ -1,11 +1,13 @@
 import type { AppHost } from './app.ts';
 import { appName } from './app-context.ts';
-import { appOrigin } from './shell/app-origin.ts';
+import { createAppSchemeHandler } from './scheme/app-scheme-handler.ts';
+import { choosePageFolder } from './scheme/page-folder.ts';
+import { appPermissionHandlers, hardenWebPages, indexPageUrl } from './scheme/page-guards.ts';
 
 /**
  * The window, tray and page functions the composition root calls at its fixed steps.
- * The desktop-shell work supplies the full set; `bareWindowHost` is the least that lets
- * the process run: a window on the app origin, no tray, nothing served, nothing granted.
+ * `bareWindowHost` serves the page with its guards and permissions and keeps one plain
+ * window; the tray, the theme colours and snapshot mode come with the full window host.
  */
 export interface WindowHost {
   /** Before any page exists: no new windows, no navigation away, sub-frames only for message pages. */
@@ -16,39 +18,31 @@ export interface WindowHost {
   registerPermissions(host: AppHost): void;
   applyThemeColors(host: AppHost): void;
   buildTray(host: AppHost): void;
+  /** The tray tooltip with the inbox's unread count. */
+  updateTrayTooltip(host: AppHost): void;
   createMainWindow(host: AppHost): void;
   /** Creates the window when there is none, restores and focuses it. */
   showMainWindow(host: AppHost): void;
   runSnapshotMode(host: AppHost): void;
 }
 
-function atOrigin(url: string, pathPrefix: string): boolean {
-  try {
-    const parsed = new URL(url);
-    return parsed.origin === appOrigin && parsed.pathname.startsWith(pathPrefix);
-  } catch {
-    return false;
-  }
-}
-
 export const bareWindowHost: WindowHost = {
   hardenWebPages({ shell }) {
-    shell.hardenPages({
-      allowNavigation: (url, mainFrame) => atOrigin(url, mainFrame ? '/' : '/message/'),
-      allowWindowOpen: () => false,
-    });
+    hardenWebPages(shell);
   },
   applyLoginItem({ ctx, shell }) {
     if (ctx.settings) shell.setLoginItem({ openAtLogin: ctx.settings.openAtLogin, args: ['--hidden'] });
   },
-  registerAppOrigin({ shell }) {
-    shell.handleAppOrigin(async () => ({ status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'Not found' }));
+  registerAppOrigin({ ctx, shell }) {
+    // message pages need the mail service's renderer, which comes with the mail service
+    shell.handleAppOrigin(createAppSchemeHandler({ pageFolder: choosePageFolder(ctx.build.appDir), renderPage: () => null }));
   },
   registerPermissions({ shell }) {
-    shell.setPermissionHandlers({ request: () => false, check: () => false });
+    shell.setPermissionHandlers(appPermissionHandlers());
   },
   applyThemeColors() {},
   buildTray() {},
+  updateTrayTooltip() {},
   createMainWindow(host) {
     const { ctx, shell } = host;
     const dark = shell.shouldUseDarkColors();
@@ -73,7 +67,7 @@ export const bareWindowHost: WindowHost = {
     window.onClosed(() => {
       if (ctx.mainWindow === window) ctx.mainWindow = null;
     });
-    void window.loadURL(`${appOrigin}/index.html`);
+    void window.loadURL(indexPageUrl);
   },
   showMainWindow(host) {
     if (!host.ctx.mainWindow || host.ctx.mainWindow.isDestroyed()) this.createMainWindow(host);

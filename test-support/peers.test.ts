@@ -55,10 +55,15 @@ async function talk(host: string, port: number, lines: string[], socket?: net.So
       };
       s.on('data', onData);
     });
-  if (!socket) await waitLine();
-  for (const line of lines) {
-    s.write(`${line}\r\n`);
-    await waitLine();
+  try {
+    if (!socket) await waitLine();
+    for (const line of lines) {
+      s.write(`${line}\r\n`);
+      await waitLine();
+    }
+  } catch (err) {
+    s.destroy();
+    throw err;
   }
   return { text, socket: s };
 }
@@ -212,16 +217,21 @@ describe('test peers', { skip: peersSkip }, () => {
 
   test('submission offers AUTH only after STARTTLS', async () => {
     const before = await talk(env.host, env.smtpPort, ['EHLO client.test']);
-    assert.match(before.text, /STARTTLS/);
-    assert.doesNotMatch(before.text, /AUTH/);
-    const refused = await talk(env.host, env.smtpPort, ['AUTH PLAIN AGEAYg=='], before.socket);
-    assert.match(refused.text, /\r\n530 /);
-    await talk(env.host, env.smtpPort, ['STARTTLS'], before.socket);
-    const secured = tls.connect({ socket: before.socket, servername: undefined, host: env.host });
-    await new Promise<void>((resolve, reject) => secured.once('secureConnect', resolve).once('error', reject));
-    const after = await talk(env.host, env.smtpPort, ['EHLO client.test'], secured);
-    assert.match(after.text, /250-AUTH PLAIN LOGIN/);
-    secured.destroy();
+    let secured: tls.TLSSocket | undefined;
+    try {
+      assert.match(before.text, /STARTTLS/);
+      assert.doesNotMatch(before.text, /AUTH/);
+      const refused = await talk(env.host, env.smtpPort, ['AUTH PLAIN AGEAYg=='], before.socket);
+      assert.match(refused.text, /^530 /m);
+      await talk(env.host, env.smtpPort, ['STARTTLS'], before.socket);
+      secured = tls.connect({ socket: before.socket, host: env.host });
+      await new Promise<void>((resolve, reject) => secured!.once('secureConnect', resolve).once('error', reject));
+      const after = await talk(env.host, env.smtpPort, ['EHLO client.test'], secured);
+      assert.match(after.text, /^250-AUTH PLAIN LOGIN/m);
+    } finally {
+      secured?.destroy();
+      before.socket.destroy();
+    }
   });
 
   test('the rejected and the tempfail recipients get 550 and 450 at RCPT', async () => {

@@ -68,6 +68,8 @@ export interface SystemEnvironment {
   searchPath: string[];
   home: string | null;
   configHome: string | null;
+  /** The per-user runtime folder (XDG_RUNTIME_DIR), where the single-instance socket lives. */
+  runtimeDir: string | null;
   /** A session bus, which desktop notifications travel over. */
   hasSessionBus: boolean;
 }
@@ -78,6 +80,7 @@ export function readSystemEnvironment(env: Environment = process.env): SystemEnv
     searchPath: (env.PATH ?? '').split(path.delimiter).filter((entry) => entry !== ''),
     home: text(env, 'HOME'),
     configHome: text(env, 'XDG_CONFIG_HOME'),
+    runtimeDir: text(env, 'XDG_RUNTIME_DIR'),
     hasSessionBus: Boolean(text(env, 'DBUS_SESSION_BUS_ADDRESS') ?? text(env, 'XDG_RUNTIME_DIR')),
   };
 }

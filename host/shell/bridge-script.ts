@@ -87,9 +87,12 @@ export const bridgeScript = `(() => {
   if (globalThis.top === globalThis) {
     globalThis.addEventListener('focus', () => post({ k: 'focus', focused: true }));
     globalThis.addEventListener('blur', () => post({ k: 'focus', focused: false }));
-    globalThis.addEventListener('load', () => post({ k: 'focus', focused: document.hasFocus() }));
     const dark = globalThis.matchMedia && globalThis.matchMedia('(prefers-color-scheme: dark)');
     if (dark) dark.addEventListener('change', () => post({ k: 'theme', dark: dark.matches }));
+    globalThis.addEventListener('load', () => {
+      post({ k: 'focus', focused: document.hasFocus() });
+      if (dark) post({ k: 'theme', dark: dark.matches });
+    });
   }
 })();
 `;

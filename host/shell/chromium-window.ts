@@ -1,4 +1,5 @@
-import type { CDPSession } from 'puppeteer-core';
+import type { CDPSession, Protocol } from 'puppeteer-core';
+import { appOrigin } from './app-origin.ts';
 import type { LaunchedBrowser } from './chromium-launch.ts';
 import { BrowserTargets, type TargetHooks } from './chromium-targets.ts';
 import type { CloseRequest, KeyInput, ShellWindow, ThemeSource, TitleBarOverlay, WindowOptions } from './desktop-shell.ts';
@@ -16,6 +17,8 @@ export interface WindowRuntime {
   systemTheme(dark: boolean): void;
   gone(window: ChromiumWindow): void;
   engineVersion(version: string): void;
+  /** What the app origin may use in this window (for the main window: the microphone). */
+  originPermissions(): string[];
   /** How long the browser may take to open its window. */
   startTimeoutMs: number;
 }
@@ -51,6 +54,7 @@ export class ChromiumWindow implements ShellWindow {
   private launched: LaunchedBrowser | null = null;
   private starting: Promise<BrowserTargets | null> | null = null;
   private targets: BrowserTargets | null = null;
+  private root: CDPSession | null = null;
   private readonly closeHandlers: Array<(request: CloseRequest) => void> = [];
   private readonly closedHandlers: Array<() => void> = [];
   private readyHandlers: Array<() => void> = [];
@@ -89,6 +93,7 @@ export class ChromiumWindow implements ShellWindow {
       launched.browser.once('disconnected', () => this.lost());
       void launched.browser.version().then((product) => this.runtime.engineVersion(product.replace(/^[^/]*\//, '')), () => {});
       const root = await launched.browser.target().createCDPSession();
+      this.root = root;
       const targets = new BrowserTargets(root, {
         ...this.runtime.hooks,
         mainLoaded: () => this.pageLoaded(),
@@ -99,6 +104,10 @@ export class ChromiumWindow implements ShellWindow {
       await targets.start();
       await targets.main(this.runtime.startTimeoutMs);
       this.targets = targets;
+      // everything else of the origin is refused; a grant cannot be asked for in the page
+      await root
+        .send('Browser.grantPermissions', { origin: appOrigin, permissions: this.runtime.originPermissions() as Protocol.Browser.PermissionType[] })
+        .catch(() => {});
       await this.applyPageSettings();
       if (!this.runtime.headless) await this.applyWindowState();
       if (this.url !== null) await targets.navigateMain(this.url);
@@ -140,29 +149,18 @@ export class ChromiumWindow implements ShellWindow {
     return this.targets?.mainSession ?? null;
   }
 
-  private async windowId(): Promise<number | null> {
+  private async applyWindowState(): Promise<void> {
     const targetId = this.targets?.mainTargetId;
-    if (!this.launched || !targetId) return null;
-    const root = await this.launched.browser.target().createCDPSession();
+    if (!this.root || !targetId || this.runtime.headless) return;
+    const root = this.root;
+    const windowState = this.visible && !this.minimized ? 'normal' : 'minimized';
     try {
       const { windowId } = await root.send('Browser.getWindowForTarget', { targetId });
-      return windowId;
+      await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+      if (windowState === 'normal') await this.session()?.send('Page.bringToFront');
     } catch {
-      return null;
-    } finally {
-      void root.detach().catch(() => {});
+      // the window may be going away; its state is kept here either way
     }
-  }
-
-  private async applyWindowState(): Promise<void> {
-    if (!this.launched || this.runtime.headless) return;
-    const windowId = await this.windowId();
-    if (windowId === null) return;
-    const windowState = this.visible && !this.minimized ? 'normal' : 'minimized';
-    const root = await this.launched.browser.target().createCDPSession();
-    await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState } }).catch(() => {});
-    if (windowState === 'normal') await this.session()?.send('Page.bringToFront').catch(() => {});
-    void root.detach().catch(() => {});
   }
 
   /** Colours and theme that the page follows; applied again whenever they change. */

@@ -1,0 +1,147 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { doveadm, dovecotLog, kickUser, peersSkip, requirePeers, saveMessage, waitFor } from '../../test-support/peers.ts';
+import { verifyImap } from '../connect/verify-imap.ts';
+import { makeHarness, peerHarness, rawMessage } from './engine-harness.ts';
+
+const fast = { inboxDebounceMs: 200, idleDelayMs: 100, prefetchCount: 0, timeoutMs: 5_000 };
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function sessions(user: string): Promise<number> {
+  const out = await doveadm(['who', '-1', user]).catch(() => '');
+  return out.split('\n').filter((line) => line.includes(user) && /\bimap\b/.test(line)).length;
+}
+
+describe('connections, failures and trust', { skip: peersSkip }, () => {
+  test('a wrong password stops the engine in "auth" and it tries no more', async () => {
+    const h = await peerHarness('wrong-pass');
+    try {
+      const engine = h.engine({ ...fast, password: 'not-the-password', backoffMs: 100 });
+      await engine.start();
+      const statuses = h.events.filter((e) => e.type === 'status');
+      assert.deepEqual(statuses.map((e) => e.type === 'status' && [e.state, e.error]).at(-1), ['error', 'auth']);
+      const failures = () => dovecotLog(h.user.user).filter((l) => /auth failed|Authentication failed|password mismatch/i.test(l)).length;
+      await waitFor(() => (failures() > 0 ? true : undefined), 'the failure in the log');
+      const seen = failures();
+      await sleep(600);
+      assert.equal(failures(), seen, 'no retry after an authentication failure');
+      assert.equal(engine.stopped, true);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('a dropped connection recovers on the back-off with one error, and stop leaves no session', async () => {
+    const h = await peerHarness('kick');
+    try {
+      await saveMessage(h.user.user, 'INBOX', rawMessage({ subject: 'hello' }));
+      const engine = h.engine({ ...fast, backoffMs: 400 });
+      await engine.start();
+      assert.equal(await sessions(h.user.user), 2, 'a control and an IDLE connection');
+      const mark = h.events.length;
+      await kickUser(h.user.user);
+      await h.waitEvent((e) => e.type === 'status' && e.state === 'error', 5_000, mark);
+      const kickedAt = Date.now();
+      await h.waitEvent((e) => e.type === 'status' && e.state === 'idle', 10_000, mark);
+      assert.ok(Date.now() - kickedAt >= 300, 'the reconnect waits for the back-off');
+      const errors = h.events.slice(mark).filter((e) => e.type === 'status' && e.state === 'error');
+      assert.deepEqual(errors.map((e) => e.type === 'status' && e.error), ['connect'], 'both connections dropping give one error');
+
+      await engine.stop();
+      await waitFor(async () => ((await sessions(h.user.user)) === 0 ? true : undefined), 'no sessions left', 3_000);
+      const stoppedAt = h.events.length;
+      await sleep(800);
+      assert.equal(h.events.length, stoppedAt, 'no timer runs after stop');
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('a folder the server refuses does not keep the account from idle', async () => {
+    const h = await peerHarness('bad-folder');
+    try {
+      await saveMessage(h.user.user, 'Junk', rawMessage({ subject: 'spam' }));
+      await saveMessage(h.user.user, 'INBOX', rawMessage({ subject: 'ham' }));
+      const junkDir = path.join(h.user.home, 'Maildir', '.Junk');
+      fs.chmodSync(junkDir, 0o000);
+      try {
+        const engine = h.engine(fast);
+        await engine.start();
+        const last = h.events.filter((e) => e.type === 'status').at(-1);
+        assert.deepEqual(last && last.type === 'status' && last.state, 'idle');
+        assert.equal(h.store.uids(h.folder('INBOX')!.id).length, 1);
+      } finally {
+        fs.chmodSync(junkDir, 0o700);
+      }
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('a self-signed server is refused until trusted, no password reaches it, and the pin then works', async () => {
+    const env = requirePeers();
+    const probeUser = await peerHarness('self-signed');
+    await probeUser.close();
+    const server = { host: env.selfSignedHost, port: env.imapsPort, security: 'tls' as const, username: probeUser.user.user };
+
+    const refused = await verifyImap(server, probeUser.user.password, { trustedCertificatePem: null, timeoutMs: 5_000 });
+    assert.equal(refused.ok, false);
+    assert.equal(!refused.ok && refused.code, 'certificate');
+    assert.equal(refused.certificate?.error, 'DEPTH_ZERO_SELF_SIGNED_CERT');
+    const pem = refused.certificate!.pem;
+    assert.equal(pem.trim(), fs.readFileSync(env.certFiles.selfSigned, 'utf8').trim().split('-----END CERTIFICATE-----')[0] + '-----END CERTIFICATE-----');
+
+    const h = makeHarness({ host: env.selfSignedHost, port: env.imapsPort, security: 'tls', user: probeUser.user.user, password: probeUser.user.password });
+    try {
+      const unpinned = h.engine({ ...fast, backoffMs: 60_000 });
+      await unpinned.start();
+      const status = h.events.filter((e) => e.type === 'status').at(-1);
+      assert.deepEqual(status && status.type === 'status' && [status.state, status.error], ['error', 'certificate']);
+      await unpinned.stop();
+      const logins = dovecotLog(probeUser.user.user).filter((l) => /imap-login: Login|auth/i.test(l));
+      assert.deepEqual(logins, [], 'the password was never sent');
+
+      const trusted = await verifyImap(server, probeUser.user.password, { trustedCertificatePem: pem, timeoutMs: 5_000 });
+      assert.equal(trusted.ok, true);
+      const pinned = h.engine({ ...fast, trustedCertificatePem: pem });
+      await pinned.start();
+      const last = h.events.filter((e) => e.type === 'status').at(-1);
+      assert.deepEqual(last && last.type === 'status' && last.state, 'idle');
+
+      // The pin is the only anchor: the ordinary server, whose certificate the system trusts,
+      // is refused under it.
+      const other = makeHarness({ host: env.host, port: env.imapsPort, security: 'tls', user: probeUser.user.user, password: probeUser.user.password });
+      try {
+        const moved = other.engine({ ...fast, trustedCertificatePem: pem, backoffMs: 60_000 });
+        await moved.start();
+        const s = other.events.filter((e) => e.type === 'status').at(-1);
+        assert.deepEqual(s && s.type === 'status' && [s.state, s.error], ['error', 'certificate']);
+      } finally {
+        await other.close();
+      }
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('other certificate faults read "certificate" on every path', async () => {
+    const env = requirePeers();
+    const u = await peerHarness('cert-faults');
+    await u.close();
+    for (const host of [env.wrongNameHost, env.expiredHost]) {
+      const result = await verifyImap({ host, port: env.imapsPort, security: 'tls', username: u.user.user }, u.user.password, { trustedCertificatePem: null, timeoutMs: 5_000 });
+      assert.equal(!result.ok && result.code, 'certificate', host);
+      if (host === env.wrongNameHost) assert.equal(!result.ok && result.suggestedHost, env.wrongName);
+      const h = makeHarness({ host, port: env.imapsPort, security: 'tls', user: u.user.user, password: u.user.password });
+      try {
+        await h.engine({ ...fast, backoffMs: 60_000 }).start();
+        const s = h.events.filter((e) => e.type === 'status').at(-1);
+        assert.deepEqual(s && s.type === 'status' && [s.state, s.error], ['error', 'certificate'], host);
+      } finally {
+        await h.close();
+      }
+    }
+  });
+});

@@ -1,0 +1,46 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { test } from 'node:test';
+import { parseMessage } from './parse-message.ts';
+
+const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url));
+
+test('nested multiparts: text part, related HTML, cid image, encoded file names', async () => {
+  const parsed = await parseMessage(fixture('nested-multipart.eml'));
+  assert.match(parsed.text, /^Merhaba,\n\nFaturanız ektedir\. Ödeme için/);
+  assert.match(parsed.html!, /<img src="cid:Logo\.1"/, 'cid references are left for the renderer');
+  assert.deepEqual(
+    parsed.attachments.map(({ content, ...rest }) => ({ ...rest, bytes: content.length })),
+    [
+      { part: 0, filename: 'logo.png', contentType: 'image/png', size: 70, contentId: 'Logo.1', inline: true, bytes: 70 },
+      // RFC 2231 name with a folder part in it
+      { part: 1, filename: 'fatura şubat.pdf', contentType: 'application/pdf', size: 45, contentId: null, inline: false, bytes: 45 },
+      { part: 2, filename: 'ek-3', contentType: 'application/octet-stream', size: 12, contentId: null, inline: false, bytes: 12 },
+      // an encoded-word name, as some mailers write it
+      {
+        part: 3, filename: 'ödeme planı.xlsx', contentType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+        size: 4, contentId: null, inline: false, bytes: 4,
+      },
+    ],
+  );
+  assert.equal(parsed.attachments[1].content.subarray(0, 8).toString(), '%PDF-1.4');
+});
+
+test('text comes from the HTML when the text part is blank or missing', async () => {
+  const blank = await parseMessage(fixture('blank-text.eml'));
+  assert.equal(blank.text, 'Only the HTML says it: şğıİ.', 'ISO-8859-9 decoded');
+  const htmlOnly = await parseMessage(fixture('hostile-html.eml'));
+  assert.match(htmlOnly.text, /Big sale/);
+  assert.doesNotMatch(htmlOnly.text, /document\.write|background:url/, 'no script or style text');
+});
+
+test('blank HTML is no HTML; a message with neither has empty text', async () => {
+  const raw = (type: string, body: string) =>
+    Buffer.from(`From: a@b.test\r\nSubject: x\r\nContent-Type: ${type}; charset=utf-8\r\n\r\n${body}\r\n`);
+  const blankHtml = await parseMessage(raw('text/html', '  \r\n  '));
+  assert.deepEqual([blankHtml.text, blankHtml.html], ['', null]);
+  const plain = await parseMessage(raw('text/plain', 'see https://example.test/x'));
+  assert.deepEqual([plain.text.trim(), plain.html], ['see https://example.test/x', null], 'no links, no HTML made from text');
+  const empty = await parseMessage(Buffer.from('From: a@b.test\r\n\r\n'));
+  assert.deepEqual([empty.text, empty.html, empty.attachments], ['', null, []]);
+});
