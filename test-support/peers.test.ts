@@ -94,12 +94,12 @@ describe('test peers', { skip: peersSkip }, () => {
     assert.equal(new Set(users.map((u) => u.user)).size, 3);
     for (const [i, user] of users.entries()) {
       const secure = i % 2 === 1;
-      const client = imap(user, env.host, secure ? env.imapsPort : env.imapPort, secure);
+      await using client = connected(user, env.host, secure ? env.imapsPort : env.imapPort, secure);
       await client.connect();
       assert.equal(client.secureConnection, true);
       const specialUse = Object.fromEntries((await client.list()).map((box) => [box.path, box.specialUse ?? null]));
       assert.deepEqual(specialUse, {
-        INBOX: null,
+        INBOX: '\\Inbox',
         Drafts: '\\Drafts',
         Sent: '\\Sent',
         Trash: '\\Trash',

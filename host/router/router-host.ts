@@ -5,7 +5,18 @@ import type { DesktopShell } from '../shell/desktop-shell.ts';
 /** What the command router works with: the process state and the host functions it calls. */
 export interface RouterHost {
   ctx: AppContext;
-  shell: Pick<DesktopShell, 'setThemeSource' | 'openPath' | 'openExternal' | 'shellVersion' | 'webEngineVersion'>;
+  shell: Pick<
+    DesktopShell,
+    | 'setThemeSource'
+    | 'openPath'
+    | 'openExternal'
+    | 'shellVersion'
+    | 'webEngineVersion'
+    | 'showMessageBox'
+    | 'showOpenDialog'
+    | 'showSaveDialog'
+    | 'knownFolder'
+  >;
   sendEvent(event: AppEvent): void;
   /** The tray tooltip with the inbox's unread count. */
   updateTrayTooltip(): void;

@@ -1,0 +1,132 @@
+import type { CertificateInfo } from '../../contract/records/accounts.ts';
+import { makeTranslator, type Translator } from '../../contract/translator.ts';
+import { registrableDomain } from '../../mail/risk/risk-flags.ts';
+import type { MessageBoxOptions, ShellWindow } from '../shell/desktop-shell.ts';
+import type { RouterHost } from './router-host.ts';
+
+// The router's confirmation boxes: modal to the main window, and only a click on the first
+// button confirms. The second button ("Cancel") is the default and the cancel button, so
+// Enter, Escape and closing the box all refuse.
+
+/** What a dialog needs of the router: the window that owns it, the settings' locale and the shell. */
+export type DialogHost = Pick<RouterHost, 'ctx' | 'shell'>;
+
+export interface ConfirmBox {
+  kind: 'warning' | 'question';
+  title: string;
+  message: string;
+  detail: string;
+  /** Label of the first button, the one that confirms. */
+  confirm: string;
+}
+
+/** The main window while it exists, else null: without it no dialog is shown. */
+export function dialogOwner(host: DialogHost): ShellWindow | null {
+  const window = host.ctx.mainWindow;
+  return window && !window.isDestroyed() ? window : null;
+}
+
+/** The translator of the locale the settings hold at this moment. */
+export function dialogTexts(host: DialogHost): Translator {
+  return makeTranslator(host.ctx.settings?.locale ?? 'tr');
+}
+
+/** Shows a confirmation box; true only when the user chose its first button. */
+export async function confirmBox(host: DialogHost, window: ShellWindow, box: ConfirmBox): Promise<boolean> {
+  const t = dialogTexts(host);
+  const options: MessageBoxOptions = {
+    type: box.kind,
+    title: box.title,
+    message: box.message,
+    detail: box.detail,
+    buttons: [box.confirm, t('mail.common.cancel')],
+    defaultId: 1,
+    cancelId: 1,
+  };
+  return (await host.shell.showMessageBox(window, options)) === 0;
+}
+
+// Optional scheme, labels each followed by a dot, a last label of letters; then a path,
+// port, query, fragment, white space or the end.
+const shownDomainPattern = /(?:https?:\/\/)?((?:[a-z0-9-]+\.)+[a-z]{2,})(?=[/:?#\s]|$)/i;
+
+/**
+ * The domain a link's shown text names when it lies in another registrable domain than the
+ * link's host, or null (no domain in the text, the same site, or a mailto link).
+ */
+export function linkDomainMismatch(link: URL, shownText: string, registrable: (domain: string) => string = registrableDomain): string | null {
+  if (link.protocol === 'mailto:') return null;
+  const found = shownDomainPattern.exec(shownText.trim());
+  if (!found) return null;
+  const shown = found[1].toLowerCase();
+  return registrable(shown) === registrable(link.hostname.toLowerCase()) ? null : shown;
+}
+
+const openableSchemes = new Set(['http:', 'https:', 'mailto:']);
+const maxShownAddress = 500;
+
+/** Opens a link of a message in the system browser, asking first when its text names another site. */
+export async function openLink(host: DialogHost, url: string, shownText: string): Promise<boolean> {
+  let link: URL;
+  try {
+    link = new URL(url);
+  } catch {
+    return false;
+  }
+  if (!openableSchemes.has(link.protocol)) return false;
+  const shown = linkDomainMismatch(link, shownText);
+  if (shown !== null) {
+    // a link that misleads is never opened without the user's say
+    const window = dialogOwner(host);
+    if (!window) return false;
+    const t = dialogTexts(host);
+    const confirmed = await confirmBox(host, window, {
+      kind: 'warning',
+      title: t('mail.link.mismatch.title'),
+      message: t('mail.link.mismatch.message', { shown, real: link.hostname }),
+      detail: link.href.slice(0, maxShownAddress),
+      confirm: t('mail.link.mismatch.open'),
+    });
+    if (!confirmed) return false;
+  }
+  await host.shell.openExternal(link.href);
+  return true;
+}
+
+function certificateReason(t: Translator, certificate: CertificateInfo): string {
+  const code = certificate.error;
+  if (code === 'ERR_TLS_CERT_ALTNAME_INVALID') {
+    const names = certificate.names.slice(0, 5).join(', ');
+    return t('mail.cert.reason.name', { names: names || '?' });
+  }
+  if (code === 'DEPTH_ZERO_SELF_SIGNED_CERT' || code === 'SELF_SIGNED_CERT_IN_CHAIN') return t('mail.cert.reason.selfSigned');
+  return t('mail.cert.reason.untrusted', { code: code || '?' });
+}
+
+/** The detail lines of the certificate-trust box. */
+export function certificateTrustDetail(t: Translator, certificate: CertificateInfo): string {
+  return [
+    certificateReason(t, certificate),
+    '',
+    t('mail.cert.fingerprint'),
+    certificate.fingerprint256,
+    '',
+    t('mail.cert.validTo', { date: certificate.validTo }),
+    '',
+    t('mail.cert.warning'),
+  ].join('\n');
+}
+
+/** Asks whether to trust a server's certificate that could not be verified; true on "Trust". */
+export async function confirmCertificateTrust(host: DialogHost, hostName: string, certificate: CertificateInfo): Promise<boolean> {
+  const window = dialogOwner(host);
+  if (!window) return false;
+  const t = dialogTexts(host);
+  return confirmBox(host, window, {
+    kind: 'warning',
+    title: t('mail.cert.title'),
+    message: t('mail.cert.message', { host: hostName }),
+    detail: certificateTrustDetail(t, certificate),
+    confirm: t('mail.cert.trust'),
+  });
+}

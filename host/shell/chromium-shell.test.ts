@@ -1,0 +1,309 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import type { CDPSession, Protocol } from 'puppeteer-core';
+import { isMainPageSender, type CommandSender } from '../router/sender.ts';
+import { appContentSecurityPolicy, createAppSchemeHandler } from '../scheme/app-scheme-handler.ts';
+import { appPermissionHandlers, hardenWebPages, indexPageUrl } from '../scheme/page-guards.ts';
+import { appOrigin } from './app-origin.ts';
+import { ChromiumShell } from './chromium-shell.ts';
+import type { ChromiumWindow } from './chromium-window.ts';
+
+// The shell in a real headless Chromium: the page, its guards and the bridge as the browser
+// enforces them.
+
+const pageFolder = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'page');
+const messageCsp = "default-src 'none'; style-src 'unsafe-inline'; img-src https: data:";
+
+interface Harness {
+  shell: ChromiumShell;
+  window: ChromiumWindow;
+  calls: Array<{ sender: CommandSender; message: unknown }>;
+  frames: Array<{ sender: CommandSender; frame: unknown }>;
+  responses: Map<string, Protocol.Network.Response>;
+  rendered: Array<{ id: number; images: boolean }>;
+  evaluate<T>(expression: string, session?: CDPSession): Promise<T>;
+  session(): CDPSession;
+  exited: Promise<number>;
+}
+
+function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const tick = async () => {
+      if (await check()) return resolve();
+      if (Date.now() - started > timeoutMs) return reject(new Error('timed out waiting'));
+      setTimeout(tick, 25);
+    };
+    void tick();
+  });
+}
+
+async function startHarness(): Promise<Harness> {
+  let exit!: (code: number) => void;
+  const exited = new Promise<number>((resolve) => (exit = resolve));
+  const shell = new ChromiumShell({
+    dataDir: '/nonexistent',
+    argv: [],
+    packaged: false,
+    dev: { dataDir: null, oauthEndpoints: null, fakeBrowser: false, snapshot: null, view: null, open: null, voice: null, click: null, scroll: null, browser: null },
+    system: { hasDisplay: false, searchPath: ['/usr/bin', '/bin'], home: '/tmp', configHome: null, hasSessionBus: false, runtimeDir: null },
+    headless: true,
+    noLock: true,
+    stderr: () => {},
+    exit,
+  });
+  const calls: Harness['calls'] = [];
+  const frames: Harness['frames'] = [];
+  const rendered: Harness['rendered'] = [];
+  hardenWebPages(shell);
+  shell.setPermissionHandlers(appPermissionHandlers());
+  shell.handleAppOrigin(
+    createAppSchemeHandler({
+      pageFolder,
+      renderPage: () => async (id, images) => {
+        rendered.push({ id, images });
+        if (id === 42) return { html: '<p id="body">message forty-two</p><script>window.frameScriptRan = true;</script>', csp: messageCsp };
+        if (id === 7) return { html: '<p>seven</p>', csp: messageCsp };
+        return null;
+      },
+    }),
+  );
+  shell.handleCommands(async (sender, message) => {
+    calls.push({ sender, message });
+    // the router's own check
+    if (!isMainPageSender(sender, true, appOrigin)) throw new Error('forbidden');
+    return { echoed: message };
+  });
+  shell.handleAudio((sender, frame) => frames.push({ sender, frame }));
+  const window = shell.createWindow({
+    width: 1000,
+    height: 700,
+    minWidth: 800,
+    minHeight: 600,
+    title: 'test',
+    iconPath: '',
+    backgroundColor: '#F5F7F4',
+    titleBarOverlay: { color: '#00000000', symbolColor: '#4A665B', height: 36 },
+    devTools: true,
+  });
+  const responses = new Map<string, Protocol.Network.Response>();
+  const loaded = new Promise<void>((resolve) => window.onceReadyToShow(resolve));
+  await window.loadURL(indexPageUrl);
+  const tools = window.devtools();
+  assert.ok(tools, 'the browser started');
+  const session = () => {
+    const main = window.devtools()?.targets.mainSession;
+    assert.ok(main);
+    return main;
+  };
+  session().on('Network.responseReceived', (event) => responses.set(event.response.url, event.response));
+  await session().send('Network.enable');
+  await loaded;
+  await session().send('Page.reload');
+  await waitFor(async () => (await evaluateIn(session(), 'document.readyState')) === 'complete' && responses.has(indexPageUrl));
+  return {
+    shell,
+    window,
+    calls,
+    frames,
+    responses,
+    rendered,
+    evaluate: (expression, on) => evaluateIn(on ?? session(), expression),
+    session,
+    exited,
+  };
+}
+
+async function evaluateIn<T>(session: CDPSession, expression: string): Promise<T> {
+  const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: true });
+  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  return result.value as T;
+}
+
+describe('the window in a real browser', { timeout: 120_000 }, () => {
+  let h: Harness;
+  before(async () => {
+    h = await startHarness();
+  });
+  after(async () => {
+    h.shell.quit();
+    assert.equal(await h.exited, 0);
+  });
+
+  test('the page comes from the app origin under the page policy; inline script does not run', async () => {
+    assert.equal(await h.evaluate('location.href'), indexPageUrl);
+    const response = h.responses.get(indexPageUrl);
+    assert.equal(response?.status, 200);
+    assert.equal(response?.headers['content-security-policy'], appContentSecurityPolicy);
+    assert.equal(response?.headers['x-content-type-options'], 'nosniff');
+    assert.equal(await h.evaluate('window.pageScriptRan === true'), true);
+    assert.equal(await h.evaluate('window.inlineRan === true'), false);
+    assert.equal(await h.evaluate('window.isSecureContext'), true);
+  });
+
+  test('navroMail is frozen and has exactly invoke, onEvent and sendAudio', async () => {
+    assert.deepEqual(await h.evaluate('Object.keys(navroMail).sort()'), ['invoke', 'onEvent', 'sendAudio']);
+    assert.equal(await h.evaluate('Object.isFrozen(navroMail)'), true);
+    assert.equal(await h.evaluate('typeof window.__navroMailSend'), 'undefined');
+    assert.equal(await h.evaluate('(() => { try { navroMail = 1 } catch {} return typeof navroMail })()'), 'object');
+  });
+
+  test('a message page renders through the mail service under its own policy', async () => {
+    const url = `${appOrigin}/message/42.html`;
+    await waitFor(() => h.responses.has(url));
+    assert.equal(h.responses.get(url)?.headers['content-security-policy'], messageCsp);
+    assert.equal(await h.evaluate("document.getElementById('message').contentDocument.getElementById('body').textContent"), 'message forty-two');
+    assert.equal(await h.evaluate("document.getElementById('message').contentWindow.frameScriptRan === true"), false);
+    assert.ok(h.rendered.some((entry) => entry.id === 7 && entry.images));
+    assert.ok(h.rendered.some((entry) => entry.id === 42 && !entry.images));
+  });
+
+  test('refused addresses answer 404 "Not found" in the browser', async () => {
+    const addresses = [
+      `${appOrigin}/%2e%2e%2fpage.js.html`,
+      `${appOrigin}/..%2F..%2Fetc%2Fpasswd.html`,
+      `${appOrigin}/notes.txt`,
+      `${appOrigin}/message/42.html?images=0`,
+      `${appOrigin}/message/1234567890123.html`,
+      `${appOrigin}/a%5Cb.html`,
+      `${appOrigin}/missing.js`,
+    ];
+    // the main frame may load any app address, so the handler's own answer shows
+    for (const address of addresses) {
+      await h.session().send('Page.navigate', { url: address });
+      await waitFor(() => h.responses.has(address));
+      const response = h.responses.get(address);
+      assert.equal(response?.status, 404, address);
+      assert.equal(await h.evaluate('document.body.innerText'), 'Not found', address);
+    }
+    await h.session().send('Page.navigate', { url: indexPageUrl });
+    await waitFor(async () => (await h.evaluate('window.pageScriptRan === true')) === true);
+  });
+
+  test('window.open is closed before it runs, and navigating away is cancelled', async () => {
+    const pagesBefore = await pageCount(h);
+    const closed = await h.evaluate<boolean>(`new Promise((resolve) => {
+      const popup = window.open('/index.html', '_blank');
+      setTimeout(() => resolve(popup === null || popup.closed), 1000);
+    })`);
+    assert.equal(closed, true);
+    assert.equal(await pageCount(h), pagesBefore);
+    await h.evaluate("location.href = 'https://example.com/'; true");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.equal(await h.evaluate('location.href'), indexPageUrl);
+    assert.equal(await h.evaluate('window.pageScriptRan === true'), true);
+  });
+
+  test('a message frame cannot navigate to an outside page or an app page that is not a message', async () => {
+    await h.evaluate(`document.getElementById('message').contentWindow.location.href = 'https://example.com/'; true`);
+    await h.evaluate(`document.getElementById('message').src = '/index.html'; true`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.equal(await h.evaluate("document.getElementById('message').contentWindow.location.href"), `${appOrigin}/message/42.html`);
+  });
+
+  test('invoke from the main page is answered; from a frame or a second page it is forbidden', async () => {
+    assert.deepEqual(await h.evaluate("navroMail.invoke({ type: 'app.info' })"), { echoed: { type: 'app.info' } });
+    const main = h.calls.at(-1)?.sender;
+    assert.deepEqual(main, { mainWindow: true, mainFrame: true, url: indexPageUrl });
+
+    const fromFrame = await h.evaluate(
+      "document.getElementById('message').contentWindow.navroMail.invoke({ type: 'app.info' }).then(() => 'answered', (error) => error.message)",
+    );
+    assert.equal(fromFrame, 'forbidden');
+    assert.deepEqual(h.calls.at(-1)?.sender, { mainWindow: true, mainFrame: false, url: `${appOrigin}/message/42.html` });
+
+    const tools = h.window.devtools();
+    assert.ok(tools);
+    const root = await tools.browser.target().createCDPSession();
+    const { targetId } = await root.send('Target.createTarget', { url: indexPageUrl });
+    const second = await attachTo(tools.browser, targetId);
+    await waitFor(async () => (await evaluateIn(second, 'typeof navroMail')) === 'object');
+    assert.equal(await evaluateIn(second, "navroMail.invoke({ type: 'app.info' }).then(() => 'answered', (error) => error.message)"), 'forbidden');
+    assert.equal(h.calls.at(-1)?.sender.mainWindow, false);
+    await root.send('Target.closeTarget', { targetId });
+  });
+
+  test('audio frames cross as float samples; wrong frames are dropped in the page', async () => {
+    const before = h.frames.length;
+    await h.evaluate(`(() => {
+      const frame = new Float32Array(16384); frame[0] = 0.5; frame[16383] = -0.25;
+      navroMail.sendAudio(frame);
+      navroMail.sendAudio(new Float32Array(1));
+      navroMail.sendAudio(new Float32Array(16385));
+      navroMail.sendAudio(new Float32Array(0));
+      navroMail.sendAudio(new Float64Array(4));
+      navroMail.sendAudio([0.1, 0.2]);
+      return true;
+    })()`);
+    await waitFor(() => h.frames.length >= before + 2);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const got = h.frames.slice(before);
+    assert.equal(got.length, 2);
+    assert.ok(got[0].frame instanceof Float32Array);
+    assert.equal((got[0].frame as Float32Array).length, 16384);
+    assert.equal((got[0].frame as Float32Array)[0], 0.5);
+    assert.equal((got[0].frame as Float32Array)[16383], -0.25);
+    assert.equal((got[1].frame as Float32Array).length, 1);
+    assert.deepEqual(got[0].sender, { mainWindow: true, mainFrame: true, url: indexPageUrl });
+  });
+
+  test('events reach the main page only, in order, as the payload alone', async () => {
+    await h.evaluate('window.receivedEvents.length = 0');
+    h.window.sendEvent({ type: 'view.open', view: 'notes' });
+    h.window.sendEvent({ type: 'mail.changed', accountId: null });
+    await waitFor(async () => (await h.evaluate<number>('window.receivedEvents.length')) === 2);
+    assert.deepEqual(await h.evaluate('window.receivedEvents'), [
+      { type: 'view.open', view: 'notes' },
+      { type: 'mail.changed', accountId: null },
+    ]);
+  });
+
+  test('the theme source reaches the page', async () => {
+    h.shell.setThemeSource('dark');
+    await waitFor(async () => (await h.evaluate("matchMedia('(prefers-color-scheme: dark)').matches")) === true);
+    assert.equal(h.shell.shouldUseDarkColors(), true);
+    h.shell.setThemeSource('light');
+    await waitFor(async () => (await h.evaluate("matchMedia('(prefers-color-scheme: dark)').matches")) === false);
+    h.shell.setThemeSource('system');
+  });
+
+  test('the microphone is granted to the main page only; the camera to nobody', async () => {
+    assert.equal(await h.evaluate("navigator.permissions.query({ name: 'microphone' }).then((s) => s.state)"), 'granted');
+    assert.equal(await h.evaluate("navigator.permissions.query({ name: 'camera' }).then((s) => s.state)"), 'denied');
+    assert.equal(
+      await h.evaluate("document.getElementById('message').contentDocument.featurePolicy.allowsFeature('microphone')"),
+      false,
+    );
+  });
+
+  test('a capture of the page is a PNG, and a selector reaches the page only as data', async () => {
+    const png = await h.window.capturePage();
+    assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    await h.evaluate("window.clicked = 0; document.querySelector('h1').addEventListener('click', () => window.clicked++); true");
+    assert.equal(await h.window.actOnSelector('click', 'h1'), true);
+    assert.equal(await h.evaluate('window.clicked'), 1);
+    assert.equal(await h.window.actOnSelector('click', "h1'); window.injected = true; ('"), false);
+    assert.equal(await h.evaluate('window.injected === true'), false);
+    assert.equal(await h.window.actOnSelector('scrollIntoView', '#nothing-here'), false);
+  });
+});
+
+async function pageCount(h: Harness): Promise<number> {
+  const tools = h.window.devtools();
+  assert.ok(tools);
+  const root = await tools.browser.target().createCDPSession();
+  const { targetInfos } = await root.send('Target.getTargets');
+  await root.detach();
+  return targetInfos.filter((info) => info.type === 'page').length;
+}
+
+async function attachTo(browser: NonNullable<ReturnType<ChromiumWindow['devtools']>>['browser'], targetId: string): Promise<CDPSession> {
+  const root = await browser.target().createCDPSession();
+  const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });
+  const session = root.connection()?.session(sessionId);
+  assert.ok(session);
+  await session.send('Runtime.enable');
+  return session;
+}
