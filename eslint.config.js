@@ -15,7 +15,7 @@ const layer = (files, forbidden) => ({
 });
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'ui/dist/**', '**/dist/**', 'coverage/**'] },
+  { ignores: ['node_modules/**', 'ui/dist/**', '**/dist/**', 'coverage/**', '.scratch/**', '.exp/**', 'test-artifacts/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -26,6 +26,15 @@ export default tseslint.config(
       'no-control-regex': 'off',
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
+  },
+  {
+    // TypeScript checks names itself; plain scripts run in a page or in node
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: { 'no-undef': 'off' },
+  },
+  {
+    files: ['**/*.js', '**/*.mjs'],
+    languageOptions: { globals: { window: 'readonly', document: 'readonly', console: 'readonly', process: 'readonly' } },
   },
   layer(['contract/**/*.ts'], ['host', 'mail', 'pim', 'assistant', 'ui', 'voice']),
   layer(['mail/**/*.ts', 'pim/**/*.ts'], ['assistant', 'ui']),

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { text } from './records/primitives.ts';
 
 export const supportedLocales = ['tr', 'en'] as const;
 export const localeSchema = z.enum(supportedLocales);
@@ -20,10 +21,8 @@ function isAbsoluteUrl(text: string): boolean {
 }
 
 /** An absolute address of at most 300 characters under the lower-case https scheme. */
-export const httpsUrlSchema = z
-  .string()
-  .max(300)
-  .startsWith('https://')
+export const httpsUrlSchema = text(300)
+  .refine((value) => value.startsWith('https://'), 'must begin with https://')
   .refine(isAbsoluteUrl, 'not an absolute address');
 
 export const settingsSchema = z.strictObject({

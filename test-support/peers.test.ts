@@ -6,10 +6,11 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
-import { describe, test } from 'node:test';
+import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ImapFlow } from 'imapflow';
 import nodemailer from 'nodemailer';
+import type SMTPTransport from 'nodemailer/lib/smtp-transport/index.js';
 import {
   addFlags,
   createMailbox,
@@ -29,15 +30,23 @@ import {
 
 const env = peerEnv();
 
+// Every client and socket a test opens, closed after it even when an assertion failed.
+const opened: { close(): void }[] = [];
+afterEach(() => {
+  for (const item of opened.splice(0)) item.close();
+});
+
 function imap(user: MailUser, host: string, port: number, secure: boolean): ImapFlow {
   const client = new ImapFlow({ host, port, secure, doSTARTTLS: secure ? undefined : true, auth: { user: user.user, pass: user.password }, logger: false });
   client.on('error', () => {});
+  opened.push(client);
   return client;
 }
 
 /** A plain-text conversation: sends each line after the previous answer, returns everything read. */
 async function talk(host: string, port: number, lines: string[], socket?: net.Socket | tls.TLSSocket): Promise<{ text: string; socket: net.Socket }> {
   const s = socket ?? net.connect(port, host);
+  opened.push({ close: () => s.destroy() });
   let text = '';
   const waitLine = () =>
     new Promise<void>((resolve, reject) => {
@@ -94,7 +103,7 @@ describe('test peers', { skip: peersSkip }, () => {
     assert.equal(new Set(users.map((u) => u.user)).size, 3);
     for (const [i, user] of users.entries()) {
       const secure = i % 2 === 1;
-      await using client = connected(user, env.host, secure ? env.imapsPort : env.imapPort, secure);
+      const client = imap(user, env.host, secure ? env.imapsPort : env.imapPort, secure);
       await client.connect();
       assert.equal(client.secureConnection, true);
       const specialUse = Object.fromEntries((await client.list()).map((box) => [box.path, box.specialUse ?? null]));
@@ -199,13 +208,15 @@ describe('test peers', { skip: peersSkip }, () => {
     const from = createMailUser('peers-from');
     const to = createMailUser('peers-to');
     for (const secure of [false, true]) {
-      const transport = nodemailer.createTransport({
+      const options: SMTPTransport.Options = {
         host: env.host,
         port: secure ? env.smtpsPort : env.smtpPort,
         secure,
         requireTLS: !secure,
         auth: { user: from.user, pass: from.password },
-      });
+      };
+      const transport = nodemailer.createTransport(options);
+      opened.push(transport);
       const messageId = `<peers-${secure}-${Date.now()}@navro.test>`;
       const info = await transport.sendMail({ from: from.address, to: to.address, subject: 'round trip', text: 'hello', messageId });
       assert.deepEqual(info.accepted, [to.address]);
@@ -238,6 +249,7 @@ describe('test peers', { skip: peersSkip }, () => {
     const from = createMailUser('peers-rcpt');
     const to = createMailUser('peers-rcpt-ok');
     const transport = nodemailer.createTransport({ host: env.host, port: env.smtpsPort, secure: true, auth: { user: from.user, pass: from.password } });
+    opened.push(transport);
     const partly = await transport.sendMail({ from: from.address, to: [to.address, env.rejectRecipient], text: 'x' });
     assert.deepEqual(partly.accepted, [to.address]);
     assert.deepEqual(partly.rejected, [env.rejectRecipient]);

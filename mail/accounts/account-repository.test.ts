@@ -97,5 +97,5 @@ test('colours follow the number of rows; list order; settings; the local account
     .get(added[3].id) as { id: number };
   assert.equal(fresh.remove(added[3].id), true);
   assert.equal(fresh.remove(added[3].id), false);
-  assert.equal(handle.db.prepare('SELECT count(*) AS n FROM folders WHERE id = ?').get(folder.id)!.n, 0);
+  assert.equal(handle.db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM folders WHERE id = ?').get(folder.id)!.n, 0);
 });

@@ -41,7 +41,7 @@ describe('contacts', () => {
     assert.deepEqual(contactRow('ali@ornek.test'), { name: 'Ali', uses: 5, last_used: t(20) }, 'an older use keeps the name');
     store.noteContacts([{ name: 'Ali Veli', address: 'Ali@Ornek.test' }], 1, [], t(30));
     assert.deepEqual(contactRow('ali@ornek.test'), { name: 'Ali Veli', uses: 6, last_used: t(30) });
-    assert.equal(handle.db.prepare('SELECT count(*) AS n FROM contacts').get()!.n, 1);
+    assert.equal(handle.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM contacts').get()!.n, 1);
   });
 
   test('own addresses, bounces and no-reply senders are never learnt', () => {

@@ -189,7 +189,7 @@ describe('messages, flags and paging', () => {
     assert.equal(inserted, true);
     f.store.upsertMessage(account, box, headers({ subject: 'başka', uid: 78 }));
     assert.equal(f.store.unreadIn(box), 2);
-    const changes = () => Number(f.handle.db.prepare('SELECT total_changes() AS n').get()!.n);
+    const changes = () => Number(f.handle.db.prepare<[], { n: number }>('SELECT total_changes() AS n').get()!.n);
 
     const before = changes();
     f.store.setFlags(id, { seen: false, flagged: false });
@@ -206,7 +206,7 @@ describe('messages, flags and paging', () => {
     const row = f.store.message(id)!;
     assert.equal(row.subject, 'ilk konu');
     assert.deepEqual([row.seen, row.flagged, row.answered], [false, false, false]);
-    assert.equal(f.handle.db.prepare('SELECT draft FROM messages WHERE id = ?').get(id)!.draft, 1);
+    assert.equal(f.handle.db.prepare<[number], { draft: number }>('SELECT draft FROM messages WHERE id = ?').get(id)!.draft, 1);
 
     assert.equal(f.store.markFolderSeen(box), 2);
     assert.equal(f.store.unreadIn(box), 0);
@@ -458,7 +458,7 @@ describe('cascades', () => {
     });
     f.store.upsertMessage(b, fb, headers({ subject: 'cascade' }));
     f.store.upsertMessage(b, fb2, headers({ subject: 'cascade' }));
-    const count = (sql: string) => Number(f.handle.db.prepare(sql).get()!.n);
+    const count = (sql: string) => Number(f.handle.db.prepare<[], { n: number }>(sql).get()!.n);
     assert.equal(count('SELECT count(*) AS n FROM messages_fts'), 3);
     f.repo.remove(a);
     assert.equal(count('SELECT count(*) AS n FROM messages_fts'), 2);
