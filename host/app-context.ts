@@ -5,6 +5,8 @@ import type { SecureStorage } from './secure-storage.ts';
 import type { ShellTray, ShellWindow } from './shell/desktop-shell.ts';
 import type { AppPaths } from './app-paths.ts';
 import type { CalendarConnectionService, PimService } from '../pim/services.ts';
+import type { MailService } from '../mail/service/mail-service.ts';
+import type { ComposeService } from '../mail/compose/compose-service.ts';
 import type {
   AiService,
   SpeechModelStore,
@@ -35,12 +37,7 @@ export interface OAuthClientRegistry {
 export interface AccountManager {
   readonly kind?: 'AccountManager';
 }
-export interface MailService {
-  startAll(): void;
-  /** Resolves once every account's engine has stopped writing. */
-  stopAll(): Promise<void>;
-}
-export type ComposeService = BackgroundService;
+export type { ComposeService, MailService };
 export interface RulesService {
   readonly kind?: 'RulesService';
 }

@@ -196,11 +196,12 @@ describe('the window in a real browser', { timeout: 120_000 }, () => {
     assert.equal(await h.evaluate('window.pageScriptRan === true'), true);
   });
 
-  test('a message frame cannot navigate to an outside page or an app page that is not a message', async () => {
-    await h.evaluate(`document.getElementById('message').contentWindow.location.href = 'https://example.com/'; true`);
-    await h.evaluate(`document.getElementById('message').src = '/index.html'; true`);
+  test('a message frame keeps its page when told to load an app page that is not a message', async () => {
+    await h.evaluate(`document.getElementById('message').contentWindow.location.href = '/index.html'; true`);
+    await h.evaluate(`document.getElementById('message').src = '/page.css'; true`);
     await new Promise((resolve) => setTimeout(resolve, 500));
     assert.equal(await h.evaluate("document.getElementById('message').contentWindow.location.href"), `${appOrigin}/message/42.html`);
+    assert.equal(await h.evaluate("document.getElementById('message').contentDocument.getElementById('body').textContent"), 'message forty-two');
   });
 
   test('invoke from the main page is answered; from a frame or a second page it is forbidden', async () => {

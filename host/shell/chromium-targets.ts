@@ -108,9 +108,13 @@ export class BrowserTargets {
     const resume = () => session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
     if (info.type === 'page') {
       if (info.openerId || info.openerFrameId) {
-        // a window.open or a link to a new window: closed while still held, before it runs
+        // a window.open or a link to a new window: its requests are held for good, and it is
+        // closed at once. It has to be let go first: an opener in the same renderer waits for
+        // its new window and would hang otherwise.
         const guards = this.hooks.guards();
         if (!guards || !guards.allowWindowOpen(info.url)) {
+          await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch(() => {});
+          await resume();
           await this.root.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
           return;
         }
@@ -224,10 +228,12 @@ export class BrowserTargets {
     const isDocument = resourceType === 'Document';
     const sender = this.frameSender(target, frameId, url);
     const fail = (reason: Protocol.Network.ErrorReason) => session.send('Fetch.failRequest', { requestId, errorReason: reason }).catch(() => {});
+    // a navigation answered with "204 No Content" does not happen: the frame keeps its
+    // document, where a failed one would show an error page in its place
+    const keepDocument = () => session.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] }).catch(() => {});
     if (isDocument) {
       const guards = this.hooks.guards();
-      // an aborted navigation leaves the current document in place, with no error page
-      if (!guards || !guards.allowNavigation(url, sender.mainFrame)) return void (await fail('Aborted'));
+      if (!guards || !guards.allowNavigation(url, sender.mainFrame)) return void (await keepDocument());
     }
     if (isAppOriginUrl(url)) {
       const handler = this.hooks.appHandler();
@@ -253,7 +259,8 @@ export class BrowserTargets {
       await session.send('Fetch.continueRequest', { requestId }).catch(() => {});
       return;
     }
-    await fail(isDocument ? 'Aborted' : 'BlockedByClient');
+    if (isDocument) await keepDocument();
+    else await fail('BlockedByClient');
   }
 
   // A sub-frame shares the app origin with the page, so the origin-wide microphone grant would

@@ -160,6 +160,7 @@ export class ComposeStore {
   private readonly insertOutbox;
   private readonly outboxById;
   private readonly pending;
+  private readonly delivered;
   private readonly dueIds;
   private readonly claim;
   private readonly writeStatus;
@@ -205,6 +206,7 @@ export class ComposeStore {
         'queued', NULL, @now)`);
     this.outboxById = db.prepare<[number], OutboxRow>('SELECT * FROM outbox WHERE id = ?');
     this.pending = db.prepare<[], OutboxRow>("SELECT * FROM outbox WHERE status != 'sent' ORDER BY send_at, id");
+    this.delivered = db.prepare<[], OutboxRow>("SELECT * FROM outbox WHERE status = 'sent' ORDER BY send_at, id");
     this.dueIds = db.prepare<[string], { id: number }>(
       "SELECT id FROM outbox WHERE status = 'queued' AND send_at <= ? ORDER BY send_at, id",
     );
@@ -317,6 +319,11 @@ export class ComposeStore {
   /** Every item not yet sent, soonest due first. */
   outbox(): OutboxRecord[] {
     return this.pending.all().map(outboxFromRow);
+  }
+
+  /** Delivered items still kept: their Sent copy waits to be filed. */
+  sentItems(): OutboxRecord[] {
+    return this.delivered.all().map(outboxFromRow);
   }
 
   /** Moves each due item from queued to sending and answers those this call claimed. */

@@ -43,7 +43,7 @@ export interface DocumentRequest {
 export interface DocumentReply {
   status?: number;
   body?: string | Buffer;
-  headers?: Record<string, string>;
+  headers?: Record<string, string | undefined>;
   /** Wait this long before answering. */
   delayMs?: number;
 }
@@ -57,7 +57,7 @@ export class TestDocumentServer {
 
   static async start(tls: TestTls, handler: DocumentHandler): Promise<TestDocumentServer> {
     const timers = new Set<NodeJS.Timeout>();
-    let self: TestDocumentServer | undefined;
+    const holder: { self?: TestDocumentServer } = {};
     const server = createServer({ key: tls.keyPem, cert: tls.certPem }, (req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -69,10 +69,11 @@ export class TestDocumentServer {
           headers: req.headers,
           body: Buffer.concat(chunks).toString('utf8'),
         };
-        self?.requests.push(request);
+        holder.self?.requests.push(request);
         const reply = handler(request) ?? { status: 404, body: 'not here' };
         const answer = () => {
-          res.writeHead(reply.status ?? 200, { 'content-type': 'text/xml', ...reply.headers });
+          const headers = Object.fromEntries(Object.entries(reply.headers ?? {}).filter((e): e is [string, string] => e[1] !== undefined));
+          res.writeHead(reply.status ?? 200, { 'content-type': 'text/xml', ...headers });
           res.end(reply.body ?? '');
         };
         if (reply.delayMs) {
@@ -86,9 +87,9 @@ export class TestDocumentServer {
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    self = new TestDocumentServer(server, (server.address() as AddressInfo).port);
+    holder.self = new TestDocumentServer(server, (server.address() as AddressInfo).port);
     server.on('close', () => timers.forEach(clearTimeout));
-    return self;
+    return holder.self;
   }
 
   close(): Promise<void> {
@@ -109,27 +110,29 @@ export class TestDnsServer {
 
   static async start(zone: TestZone): Promise<TestDnsServer> {
     const { Packet } = dns2;
-    let self: TestDnsServer | undefined;
+    const holder: { self?: TestDnsServer } = {};
     const server = dns2.createServer({
       udp: true,
       handle: (request, send) => {
         const response = Packet.createResponseFromRequest(request);
         const [question] = request.questions;
         const name = question.name.toLowerCase();
-        self?.questions.push(`${question.type === Packet.TYPE.MX ? 'MX' : question.type === Packet.TYPE.SRV ? 'SRV' : question.type} ${name}`);
+        holder.self?.questions.push(`${question.type === Packet.TYPE.MX ? 'MX' : question.type === Packet.TYPE.SRV ? 'SRV' : question.type} ${name}`);
         const base = { name: question.name, class: Packet.CLASS.IN, ttl: 60 };
+        // the package's record type asks for its encoder too; the server adds that itself
+        const answer = (record: object) => response.answers.push(record as (typeof response.answers)[number]);
         if (question.type === Packet.TYPE.MX) {
-          for (const mx of zone.mx?.[name] ?? []) response.answers.push({ ...base, type: Packet.TYPE.MX, exchange: mx.exchange, priority: mx.priority });
+          for (const mx of zone.mx?.[name] ?? []) answer({ ...base, type: Packet.TYPE.MX, exchange: mx.exchange, priority: mx.priority });
         } else if (question.type === Packet.TYPE.SRV) {
-          for (const srv of zone.srv?.[name] ?? []) response.answers.push({ ...base, type: Packet.TYPE.SRV, ...srv });
+          for (const srv of zone.srv?.[name] ?? []) answer({ ...base, type: Packet.TYPE.SRV, ...srv });
         }
-        if (response.answers.length === 0) response.header.rcode = Packet.RCODE?.NXDOMAIN ?? 3;
+        if (response.answers.length === 0) response.header.rcode = 3; // NXDOMAIN
         send(response);
       },
     });
     const addresses = await server.listen({ udp: { port: 0, address: '127.0.0.1' } });
-    self = new TestDnsServer(server, (addresses.udp as AddressInfo).port);
-    return self;
+    holder.self = new TestDnsServer(server, (addresses.udp as AddressInfo).port);
+    return holder.self;
   }
 
   get address(): string {

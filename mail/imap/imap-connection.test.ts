@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { doveadm, dovecotLog, kickUser, peersSkip, requirePeers, saveMessage, waitFor } from '../../test-support/peers.ts';
@@ -13,6 +14,44 @@ async function sessions(user: string): Promise<number> {
   const out = await doveadm(['who', '-1', user]).catch(() => '');
   return out.split('\n').filter((line) => line.includes(user) && /\bimap\b/.test(line)).length;
 }
+
+describe('the retry back-off', () => {
+  test('failures retry after a doubling delay up to the cap; a manual sync starts at once', async () => {
+    const closed = await new Promise<number>((resolve) => {
+      const server = net.createServer();
+      server.listen(0, '127.0.0.1', () => {
+        const port = (server.address() as net.AddressInfo).port;
+        server.close(() => resolve(port));
+      });
+    });
+    const h = makeHarness({ host: '127.0.0.1', port: closed, security: 'tls', user: 'nobody@x.test', password: 'pw' });
+    try {
+      const engine = h.engine({ ...fast, backoffMs: 80, maxBackoffMs: 320 });
+      const connecting = (e: Parameters<Parameters<typeof h.waitEvent>[0]>[0]) => e.type === 'status' && e.state === 'connecting';
+      const times: number[] = [];
+      const record = h.waitEvent((e) => {
+        if (connecting(e)) times.push(performance.now());
+        return times.length === 6;
+      }, 5_000);
+      await engine.start();
+      await record;
+      const gaps = times.slice(1).map((t, i) => t - times[i]);
+      const want = [80, 160, 320, 320, 320];
+      gaps.forEach((gap, i) => assert.ok(gap >= want[i] - 5 && gap < want[i] + 150, `gap ${i}: ${gap} for ${want[i]}`));
+      const errors = h.events.filter((e) => e.type === 'status' && e.state === 'error');
+      assert.ok(errors.every((e) => e.type === 'status' && e.error === 'connect'));
+
+      const before = h.events.length;
+      const started = performance.now();
+      await engine.syncNow();
+      assert.ok(performance.now() - started < 200, 'no waiting for the pending retry');
+      assert.ok(h.events.slice(before).some(connecting));
+      await engine.stop();
+    } finally {
+      await h.close();
+    }
+  });
+});
 
 describe('connections, failures and trust', { skip: peersSkip }, () => {
   test('a wrong password stops the engine in "auth" and it tries no more', async () => {
@@ -54,6 +93,21 @@ describe('connections, failures and trust', { skip: peersSkip }, () => {
       const stoppedAt = h.events.length;
       await sleep(800);
       assert.equal(h.events.length, stoppedAt, 'no timer runs after stop');
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('IDLE is renewed inside the socket inactivity limit, so a quiet server does not drop it', async () => {
+    const h = await peerHarness('idle-renew');
+    try {
+      await saveMessage(h.user.user, 'INBOX', rawMessage({ subject: 'quiet' }));
+      const engine = h.engine({ ...fast, socketTimeoutMs: 1_000, maxIdleMs: 300, intervalMs: 400, backoffMs: 60_000 });
+      await engine.start();
+      const mark = h.events.length;
+      await sleep(2_500);
+      assert.deepEqual(h.events.slice(mark).filter((e) => e.type === 'status'), [], 'no error, no reconnect');
+      assert.equal(await sessions(h.user.user), 2);
     } finally {
       await h.close();
     }

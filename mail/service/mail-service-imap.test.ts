@@ -90,7 +90,7 @@ describe('the mail service over a real IMAP account', { skip: peersSkip }, () =>
       const tree = service.tree();
       assert.equal(tree.accounts[0].state, 'idle');
       assert.equal(tree.unifiedUnread, 1);
-      assert.deepEqual(announced, [], 'the first sync announces nothing');
+      assert.equal(announced.length, 0, 'the first sync announces nothing');
 
       await new Promise((r) => setTimeout(r, 400));
       emitted.length = 0;

@@ -8,6 +8,7 @@ import { ComposeStore } from '../compose/compose-store.ts';
 import { ImapSyncEngine } from '../imap/imap-sync-engine.ts';
 import { LocalMailboxEngine } from '../local/local-mailbox-engine.ts';
 import { parseMessage, type ParsedMessage } from '../message/parse-message.ts';
+import { renderMessageHtml, type ViewerPage } from '../message/render-message-html.ts';
 import type { OAuthTokenCache } from '../oauth/oauth-token-cache.ts';
 import { BlobStore } from '../store/blob-store.ts';
 import type { MessageSummary } from '../store/mail-records.ts';
@@ -66,6 +67,9 @@ export class MailService {
   readonly engines = new Map<string, EngineEntry>();
   private readonly pending = new Map<string | null, NodeJS.Timeout>();
   private readonly bodies = new Map<number, ParsedMessage>();
+  /** Pages rendered from the cached parses: `open` counts the blocked images, and the frame
+   * loads the same page right after through `renderPage`. */
+  private readonly pages = new Map<string, ViewerPage>();
   readonly folderSyncs = new Map<number, number>();
   private readonly background = new Set<Promise<unknown>>();
 
@@ -224,12 +228,25 @@ export class MailService {
     }
     this.bodies.set(messageId, parsed);
     const limit = this.deps.bodyCacheSize ?? 8;
-    while (this.bodies.size > limit) this.bodies.delete(this.bodies.keys().next().value as number);
+    while (this.bodies.size > limit) this.dropBody(this.bodies.keys().next().value as number);
     return parsed;
   }
 
   dropBody(messageId: number): void {
     this.bodies.delete(messageId);
+    this.pages.delete(`${messageId}:0`);
+    this.pages.delete(`${messageId}:1`);
+  }
+
+  /** The message page of a parse, rendered once while the parse stays cached. */
+  page(messageId: number, parsed: ParsedMessage, images: boolean): ViewerPage {
+    const key = `${messageId}:${images ? 1 : 0}`;
+    let page = this.bodies.get(messageId) === parsed ? this.pages.get(key) : undefined;
+    if (!page) {
+      page = renderMessageHtml(parsed.html ?? '', { remoteImages: images, attachments: parsed.attachments });
+      if (this.bodies.get(messageId) === parsed) this.pages.set(key, page);
+    }
+    return page;
   }
 
   /** The distinct raw-message digests of the given messages, read before they are deleted. */

@@ -1,6 +1,5 @@
 import type { AttachmentInfo, InvitationView, MessageBody, MessageView, RiskFlag } from '../../contract/records/mail.ts';
-import type { ParsedMessage } from '../message/parse-message.ts';
-import { messagePageCsp, renderMessageHtml } from '../message/render-message-html.ts';
+import { messagePageCsp } from '../message/render-message-html.ts';
 import type { MailService } from './mail-service.ts';
 import { MessageTooLargeError } from './sync-engine.ts';
 
@@ -16,10 +15,6 @@ function errorCode(error: unknown): 'tooLarge' | 'offline' | 'other' {
   if (error instanceof MessageTooLargeError) return 'tooLarge';
   const text = error instanceof Error ? error.message : String(error);
   return /offline|not connected/.test(text) ? 'offline' : 'other';
-}
-
-function renderHtml(parsed: ParsedMessage, images: boolean) {
-  return renderMessageHtml(parsed.html ?? '', { remoteImages: images, attachments: parsed.attachments });
 }
 
 export async function open(service: MailService, messageId: number, images: boolean): Promise<MessageView | null> {
@@ -45,7 +40,7 @@ export async function open(service: MailService, messageId: number, images: bool
       .slice(0, 200)
       .map((a) => ({ id: a.id, filename: a.filename.slice(0, 200), contentType: a.contentType.slice(0, 120), size: a.size }));
     if (parsed.html) {
-      const page = renderHtml(parsed, images);
+      const page = service.page(messageId, parsed, images);
       body = { kind: 'html', url: `${service.deps.origin}/message/${messageId}.html${images ? '?images=1' : ''}`, blockedImages: page.blockedImages };
     } else {
       body = { kind: 'text', text: parsed.text.slice(0, maxText) };
@@ -87,7 +82,7 @@ export async function renderPage(service: MailService, messageId: number, images
   if (!service.store.message(messageId)) return null;
   const parsed = await service.body(messageId);
   if (!parsed.html) return null;
-  return { html: renderHtml(parsed, images).html, csp: messagePageCsp(images) };
+  return { html: service.page(messageId, parsed, images).html, csp: messagePageCsp(images) };
 }
 
 export async function attachment(service: MailService, attachmentId: number): Promise<{ filename: string; contentType: string; content: Buffer } | null> {

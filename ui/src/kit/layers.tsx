@@ -18,6 +18,16 @@ export function LayerProvider({ children, onGlobalKey }: { children: ReactNode; 
   const nextId = useRef(1);
   const globalKeyRef = useRef(onGlobalKey);
   globalKeyRef.current = onGlobalKey;
+  function handleKey(event: KeyboardEvent) {
+    if (event.key === 'Escape' && layers.current.length > 0) {
+      const top = layers.current[layers.current.length - 1];
+      event.preventDefault();
+      event.stopPropagation();
+      top.onEscape();
+      return;
+    }
+    globalKeyRef.current(event);
+  }
   const stack = useRef<LayerStack>({
     push(onEscape) {
       const id = nextId.current++;
@@ -27,23 +37,13 @@ export function LayerProvider({ children, onGlobalKey }: { children: ReactNode; 
       };
     },
     globalKey(event) {
-      globalKeyRef.current(event);
+      handleKey(event);
     },
     isOpen: () => layers.current.length > 0,
   });
   useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && layers.current.length > 0) {
-        const top = layers.current[layers.current.length - 1];
-        event.preventDefault();
-        event.stopPropagation();
-        top.onEscape();
-        return;
-      }
-      globalKeyRef.current(event);
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
+    window.addEventListener('keydown', handleKey, true);
+    return () => window.removeEventListener('keydown', handleKey, true);
   }, []);
   return <LayerContext.Provider value={stack.current}>{children}</LayerContext.Provider>;
 }

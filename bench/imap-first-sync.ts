@@ -1,0 +1,151 @@
+// First sync of an account whose six role folders hold more than 2,000 recent messages each:
+// from startAccount to "idle", beside a bare imapflow loop that fetches the same headers into
+// the same tables. Then the history download with a short step period.
+//   npx tsx bench/imap-first-sync.ts      (BENCH_SIZE = messages per folder, default 2100)
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ImapFlow, type FetchMessageObject } from 'imapflow';
+import { benchSize, ensurePeers, measured, report } from './imap-peers.ts';
+
+if (ensurePeers(fileURLToPath(import.meta.url))) await main();
+
+async function main(): Promise<void> {
+  const { createMailUser, doveadm, requirePeers } = await import('../test-support/peers.ts');
+  const { fillMaildir, rawMessage } = await import('../mail/imap/engine-harness.ts');
+  const { openDatabase } = await import('../host/database/open-database.ts');
+  const { AccountRepository } = await import('../mail/accounts/account-repository.ts');
+  const { MailService } = await import('../mail/service/mail-service.ts');
+  const { MailStore } = await import('../mail/store/mail-store.ts');
+  const { headersFromFetch } = await import('../mail/imap/headers-from-fetch.ts');
+
+  const env = requirePeers();
+  const perFolder = benchSize(2_100);
+  const older = Math.max(1, Math.round(perFolder / 2));
+  const user = createMailUser('bench-first-sync');
+  const owner = fs.statSync(path.join(env.dir, 'mail'));
+  const now = Date.now();
+  const folders = ['INBOX', 'Sent', 'Drafts', 'Trash', 'Junk', 'Archive'];
+  const filled = Date.now();
+  for (const folder of folders) {
+    const recent = Array.from({ length: perFolder }, (_, i) => {
+      const date = new Date(now - (perFolder - i) * 30_000);
+      return { raw: rawMessage({ subject: `${folder} message ${i} about the quarterly report`, date, headers: [`References: <ref-${i}@example.test>`] }), date };
+    });
+    const old = folder === 'INBOX'
+      ? Array.from({ length: older }, (_, i) => {
+          const date = new Date(now - 120 * 86_400_000 - i * 60_000);
+          return { raw: rawMessage({ subject: `old message ${i}`, date }), date };
+        })
+      : [];
+    fillMaildir(user.home, folder, [...old, ...recent], owner);
+  }
+  await doveadm(['force-resync', '-u', user.user, '*']);
+  report('corpus messages per folder', perFolder, 'messages');
+  report('corpus fill', Date.now() - filled, 'ms');
+
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'navro-bench-'));
+  const server = { host: env.host, port: env.imapsPort, security: 'tls' as const, username: user.user };
+
+  // The engine, as the service runs it.
+  const handle = openDatabase(path.join(dir, 'engine.db'));
+  const repo = new AccountRepository(handle.db);
+  const account = repo.add({ email: user.address, displayName: 'Bench', provider: 'generic', source: 'manual', imap: server, smtp: { ...server, port: env.smtpsPort } }, { imap: null, smtp: null });
+  let history = false;
+  const service = new MailService({
+    db: handle.db,
+    repo,
+    secrets: { get: () => user.password },
+    blobsDir: path.join(dir, 'blobs'),
+    origin: 'https://navro.invalid',
+    emit: () => {},
+    newMail: () => {},
+    tokens: { get: async () => ({ accessToken: '', expiresAt: 0 }) },
+    downloadOld: () => history,
+    imapEngine: undefined,
+  });
+  const engineRun = await measured(async () => {
+    await service.startAccount(account.id);
+    return service.tree().accounts[0];
+  });
+  const stored = service.store.folders(account.id).reduce((n, f) => n + f.total, 0);
+  if (engineRun.result.state !== 'idle') throw new Error(`engine ended in ${engineRun.result.state}/${engineRun.result.error}`);
+  await service.stopAccount(account.id);
+
+  // The bare loop: the same header fetch into the same tables, nothing else.
+  const bareHandle = openDatabase(path.join(dir, 'bare.db'));
+  const bareAccount = new AccountRepository(bareHandle.db).add({ email: user.address, displayName: 'Bench', provider: 'generic', source: 'manual', imap: server, smtp: { ...server, port: env.smtpsPort } }, { imap: null, smtp: null });
+  const bareStore = new MailStore(bareHandle.db);
+  const bareRun = await measured(async () => {
+    const client = new ImapFlow({ host: server.host, port: server.port, secure: true, logger: false, auth: { user: user.user, pass: user.password } });
+    client.on('error', () => {});
+    await client.connect();
+    let rows = 0;
+    for (const folder of folders) {
+      const folderId = bareStore.upsertFolder(bareAccount.id, { path: folder, name: folder, delimiter: '/', specialUse: null, selectable: true });
+      const lock = await client.getMailboxLock(folder, { readOnly: true });
+      try {
+        const uids = ((await client.search({ since: new Date(now - 90 * 86_400_000) }, { uid: true })) || []) as number[];
+        const newest = uids.sort((a, b) => a - b).slice(-2_000);
+        for (let i = 0; i < newest.length; i += 400) {
+          const fetched: FetchMessageObject[] = [];
+          for await (const m of client.fetch(newest.slice(i, i + 400).join(','), { uid: true, flags: true, envelope: true, internalDate: true, size: true, bodyStructure: true, headers: ['references', 'authentication-results'] }, { uid: true })) fetched.push(m);
+          bareStore.together(() => {
+            for (const m of fetched) bareStore.upsertMessage(bareAccount.id, folderId, headersFromFetch(m));
+          });
+          rows += fetched.length;
+        }
+      } finally {
+        lock.release();
+      }
+    }
+    await client.logout();
+    return rows;
+  });
+
+  report('engine start to idle', engineRun.ms, 'ms');
+  report('engine headers stored', stored, 'messages');
+  report('bare imapflow loop', bareRun.ms, 'ms');
+  report('bare headers stored', bareRun.result, 'messages');
+  report('engine / bare', engineRun.ms / bareRun.ms, 'x');
+  report('engine event-loop delay p99', engineRun.delayP99, 'ms');
+  report('engine event-loop delay max', engineRun.delayMax, 'ms');
+  report('engine peak rss', engineRun.peakRss / 1024 / 1024, 'MiB');
+  report('bare event-loop delay max', bareRun.delayMax, 'ms');
+
+  // History apart: the older inbox mail with a short step period shows the engine's own cost.
+  const { ImapSyncEngine } = await import('../mail/imap/imap-sync-engine.ts');
+  history = true;
+  const engine = new ImapSyncEngine({
+    accountId: account.id,
+    store: service.store,
+    blobs: service.blobs,
+    ownDomains: [],
+    onEvent: () => {},
+    imap: server,
+    password: user.password,
+    history: () => true,
+    room: () => true,
+    historyMs: 50,
+    prefetchCount: 0,
+    historyPrefetch: 0,
+  });
+  await engine.start();
+  const historyRun = await measured(async () => {
+    for (;;) {
+      const left = engine.historyLeft();
+      if (left === 0) return;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  });
+  await engine.stop();
+  report('history older headers', older, 'messages');
+  report('history with 50 ms steps', (older / historyRun.ms) * 60_000, 'headers/min');
+  report('history event-loop delay max', historyRun.delayMax, 'ms');
+
+  await service.close();
+  handle.close();
+  bareHandle.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+}

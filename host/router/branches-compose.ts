@@ -1,0 +1,58 @@
+import { need, type BranchTable } from './branch.ts';
+import { pickAttachments } from './dialogs-files.ts';
+import type { RouterHost } from './router-host.ts';
+
+// Drafts, sending, the outbox and address suggestions.
+
+type ComposeCommandType =
+  | 'compose.open'
+  | 'compose.update'
+  | 'compose.reopen'
+  | 'compose.attach'
+  | 'compose.removeAttachment'
+  | 'compose.close'
+  | 'compose.send'
+  | 'outbox.list'
+  | 'outbox.undo'
+  | 'outbox.sendNow'
+  | 'contacts.search';
+
+const compose = (host: RouterHost) => need(host.ctx.composeService);
+
+/** The router asks for this many suggestions, though the reply would hold 20. */
+const contactSuggestions = 8;
+
+export const composeBranches: BranchTable<ComposeCommandType> = {
+  // no account that can send, a missing source and a source that cannot be loaded all answer null
+  'compose.open': async (command, host) => {
+    try {
+      return await compose(host).open(command.mode, command.messageId, command.accountId);
+    } catch {
+      return null;
+    }
+  },
+
+  'compose.update': ({ draftId, accountId, to, cc, bcc, subject, body }, host) => ({
+    ok: compose(host).update(draftId, { accountId, to, cc, bcc, subject, body }),
+  }),
+
+  'compose.reopen': (command, host) => compose(host).reopen(command.draftId),
+
+  'compose.attach': (command, host) => pickAttachments(host, compose(host), command.draftId),
+
+  'compose.removeAttachment': (command, host) => ({
+    attachments: compose(host).removeAttachment(command.draftId, command.attachmentId),
+  }),
+
+  'compose.close': async (command, host) => ({ ok: await compose(host).close(command.draftId, command.keep) }),
+
+  'compose.send': (command, host) => compose(host).send(command.draftId, command.sendAt),
+
+  'outbox.list': (_command, host) => compose(host).list(),
+
+  'outbox.undo': (command, host) => ({ draftId: compose(host).undo(command.id) }),
+
+  'outbox.sendNow': (command, host) => ({ ok: compose(host).sendNow(command.id) }),
+
+  'contacts.search': (command, host) => need(host.ctx.mailService).compose.searchContacts(command.query, contactSuggestions),
+};

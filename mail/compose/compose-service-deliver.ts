@@ -1,0 +1,138 @@
+import { oauthProviderFor, type AccountRecord } from '../accounts/account-repository.ts';
+import { ensureLocalFolders, ingestRawMessage } from '../local/ingest-raw-message.ts';
+import { SendError } from '../send/send-error.ts';
+import { sendViaSmtp } from '../send/send-via-smtp.ts';
+import type { ComposeService } from './compose-service.ts';
+import { removeServerCopy } from './compose-service-close.ts';
+import type { OutboxRecord } from './compose-store.ts';
+
+// Delivering one outbox item, then its Sent copy, the answered mark and the draft's removal.
+
+const defaultFilingRetryMs = 60_000;
+
+/** Providers that file the copy of a message sent through their SMTP server themselves. */
+const filesOwnSentCopy = new Set(['gmail', 'outlook']);
+
+function fail(service: ComposeService, item: OutboxRecord, error: string): void {
+  service.store.setStatus(item.id, 'failed', error);
+  service.changed();
+}
+
+function readSecret(service: ComposeService, accountId: string): string | null {
+  try {
+    return service.deps.secrets.get(accountId);
+  } catch {
+    // a secure storage that cannot decrypt reads as no secret
+    return null;
+  }
+}
+
+export async function deliverItem(service: ComposeService, item: OutboxRecord): Promise<void> {
+  const { repo, mail, tokens } = service.deps;
+  const account = repo.get(item.accountId);
+  if (!account) return fail(service, item, 'noAccount');
+  const secret = readSecret(service, account.id);
+  if (!secret) return fail(service, item, 'noPassword');
+  let raw: Buffer | null = null;
+  try {
+    raw = mail.blobs.get(item.rawSha);
+  } catch {}
+  if (!raw) return fail(service, item, 'missing');
+
+  try {
+    const provider = account.auth === 'oauth' ? oauthProviderFor(account) : null;
+    const credential = provider ? { accessToken: (await tokens.get(account.id, provider)).accessToken } : secret;
+    const { host, port, security, username } = account.smtp;
+    const trust = { trustedCertificatePem: account.smtpCertPem ?? null, timeoutMs: service.deps.smtpTimeoutMs };
+    const deliver = service.deps.deliver ?? sendViaSmtp;
+    await deliver({ host, port, security, username }, credential, trust, item.envelope, raw);
+  } catch (error) {
+    // a failed token refresh included: anything but a delivery failure is "other"
+    return fail(service, item, error instanceof SendError ? error.code : 'other');
+  }
+
+  service.store.setStatus(item.id, 'sent');
+  service.changed();
+  // what follows never turns a delivery into a failure
+  try {
+    await afterDelivery(service, item, account, raw);
+  } catch {}
+}
+
+async function afterDelivery(service: ComposeService, item: OutboxRecord, account: AccountRecord, raw: Buffer): Promise<void> {
+  const { mail } = service.deps;
+  const draft = item.draftId !== null ? service.store.draft(item.draftId) : null;
+  if (draft) {
+    service.store.noteContacts([...draft.to, ...draft.cc, ...draft.bcc], 3, [account.email], service.nowIso());
+  }
+  if (item.sourceMessageId !== null) {
+    const source = mail.store.message(item.sourceMessageId);
+    const engine = source ? mail.syncFor(source.accountId) : null;
+    await engine?.markAnswered(item.sourceMessageId).catch(() => {});
+  }
+  if (draft) {
+    await removeServerCopy(service, draft.serverFolderId, draft.serverUid);
+    service.store.deleteDraft(draft.id);
+  }
+  const filed = filesOwnSentCopy.has(account.provider) || (await fileSentCopy(service, account, raw));
+  if (filed) finishSent(service, item);
+  else service.filingWaits.set(item.id, service.now() + (service.deps.filingRetryMs ?? defaultFilingRetryMs));
+}
+
+/**
+ * Files the copy in the account's Sent folder. POP3 and local accounts keep it in their
+ * local Sent even while their engine does not run; an IMAP account needs its engine.
+ */
+async function fileSentCopy(service: ComposeService, account: AccountRecord, raw: Buffer): Promise<boolean> {
+  const { mail, repo } = service.deps;
+  const engine = mail.syncFor(account.id);
+  try {
+    if (engine) return (await engine.append('sent', raw, ['\\Seen'])) !== null;
+    if (account.incoming === 'imap') return false;
+    ensureLocalFolders(mail.store, account.id);
+    const sent = mail.store.folderBySpecialUse(account.id, 'sent');
+    if (!sent) return false;
+    await ingestRawMessage(mail.store, mail.blobs, account.id, sent.id, raw, {
+      flags: { seen: true },
+      ownDomains: mail.ownDomains(),
+      compose: mail.compose,
+      ownAddresses: repo.list().map((a) => a.email),
+    });
+    mail.changed(account.id);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The delivered item leaves the outbox; its raw bytes go unless a stored message keeps them. */
+function finishSent(service: ComposeService, item: OutboxRecord): void {
+  service.filingWaits.delete(item.id);
+  service.store.removeSent(item.id);
+  service.dropRaw(item.rawSha);
+  service.changed();
+}
+
+/**
+ * Delivered items whose Sent copy is still to be filed: tried again once their account's
+ * engine runs and the wait after the last failed try is over.
+ */
+export async function fileWaitingCopies(service: ComposeService): Promise<void> {
+  const { repo, mail } = service.deps;
+  for (const item of service.store.sentItems()) {
+    const wait = service.filingWaits.get(item.id) ?? 0;
+    if (wait > service.now()) continue;
+    const account = repo.get(item.accountId);
+    if (!account) {
+      finishSent(service, item);
+      continue;
+    }
+    if (account.incoming === 'imap' && !mail.syncFor(account.id)) continue;
+    let raw: Buffer | null = null;
+    try {
+      raw = mail.blobs.get(item.rawSha);
+    } catch {}
+    if (!raw || (await fileSentCopy(service, account, raw))) finishSent(service, item);
+    else service.filingWaits.set(item.id, service.now() + (service.deps.filingRetryMs ?? defaultFilingRetryMs));
+  }
+}

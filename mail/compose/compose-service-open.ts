@@ -1,0 +1,273 @@
+import { randomUUID } from 'node:crypto';
+import type { AttachResult, ComposeDraft, ComposeMode, DraftAttachment, OutboxItem } from '../../contract/records/compose.ts';
+import type { Address } from '../../contract/records/mail.ts';
+import { localeTag } from '../../contract/translator.ts';
+import type { AccountRecord } from '../accounts/account-repository.ts';
+import { headerBlock, referencesOf } from '../local/ingest-raw-message.ts';
+import { cutUnits } from '../message/cut-units.ts';
+import type { ParsedMessage } from '../message/parse-message.ts';
+import { forwardBlock } from '../send/forward-block.ts';
+import { headerText } from '../send/header-text.ts';
+import { quoteText } from '../send/quote-text.ts';
+import { replyRecipients } from '../send/reply-recipients.ts';
+import { replyReferences } from '../send/reply-references.ts';
+import { forwardSubject, replySubject } from '../send/subject-prefix.ts';
+import type { MessageRecord } from '../store/mail-records.ts';
+import type { AttachmentFile, ComposeService } from './compose-service.ts';
+import type { DraftFields, DraftRecord, OutboxRecord, StoredDraftAttachment } from './compose-store.ts';
+
+// Opening, editing and viewing drafts.
+
+const maxDraftAttachments = 50;
+const maxAddresses = 200;
+
+/** Empty for a blank signature, otherwise two LF, "-- ", LF and the trimmed signature. */
+export function signatureBlock(account: Pick<AccountRecord, 'signature'>): string {
+  const signature = account.signature.trim();
+  return signature ? `\n\n-- \n${signature}` : '';
+}
+
+/** Whether closing with keep has anything worth keeping. */
+export function hasContent(draft: DraftRecord, account: Pick<AccountRecord, 'signature'>): boolean {
+  if (draft.to.length + draft.cc.length + draft.bcc.length > 0) return true;
+  if (draft.subject.trim() !== '' || draft.attachments.length > 0) return true;
+  const body = draft.body.trim();
+  return body !== '' && body !== signatureBlock(account).trim();
+}
+
+function attachmentView(a: StoredDraftAttachment): DraftAttachment {
+  return { id: cutUnits(a.id, 64), filename: cutUnits(a.filename, 200), contentType: cutUnits(a.contentType, 120), size: a.size };
+}
+
+const addressView = (list: Address[]) =>
+  list.slice(0, maxAddresses).map((a) => ({ name: cutUnits(a.name, 200), address: cutUnits(a.address, 320) }));
+
+/** The draft as the window and the other services see it, within the record's bounds. */
+export function draftView(draft: DraftRecord): ComposeDraft {
+  return {
+    draftId: draft.id,
+    accountId: draft.accountId,
+    mode: draft.mode,
+    to: addressView(draft.to),
+    cc: addressView(draft.cc),
+    bcc: addressView(draft.bcc),
+    subject: cutUnits(draft.subject, 1000),
+    body: cutUnits(draft.body, 1_000_000),
+    attachments: draft.attachments.slice(0, maxDraftAttachments).map(attachmentView),
+  };
+}
+
+export function outboxView(item: OutboxRecord): OutboxItem {
+  return {
+    id: item.id,
+    accountId: item.accountId,
+    subject: cutUnits(item.subject, 1000),
+    recipients: cutUnits(item.recipients, 4000),
+    sendAt: cutUnits(item.sendAt, 40),
+    status: item.status,
+    error: item.error === null ? null : cutUnits(item.error, 400),
+  };
+}
+
+function blankDraft(account: AccountRecord): DraftFields {
+  return {
+    accountId: account.id,
+    mode: 'new',
+    sourceMessageId: null,
+    to: [],
+    cc: [],
+    bcc: [],
+    subject: '',
+    body: signatureBlock(account),
+    inReplyTo: null,
+    references: [],
+    attachments: [],
+  };
+}
+
+/** The attachments of a received message, stored as draft attachments (inline images are not). */
+function copyAttachments(service: ComposeService, parsed: ParsedMessage): StoredDraftAttachment[] {
+  return parsed.attachments
+    .filter((a) => !a.inline)
+    .slice(0, maxDraftAttachments)
+    .map((a) => ({
+      id: randomUUID(),
+      filename: headerText(a.filename),
+      contentType: headerText(a.contentType),
+      size: a.content.length,
+      sha: service.deps.mail.blobs.put(a.content),
+    }));
+}
+
+/** The source's References (read from its raw header) followed by its own id. */
+function referencesFor(service: ComposeService, source: MessageRecord): string[] {
+  const sha = service.deps.mail.store.message(source.id)?.bodySha ?? source.bodySha;
+  const raw = sha ? service.deps.mail.blobs.get(sha) : null;
+  return replyReferences({
+    messageId: source.messageId,
+    inReplyTo: source.inReplyTo,
+    references: raw ? referencesOf(headerBlock(raw)) : null,
+  });
+}
+
+function quotedFrom(service: ComposeService, source: MessageRecord, parsed: ParsedMessage) {
+  const settings = service.deps.settings();
+  const date = new Intl.DateTimeFormat(localeTag(settings.locale), {
+    dateStyle: 'medium',
+    timeStyle: 'short',
+    timeZone: service.deps.timeZone,
+  }).format(new Date(source.date));
+  return {
+    fromName: source.fromName,
+    fromAddress: source.fromAddress,
+    date,
+    text: parsed.text,
+    subject: source.subject,
+    to: source.to,
+    shownName: source.fromName || source.fromAddress,
+  };
+}
+
+export async function openDraft(
+  service: ComposeService,
+  mode: ComposeMode,
+  sourceMessageId: number | null,
+  accountId: string | null,
+): Promise<ComposeDraft | null> {
+  const { repo, mail } = service.deps;
+  // the local archive account has no server to send through
+  const candidates = repo.list().filter((a) => a.incoming !== 'local');
+  if (candidates.length === 0) return null;
+  const now = service.nowIso();
+  if (mode === 'new' || sourceMessageId === null) {
+    const account = candidates.find((a) => a.id === accountId) ?? candidates[0];
+    return draftView(service.store.createDraft(blankDraft(account), now));
+  }
+
+  const source = mail.store.message(sourceMessageId);
+  if (!source) return null;
+  const account = candidates.find((a) => a.id === source.accountId) ?? candidates[0];
+  const parsed = await mail.body(sourceMessageId);
+  const subject = headerText(source.subject);
+
+  if (mode === 'draft') {
+    const draft = service.store.createDraft(
+      {
+        ...blankDraft(account),
+        mode: 'draft',
+        to: source.to,
+        cc: source.cc,
+        subject,
+        body: parsed.text,
+        inReplyTo: source.inReplyTo ? headerText(source.inReplyTo) : null,
+        attachments: copyAttachments(service, parsed),
+      },
+      now,
+    );
+    // the copy in Drafts is replaced or removed when this draft is kept or sent
+    const linked = service.store.updateDraft(draft.id, { serverUid: source.uid, serverFolderId: source.folderId }, now);
+    return draftView(linked ?? draft);
+  }
+
+  const t = service.deps.t();
+  const quoted = quotedFrom(service, source, parsed);
+  if (mode === 'forward') {
+    const block = forwardBlock(quoted, {
+      title: t('mail.compose.forwarded'),
+      from: t('mail.reader.from'),
+      date: t('mail.compose.date'),
+      subject: t('mail.compose.subject'),
+      to: t('mail.reader.to'),
+    });
+    const draft = service.store.createDraft(
+      {
+        ...blankDraft(account),
+        mode: 'forward',
+        sourceMessageId,
+        subject: forwardSubject(subject),
+        body: signatureBlock(account) + block,
+        attachments: copyAttachments(service, parsed),
+      },
+      now,
+    );
+    return draftView(draft);
+  }
+
+  const recipients = replyRecipients(
+    { from: { name: source.fromName, address: source.fromAddress }, replyTo: source.replyTo, to: source.to, cc: source.cc },
+    candidates.map((a) => a.email),
+    mode === 'replyAll',
+  );
+  const header = t('mail.compose.quoteHeader', { date: quoted.date, name: quoted.shownName });
+  const draft = service.store.createDraft(
+    {
+      ...blankDraft(account),
+      mode,
+      sourceMessageId,
+      to: recipients.to,
+      cc: recipients.cc,
+      subject: replySubject(subject),
+      body: signatureBlock(account) + quoteText(quoted, header),
+      inReplyTo: source.messageId ? headerText(source.messageId) : null,
+      references: referencesFor(service, source),
+    },
+    now,
+  );
+  return draftView(draft);
+}
+
+export function reopenDraft(service: ComposeService, draftId: number): ComposeDraft | null {
+  const draft = service.store.draft(draftId);
+  return draft ? draftView(draft) : null;
+}
+
+export function updateDraft(
+  service: ComposeService,
+  draftId: number,
+  fields: { accountId: string; to: Address[]; cc: Address[]; bcc: Address[]; subject: string; body: string },
+): boolean {
+  if (!service.deps.repo.get(fields.accountId)) return false;
+  const { accountId, to, cc, bcc, subject, body } = fields;
+  return service.store.updateDraft(draftId, { accountId, to, cc, bcc, subject, body }, service.nowIso()) !== null;
+}
+
+/**
+ * Adds files in order while the draft's total stays within the limit; a file that would pass
+ * it is skipped and later, smaller ones are still tried. The record holds 50 attachments at
+ * most, so files beyond that are refused the same way.
+ */
+export function addAttachments(service: ComposeService, draftId: number, files: readonly AttachmentFile[]): AttachResult {
+  const draft = service.store.draft(draftId);
+  if (!draft) return { attachments: [], tooLarge: false };
+  const limit = service.limitBytes;
+  let total = draft.attachments.reduce((sum, a) => sum + a.size, 0);
+  let tooLarge = false;
+  const added: StoredDraftAttachment[] = [];
+  for (const file of files) {
+    const size = file.content.byteLength;
+    if (total + size > limit || draft.attachments.length + added.length >= maxDraftAttachments) {
+      tooLarge = true;
+      continue;
+    }
+    added.push({
+      id: randomUUID(),
+      filename: headerText(file.filename),
+      contentType: headerText(file.contentType),
+      size,
+      sha: service.deps.mail.blobs.put(file.content),
+    });
+    total += size;
+  }
+  const attachments = [...draft.attachments, ...added];
+  if (added.length > 0) service.store.updateDraft(draftId, { attachments }, service.nowIso());
+  return { attachments: attachments.map(attachmentView), tooLarge };
+}
+
+/** Drops an attachment from the draft; its bytes stay in the store. */
+export function dropAttachment(service: ComposeService, draftId: number, attachmentId: string): DraftAttachment[] {
+  const draft = service.store.draft(draftId);
+  if (!draft) return [];
+  const attachments = draft.attachments.filter((a) => a.id !== attachmentId);
+  if (attachments.length !== draft.attachments.length) service.store.updateDraft(draftId, { attachments }, service.nowIso());
+  return attachments.map(attachmentView);
+}

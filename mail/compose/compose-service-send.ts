@@ -1,0 +1,143 @@
+import type { SendResult } from '../../contract/records/compose.ts';
+import type { Address } from '../../contract/records/mail.ts';
+import type { AccountRecord } from '../accounts/account-repository.ts';
+import { cutUnits } from '../message/cut-units.ts';
+import { buildMessage } from '../send/build-message.ts';
+import { headerText } from '../send/header-text.ts';
+import { isValidAddress } from '../send/is-valid-address.ts';
+import type { BuiltMessage, OutgoingAttachment, OutgoingMessage } from '../send/outgoing-message.ts';
+import type { ComposeService } from './compose-service.ts';
+import type { DraftRecord } from './compose-store.ts';
+
+// Building a draft's message and queueing it.
+
+export interface IcalPart {
+  method: string;
+  content: string;
+}
+
+// Addresses typed with spaces around them are valid; the envelope carries them bare.
+const trimmed = (list: readonly Address[]): Address[] => list.map((a) => ({ name: a.name, address: a.address.trim() }));
+
+/** The account may send: it exists and is not the local archive account. */
+export function sendingAccount(service: ComposeService, accountId: string): AccountRecord | null {
+  const account = service.deps.repo.get(accountId);
+  return account && account.incoming !== 'local' ? account : null;
+}
+
+/**
+ * The draft's message from its account. Header values pass the composer's cleaning (they
+ * are often copied from incoming mail). An attachment whose bytes are gone fails the build
+ * rather than going out empty; the copy kept in Drafts leaves it out instead.
+ */
+export function buildDraftMessage(
+  service: ComposeService,
+  draft: DraftRecord,
+  account: AccountRecord,
+  options: { keepBcc: boolean; skipMissing: boolean },
+): Promise<BuiltMessage> {
+  const attachments: OutgoingAttachment[] = [];
+  for (const a of draft.attachments) {
+    let content: Buffer | null = null;
+    try {
+      content = service.deps.mail.blobs.get(a.sha);
+    } catch {}
+    if (content || !options.skipMissing) attachments.push({ filename: a.filename, contentType: a.contentType, content });
+  }
+  const message: OutgoingMessage = {
+    from: { name: account.displayName, address: account.email },
+    to: trimmed(draft.to),
+    cc: trimmed(draft.cc),
+    bcc: trimmed(draft.bcc),
+    subject: draft.subject,
+    text: draft.body,
+    inReplyTo: draft.inReplyTo,
+    references: draft.references,
+    attachments,
+  };
+  return buildMessage(message, { keepBcc: options.keepBcc });
+}
+
+function dueTime(service: ComposeService, sendAt: string | null): string {
+  // every stored due time has the one 24-character form, since they are compared as text
+  if (sendAt !== null) return new Date(sendAt).toISOString();
+  const undo = Math.min(30, Math.max(0, Math.trunc(service.deps.settings().undoSendSeconds ?? 10)));
+  return new Date(service.now() + undo * 1000).toISOString();
+}
+
+export async function queueDraft(service: ComposeService, draftId: number, sendAt: string | null): Promise<SendResult> {
+  const draft = service.store.draft(draftId);
+  const account = draft ? sendingAccount(service, draft.accountId) : null;
+  if (!draft || !account) return { ok: false, reason: 'noAccount', invalid: [] };
+  const recipients = [...draft.to, ...draft.cc, ...draft.bcc];
+  if (recipients.length === 0) return { ok: false, reason: 'noRecipients', invalid: [] };
+  const invalid = recipients.filter((r) => !isValidAddress(r.address)).map((r) => cutUnits(r.address, 320));
+  if (invalid.length > 0) return { ok: false, reason: 'invalidAddress', invalid: invalid.slice(0, 50) };
+  if (draft.attachments.reduce((sum, a) => sum + a.size, 0) > service.limitBytes) {
+    return { ok: false, reason: 'tooLarge', invalid: [] };
+  }
+
+  const built = await buildDraftMessage(service, draft, account, { keepBcc: false, skipMissing: false });
+  const rawSha = service.deps.mail.blobs.put(built.raw);
+  const due = dueTime(service, sendAt);
+  const item = service.store.enqueue(
+    {
+      accountId: account.id,
+      draftId: draft.id,
+      sourceMessageId: draft.mode === 'reply' || draft.mode === 'replyAll' ? draft.sourceMessageId : null,
+      rawSha,
+      envelope: built.envelope,
+      subject: cutUnits(headerText(draft.subject), 1000),
+      recipients: cutUnits(recipients.map((r) => r.address.trim()).join(', '), 4000),
+      sendAt: due,
+    },
+    service.nowIso(),
+  );
+  service.changed();
+  if (Date.parse(due) <= service.now()) service.kick();
+  // the draft stays until the delivery succeeds, so that undo can give it back
+  return { ok: true, outboxId: item.id, sendAt: item.sendAt };
+}
+
+/** Queues a plain message with an iCalendar part (an invitation answer), due at once. */
+export async function queueDirect(
+  service: ComposeService,
+  accountId: string,
+  to: Address,
+  subject: string,
+  text: string,
+  icalEvent: IcalPart,
+): Promise<number> {
+  const account = sendingAccount(service, accountId);
+  if (!account || !isValidAddress(to.address)) throw new Error('cannot send');
+  const built = await buildMessage(
+    {
+      from: { name: account.displayName, address: account.email },
+      to: trimmed([to]),
+      cc: [],
+      bcc: [],
+      subject,
+      text,
+      attachments: [],
+      icalEvent,
+    },
+    { keepBcc: false },
+  );
+  const now = service.nowIso();
+  const item = service.store.enqueue(
+    {
+      accountId: account.id,
+      draftId: null,
+      sourceMessageId: null,
+      rawSha: service.deps.mail.blobs.put(built.raw),
+      envelope: built.envelope,
+      subject: cutUnits(headerText(subject), 1000),
+      recipients: cutUnits(to.address.trim(), 4000),
+      sendAt: now,
+    },
+    now,
+  );
+  service.changed();
+  service.kick();
+  return item.id;
+}

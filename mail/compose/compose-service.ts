@@ -1,0 +1,200 @@
+import type { AppEvent } from '../../contract/events.ts';
+import type { AttachResult, ComposeDraft, ComposeMode, DraftAttachment, OutboxItem, SendResult } from '../../contract/records/compose.ts';
+import type { Address } from '../../contract/records/mail.ts';
+import type { Settings } from '../../contract/settings.ts';
+import type { Translator } from '../../contract/translator.ts';
+import type { SecureStorage } from '../../host/secure-storage.ts';
+import type { AccountRepository } from '../accounts/account-repository.ts';
+import type { OAuthTokenCache } from '../oauth/oauth-token-cache.ts';
+import type { MailService } from '../service/mail-service.ts';
+import { sendViaSmtp } from '../send/send-via-smtp.ts';
+import { closeDraft } from './compose-service-close.ts';
+import { deliverItem, fileWaitingCopies } from './compose-service-deliver.ts';
+import { addAttachments, dropAttachment, openDraft, outboxView, reopenDraft, updateDraft } from './compose-service-open.ts';
+import { queueDirect, queueDraft, type IcalPart } from './compose-service-send.ts';
+import type { OutboxRecord } from './compose-store.ts';
+
+/** The most a draft's attachments may weigh together: 25 MiB. */
+export const attachmentLimitBytes = 26_214_400;
+
+/** One file to attach to a draft. */
+export interface AttachmentFile {
+  filename: string;
+  contentType: string;
+  content: Uint8Array;
+}
+
+/** Hands raw bytes to the account's SMTP server; `sendViaSmtp` unless a test gives another. */
+export type DeliveryFunction = typeof sendViaSmtp;
+
+export interface ComposeServiceDeps {
+  repo: Pick<AccountRepository, 'get' | 'list'>;
+  secrets: Pick<SecureStorage, 'get'>;
+  mail: Pick<MailService, 'store' | 'blobs' | 'compose' | 'body' | 'syncFor' | 'changed' | 'ownDomains'>;
+  settings: () => Settings;
+  t: () => Translator;
+  emit: (event: AppEvent) => void;
+  tokens: Pick<OAuthTokenCache, 'get'>;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  deliver?: DeliveryFunction;
+  /** The outbox tick. */
+  tickMs?: number;
+  attachmentLimitBytes?: number;
+  /** How long one SMTP step may wait; the delivery's own default when absent. */
+  smtpTimeoutMs?: number;
+  /** How long a Sent copy that could not be filed waits before the next try. */
+  filingRetryMs?: number;
+  /** Time zone of the dates quoted in replies and forwards; the computer's by default. */
+  timeZone?: string;
+}
+
+/**
+ * Writing and sending mail: drafts and their server copies, the queue with its undo delay
+ * and send times, and the outbox tick that delivers one item at a time over SMTP.
+ */
+export class ComposeService {
+  private timer?: NodeJS.Timeout;
+  private delivering = false;
+  private stopped = false;
+  /** Sent copies that could not be filed: outbox id and the earliest next try. */
+  readonly filingWaits = new Map<number, number>();
+
+  constructor(readonly deps: ComposeServiceDeps) {}
+
+  now(): number {
+    return (this.deps.now ?? Date.now)();
+  }
+
+  nowIso(): string {
+    return new Date(this.now()).toISOString();
+  }
+
+  get limitBytes(): number {
+    return this.deps.attachmentLimitBytes ?? attachmentLimitBytes;
+  }
+
+  get store() {
+    return this.deps.mail.compose;
+  }
+
+  changed(): void {
+    try {
+      this.deps.emit({ type: 'outbox.changed' });
+    } catch {}
+  }
+
+  // drafts (compose-service-open.ts, compose-service-close.ts)
+
+  open(mode: ComposeMode, sourceMessageId: number | null, accountId: string | null): Promise<ComposeDraft | null> {
+    return openDraft(this, mode, sourceMessageId, accountId);
+  }
+  reopen(draftId: number): ComposeDraft | null {
+    return reopenDraft(this, draftId);
+  }
+  update(draftId: number, fields: { accountId: string; to: Address[]; cc: Address[]; bcc: Address[]; subject: string; body: string }): boolean {
+    return updateDraft(this, draftId, fields);
+  }
+  attach(draftId: number, files: readonly AttachmentFile[]): AttachResult {
+    return addAttachments(this, draftId, files);
+  }
+  removeAttachment(draftId: number, attachmentId: string): DraftAttachment[] {
+    return dropAttachment(this, draftId, attachmentId);
+  }
+  close(draftId: number, keep: boolean): Promise<boolean> {
+    return closeDraft(this, draftId, keep);
+  }
+
+  // queueing (compose-service-send.ts)
+
+  send(draftId: number, sendAt: string | null): Promise<SendResult> {
+    return queueDraft(this, draftId, sendAt);
+  }
+  sendDirect(accountId: string, to: Address, subject: string, text: string, icalEvent: IcalPart): Promise<number> {
+    return queueDirect(this, accountId, to, subject, text, icalEvent);
+  }
+
+  // the outbox
+
+  list(): OutboxItem[] {
+    return this.store.outbox().map(outboxView);
+  }
+
+  /** Takes a waiting item back; its draft id when the draft is still there to reopen. */
+  undo(outboxId: number): number | null {
+    const removed = this.store.cancel(outboxId);
+    if (!removed) return null;
+    this.dropRaw(removed.rawSha);
+    this.changed();
+    return removed.draftId !== null && this.store.draft(removed.draftId) ? removed.draftId : null;
+  }
+
+  sendNow(outboxId: number): boolean {
+    const item = this.store.outboxItem(outboxId);
+    if (!item || !(item.status === 'held' || item.status === 'failed' || item.status === 'queued')) return false;
+    this.store.reschedule(outboxId, this.nowIso());
+    this.changed();
+    this.kick();
+    return true;
+  }
+
+  retryFailed(): number {
+    const failed = this.store.outbox().filter((item) => item.status === 'failed');
+    const at = this.nowIso();
+    for (const item of failed) this.store.reschedule(item.id, at);
+    if (failed.length > 0) {
+      this.changed();
+      this.kick();
+    }
+    return failed.length;
+  }
+
+  start(): void {
+    this.stopped = false;
+    if (this.store.holdOverdue(this.nowIso()) > 0) this.changed();
+    this.timer ??= setInterval(() => this.kick(), this.deps.tickMs ?? 1000);
+  }
+
+  stop(): void {
+    // a delivery in flight is not waited for: it stays "sending", and the next start holds it
+    this.stopped = true;
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  /** Starts a tick without waiting for it; nothing it meets escapes as an unhandled rejection. */
+  kick(): void {
+    this.tick().catch(() => {});
+  }
+
+  /** One delivery pass: due items one after another, then the Sent copies still to be filed. */
+  async tick(): Promise<void> {
+    if (this.delivering) return;
+    this.delivering = true;
+    try {
+      for (let item = this.claimOne(); item; item = this.claimOne()) await deliverItem(this, item);
+      if (!this.stopped) await fileWaitingCopies(this);
+    } finally {
+      this.delivering = false;
+    }
+  }
+
+  /**
+   * Claims the oldest due item only. The others go straight back to queued (nothing runs
+   * between the two statements), so a quit in the middle of a pass leaves just the one item
+   * in flight "sending": only that one is held as interrupted at the next start.
+   */
+  private claimOne(): OutboxRecord | null {
+    if (this.stopped) return null;
+    const [first, ...rest] = this.store.claimDue(this.nowIso());
+    for (const item of rest) this.store.setStatus(item.id, 'queued', item.error);
+    return first ?? null;
+  }
+
+  /** Deletes a queued raw message unless a stored message keeps the very same bytes. */
+  dropRaw(sha: string): void {
+    try {
+      if (!this.deps.mail.store.bodyShaUsed(sha)) this.deps.mail.blobs.delete(sha);
+    } catch {}
+  }
+}

@@ -1,0 +1,67 @@
+import nodemailer from 'nodemailer';
+import type SMTPTransport from 'nodemailer/lib/smtp-transport';
+import type { ServerSettings } from '../../contract/records/accounts.ts';
+import { mailTlsOptions, type TrustOptions } from '../connect/mail-tls-options.ts';
+import { redactSecret, type Secret } from '../connect/redact-secret.ts';
+import type { DeliveryResult, Envelope } from './outgoing-message.ts';
+import { SendError } from './send-error.ts';
+import { smtpErrorCode } from './smtp-error-code.ts';
+
+export const defaultSmtpTimeoutMs = 30_000;
+
+function recipientText(entry: unknown): string {
+  if (typeof entry === 'string') return entry;
+  const address = entry && typeof entry === 'object' ? (entry as { address?: unknown }).address : undefined;
+  return typeof address === 'string' ? address : String(entry);
+}
+
+function recipients(list: unknown): string[] {
+  return Array.isArray(list) ? list.map(recipientText) : [];
+}
+
+/**
+ * Hands a raw message to the account's SMTP server with an explicit envelope. Only TLS, either
+ * implicit or a required STARTTLS, and the sign-in happens only after it.
+ */
+export async function sendViaSmtp(server: ServerSettings, secret: Secret, trust: TrustOptions, envelope: Envelope, raw: Buffer | Uint8Array): Promise<DeliveryResult> {
+  const timeoutMs = trust.timeoutMs ?? defaultSmtpTimeoutMs;
+  const options: SMTPTransport.Options = {
+    host: server.host,
+    port: server.port,
+    secure: server.security === 'tls',
+    requireTLS: server.security === 'starttls',
+    ignoreTLS: false,
+    opportunisticTLS: false,
+    auth:
+      typeof secret === 'string'
+        ? { user: server.username, pass: secret }
+        : { type: 'OAuth2', user: server.username, accessToken: secret.accessToken },
+    tls: mailTlsOptions(server.host, trust),
+    name: 'navro-mail',
+    connectionTimeout: timeoutMs,
+    greetingTimeout: timeoutMs,
+    socketTimeout: timeoutMs * 4,
+    logger: false,
+    debug: false,
+    disableFileAccess: true,
+    disableUrlAccess: true,
+  };
+  const transport = nodemailer.createTransport(options);
+  let info: SMTPTransport.SentMessageInfo;
+  try {
+    info = await transport.sendMail({ envelope: { from: envelope.from, to: [...envelope.to] }, raw: Buffer.from(raw) });
+  } catch (error) {
+    const rejected = recipients((error as { rejected?: unknown } | null)?.rejected);
+    // The client fails the whole message when RCPT TO refused everyone.
+    if ((error as { code?: unknown }).code === 'EENVELOPE' && (error as { command?: unknown }).command === 'RCPT TO' && rejected.length) {
+      throw new SendError('rejected', 'all recipients rejected', rejected);
+    }
+    const response = (error as { response?: unknown } | null)?.response;
+    throw new SendError(smtpErrorCode(error), redactSecret(typeof response === 'string' && response ? response : error, secret), rejected);
+  } finally {
+    transport.close();
+  }
+  const result = { accepted: recipients(info.accepted), rejected: recipients(info.rejected) };
+  if (!result.accepted.length) throw new SendError('rejected', 'all recipients rejected', result.rejected);
+  return result;
+}

@@ -1,0 +1,5 @@
+import { createRoot } from 'react-dom/client';
+import { RootLoader } from './shell/root-loader.tsx';
+import './styles/app.css';
+
+createRoot(document.getElementById('root')!).render(<RootLoader />);

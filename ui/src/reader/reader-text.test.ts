@@ -1,0 +1,41 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { followupTime, formatAddressList, linkify, reminderChoices, senderCheck } from './reader-text.ts';
+
+test('links in plain text leave closing punctuation and brackets outside', () => {
+  assert.deepEqual(linkify('See https://example.com/a. (https://x.org/b)'), [
+    { kind: 'text', value: 'See ' },
+    { kind: 'link', value: 'https://example.com/a' },
+    { kind: 'text', value: '. (' },
+    { kind: 'link', value: 'https://x.org/b' },
+    { kind: 'text', value: ')' },
+  ]);
+  assert.deepEqual(linkify(''), []);
+  assert.deepEqual(linkify('no links'), [{ kind: 'text', value: 'no links' }]);
+  assert.deepEqual(linkify('HTTPS://A.B/c?!'), [{ kind: 'link', value: 'HTTPS://A.B/c' }, { kind: 'text', value: '?!' }]);
+});
+
+test('sender check', () => {
+  const cases = [
+    { auth: null, want: null },
+    { auth: { spf: null, dkim: null, dmarc: null }, want: null },
+    { auth: { spf: 'fail', dkim: null, dmarc: 'pass' }, want: 'verified' },
+    // unaligned SPF and DKIM passes prove nothing about the From domain
+    { auth: { spf: 'pass', dkim: 'pass', dmarc: null }, want: null },
+    { auth: { spf: 'pass', dkim: null, dmarc: null }, want: null },
+    { auth: { spf: 'fail', dkim: null, dmarc: 'none' }, want: 'failed' },
+  ];
+  for (const c of cases) assert.equal(senderCheck(c.auth), c.want, JSON.stringify(c.auth));
+});
+
+test('address lists, reminder choices and the follow-up time', () => {
+  assert.equal(formatAddressList([{ name: 'Ann', address: 'a@x.com' }, { name: '', address: 'b@y.org' }]), 'Ann <a@x.com>, b@y.org');
+  const keys = (d: Date) => reminderChoices(d).map((c) => c.key);
+  assert.deepEqual(keys(new Date(2026, 2, 10, 17, 30)), ['hour', 'tomorrow', 'monday']);
+  assert.deepEqual(keys(new Date(2026, 2, 10, 16, 59)), ['hour', 'evening', 'tomorrow', 'monday']);
+  const monday = (d: Date) => reminderChoices(d).find((c) => c.key === 'monday')!.at;
+  assert.equal(monday(new Date(2026, 2, 15, 12)).getDate(), 16, 'Sunday gives tomorrow');
+  assert.equal(monday(new Date(2026, 2, 9, 12)).getDate(), 16, 'Monday gives a week ahead');
+  const f = followupTime(new Date(2026, 2, 10, 23, 50));
+  assert.deepEqual([f.getDate(), f.getHours(), f.getMinutes()], [13, 9, 0]);
+});

@@ -1,0 +1,244 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { invokeCommand, subscribeEvents } from '../../../contract/bridge-client.ts';
+import type { Account, AppInfo } from '../../../contract/records/accounts.ts';
+import type { ComposeDraft, ComposeMode } from '../../../contract/records/compose.ts';
+import type { Settings, SettingsPatch } from '../../../contract/settings.ts';
+import type { View } from '../../../contract/events.ts';
+import { makeTranslator } from '../../../contract/translator.ts';
+import { UiContext } from '../kit/ui-context.tsx';
+import { LayerProvider } from '../kit/layers.tsx';
+import { MailPage, type LocationReport, type OpenRequest } from '../mail/mail-page.tsx';
+import { ComposeWindow, type ComposeHandle } from '../compose/compose-window.tsx';
+import { SendToast, type QueuedSend } from '../compose/send-toast.tsx';
+import { LoadFailure } from './root-loader.tsx';
+import { BrandBar, NavRail, StatusFooter, TitleBar, ViewPlaceholder, type LastSync } from './shell-parts.tsx';
+
+export const searchDelayMs = 250;
+
+export function AppShell({ onSettings }: { onSettings: (settings: Settings) => void }) {
+  const [settings, setSettings] = useState<Settings | null>(null);
+  const [info, setInfo] = useState<AppInfo | null>(null);
+  const [accounts, setAccounts] = useState<Account[]>([]);
+  const [loadFailed, setLoadFailed] = useState(false);
+  const [view, setView] = useState<View>('mail');
+  const [searchText, setSearchText] = useState('');
+  const [searchQuery, setSearchQuery] = useState('');
+  const [mailTick, setMailTick] = useState(0);
+  const [outboxTick, setOutboxTick] = useState(0);
+  const [aiTick, setAiTick] = useState(0);
+  const [openRequest, setOpenRequest] = useState<OpenRequest | null>(null);
+  const [aiReady, setAiReady] = useState(false);
+  const [location, setLocation] = useState<LocationReport | null>(null);
+  const [syncRunning, setSyncRunning] = useState(false);
+  const [lastSync, setLastSync] = useState<LastSync | null>(null);
+  const [composeDraft, setComposeDraft] = useState<ComposeDraft | null>(null);
+  const [queued, setQueued] = useState<QueuedSend | null>(null);
+  const composeHandle = useRef<ComposeHandle | null>(null);
+  const requestCount = useRef(0);
+
+  const applySettings = useCallback(
+    (next: Settings) => {
+      setSettings(next);
+      onSettings(next);
+    },
+    [onSettings],
+  );
+
+  useEffect(() => {
+    const unsubscribe = subscribeEvents((event) => {
+      switch (event.type) {
+        case 'settings.changed':
+          applySettings(event.settings);
+          break;
+        case 'view.open':
+          setView(event.view);
+          break;
+        case 'mail.changed':
+          setMailTick((n) => n + 1);
+          if (event.accountId === null) invokeCommand({ type: 'accounts.list' }).then(setAccounts, () => {});
+          break;
+        case 'mail.open':
+          setOpenRequest({ messageId: event.messageId, serial: ++requestCount.current });
+          break;
+        case 'outbox.changed':
+          setOutboxTick((n) => n + 1);
+          break;
+        case 'ai.changed':
+          setAiTick((n) => n + 1);
+          break;
+        case 'compose.show':
+          void reopenDraftRef.current(event.draftId);
+          break;
+        default:
+          break;
+      }
+    });
+    Promise.all([invokeCommand({ type: 'settings.get' }), invokeCommand({ type: 'app.info' }), invokeCommand({ type: 'accounts.list' })]).then(
+      ([s, i, a]) => {
+        applySettings(s);
+        setInfo(i);
+        setAccounts(a);
+      },
+      () => setLoadFailed(true),
+    );
+    return unsubscribe;
+  }, [applySettings]);
+
+  useEffect(() => {
+    invokeCommand({ type: 'ai.status', check: false }).then(
+      (status) => setAiReady(status.keySet && (!status.gateway || status.gateway.mail !== false)),
+      () => setAiReady(false),
+    );
+  }, [aiTick, accounts]);
+
+  useEffect(() => {
+    const timer = setTimeout(() => setSearchQuery(searchText), searchDelayMs);
+    return () => clearTimeout(timer);
+  }, [searchText]);
+
+  const locale = settings?.locale ?? 'tr';
+  useEffect(() => {
+    document.documentElement.lang = locale;
+  }, [locale]);
+  const ui = useMemo(() => ({ t: makeTranslator(locale), locale }), [locale]);
+
+  const syncAllAccounts = useCallback(async () => {
+    setSyncRunning(true);
+    try {
+      const reply = await invokeCommand({ type: 'mail.syncAll' });
+      setLastSync({ at: new Date(), errors: reply.errors, retried: reply.retried });
+    } catch {
+      // the last run's outcome stays on show
+    } finally {
+      setSyncRunning(false);
+    }
+  }, []);
+
+  // Another draft never silently replaces the open one: its last edits are saved and it is
+  // filed to Drafts first.
+  const showDraft = useCallback(async (draft: ComposeDraft | null) => {
+    if (!draft) return;
+    const open = composeHandle.current;
+    if (open) await open.saveAndClose(open.draftId === draft.draftId);
+    setComposeDraft(draft);
+  }, []);
+  const openCompose = useCallback(
+    (mode: ComposeMode, messageId: number | null) => {
+      invokeCommand({ type: 'compose.open', mode, messageId, accountId: null }).then(showDraft, () => {});
+    },
+    [showDraft],
+  );
+  const reopenDraft = useCallback(
+    async (draftId: number) => {
+      try {
+        await showDraft(await invokeCommand({ type: 'compose.reopen', draftId }));
+      } catch {
+        // nothing to show
+      }
+    },
+    [showDraft],
+  );
+  const reopenDraftRef = useRef(reopenDraft);
+  reopenDraftRef.current = reopenDraft;
+
+  const saveSettings = useCallback(
+    async (patch: SettingsPatch) => applySettings(await invokeCommand({ type: 'settings.set', patch })),
+    [applySettings],
+  );
+  void saveSettings;
+
+  const canSync = accounts.length > 0 && !syncRunning;
+  const onGlobalKey = useCallback(
+    (event: KeyboardEvent) => {
+      if (event.key === 'F9' && !event.ctrlKey && !event.altKey && !event.shiftKey) {
+        event.preventDefault();
+        if (canSync) void syncAllAccounts();
+      }
+    },
+    [canSync, syncAllAccounts],
+  );
+
+  const undoQueued = useCallback(async () => {
+    if (!queued) return;
+    try {
+      const reply = await invokeCommand({ type: 'outbox.undo', id: queued.outboxId });
+      setQueued(null);
+      if (reply.draftId !== null) await reopenDraft(reply.draftId);
+    } catch {
+      // the toast stays
+    }
+  }, [queued, reopenDraft]);
+
+  if (loadFailed) return <LoadFailure locale={locale} />;
+  if (!settings || !info) return <div className="loading-surface" />;
+
+  return (
+    <UiContext.Provider value={ui}>
+      <LayerProvider onGlobalKey={onGlobalKey}>
+        <div className="app">
+          <TitleBar />
+          <BrandBar
+            view={view}
+            location={location}
+            accounts={accounts}
+            searchText={searchText}
+            onSearch={(text) => {
+              setSearchText(text);
+              setView('mail');
+            }}
+            syncRunning={syncRunning}
+            lastSync={lastSync}
+            onSync={() => void syncAllAccounts()}
+            aiReady={aiReady}
+            onAi={() => {
+              if (!aiReady) setView('settings');
+            }}
+            composeOpen={composeDraft !== null}
+            onNewMail={() => openCompose('new', null)}
+          />
+          <div className="app-body">
+            <NavRail view={view} onView={setView} />
+            <main className="app-screen">
+              {view === 'mail' ? (
+                <MailPage
+                  accounts={accounts}
+                  onAccounts={setAccounts}
+                  search={searchQuery}
+                  onClearSearch={() => {
+                    setSearchText('');
+                    setSearchQuery('');
+                  }}
+                  changeTick={mailTick}
+                  outboxTick={outboxTick}
+                  openRequest={openRequest}
+                  onOpenServed={() => setOpenRequest(null)}
+                  onCompose={openCompose}
+                  onReopen={(id) => void reopenDraft(id)}
+                  onDraft={(draft) => void showDraft(draft)}
+                  onLocation={setLocation}
+                />
+              ) : (
+                <ViewPlaceholder view={view} />
+              )}
+            </main>
+          </div>
+          {composeDraft ? (
+            <ComposeWindow
+              key={composeDraft.draftId}
+              draft={composeDraft}
+              accounts={accounts}
+              handle={composeHandle}
+              onClosed={() => setComposeDraft(null)}
+              onQueued={(item) => {
+                setComposeDraft(null);
+                setQueued(item);
+              }}
+            />
+          ) : null}
+          {queued ? <SendToast key={queued.outboxId} item={queued} onDone={() => setQueued(null)} onUndo={() => void undoQueued()} /> : null}
+          <StatusFooter accounts={accounts.length} syncRunning={syncRunning} lastSync={lastSync} version={info.version} />
+        </div>
+      </LayerProvider>
+    </UiContext.Provider>
+  );
+}
