@@ -62,7 +62,7 @@ function mulberry32(seed: number): () => number {
 }
 
 class Generator {
-  private readonly random: () => number;
+  readonly random: () => number;
   private readonly pool: Buffer;
   constructor(seed: number) {
     this.random = mulberry32(seed);

@@ -6,6 +6,7 @@ import { ProcessMemoryShell } from './process-memory-shell.ts';
 import { defaultSocketDir } from './single-instance.ts';
 import { ChromiumShell } from './shell/chromium-shell.ts';
 import type { DesktopShell } from './shell/desktop-shell.ts';
+import { createDesktopWindowHost } from './window/desktop-window-host.ts';
 
 // The entry: `node --import tsx host/main.ts [--hidden]`. A development build also takes
 // `--memory-shell`, which runs the lifecycle without a browser window.
@@ -25,5 +26,6 @@ const shell: DesktopShell =
   memory ?? new ChromiumShell({ dataDir, socketDir, argv, packaged: build.packaged, dev, system, paths });
 for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => shell.quit());
 
-await runApp({ shell, build, paths, startedHidden });
+const windowHost = createDesktopWindowHost({ packaged: build.packaged, dev });
+await runApp({ shell, build, paths, startedHidden, windowHost });
 if (memory) await memory.runUntilExit();

@@ -212,11 +212,9 @@ export async function mailboxStatus(user: string, mailbox: string, fields: Mailb
   return doveadmJson(['mailbox', 'status', '-u', user, fields.join(' '), mailbox]);
 }
 
-export async function createMailbox(user: string, mailbox: string, options: { specialUse?: string; subscribe?: boolean } = {}): Promise<void> {
-  const args = ['mailbox', 'create', '-u', user];
-  if (options.subscribe) args.push('-s');
-  if (options.specialUse) args.push('--special-use', options.specialUse);
-  await doveadm([...args, mailbox]);
+/** Creates a mailbox; the special-use folders come from the configuration (doveadm 2.3 cannot set one). */
+export async function createMailbox(user: string, mailbox: string, options: { subscribe?: boolean } = {}): Promise<void> {
+  await doveadm(['mailbox', 'create', '-u', user, ...(options.subscribe ? ['-s'] : []), mailbox]);
 }
 
 export async function setUidValidity(user: string, mailbox: string, uidValidity: number): Promise<void> {

@@ -144,13 +144,13 @@ export class ChromiumShell implements DesktopShell {
     this.willQuitHandlers.push(handler);
   }
 
-  quit(): void {
+  quit(exitCode = 0): void {
     if (this.quitting || this.ended) return;
     this.quitting = true;
-    void this.runQuit();
+    void this.runQuit(exitCode);
   }
 
-  private async runQuit(): Promise<void> {
+  private async runQuit(exitCode: number): Promise<void> {
     for (const handler of [...this.beforeQuitHandlers]) handler();
     for (const window of [...this.windows]) {
       window.close();
@@ -170,7 +170,7 @@ export class ChromiumShell implements DesktopShell {
         }
       }
     });
-    await this.end(0);
+    await this.end(exitCode);
   }
 
   exit(code: number): void {

@@ -205,8 +205,11 @@ export interface ShellLifecycle {
   onWindowAllClosed(handler: () => void): void;
   /** Runs once, before the process ends; waited for when it returns a promise. */
   onWillQuit(handler: () => void | Promise<void>): void;
-  /** Quit: before-quit, close windows, will-quit, then end the process with code 0. */
-  quit(): void;
+  /**
+   * Quit: before-quit, close windows, will-quit, then end the process with the code (0 unless
+   * the quit reports a failure, such as a snapshot that could not be written).
+   */
+  quit(exitCode?: number): void;
   /**
    * End at once with the code, skipping the quit handlers: for a start that cannot go on
    * (a database that cannot be opened). Releases the single-instance lock.

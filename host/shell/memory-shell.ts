@@ -288,12 +288,12 @@ export class MemoryShell implements DesktopShell {
   onWillQuit(handler: () => void | Promise<void>): void {
     this.willQuitHandlers.push(handler);
   }
-  quit(): void {
+  quit(exitCode = 0): void {
     if (this.quittingNow) return;
     this.quittingNow = true;
-    void this.runQuit();
+    void this.runQuit(exitCode);
   }
-  private async runQuit(): Promise<void> {
+  private async runQuit(exitCode: number): Promise<void> {
     this.trace.push('before-quit');
     for (const handler of this.beforeQuitHandlers) handler();
     for (const window of [...this.windows]) {
@@ -308,8 +308,8 @@ export class MemoryShell implements DesktopShell {
     this.trace.push('will-quit');
     for (const handler of this.willQuitHandlers) await handler();
     this.trace.push('exit');
-    this.exitCode = 0;
-    this.resolveExit(0);
+    this.exitCode = exitCode;
+    this.resolveExit(exitCode);
   }
   exit(code: number): void {
     if (this.exitCode !== null) return;

@@ -55,7 +55,9 @@ export interface ComposeServiceDeps {
  */
 export class ComposeService {
   private timer?: NodeJS.Timeout;
-  private delivering = false;
+  /** The delivery pass running now, if any. */
+  private pass: Promise<void> | null = null;
+  private again = false;
   private stopped = false;
   /** Sent copies that could not be filed: outbox id and the earliest next try. */
   readonly filingWaits = new Map<number, number>();
@@ -167,16 +169,28 @@ export class ComposeService {
     this.tick().catch(() => {});
   }
 
-  /** One delivery pass: due items one after another, then the Sent copies still to be filed. */
-  async tick(): Promise<void> {
-    if (this.delivering) return;
-    this.delivering = true;
-    try {
+  /**
+   * One delivery pass: due items one after another, then the Sent copies still to be filed.
+   * Passes never overlap: a tick while one runs starts nothing of its own, but has the running
+   * pass look once more for due items before it ends, and resolves with it.
+   */
+  tick(): Promise<void> {
+    if (this.pass) {
+      this.again = true;
+      return this.pass;
+    }
+    this.pass = this.runPass().finally(() => {
+      this.pass = null;
+    });
+    return this.pass;
+  }
+
+  private async runPass(): Promise<void> {
+    do {
+      this.again = false;
       for (let item = this.claimOne(); item; item = this.claimOne()) await deliverItem(this, item);
       if (!this.stopped) await fileWaitingCopies(this);
-    } finally {
-      this.delivering = false;
-    }
+    } while (this.again && !this.stopped);
   }
 
   /**

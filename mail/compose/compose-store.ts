@@ -3,7 +3,7 @@ import type { Connection } from '../../host/database/open-database.ts';
 import type { Address } from '../../contract/records/mail.ts';
 import { draftAttachmentSchema, type ComposeMode, type OutboxState } from '../../contract/records/compose.ts';
 import { cutUnits } from '../message/cut-units.ts';
-import { parseJsonOr } from '../store/mail-records.ts';
+import { jsonList, parseJsonOr } from '../store/mail-records.ts';
 
 /** A draft attachment as stored: the page's record plus the digest of its bytes in the blob store. */
 export const storedDraftAttachmentSchema = draftAttachmentSchema.extend({ sha: z.string() });
@@ -99,11 +99,6 @@ const defaultOverdueGraceMs = 60_000;
 const unlearnableAddress = /mailer-daemon|postmaster|no-?reply/i;
 
 const numberOrNull = (value: unknown) => (value === null || value === undefined ? null : Number(value));
-
-function jsonList<T>(text: unknown): T[] {
-  const value = parseJsonOr<unknown>(text, []);
-  return Array.isArray(value) ? (value as T[]) : [];
-}
 
 export function draftFromRow(row: DraftRow): DraftRecord {
   return {

@@ -34,8 +34,8 @@ export async function prefetch(engine: ImapSyncEngine, count = engine.limits.pre
       if (engine.loading.has(message.id)) continue;
       engine.loading.add(message.id);
       try {
-        await downloadBody(engine, message.id, engine.limits.prefetchMaxSize);
-        spentBytes(engine, message.size);
+        const { raw } = await downloadBody(engine, message.id, engine.limits.prefetchMaxSize);
+        spentBytes(engine, raw.length);
         got = true;
       } catch {
         if (engine.usableControl()) engine.badBodies.add(message.id);

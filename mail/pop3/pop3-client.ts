@@ -189,6 +189,7 @@ export class Pop3Client {
   private drop(reason: string): void {
     this.dropReason ??= reason;
     this.ended = true;
+    this.buffer.clear();
     this.socket?.destroy();
   }
 
@@ -208,7 +209,7 @@ export class Pop3Client {
 
   /** Sends one command line and answers the server's status line. */
   async command(text: string): Promise<string> {
-    if (this.closed || !this.socket) throw new Pop3Error('connect', 'connection closed');
+    if (this.closed || this.ended || !this.socket) throw new Pop3Error('connect', this.dropReason ?? 'connection closed');
     // a line break in an argument would start a second command
     if (/[\r\n\0]/.test(text)) throw new Pop3Error('protocol', 'line break in a command');
     this.socket.write(`${text}\r\n`);
@@ -229,6 +230,8 @@ export class Pop3Client {
       if (at >= 0) {
         const body = this.buffer.take(at + 2);
         this.buffer.skip(terminator.length - 2);
+        // whole, but over the limit all the same; the connection stays in step
+        if (body.length > this.maxMessageBytes) throw new Pop3Error('protocol', 'message too large');
         return unstuff(body);
       }
       if (this.buffer.length > this.maxMessageBytes) {

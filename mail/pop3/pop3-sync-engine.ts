@@ -126,6 +126,7 @@ export class Pop3SyncEngine extends LocalMailboxEngine {
     this.status('connecting');
     const client = await Pop3Client.open(server, this.pop3.tls ?? { trustedCertificatePem: null }, this.pop3.client);
     const added: number[] = [];
+    let stored = 0;
     let history = false;
     try {
       const state = this.pop3.state.read(this.accountId);
@@ -179,6 +180,7 @@ export class Pop3SyncEngine extends LocalMailboxEngine {
           now: () => this.now(),
         });
         this.pop3.seen.add(this.accountId, uidl, new Date(this.now()).toISOString());
+        stored++;
         if (!old) added.push(id);
       }
 
@@ -186,16 +188,14 @@ export class Pop3SyncEngine extends LocalMailboxEngine {
       // DELE refused or not committed earlier is asked again), else those past the period.
       const leave = this.pop3.leaveOnServer?.() ?? true;
       const days = this.pop3.deleteAfterDays?.() ?? 0;
+      const deleteBefore = this.now() - days * dayMs;
+      const due = (fetchedAt: string) => !leave || (days > 0 && Date.parse(fetchedAt) < deleteBefore);
       const seenNow = this.pop3.seen.known(this.accountId);
-      const deleteBefore = leave ? (days > 0 ? this.now() - days * dayMs : null) : Infinity;
       const accepted: string[] = [];
-      if (deleteBefore !== null) {
+      if (!leave || days > 0) {
         for (const [number, uidl] of listing) {
           const entry = seenNow.get(uidl);
-          if (!entry || entry.deleted) continue;
-          const fetched = Date.parse(entry.fetchedAt);
-          if (deleteBefore !== Infinity && !(fetched < deleteBefore)) continue;
-          if (await client.dele(number)) accepted.push(uidl);
+          if (entry && !entry.deleted && due(entry.fetchedAt) && (await client.dele(number))) accepted.push(uidl);
         }
       }
       // The server deletes only once QUIT is answered (RFC 1939 6): the rows say "deleted" only then.
@@ -210,7 +210,7 @@ export class Pop3SyncEngine extends LocalMailboxEngine {
     } catch (error) {
       client.close();
       // what was stored before the failure is there: let the service show and announce it
-      if (added.length > 0 || history) {
+      if (stored > 0) {
         this.emit({ type: 'messages', accountId: this.accountId, folderId: inbox.id, added: history ? [] : added, initial: history });
       }
       throw error;

@@ -202,10 +202,6 @@ export class MailService {
     return !entry || entry.sync instanceof OfflineEngine ? null : entry.sync;
   }
 
-  usable(accountId: string): SyncEngine | null {
-    return this.syncFor(accountId);
-  }
-
   async forgetAccount(accountId: string): Promise<void> {
     await this.stopAccount(accountId);
     for (const sha of this.store.accountBodyShas(accountId)) {

@@ -207,7 +207,8 @@ export function parseJsonOr<T>(text: unknown, fallback: T): T {
   }
 }
 
-function jsonList<T>(text: unknown): T[] {
+/** A JSON list column; anything else reads as an empty list. */
+export function jsonList<T>(text: unknown): T[] {
   const value = parseJsonOr<unknown>(text, []);
   return Array.isArray(value) ? (value as T[]) : [];
 }

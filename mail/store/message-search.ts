@@ -68,13 +68,16 @@ export class MessageSearch {
   private readonly senderGroups;
 
   constructor(db: Connection) {
-    const fts = 'FROM messages_fts JOIN messages m ON m.id = messages_fts.rowid WHERE messages_fts MATCH @expression';
-    this.ftsNewest = db.prepare<[{ expression: string; limit: number }], MessageRow>(
-      `SELECT m.* ${fts} ${orders.newest} LIMIT @limit`,
-    );
-    this.ftsRelevant = db.prepare<[{ expression: string; limit: number }], MessageRow>(
-      `SELECT m.* ${fts} ${orders.relevant} LIMIT @limit`,
-    );
+    // The sort carries only (date, id) of every hit; whole rows are read for the page alone.
+    const hits = (order: string, rank = '') => `
+      SELECT m.id, m.date${rank} FROM messages_fts JOIN messages m ON m.id = messages_fts.rowid
+      WHERE messages_fts MATCH @expression ${order} LIMIT @limit`;
+    this.ftsNewest = db.prepare<[{ expression: string; limit: number }], MessageRow>(`
+      SELECT m.* FROM (${hits(orders.newest)}) hit JOIN messages m ON m.id = hit.id
+      ORDER BY hit.date DESC, hit.id DESC`);
+    this.ftsRelevant = db.prepare<[{ expression: string; limit: number }], MessageRow>(`
+      SELECT m.* FROM (${hits(orders.relevant, `, ${relevance} AS rank`)}) hit JOIN messages m ON m.id = hit.id
+      ORDER BY hit.rank, hit.date DESC, hit.id DESC`);
     // a message kept in two folders of one account counts once
     this.count = new FilterStatements<FilterParams, { n: number }>(db, (where) => `
       SELECT count(DISTINCT CASE WHEN m.message_id IS NULL THEN '#' || m.id

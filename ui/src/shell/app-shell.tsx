@@ -7,7 +7,7 @@ import type { View } from '../../../contract/events.ts';
 import { makeTranslator } from '../../../contract/translator.ts';
 import { UiContext } from '../kit/ui-context.tsx';
 import { LayerProvider } from '../kit/layers.tsx';
-import { MailPage, type LocationReport, type OpenRequest } from '../mail/mail-page.tsx';
+import { MailPage, type LocationReport, type OpenRequest } from '../mailbox/mail-page.tsx';
 import { ComposeWindow, type ComposeHandle } from '../compose/compose-window.tsx';
 import { SendToast, type QueuedSend } from '../compose/send-toast.tsx';
 import { LoadFailure } from './root-loader.tsx';

@@ -3,7 +3,7 @@ import type { View } from '../../../contract/events.ts';
 import { Icon } from '../kit/icon.tsx';
 import { useUi } from '../kit/ui-context.tsx';
 import { formatTime, initials } from '../kit/format.ts';
-import type { LocationReport } from '../mail/mail-page.tsx';
+import type { LocationReport } from '../mailbox/mail-page.tsx';
 import markImage from '../assets/mark.svg';
 
 export interface LastSync {

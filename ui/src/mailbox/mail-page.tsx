@@ -220,9 +220,9 @@ function MailPanes(props: MailPageProps & ReturnType<typeof useUi>) {
 
   const detailId = detail?.message.id ?? null;
   useEffect(() => {
-    invokeCommand({ type: 'reader.current', id: detailId }).catch(() => {});
+    invokeCommand({ type: 'reader.current', messageId: detailId }).catch(() => {});
   }, [detailId]);
-  useEffect(() => () => void invokeCommand({ type: 'reader.current', id: null }).catch(() => {}), []);
+  useEffect(() => () => void invokeCommand({ type: 'reader.current', messageId: null }).catch(() => {}), []);
 
   const removeRows = useCallback(
     (ids: number[], hadPicks: boolean) => {

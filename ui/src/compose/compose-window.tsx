@@ -1,0 +1,274 @@
+import { useEffect, useRef, useState, type MutableRefObject } from 'react';
+import { invokeCommand } from '../../../contract/bridge-client.ts';
+import type { Account } from '../../../contract/records/accounts.ts';
+import type { ComposeDraft, DraftAttachment, Template } from '../../../contract/records/compose.ts';
+import type { Address } from '../../../contract/records/mail.ts';
+import { withBudgetConfirm } from '../kit/budget-confirm.ts';
+import { datetimeLocalValue, formatSize } from '../kit/format.ts';
+import { Icon } from '../kit/icon.tsx';
+import { Overlay } from '../kit/layers.tsx';
+import { useUi } from '../kit/ui-context.tsx';
+import { isValidAddress, joinTranslation, mentionsAttachment, splitForTranslation } from './compose-text.ts';
+import { RecipientField } from './recipient-field.tsx';
+import type { QueuedSend } from './send-toast.tsx';
+
+export const autosaveDelayMs = 700;
+export const scheduleLeadMs = 30_000;
+const composeTargets = ['English', 'Türkçe', 'Deutsch', 'Français', 'Español', 'Русский', 'العربية'];
+
+/** What the shell may ask of the open window before another draft replaces it. */
+export interface ComposeHandle {
+  draftId: number;
+  saveAndClose(sameDraft: boolean): Promise<void>;
+}
+
+interface ComposeWindowProps {
+  draft: ComposeDraft;
+  accounts: Account[];
+  handle: MutableRefObject<ComposeHandle | null>;
+  onClosed: () => void;
+  onQueued: (item: QueuedSend) => void;
+  confirm?: (question: string) => boolean;
+}
+
+export function ComposeWindow({ draft, accounts, handle, onClosed, onQueued, confirm = (q) => window.confirm(q) }: ComposeWindowProps) {
+  const { t } = useUi();
+  const [accountId, setAccountId] = useState(draft.accountId);
+  const [to, setTo] = useState<Address[]>(draft.to);
+  const [cc, setCc] = useState<Address[]>(draft.cc);
+  const [bcc, setBcc] = useState<Address[]>(draft.bcc);
+  const [subject, setSubject] = useState(draft.subject);
+  const [body, setBody] = useState(draft.body);
+  const [attachments, setAttachments] = useState<DraftAttachment[]>(draft.attachments);
+  const [copies, setCopies] = useState(draft.cc.length > 0 || draft.bcc.length > 0);
+  const [scheduling, setScheduling] = useState(false);
+  const [scheduleValue, setScheduleValue] = useState(() => datetimeLocalValue(new Date(Date.now() + 3_600_000)));
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [target, setTarget] = useState('English');
+  const [translating, setTranslating] = useState(false);
+  const [templates, setTemplates] = useState<Template[]>([]);
+  const bodyRef = useRef<HTMLTextAreaElement>(null);
+  const fields = useRef({ accountId, to, cc, bcc, subject, body });
+  fields.current = { accountId, to, cc, bcc, subject, body };
+  const draftId = draft.draftId;
+
+  const save = () => {
+    const f = fields.current;
+    return invokeCommand({ type: 'compose.update', draftId, accountId: f.accountId, to: f.to, cc: f.cc, bcc: f.bcc, subject: f.subject.slice(0, 1000), body: f.body.slice(0, 1_000_000) });
+  };
+
+  useEffect(() => {
+    invokeCommand({ type: 'templates.list' }).then(setTemplates, () => {});
+    if (draft.mode !== 'new' && bodyRef.current) {
+      bodyRef.current.focus();
+      bodyRef.current.setSelectionRange(0, 0);
+    }
+  }, [draft.mode]);
+
+  useEffect(() => {
+    const timer = setTimeout(() => void save().catch(() => {}), autosaveDelayMs);
+    return () => clearTimeout(timer);
+  }, [accountId, to, cc, bcc, subject, body]);
+
+  useEffect(() => {
+    handle.current = {
+      draftId,
+      async saveAndClose(sameDraft) {
+        await save().catch(() => {});
+        if (!sameDraft) await invokeCommand({ type: 'compose.close', draftId, keep: true }).catch(() => {});
+      },
+    };
+    return () => {
+      if (handle.current?.draftId === draftId) handle.current = null;
+    };
+  });
+
+  const close = async (keep: boolean) => {
+    setBusy(true);
+    await save().catch(() => {});
+    await invokeCommand({ type: 'compose.close', draftId, keep }).catch(() => {});
+    onClosed();
+  };
+
+  const sendDraft = async (at: Date | null) => {
+    setError(null);
+    const invalid = [...to, ...cc, ...bcc].map((a) => a.address).filter((a) => !isValidAddress(a));
+    if (invalid.length > 0) {
+      setError(t('mail.compose.error.invalidAddress', { list: invalid.join(', ') }));
+      return;
+    }
+    if (attachments.length === 0 && mentionsAttachment(body) && !confirm(t('mail.compose.attachmentForgotten'))) return;
+    if (!subject.trim() && !confirm(t('mail.compose.noSubjectConfirm'))) return;
+    setBusy(true);
+    try {
+      await save();
+      const reply = await invokeCommand({ type: 'compose.send', draftId, sendAt: at ? at.toISOString() : null });
+      if (reply.ok) {
+        onQueued({ outboxId: reply.outboxId, sendAt: reply.sendAt, scheduled: at !== null });
+        return;
+      }
+      setError(
+        reply.reason === 'invalidAddress' ? t('mail.compose.error.invalidAddress', { list: reply.invalid.join(', ') }) : t(`mail.compose.error.${reply.reason}`),
+      );
+    } catch {
+      setError(t('mail.compose.error.generic'));
+    }
+    setBusy(false);
+  };
+
+  const schedule = () => {
+    const at = new Date(scheduleValue);
+    if (Number.isNaN(at.getTime()) || at.getTime() - Date.now() < scheduleLeadMs) {
+      setError(t('mail.compose.error.schedulePast'));
+      return;
+    }
+    void sendDraft(at);
+  };
+
+  const attach = async () => {
+    try {
+      const reply = await invokeCommand({ type: 'compose.attach', draftId });
+      setAttachments(reply.attachments);
+      if (reply.tooLarge) setError(t('mail.compose.error.tooLarge'));
+    } catch {
+      // the list stays
+    }
+  };
+
+  const translate = async () => {
+    const { own, kept } = splitForTranslation(body);
+    if (!own) return;
+    setTranslating(true);
+    setError(null);
+    try {
+      const reply = await withBudgetConfirm(t, (force) => invokeCommand({ type: 'ai.translateText', text: own, target, force }), confirm);
+      if (reply?.ok) setBody(joinTranslation(reply.text, kept));
+      else if (reply) setError(t(`mail.ai.fail.${reply.reason}`));
+    } catch {
+      setError(t('mail.ai.fail.failed'));
+    } finally {
+      setTranslating(false);
+    }
+  };
+
+  const senders = accounts.filter((a) => a.incoming !== 'local');
+  return (
+    <Overlay>
+      <div className="compose-window" role="dialog" aria-label={t('mail.compose.title')}>
+        <div className="compose-head">
+          <Icon name="pen" size={15} />
+          <b className="compose-title">{subject.trim() || t(`mail.compose.mode.${draft.mode}`)}</b>
+          <button type="button" className="tool" title={t('mail.compose.close')} aria-label={t('mail.compose.close')} disabled={busy} onClick={() => void close(true)}>
+            ×
+          </button>
+        </div>
+        {accounts.length > 1 ? (
+          <label className="compose-row">
+            <span className="field-label">{t('mail.reader.from')}</span>
+            <select value={accountId} onChange={(e) => setAccountId(e.target.value)}>
+              {senders.map((a) => (
+                <option key={a.id} value={a.id}>
+                  {`${a.displayName} <${a.email}>`}
+                </option>
+              ))}
+            </select>
+          </label>
+        ) : null}
+        <RecipientField label={t('mail.reader.to')} value={to} onChange={setTo} autoFocus={draft.mode === 'new' || draft.mode === 'forward'} />
+        {!copies ? (
+          <button type="button" className="link small" onClick={() => setCopies(true)}>
+            {t('mail.compose.copies')}
+          </button>
+        ) : (
+          <>
+            <RecipientField label={t('mail.reader.cc')} value={cc} onChange={setCc} />
+            <RecipientField label={t('mail.compose.bcc')} value={bcc} onChange={setBcc} />
+          </>
+        )}
+        <input className="compose-subject" value={subject} maxLength={1000} placeholder={t('mail.compose.subject')} aria-label={t('mail.compose.subject')} onChange={(e) => setSubject(e.target.value)} />
+        <textarea ref={bodyRef} className="compose-body" value={body} spellCheck aria-label={t('mail.compose.body')} onChange={(e) => setBody(e.target.value)} />
+        {attachments.length > 0 ? (
+          <div className="compose-attachments">
+            {attachments.map((a) => (
+              <span key={a.id} className="chip-address">
+                <Icon name="clip" size={13} />
+                {`${a.filename} · ${formatSize(a.size)}`}
+                <button
+                  type="button"
+                  aria-label="×"
+                  onClick={() => invokeCommand({ type: 'compose.removeAttachment', draftId, attachmentId: a.id }).then((r) => setAttachments(r.attachments), () => {})}
+                >
+                  ×
+                </button>
+              </span>
+            ))}
+          </div>
+        ) : null}
+        {error ? <p className="error-line">{error}</p> : null}
+        <div className="compose-foot">
+          <button type="button" className="button primary" disabled={busy} onClick={() => void sendDraft(null)}>
+            <Icon name="send" size={15} />
+            {t('mail.compose.send')}
+          </button>
+          {scheduling ? (
+            <>
+              <input type="datetime-local" aria-label={t('mail.compose.scheduleAt')} value={scheduleValue} onChange={(e) => setScheduleValue(e.target.value)} />
+              <button type="button" className="button" disabled={busy} onClick={schedule}>
+                {t('mail.compose.schedule')}
+              </button>
+            </>
+          ) : (
+            <button type="button" className="button" disabled={busy} onClick={() => setScheduling(true)}>
+              <Icon name="clock" size={15} />
+              {t('mail.compose.later')}
+            </button>
+          )}
+          <button type="button" className="button" disabled={busy} onClick={() => void attach()}>
+            <Icon name="clip" size={15} />
+            {t('mail.compose.attach')}
+          </button>
+          {templates.length > 0 ? (
+            <select
+              value=""
+              aria-label={t('mail.templates.insert')}
+              onChange={(e) => {
+                const chosen = templates.find((tpl) => String(tpl.id) === e.target.value);
+                if (!chosen) return;
+                setBody(`${chosen.body}\n${body}`);
+                if (!subject.trim() && chosen.subject) setSubject(chosen.subject);
+              }}
+            >
+              <option value="">{t('mail.templates.insert')}</option>
+              {templates.map((tpl) => (
+                <option key={tpl.id} value={String(tpl.id)}>
+                  {tpl.name}
+                </option>
+              ))}
+            </select>
+          ) : null}
+          <select aria-label={t('mail.ai.translateTo')} value={target} onChange={(e) => setTarget(e.target.value)}>
+            {composeTargets.map((name) => (
+              <option key={name}>{name}</option>
+            ))}
+          </select>
+          <button type="button" className="button" title={t('mail.ai.compose.translateHint')} disabled={busy || translating} onClick={() => void translate()}>
+            <Icon name="sparkle" size={15} />
+            {translating ? t('mail.ai.working') : t('mail.ai.translate')}
+          </button>
+          <span className="filler" />
+          <button
+            type="button"
+            className="tool"
+            title={t('mail.compose.discard')}
+            aria-label={t('mail.compose.discard')}
+            disabled={busy}
+            onClick={() => confirm(t('mail.compose.discardConfirm')) && void close(false)}
+          >
+            <Icon name="trash" size={16} />
+          </button>
+        </div>
+      </div>
+    </Overlay>
+  );
+}
