@@ -67,7 +67,7 @@ test('a fresh start creates the private data folder and the database, reads sett
   assert.equal(app.settings(), app.ctx.settings, 'the getter hands out the slot itself');
   assert.equal(shell.themeSource, 'system');
   assert.ok(app.ctx.secureStorage);
-  assert.deepEqual(app.built, ['SecureStorage']);
+  assert.deepEqual(app.built.slice(0, 5), ['AccountRepository', 'SecureStorage', 'OAuthClientRegistry', 'OAuthTokenCache', 'MailService']);
   assert.equal(app.ctx.servicesRunning, true);
   assert.ok(shell.mainWindow?.isVisible());
   assert.ok(shell.commandHandler && shell.audioHandler && shell.appHandler && shell.permissions && shell.guards);

@@ -6,7 +6,9 @@ import type { OAuthPageTexts } from '../mail/oauth/oauth-context.ts';
 import { createAppContext, type AppContext } from './app-context.ts';
 import type { AppPaths } from './app-paths.ts';
 import type { BuildInfo } from './build-info.ts';
+import { buildAccountRepository, buildMailService, buildOAuth, type MailServiceTuning } from './build-mail-services.ts';
 import { openDatabase } from './database/open-database.ts';
+import { readDevVariables, type DevVariables } from './dev/dev-variables.ts';
 import { KeyFileKeySource } from './key-file-key-source.ts';
 import { KeyringKeySource } from './keyring-key-source.ts';
 import { handleCommand } from './router/handle-command.ts';
@@ -15,6 +17,7 @@ import type { CommandSender } from './router/sender.ts';
 import { SecureStorage } from './secure-storage.ts';
 import type { DesktopShell } from './shell/desktop-shell.ts';
 import { MasterKeyCipher, type StorageCipher } from './storage-cipher.ts';
+import { onNewMail } from './window/notifications.ts';
 import { bareWindowHost, type WindowHost } from './window-host.ts';
 
 /** What the composition root hands the window functions and the router. */
@@ -47,6 +50,10 @@ export interface RunAppOptions {
   cipher?: StorageCipher;
   /** How long quitting waits for the services and mail engines before the database closes. */
   stopTimeoutMs?: number;
+  /** The development variables; none by default (installed builds never have any). */
+  dev?: DevVariables;
+  /** Engine factories and timings of the mail service, for tests. */
+  mail?: MailServiceTuning;
   stderr?: (text: string) => void;
 }
 
@@ -192,13 +199,23 @@ function buildServices(host: RunningApp, options: RunAppOptions): void {
   const { ctx } = host;
   const built = (name: string) => host.built.push(name);
 
+  const dev = options.dev ?? readDevVariables(ctx.build.packaged, {});
+
   // 1 AccountRepository over the connection
+  buildAccountRepository(host);
+  built('AccountRepository');
   // 2 SecureStorage
   ctx.secureStorage = new SecureStorage(ctx.paths.secrets, options.cipher ?? defaultCipher(ctx.build, ctx.paths));
   built('SecureStorage');
-  // 3 OAuthClientRegistry (secrets, devOAuthEndpoints())
-  // 4 OAuthTokenCache (registry, secrets)
-  // 5 MailService (db, repo, secrets, blobsDir, origin, emit, newMail, downloadOld, tokens)
+  // 3 OAuthClientRegistry (secrets, devOAuthEndpoints()), 4 OAuthTokenCache (registry, secrets);
+  // `oauth.context(pages)` is the OAuthContext of the calendars, the backups and the account manager
+  const oauth = buildOAuth(host, dev);
+  built('OAuthClientRegistry');
+  built('OAuthTokenCache');
+  // 5 MailService (db, repo, secrets, blobsDir, origin, emit, newMail, downloadOld, tokens);
+  // the POP3 engine factory goes into `mail` beside the IMAP one once the POP3 engine is wired
+  buildMailService(host, { tokens: oauth.tokens, newMail: (messages) => onNewMail(host, messages), tuning: options.mail });
+  built('MailService');
   // 6 ComposeService
   // 7 PimStore over the connection
   // 8 CalendarConnectionService over a CalendarSourceStore

@@ -27,5 +27,5 @@ const shell: DesktopShell =
 for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => shell.quit());
 
 const windowHost = createDesktopWindowHost({ packaged: build.packaged, dev });
-await runApp({ shell, build, paths, startedHidden, windowHost });
+await runApp({ shell, build, paths, startedHidden, windowHost, dev });
 if (memory) await memory.runUntilExit();

@@ -1,6 +1,7 @@
 import type { AppHost } from './app.ts';
 import { appName } from './app-context.ts';
 import { createAppSchemeHandler } from './scheme/app-scheme-handler.ts';
+import { messagePageRenderer } from './scheme/message-page-renderer.ts';
 import { choosePageFolder } from './scheme/page-folder.ts';
 import { appPermissionHandlers, hardenWebPages, indexPageUrl } from './scheme/page-guards.ts';
 
@@ -34,8 +35,9 @@ export const bareWindowHost: WindowHost = {
     if (ctx.settings) shell.setLoginItem({ openAtLogin: ctx.settings.openAtLogin, args: ['--hidden'] });
   },
   registerAppOrigin({ ctx, shell }) {
-    // message pages need the mail service's renderer, which comes with the mail service
-    shell.handleAppOrigin(createAppSchemeHandler({ pageFolder: choosePageFolder(ctx.build.appDir), renderPage: () => null }));
+    shell.handleAppOrigin(
+      createAppSchemeHandler({ pageFolder: choosePageFolder(ctx.build.appDir), renderPage: () => messagePageRenderer(ctx) }),
+    );
   },
   registerPermissions({ shell }) {
     shell.setPermissionHandlers(appPermissionHandlers());

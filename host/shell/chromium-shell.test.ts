@@ -3,7 +3,9 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Protocol } from 'puppeteer-core';
+import { handleCommand } from '../router/handle-command.ts';
 import { isMainPageSender, type CommandSender } from '../router/sender.ts';
+import { createTestRouterHost } from '../../test-support/router-host.ts';
 import { appContentSecurityPolicy, createAppSchemeHandler } from '../scheme/app-scheme-handler.ts';
 import { appPermissionHandlers, hardenWebPages, indexPageUrl } from '../scheme/page-guards.ts';
 import { appOrigin } from './app-origin.ts';
@@ -20,6 +22,8 @@ interface Harness {
   shell: ChromiumShell;
   window: ChromiumWindow;
   calls: Array<{ sender: CommandSender; message: unknown }>;
+  /** Answers the page's commands; the router's own sender check by default. */
+  route: (sender: CommandSender, message: unknown) => Promise<unknown>;
   frames: Array<{ sender: CommandSender; frame: unknown }>;
   responses: Map<string, Protocol.Network.Response>;
   rendered: Array<{ id: number; images: boolean }>;
@@ -70,11 +74,15 @@ async function startHarness(): Promise<Harness> {
       },
     }),
   );
-  shell.handleCommands(async (sender, message) => {
-    calls.push({ sender, message });
-    // the router's own check
+  // the router's own check, until a test routes to the real router
+  const checkOnly = async (sender: CommandSender, message: unknown): Promise<unknown> => {
     if (!isMainPageSender(sender, true, appOrigin)) throw new Error('forbidden');
     return { echoed: message };
+  };
+  let harness: Harness | null = null;
+  shell.handleCommands(async (sender, message) => {
+    calls.push({ sender, message });
+    return (harness?.route ?? checkOnly)(sender, message);
   });
   shell.handleAudio((sender, frame) => frames.push({ sender, frame }));
   const window = shell.createWindow({
@@ -103,7 +111,8 @@ async function startHarness(): Promise<Harness> {
   await loaded;
   await session().send('Page.reload');
   await waitFor(async () => (await evaluateIn(session(), 'document.readyState')) === 'complete' && responses.has(indexPageUrl));
-  return {
+  harness = {
+    route: checkOnly,
     shell,
     window,
     calls,
@@ -114,6 +123,7 @@ async function startHarness(): Promise<Harness> {
     session,
     exited,
   };
+  return harness;
 }
 
 async function evaluateIn<T>(session: CDPSession, expression: string): Promise<T> {
@@ -190,6 +200,18 @@ describe('the window in a real browser', { timeout: 120_000 }, () => {
     })`);
     assert.equal(closed, true);
     assert.equal(await pageCount(h), pagesBefore);
+    // without an opener the new page is still one that something opened
+    await h.evaluate(`(() => {
+      window.open('/index.html', '_blank', 'noopener');
+      const link = document.createElement('a');
+      link.href = '/index.html';
+      link.target = '_blank';
+      document.body.append(link);
+      link.click();
+      return true;
+    })()`);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    assert.equal(await pageCount(h), pagesBefore);
     await h.evaluate("location.href = 'https://example.com/'; true");
     await new Promise((resolve) => setTimeout(resolve, 500));
     assert.equal(await h.evaluate('location.href'), indexPageUrl);
@@ -224,6 +246,25 @@ describe('the window in a real browser', { timeout: 120_000 }, () => {
     assert.equal(await evaluateIn(second, "navroMail.invoke({ type: 'app.info' }).then(() => 'answered', (error) => error.message)"), 'forbidden');
     assert.equal(h.calls.at(-1)?.sender.mainWindow, false);
     await root.send('Target.closeTarget', { targetId });
+  });
+
+  test('through the real command router: app.info from the main page, "forbidden" from a frame, "invalid message" for junk', async () => {
+    const router = createTestRouterHost();
+    const saved = h.route;
+    h.route = (sender, message) => handleCommand(router, sender, message);
+    try {
+      const info = await h.evaluate<{ schemaVersion: number; packaged: boolean }>("navroMail.invoke({ type: 'app.info' })");
+      assert.equal(info.schemaVersion, 10);
+      assert.equal(info.packaged, false);
+      assert.equal(await h.evaluate("navroMail.invoke({ type: 'app.nope' }).then(() => 'answered', (error) => error.message)"), 'invalid message');
+      assert.equal(
+        await h.evaluate("document.getElementById('message').contentWindow.navroMail.invoke({ type: 'app.info' }).then(() => 'answered', (error) => error.message)"),
+        'forbidden',
+      );
+    } finally {
+      h.route = saved;
+      router.dispose();
+    }
   });
 
   test('audio frames cross as float samples; wrong frames are dropped in the page', async () => {

@@ -86,6 +86,7 @@ export class ChromiumShell implements DesktopShell {
   private nextWindowId = 1;
   private quitting = false;
   private ended = false;
+  private keepAlive: NodeJS.Timeout | null = null;
   private readonly secondInstanceHandlers: Array<(argv: string[]) => void> = [];
   private readonly beforeQuitHandlers: Array<() => void> = [];
   private readonly allClosedHandlers: Array<() => void> = [];
@@ -115,6 +116,9 @@ export class ChromiumShell implements DesktopShell {
   // lifecycle
 
   async whenReady(): Promise<void> {
+    // the process lives until it quits, window or not, as a desktop application does; the
+    // tray alone holds nothing open
+    this.keepAlive ??= setInterval(() => {}, 1 << 30);
     if (this.headless) this.stderr('NAVRO VA Razu: there is no display; the window runs headless and nothing is shown.');
     if (!this.browserPath) this.stderr('NAVRO VA Razu: no Chromium-family browser was found (chromium, chromium-browser, google-chrome, microsoft-edge); there will be no window.');
   }
@@ -190,6 +194,7 @@ export class ChromiumShell implements DesktopShell {
   private async end(code: number): Promise<void> {
     if (this.ended) return;
     this.ended = true;
+    if (this.keepAlive) clearInterval(this.keepAlive);
     await this.lock?.release().catch(() => {});
     (this.options.exit ?? ((exitCode: number) => process.exit(exitCode)))(code);
   }

@@ -115,7 +115,7 @@ export class BrowserTargets {
         if (!guards || !guards.allowWindowOpen(info.url)) {
           await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch(() => {});
           await resume();
-          await this.root.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+          await this.closePopup(session, info.targetId);
           return;
         }
       }
@@ -135,6 +135,20 @@ export class BrowserTargets {
       return;
     }
     await resume();
+  }
+
+  // A window opened without an opener is not yet known to the browser's window list when it
+  // attaches, so closing it by id can fail; its own session can close it.
+  private async closePopup(session: CDPSession, targetId: string): Promise<void> {
+    for (let attempt = 0; attempt < 20; attempt++) {
+      const closed = await this.root.send('Target.closeTarget', { targetId }).then(
+        () => true,
+        () => false,
+      );
+      if (closed) return;
+      if (await session.send('Page.close').then(() => true, () => false)) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
 
   private isKnownPage(): boolean {

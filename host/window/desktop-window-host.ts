@@ -3,7 +3,8 @@ import type { MessageListItem } from '../../contract/records/mail.ts';
 import type { AppHost } from '../app.ts';
 import type { DevVariables } from '../dev/dev-variables.ts';
 import { runSnapshotMode, type SnapshotTimings } from '../dev/snapshot-mode.ts';
-import { createAppSchemeHandler, type RenderMessagePage } from '../scheme/app-scheme-handler.ts';
+import { createAppSchemeHandler } from '../scheme/app-scheme-handler.ts';
+import { messagePageRenderer } from '../scheme/message-page-renderer.ts';
 import { choosePageFolder } from '../scheme/page-folder.ts';
 import { appPermissionHandlers, hardenWebPages } from '../scheme/page-guards.ts';
 import type { WindowHost } from '../window-host.ts';
@@ -37,12 +38,6 @@ export interface DesktopWindowHost extends WindowHost {
   onOpening(host: AppHost): void;
 }
 
-/** The mail service's page rendering, once the mail service offers one. */
-function mailRenderer(host: AppHost): RenderMessagePage | null {
-  const mail = host.ctx.mailService as { renderPage?: RenderMessagePage } | null;
-  return typeof mail?.renderPage === 'function' ? mail.renderPage.bind(mail) : null;
-}
-
 export function createDesktopWindowHost(options: DesktopWindowHostOptions): DesktopWindowHost {
   const front = { onTopMs: options.onTopMs };
   return {
@@ -53,7 +48,7 @@ export function createDesktopWindowHost(options: DesktopWindowHostOptions): Desk
     },
     registerAppOrigin: (host) =>
       host.shell.handleAppOrigin(
-        createAppSchemeHandler({ pageFolder: choosePageFolder(host.ctx.build.appDir), renderPage: () => mailRenderer(host) }),
+        createAppSchemeHandler({ pageFolder: choosePageFolder(host.ctx.build.appDir), renderPage: () => messagePageRenderer(host.ctx) }),
       ),
     registerPermissions: ({ shell }) => shell.setPermissionHandlers(appPermissionHandlers()),
     applyThemeColors: (host) => applyThemeColors(host),

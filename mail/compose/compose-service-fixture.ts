@@ -1,5 +1,6 @@
 // A mail index in a temporary folder with a mail service and a compose service over it, for
 // the compose tests and the benchmark. Engines and the delivery are the test's to choose.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +18,8 @@ import type { FlagChange } from '../store/mail-records.ts';
 import { ComposeService, type ComposeServiceDeps } from './compose-service.ts';
 
 export interface ComposeFixtureOptions extends Partial<Omit<ComposeServiceDeps, 'repo' | 'secrets' | 'mail' | 'settings' | 't' | 'emit'>> {
+  /** An existing data folder to open again (kept on close); a fresh temporary one by default. */
+  dir?: string;
   settings?: Partial<Settings>;
   imapEngine?: EngineFactory;
   pop3Engine?: EngineFactory;
@@ -32,7 +35,7 @@ export interface ComposeFixture {
   /** The stored secret of each account id. */
   secrets: Map<string, string>;
   settings: Settings;
-  addAccount(options?: Partial<AccountDraft> & { email?: string; provider?: Provider; auth?: 'password' | 'oauth'; signature?: string; password?: string | null }): AccountRecord;
+  addAccount(options?: Partial<AccountDraft> & { email?: string; provider?: Provider; auth?: 'password' | 'oauth'; signature?: string; password?: string | null; smtpCertPem?: string }): AccountRecord;
   /** Stores a raw message in a folder of the account's role (the local default folders are made first). */
   ingest(accountId: string, role: SpecialUse, raw: string | Buffer, seen?: boolean): Promise<number>;
   outboxChanges(): number;
@@ -40,13 +43,13 @@ export interface ComposeFixture {
 }
 
 export function makeComposeFixture(options: ComposeFixtureOptions = {}): ComposeFixture {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'navro-compose-'));
+  const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'navro-compose-'));
   const handle = openDatabase(path.join(dir, 'navro-mail.db'));
   const repo = new AccountRepository(handle.db);
   const events: AppEvent[] = [];
   const secrets = new Map<string, string>();
   const settings: Settings = { ...defaultSettings, locale: 'en', ...options.settings };
-  const { imapEngine, pop3Engine, settings: _settings, ...composeOptions } = options;
+  const { imapEngine, pop3Engine, settings: _settings, dir: _dir, ...composeOptions } = options;
   const mail = new MailService({
     db: handle.db,
     repo,
@@ -95,7 +98,7 @@ export function makeComposeFixture(options: ComposeFixtureOptions = {}): Compose
           smtp: account.smtp ?? server,
           incoming: account.incoming,
         },
-        { imap: null, smtp: null },
+        { imap: null, smtp: account.smtpCertPem ?? null },
         undefined,
         account.auth ?? 'password',
       );
@@ -115,7 +118,7 @@ export function makeComposeFixture(options: ComposeFixtureOptions = {}): Compose
       service.stop();
       await mail.close();
       handle.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      if (!options.dir) fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }
@@ -209,4 +212,12 @@ export function incomingRaw(options: { subject: string; from?: string; to?: stri
     '--b1--',
     '',
   ].join('\r\n');
+}
+
+/** A self-signed certificate for 127.0.0.1 in a folder: the account pins it for its SMTP server. */
+export function selfSignedCertificate(dir: string): { key: string; cert: string } {
+  const keyFile = path.join(dir, 'smtp.key');
+  const certFile = path.join(dir, 'smtp.pem');
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', keyFile, '-out', certFile, '-days', '2', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+  return { key: fs.readFileSync(keyFile, 'utf8'), cert: fs.readFileSync(certFile, 'utf8') };
 }

@@ -3,6 +3,7 @@ import { afterEach, describe, test } from 'node:test';
 import { localeTag } from '../../contract/translator.ts';
 import { headerBlock } from '../local/ingest-raw-message.ts';
 import { SendError } from '../send/send-error.ts';
+import { sha256Hex } from '../store/blob-store.ts';
 import type { DeliveryResult, Envelope } from '../send/outgoing-message.ts';
 import { waitFor } from '../../test-support/peers.ts';
 import type { DeliveryFunction } from './compose-service.ts';
@@ -241,7 +242,7 @@ describe('sending', () => {
     assert.ok((raw as Buffer).equals(d.raw));
     assert.deepEqual(f.service.list(), []);
     assert.deepEqual(f.mail.compose.sentItems(), []);
-    assert.equal(f.mail.blobs.get(result.ok ? f.mail.compose.outboxItem(result.outboxId)?.rawSha ?? '0'.repeat(64) : ''), null);
+    assert.equal(f.mail.blobs.get(sha256Hex(d.raw)), null, 'the queued bytes are gone');
     const contacts = f.mail.compose.searchContacts('example.test');
     assert.deepEqual(contacts.map((c) => c.address.toLowerCase()).sort(), ['cc@example.test', 'hidden@example.test', 'to@example.test']);
   });
@@ -310,7 +311,7 @@ describe('sending', () => {
       throw new Error('token refresh failed');
     };
     assert.equal(f.service.retryFailed(), 3);
-    await waitFor(() => (f.service.list().every((i) => i.status === 'failed') ? true : undefined), 'failed again ' + JSON.stringify(f.service.list()), 2000);
+    await waitFor(() => (f.service.list().every((i) => i.status === 'failed') ? true : undefined), 'failed again');
     assert.deepEqual(
       f.service.list().map((i) => i.error),
       ['other', 'noPassword', 'missing'],
@@ -330,8 +331,7 @@ describe('sending', () => {
     const draft = (await f.service.open('reply', sourceId, null))!;
     f.service.update(draft.draftId, { ...draft, subject: 'Re: Q', body: 'answer' });
     await f.service.close(draft.draftId, true);
-    const [[, serverUid]] = [[engine.ops('append')[0][0], f.mail.compose.draft(draft.draftId)!.serverUid]];
-    assert.ok(serverUid);
+    assert.ok(f.mail.compose.draft(draft.draftId)!.serverUid, 'a server copy to remove later');
     await f.service.send(draft.draftId, null);
     await waitFor(() => (f.mail.compose.draft(draft.draftId) === null ? true : undefined), 'the delivery');
     assert.deepEqual(engine.ops('append').map(([role]) => role), ['drafts'], 'no Sent copy');

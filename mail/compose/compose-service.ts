@@ -179,18 +179,24 @@ export class ComposeService {
       this.again = true;
       return this.pass;
     }
-    this.pass = this.runPass().finally(() => {
-      this.pass = null;
-    });
-    return this.pass;
+    const pass = this.runPass();
+    this.pass = pass;
+    return pass;
   }
 
   private async runPass(): Promise<void> {
-    do {
-      this.again = false;
-      for (let item = this.claimOne(); item; item = this.claimOne()) await deliverItem(this, item);
-      if (!this.stopped) await fileWaitingCopies(this);
-    } while (this.again && !this.stopped);
+    // the pass is registered before any of it runs
+    await null;
+    try {
+      do {
+        this.again = false;
+        for (let item = this.claimOne(); item; item = this.claimOne()) await deliverItem(this, item);
+        if (!this.stopped) await fileWaitingCopies(this);
+      } while (this.again && !this.stopped);
+    } finally {
+      // in the same step as the last look at `again`, so no request falls between the two
+      this.pass = null;
+    }
   }
 
   /**

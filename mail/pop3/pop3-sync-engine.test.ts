@@ -119,7 +119,7 @@ describe('POP3 against Dovecot', { skip: peersSkip }, () => {
     assert.equal(await serverCount(user), 2);
     // the unique ids are Dovecot's
     assert.equal(r.seen.known(r.accountId).size, 2);
-    assert.ok([...r.seen.known(r.accountId).keys()].every((uidl) => /^[0-9A-F]{16}$/.test(uidl)));
+    assert.ok([...r.seen.known(r.accountId).keys()].every((uidl) => /^[0-9a-f]{16}$/i.test(uidl)));
 
     await saveMessage(user.user, 'INBOX', message('later', 5));
     await engine.syncNow();
@@ -253,6 +253,13 @@ describe('POP3 deletions and failures (scripted server)', () => {
     assert.deepEqual(r.inboxSubjects(), ['m2', 'm3']);
     assert.equal(states(r.events).at(-1), 'error:connect');
     assert.equal(r.seen.known(r.accountId).size, 2);
+    await engine.stop();
+
+    const back = await FakePop3Server.start({ implicitTls: true, messages }, tls);
+    cleanups.push(() => back.close());
+    await r.engine({ intervalMs: 60_000, pop3: serverOf(back) }).start();
+    assert.deepEqual(r.inboxSubjects(), ['m1', 'm2', 'm3']);
+    assert.deepEqual(back.commands.filter((c) => c.startsWith('RETR')), ['RETR 1']);
   });
 
   test('stopping during a pass ends it after the current message and logs out', async () => {

@@ -90,16 +90,34 @@ export function editDistance(a: string, b: string): number {
   return previous[b.length];
 }
 
-export function isLookalike(senderDomain: string, referenceDomain: string): boolean {
-  const sender = registrableDomain(unicodeDomain(senderDomain));
-  const reference = registrableDomain(unicodeDomain(referenceDomain));
-  if (!sender || sender === reference) return false;
-  const senderSkeleton = domainSkeleton(sender);
-  const referenceSkeleton = domainSkeleton(reference);
-  if (referenceSkeleton.length < 4) return false;
-  if (senderSkeleton === referenceSkeleton) return true;
-  return referenceSkeleton.length >= 5 && editDistance(senderSkeleton, referenceSkeleton) === 1;
+/** A domain reduced to what the look-alike test compares. */
+interface DomainShape {
+  registrable: string;
+  skeleton: string;
 }
+
+function domainShape(domain: string): DomainShape {
+  const registrable = registrableDomain(unicodeDomain(domain));
+  return { registrable, skeleton: domainSkeleton(registrable) };
+}
+
+function looksLike(sender: DomainShape, reference: DomainShape): boolean {
+  if (!sender.registrable || sender.registrable === reference.registrable) return false;
+  const a = sender.skeleton;
+  const b = reference.skeleton;
+  if (b.length < 4) return false;
+  if (a === b) return true;
+  // texts whose lengths differ by more than one are never one edit apart
+  return b.length >= 5 && Math.abs(a.length - b.length) <= 1 && editDistance(a, b) === 1;
+}
+
+export function isLookalike(senderDomain: string, referenceDomain: string): boolean {
+  return looksLike(domainShape(senderDomain), domainShape(referenceDomain));
+}
+
+// The protected list never changes, and its skeletons cost more than the whole rest of a
+// message's check, so they are worked out once.
+const protectedShapes: readonly DomainShape[] = protectedDomains.map(domainShape);
 
 const addressInName = /[A-Za-z0-9_.+-]+@([A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)+)/;
 
@@ -127,8 +145,10 @@ export function riskFlags(input: RiskInput): RiskFlag[] {
     if (replyDomain && registrableDomain(replyDomain) !== senderRegistrable) flags.push('reply_to_other');
   }
 
-  if (domain && [...protectedDomains, ...input.ownDomains].some((reference) => isLookalike(domain, reference))) {
-    flags.push('lookalike');
+  if (domain) {
+    const sender = domainShape(domain);
+    const like = (reference: DomainShape) => looksLike(sender, reference);
+    if (protectedShapes.some(like) || input.ownDomains.some((own) => like(domainShape(own)))) flags.push('lookalike');
   }
 
   const words = `${input.subject}\n${input.text ?? ''}`.slice(0, bankDetailWindow);

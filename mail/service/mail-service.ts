@@ -92,6 +92,11 @@ export class MailService {
     return [...domains];
   }
 
+  /** The unread messages of every account's inbox: the tray's count. */
+  unreadInboxCount(): number {
+    return this.store.unreadCount('inbox');
+  }
+
   hasRoom(): boolean {
     return hasRoom(this.deps.blobsDir, this.deps.freeSpace, this.deps.minFreeBytes);
   }

@@ -186,6 +186,16 @@ export interface MessageRow {
   body_sha: string | null;
 }
 
+/** The columns a `MessageSummary` is made of, for queries that answer lists. */
+export const summaryColumns =
+  'id, account_id, folder_id, uid, thread_id, subject, from_name, from_address, date, seen, flagged, answered, ' +
+  'has_attachments, snippet, risk_json';
+export type SummaryRow = Pick<
+  MessageRow,
+  | 'id' | 'account_id' | 'folder_id' | 'uid' | 'thread_id' | 'subject' | 'from_name' | 'from_address' | 'date' | 'seen'
+  | 'flagged' | 'answered' | 'has_attachments' | 'snippet' | 'risk_json'
+>;
+
 export interface AttachmentRow {
   id: number;
   message_id: number;
@@ -231,7 +241,7 @@ export function folderFromRow(row: FolderRow): FolderRecord {
   };
 }
 
-export function messageSummaryFromRow(row: MessageRow): MessageSummary {
+export function messageSummaryFromRow(row: SummaryRow): MessageSummary {
   return {
     id: Number(row.id),
     accountId: row.account_id,

@@ -440,6 +440,59 @@ describe('search and filters', () => {
   });
 });
 
+describe('search over many hits', () => {
+  let f: Fixture;
+  before(() => (f = open()));
+  after(() => close(f));
+
+  test('newest first across accounts, whatever order the rows were stored in', () => {
+    const accounts = ['many1@mail.test', 'many2@mail.test', 'many3@mail.test'].map((e) => f.repo.add(draft(e), { imap: null, smtp: null }).id);
+    const folders = accounts.map((a) => f.store.upsertFolder(a, inbox));
+    let seed = 7;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    f.store.together(() => {
+      for (let i = 0; i < 2500; i++) {
+        const k = i % 3;
+        // dates out of id order, with runs of equal dates
+        const date = new Date(Date.UTC(2024, 0, 1) + Math.floor(random() * 400) * 3_600_000).toISOString();
+        const subject = i % 5 === 0 ? 'seyrek konu' : 'ortak konu';
+        f.store.upsertMessage(accounts[k], folders[k], headers({ date, subject }));
+      }
+    });
+    const all = folders.flatMap((id) => f.store.folderMessageIds(id)).map((id) => f.store.message(id)!);
+    const newest = (subjectWord: string, limit: number) =>
+      all
+        .filter((m) => m.subject.includes(subjectWord))
+        .sort((a, b) => (a.date === b.date ? b.id - a.id : a.date < b.date ? 1 : -1))
+        .slice(0, limit)
+        .map((m) => m.id);
+    // 2,500 hits go the way of the date indexes, 500 are sorted directly
+    assert.deepEqual(f.store.search('ortak', 150).map((m) => m.id), newest('ortak', 150));
+    assert.deepEqual(f.store.search('seyrek', 150).map((m) => m.id), newest('seyrek', 150));
+    assert.deepEqual(f.store.search('konu', 500).map((m) => m.id), newest('konu', 500));
+  });
+
+  test('equal relevance at the end of the page is decided by date', () => {
+    const account = f.repo.add(draft('ties@mail.test'), { imap: null, smtp: null }).id;
+    const folder = f.store.upsertFolder(account, inbox);
+    const ids = Array.from({ length: 12 }, (_, i) =>
+      f.store.upsertMessage(account, folder, headers({
+        subject: 'bülten kuşkonmaz', from: { name: 'B', address: 'b@x.test' }, to: [],
+        date: new Date(Date.UTC(2025, 0, 1 + ((i * 5) % 12))).toISOString(),
+      })).id,
+    );
+    const better = f.store.upsertMessage(account, folder, headers({
+      subject: 'kuşkonmaz kuşkonmaz', from: { name: 'B', address: 'b@x.test' }, to: [], date: '2020-01-01T00:00:00.000Z',
+    })).id;
+    const found = f.store.search('kuşkonmaz zzyzx', 4, true).map((m) => m.id);
+    const byDate = ids
+      .map((id) => f.store.message(id)!)
+      .sort((a, b) => (a.date < b.date ? 1 : -1))
+      .map((m) => m.id);
+    assert.deepEqual(found, [better, ...byDate.slice(0, 3)]);
+  });
+});
+
 describe('cascades', () => {
   let f: Fixture;
   before(() => (f = open()));

@@ -10,6 +10,8 @@ import {
   type MessageRecord,
   type MessageRow,
   type MessageSummary,
+  type SummaryRow,
+  summaryColumns,
 } from './mail-records.ts';
 
 const maxListLimit = 500;
@@ -27,7 +29,7 @@ interface ListParams {
 
 function listSql(scope: string): string {
   return `
-    SELECT m.* FROM messages m
+    SELECT ${summaryColumns} FROM messages m
     WHERE ${scope}
       AND (@unreadOnly = 0 OR m.seen = 0)
       AND (@important = 0 OR m.id IN (
@@ -60,11 +62,11 @@ export class MessageReads {
     );
     this.uidsOf = db.prepare<[number], { uid: number }>('SELECT uid FROM messages WHERE folder_id = ? ORDER BY uid');
     this.byId = db.prepare<[number], MessageRow>('SELECT * FROM messages WHERE id = ?');
-    this.listFolder = db.prepare<[ListParams], MessageRow>(listSql('m.folder_id = @scope'));
-    this.listRole = db.prepare<[ListParams], MessageRow>(
+    this.listFolder = db.prepare<[ListParams], SummaryRow>(listSql('m.folder_id = @scope'));
+    this.listRole = db.prepare<[ListParams], SummaryRow>(
       listSql('m.folder_id IN (SELECT id FROM folders WHERE special_use = @scope)'),
     );
-    this.listAll = db.prepare<[ListParams], MessageRow>(listSql('@scope IS NULL'));
+    this.listAll = db.prepare<[ListParams], SummaryRow>(listSql('@scope IS NULL'));
     this.idsOf = db.prepare<[number], { id: number }>('SELECT id FROM messages WHERE folder_id = ?');
     this.unreadOf = db.prepare<[number], { n: number }>(
       'SELECT count(*) AS n FROM messages WHERE folder_id = ? AND seen = 0',
@@ -80,8 +82,8 @@ export class MessageReads {
       WHERE folder_id = @folderId AND body_sha IS NULL AND size <= @maxSize
         AND (@since IS NULL OR date >= @since)
       ORDER BY date DESC, id DESC LIMIT @limit`);
-    this.replies = db.prepare<[{ accountId: string; threadId: string; after: string }], MessageRow>(`
-      SELECT * FROM messages
+    this.replies = db.prepare<[{ accountId: string; threadId: string; after: string }], SummaryRow>(`
+      SELECT ${summaryColumns} FROM messages
       WHERE account_id = @accountId AND date > @after
         AND (thread_id = @threadId OR thread_id IN (
           SELECT thread_id FROM messages WHERE account_id = @accountId AND message_id = @threadId))

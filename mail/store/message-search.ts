@@ -1,13 +1,12 @@
 import type { Connection } from '../../host/database/open-database.ts';
-import { messageSummaryFromRow, type MessageFilter, type MessageRow, type MessageSummary } from './mail-records.ts';
+import { FullTextSearch, relevance } from './full-text-search.ts';
+import type { MessageFilter, MessageSummary } from './mail-records.ts';
 import { ftsAllTerms, ftsAnyTerm, ftsPrefixQuery, searchKeywords } from './search-text.ts';
 
 const defaultSearchLimit = 100;
 const maxSearchLimit = 500;
 const idChunk = 400;
 const maxSenderGroups = 20_000;
-// bm25 column weights: subject, people, body
-const relevance = 'bm25(messages_fts, 6.0, 4.0, 1.0)';
 
 export type FilterOrder = 'newest' | 'oldest' | string;
 
@@ -56,8 +55,7 @@ class FilterStatements<P extends object, R> {
 
 /** Full-text search and the filter queries of the assistant. */
 export class MessageSearch {
-  private readonly ftsNewest;
-  private readonly ftsRelevant;
+  private readonly fullText: FullTextSearch;
   private readonly count;
   private readonly matchingNewest;
   private readonly matchingOldest;
@@ -68,16 +66,7 @@ export class MessageSearch {
   private readonly senderGroups;
 
   constructor(db: Connection) {
-    // The sort carries only (date, id) of every hit; whole rows are read for the page alone.
-    const hits = (order: string, rank = '') => `
-      SELECT m.id, m.date${rank} FROM messages_fts JOIN messages m ON m.id = messages_fts.rowid
-      WHERE messages_fts MATCH @expression ${order} LIMIT @limit`;
-    this.ftsNewest = db.prepare<[{ expression: string; limit: number }], MessageRow>(`
-      SELECT m.* FROM (${hits(orders.newest)}) hit JOIN messages m ON m.id = hit.id
-      ORDER BY hit.date DESC, hit.id DESC`);
-    this.ftsRelevant = db.prepare<[{ expression: string; limit: number }], MessageRow>(`
-      SELECT m.* FROM (${hits(orders.relevant, `, ${relevance} AS rank`)}) hit JOIN messages m ON m.id = hit.id
-      ORDER BY hit.rank, hit.date DESC, hit.id DESC`);
+    this.fullText = new FullTextSearch(db);
     // a message kept in two folders of one account counts once
     this.count = new FilterStatements<FilterParams, { n: number }>(db, (where) => `
       SELECT count(DISTINCT CASE WHEN m.message_id IS NULL THEN '#' || m.id
@@ -114,13 +103,13 @@ export class MessageSearch {
     const max = Math.max(0, Math.min(Math.trunc(limit), maxSearchLimit));
     for (const expression of [ftsPrefixQuery(text), ftsAllTerms(text)]) {
       if (expression === null) continue;
-      const rows = this.ftsNewest.all({ expression, limit: max });
-      if (rows.length > 0) return rows.map(messageSummaryFromRow);
+      const found = this.fullText.newest(expression, max);
+      if (found.length > 0) return found;
     }
     if (!loose) return [];
     const expression = ftsAnyTerm(searchKeywords(text));
     if (expression === null) return [];
-    return this.ftsRelevant.all({ expression, limit: max }).map(messageSummaryFromRow);
+    return this.fullText.relevant(expression, max);
   }
 
   countMatching(filter: MessageFilter): number {

@@ -1,3 +1,4 @@
+import './zod-setup.ts';
 import { createRoot } from 'react-dom/client';
 import { RootLoader } from './shell/root-loader.tsx';
 import './styles/app.css';

@@ -1,0 +1,81 @@
+import type { MessageListItem } from '../contract/records/mail.ts';
+import { AccountRepository } from '../mail/accounts/account-repository.ts';
+import { OAuthClientRegistry } from '../mail/oauth/oauth-client-registry.ts';
+import type { OAuthContext, OAuthPageTexts } from '../mail/oauth/oauth-context.ts';
+import { OAuthTokenCache } from '../mail/oauth/oauth-token-cache.ts';
+import { statfsFreeSpace } from '../mail/service/free-space.ts';
+import { MailService, type MailServiceDeps } from '../mail/service/mail-service.ts';
+import type { AppHost } from './app.ts';
+import { devOAuthEndpoints, makeOpenBrowser } from './dev/dev-oauth.ts';
+import type { DevVariables } from './dev/dev-variables.ts';
+import { appOrigin } from './shell/app-origin.ts';
+
+// The mail engine's part of the composition root: the accounts table, the OAuth clients and
+// tokens, and the mail service with its engines. Each is built once, in this order.
+
+/** What a caller (tests, the POP3 engine's arrival) may set on the mail service. */
+export type MailServiceTuning = Partial<
+  Pick<MailServiceDeps, 'imapEngine' | 'pop3Engine' | 'changeNoticeMs' | 'bodyCacheSize' | 'freeSpace' | 'minFreeBytes' | 'folderSyncGapMs'>
+>;
+
+export interface OAuthParts {
+  clients: OAuthClientRegistry;
+  tokens: OAuthTokenCache;
+  /** An `OAuthContext` over the one registry and token cache, with the given result-page texts. */
+  context(pages: OAuthPageTexts): OAuthContext;
+}
+
+function need<T>(value: T | null, what: string): T {
+  if (value === null) throw new Error(`${what} is built before the mail engine`);
+  return value;
+}
+
+export function buildAccountRepository(host: AppHost): AccountRepository {
+  const repo = new AccountRepository(need(host.ctx.database, 'the database').db);
+  host.ctx.accountRepository = repo;
+  return repo;
+}
+
+/** The OAuth client registry (into its slot) and the token cache (kept in no slot). */
+export function buildOAuth(host: AppHost, dev: DevVariables): OAuthParts {
+  const { ctx, shell } = host;
+  const secrets = need(ctx.secureStorage, 'secure storage');
+  const { packaged } = ctx.build;
+  const clients = new OAuthClientRegistry({ secrets, endpoints: devOAuthEndpoints(packaged, dev) });
+  ctx.oauthClientRegistry = clients;
+  const tokens = new OAuthTokenCache({ clients, secrets });
+  const openBrowser = makeOpenBrowser({ packaged, dev, openExternal: (address) => shell.openExternal(address) });
+  const fakeBrowser = !packaged && dev.fakeBrowser;
+  return {
+    clients,
+    tokens,
+    context: (pages) => ({ clients, tokens, openBrowser, pages: { ...pages }, fakeBrowser: () => fakeBrowser }),
+  };
+}
+
+export interface MailServiceParts {
+  tokens: OAuthTokenCache;
+  /** The host's new-mail function. */
+  newMail: (messages: MessageListItem[]) => void;
+  tuning?: MailServiceTuning;
+}
+
+/** The mail service, into its slot; its stores (index, raw messages, compose) come with it. */
+export function buildMailService(host: AppHost, parts: MailServiceParts): MailService {
+  const { ctx } = host;
+  const mail = new MailService({
+    db: need(ctx.database, 'the database').db,
+    repo: need(ctx.accountRepository, 'the account repository'),
+    secrets: need(ctx.secureStorage, 'secure storage'),
+    blobsDir: ctx.paths.blobs,
+    origin: appOrigin,
+    emit: (event) => host.sendEvent(event),
+    newMail: parts.newMail,
+    downloadOld: () => host.settings().downloadOld,
+    tokens: parts.tokens,
+    freeSpace: statfsFreeSpace,
+    ...parts.tuning,
+  });
+  ctx.mailService = mail;
+  return mail;
+}

@@ -1,0 +1,261 @@
+import type {
+  Account,
+  AccountDraft,
+  AddAccountResult,
+  ConnectionTestResult,
+  DiscoveryReply,
+  OAuthAddResult,
+  OAuthProvider,
+  Provider,
+  ServerSettings,
+  ServerTestResult,
+  SetPasswordResult,
+  TrustPins,
+} from '../../contract/records/accounts.ts';
+import type { SecureStorage } from '../../host/secure-storage.ts';
+import type { TrustOptions } from '../connect/mail-tls-options.ts';
+import type { VerifyResult } from '../connect/preflight-server.ts';
+import type { CertificateSummary } from '../connect/probe-server.ts';
+import type { Secret } from '../connect/redact-secret.ts';
+import type { DiscoveryResult } from '../discovery/discover-mail-settings.ts';
+import type { OAuthContext } from '../oauth/oauth-context.ts';
+import { OAuthSignIn, type SignedIn } from '../oauth/sign-in.ts';
+import { CertificateMemory, serverTestView } from './account-manager-trust.ts';
+import { oauthProviderFor, publicAccount, type AccountRecord, type AccountRepository } from './account-repository.ts';
+
+export type VerifyServer = (server: ServerSettings, secret: Secret, trust: TrustOptions) => Promise<VerifyResult>;
+export type VerifyPop3 = (server: ServerSettings, password: string, trust: TrustOptions) => Promise<VerifyResult>;
+
+export interface AccountManagerDeps {
+  repo: AccountRepository;
+  secrets: Pick<SecureStorage, 'available' | 'set' | 'get' | 'delete'>;
+  discover: (email: string) => Promise<DiscoveryResult>;
+  verifyImap: VerifyServer;
+  verifySmtp: VerifyServer;
+  verifyPop3: VerifyPop3;
+  /** Asks the user whether to trust a certificate that did not verify. */
+  confirmTrust: (host: string, summary: CertificateSummary) => Promise<boolean>;
+  /**
+   * Shows the user hosts that discovery found without the domain vouching for them and asks
+   * whether the password may go there. Without it such hosts get no password.
+   */
+  confirmServers?: (email: string, hosts: string[]) => Promise<boolean>;
+  oauth: OAuthContext;
+  /** Forgets what a POP3 account kept beside its rows. */
+  forgetAccountState?: (accountId: string) => void;
+  /** Each step of a connection test (15 s when absent). */
+  testTimeoutMs?: number;
+  certificateMemory?: number;
+  signIn?: { redirectWaitMs?: number; tokenTimeoutMs?: number; now?: () => number };
+}
+
+/** An OAuth answer, and whether it signed an existing account in again. */
+export type OAuthAddOutcome = OAuthAddResult & { reauthorized?: boolean };
+
+const oauthMailProvider: Record<OAuthProvider, Provider> = { google: 'gmail', microsoft: 'outlook' };
+
+function notTested(): ServerTestResult {
+  return { ok: false, code: 'connect', message: '', certificate: null, suggestedHost: null };
+}
+
+/**
+ * Finds, tests, adds, changes and removes mail accounts. Trust decisions, the waiting sign-in
+ * and the hosts still to be shown to the user live in memory only.
+ */
+export class AccountManager {
+  private readonly certificates: CertificateMemory;
+  private readonly signIn: OAuthSignIn;
+  /** Per address (lower case): hosts of the last discovery the user has not confirmed yet. */
+  private readonly unconfirmed = new Map<string, Set<string>>();
+
+  constructor(private readonly deps: AccountManagerDeps) {
+    this.certificates = new CertificateMemory(deps.certificateMemory ?? 50);
+    this.signIn = new OAuthSignIn({ oauth: deps.oauth, secrets: deps.secrets, ...deps.signIn });
+  }
+
+  list(): Account[] {
+    return this.deps.repo.list().map(publicAccount);
+  }
+
+  async discover(email: string): Promise<DiscoveryReply> {
+    const result = await this.deps.discover(email);
+    const key = email.toLowerCase();
+    if (result.confirmHosts.length > 0) this.unconfirmed.set(key, new Set(result.confirmHosts));
+    else this.unconfirmed.delete(key);
+    while (this.unconfirmed.size > 20) this.unconfirmed.delete(this.unconfirmed.keys().next().value as string);
+    const settings = result.settings;
+    return {
+      email: result.email,
+      provider: result.provider,
+      auth: result.auth,
+      source: result.source,
+      imap: settings?.imap ?? null,
+      smtp: settings?.smtp ?? null,
+      pop3: settings?.pop3 ?? null,
+    };
+  }
+
+  private trustFor(pin: string | null): TrustOptions {
+    return { trustedCertificatePem: this.certificates.pemFor(pin), ...this.timeout() };
+  }
+
+  private timeout(): Pick<TrustOptions, 'timeoutMs'> {
+    return this.deps.testTimeoutMs === undefined ? {} : { timeoutMs: this.deps.testTimeoutMs };
+  }
+
+  /**
+   * The sides whose host discovery found through unauthenticated DNS or an off-domain redirect
+   * and the user has not let through yet; asks the user about them once per attempt.
+   */
+  private async heldBack(draft: AccountDraft): Promise<{ imap: boolean; smtp: boolean }> {
+    const pending = this.unconfirmed.get(draft.email.toLowerCase());
+    // settings the user typed or changed were seen by the user
+    if (!pending || draft.source === 'manual') return { imap: false, smtp: false };
+    const imap = pending.has(draft.imap.host.toLowerCase());
+    const smtp = pending.has(draft.smtp.host.toLowerCase());
+    if (!imap && !smtp) return { imap, smtp };
+    const hosts = [...new Set([...(imap ? [draft.imap.host] : []), ...(smtp ? [draft.smtp.host] : [])])];
+    const confirmed = (await this.deps.confirmServers?.(draft.email, hosts).catch(() => false)) ?? false;
+    if (!confirmed) return { imap, smtp };
+    for (const host of hosts) pending.delete(host.toLowerCase());
+    return { imap: false, smtp: false };
+  }
+
+  async test(draft: AccountDraft, password: string, pins: TrustPins): Promise<ConnectionTestResult> {
+    const held = await this.heldBack(draft);
+    const incoming = draft.incoming === 'pop3' ? this.deps.verifyPop3 : this.deps.verifyImap;
+    const [imap, smtp] = await Promise.all([
+      held.imap ? null : incoming(draft.imap, password, this.trustFor(pins.imap)),
+      held.smtp ? null : this.deps.verifySmtp(draft.smtp, password, this.trustFor(pins.smtp)),
+    ]);
+    if (imap) this.certificates.remember(imap);
+    if (smtp) this.certificates.remember(smtp);
+    return { imap: imap ? serverTestView(imap) : notTested(), smtp: smtp ? serverTestView(smtp) : notTested() };
+  }
+
+  /** Offers a remembered, unexpired certificate to the user; true when the user trusts it. */
+  async confirmTrust(host: string, fingerprint: string): Promise<boolean> {
+    const summary = this.certificates.get(fingerprint);
+    // an expired certificate stays refused even when pinned, so trusting it would help nothing
+    if (!summary || summary.error === 'CERT_HAS_EXPIRED') return false;
+    const trusted = await this.deps.confirmTrust(host, summary);
+    if (trusted) this.certificates.trust(fingerprint);
+    return trusted;
+  }
+
+  async add(draft: AccountDraft, password: string, pins: TrustPins): Promise<AddAccountResult> {
+    if (this.deps.repo.findByEmail(draft.email)) return { ok: false, reason: 'duplicate', test: null };
+    if (!this.deps.secrets.available()) return { ok: false, reason: 'secureStorage', test: null };
+    const test = await this.test(draft, password, pins);
+    if (!test.imap.ok || !test.smtp.ok) return { ok: false, reason: 'verify', test };
+    let record: AccountRecord;
+    try {
+      record = this.deps.repo.add(draft, { imap: this.certificates.pemFor(pins.imap), smtp: this.certificates.pemFor(pins.smtp) });
+    } catch (error) {
+      // the unique index: the same address was added meanwhile
+      if (this.deps.repo.findByEmail(draft.email)) return { ok: false, reason: 'duplicate', test };
+      throw error;
+    }
+    try {
+      this.deps.secrets.set(record.id, password);
+    } catch {
+      this.deps.repo.remove(record.id);
+      return { ok: false, reason: 'secureStorage', test };
+    }
+    return { ok: true, account: publicAccount(record) };
+  }
+
+  /**
+   * Adds an account through the provider's sign-in in the browser. When the signed-in address
+   * is already an OAuth account of this provider (its refresh token was revoked or expired),
+   * that account is signed in again in place: nothing of it is removed.
+   */
+  async addWithOAuth(provider: OAuthProvider, draft: AccountDraft): Promise<OAuthAddOutcome> {
+    const held = await this.heldBack(draft);
+    if (held.imap || held.smtp) return { ok: false, reason: 'cancelled', test: null };
+    const outcome = await this.signIn.run({ provider, loginHint: draft.email }, (signedIn) => this.finishOAuth(provider, draft, signedIn));
+    // a failure of the sign-in itself carries no test
+    if (!outcome.ok && !('test' in outcome)) return { ok: false, reason: outcome.reason, test: null };
+    return outcome as OAuthAddOutcome;
+  }
+
+  private async finishOAuth(provider: OAuthProvider, draft: AccountDraft, signedIn: SignedIn): Promise<OAuthAddOutcome> {
+    const { tokens } = signedIn;
+    const address = (tokens.email ?? draft.email).toLowerCase();
+    const secret = { accessToken: tokens.accessToken };
+    const existing = this.deps.repo.findByEmail(address);
+    if (existing) {
+      if (existing.auth !== 'oauth' || oauthProviderFor(existing) !== provider) return { ok: false, reason: 'duplicate', test: null };
+      return this.signInAgain(existing, signedIn, address);
+    }
+    // The account's provider picks how its engine signs in: an OAuth account must name the
+    // provider it signed in with, or its refresh token would be sent as a password.
+    const account: AccountDraft = {
+      ...draft,
+      email: address,
+      provider: oauthMailProvider[provider],
+      imap: { ...draft.imap, username: address },
+      smtp: { ...draft.smtp, username: address },
+    };
+    const test = await this.testWithToken(account.imap, account.smtp, secret);
+    if (!test.imap.ok || !test.smtp.ok) return { ok: false, reason: 'verify', test };
+    const record = this.deps.repo.add(account, { imap: null, smtp: null }, undefined, 'oauth');
+    try {
+      this.signIn.keep(record.id, tokens);
+    } catch {
+      this.deps.repo.remove(record.id);
+      return { ok: false, reason: 'secureStorage', test };
+    }
+    return { ok: true, account: publicAccount(record), signedInAs: address };
+  }
+
+  private async signInAgain(existing: AccountRecord, signedIn: SignedIn, address: string): Promise<OAuthAddOutcome> {
+    const test = await this.testWithToken(existing.imap, existing.smtp, { accessToken: signedIn.tokens.accessToken });
+    if (!test.imap.ok || !test.smtp.ok) return { ok: false, reason: 'verify', test };
+    try {
+      this.signIn.keep(existing.id, signedIn.tokens);
+    } catch {
+      return { ok: false, reason: 'secureStorage', test };
+    }
+    return { ok: true, account: publicAccount(existing), signedInAs: address, reauthorized: true };
+  }
+
+  private async testWithToken(imap: ServerSettings, smtp: ServerSettings, secret: Secret): Promise<ConnectionTestResult> {
+    const trust: TrustOptions = { trustedCertificatePem: null, ...this.timeout() };
+    const server = (s: ServerSettings): ServerSettings => ({ host: s.host, port: s.port, security: s.security, username: s.username });
+    const [imapResult, smtpResult] = await Promise.all([this.deps.verifyImap(server(imap), secret, trust), this.deps.verifySmtp(server(smtp), secret, trust)]);
+    return { imap: serverTestView(imapResult), smtp: serverTestView(smtpResult) };
+  }
+
+  cancelOAuth(): boolean {
+    return this.signIn.cancel();
+  }
+
+  async setPassword(id: string, password: string): Promise<SetPasswordResult> {
+    const account = this.deps.repo.get(id);
+    if (!account || account.incoming === 'local' || account.auth === 'oauth') return { ok: false, reason: 'missing' };
+    if (!this.deps.secrets.available()) return { ok: false, reason: 'secureStorage' };
+    const server = (s: ServerSettings): ServerSettings => ({ host: s.host, port: s.port, security: s.security, username: s.username });
+    const incoming = account.incoming === 'pop3' ? this.deps.verifyPop3 : this.deps.verifyImap;
+    const [imap, smtp] = await Promise.all([
+      incoming(server(account.imap), password, { trustedCertificatePem: account.imapCertPem, ...this.timeout() }),
+      this.deps.verifySmtp(server(account.smtp), password, { trustedCertificatePem: account.smtpCertPem, ...this.timeout() }),
+    ]);
+    const failed = !imap.ok ? imap : !smtp.ok ? smtp : null;
+    if (failed && !failed.ok) return { ok: false, reason: failed.code };
+    try {
+      this.deps.secrets.set(id, password);
+    } catch {
+      return { ok: false, reason: 'secureStorage' };
+    }
+    return { ok: true };
+  }
+
+  remove(id: string): boolean {
+    this.deps.oauth.tokens.forget(id);
+    const removed = this.deps.repo.remove(id);
+    this.deps.secrets.delete(id);
+    this.deps.forgetAccountState?.(id);
+    return removed;
+  }
+}
