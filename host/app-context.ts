@@ -6,6 +6,7 @@ import type { ShellTray, ShellWindow } from './shell/desktop-shell.ts';
 import type { AppPaths } from './app-paths.ts';
 import type { CalendarConnectionService, PimService } from '../pim/services.ts';
 import type { MailService } from '../mail/service/mail-service.ts';
+import type { AccountManager } from '../mail/accounts/account-manager.ts';
 import type { AccountRepository } from '../mail/accounts/account-repository.ts';
 import type { OAuthClientRegistry } from '../mail/oauth/oauth-client-registry.ts';
 import type { ComposeService } from '../mail/compose/compose-service.ts';
@@ -30,10 +31,7 @@ export interface BackgroundService {
   stop(): void | Promise<void>;
 }
 
-export interface AccountManager {
-  readonly kind?: 'AccountManager';
-}
-export type { AccountRepository, ComposeService, MailService, OAuthClientRegistry };
+export type { AccountManager, AccountRepository, ComposeService, MailService, OAuthClientRegistry };
 export interface RulesService {
   readonly kind?: 'RulesService';
 }

@@ -2,6 +2,7 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import type { AppEvent } from '../contract/events.ts';
 import type { Settings } from '../contract/settings.ts';
 import { makeTranslator, type Translator } from '../contract/translator.ts';
+import { ComposeService } from '../mail/compose/compose-service.ts';
 import type { OAuthPageTexts } from '../mail/oauth/oauth-context.ts';
 import { createAppContext, type AppContext } from './app-context.ts';
 import type { AppPaths } from './app-paths.ts';
@@ -216,7 +217,20 @@ function buildServices(host: RunningApp, options: RunAppOptions): void {
   // the POP3 engine factory goes into `mail` beside the IMAP one once the POP3 engine is wired
   buildMailService(host, { tokens: oauth.tokens, newMail: (messages) => onNewMail(host, messages), tuning: options.mail });
   built('MailService');
-  // 6 ComposeService
+  // 6 ComposeService, whose outbox tick starts right after the mail accounts and stops first
+  const { accountRepository: repo, secureStorage: secrets, mailService: mail } = ctx;
+  if (repo && secrets && mail) {
+    ctx.composeService = new ComposeService({
+      repo,
+      secrets,
+      mail,
+      settings: () => host.settings(),
+      t: () => host.t(),
+      emit: (event) => host.sendEvent(event),
+      tokens: oauth.tokens,
+    });
+    built('ComposeService');
+  }
   // 7 PimStore over the connection
   // 8 CalendarConnectionService over a CalendarSourceStore
   // 9 PimService; then the mail service's invitation hook goes to its invitationView

@@ -1,7 +1,8 @@
 import type { z } from 'zod';
 import type { appCommands } from '../../contract/commands/app-commands.ts';
 import { replySchemas } from '../../contract/replies.ts';
-import { need, unwired, type BranchTable } from './branch.ts';
+import { need, type BranchTable } from './branch.ts';
+import { accountBranches } from './branches-accounts.ts';
 import { helpTopicUrls } from './help-topic-urls.ts';
 import type { RouterHost } from './router-host.ts';
 
@@ -70,19 +71,5 @@ export const appBranches: BranchTable<AppCommandType> = {
     }
   },
 
-  'accounts.list': unwired,
-  'accounts.discover': unwired,
-  'accounts.test': unwired,
-  'accounts.confirmTrust': unwired,
-  'accounts.add': unwired,
-  'accounts.remove': unwired,
-  'accounts.oauthStart': unwired,
-  'accounts.oauthCancel': unwired,
-  'accounts.setPassword': unwired,
-  'accounts.setSignature': unwired,
-  'accounts.setPop3': unwired,
-  'accounts.setAi': unwired,
-  'oauth.clients': unwired,
-  'oauth.setClient': unwired,
-  'oauth.importGoogleJson': unwired,
+  ...accountBranches,
 };

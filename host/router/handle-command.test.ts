@@ -201,9 +201,6 @@ describe('app commands', () => {
 
 // Types whose service is not wired into the router yet; the issue that wires one removes it here.
 const stillUnwired: CommandType[] = [
-  'accounts.list', 'accounts.discover', 'accounts.test', 'accounts.confirmTrust', 'accounts.add', 'accounts.remove',
-  'accounts.oauthStart', 'accounts.oauthCancel', 'accounts.setPassword', 'accounts.setSignature', 'accounts.setPop3',
-  'accounts.setAi', 'oauth.clients', 'oauth.setClient', 'oauth.importGoogleJson',
   'mailbox.tree', 'mail.syncAll', 'messages.list', 'messages.search', 'messages.open', 'messages.setFlags',
   'messages.trash', 'messages.bulk', 'folders.action', 'attachments.save', 'links.open', 'compose.open',
   'compose.update', 'compose.reopen', 'compose.attach', 'compose.removeAttachment', 'compose.close', 'compose.send',

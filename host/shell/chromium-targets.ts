@@ -110,12 +110,13 @@ export class BrowserTargets {
       if (info.openerId || info.openerFrameId) {
         // a window.open or a link to a new window: its requests are held for good, and it is
         // closed at once. It has to be let go first: an opener in the same renderer waits for
-        // its new window and would hang otherwise.
+        // its new window and would hang otherwise. Neither reply is waited for: a window in a
+        // renderer of its own answers only once that renderer runs.
         const guards = this.hooks.guards();
         if (!guards || !guards.allowWindowOpen(info.url)) {
-          await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch(() => {});
-          await resume();
-          await this.closePopup(session, info.targetId);
+          void session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch(() => {});
+          void resume();
+          await this.closePopup(info.targetId);
           return;
         }
       }
@@ -137,16 +138,10 @@ export class BrowserTargets {
     await resume();
   }
 
-  // A window opened without an opener is not yet known to the browser's window list when it
-  // attaches, so closing it by id can fail; its own session can close it.
-  private async closePopup(session: CDPSession, targetId: string): Promise<void> {
+  private async closePopup(targetId: string): Promise<void> {
     for (let attempt = 0; attempt < 20; attempt++) {
-      const closed = await this.root.send('Target.closeTarget', { targetId }).then(
-        () => true,
-        () => false,
-      );
-      if (closed) return;
-      if (await session.send('Page.close').then(() => true, () => false)) return;
+      if (await this.root.send('Target.closeTarget', { targetId }).then(() => true, () => false)) return;
+      if (this.root.detached) return;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }

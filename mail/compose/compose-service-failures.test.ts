@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { SMTPServer } from 'smtp-server';
 import type { ServerSettings } from '../../contract/records/accounts.ts';
 import { createMailUser, peersSkip, requirePeers, waitFor } from '../../test-support/peers.ts';
-import { makeComposeFixture, type ComposeFixture } from './compose-service-fixture.ts';
+import { makeComposeFixture, selfSignedCertificate, type ComposeFixture } from './compose-service-fixture.ts';
 
 // Every delivery failure ends as a state of the outbox item with one word: against the test
 // Postfix where it can show the case on demand, and against smtp-server where it cannot.
@@ -38,7 +41,8 @@ describe('delivery failures at the test Postfix', { skip: peersSkip }, () => {
   const cases = [
     { name: 'a wrong password', password: 'not-the-password', to: () => [createMailUser('f-to').address], status: 'failed', error: 'auth' },
     { name: 'every recipient rejected', to: () => [requirePeers().rejectRecipient], status: 'failed', error: 'rejected' },
-    { name: 'a 4xx answer', to: () => [requirePeers().tempfailRecipient], status: 'failed', error: 'other' },
+    // the client reports a recipient refused even for a while as refused: nobody accepted it
+    { name: 'a 4xx answer for the only recipient', to: () => [requirePeers().tempfailRecipient], status: 'failed', error: 'rejected' },
     { name: 'one of two recipients rejected', to: () => [requirePeers().rejectRecipient, createMailUser('f-ok').address], status: 'sent', error: null },
   ];
   for (const c of cases) {
@@ -64,6 +68,36 @@ describe('delivery failures no real server shows on demand', () => {
     });
     const { item } = await sendOnce({ host: '127.0.0.1', port, security: 'tls', username: 'me@navro.test' }, 'pw', ['a@example.test']);
     assert.deepEqual([item?.status, item?.error], ['failed', 'connect']);
+  });
+
+  test('a 4xx greeting (busy, try later): failed "other"', async (t) => {
+    const dir = mkdtempSync(join(tmpdir(), 'navro-busy-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const { key, cert } = selfSignedCertificate(dir);
+    const server = new SMTPServer({
+      secure: true,
+      key,
+      cert,
+      logger: false,
+      onConnect: (_session, callback) => callback(Object.assign(new Error('too busy, try later'), { responseCode: 421 })),
+    });
+    server.on('error', () => {});
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    try {
+      const { port } = server.server.address() as net.AddressInfo;
+      const f = makeComposeFixture({ settings: { undoSendSeconds: 0 }, smtpTimeoutMs: 5000 });
+      fixtures.push(f);
+      const smtp = { host: '127.0.0.1', port, security: 'tls' as const, username: 'me@navro.test' };
+      const account = f.addAccount({ email: 'me@navro.test', smtp, smtpCertPem: cert });
+      const draft = (await f.service.open('new', null, account.id))!;
+      f.service.update(draft.draftId, { accountId: account.id, to: [{ name: '', address: 'a@example.test' }], cc: [], bcc: [], subject: 's', body: 'b' });
+      const result = await f.service.send(draft.draftId, null);
+      assert.ok(result.ok);
+      await waitFor(() => (f.mail.compose.outboxItem(result.outboxId)?.status === 'failed' ? true : undefined), 'the failure');
+      assert.equal(f.mail.compose.outboxItem(result.outboxId)!.error, 'other');
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 
   test('a server that withholds STARTTLS: failed, and no AUTH or MAIL is ever sent in the clear', async () => {

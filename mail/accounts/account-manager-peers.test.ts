@@ -1,0 +1,146 @@
+// The account manager with the real connection tests against the peers' Dovecot and Postfix.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import type { AccountDraft } from '../../contract/records/accounts.ts';
+import { replySchemas } from '../../contract/replies.ts';
+import { openDatabase } from '../../host/database/open-database.ts';
+import { createMailUser, dovecotLog, peersSkip, requirePeers, waitFor, type MailUser } from '../../test-support/peers.ts';
+import { verifyImap } from '../connect/verify-imap.ts';
+import { verifySmtp } from '../connect/verify-smtp.ts';
+import type { CertificateSummary } from '../connect/probe-server.ts';
+import { ImapSyncEngine } from '../imap/imap-sync-engine.ts';
+import { tempSecureStorage, type TestContext } from '../oauth/oauth-test-setup.ts';
+import { verifyPop3 } from '../pop3/verify-pop3.ts';
+import { MailService } from '../service/mail-service.ts';
+import { AccountManager } from './account-manager.ts';
+import { AccountRepository } from './account-repository.ts';
+
+function setup(t: TestContext) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'navro-manager-peers-'));
+  const handle = openDatabase(path.join(dir, 'mail.db'));
+  const repo = new AccountRepository(handle.db);
+  const { storage } = tempSecureStorage(t);
+  const asked: { host: string; summary: CertificateSummary }[] = [];
+  const manager = new AccountManager({
+    repo,
+    secrets: storage,
+    discover: async () => assert.fail('not used'),
+    verifyImap,
+    verifySmtp,
+    verifyPop3,
+    confirmTrust: async (host, summary) => (asked.push({ host, summary }), true),
+    oauth: { clients: null!, tokens: { forget: () => {} } as never, openBrowser: async () => {}, pages: { done: '', failed: '' } },
+    testTimeoutMs: 5_000,
+  });
+  const service = new MailService({
+    db: handle.db,
+    repo,
+    secrets: storage,
+    blobsDir: path.join(dir, 'blobs'),
+    origin: 'https://navro.invalid',
+    emit: () => {},
+    newMail: () => {},
+    tokens: { get: async () => assert.fail('no OAuth here') },
+    imapEngine: (options) => new ImapSyncEngine({ ...options, prefetchCount: 0, idleDelayMs: 100 }),
+  });
+  t.after(async () => {
+    await service.close();
+    handle.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return { manager, repo, storage, asked, service };
+}
+
+function draftFor(user: MailUser, imapHost: string, extra: Partial<AccountDraft> = {}): AccountDraft {
+  const env = requirePeers();
+  return {
+    email: user.address,
+    displayName: 'Peer',
+    provider: 'generic',
+    source: 'manual',
+    imap: { host: imapHost, port: env.imapsPort, security: 'tls', username: user.user },
+    smtp: { host: env.host, port: env.smtpPort, security: 'starttls', username: user.user },
+    ...extra,
+  };
+}
+
+const noPins = { imap: null, smtp: null };
+
+describe('connection tests through the account manager', { skip: peersSkip }, () => {
+  test('good settings pass on both sides; a wrong password answers "auth" with the password masked', async (t) => {
+    const env = requirePeers();
+    const { manager } = setup(t);
+    const user = createMailUser('manager-good');
+    const good = await manager.test(draftFor(user, env.host), user.password, noPins);
+    replySchemas['accounts.test'].parse(good);
+    assert.equal(good.imap.ok, true, JSON.stringify(good.imap));
+    assert.equal(good.smtp.ok, true, JSON.stringify(good.smtp));
+    assert.equal(good.imap.certificate?.authorized, true);
+
+    const bad = await manager.test(draftFor(user, env.host), 'not-the-password', noPins);
+    assert.equal(bad.imap.code, 'auth');
+    assert.equal(bad.smtp.code, 'auth');
+    assert.ok(!JSON.stringify(bad).includes('not-the-password'));
+  });
+
+  test('a POP3 draft is tested over POP3', async (t) => {
+    const env = requirePeers();
+    const { manager } = setup(t);
+    const user = createMailUser('manager-pop3');
+    const pop3 = { host: env.host, port: env.pop3Port, security: 'starttls' as const, username: user.user };
+    const result = await manager.test(draftFor(user, env.host, { incoming: 'pop3', imap: pop3 }), user.password, noPins);
+    assert.equal(result.imap.ok, true, JSON.stringify(result.imap));
+    assert.ok(dovecotLog(user.user).some((line) => /pop3-login: (Info: )?Login/.test(line)));
+  });
+
+  test('a self-signed server: "certificate" with its fingerprint and no password sent; after trust the account is added and its engine reaches idle through the pin', async (t) => {
+    const env = requirePeers();
+    const { manager, repo, asked, service } = setup(t);
+    const user = createMailUser('manager-self');
+    const draft = draftFor(user, env.selfSignedHost);
+
+    const first = await manager.test(draft, user.password, noPins);
+    assert.equal(first.imap.ok, false);
+    assert.equal(first.imap.code, 'certificate');
+    assert.equal(first.imap.certificate?.error, 'DEPTH_ZERO_SELF_SIGNED_CERT');
+    const fingerprint = first.imap.certificate!.fingerprint256;
+    assert.match(fingerprint, /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/);
+    assert.deepEqual(dovecotLog(user.user), [], 'the server never heard of this user: no credentials were sent');
+    assert.equal(first.smtp.ok, true, JSON.stringify(first.smtp));
+
+    assert.equal(await manager.confirmTrust(env.selfSignedHost, fingerprint), true);
+    assert.equal(asked[0].host, env.selfSignedHost);
+    const added = await manager.add(draft, user.password, { imap: fingerprint, smtp: null });
+    assert.ok(added.ok, JSON.stringify(added));
+    replySchemas['accounts.add'].parse(added);
+    assert.match(repo.get(added.account.id)?.imapCertPem ?? '', /BEGIN CERTIFICATE/);
+
+    await service.startAccount(added.account.id);
+    await waitFor(() => (service.engines.get(added.account.id)?.state === 'idle' ? true : undefined), 'the engine idling through the pin', 15_000);
+    assert.ok(dovecotLog(user.user).some((line) => /imap-login: (Info: )?Login/.test(line) && line.includes(`lip=${env.selfSignedHost}`)));
+  });
+
+  test('an expired certificate is never offered for trust', async (t) => {
+    const env = requirePeers();
+    const { manager, asked } = setup(t);
+    const user = createMailUser('manager-expired');
+    const result = await manager.test(draftFor(user, env.expiredHost), user.password, noPins);
+    assert.equal(result.imap.code, 'certificate');
+    assert.equal(result.imap.certificate?.error, 'CERT_HAS_EXPIRED');
+    assert.equal(await manager.confirmTrust(env.expiredHost, result.imap.certificate!.fingerprint256), false);
+    assert.deepEqual(asked, []);
+  });
+
+  test('a certificate for another name suggests that name', async (t) => {
+    const env = requirePeers();
+    const { manager } = setup(t);
+    const user = createMailUser('manager-name');
+    const result = await manager.test(draftFor(user, env.wrongNameHost), user.password, noPins);
+    assert.equal(result.imap.code, 'certificate');
+    assert.equal(result.imap.certificate?.error, 'ERR_TLS_CERT_ALTNAME_INVALID');
+    assert.equal(result.imap.suggestedHost, env.wrongName);
+  });
+});
