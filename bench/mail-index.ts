@@ -11,10 +11,11 @@ import { basename, join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { openDatabase, type Connection } from '../host/database/open-database.ts';
 import { AccountRepository } from '../mail/accounts/account-repository.ts';
-import { ingestRawMessage, type IngestOptions } from '../mail/local/ingest-raw-message.ts';
+import { headersFromRaw, ingestRawMessage, type IngestOptions } from '../mail/local/ingest-raw-message.ts';
 import { parseMessage } from '../mail/message/parse-message.ts';
 import { BlobStore } from '../mail/store/blob-store.ts';
 import { MailStore } from '../mail/store/mail-store.ts';
+import { summaryColumns } from '../mail/store/mail-records.ts';
 import { ftsAllTerms, ftsAnyTerm, ftsPrefixQuery, searchKeywords } from '../mail/store/search-text.ts';
 import { commonWords, ownAddress, rareWords, writeCorpus } from './corpus.ts';
 
@@ -54,8 +55,8 @@ export async function loadMaildir(files: readonly string[], options: LoadOptions
     options.db.exec('BEGIN');
     try {
       for (const file of files.slice(i, i + batch)) {
-        const options2: IngestOptions = { flags: flagsOf(file), ownDomains: ['mail.test'] };
-        await ingest(options.store, options.blobs, options.accountId, options.folderId, readFileSync(file), options2);
+        const ingestOptions: IngestOptions = { flags: flagsOf(file), ownDomains: ['mail.test'] };
+        await ingest(options.store, options.blobs, options.accountId, options.folderId, readFileSync(file), ingestOptions);
       }
       options.db.exec('COMMIT');
     } catch (error) {
@@ -123,20 +124,24 @@ function folderBytes(path: string): number {
   return total;
 }
 
-/** The FTS5 query alone, with the expression and order the engine's winning try used. */
-function floorStatement(db: Connection) {
-  const newest = db.prepare<[string], { id: number }>(
-    'SELECT m.id FROM messages_fts JOIN messages m ON m.id = messages_fts.rowid WHERE messages_fts MATCH ? ORDER BY m.date DESC, m.id DESC LIMIT 100',
-  );
-  const relevant = db.prepare<[string], { id: number }>(
-    'SELECT m.id FROM messages_fts JOIN messages m ON m.id = messages_fts.rowid WHERE messages_fts MATCH ? ORDER BY bm25(messages_fts, 6.0, 4.0, 1.0), m.date DESC, m.id DESC LIMIT 100',
-  );
-  return (text: string): (() => unknown) => {
+/**
+ * The plain FTS5 query for the expression and order the engine's answering try used, reading
+ * the same columns; and the bare match alone (no order, no rows) as the lowest bound.
+ */
+function floorStatements(db: Connection) {
+  const fts = `SELECT ${summaryColumns.replace(/(\w+)/g, 'm.$1')} FROM messages_fts JOIN messages m ON m.id = messages_fts.rowid WHERE messages_fts MATCH ?`;
+  const newest = db.prepare<[string], unknown>(`${fts} ORDER BY m.date DESC, m.id DESC LIMIT 100`);
+  const relevant = db.prepare<[string], unknown>(`${fts} ORDER BY bm25(messages_fts, 6.0, 4.0, 1.0), m.date DESC, m.id DESC LIMIT 100`);
+  const count = db.prepare<[string], unknown>('SELECT count(*) FROM messages_fts WHERE messages_fts MATCH ?');
+  return (text: string): { plain: () => unknown; match: () => unknown } => {
     for (const expression of [ftsPrefixQuery(text), ftsAllTerms(text)]) {
-      if (expression !== null && newest.all(expression).length > 0) return () => newest.all(expression);
+      if (expression !== null && newest.all(expression).length > 0) {
+        return { plain: () => newest.all(expression), match: () => count.get(expression) };
+      }
     }
     const loose = ftsAnyTerm(searchKeywords(text));
-    return loose === null ? () => [] : () => relevant.all(loose);
+    if (loose === null) return { plain: () => [], match: () => [] };
+    return { plain: () => relevant.all(loose), match: () => count.get(loose) };
   };
 }
 
@@ -171,6 +176,14 @@ async function main(): Promise<void> {
     start = performance.now();
     for (const raw of sample) await parseMessage(raw);
     print('parse_only_rate', sample.length / ((performance.now() - start) / 1000), 'messages/s');
+    start = performance.now();
+    for (const raw of sample) await headersFromRaw(raw, 1, { seen: true });
+    print('headers_only_rate', sample.length / ((performance.now() - start) / 1000), 'messages/s');
+    const scratch = new BlobStore(join(work, 'blobs-sample'));
+    start = performance.now();
+    for (const raw of sample) scratch.put(raw);
+    print('blob_put_only_rate', sample.length / ((performance.now() - start) / 1000), 'messages/s');
+    rmSync(join(work, 'blobs-sample'), { recursive: true, force: true });
 
     const handle = openDatabase(join(work, 'navro-mail.db'));
     const store = new MailStore(handle.db);
@@ -198,17 +211,19 @@ async function main(): Promise<void> {
 
     const addresses = store.senders([folderId]).map((s) => s.address);
     const queries = querySet([addresses[0], addresses[100] ?? addresses[0], addresses[1000] ?? addresses[0]]);
-    const floor = floorStatement(handle.db);
+    const floor = floorStatements(handle.db);
     const engineTimes = new Map<Kind, number[]>();
     const floorTimes = new Map<Kind, number[]>();
+    const matchTimes = new Map<Kind, number[]>();
     const push = (map: Map<Kind, number[]>, kind: Kind, ms: number) => map.set(kind, [...(map.get(kind) ?? []), ms]);
     for (const query of queries) {
       const bare = floor(query.text);
       store.search(query.text, 100, true);
-      bare();
+      bare.plain();
       for (let r = 0; r < repeats; r++) {
         push(engineTimes, query.kind, timeMs(() => store.search(query.text, 100, true)));
-        push(floorTimes, query.kind, timeMs(bare));
+        push(floorTimes, query.kind, timeMs(bare.plain));
+        push(matchTimes, query.kind, timeMs(bare.match));
       }
     }
 
@@ -259,6 +274,7 @@ async function main(): Promise<void> {
       print(`fts_floor_${kind}_p50`, percentile(bare, 50), 'ms');
       print(`fts_floor_${kind}_p95`, percentile(bare, 95), 'ms');
       print(`search_vs_floor_${kind}_p95_ratio`, percentile(engine, 95) / Math.max(percentile(bare, 95), 0.001), 'x');
+      print(`fts_match_only_${kind}_p95`, percentile(matchTimes.get(kind)!, 95), 'ms');
       print(`notmuch_search_${kind}_p50`, percentile(theirs, 50), 'ms');
       print(`notmuch_search_${kind}_p95`, percentile(theirs, 95), 'ms');
     }

@@ -17,6 +17,9 @@ fi
 if [ -f scripts/peers/start.sh ]; then
   export PEERS_DIR="${PEERS_DIR:-$(mktemp -d /tmp/navro-peers.XXXXXX)}"
   trap 'bash scripts/peers/stop.sh "$PEERS_DIR" || true' EXIT
+  # Dovecot validates OAuth tokens at this address; the OAuth test's fake provider listens there
+  oauth_port=$(node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")
+  export PEER_OAUTH_INTROSPECT_URL="http://127.0.0.1:${oauth_port}/introspect"
   bash scripts/peers/start.sh "$PEERS_DIR"
   # shellcheck disable=SC1091
   source "$PEERS_DIR/env"

@@ -54,6 +54,11 @@ export type OAuthAddOutcome = OAuthAddResult & { reauthorized?: boolean };
 
 const oauthMailProvider: Record<OAuthProvider, Provider> = { google: 'gmail', microsoft: 'outlook' };
 
+/** The connection settings of an account's server, without what the page shows beside them. */
+function serverOf(s: ServerSettings): ServerSettings {
+  return { host: s.host, port: s.port, security: s.security, username: s.username };
+}
+
 function notTested(): ServerTestResult {
   return { ok: false, code: 'connect', message: '', certificate: null, suggestedHost: null };
 }
@@ -222,8 +227,7 @@ export class AccountManager {
 
   private async testWithToken(imap: ServerSettings, smtp: ServerSettings, secret: Secret): Promise<ConnectionTestResult> {
     const trust: TrustOptions = { trustedCertificatePem: null, ...this.timeout() };
-    const server = (s: ServerSettings): ServerSettings => ({ host: s.host, port: s.port, security: s.security, username: s.username });
-    const [imapResult, smtpResult] = await Promise.all([this.deps.verifyImap(server(imap), secret, trust), this.deps.verifySmtp(server(smtp), secret, trust)]);
+    const [imapResult, smtpResult] = await Promise.all([this.deps.verifyImap(serverOf(imap), secret, trust), this.deps.verifySmtp(serverOf(smtp), secret, trust)]);
     return { imap: serverTestView(imapResult), smtp: serverTestView(smtpResult) };
   }
 
@@ -235,11 +239,10 @@ export class AccountManager {
     const account = this.deps.repo.get(id);
     if (!account || account.incoming === 'local' || account.auth === 'oauth') return { ok: false, reason: 'missing' };
     if (!this.deps.secrets.available()) return { ok: false, reason: 'secureStorage' };
-    const server = (s: ServerSettings): ServerSettings => ({ host: s.host, port: s.port, security: s.security, username: s.username });
     const incoming = account.incoming === 'pop3' ? this.deps.verifyPop3 : this.deps.verifyImap;
     const [imap, smtp] = await Promise.all([
-      incoming(server(account.imap), password, { trustedCertificatePem: account.imapCertPem, ...this.timeout() }),
-      this.deps.verifySmtp(server(account.smtp), password, { trustedCertificatePem: account.smtpCertPem, ...this.timeout() }),
+      incoming(serverOf(account.imap), password, { trustedCertificatePem: account.imapCertPem, ...this.timeout() }),
+      this.deps.verifySmtp(serverOf(account.smtp), password, { trustedCertificatePem: account.smtpCertPem, ...this.timeout() }),
     ]);
     const failed = !imap.ok ? imap : !smtp.ok ? smtp : null;
     if (failed && !failed.ok) return { ok: false, reason: failed.code };

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createServer, type AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { peerEnv } from '../../test-support/peers.ts';
 import { createDiscoveryEnvironment, type DiscoveryEnvironment, type SrvRecord } from './discovery-environment.ts';
@@ -283,6 +284,20 @@ describe('discovery against loopback servers', () => {
       assert.equal((await discoverMailSettings('ayse@ac2.test', env)).source, null);
     } finally {
       await slow.close();
+    }
+  });
+
+  test('a probe of a server that never greets is given up at its wait', async () => {
+    const silent = createServer((socket) => socket.on('error', () => {}));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const env = loopbackEnvironment({ probeTimeoutMs: 150, lookup: async () => '127.0.0.1' });
+      const started = Date.now();
+      const result = await env.probe('mail.silent.test', (silent.address() as AddressInfo).port, 'tls', 'imap');
+      assert.deepEqual([result.ok, result.error], [false, 'timeout']);
+      assert.ok(Date.now() - started < 1_000);
+    } finally {
+      silent.close();
     }
   });
 });

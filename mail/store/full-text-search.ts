@@ -50,8 +50,14 @@ export class FullTextSearch {
   /** Matching messages, newest first (date, then id). */
   newest(expression: string, limit: number): MessageSummary[] {
     if (limit <= 0) return [];
-    const few = this.probe.all(expression, directSortLimit + 1);
-    if (few.length <= directSortLimit) return this.sortedByDate.all(JSON.stringify(few), limit).map(messageSummaryFromRow);
+    // Without the "*" the terms match a subset, cheaply (no merge of every word with the
+    // prefix): when that subset is already large, so is the whole.
+    const exact = expression.replace(/\*/g, '');
+    const many = exact !== expression && this.probe.all(exact, directSortLimit + 1).length > directSortLimit;
+    if (!many) {
+      const few = this.probe.all(expression, directSortLimit + 1);
+      if (few.length <= directSortLimit) return this.sortedByDate.all(JSON.stringify(few), limit).map(messageSummaryFromRow);
+    }
     const hits = this.accountIds.all().flatMap((account) => this.newestOfAccount.all({ account, expression, limit }));
     const page = hits.sort(newestFirst).slice(0, limit);
     const rows = new Map(this.rowsOf.all(JSON.stringify(page.map((h) => h.id))).map((r) => [Number(r.id), r]));

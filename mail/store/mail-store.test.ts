@@ -468,6 +468,7 @@ describe('search over many hits', () => {
         .map((m) => m.id);
     // 2,500 hits go the way of the date indexes, 500 are sorted directly
     assert.deepEqual(f.store.search('ortak', 150).map((m) => m.id), newest('ortak', 150));
+    assert.deepEqual(f.store.search('orta', 150).map((m) => m.id), newest('ortak', 150), 'a prefix with many hits');
     assert.deepEqual(f.store.search('seyrek', 150).map((m) => m.id), newest('seyrek', 150));
     assert.deepEqual(f.store.search('konu', 500).map((m) => m.id), newest('konu', 500));
   });
