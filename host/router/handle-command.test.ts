@@ -201,10 +201,6 @@ describe('app commands', () => {
 
 // Types whose service is not wired into the router yet; the issue that wires one removes it here.
 const stillUnwired: CommandType[] = [
-  'mailbox.tree', 'mail.syncAll', 'messages.list', 'messages.search', 'messages.open', 'messages.setFlags',
-  'messages.trash', 'messages.bulk', 'folders.action', 'attachments.save', 'links.open', 'compose.open',
-  'compose.update', 'compose.reopen', 'compose.attach', 'compose.removeAttachment', 'compose.close', 'compose.send',
-  'outbox.list', 'outbox.undo', 'outbox.sendNow', 'contacts.search',
   'rules.list', 'rules.save', 'rules.delete', 'rules.reorder', 'rules.applyNow', 'templates.list', 'templates.save',
   'templates.delete', 'archive.export', 'archive.import', 'import.thunderbirdList', 'import.thunderbird',
   'import.files', 'backup.status', 'backup.configure', 'backup.setPassword', 'backup.connectDrive',

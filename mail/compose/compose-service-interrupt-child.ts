@@ -6,3 +6,5 @@ const [dir, accountId, password] = process.argv.slice(2);
 const fixture = makeComposeFixture({ dir, tickMs: 20, smtpTimeoutMs: 60_000 });
 fixture.secrets.set(accountId, password);
 fixture.service.start();
+// what the window does for the application: keep the process alive until it is killed
+setInterval(() => {}, 60_000);

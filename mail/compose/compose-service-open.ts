@@ -8,6 +8,7 @@ import { cutUnits } from '../message/cut-units.ts';
 import type { ParsedMessage } from '../message/parse-message.ts';
 import { forwardBlock } from '../send/forward-block.ts';
 import { headerText } from '../send/header-text.ts';
+import type { QuotedMessage } from '../send/outgoing-message.ts';
 import { quoteText } from '../send/quote-text.ts';
 import { replyRecipients } from '../send/reply-recipients.ts';
 import { replyReferences } from '../send/reply-references.ts';
@@ -110,7 +111,8 @@ function referencesFor(service: ComposeService, source: MessageRecord): string[]
   });
 }
 
-function quotedFrom(service: ComposeService, source: MessageRecord, parsed: ParsedMessage) {
+/** The source as a quote or forward shows it, its date in the interface language. */
+function quotedFrom(service: ComposeService, source: MessageRecord, parsed: ParsedMessage): QuotedMessage {
   const settings = service.deps.settings();
   const date = new Intl.DateTimeFormat(localeTag(settings.locale), {
     dateStyle: 'medium',
@@ -124,7 +126,6 @@ function quotedFrom(service: ComposeService, source: MessageRecord, parsed: Pars
     text: parsed.text,
     subject: source.subject,
     to: source.to,
-    shownName: source.fromName || source.fromAddress,
   };
 }
 
@@ -198,7 +199,7 @@ export async function openDraft(
     candidates.map((a) => a.email),
     mode === 'replyAll',
   );
-  const header = t('mail.compose.quoteHeader', { date: quoted.date, name: quoted.shownName });
+  const header = t('mail.compose.quoteHeader', { date: quoted.date, name: source.fromName || source.fromAddress });
   const draft = service.store.createDraft(
     {
       ...blankDraft(account),

@@ -154,7 +154,8 @@ export class ComposeService {
   start(): void {
     this.stopped = false;
     if (this.store.holdOverdue(this.nowIso()) > 0) this.changed();
-    this.timer ??= setInterval(() => this.kick(), this.deps.tickMs ?? 1000);
+    // the window and its channels keep the process alive; a waiting outbox never should on its own
+    this.timer ??= setInterval(() => this.kick(), this.deps.tickMs ?? 1000).unref();
   }
 
   stop(): void {
@@ -208,6 +209,7 @@ export class ComposeService {
     if (this.stopped) return null;
     const [first, ...rest] = this.store.claimDue(this.nowIso());
     for (const item of rest) this.store.setStatus(item.id, 'queued', item.error);
+    if (first) this.changed();
     return first ?? null;
   }
 
