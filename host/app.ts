@@ -7,7 +7,7 @@ import type { OAuthPageTexts } from '../mail/oauth/oauth-context.ts';
 import { createAppContext, type AppContext } from './app-context.ts';
 import type { AppPaths } from './app-paths.ts';
 import type { BuildInfo } from './build-info.ts';
-import { buildAccountRepository, buildMailService, buildOAuth, type MailServiceTuning } from './build-mail-services.ts';
+import { buildAccountManager, buildAccountRepository, buildMailService, buildOAuth, type MailServiceTuning } from './build-mail-services.ts';
 import { openDatabase } from './database/open-database.ts';
 import { readDevVariables, type DevVariables } from './dev/dev-variables.ts';
 import { KeyFileKeySource } from './key-file-key-source.ts';
@@ -213,8 +213,8 @@ function buildServices(host: RunningApp, options: RunAppOptions): void {
   const oauth = buildOAuth(host, dev);
   built('OAuthClientRegistry');
   built('OAuthTokenCache');
-  // 5 MailService (db, repo, secrets, blobsDir, origin, emit, newMail, downloadOld, tokens);
-  // the POP3 engine factory goes into `mail` beside the IMAP one once the POP3 engine is wired
+  // 5 MailService (db, repo, secrets, blobsDir, origin, emit, newMail, downloadOld, tokens),
+  // with the POP3 engine factory
   buildMailService(host, { tokens: oauth.tokens, newMail: (messages) => onNewMail(host, messages), tuning: options.mail });
   built('MailService');
   // 6 ComposeService, whose outbox tick starts right after the mail accounts and stops first
@@ -245,6 +245,8 @@ function buildServices(host: RunningApp, options: RunAppOptions): void {
   // 18 WakeWordEngine
   // 19 UpdateService; then the AI service's hooks go to the Telegram bot
   // 20 AccountManager (its OAuth context carries accountOAuthPages)
+  buildAccountManager(host, oauth.context(host.accountOAuthPages));
+  built('AccountManager');
 }
 
 /** Starts the background work once, in its fixed order; nothing is awaited. */
@@ -291,8 +293,9 @@ export async function stopApp(host: RunningApp, timeoutMs: number, stderr: (text
   }
   const mail = ctx.mailService;
   if (mail) {
-    host.stopped.push('MailService.stopAll');
-    await untilDeadline('the mail accounts', () => mail.stopAll(), deadline, stderr);
+    // every account, then the change-notice timers and the new-mail steps still running
+    host.stopped.push('MailService.close');
+    await untilDeadline('the mail accounts', () => mail.close(), deadline, stderr);
   }
   if (ctx.database) {
     host.stopped.push('database');

@@ -1,19 +1,28 @@
 import type { MessageListItem } from '../contract/records/mail.ts';
+import { AccountManager } from '../mail/accounts/account-manager.ts';
 import { AccountRepository } from '../mail/accounts/account-repository.ts';
+import { verifyImap } from '../mail/connect/verify-imap.ts';
+import { verifySmtp } from '../mail/connect/verify-smtp.ts';
+import { discoverMailSettings } from '../mail/discovery/discover-mail-settings.ts';
 import { OAuthClientRegistry } from '../mail/oauth/oauth-client-registry.ts';
 import type { OAuthContext, OAuthPageTexts } from '../mail/oauth/oauth-context.ts';
 import { OAuthTokenCache } from '../mail/oauth/oauth-token-cache.ts';
+import { Pop3StateStore } from '../mail/pop3/pop3-state-store.ts';
+import { pop3EngineFactory } from '../mail/pop3/pop3-sync-engine.ts';
+import { verifyPop3 } from '../mail/pop3/verify-pop3.ts';
 import { statfsFreeSpace } from '../mail/service/free-space.ts';
 import { MailService, type MailServiceDeps } from '../mail/service/mail-service.ts';
 import type { AppHost } from './app.ts';
 import { devOAuthEndpoints, makeOpenBrowser } from './dev/dev-oauth.ts';
 import type { DevVariables } from './dev/dev-variables.ts';
+import { confirmDiscoveredServers } from './router/account-dialogs.ts';
+import { confirmCertificateTrust } from './router/dialogs.ts';
 import { appOrigin } from './shell/app-origin.ts';
 
 // The mail engine's part of the composition root: the accounts table, the OAuth clients and
 // tokens, and the mail service with its engines. Each is built once, in this order.
 
-/** What a caller (tests, the POP3 engine's arrival) may set on the mail service. */
+/** What a caller (tests) may set on the mail service. */
 export type MailServiceTuning = Partial<
   Pick<MailServiceDeps, 'imapEngine' | 'pop3Engine' | 'changeNoticeMs' | 'bodyCacheSize' | 'freeSpace' | 'minFreeBytes' | 'folderSyncGapMs'>
 >;
@@ -63,8 +72,9 @@ export interface MailServiceParts {
 /** The mail service, into its slot; its stores (index, raw messages, compose) come with it. */
 export function buildMailService(host: AppHost, parts: MailServiceParts): MailService {
   const { ctx } = host;
+  const { db } = need(ctx.database, 'the database');
   const mail = new MailService({
-    db: need(ctx.database, 'the database').db,
+    db,
     repo: need(ctx.accountRepository, 'the account repository'),
     secrets: need(ctx.secureStorage, 'secure storage'),
     blobsDir: ctx.paths.blobs,
@@ -74,8 +84,32 @@ export function buildMailService(host: AppHost, parts: MailServiceParts): MailSe
     downloadOld: () => host.settings().downloadOld,
     tokens: parts.tokens,
     freeSpace: statfsFreeSpace,
+    pop3Engine: pop3EngineFactory(db),
     ...parts.tuning,
   });
   ctx.mailService = mail;
   return mail;
+}
+
+/**
+ * The account manager, into its slot: built last, over the repository, the secrets and the
+ * OAuth parts built before it; its questions to the user are the router's boxes.
+ */
+export function buildAccountManager(host: AppHost, oauth: OAuthContext): AccountManager {
+  const { ctx } = host;
+  const pop3State = new Pop3StateStore(need(ctx.database, 'the database').appSettings);
+  const manager = new AccountManager({
+    repo: need(ctx.accountRepository, 'the account repository'),
+    secrets: need(ctx.secureStorage, 'secure storage'),
+    discover: (email) => discoverMailSettings(email),
+    verifyImap,
+    verifySmtp,
+    verifyPop3: (server, password, trust) => verifyPop3(server, password, trust),
+    confirmTrust: (hostName, summary) => confirmCertificateTrust(host, hostName, summary),
+    confirmServers: (email, hosts) => confirmDiscoveredServers(host, email, hosts),
+    oauth,
+    forgetAccountState: (accountId) => pop3State.forget(accountId),
+  });
+  ctx.accountManager = manager;
+  return manager;
 }

@@ -68,7 +68,7 @@ export const textFamilies = Object.freeze({
   composeMode: family('mail.compose.mode.', ['new', 'reply', 'replyAll', 'forward', 'draft']),
   composeError: family(
     'mail.compose.error.',
-    ['noRecipients', 'invalidAddress', 'tooLarge', 'noAccount', 'schedulePast'],
+    ['noRecipients', 'invalidAddress', 'tooLarge', 'noAccount', 'missingAttachment', 'schedulePast'],
     'mail.compose.error.generic',
   ),
   outboxReason: family(

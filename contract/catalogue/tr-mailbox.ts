@@ -135,6 +135,7 @@ export const trMailbox: TextTable = {
   'mail.compose.noSubjectConfirm': 'Konu boş. Yine de gönderilsin mi?',
   'mail.compose.error.invalidAddress': 'Geçersiz adres: {list}',
   'mail.compose.error.noRecipients': 'En az bir alıcı yazın.',
+  'mail.compose.error.missingAttachment': 'Eklenen bir dosya artık okunamıyor: {list}. Kaldırıp yeniden ekleyin.',
   'mail.compose.error.tooLarge': "Eklerin toplamı 25 MB'ı geçemez; büyük dosyalar eklenmedi.",
   'mail.compose.error.noAccount': 'Gönderen hesap bulunamadı.',
   'mail.compose.error.generic': 'İleti gönderime alınamadı. Yeniden deneyin.',

@@ -56,7 +56,7 @@ export const sendResultSchema = z.discriminatedUnion('ok', [
   z.strictObject({ ok: z.literal(true), outboxId: positiveIntSchema, sendAt: text(40) }),
   z.strictObject({
     ok: z.literal(false),
-    reason: z.enum(['noRecipients', 'invalidAddress', 'tooLarge', 'noAccount']),
+    reason: z.enum(['noRecipients', 'invalidAddress', 'tooLarge', 'noAccount', 'missingAttachment']),
     invalid: z.array(text(320)).max(50),
   }),
 ]);

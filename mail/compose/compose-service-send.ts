@@ -30,6 +30,14 @@ export function sendingAccount(service: ComposeService, accountId: string): Acco
  * are often copied from incoming mail). An attachment whose bytes are gone fails the build
  * rather than going out empty; the copy kept in Drafts leaves it out instead.
  */
+function readBlob(service: ComposeService, sha: string): Buffer | null {
+  try {
+    return service.deps.mail.blobs.get(sha);
+  } catch {
+    return null;
+  }
+}
+
 export function buildDraftMessage(
   service: ComposeService,
   draft: DraftRecord,
@@ -38,10 +46,7 @@ export function buildDraftMessage(
 ): Promise<BuiltMessage> {
   const attachments: OutgoingAttachment[] = [];
   for (const a of draft.attachments) {
-    let content: Buffer | null = null;
-    try {
-      content = service.deps.mail.blobs.get(a.sha);
-    } catch {}
+    const content = readBlob(service, a.sha);
     if (content || !options.skipMissing) attachments.push({ filename: a.filename, contentType: a.contentType, content });
   }
   const message: OutgoingMessage = {
@@ -76,6 +81,10 @@ export async function queueDraft(service: ComposeService, draftId: number, sendA
   if (draft.attachments.reduce((sum, a) => sum + a.size, 0) > service.limitBytes) {
     return { ok: false, reason: 'tooLarge', invalid: [] };
   }
+
+  // a file whose bytes are gone would go out empty: say which, and queue nothing
+  const missing = draft.attachments.filter((a) => !readBlob(service, a.sha)).map((a) => cutUnits(a.filename, 320));
+  if (missing.length > 0) return { ok: false, reason: 'missingAttachment', invalid: missing.slice(0, 50) };
 
   const built = await buildDraftMessage(service, draft, account, { keepBcc: false, skipMissing: false });
   const rawSha = service.deps.mail.blobs.put(built.raw);

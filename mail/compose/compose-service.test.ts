@@ -217,7 +217,7 @@ describe('sending', () => {
     const draftId = await draftWith(f, me.id, { to: ['a@example.test'] });
     const [attached] = f.service.attach(draftId, [{ filename: 'x.pdf', contentType: 'application/pdf', content: Buffer.from('pdf bytes') }]).attachments;
     f.mail.blobs.delete(f.mail.compose.draft(draftId)!.attachments[0].sha);
-    await assert.rejects(f.service.send(draftId, null), /x\.pdf/);
+    assert.deepEqual(await f.service.send(draftId, null), { ok: false, reason: 'missingAttachment', invalid: ['x.pdf'] });
     assert.deepEqual(f.service.list(), []);
     assert.equal(delivered.length, 0);
     assert.equal(f.service.reopen(draftId)!.attachments[0].id, attached.id, 'the draft keeps its attachment');

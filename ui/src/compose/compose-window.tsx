@@ -109,7 +109,7 @@ export function ComposeWindow({ draft, accounts, handle, onClosed, onQueued, con
         return;
       }
       setError(
-        reply.reason === 'invalidAddress' ? t('mail.compose.error.invalidAddress', { list: reply.invalid.join(', ') }) : t(`mail.compose.error.${reply.reason}`),
+        t(`mail.compose.error.${reply.reason}`, { list: reply.invalid.join(', ') }),
       );
     } catch {
       setError(t('mail.compose.error.generic'));
