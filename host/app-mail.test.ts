@@ -140,7 +140,7 @@ describe('the application runs mail end to end', { skip: peersSkip }, () => {
     app.quit();
     assert.equal(await shell.exited, 0);
     assert.deepEqual(lifecycle, ['engine stopped with the database open']);
-    assert.deepEqual(app.stopped.slice(-2), ['MailService.stopAll', 'database']);
+    assert.deepEqual(app.stopped.slice(-2), ['MailService.close', 'database']);
     assert.equal(app.ctx.database?.closed, true);
     assert.equal(service.engines.size, 0);
     assert.deepEqual(errors, []);

@@ -120,7 +120,7 @@ test('services start once in their order, and the updater only in installed buil
     const service = recorder(log);
     const { ctx } = app;
     ctx.servicesRunning = false;
-    ctx.mailService = { startAll: () => void log.push('start mail'), stopAll: async () => {} } as never;
+    ctx.mailService = { startAll: () => void log.push('start mail'), close: async () => {} } as never;
     ctx.composeService = service('compose');
     ctx.pimService = service('pim');
     ctx.calendarConnectionService = service('calendars');
@@ -156,7 +156,7 @@ test('quitting stops the services in order, waits for the mail engines, then clo
   assert.ok(database);
   ctx.mailService = {
     startAll: () => {},
-    stopAll: async () => {
+    close: async () => {
       await new Promise((r) => setTimeout(r, 50));
       // the last write of an engine that is shutting down still lands
       assert.equal(database.closed, false);
@@ -167,7 +167,7 @@ test('quitting stops the services in order, waits for the mail engines, then clo
   app.quit();
   assert.equal(await shell.exited, 0);
   assert.deepEqual(log, ['stop compose', 'stop pim', 'stop calendars', 'stop ai', 'stop telegram', 'stop backup', 'stop update', 'stop wake', 'mail stopped']);
-  assert.deepEqual(app.stopped.slice(-2), ['MailService.stopAll', 'database']);
+  assert.deepEqual(app.stopped.slice(-2), ['MailService.close', 'database']);
   assert.equal(database.closed, true);
   assert.equal(ctx.quitting, true);
 });
@@ -175,7 +175,7 @@ test('quitting stops the services in order, waits for the mail engines, then clo
 test('mail engines that never stop hold the quit only until the deadline', async (t) => {
   const { app, shell, errors } = await start(t, { stopTimeoutMs: 100 });
   assert.ok(app);
-  app.ctx.mailService = { startAll: () => {}, stopAll: () => new Promise(() => {}) } as never;
+  app.ctx.mailService = { startAll: () => {}, close: () => new Promise(() => {}) } as never;
   const began = Date.now();
   app.quit();
   assert.equal(await shell.exited, 0);

@@ -7,7 +7,7 @@ kind="${1:-app}"
 
 app_debs=(chromium gnome-keyring dbus-user-session libsecret-tools libnotify-bin zenity xdg-utils)
 test_debs=(chromium gnome-keyring dbus-user-session dbus-x11 libsecret-tools
-  dovecot-imapd dovecot-pop3d dovecot-lmtpd postfix openssl faketime notmuch procps)
+  dovecot-imapd dovecot-pop3d dovecot-lmtpd postfix openssl faketime notmuch procps xvfb xauth)
 
 if [ "$kind" = test ]; then debs=("${test_debs[@]}"); else debs=("${app_debs[@]}"); fi
 
