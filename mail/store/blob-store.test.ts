@@ -59,6 +59,21 @@ test('a file damaged by a crash counts as absent and the next put replaces it', 
     assert.equal(blobs.put(bytes), digest);
     assert.deepEqual(blobs.get(digest), bytes);
   }
+  // a crash that lost the rename: the synced temporary file is complete and is put in place
+  const lost = Buffer.from('renamed just before the power went');
+  const lostFile = blobs.file(sha256Hex(lost));
+  mkdirSync(join(dir, 'blobs', sha256Hex(lost).slice(0, 2)), { recursive: true });
+  writeFileSync(`${lostFile}.tmp`, gzipSync(lost));
+  assert.deepEqual(blobs.get(sha256Hex(lost)), lost);
+  assert.deepEqual([existsSync(lostFile), existsSync(`${lostFile}.tmp`)], [true, false]);
+  // a temporary file of other bytes, or one cut short, is no copy of the content
+  const wrong = Buffer.from('expected');
+  mkdirSync(join(dir, 'blobs', sha256Hex(wrong).slice(0, 2)), { recursive: true });
+  writeFileSync(`${blobs.file(sha256Hex(wrong))}.tmp`, gzipSync(Buffer.from('something else')));
+  assert.equal(blobs.get(sha256Hex(wrong)), null);
+  writeFileSync(`${blobs.file(sha256Hex(wrong))}.tmp`, gzipSync(wrong).subarray(0, 10));
+  assert.equal(blobs.get(sha256Hex(wrong)), null);
+
   // a temporary file left by a stop before the rename is simply written anew
   const other = Buffer.from('second');
   mkdirSync(join(dir, 'blobs', sha256Hex(other).slice(0, 2)), { recursive: true });

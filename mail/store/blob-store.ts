@@ -29,19 +29,6 @@ function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
 }
 
-function fsyncFolder(folder: string): void {
-  // makes the rename itself durable; Windows cannot open a folder for this, and NTFS
-  // journals the rename anyway
-  let fd: number | undefined;
-  try {
-    fd = openSync(folder, 'r');
-    fsyncSync(fd);
-  } catch {
-  } finally {
-    if (fd !== undefined) closeSync(fd);
-  }
-}
-
 /**
  * Contents on disk under their SHA-256: `<folder>/<2 hex>/<digest>.eml.gz`, one gzip member
  * each. Nothing counts references; whoever deletes makes sure no row still names the digest.
@@ -73,18 +60,34 @@ export class BlobStore {
     } finally {
       closeSync(fd);
     }
+    // The folder is not synced after the rename: should a crash lose the rename, the synced
+    // temporary file is still there and get() puts it in place.
     renameSync(temporary, path);
-    fsyncFolder(dirname(path));
     return digest;
   }
 
   /** The stored bytes; null when there is no file or it is damaged (it is then removed). */
   get(digest: string): Buffer | null {
-    return this.readFile(this.file(digest));
+    const path = this.file(digest);
+    return this.readFile(path) ?? this.recoverTemporary(digest, path);
   }
 
   delete(digest: string): void {
     rmSync(this.file(digest), { force: true });
+  }
+
+  /** A complete temporary file whose rename did not reach the disk, moved into place. */
+  private recoverTemporary(digest: string, path: string): Buffer | null {
+    const temporary = `${path}.tmp`;
+    let bytes: Buffer;
+    try {
+      bytes = gunzipSync(readFileSync(temporary));
+    } catch {
+      return null;
+    }
+    if (sha256Hex(bytes) !== digest) return null;
+    renameSync(temporary, path);
+    return bytes;
   }
 
   private readFile(path: string): Buffer | null {

@@ -1,0 +1,384 @@
+// The whole application in this process, as a user starts it: the real composition root with
+// its services over a temporary data folder, the real browser shell (headless Chromium over the
+// DevTools pipe, the app origin served by request interception) and the production build of
+// the page. Tests drive the window through the main page's own DevTools session, the one the
+// shell guards, so nothing is attached that a user's window would not have.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { CDPSession, Protocol } from 'puppeteer-core';
+import { build as viteBuild } from 'vite';
+import { runApp, type RunningApp } from '../host/app.ts';
+import { appPaths } from '../host/app-paths.ts';
+import type { MailServiceTuning } from '../host/build-mail-services.ts';
+import { readDevVariables } from '../host/dev/dev-variables.ts';
+import { discoverMailSettings, type DiscoveryResult } from '../mail/discovery/discover-mail-settings.ts';
+import { createDiscoveryEnvironment } from '../mail/discovery/discovery-environment.ts';
+import { isAppOriginUrl } from '../host/scheme/app-files.ts';
+import { ChromiumShell } from '../host/shell/chromium-shell.ts';
+import type { ChromiumWindow } from '../host/shell/chromium-window.ts';
+import type { MessageBoxOptions, ShellWindow } from '../host/shell/desktop-shell.ts';
+import { MasterKeyCipher, MemoryKeySource, type StorageCipher } from '../host/storage-cipher.ts';
+import { createDesktopWindowHost } from '../host/window/desktop-window-host.ts';
+
+const repo = fileURLToPath(new URL('../', import.meta.url));
+
+/**
+ * Builds the production page into `<folder>/app/ui/dist`, where the scheme handler of an app
+ * folder `<folder>/app` looks for it. Answers that app folder.
+ */
+export async function buildPage(folder: string): Promise<string> {
+  const appDir = join(folder, 'app');
+  await mkdir(appDir, { recursive: true });
+  await viteBuild({
+    configFile: join(repo, 'ui/vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir: join(appDir, 'ui', 'dist'), emptyOutDir: true },
+  });
+  return appDir;
+}
+
+export type MessageBoxAnswer = (options: MessageBoxOptions) => number;
+
+/** The browser shell with the desktop's message boxes answered by the test (zenity needs a display). */
+class ScriptedDialogShell extends ChromiumShell {
+  readonly boxes: MessageBoxOptions[] = [];
+  answer: MessageBoxAnswer = (options) => options.cancelId;
+
+  override showMessageBox(_window: ShellWindow | null, options: MessageBoxOptions): Promise<number> {
+    this.boxes.push(options);
+    return Promise.resolve(this.answer(options));
+  }
+}
+
+export interface RealHostOptions {
+  /** A folder of its own for this run: the data folder, home and browser profile go under it. */
+  root: string;
+  /** The app folder from `buildPage`. */
+  appDir: string;
+  /** Kept across runs on one data folder: the secrets are encrypted with it. */
+  cipher?: StorageCipher;
+  mail?: MailServiceTuning;
+  /** Longest wait for the page to show its first screen. */
+  startTimeoutMs?: number;
+}
+
+/** The running application with a handle on its window. */
+export interface RealHost {
+  app: RunningApp;
+  shell: ScriptedDialogShell;
+  page: PageDriver;
+  dataDir: string;
+  cipher: StorageCipher;
+  /** Lines the application wrote to its error output. */
+  errors: string[];
+  /** Quits as the user does and resolves with the exit code once the database is closed. */
+  quit(): Promise<number>;
+}
+
+export async function startRealHost(options: RealHostOptions): Promise<RealHost> {
+  const dataDir = join(options.root, 'data');
+  const home = join(options.root, 'home');
+  await mkdir(home, { recursive: true });
+  const paths = appPaths(dataDir, options.appDir, home);
+  const dev = readDevVariables(false, {});
+  const errors: string[] = [];
+  let exited!: (code: number) => void;
+  const exit = new Promise<number>((resolve) => (exited = resolve));
+  const shell = new ScriptedDialogShell({
+    dataDir,
+    argv: [],
+    packaged: false,
+    dev,
+    system: { hasDisplay: false, searchPath: (process.env.PATH ?? '').split(':').filter(Boolean), home, configHome: null, runtimeDir: null, hasSessionBus: false },
+    paths,
+    noLock: true,
+    headless: true,
+    exit: (code) => exited(code),
+    stderr: (text) => errors.push(text),
+    quitTimeoutMs: 15_000,
+  });
+  const cipher = options.cipher ?? new MasterKeyCipher(new MemoryKeySource());
+  const app = await runApp({
+    shell,
+    build: { packaged: false, version: '9.8.7', appDir: options.appDir },
+    paths,
+    startedHidden: false,
+    cipher,
+    dev,
+    windowHost: createDesktopWindowHost({ packaged: false, dev }),
+    stopTimeoutMs: 5_000,
+    mail: options.mail,
+    stderr: (text) => errors.push(text),
+  });
+  if (!app) throw new Error(`the application did not start: ${errors.join(' | ')}`);
+  confineDiscovery(app);
+  const quit = async () => {
+    app.quit();
+    return exit;
+  };
+  try {
+    const window = app.ctx.mainWindow as ChromiumWindow | null;
+    if (!window || !(await window.started())) throw new Error(`the window did not open: ${errors.join(' | ')}`);
+    const session = window.devtools()?.targets.mainSession;
+    if (!session) throw new Error('the window has no page session');
+    const page = new PageDriver(session);
+    await page.attach();
+    await page.waitFor(() => document.querySelector('.app, .load-failure') !== null, [], options.startTimeoutMs ?? 20_000, 'the first screen');
+    return { app, shell, page, dataDir, cipher, errors, quit };
+  } catch (error) {
+    await quit();
+    throw error;
+  }
+}
+
+/**
+ * Discovery asks the system's resolver and the domain's web servers; a test may reach only
+ * loopback, so here every name is unknown and DNS goes to a loopback port where nothing
+ * answers. The address then finds nothing and the wizard shows its server cards. The
+ * composition root takes no discovery of its own yet, so the account manager's is swapped.
+ */
+function confineDiscovery(app: RunningApp): void {
+  const manager = app.ctx.accountManager as unknown as { deps?: { discover: (email: string) => Promise<DiscoveryResult> } } | null;
+  if (!manager?.deps) throw new Error('the account manager has no discovery to confine');
+  const environment = createDiscoveryEnvironment({
+    dnsServers: ['127.0.0.1:9'],
+    dnsTimeoutMs: 300,
+    lookup: (host) => Promise.reject(Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' })),
+    probeTimeoutMs: 500,
+  });
+  manager.deps.discover = (email) => discoverMailSettings(email, environment);
+}
+
+/** A fresh folder under the system's temporary folder, removed by `removeRoot`. */
+export function makeRoot(prefix: string): Promise<string> {
+  return mkdtemp(join(process.env.TMPDIR ?? '/tmp', prefix));
+}
+
+export function removeRoot(root: string): Promise<void> {
+  return rm(root, { recursive: true, force: true, maxRetries: 3 });
+}
+
+const modifierBits = { Alt: 1, Control: 2, Meta: 4, Shift: 8 } as const;
+export type Modifier = keyof typeof modifierBits;
+
+const keys: Record<string, { code: string; keyCode: number; text?: string }> = {
+  Enter: { code: 'Enter', keyCode: 13, text: '\r' },
+  Escape: { code: 'Escape', keyCode: 27 },
+  Delete: { code: 'Delete', keyCode: 46 },
+  Backspace: { code: 'Backspace', keyCode: 8 },
+  Tab: { code: 'Tab', keyCode: 9 },
+  ArrowDown: { code: 'ArrowDown', keyCode: 40 },
+  ArrowUp: { code: 'ArrowUp', keyCode: 38 },
+  F9: { code: 'F9', keyCode: 120 },
+  a: { code: 'KeyA', keyCode: 65, text: 'a' },
+};
+
+export interface JsDialog {
+  type: string;
+  message: string;
+  accepted: boolean;
+}
+
+/**
+ * Puppeteer-like driving of the one guarded page session: page functions run in the main
+ * frame's own context; clicks and keys go through the browser's input pipeline.
+ */
+export class PageDriver {
+  /** Addresses the page or its frames asked for outside the app origin, in order. */
+  readonly outside: string[] = [];
+  /** Every address asked for, with its resource type. */
+  readonly requests: { url: string; type: string }[] = [];
+  readonly dialogs: JsDialog[] = [];
+  /** Decides each alert, confirm and prompt; accepts by default. */
+  dialogAnswer: (message: string, type: string) => boolean = () => true;
+
+  constructor(readonly session: CDPSession) {}
+
+  async attach(): Promise<void> {
+    // the shell answers every paused request; this only watches them go by
+    this.session.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => {
+      const url = event.request.url;
+      this.requests.push({ url, type: event.resourceType });
+      if (!isAppOriginUrl(url) && !url.startsWith('data:')) this.outside.push(url);
+    });
+    this.session.on('Page.javascriptDialogOpening', (event: Protocol.Page.JavascriptDialogOpeningEvent) => {
+      const accepted = this.dialogAnswer(event.message, event.type);
+      this.dialogs.push({ type: event.type, message: event.message, accepted });
+      void this.session.send('Page.handleJavaScriptDialog', { accept: accepted }).catch(() => {});
+    });
+    // policy violations, seen from now on (the page was loaded under the same policy)
+    await this.evaluate(() => {
+      const w = window as unknown as { __violations?: string[] };
+      if (w.__violations) return;
+      w.__violations = [];
+      document.addEventListener('securitypolicyviolation', (e) => w.__violations!.push(`${e.violatedDirective} ${e.blockedURI}`));
+    });
+  }
+
+  /**
+   * Runs `fn` in the page with JSON arguments and answers its JSON result. The function's text
+   * is sent, so it may use only its arguments and the page's globals.
+   */
+  async evaluate<A extends unknown[], R>(fn: (...args: A) => R | Promise<R>, ...args: A): Promise<R> {
+    // the TypeScript loader names functions through a helper the page does not have
+    const expression = `((__name) => (${fn.toString()}))((f) => f)(...${JSON.stringify(args)})`;
+    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture: true,
+    });
+    if (exceptionDetails) throw new Error(`page function failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+    return result.value as R;
+  }
+
+  /** Polls `fn` until it answers something truthy; answers that. */
+  async waitFor<A extends unknown[], R>(fn: (...args: A) => R, args: A, timeoutMs = 10_000, what = 'a page condition'): Promise<R> {
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      const value = await this.evaluate(fn, ...args);
+      if (value) return value;
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 40));
+    }
+  }
+
+  waitForSelector(selector: string, timeoutMs = 10_000): Promise<boolean> {
+    return this.waitFor((s) => document.querySelector(s) !== null, [selector], timeoutMs, selector);
+  }
+
+  text(selector: string): Promise<string> {
+    return this.evaluate((s) => {
+      const element = document.querySelector(s) as HTMLElement | null;
+      if (!element) throw new Error(`no element ${s}`);
+      return element.innerText;
+    }, selector);
+  }
+
+  exists(selector: string): Promise<boolean> {
+    return this.evaluate((s) => document.querySelector(s) !== null, selector);
+  }
+
+  count(selector: string): Promise<number> {
+    return this.evaluate((s) => document.querySelectorAll(s).length, selector);
+  }
+
+  /** The middle of the element after scrolling it into view; fails when something covers it. */
+  async centre(selector: string): Promise<{ x: number; y: number }> {
+    const point = await this.evaluate((s) => {
+      const element = document.querySelector(s) as HTMLElement | null;
+      if (!element) return { error: `no element ${s}` };
+      element.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      const box = element.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      const hit = document.elementFromPoint(x, y);
+      if (!hit || !(hit === element || element.contains(hit))) return { error: `${s} is covered by ${hit?.outerHTML.slice(0, 120) ?? 'nothing'}` };
+      return { x, y };
+    }, selector);
+    if ('error' in point) throw new Error(point.error);
+    return point;
+  }
+
+  async click(selector: string, options: { modifiers?: Modifier[]; button?: 'left' | 'right' } = {}): Promise<void> {
+    const { x, y } = await this.centre(selector);
+    await this.clickAt(x, y, options);
+  }
+
+  /** Clicks the first element matching `selector` whose text (trimmed) is `text`. */
+  async clickText(selector: string, text: string, options: { modifiers?: Modifier[]; button?: 'left' | 'right' } = {}): Promise<void> {
+    const marker = await this.evaluate(
+      (s, want) => {
+        const found = [...document.querySelectorAll(s)].find((e) => ((e as HTMLElement).innerText ?? e.textContent ?? '').trim() === want);
+        if (!found) return null;
+        const mark = `m${Math.random().toString(36).slice(2)}`;
+        found.setAttribute('data-e2e', mark);
+        return mark;
+      },
+      selector,
+      text,
+    );
+    if (!marker) throw new Error(`no ${selector} reading "${text}"`);
+    await this.click(`[data-e2e="${marker}"]`, options);
+  }
+
+  async clickAt(x: number, y: number, options: { modifiers?: Modifier[]; button?: 'left' | 'right' } = {}): Promise<void> {
+    const modifiers = (options.modifiers ?? []).reduce((bits, name) => bits | modifierBits[name], 0);
+    const button = options.button ?? 'left';
+    await this.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, modifiers });
+    await this.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, modifiers, button, clickCount: 1 });
+    await this.session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, modifiers, button, clickCount: 1 });
+  }
+
+  async wheel(x: number, y: number, deltaY: number): Promise<void> {
+    await this.session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX: 0, deltaY });
+  }
+
+  async press(key: string, modifiers: Modifier[] = []): Promise<void> {
+    const known = keys[key];
+    if (!known) throw new Error(`no key ${key} in the table`);
+    const bits = modifiers.reduce((all, name) => all | modifierBits[name], 0);
+    const text = bits & (modifierBits.Control | modifierBits.Meta | modifierBits.Alt) ? undefined : known.text;
+    const common = { key, code: known.code, windowsVirtualKeyCode: known.keyCode, modifiers: bits };
+    await this.session.send('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', ...common, text });
+    await this.session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
+  }
+
+  /** Types into the focused element as text input. */
+  async type(text: string): Promise<void> {
+    await this.session.send('Input.insertText', { text });
+  }
+
+  /** Focuses the field and types the text at its end. */
+  async typeInto(selector: string, text: string): Promise<void> {
+    await this.click(selector);
+    await this.type(text);
+  }
+
+  /** Replaces the value of an input, text area or select as the user's edit would. */
+  fill(selector: string, value: string): Promise<void> {
+    return this.evaluate(
+      (s, v) => {
+        const element = document.querySelector(s) as HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement | null;
+        if (!element) throw new Error(`no element ${s}`);
+        const prototype = Object.getPrototypeOf(element);
+        Object.getOwnPropertyDescriptor(prototype, 'value')!.set!.call(element, v);
+        element.dispatchEvent(new Event(element instanceof HTMLSelectElement ? 'change' : 'input', { bubbles: true }));
+      },
+      selector,
+      value,
+    );
+  }
+
+  /** Sends a command through the page's bridge, as a page script would. */
+  invoke<R = unknown>(command: Record<string, unknown>): Promise<R> {
+    return this.evaluate((c) => (window as unknown as { navroMail: { invoke(c: unknown): Promise<unknown> } }).navroMail.invoke(c), command) as Promise<R>;
+  }
+
+  async screenshot(file: string): Promise<void> {
+    const { data } = await this.session.send('Page.captureScreenshot', { format: 'png' });
+    await writeFile(file, Buffer.from(data, 'base64'));
+  }
+
+  /** Visible texts that look like catalogue keys: a missing text shows as its key. */
+  rawKeysShown(): Promise<string[]> {
+    return this.evaluate(() => {
+      const texts = [document.body.innerText];
+      for (const element of document.querySelectorAll('[title],[aria-label],[placeholder]')) {
+        texts.push(element.getAttribute('title') ?? '', element.getAttribute('aria-label') ?? '', element.getAttribute('placeholder') ?? '');
+      }
+      for (const frame of document.querySelectorAll('iframe')) {
+        try {
+          texts.push(frame.contentDocument?.body?.innerText ?? '');
+        } catch {}
+      }
+      return texts.join(' ').match(/\bmail\.[a-z]\w*\.[\w.]+/g) ?? [];
+    });
+  }
+
+  violations(): Promise<string[]> {
+    return this.evaluate(() => (window as unknown as { __violations?: string[] }).__violations ?? []);
+  }
+}
+
