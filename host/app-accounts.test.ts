@@ -73,7 +73,11 @@ describe('accounts are set up through the running application', { skip: peersSki
       mail: { changeNoticeMs: 1_000 },
     });
     assert.ok(app);
-    t.after(() => app.ctx.database?.close());
+    // a failed check must not leave engines running
+    t.after(async () => {
+      app.quit();
+      await shell.exited;
+    });
     const service = app.ctx.mailService;
     const database = app.ctx.database;
     assert.ok(service && database);
@@ -117,7 +121,7 @@ describe('accounts are set up through the running application', { skip: peersSki
     await eventually(() => pop3Inbox().length > 0, 'the POP3 message to arrive');
     assert.deepEqual(pop3Inbox(), ['POP3 ile gelen']);
     await eventually(() => service.engines.get(pop3Id)?.state === 'idle', 'the POP3 account to reach idle');
-    assert.notEqual(database.appSettings.read(pop3StateKey(pop3Id)), null, 'the first download is recorded');
+    assert.deepEqual(database.appSettings.read(pop3StateKey(pop3Id)), { historyDone: true, oversized: {} }, 'the first download is recorded');
 
     // removing the POP3 account names the messages that go with it; cancelling keeps it
     const detail = makeTranslator('tr')('mail.accounts.remove.detailLocal', { count: 1 });
@@ -138,7 +142,7 @@ describe('accounts are set up through the running application', { skip: peersSki
     assert.equal(service.engines.has(pop3Id), false);
     assert.deepEqual(pop3Inbox(), []);
     assert.equal(app.ctx.secureStorage?.get(pop3Id) ?? null, null);
-    assert.equal(database.appSettings.read(pop3StateKey(pop3Id)), null, 'the POP3 state row goes with the account');
+    assert.equal(database.appSettings.read(pop3StateKey(pop3Id)), undefined, 'the POP3 state row goes with the account');
 
     // quitting: the mail service closes (engines and pending notices) while the database is open
     const emitted: { event: AppEvent; databaseClosed: boolean }[] = [];

@@ -104,7 +104,7 @@ export function buildAccountManager(host: AppHost, oauth: OAuthContext): Account
     discover: (email) => discoverMailSettings(email),
     verifyImap,
     verifySmtp,
-    verifyPop3: (server, password, trust) => verifyPop3(server, password, trust),
+    verifyPop3,
     confirmTrust: (hostName, summary) => confirmCertificateTrust(host, hostName, summary),
     confirmServers: (email, hosts) => confirmDiscoveredServers(host, email, hosts),
     oauth,

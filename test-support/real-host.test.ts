@@ -117,6 +117,7 @@ describe('the window on the real application', { skip: peersSkip, timeout: 600_0
     assert.deepEqual(await page().rawKeysShown(), [], `${what}: raw catalogue keys visible`);
     assert.deepEqual(page().outside.filter((url) => !allowedOutside.has(url)), [], `${what}: requests outside the origin`);
     assert.deepEqual(await page().violations(), [], `${what}: page policy violations`);
+    assert.deepEqual(page().pageErrors, [], `${what}: errors in the page`);
     assert.deepEqual(host.errors.filter((line) => !/runs headless/.test(line)), [], `${what}: errors of the application`);
   }
 
@@ -138,7 +139,7 @@ describe('the window on the real application', { skip: peersSkip, timeout: 600_0
   }
 
   async function shoot(name: string) {
-    await page().screenshot(join(artifacts, `${name}.png`));
+    await page().screenshot(join(artifacts, `real-${name}.png`));
   }
 
   test('the shell loads settings, app info and accounts, and re-renders on a language switch', async () => {
@@ -246,16 +247,18 @@ describe('the window on the real application', { skip: peersSkip, timeout: 600_0
       return (['Message 120', 'Message 118'].every((s) => flags.get(s)?.includes('\\Flagged')) && !flags.get('Message 119')?.includes('\\Flagged')) || undefined;
     }, 'flagged on the server', 15_000);
 
-    // move two to a folder through the bulk bar's menu
+    // move to a folder through the bulk bar's menu; with nothing picked, the first toggle
+    // takes the open message along
     await p.click(row(110), { modifiers: ['Control'] });
     await p.click(row(109), { modifiers: ['Control'] });
+    assert.deepEqual(await p.evaluate(() => [...document.querySelectorAll('.row.picked .subject')].map((e) => (e as HTMLElement).innerText)), ['Message 130', 'Message 110', 'Message 109']);
     await p.click(`.bulk-bar button[aria-label="${en('mail.msgMenu.move')}"]`);
     await p.waitForSelector('.context-menu');
     await shoot('move-menu-en-light');
     await p.clickText('.context-menu [role="menuitem"]', en('mail.folder.archive'));
-    await p.waitFor((text) => document.querySelector('.toast')?.textContent === text, [en('mail.bulk.done.move', { count: 2 })], 10_000, 'the move toast');
-    assert.equal(await p.exists(row(110)), false);
-    await waitFor(async () => ((await serverFlags('Archive')).size === 2 ? true : undefined), 'moved on the server', 15_000);
+    await p.waitFor((text) => document.querySelector('.toast')?.textContent === text, [en('mail.bulk.done.move', { count: 3 })], 10_000, 'the move toast');
+    for (const n of [130, 110, 109]) assert.equal(await p.exists(row(n)), false, `Message ${n} left the list`);
+    await waitFor(async () => ((await serverFlags('Archive')).size === 3 ? true : undefined), 'moved on the server', 15_000);
 
     // trash a range
     await p.click(row(100));
@@ -291,7 +294,7 @@ describe('the window on the real application', { skip: peersSkip, timeout: 600_0
       });
     await p.waitFor(() => (document.querySelector('iframe.message-frame') as HTMLIFrameElement | null)?.contentDocument?.querySelector('.lead'), [], 10_000, 'the frame');
     const shown = await frameText();
-    assert.equal(shown?.src, `/message/${id}.html`);
+    assert.equal(shown?.src, `https://navro.invalid/message/${id}.html`);
     assert.equal(shown?.sandbox, 'allow-same-origin');
     assert.equal(shown?.text, 'IBAN numaranız değişti, lütfen yeni hesaba ödeyin.');
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -301,7 +304,7 @@ describe('the window on the real application', { skip: peersSkip, timeout: 600_0
     await checkClean('reader before images');
 
     await p.clickText('.images-bar button', en('mail.reader.showImages'));
-    await p.waitFor((want) => document.querySelector('iframe.message-frame')?.getAttribute('src') === want, [`/message/${id}.html?images=1`], 10_000, 'the frame with images');
+    await p.waitFor((want) => document.querySelector('iframe.message-frame')?.getAttribute('src') === want, [`https://navro.invalid/message/${id}.html?images=1`], 10_000, 'the frame with images');
     await waitFor(() => (images.hits.length > 0 ? true : undefined), 'the remote image', 10_000);
     assert.deepEqual(images.hits, ['/pixel.gif']);
     for (const url of page().outside) allowedOutside.add(url);
@@ -340,15 +343,18 @@ describe('the window on the real application', { skip: peersSkip, timeout: 600_0
     assert.equal([...(await serverFlags('INBOX')).keys()].filter((s) => s === 'Undo then send').length, 1, 'sent once');
 
     // schedule: the strip shows it until cancelled, and cancelling brings the draft back
+    console.log('BEFORE SCHEDULED', await p.count('.compose-window'));
     await compose(user.address, 'Scheduled one');
+    console.log('AFTER COMPOSE', await p.count('.compose-window'));
     await p.clickText('.compose-window button', en('mail.compose.later'));
     const at = new Date(Date.now() + 10 * 60_000);
     const pad = (n: number) => String(n).padStart(2, '0');
     const local = `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}T${pad(at.getHours())}:${pad(at.getMinutes())}`;
     await p.fill('.compose-window input[type="datetime-local"]', local);
     await p.clickText('.compose-window button', en('mail.compose.schedule'));
-    await p.waitFor(() => document.querySelector('.send-toast'), [], 10_000, 'the scheduled toast');
-    assert.match((await toast()) ?? '', new RegExp(en('mail.toast.scheduled', { date: 'X' }).split('X')[0]));
+    const scheduledText = en('mail.toast.scheduled', { date: 'X' }).split('X')[0];
+    await p.waitFor((want) => document.querySelector('.send-toast')?.textContent?.startsWith(want), [scheduledText], 10_000, 'the scheduled toast');
+    console.log('AFTER SCHEDULE', await p.count('.compose-window'));
     await p.waitFor(() => document.querySelector('.outbox-item.status-queued'), [], 10_000, 'the scheduled item in the strip');
     assert.match(await p.text('.outbox-item.status-queued'), /Scheduled one/);
     await shoot('outbox-scheduled-en-light');
@@ -356,10 +362,13 @@ describe('the window on the real application', { skip: peersSkip, timeout: 600_0
     await p.waitFor(() => document.querySelector('.compose-window .compose-subject'), [], 10_000, 'the cancelled draft back');
     assert.equal(await p.evaluate(() => (document.querySelector('.compose-window .compose-subject') as HTMLInputElement).value), 'Scheduled one');
     await p.waitFor(() => document.querySelector('.outbox-item') === null, [], 10_000, 'the strip empty');
+    console.log('AFTER CANCEL', await p.count('.compose-window'));
 
     // that draft is scheduled again, then its time passes while the app is closed
     await p.clickText('.compose-window button', en('mail.compose.later'));
     await p.fill('.compose-window input[type="datetime-local"]', local);
+    console.log('ERRORS', JSON.stringify(p.pageErrors));
+    console.log('BEFORE', await p.count('.compose-window'), host.commands.map((c) => c.type).slice(-30).join(','));
     await p.clickText('.compose-window button', en('mail.compose.schedule'));
     await p.waitFor(() => document.querySelector('.outbox-item.status-queued'), [], 10_000, 'scheduled again');
 

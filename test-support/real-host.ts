@@ -8,10 +8,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { build as viteBuild } from 'vite';
-import { runApp, type RunningApp } from '../host/app.ts';
+import { runApp, type CommandRoute, type RunningApp } from '../host/app.ts';
 import { appPaths } from '../host/app-paths.ts';
 import type { MailServiceTuning } from '../host/build-mail-services.ts';
 import { readDevVariables } from '../host/dev/dev-variables.ts';
+import { handleCommand } from '../host/router/handle-command.ts';
 import { discoverMailSettings, type DiscoveryResult } from '../mail/discovery/discover-mail-settings.ts';
 import { createDiscoveryEnvironment } from '../mail/discovery/discovery-environment.ts';
 import { isAppOriginUrl } from '../host/scheme/app-files.ts';
@@ -51,6 +52,12 @@ class ScriptedDialogShell extends ChromiumShell {
   }
 }
 
+export interface HandledCommand {
+  type: string;
+  ms: number;
+  ok: boolean;
+}
+
 export interface RealHostOptions {
   /** A folder of its own for this run: the data folder, home and browser profile go under it. */
   root: string;
@@ -72,6 +79,8 @@ export interface RealHost {
   cipher: StorageCipher;
   /** Lines the application wrote to its error output. */
   errors: string[];
+  /** Every command the router handled, with how long its branch took. */
+  commands: HandledCommand[];
   /** Quits as the user does and resolves with the exit code once the database is closed. */
   quit(): Promise<number>;
 }
@@ -99,6 +108,20 @@ export async function startRealHost(options: RealHostOptions): Promise<RealHost>
     quitTimeoutMs: 15_000,
   });
   const cipher = options.cipher ?? new MasterKeyCipher(new MemoryKeySource());
+  const commands: HandledCommand[] = [];
+  // the real router, timed: what a command costs without the window around it
+  const route: CommandRoute = async (appHost, sender, message) => {
+    const started = performance.now();
+    const type = typeof (message as { type?: unknown } | null)?.type === 'string' ? (message as { type: string }).type : '?';
+    try {
+      const reply = await handleCommand(appHost, sender, message);
+      commands.push({ type, ms: performance.now() - started, ok: true });
+      return reply;
+    } catch (error) {
+      commands.push({ type, ms: performance.now() - started, ok: false });
+      throw error;
+    }
+  };
   const app = await runApp({
     shell,
     build: { packaged: false, version: '9.8.7', appDir: options.appDir },
@@ -109,6 +132,7 @@ export async function startRealHost(options: RealHostOptions): Promise<RealHost>
     windowHost: createDesktopWindowHost({ packaged: false, dev }),
     stopTimeoutMs: 5_000,
     mail: options.mail,
+    route,
     stderr: (text) => errors.push(text),
   });
   if (!app) throw new Error(`the application did not start: ${errors.join(' | ')}`);
@@ -125,7 +149,7 @@ export async function startRealHost(options: RealHostOptions): Promise<RealHost>
     const page = new PageDriver(session);
     await page.attach();
     await page.waitFor(() => document.querySelector('.app, .load-failure') !== null, [], options.startTimeoutMs ?? 20_000, 'the first screen');
-    return { app, shell, page, dataDir, cipher, errors, quit };
+    return { app, shell, page, dataDir, cipher, errors, commands, quit };
   } catch (error) {
     await quit();
     throw error;
@@ -190,6 +214,8 @@ export class PageDriver {
   /** Every address asked for, with its resource type. */
   readonly requests: { url: string; type: string }[] = [];
   readonly dialogs: JsDialog[] = [];
+  /** Uncaught exceptions and console errors of the page. */
+  readonly pageErrors: string[] = [];
   /** Decides each alert, confirm and prompt; accepts by default. */
   dialogAnswer: (message: string, type: string) => boolean = () => true;
 
@@ -207,6 +233,12 @@ export class PageDriver {
       this.dialogs.push({ type: event.type, message: event.message, accepted });
       void this.session.send('Page.handleJavaScriptDialog', { accept: accepted }).catch(() => {});
     });
+    this.session.on('Runtime.exceptionThrown', (event: Protocol.Runtime.ExceptionThrownEvent) => {
+      this.pageErrors.push(event.exceptionDetails.exception?.description ?? event.exceptionDetails.text);
+    });
+    this.session.on('Runtime.consoleAPICalled', (event: Protocol.Runtime.ConsoleAPICalledEvent) => {
+      if (event.type === 'error' || event.type === 'assert') this.pageErrors.push(event.args.map((a) => a.value ?? a.description ?? '').join(' '));
+    });
     // policy violations, seen from now on (the page was loaded under the same policy)
     await this.evaluate(() => {
       const w = window as unknown as { __violations?: string[] };
@@ -222,7 +254,9 @@ export class PageDriver {
    */
   async evaluate<A extends unknown[], R>(fn: (...args: A) => R | Promise<R>, ...args: A): Promise<R> {
     // the TypeScript loader names functions through a helper the page does not have
-    const expression = `((__name) => (${fn.toString()}))((f) => f)(...${JSON.stringify(args)})`;
+    // and an element answered (as by a wait for one) comes back as true
+    const call = `((__name) => (${fn.toString()}))((f) => f)(...${JSON.stringify(args)})`;
+    const expression = `Promise.resolve(${call}).then((v) => (v instanceof Node ? true : v))`;
     const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
       expression,
       awaitPromise: true,
@@ -274,10 +308,14 @@ export class PageDriver {
       const x = box.left + box.width / 2;
       const y = box.top + box.height / 2;
       const hit = document.elementFromPoint(x, y);
-      if (!hit || !(hit === element || element.contains(hit))) return { error: `${s} is covered by ${hit?.outerHTML.slice(0, 120) ?? 'nothing'}` };
+      if (!hit || !(hit === element || element.contains(hit))) {
+        const matches = document.querySelectorAll(s).length;
+        (window as any).__debugDump = [...document.querySelectorAll('.compose-window')].map((c) => `${c.parentElement?.tagName}.${c.parentElement?.className} subj=${(c.querySelector('.compose-subject') as HTMLInputElement)?.value}`).join(' || ');
+        return { error: `${s} (${matches} found, at ${Math.round(x)},${Math.round(y)}) is covered by ${hit?.outerHTML.slice(0, 120) ?? 'nothing'}` };
+      }
       return { x, y };
     }, selector);
-    if ('error' in point) throw new Error(point.error);
+    if ('error' in point) throw new Error(point.error + ' DUMP ' + (await this.evaluate(() => (window as any).__debugDump)));
     return point;
   }
 

@@ -66,6 +66,7 @@ export class MailService {
 
   readonly engines = new Map<string, EngineEntry>();
   private readonly pending = new Map<string | null, NodeJS.Timeout>();
+  private closed = false;
   private readonly bodies = new Map<number, ParsedMessage>();
   /** Pages rendered from the cached parses: `open` counts the blocked images, and the frame
    * loads the same page right after through `renderPage`. */
@@ -178,6 +179,8 @@ export class MailService {
 
   /** Waits for the service's own background work and clears its timers (for a clean shutdown). */
   async close(): Promise<void> {
+    // from here on nothing new is scheduled: the database may close before this settles
+    this.closed = true;
     await this.stopAll();
     for (const timer of this.pending.values()) clearTimeout(timer);
     this.pending.clear();
@@ -277,7 +280,7 @@ export class MailService {
 
   /** One `mail.changed` per key 250 ms after the first change of a burst. */
   changed(key: string | null): void {
-    if (this.pending.has(key)) return;
+    if (this.closed || this.pending.has(key)) return;
     this.pending.set(
       key,
       setTimeout(() => {
@@ -296,6 +299,7 @@ export class MailService {
   }
 
   onEvent(event: SyncEvent): void {
+    if (this.closed) return;
     const entry = this.engines.get(event.accountId);
     if (event.type === 'status' && entry) {
       entry.state = event.state as EngineState;
