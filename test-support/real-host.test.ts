@@ -354,7 +354,13 @@ describe('the window on the real application', { skip: peersSkip, timeout: 600_0
     await p.clickText('.compose-window button', en('mail.compose.schedule'));
     const scheduledText = en('mail.toast.scheduled', { date: 'X' }).split('X')[0];
     await p.waitFor((want) => document.querySelector('.send-toast')?.textContent?.startsWith(want), [scheduledText], 10_000, 'the scheduled toast');
-    console.log('AFTER SCHEDULE', await p.count('.compose-window'));
+    console.log('AFTER SCHEDULE', await p.count('.compose-window'), await p.evaluate(() => [...document.querySelectorAll('.compose-window')].map((c) => `busy=${(c.querySelector('.compose-foot .primary') as HTMLButtonElement).disabled} subj=${(c.querySelector('.compose-subject') as HTMLInputElement).value} toast=${document.querySelector('.send-toast')?.textContent} err=${c.querySelector('.error-line')?.textContent}`).join(' | ')));
+    await new Promise((r) => setTimeout(r, 1000));
+    console.log('AFTER SCHEDULE+1s', await p.count('.compose-window'));
+    await p.fill('.compose-window .compose-subject', 'Changed');
+    await new Promise((r) => setTimeout(r, 200));
+    console.log('LIVE?', await p.text('.compose-window .compose-title'), await p.evaluate(() => { const c = document.querySelector('.compose-window')!; const k = Object.keys(c).find((k) => k.startsWith('__reactFiber')); const f = (c as any)[k!]; let n = f; const keys = []; while (n) { if (n.key) keys.push(String(n.key)); n = n.return; } return keys.join('>'); }));
+    await p.fill('.compose-window .compose-subject', 'Scheduled one');
     await p.waitFor(() => document.querySelector('.outbox-item.status-queued'), [], 10_000, 'the scheduled item in the strip');
     assert.match(await p.text('.outbox-item.status-queued'), /Scheduled one/);
     await shoot('outbox-scheduled-en-light');
