@@ -25,5 +25,11 @@ if [ -f scripts/peers/start.sh ]; then
   source "$PEERS_DIR/env"
 fi
 
+# Every benchmark once at a tiny size: it must run, its figures are not judged here
+for bench in bench/*.ts; do
+  echo "== $bench"
+  BENCH_SIZE="${BENCH_SIZE:-2}" timeout 600 npx tsx "$bench"
+done
+
 # The tests talk to a real Secret Service: a private session bus with an unlocked keyring.
 dbus-run-session -- bash scripts/test-in-session.sh "${files[@]}"

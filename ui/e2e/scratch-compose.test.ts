@@ -16,8 +16,8 @@ test('scratch', async () => {
   scriptBasics(bridge);
   let n = 0;
   const draft = (id: number) => ({ draftId: id, accountId, mode: 'new', to: [], cc: [], bcc: [], subject: 'S', body: '', attachments: [] });
-  bridge.answer('compose.open', () => draft(++n));
-  bridge.answer('compose.reopen', (c: any) => draft(c.draftId));
+  bridge.answer('compose.open', () => draft(1));
+  bridge.answer('compose.reopen', () => draft(1));
   bridge.answer('compose.close', { ok: true });
   let items: any[] = [];
   bridge.answer('outbox.list', () => items);
