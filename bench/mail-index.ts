@@ -11,7 +11,7 @@ import { basename, join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { openDatabase, type Connection } from '../host/database/open-database.ts';
 import { AccountRepository } from '../mail/accounts/account-repository.ts';
-import { headersFromRaw, ingestRawMessage, type IngestOptions } from '../mail/local/ingest-raw-message.ts';
+import { headersFromRaw, ingestRawMessages, type IngestOptions } from '../mail/local/ingest-raw-message.ts';
 import { parseMessage } from '../mail/message/parse-message.ts';
 import { BlobStore } from '../mail/store/blob-store.ts';
 import { MailStore } from '../mail/store/mail-store.ts';
@@ -45,18 +45,25 @@ function flagsOf(file: string): IngestOptions['flags'] {
   return { seen: info.includes('S'), flagged: info.includes('F') };
 }
 
-/** Loads Maildir files into the index in batches; answers the seconds it took. */
+/**
+ * Loads Maildir files into the index in batches; answers the seconds it took. Without an
+ * `ingest` function each batch goes through the batched ingest, one blob write per batch.
+ */
 export async function loadMaildir(files: readonly string[], options: LoadOptions): Promise<number> {
-  const ingest = options.ingest ?? ingestRawMessage;
   const batch = options.batch ?? 100;
   const start = performance.now();
   for (let i = 0; i < files.length; i += batch) {
     // a transaction may stay open across the parser's awaits: nothing else writes here
     options.db.exec('BEGIN');
     try {
-      for (const file of files.slice(i, i + batch)) {
-        const ingestOptions: IngestOptions = { flags: flagsOf(file), ownDomains: ['mail.test'] };
-        await ingest(options.store, options.blobs, options.accountId, options.folderId, readFileSync(file), ingestOptions);
+      const items = files.slice(i, i + batch).map((file) => ({
+        raw: readFileSync(file),
+        options: { flags: flagsOf(file), ownDomains: ['mail.test'] } satisfies IngestOptions,
+      }));
+      if (options.ingest) {
+        for (const item of items) await options.ingest(options.store, options.blobs, options.accountId, options.folderId, item.raw, item.options);
+      } else {
+        await ingestRawMessages(options.store, options.blobs, options.accountId, options.folderId, items);
       }
       options.db.exec('COMMIT');
     } catch (error) {
@@ -183,6 +190,10 @@ async function main(): Promise<void> {
     start = performance.now();
     for (const raw of sample) scratch.put(raw);
     print('blob_put_only_rate', sample.length / ((performance.now() - start) / 1000), 'messages/s');
+    rmSync(join(work, 'blobs-sample'), { recursive: true, force: true });
+    start = performance.now();
+    for (let i = 0; i < sample.length; i += 100) await scratch.putMany(sample.slice(i, i + 100));
+    print('blob_put_many_only_rate', sample.length / ((performance.now() - start) / 1000), 'messages/s');
     rmSync(join(work, 'blobs-sample'), { recursive: true, force: true });
 
     const handle = openDatabase(join(work, 'navro-mail.db'));

@@ -1,13 +1,14 @@
-import { simpleParser, type AddressObject, type EmailAddress } from 'mailparser';
+import { simpleParser, type AddressObject, type EmailAddress, type ParsedMail } from 'mailparser';
 import type { Address } from '../../contract/records/mail.ts';
 import type { ComposeStore } from '../compose/compose-store.ts';
 import { parseAuthResults } from '../message/auth-results.ts';
-import { parseMessage } from '../message/parse-message.ts';
+import { messageFromParsed, messageParserOptions, type ParsedMessage } from '../message/parse-message.ts';
 import { snippetOf } from '../message/snippet.ts';
 import { riskFlags } from '../risk/risk-flags.ts';
 import type { BlobStore } from '../store/blob-store.ts';
 import type { MessageHeaders } from '../store/mail-records.ts';
 import type { MailStore } from '../store/mail-store.ts';
+import type { RiskFlag } from '../../contract/records/mail.ts';
 
 export interface IngestFlags {
   seen: boolean;
@@ -57,7 +58,11 @@ function addressList(value: AddressObject | AddressObject[] | undefined): Addres
 }
 
 export async function headersFromRaw(raw: Buffer, uid: number, flags: IngestFlags, now: () => number = Date.now): Promise<MessageHeaders> {
-  const parsed = await simpleParser(raw, { skipHtmlToText: true, skipTextToHtml: true, skipTextLinks: true, skipImageLinks: true });
+  return headersFromParsed(await simpleParser(raw, messageParserOptions), raw, uid, flags, now);
+}
+
+/** The header record of a message the parser has already read. */
+export function headersFromParsed(parsed: ParsedMail, raw: Buffer, uid: number, flags: IngestFlags, now: () => number = Date.now): MessageHeaders {
   const block = headerBlock(raw);
   const inReplyTo = typeof parsed.inReplyTo === 'string' ? parsed.inReplyTo.trim() : '';
   const from = addressList(parsed.from)[0] ?? { name: '', address: '' };
@@ -84,14 +89,20 @@ export async function headersFromRaw(raw: Buffer, uid: number, flags: IngestFlag
   };
 }
 
-/**
- * Every raw message that enters a local folder comes through here: POP3 downloads, local sent
- * and draft copies, archive and mbox imports. The row is written only after both parses
- * succeeded, and the UID is taken with no wait before the insert, so ingests never collide.
- */
-export async function ingestRawMessage(store: MailStore, blobs: BlobStore, accountId: string, folderId: number, raw: Buffer, options: IngestOptions): Promise<number> {
-  const parsed = await parseMessage(raw);
-  const headers = await headersFromRaw(raw, 0, options.flags, options.now);
+interface PreparedMessage {
+  raw: Buffer;
+  options: IngestOptions;
+  headers: MessageHeaders;
+  risk: RiskFlag[];
+  text: string;
+  attachments: Omit<ParsedMessage['attachments'][number], 'content'>[];
+}
+
+/** One parse gives both the header record and the body; nothing is written yet. */
+async function prepareMessage(raw: Buffer, options: IngestOptions): Promise<PreparedMessage> {
+  const mail = await simpleParser(raw, messageParserOptions);
+  const parsed = messageFromParsed(mail);
+  const headers = headersFromParsed(mail, raw, 0, options.flags, options.now);
   const risk = riskFlags({
     fromName: headers.from.name,
     fromAddress: headers.from.address,
@@ -101,16 +112,17 @@ export async function ingestRawMessage(store: MailStore, blobs: BlobStore, accou
     text: parsed.text,
     ownDomains: options.ownDomains,
   });
-  const sha = blobs.put(raw);
+  // the attachment bytes stay in the stored raw message; a batch need not hold them
+  const attachments = parsed.attachments.map(({ content: _content, ...rest }) => rest);
+  return { raw, options, headers, risk, text: parsed.text, attachments };
+}
+
+/** Writes the row of a prepared message whose raw bytes are stored under `sha`. */
+function writeMessage(store: MailStore, accountId: string, folderId: number, message: PreparedMessage, sha: string): number {
+  const { headers, risk, options } = message;
   headers.uid = store.maxUid(folderId) + 1;
   const { id } = store.upsertMessage(accountId, folderId, headers, risk);
-  store.setBody(id, {
-    sha,
-    text: parsed.text,
-    snippet: snippetOf(parsed.text),
-    risk,
-    attachments: parsed.attachments.map(({ content: _content, ...rest }) => rest),
-  });
+  store.setBody(id, { sha, text: message.text, snippet: snippetOf(message.text), risk, attachments: message.attachments });
   if (options.compose) {
     const role = store.folderById(folderId)?.specialUse;
     const own = [...(options.ownAddresses ?? [])];
@@ -118,6 +130,43 @@ export async function ingestRawMessage(store: MailStore, blobs: BlobStore, accou
     else if (role === 'inbox') options.compose.noteContacts([headers.from], 1, own, headers.date);
   }
   return id;
+}
+
+/**
+ * Every raw message that enters a local folder comes through here: POP3 downloads, local sent
+ * and draft copies, archive and mbox imports. The row is written only after the parse
+ * succeeded, and the UID is taken with no wait before the insert, so ingests never collide.
+ */
+export async function ingestRawMessage(store: MailStore, blobs: BlobStore, accountId: string, folderId: number, raw: Buffer, options: IngestOptions): Promise<number> {
+  const message = await prepareMessage(raw, options);
+  return writeMessage(store, accountId, folderId, message, blobs.put(raw));
+}
+
+export interface IngestItem {
+  raw: Buffer;
+  options: IngestOptions;
+}
+
+/**
+ * A group of raw messages into one folder, answering their ids in order. Each raw message
+ * starts its blob write once it has parsed, so the writes and syncs run while the next ones
+ * parse; the rows are written only after every blob is on disk, without a wait between them.
+ * One message that cannot be read rejects the group with no row written and no blob left.
+ */
+export async function ingestRawMessages(store: MailStore, blobs: BlobStore, accountId: string, folderId: number, items: readonly IngestItem[]): Promise<number[]> {
+  const batch = blobs.batch();
+  const prepared: { message: PreparedMessage; sha: string }[] = [];
+  try {
+    for (const item of items) {
+      const message = await prepareMessage(item.raw, item.options);
+      prepared.push({ message, sha: batch.add(item.raw) });
+    }
+  } catch (error) {
+    await batch.abort();
+    throw error;
+  }
+  await batch.commit();
+  return prepared.map(({ message, sha }) => writeMessage(store, accountId, folderId, message, sha));
 }
 
 const localFolders = [

@@ -1,5 +1,5 @@
 import { compile } from 'html-to-text';
-import { simpleParser, type Attachment } from 'mailparser';
+import { simpleParser, type Attachment, type ParsedMail } from 'mailparser';
 import { cutUnits } from './cut-units.ts';
 import { safeAttachmentName } from './safe-attachment-name.ts';
 
@@ -57,16 +57,17 @@ function attachmentFrom(attachment: Attachment, index: number): ParsedAttachment
   };
 }
 
-/** Text, HTML and attachments of a raw message; rejects when the parser cannot read it. */
-export async function parseMessage(raw: Buffer | Uint8Array): Promise<ParsedMessage> {
-  const parsed = await simpleParser(Buffer.isBuffer(raw) ? raw : Buffer.from(raw), {
-    // cid links are resolved by the renderer within its size limits; text is made from
-    // HTML below with the one compiled converter
-    skipImageLinks: true,
-    skipTextToHtml: true,
-    skipTextLinks: true,
-    skipHtmlToText: true,
-  });
+// cid links are resolved by the renderer within its size limits; text is made from HTML by
+// the one compiled converter
+export const messageParserOptions = {
+  skipImageLinks: true,
+  skipTextToHtml: true,
+  skipTextLinks: true,
+  skipHtmlToText: true,
+} as const;
+
+/** Text, HTML and attachments of a message the parser has read with `messageParserOptions`. */
+export function messageFromParsed(parsed: ParsedMail): ParsedMessage {
   const html = typeof parsed.html === 'string' && parsed.html.trim() !== '' ? parsed.html : null;
   let text = typeof parsed.text === 'string' && parsed.text.trim() !== '' ? parsed.text : '';
   if (!text && html !== null) text = htmlToText(html);
@@ -75,4 +76,9 @@ export async function parseMessage(raw: Buffer | Uint8Array): Promise<ParsedMess
     html,
     attachments: (parsed.attachments ?? []).map(attachmentFrom),
   };
+}
+
+/** Text, HTML and attachments of a raw message; rejects when the parser cannot read it. */
+export async function parseMessage(raw: Buffer | Uint8Array): Promise<ParsedMessage> {
+  return messageFromParsed(await simpleParser(Buffer.isBuffer(raw) ? raw : Buffer.from(raw), messageParserOptions));
 }

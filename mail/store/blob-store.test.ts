@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { BlobStore, sha256Hex } from './blob-store.ts';
@@ -80,4 +80,36 @@ test('a file damaged by a crash counts as absent and the next put replaces it', 
   writeFileSync(`${blobs.file(sha256Hex(other))}.tmp`, 'partial');
   assert.deepEqual(blobs.get(blobs.put(other)), other);
   assert.equal(existsSync(`${blobs.file(sha256Hex(other))}.tmp`), false);
+});
+
+test('a batch put stores each content once, in order, with the single put\'s rules', async () => {
+  const stored = Buffer.from('batch: already stored');
+  const damaged = Buffer.from('batch: damaged by a crash');
+  const fresh = Buffer.from('batch: new');
+  blobs.put(stored);
+  mkdirSync(dirname(blobs.file(sha256Hex(damaged))), { recursive: true });
+  writeFileSync(blobs.file(sha256Hex(damaged)), Buffer.alloc(64));
+  const contents = [fresh, stored, damaged, Buffer.from(fresh)];
+  assert.deepEqual(await blobs.putMany(contents), contents.map((c) => sha256Hex(c)));
+  for (const content of contents) {
+    assert.deepEqual(blobs.get(sha256Hex(content)), content);
+    assert.equal(existsSync(`${blobs.file(sha256Hex(content))}.tmp`), false);
+  }
+  assert.deepEqual(await blobs.putMany([]), []);
+});
+
+test('a batch put whose write fails renames nothing and raises the failure', async () => {
+  const good = Buffer.from('batch: good half');
+  let n = 0;
+  const folderOf = (bytes: Buffer) => dirname(blobs.file(sha256Hex(bytes)));
+  while (folderOf(Buffer.from(`bad${n}`)) === folderOf(good) || existsSync(folderOf(Buffer.from(`bad${n}`)))) n++;
+  const bad = Buffer.from(`bad${n}`);
+  // a plain file where the folder of the bad content belongs
+  mkdirSync(join(dir, 'blobs'), { recursive: true });
+  writeFileSync(dirname(blobs.file(sha256Hex(bad))), 'not a folder');
+  await assert.rejects(blobs.putMany([good, bad]), /ENOTDIR|EEXIST/);
+  assert.equal(existsSync(blobs.file(sha256Hex(good))), false, 'no final name before every file is synced');
+  rmSync(dirname(blobs.file(sha256Hex(bad))));
+  assert.deepEqual(await blobs.putMany([good, bad]), [sha256Hex(good), sha256Hex(bad)]);
+  assert.deepEqual(blobs.get(sha256Hex(bad)), bad);
 });

@@ -9,8 +9,12 @@ import {
   rmSync,
   writeSync,
 } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { gunzipSync, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { gunzipSync, gzip, gzipSync } from 'node:zlib';
+
+const gzipAsync = promisify(gzip);
 
 const digestPattern = /^[0-9a-f]{64}$/;
 
@@ -66,6 +70,31 @@ export class BlobStore {
     return digest;
   }
 
+  /** The batch form of `put`: every content of the list through one `BlobBatch`. */
+  async putMany(contents: readonly Uint8Array[]): Promise<string[]> {
+    const batch = this.batch();
+    const digests = contents.map((bytes) => batch.add(bytes));
+    await batch.commit();
+    return digests;
+  }
+
+  /** A group of puts whose writes and syncs overlap; see `BlobBatch`. */
+  batch(): BlobBatch {
+    return new BlobBatch(this, (path, bytes) => this.writeTemporary(path, bytes), (path) => this.readFile(path) !== null);
+  }
+
+  private async writeTemporary(path: string, bytes: Uint8Array): Promise<void> {
+    mkdirSync(dirname(path), { recursive: true });
+    const compressed = await gzipAsync(bytes);
+    const handle = await open(`${path}.tmp`, 'w');
+    try {
+      await handle.writeFile(compressed);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
   /** The stored bytes; null when there is no file or it is damaged (it is then removed). */
   get(digest: string): Buffer | null {
     const path = this.file(digest);
@@ -106,5 +135,57 @@ export class BlobStore {
       rmSync(path, { force: true });
       return null;
     }
+  }
+}
+
+/**
+ * Puts with the same guarantee as `BlobStore.put`, but sharing the cost of the syncs: `add`
+ * starts compressing, writing and syncing the temporary file in the background and answers
+ * the digest at once, so the caller can go on (parse the next message) meanwhile; `commit`
+ * waits for every write and only then renames, so no final name holds a file that is not on
+ * disk. When a write fails, `commit` renames nothing and raises the first failure.
+ */
+export class BlobBatch {
+  private readonly writes = new Map<string, Promise<void>>();
+  private done = false;
+
+  constructor(
+    private readonly store: BlobStore,
+    private readonly write: (path: string, bytes: Uint8Array) => Promise<void>,
+    private readonly stored: (path: string) => boolean,
+  ) {}
+
+  add(bytes: Uint8Array): string {
+    if (this.done) throw new Error('blob batch already finished');
+    const digest = sha256Hex(bytes);
+    const path = this.store.file(digest);
+    if (!this.writes.has(digest) && !this.stored(path)) {
+      const write = this.write(path, bytes);
+      // a failure is raised by commit; until then it must not count as unhandled
+      write.catch(() => undefined);
+      this.writes.set(digest, write);
+    }
+    return digest;
+  }
+
+  async commit(): Promise<void> {
+    const results = await this.settle();
+    const failed = results.find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
+    for (const digest of this.writes.keys()) {
+      const path = this.store.file(digest);
+      renameSync(`${path}.tmp`, path);
+    }
+  }
+
+  /** Waits for the writes started so far and removes their temporary files. */
+  async abort(): Promise<void> {
+    await this.settle();
+    for (const digest of this.writes.keys()) rmSync(`${this.store.file(digest)}.tmp`, { force: true });
+  }
+
+  private settle(): Promise<PromiseSettledResult<void>[]> {
+    this.done = true;
+    return Promise.allSettled(this.writes.values());
   }
 }

@@ -29,8 +29,8 @@ test('scratch', async () => {
   await page.waitForSelector('.row-button');
   const count = () => page.$$eval('.compose-window', (e) => e.length);
   const clickText = (sel: string, text: string) => page.evaluate((s, t) => { const b = [...document.querySelectorAll(s)].find((b) => (b as HTMLElement).innerText.trim() === t) as HTMLElement; if (!b) throw new Error('no ' + t); b.click(); }, sel, text);
-  bridge.answer('compose.send', (c: any) => { const sendAt = c.sendAt ?? new Date(Date.now() + 5000).toISOString(); if (c.sendAt) items = [{ id: 5, accountId, subject: 'S', recipients: 'x@y.z', sendAt: c.sendAt, status: 'queued', error: null }]; return { ok: true, outboxId: 5 + n, sendAt }; });
-  bridge.answer('outbox.undo', (c: any) => { items = []; return { draftId: n }; });
+  bridge.answer('compose.send', (c: any) => { const sendAt = c.sendAt ?? new Date(Date.now() + 5000).toISOString(); if (c.sendAt) items = [{ id: 5, accountId, subject: 'S', recipients: 'x@y.z', sendAt: c.sendAt, status: 'queued', error: null }]; return { ok: true, outboxId: 5 + (++n), sendAt }; });
+  bridge.answer('outbox.undo', (c: any) => { items = []; return { draftId: 1 }; });
   await page.click('.brand-bar .button.primary');
   await page.waitForSelector('.compose-window');
   await page.type('.compose-subject', 'x');
@@ -38,6 +38,8 @@ test('scratch', async () => {
   await page.waitForSelector('.send-toast');
   console.log('after send', await count());
   await clickText('.send-toast button', 'Undo');
+  await new Promise((r) => setTimeout(r, 500));
+  console.log('after undo cmds', bridge.sent.slice(-5).map((s) => JSON.stringify(s.command)).join(' ; '), bridge.badReplies, bridge.refused);
   await page.waitForSelector('.compose-window');
   console.log('after undo', await count());
   await clickText('.compose-window button', 'Send');
