@@ -3,11 +3,10 @@
 // the same tables. Then the history download with a short step period.
 //   npx tsx bench/imap-first-sync.ts      (BENCH_SIZE = messages per folder, default 2100)
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ImapFlow, type FetchMessageObject } from 'imapflow';
-import { benchSize, ensurePeers, measured, report } from './imap-peers.ts';
+import { benchSize, ensurePeers, measured, report } from './support/imap-peers.ts';
 
 if (ensurePeers(fileURLToPath(import.meta.url))) await main();
 
@@ -16,7 +15,7 @@ async function main(): Promise<void> {
   const { fillMaildir, rawMessage } = await import('../mail/imap/engine-harness.ts');
   const { openDatabase } = await import('../host/database/open-database.ts');
   const { AccountRepository } = await import('../mail/accounts/account-repository.ts');
-  const { MailService } = await import('../mail/service/mail-service.ts');
+  const { makePeerMailService, peerAccountInput } = await import('../mail/service/peer-mail-service.ts');
   const { MailStore } = await import('../mail/store/mail-store.ts');
   const { headersFromFetch } = await import('../mail/imap/headers-from-fetch.ts');
 
@@ -45,23 +44,10 @@ async function main(): Promise<void> {
   report('corpus messages per folder', perFolder, 'messages');
   report('corpus fill', Date.now() - filled, 'ms');
 
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'navro-bench-'));
-  const server = { host: env.host, port: env.imapsPort, security: 'tls' as const, username: user.user };
-
   // The engine, as the service runs it.
-  const handle = openDatabase(path.join(dir, 'engine.db'));
-  const repo = new AccountRepository(handle.db);
-  const account = repo.add({ email: user.address, displayName: 'Bench', provider: 'generic', source: 'manual', imap: server, smtp: { ...server, port: env.smtpsPort } }, { imap: null, smtp: null });
   let history = false;
-  const service = new MailService({
-    db: handle.db,
-    repo,
-    secrets: { get: () => user.password },
-    blobsDir: path.join(dir, 'blobs'),
-    origin: 'https://navro.invalid',
-    emit: () => {},
-    newMail: () => {},
-    tokens: { get: async () => ({ accessToken: '', expiresAt: 0 }) },
+  const { dir, handle, account, server, service } = makePeerMailService(env, user, {
+    database: 'engine.db',
     downloadOld: () => history,
     imapEngine: undefined,
   });
@@ -75,7 +61,7 @@ async function main(): Promise<void> {
 
   // The bare loop: the same header fetch into the same tables, nothing else.
   const bareHandle = openDatabase(path.join(dir, 'bare.db'));
-  const bareAccount = new AccountRepository(bareHandle.db).add({ email: user.address, displayName: 'Bench', provider: 'generic', source: 'manual', imap: server, smtp: { ...server, port: env.smtpsPort } }, { imap: null, smtp: null });
+  const bareAccount = new AccountRepository(bareHandle.db).add(peerAccountInput(env, user, 'Bench'), { imap: null, smtp: null });
   const bareStore = new MailStore(bareHandle.db);
   const bareRun = await measured(async () => {
     const client = new ImapFlow({ host: server.host, port: server.port, secure: true, logger: false, auth: { user: user.user, pass: user.password } });

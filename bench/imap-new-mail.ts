@@ -2,43 +2,28 @@
 // with the engine's own 800 ms inbox debounce and the service's 250 ms change notice.
 //   npx tsx bench/imap-new-mail.ts      (BENCH_SIZE = deliveries, default 20)
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { benchSize, ensurePeers, percentile, report } from './imap-peers.ts';
+import { benchSize, ensurePeers, percentile, report } from './support/imap-peers.ts';
 
 if (ensurePeers(fileURLToPath(import.meta.url))) await main();
 
 async function main(): Promise<void> {
   const { createMailUser, requirePeers, saveMessage } = await import('../test-support/peers.ts');
   const { rawMessage } = await import('../mail/imap/engine-harness.ts');
-  const { openDatabase } = await import('../host/database/open-database.ts');
-  const { AccountRepository } = await import('../mail/accounts/account-repository.ts');
-  const { MailService } = await import('../mail/service/mail-service.ts');
+  const { makePeerMailService } = await import('../mail/service/peer-mail-service.ts');
 
   const env = requirePeers();
   const deliveries = benchSize(20);
   const user = createMailUser('bench-new-mail');
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'navro-bench-'));
-  const handle = openDatabase(path.join(dir, 'mail.db'));
-  const repo = new AccountRepository(handle.db);
-  const server = { host: env.host, port: env.imapsPort, security: 'tls' as const, username: user.user };
-  const account = repo.add({ email: user.address, displayName: 'Bench', provider: 'generic', source: 'manual', imap: server, smtp: { ...server, port: env.smtpsPort } }, { imap: null, smtp: null });
   let changed: (() => void) | null = null;
   let announced = 0;
-  const service = new MailService({
-    db: handle.db,
-    repo,
-    secrets: { get: () => user.password },
-    blobsDir: path.join(dir, 'blobs'),
-    origin: 'https://navro.invalid',
+  const { dir, handle, account, service } = makePeerMailService(env, user, {
     emit: (event) => {
       if (event.type === 'mail.changed') changed?.();
     },
     newMail: (messages) => {
       announced += messages.length;
     },
-    tokens: { get: async () => ({ accessToken: '', expiresAt: 0 }) },
   });
   await service.startAccount(account.id);
   await new Promise((r) => setTimeout(r, 1_500));

@@ -17,7 +17,7 @@ import { BlobStore } from '../mail/store/blob-store.ts';
 import { MailStore } from '../mail/store/mail-store.ts';
 import { summaryColumns } from '../mail/store/mail-records.ts';
 import { ftsAllTerms, ftsAnyTerm, ftsPrefixQuery, searchKeywords } from '../mail/store/search-text.ts';
-import { commonWords, ownAddress, rareWords, writeCorpus } from './corpus.ts';
+import { commonWords, ownAddress, rareWords, writeCorpus } from './support/corpus.ts';
 
 /** The shape of the raw-message ingest; the benchmark can be pointed at any such function. */
 export type IngestFunction = (

@@ -3,12 +3,10 @@
 // fetch of the same message.
 //   npx tsx bench/message-open.ts      (BENCH_SIZE = repetitions, default 20)
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ImapFlow } from 'imapflow';
 import { ImapSyncEngine } from '../mail/imap/imap-sync-engine.ts';
-import { benchSize, ensurePeers, percentile, report } from './imap-peers.ts';
+import { benchSize, ensurePeers, percentile, report } from './support/imap-peers.ts';
 
 if (ensurePeers(fileURLToPath(import.meta.url))) await main();
 
@@ -25,29 +23,14 @@ function newsletter(bytes: number): string {
 async function main(): Promise<void> {
   const { createMailUser, requirePeers, saveMessage } = await import('../test-support/peers.ts');
   const { rawMessage } = await import('../mail/imap/engine-harness.ts');
-  const { openDatabase } = await import('../host/database/open-database.ts');
-  const { AccountRepository } = await import('../mail/accounts/account-repository.ts');
-  const { MailService } = await import('../mail/service/mail-service.ts');
+  const { makePeerMailService } = await import('../mail/service/peer-mail-service.ts');
 
   const env = requirePeers();
   const runs = benchSize(20);
   const user = createMailUser('bench-open');
   const html = newsletter(200_000);
   await saveMessage(user.user, 'INBOX', rawMessage({ subject: 'newsletter', html }));
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'navro-bench-'));
-  const handle = openDatabase(path.join(dir, 'mail.db'));
-  const repo = new AccountRepository(handle.db);
-  const server = { host: env.host, port: env.imapsPort, security: 'tls' as const, username: user.user };
-  const account = repo.add({ email: user.address, displayName: 'Bench', provider: 'generic', source: 'manual', imap: server, smtp: { ...server, port: env.smtpsPort } }, { imap: null, smtp: null });
-  const service = new MailService({
-    db: handle.db,
-    repo,
-    secrets: { get: () => user.password },
-    blobsDir: path.join(dir, 'blobs'),
-    origin: 'https://navro.invalid',
-    emit: () => {},
-    newMail: () => {},
-    tokens: { get: async () => ({ accessToken: '', expiresAt: 0 }) },
+  const { dir, handle, account, server, service } = makePeerMailService(env, user, {
     imapEngine: (options) => new ImapSyncEngine({ ...options, prefetchCount: 0 }),
   });
   await service.startAccount(account.id);

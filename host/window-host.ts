@@ -1,9 +1,9 @@
 import type { AppHost } from './app.ts';
-import { appName } from './app-context.ts';
 import { createAppSchemeHandler } from './scheme/app-scheme-handler.ts';
 import { messagePageRenderer } from './scheme/message-page-renderer.ts';
 import { choosePageFolder } from './scheme/page-folder.ts';
-import { appPermissionHandlers, hardenWebPages, indexPageUrl } from './scheme/page-guards.ts';
+import { appPermissionHandlers, hardenWebPages } from './scheme/page-guards.ts';
+import { createMainWindow, titleBarOverlayColors, windowBackgroundColor } from './window/main-window.ts';
 
 /**
  * The window, tray and page functions the composition root calls at its fixed steps.
@@ -46,30 +46,8 @@ export const bareWindowHost: WindowHost = {
   buildTray() {},
   updateTrayTooltip() {},
   createMainWindow(host) {
-    const { ctx, shell } = host;
-    const dark = shell.shouldUseDarkColors();
-    const window = shell.createWindow({
-      width: 1440,
-      height: 920,
-      minWidth: 1024,
-      minHeight: 640,
-      title: appName,
-      iconPath: ctx.paths.icon,
-      backgroundColor: dark ? '#08100E' : '#F5F7F4',
-      titleBarOverlay: { color: dark ? '#08100E' : '#F5F7F4', symbolColor: dark ? '#9FB8AD' : '#4A665B', height: 36 },
-      devTools: !ctx.build.packaged,
-    });
-    ctx.mainWindow = window;
-    window.onClose((request) => {
-      if (!ctx.quitting && ctx.settings?.closeToTray) {
-        request.preventDefault();
-        window.hide();
-      }
-    });
-    window.onClosed(() => {
-      if (ctx.mainWindow === window) ctx.mainWindow = null;
-    });
-    void window.loadURL(indexPageUrl);
+    // Without the theme colours the title bar stays the window's own background.
+    createMainWindow(host, (dark) => ({ ...titleBarOverlayColors(dark), color: windowBackgroundColor(dark) }));
   },
   showMainWindow(host) {
     if (!host.ctx.mainWindow || host.ctx.mainWindow.isDestroyed()) this.createMainWindow(host);

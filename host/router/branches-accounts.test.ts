@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import type { AiService } from '../../assistant/services.ts';
 import type { CommandType } from '../../contract/commands.ts';
-import type { AccountDraft, ServerSettings } from '../../contract/records/accounts.ts';
+import type { ServerSettings } from '../../contract/records/accounts.ts';
 import { replySchemas } from '../../contract/replies.ts';
 import { AccountManager } from '../../mail/accounts/account-manager.ts';
 import { AccountRepository } from '../../mail/accounts/account-repository.ts';
@@ -14,6 +14,7 @@ import { tempSecureStorage } from '../../mail/oauth/oauth-test-setup.ts';
 import type { MailService } from '../../mail/service/mail-service.ts';
 import { MailStore } from '../../mail/store/mail-store.ts';
 import type { CalendarConnectionService } from '../../pim/services.ts';
+import { noPins, testDraft, testServer } from '../../test-support/account-drafts.ts';
 import { createTestRouterHost, type TestRouterHost } from '../../test-support/router-host.ts';
 import { appOrigin } from '../shell/app-origin.ts';
 import { handleCommand } from './handle-command.ts';
@@ -24,16 +25,8 @@ afterEach(() => {
   for (const host of hosts.splice(0)) host.dispose();
 });
 
-const server = (host: string, port = 993): ServerSettings => ({ host, port, security: 'tls', username: 'ayse@example.test' });
-const draft: AccountDraft = {
-  email: 'ayse@example.test',
-  displayName: 'Ayşe',
-  provider: 'generic',
-  source: 'autoconfig',
-  imap: server('imap.example.test'),
-  smtp: server('smtp.example.test', 465),
-};
-const noPins = { imap: null, smtp: null };
+const server = testServer;
+const draft = testDraft();
 
 /** A router host with the real manager, repository and OAuth registry, and a recording mail service. */
 function world() {

@@ -21,7 +21,8 @@ function liveWindow(host: WindowHostBase): ShellWindow | null {
   return window && !window.isDestroyed() ? window : null;
 }
 
-export function createMainWindow(host: WindowHostBase): void {
+/** Opens the main window; `overlay` picks the title-bar colours for the light or dark theme. */
+export function createMainWindow(host: WindowHostBase, overlay: (dark: boolean) => ReturnType<typeof titleBarOverlayColors> = titleBarOverlayColors): void {
   const { ctx, shell } = host;
   const dark = shell.shouldUseDarkColors();
   const window = shell.createWindow({
@@ -32,7 +33,7 @@ export function createMainWindow(host: WindowHostBase): void {
     title: appName,
     iconPath: ctx.paths.icon,
     backgroundColor: windowBackgroundColor(dark),
-    titleBarOverlay: titleBarOverlayColors(dark),
+    titleBarOverlay: overlay(dark),
     devTools: !ctx.build.packaged,
   });
   ctx.mainWindow = window;

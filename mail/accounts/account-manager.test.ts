@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import type { AccountDraft, ServerSettings } from '../../contract/records/accounts.ts';
+import type { ServerSettings } from '../../contract/records/accounts.ts';
 import { replySchemas } from '../../contract/replies.ts';
 import { openDatabase } from '../../host/database/open-database.ts';
 import type { TrustOptions } from '../connect/mail-tls-options.ts';
@@ -14,18 +14,10 @@ import type { DiscoveryResult } from '../discovery/discover-mail-settings.ts';
 import { oauthTestSetup, tempSecureStorage, type TestContext } from '../oauth/oauth-test-setup.ts';
 import { AccountManager, type AccountManagerDeps } from './account-manager.ts';
 import { AccountRepository } from './account-repository.ts';
+import { noPins, testDraft, testServer } from '../../test-support/account-drafts.ts';
 
-const server = (host: string, port = 993): ServerSettings => ({ host, port, security: 'tls', username: 'ayse@example.test' });
-const draft = (extra: Partial<AccountDraft> = {}): AccountDraft => ({
-  email: 'ayse@example.test',
-  displayName: 'Ayşe',
-  provider: 'generic',
-  source: 'autoconfig',
-  imap: server('imap.example.test'),
-  smtp: server('smtp.example.test', 465),
-  ...extra,
-});
-const noPins = { imap: null, smtp: null };
+const server = testServer;
+const draft = testDraft;
 
 let serial = 0;
 function certificate(extra: Partial<CertificateSummary> = {}): CertificateSummary {

@@ -4,7 +4,7 @@ import type { ComposeStore } from '../compose/compose-store.ts';
 import { parseAuthResults } from '../message/auth-results.ts';
 import { messageFromParsed, messageParserOptions, type ParsedMessage } from '../message/parse-message.ts';
 import { snippetOf } from '../message/snippet.ts';
-import { riskFlags } from '../risk/risk-flags.ts';
+import { riskFlagsOfHeaders } from '../risk/risk-flags.ts';
 import type { BlobStore } from '../store/blob-store.ts';
 import type { MessageHeaders } from '../store/mail-records.ts';
 import type { MailStore } from '../store/mail-store.ts';
@@ -103,15 +103,7 @@ async function prepareMessage(raw: Buffer, options: IngestOptions): Promise<Prep
   const mail = await simpleParser(raw, messageParserOptions);
   const parsed = messageFromParsed(mail);
   const headers = headersFromParsed(mail, raw, 0, options.flags, options.now);
-  const risk = riskFlags({
-    fromName: headers.from.name,
-    fromAddress: headers.from.address,
-    replyTo: headers.replyTo,
-    auth: headers.auth,
-    subject: headers.subject,
-    text: parsed.text,
-    ownDomains: options.ownDomains,
-  });
+  const risk = riskFlagsOfHeaders(headers, options.ownDomains, parsed.text);
   // the attachment bytes stay in the stored raw message; a batch need not hold them
   const attachments = parsed.attachments.map(({ content: _content, ...rest }) => rest);
   return { raw, options, headers, risk, text: parsed.text, attachments };

@@ -1,5 +1,5 @@
 import { domainToUnicode } from 'node:url';
-import type { AuthResults, RiskFlag } from '../../contract/records/mail.ts';
+import type { Address, AuthResults, RiskFlag } from '../../contract/records/mail.ts';
 
 export interface RiskInput {
   fromName: string;
@@ -154,4 +154,21 @@ export function riskFlags(input: RiskInput): RiskFlag[] {
   const words = `${input.subject}\n${input.text ?? ''}`.slice(0, bankDetailWindow);
   if (bankDetailPatterns.some((pattern) => pattern.test(words))) flags.push('iban_change');
   return flags;
+}
+
+/** The warnings of a message from its header record, and its text once the body is known. */
+export function riskFlagsOfHeaders(
+  headers: { from: Address; replyTo: string | null; auth: AuthResults | null; subject: string },
+  ownDomains: readonly string[],
+  text?: string,
+): RiskFlag[] {
+  return riskFlags({
+    fromName: headers.from.name,
+    fromAddress: headers.from.address,
+    replyTo: headers.replyTo,
+    auth: headers.auth,
+    subject: headers.subject,
+    ...(text === undefined ? {} : { text }),
+    ownDomains,
+  });
 }

@@ -1,8 +1,9 @@
 import nodemailer from 'nodemailer';
 import type SMTPTransport from 'nodemailer/lib/smtp-transport';
 import type { ServerSettings } from '../../contract/records/accounts.ts';
-import { mailTlsOptions, type TrustOptions } from '../connect/mail-tls-options.ts';
+import type { TrustOptions } from '../connect/mail-tls-options.ts';
 import { redactSecret, type Secret } from '../connect/redact-secret.ts';
+import { smtpTransportOptions } from '../connect/smtp-transport-options.ts';
 import type { DeliveryResult, Envelope } from './outgoing-message.ts';
 import { SendError } from './send-error.ts';
 import { smtpErrorCode } from './smtp-error-code.ts';
@@ -25,27 +26,7 @@ function recipients(list: unknown): string[] {
  */
 export async function sendViaSmtp(server: ServerSettings, secret: Secret, trust: TrustOptions, envelope: Envelope, raw: Buffer | Uint8Array): Promise<DeliveryResult> {
   const timeoutMs = trust.timeoutMs ?? defaultSmtpTimeoutMs;
-  const options: SMTPTransport.Options = {
-    host: server.host,
-    port: server.port,
-    secure: server.security === 'tls',
-    requireTLS: server.security === 'starttls',
-    ignoreTLS: false,
-    opportunisticTLS: false,
-    auth:
-      typeof secret === 'string'
-        ? { user: server.username, pass: secret }
-        : { type: 'OAuth2', user: server.username, accessToken: secret.accessToken },
-    tls: mailTlsOptions(server.host, trust),
-    name: 'navro-mail',
-    connectionTimeout: timeoutMs,
-    greetingTimeout: timeoutMs,
-    socketTimeout: timeoutMs * 4,
-    logger: false,
-    debug: false,
-    disableFileAccess: true,
-    disableUrlAccess: true,
-  };
+  const options = smtpTransportOptions(server, secret, trust, { timeoutMs, socketTimeoutMs: timeoutMs * 4 });
   const transport = nodemailer.createTransport(options);
   let info: SMTPTransport.SentMessageInfo;
   try {

@@ -2,15 +2,15 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import puppeteer, { type Browser } from 'puppeteer-core';
-import { openDatabase, type DatabaseHandle } from '../../host/database/open-database.ts';
+import type { DatabaseHandle } from '../../host/database/open-database.ts';
 import { createMailUser, peersSkip, requirePeers, saveMessage } from '../../test-support/peers.ts';
-import { AccountRepository } from '../accounts/account-repository.ts';
 import { ImapSyncEngine } from '../imap/imap-sync-engine.ts';
-import { MailService } from './mail-service.ts';
+import type { AccountRecord } from '../accounts/account-repository.ts';
+import type { MailService } from './mail-service.ts';
+import { makePeerMailService } from './peer-mail-service.ts';
 
 // The message page of mail that came through the IMAP engine, loaded by Chromium with its
 // policy: the cid image shows, and remote images load only when allowed.
@@ -65,22 +65,13 @@ describe('the message page of synchronised mail in Chromium', { skip: peersSkip 
         '',
       ].join('\r\n'),
     );
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'navro-page-'));
-    handle = openDatabase(path.join(dir, 'mail.db'));
-    const repo = new AccountRepository(handle.db);
-    const server = { host: env.host, port: env.imapsPort, security: 'tls' as const, username: user.user };
-    const account = repo.add({ email: user.address, displayName: 'Me', provider: 'generic', source: 'manual', imap: server, smtp: server }, { imap: null, smtp: null });
-    service = new MailService({
-      db: handle.db,
-      repo,
-      secrets: { get: () => user.password },
-      blobsDir: path.join(dir, 'blobs'),
-      origin: 'https://navro.invalid',
-      emit: () => {},
-      newMail: () => {},
-      tokens: { get: async () => ({ accessToken: '', expiresAt: 0 }) },
+    let account: AccountRecord;
+    ({ dir, handle, account, service } = makePeerMailService(env, user, {
+      dirPrefix: 'navro-page-',
+      displayName: 'Me',
+      smtpPort: env.imapsPort,
       imapEngine: (options) => new ImapSyncEngine({ ...options, prefetchCount: 0 }),
-    });
+    }));
     await service.startAccount(account.id);
     [messageId] = service.store.folderMessageIds(service.store.folderBySpecialUse(account.id, 'inbox')!.id);
 

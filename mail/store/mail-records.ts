@@ -49,15 +49,9 @@ export interface MessageRecord extends MessageSummary {
   bodySha: string | null;
 }
 
-export interface AttachmentRecord {
+export interface AttachmentRecord extends StoredAttachment {
   id: number;
   messageId: number;
-  part: number;
-  filename: string;
-  contentType: string;
-  size: number;
-  contentId: string | null;
-  inline: boolean;
 }
 
 export interface FolderDescription {
