@@ -149,15 +149,22 @@ async function clickToBody(host: RealHost, rows: ListedRow[]): Promise<OpenTimes
   return times;
 }
 
-/** The command alone, through the router, on rows the window has not opened. */
-async function bareOpens(host: RealHost, rows: ListedRow[]): Promise<number[]> {
+/**
+ * The command alone through the router, and the mail service's open alone, each on rows no
+ * one has opened yet (so no body comes from a cache).
+ */
+async function bareOpens(host: RealHost, rows: ListedRow[]): Promise<{ command: number[]; service: number[] }> {
   const sender = { mainWindow: true, mainFrame: true, url: `${appOrigin}/index.html` };
-  const times: number[] = [];
+  const mail = host.app.ctx.mailService!;
+  const times = { command: [] as number[], service: [] as number[] };
   for (let i = 0; i < opens; i++) {
-    const row = rows[(i * 3 + 2) % rows.length];
-    const started = performance.now();
-    await handleCommand(host.app, sender, { type: 'messages.open', id: Number(row.id), images: false });
-    times.push(performance.now() - started);
+    let started = performance.now();
+    await handleCommand(host.app, sender, { type: 'messages.open', id: Number(rows[(i * 3 + 2) % rows.length].id), images: false });
+    times.command.push(performance.now() - started);
+    await settle();
+    started = performance.now();
+    await mail.open(Number(rows[(i * 3) % rows.length].id), false);
+    times.service.push(performance.now() - started);
     await settle();
   }
   return times;
@@ -256,7 +263,7 @@ async function main(): Promise<void> {
     const opened = await clickToBody(host, rows);
     const bare = await bareOpens(host, rows);
     const windowP50 = percentile(opened.window, 50);
-    const commandP50 = percentile(bare, 50);
+    const commandP50 = percentile(bare.command, 50);
     report('click to body shown p50', windowP50, 'ms');
     report('click to body shown p95', percentile(opened.window, 95), 'ms');
     report('click to body in the page p50', percentile(opened.inDom, 50), 'ms');
@@ -264,6 +271,7 @@ async function main(): Promise<void> {
     report('click to HTML body (frame) shown p50', percentile(opened.html, 50), 'ms');
     report('messages.open command alone p50', commandP50, 'ms');
     report('messages.open command in the window opens p50', percentile(opened.command, 50), 'ms');
+    report('mail service open alone p50', percentile(bare.service, 50), 'ms');
     report('window overhead (click to body / command alone)', commandP50 > 0 ? windowP50 / commandP50 : 0, 'x');
 
     // older pages until 500 rows are loaded, then from the top to the end of them

@@ -305,10 +305,15 @@ describe('the window on the real application', { skip: peersSkip, timeout: 600_0
 
     await p.clickText('.images-bar button', en('mail.reader.showImages'));
     await p.waitFor((want) => document.querySelector('iframe.message-frame')?.getAttribute('src') === want, [`https://navro.invalid/message/${id}.html?images=1`], 10_000, 'the frame with images');
-    await waitFor(() => (images.hits.length > 0 ? true : undefined), 'the remote image', 10_000);
-    assert.deepEqual(images.hits, ['/pixel.gif']);
+    // the page is https and the image http, so the browser upgrades the address; the test's
+    // server cannot answer TLS, but the request shows the frame now loads remote images
+    const imageRequests = await waitFor(() => {
+      const seen = page().outside.filter((url) => new URL(url).host === new URL(images.url).host);
+      return seen.length > 0 ? seen : undefined;
+    }, 'the remote image requested', 10_000);
+    assert.deepEqual(imageRequests.map((url) => new URL(url).pathname), ['/pixel.gif']);
     for (const url of page().outside) allowedOutside.add(url);
-    assert.deepEqual([...allowedOutside], [`${images.url}/pixel.gif`]);
+    assert.deepEqual([...allowedOutside], imageRequests);
     await checkClean('reader with images');
   });
 
@@ -343,9 +348,7 @@ describe('the window on the real application', { skip: peersSkip, timeout: 600_0
     assert.equal([...(await serverFlags('INBOX')).keys()].filter((s) => s === 'Undo then send').length, 1, 'sent once');
 
     // schedule: the strip shows it until cancelled, and cancelling brings the draft back
-    console.log('BEFORE SCHEDULED', await p.count('.compose-window'));
     await compose(user.address, 'Scheduled one');
-    console.log('AFTER COMPOSE', await p.count('.compose-window'));
     await p.clickText('.compose-window button', en('mail.compose.later'));
     const at = new Date(Date.now() + 10 * 60_000);
     const pad = (n: number) => String(n).padStart(2, '0');
@@ -354,13 +357,7 @@ describe('the window on the real application', { skip: peersSkip, timeout: 600_0
     await p.clickText('.compose-window button', en('mail.compose.schedule'));
     const scheduledText = en('mail.toast.scheduled', { date: 'X' }).split('X')[0];
     await p.waitFor((want) => document.querySelector('.send-toast')?.textContent?.startsWith(want), [scheduledText], 10_000, 'the scheduled toast');
-    console.log('AFTER SCHEDULE', await p.count('.compose-window'), await p.evaluate(() => [...document.querySelectorAll('.compose-window')].map((c) => `busy=${(c.querySelector('.compose-foot .primary') as HTMLButtonElement).disabled} subj=${(c.querySelector('.compose-subject') as HTMLInputElement).value} toast=${document.querySelector('.send-toast')?.textContent} err=${c.querySelector('.error-line')?.textContent}`).join(' | ')));
-    await new Promise((r) => setTimeout(r, 1000));
-    console.log('AFTER SCHEDULE+1s', await p.count('.compose-window'));
-    await p.fill('.compose-window .compose-subject', 'Changed');
-    await new Promise((r) => setTimeout(r, 200));
-    console.log('LIVE?', await p.text('.compose-window .compose-title'), await p.evaluate(() => { const c = document.querySelector('.compose-window')!; const k = Object.keys(c).find((k) => k.startsWith('__reactFiber')); const f = (c as any)[k!]; let n = f; const keys = []; while (n) { if (n.key) keys.push(String(n.key)); n = n.return; } return keys.join('>'); }));
-    await p.fill('.compose-window .compose-subject', 'Scheduled one');
+    assert.equal(await p.exists('.compose-window'), false, 'the scheduled draft closed');
     await p.waitFor(() => document.querySelector('.outbox-item.status-queued'), [], 10_000, 'the scheduled item in the strip');
     assert.match(await p.text('.outbox-item.status-queued'), /Scheduled one/);
     await shoot('outbox-scheduled-en-light');
@@ -368,13 +365,10 @@ describe('the window on the real application', { skip: peersSkip, timeout: 600_0
     await p.waitFor(() => document.querySelector('.compose-window .compose-subject'), [], 10_000, 'the cancelled draft back');
     assert.equal(await p.evaluate(() => (document.querySelector('.compose-window .compose-subject') as HTMLInputElement).value), 'Scheduled one');
     await p.waitFor(() => document.querySelector('.outbox-item') === null, [], 10_000, 'the strip empty');
-    console.log('AFTER CANCEL', await p.count('.compose-window'));
 
     // that draft is scheduled again, then its time passes while the app is closed
     await p.clickText('.compose-window button', en('mail.compose.later'));
     await p.fill('.compose-window input[type="datetime-local"]', local);
-    console.log('ERRORS', JSON.stringify(p.pageErrors));
-    console.log('BEFORE', await p.count('.compose-window'), host.commands.map((c) => c.type).slice(-30).join(','));
     await p.clickText('.compose-window button', en('mail.compose.schedule'));
     await p.waitFor(() => document.querySelector('.outbox-item.status-queued'), [], 10_000, 'scheduled again');
 

@@ -310,12 +310,11 @@ export class PageDriver {
       const hit = document.elementFromPoint(x, y);
       if (!hit || !(hit === element || element.contains(hit))) {
         const matches = document.querySelectorAll(s).length;
-        (window as any).__debugDump = [...document.querySelectorAll('.compose-window')].map((c) => `${c.parentElement?.tagName}.${c.parentElement?.className} subj=${(c.querySelector('.compose-subject') as HTMLInputElement)?.value}`).join(' || ');
         return { error: `${s} (${matches} found, at ${Math.round(x)},${Math.round(y)}) is covered by ${hit?.outerHTML.slice(0, 120) ?? 'nothing'}` };
       }
       return { x, y };
     }, selector);
-    if ('error' in point) throw new Error(point.error + ' DUMP ' + (await this.evaluate(() => (window as any).__debugDump)));
+    if ('error' in point) throw new Error(point.error);
     return point;
   }
 

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { Page } from 'puppeteer-core';
 import { BridgeDouble, cspViolations, openWindow, rawKeysShown, type WindowUnderTest } from './bridge-double.ts';
-import { accountId, row, scriptBasics, settingsEn } from './fixtures.ts';
+import { accountId, row, scriptBasics, settingsEn, view } from './fixtures.ts';
 import { makeTranslator } from '../../contract/translator.ts';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
@@ -181,6 +181,34 @@ describe('window on the production build', () => {
       bridge.release('messages.open', 0);
       await new Promise((r) => setTimeout(r, 200));
       assert.equal(await text(page, '.reader-subject'), 'Message 119');
+      await checkClean(w);
+    } finally {
+      await w.close();
+    }
+  });
+  test('siblings keyed by ids of different kinds stay apart', async () => {
+    // draft ids, outbox ids and message ids are each counted from 1: equal numbers meet
+    const bridge = new BridgeDouble();
+    scriptBasics(bridge);
+    const invitation = { method: 'REQUEST', title: 'Plan', start: '2026-03-11T09:00:00.000Z', end: '2026-03-11T10:00:00.000Z', allDay: false, location: '', organizer: null, recurring: false, cancelled: false, response: null, eventId: null };
+    bridge.answer('messages.open', (c: { id: number }) => view(c.id, { invitation }));
+    bridge.answer('compose.open', { draftId: 1, accountId, mode: 'new', to: [], cc: [], bcc: [], subject: 'S', body: '', attachments: [] });
+    bridge.answer('compose.send', () => ({ ok: true, outboxId: 1, sendAt: new Date(Date.now() + 60_000).toISOString() }));
+    const w = await start(bridge);
+    try {
+      const page = w.page;
+      await page.waitForSelector('.row-button');
+      for (const id of [120, 119]) {
+        await page.click(`.row-button[data-id="${id}"]`);
+        await until(async () => (await text(page, '.reader-subject').catch(() => '')) === `Message ${id}`, `message ${id}`);
+        assert.equal(await page.$$eval('.ai-off', (e) => e.length), 1, 'one AI line');
+        assert.equal(await page.$$eval('.invitation', (e) => e.length), 1, 'one invitation card');
+      }
+      await page.click('.brand-bar .button.primary');
+      await page.waitForSelector('.compose-window');
+      await page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('.compose-window button')].find((b) => b.innerText.trim() === 'Send')!.click());
+      await page.waitForSelector('.send-toast');
+      await until(async () => (await page.$$eval('.compose-window', (e) => e.length)) === 0, 'the compose window to close');
       await checkClean(w);
     } finally {
       await w.close();

@@ -330,6 +330,18 @@ function MailPanes(props: MailPageProps & ReturnType<typeof useUi>) {
   const pickedRows = useMemo(() => messages.filter((m) => picked.has(m.id)), [messages, picked]);
   const pickedFacts = useMemo(() => selectionFacts(pickedRows, tree), [pickedRows, tree]);
 
+  // the rows are memoised: what they are handed must keep its identity between renders
+  const composeRef = useRef(props.onCompose);
+  composeRef.current = props.onCompose;
+  const selectRow = useCallback(
+    (row: MessageListItem) => {
+      setPicked(new Set());
+      setAnchor(row.id);
+      void openMessage(row.id);
+    },
+    [openMessage],
+  );
+
   const openRowMenu = useCallback(
     (row: MessageListItem, x: number, y: number) => {
       const set = live.current.picked.has(row.id) ? live.current.messages.filter((m) => live.current.picked.has(m.id)) : [row];
@@ -337,16 +349,16 @@ function MailPanes(props: MailPageProps & ReturnType<typeof useUi>) {
       if (set.length === 1) {
         items.push(
           { label: t('mail.msgMenu.open'), icon: 'mailOpen', onSelect: () => void openMessage(row.id) },
-          { label: t('mail.reader.reply'), icon: 'reply', onSelect: () => props.onCompose('reply', row.id) },
-          { label: t('mail.reader.replyAll'), icon: 'replyAll', onSelect: () => props.onCompose('replyAll', row.id) },
-          { label: t('mail.reader.forward'), icon: 'forward', onSelect: () => props.onCompose('forward', row.id) },
+          { label: t('mail.reader.reply'), icon: 'reply', onSelect: () => composeRef.current('reply', row.id) },
+          { label: t('mail.reader.replyAll'), icon: 'replyAll', onSelect: () => composeRef.current('replyAll', row.id) },
+          { label: t('mail.reader.forward'), icon: 'forward', onSelect: () => composeRef.current('forward', row.id) },
           'sep',
         );
       }
       items.push(...buildMessageMenu(set));
       setMenu({ x, y, items, label: set.length === 1 ? row.subject || t('mail.list.noSubject') : t('mail.select.count', { count: set.length }) });
     },
-    [buildMessageMenu, openMessage, props, t],
+    [buildMessageMenu, openMessage, t],
   );
 
   const runFolderAction = useCallback(
@@ -545,11 +557,7 @@ function MailPanes(props: MailPageProps & ReturnType<typeof useUi>) {
               />
             ) : null
           }
-          onSelect={(row) => {
-            setPicked(new Set());
-            setAnchor(row.id);
-            void openMessage(row.id);
-          }}
+          onSelect={selectRow}
           onPick={pickRow}
           onPickAll={(all) => setPicked(all ? new Set(messages.map((m) => m.id)) : new Set())}
           onUnreadOnly={setUnreadOnly}
@@ -624,7 +632,7 @@ function MailPanes(props: MailPageProps & ReturnType<typeof useUi>) {
       {menu ? <ContextMenu key={`${menu.x},${menu.y},${menu.label}`} request={menu} backLabel={t('mail.msgMenu.back')} onClose={() => setMenu(null)} /> : null}
       {confirmRequest ? <ConfirmDialog request={confirmRequest} onClose={() => setConfirmRequest(null)} /> : null}
       {toast ? (
-        <div key={toast.serial} className="toast" role="status">
+        <div key={`toast-${toast.serial}`} className="toast" role="status">
           {toast.text}
         </div>
       ) : null}

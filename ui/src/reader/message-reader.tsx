@@ -167,8 +167,8 @@ export function MessageReader(props: MessageReaderProps) {
             </ul>
           </div>
         ) : null}
-        {props.isDraft ? null : <ReaderAiPanel key={m.id} detail={detail} enabled={props.aiEnabled} onDraft={props.onDraft} onChanged={props.onAiChanged} />}
-        {detail.invitation ? <InvitationCard key={m.id} messageId={m.id} invitation={detail.invitation} onAnswered={() => {}} /> : null}
+        {props.isDraft ? null : <ReaderAiPanel key={`ai-${m.id}`} detail={detail} enabled={props.aiEnabled} onDraft={props.onDraft} onChanged={props.onAiChanged} />}
+        {detail.invitation ? <InvitationCard key={`invitation-${m.id}`} messageId={m.id} invitation={detail.invitation} onAnswered={() => {}} /> : null}
         {detail.body.kind === 'html' && detail.body.blockedImages > 0 ? (
           <div className="images-bar">
             <span>{t('mail.reader.images', { count: detail.body.blockedImages })}</span>

@@ -224,7 +224,8 @@ export function AppShell({ onSettings }: { onSettings: (settings: Settings) => v
           </div>
           {composeDraft ? (
             <ComposeWindow
-              key={composeDraft.draftId}
+              // siblings share one key space: a draft id and an outbox id may be the same number
+              key={`draft-${composeDraft.draftId}`}
               draft={composeDraft}
               accounts={accounts}
               handle={composeHandle}
@@ -235,7 +236,7 @@ export function AppShell({ onSettings }: { onSettings: (settings: Settings) => v
               }}
             />
           ) : null}
-          {queued ? <SendToast key={queued.outboxId} item={queued} onDone={() => setQueued(null)} onUndo={() => void undoQueued()} /> : null}
+          {queued ? <SendToast key={`send-${queued.outboxId}`} item={queued} onDone={() => setQueued(null)} onUndo={() => void undoQueued()} /> : null}
           <StatusFooter accounts={accounts.length} syncRunning={syncRunning} lastSync={lastSync} version={info.version} />
         </div>
       </LayerProvider>
