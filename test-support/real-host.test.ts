@@ -155,7 +155,7 @@ describe('the window on the real application', { skip: peersSkip, timeout: 600_0
     await setSettings({ locale: 'en' });
     assert.equal(await p.text('.empty-card h2'), 'No mail accounts yet');
     assert.equal(await p.text('.empty-card .button'), en('mail.accounts.add'));
-    assert.match(await p.text('.status-footer'), new RegExp(en('mail.status.noAccounts')));
+    assert.ok((await p.text('.status-footer')).includes(en('mail.status.noAccounts')));
     await shoot('empty-en-light');
     await checkClean('shell');
   });
@@ -172,7 +172,7 @@ describe('the window on the real application', { skip: peersSkip, timeout: 600_0
     await p.click('.wizard button[type="submit"]');
     // discovery finds nothing on loopback: the server cards open for editing
     await p.waitForSelector('.wizard .server-card[data-side="imap"] .server-fields', 20_000);
-    assert.match(await p.text('.wizard-review'), new RegExp(en('mail.wizard.notFound').slice(0, 20)));
+    assert.ok((await p.text('.wizard-review')).includes(en('mail.wizard.notFound')));
 
     const side = (s: 'imap' | 'smtp', n: number) => `.wizard .server-card[data-side="${s}"] .server-fields label:nth-child(${n}) input, .wizard .server-card[data-side="${s}"] .server-fields label:nth-child(${n}) select`;
     // the incoming server presents a self-signed certificate; the outgoing one a trusted one
@@ -186,7 +186,7 @@ describe('the window on the real application', { skip: peersSkip, timeout: 600_0
     await p.fill(side('smtp', 4), user.user);
     await p.clickText('.wizard .dialog-foot button', en('mail.wizard.retry'));
     await p.waitFor(() => document.querySelector('.server-card[data-side="imap"].failed') && document.querySelector('.server-card[data-side="smtp"].passed'), [], 30_000, 'the connection test');
-    assert.match(await p.text('.server-card[data-side="imap"]'), new RegExp(en('mail.wizard.error.certificate').slice(0, 15)));
+    assert.ok((await p.text('.server-card[data-side="imap"]')).includes(en('mail.wizard.error.certificate')));
     assert.equal(await p.evaluate(() => (document.querySelector('.wizard .dialog-foot .primary') as HTMLButtonElement).disabled), true, 'no adding before both sides pass');
     await shoot('wizard-certificate-en-light');
 
@@ -194,8 +194,8 @@ describe('the window on the real application', { skip: peersSkip, timeout: 600_0
     await p.clickText('.server-card[data-side="imap"] button', en('mail.wizard.cert.trust'));
     await p.waitFor(() => document.querySelector('.server-card[data-side="imap"].passed'), [], 30_000, 'the test with the trusted certificate');
     assert.equal(host.shell.boxes.length, 1);
-    assert.match(host.shell.boxes[0].message, new RegExp(env.selfSignedHost.replace(/\./g, '\\.')));
-    assert.match(await p.text('.server-card[data-side="imap"]'), new RegExp(en('mail.wizard.cert.trusted')));
+    assert.ok(host.shell.boxes[0].message.includes(env.selfSignedHost), host.shell.boxes[0].message);
+    assert.ok((await p.text('.server-card[data-side="imap"]')).includes(en('mail.wizard.cert.trusted')));
 
     await p.clickText('.wizard .dialog-foot button', en('mail.wizard.addAccount'));
     await p.waitFor(() => document.querySelector('.wizard') === null, [], 30_000, 'the wizard to close');
@@ -376,7 +376,7 @@ describe('the window on the real application', { skip: peersSkip, timeout: 600_0
     await compose(env.rejectRecipient, 'Refused one');
     await p.clickText('.compose-window button', en('mail.compose.send'));
     await p.waitFor(() => document.querySelector('.outbox-item.status-failed'), [], 30_000, 'the failed item');
-    assert.match(await p.text('.outbox-item.status-failed'), new RegExp(en('mail.outbox.failed', { reason: en('mail.outbox.reason.rejected') })));
+    assert.ok((await p.text('.outbox-item.status-failed')).includes(en('mail.outbox.failed', { reason: en('mail.outbox.reason.rejected') })));
     assert.deepEqual(
       await p.evaluate(() => [...document.querySelectorAll('.outbox-item.status-failed button')].map((b) => b.textContent)),
       [en('mail.outbox.sendNow'), en('mail.outbox.edit')],
@@ -399,7 +399,7 @@ describe('the window on the real application', { skip: peersSkip, timeout: 600_0
     assert.equal(moved, 1);
     host = await startRealHost({ root, appDir, cipher });
     await page().waitFor(() => document.querySelector('.outbox-item.status-held'), [], 20_000, 'the held item');
-    assert.match(await page().text('.outbox-item.status-held'), new RegExp(en('mail.outbox.held')));
+    assert.ok((await page().text('.outbox-item.status-held')).includes(en('mail.outbox.held')));
     await shoot('outbox-held-en-light');
     await page().clickText('.outbox-item.status-held button', en('mail.outbox.sendNow'));
     await waitFor(async () => ((await serverFlags('INBOX')).has('Scheduled one') ? true : undefined), 'the held mail delivered', 30_000);
