@@ -7,6 +7,7 @@ import type { OAuthPageTexts } from '../mail/oauth/oauth-context.ts';
 import { createAppContext, type AppContext } from './app-context.ts';
 import type { AppPaths } from './app-paths.ts';
 import type { BuildInfo } from './build-info.ts';
+import type { DiscoveryEnvironmentOptions } from '../mail/discovery/discovery-environment.ts';
 import { buildAccountManager, buildAccountRepository, buildMailService, buildOAuth, type MailServiceTuning } from './build-mail-services.ts';
 import { openDatabase } from './database/open-database.ts';
 import { readDevVariables, type DevVariables } from './dev/dev-variables.ts';
@@ -55,6 +56,8 @@ export interface RunAppOptions {
   dev?: DevVariables;
   /** Engine factories and timings of the mail service, for tests. */
   mail?: MailServiceTuning;
+  /** Where server discovery looks (resolver, ports, waits); the system's own by default. */
+  discovery?: DiscoveryEnvironmentOptions;
   stderr?: (text: string) => void;
 }
 
@@ -84,6 +87,7 @@ export async function runApp(options: RunAppOptions): Promise<RunningApp | null>
     return null;
   }
 
+  let trayRefreshPending = false;
   const host: RunningApp = {
     ctx,
     shell,
@@ -102,7 +106,19 @@ export async function runApp(options: RunAppOptions): Promise<RunningApp | null>
       ctx.quitting = true;
       shell.quit();
     },
-    updateTrayTooltip: () => windowHost.updateTrayTooltip(host),
+    updateTrayTooltip: () => {
+      // counting the inbox's unread mail scans the index: never on a command's reply path, and
+      // a burst of commands counts once
+      if (trayRefreshPending) return;
+      trayRefreshPending = true;
+      setImmediate(() => {
+        trayRefreshPending = false;
+        if (ctx.database?.closed) return;
+        try {
+          windowHost.updateTrayTooltip(host);
+        } catch {}
+      });
+    },
     buildTray: () => windowHost.buildTray(host),
     applyLoginItem: () => {
       if (ctx.build.packaged) windowHost.applyLoginItem(host);
@@ -245,7 +261,7 @@ function buildServices(host: RunningApp, options: RunAppOptions): void {
   // 18 WakeWordEngine
   // 19 UpdateService; then the AI service's hooks go to the Telegram bot
   // 20 AccountManager (its OAuth context carries accountOAuthPages)
-  buildAccountManager(host, oauth.context(host.accountOAuthPages));
+  buildAccountManager(host, oauth.context(host.accountOAuthPages), options.discovery);
   built('AccountManager');
 }
 

@@ -4,6 +4,7 @@ import { AccountRepository } from '../mail/accounts/account-repository.ts';
 import { verifyImap } from '../mail/connect/verify-imap.ts';
 import { verifySmtp } from '../mail/connect/verify-smtp.ts';
 import { discoverMailSettings } from '../mail/discovery/discover-mail-settings.ts';
+import { createDiscoveryEnvironment, type DiscoveryEnvironmentOptions } from '../mail/discovery/discovery-environment.ts';
 import { OAuthClientRegistry } from '../mail/oauth/oauth-client-registry.ts';
 import type { OAuthContext, OAuthPageTexts } from '../mail/oauth/oauth-context.ts';
 import { OAuthTokenCache } from '../mail/oauth/oauth-token-cache.ts';
@@ -95,13 +96,14 @@ export function buildMailService(host: AppHost, parts: MailServiceParts): MailSe
  * The account manager, into its slot: built last, over the repository, the secrets and the
  * OAuth parts built before it; its questions to the user are the router's boxes.
  */
-export function buildAccountManager(host: AppHost, oauth: OAuthContext): AccountManager {
+export function buildAccountManager(host: AppHost, oauth: OAuthContext, discovery?: DiscoveryEnvironmentOptions): AccountManager {
   const { ctx } = host;
+  const environment = createDiscoveryEnvironment(discovery);
   const pop3State = new Pop3StateStore(need(ctx.database, 'the database').appSettings);
   const manager = new AccountManager({
     repo: need(ctx.accountRepository, 'the account repository'),
     secrets: need(ctx.secureStorage, 'secure storage'),
-    discover: (email) => discoverMailSettings(email),
+    discover: (email) => discoverMailSettings(email, environment),
     verifyImap,
     verifySmtp,
     verifyPop3,

@@ -13,8 +13,7 @@ import { appPaths } from '../host/app-paths.ts';
 import type { MailServiceTuning } from '../host/build-mail-services.ts';
 import { readDevVariables } from '../host/dev/dev-variables.ts';
 import { handleCommand } from '../host/router/handle-command.ts';
-import { discoverMailSettings, type DiscoveryResult } from '../mail/discovery/discover-mail-settings.ts';
-import { createDiscoveryEnvironment } from '../mail/discovery/discovery-environment.ts';
+import type { DiscoveryEnvironmentOptions } from '../mail/discovery/discovery-environment.ts';
 import { isAppOriginUrl } from '../host/scheme/app-files.ts';
 import { ChromiumShell } from '../host/shell/chromium-shell.ts';
 import type { ChromiumWindow } from '../host/shell/chromium-window.ts';
@@ -132,11 +131,11 @@ export async function startRealHost(options: RealHostOptions): Promise<RealHost>
     windowHost: createDesktopWindowHost({ packaged: false, dev }),
     stopTimeoutMs: 5_000,
     mail: options.mail,
+    discovery: confinedDiscovery,
     route,
     stderr: (text) => errors.push(text),
   });
   if (!app) throw new Error(`the application did not start: ${errors.join(' | ')}`);
-  confineDiscovery(app);
   const quit = async () => {
     app.quit();
     return exit;
@@ -159,20 +158,14 @@ export async function startRealHost(options: RealHostOptions): Promise<RealHost>
 /**
  * Discovery asks the system's resolver and the domain's web servers; a test may reach only
  * loopback, so here every name is unknown and DNS goes to a loopback port where nothing
- * answers. The address then finds nothing and the wizard shows its server cards. The
- * composition root takes no discovery of its own yet, so the account manager's is swapped.
+ * answers. The address then finds nothing and the wizard shows its server cards.
  */
-function confineDiscovery(app: RunningApp): void {
-  const manager = app.ctx.accountManager as unknown as { deps?: { discover: (email: string) => Promise<DiscoveryResult> } } | null;
-  if (!manager?.deps) throw new Error('the account manager has no discovery to confine');
-  const environment = createDiscoveryEnvironment({
-    dnsServers: ['127.0.0.1:9'],
-    dnsTimeoutMs: 300,
-    lookup: (host) => Promise.reject(Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' })),
-    probeTimeoutMs: 500,
-  });
-  manager.deps.discover = (email) => discoverMailSettings(email, environment);
-}
+const confinedDiscovery: DiscoveryEnvironmentOptions = {
+  dnsServers: ['127.0.0.1:9'],
+  dnsTimeoutMs: 300,
+  lookup: (host) => Promise.reject(Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' })),
+  probeTimeoutMs: 500,
+};
 
 /** A fresh folder under the system's temporary folder, removed by `removeRoot`. */
 export function makeRoot(prefix: string): Promise<string> {
