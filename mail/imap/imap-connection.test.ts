@@ -61,7 +61,8 @@ describe('connections, failures and trust', { skip: peersSkip }, () => {
       await engine.start();
       const statuses = h.events.filter((e) => e.type === 'status');
       assert.deepEqual(statuses.map((e) => e.type === 'status' && [e.state, e.error]).at(-1), ['error', 'auth']);
-      const failures = () => dovecotLog(h.user.user).filter((l) => /auth failed|Authentication failed|password mismatch/i.test(l)).length;
+      // the auth process logs one mismatch per attempt; imap-login's own line comes up to a second later
+      const failures = () => dovecotLog(h.user.user).filter((l) => /password mismatch/i.test(l)).length;
       await waitFor(() => (failures() > 0 ? true : undefined), 'the failure in the log');
       const seen = failures();
       await sleep(600);
