@@ -179,7 +179,9 @@ describe('POP3 against Dovecot', { skip: peersSkip }, () => {
     await engine.start();
     assert.deepEqual(r.inboxSubjects(), ['m4', 'm5']);
     const until = Date.now() + 5_000;
-    while (r.inboxSubjects().length < 5 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
+    // the first-download mark is written after the pass's QUIT, a moment after the last message is stored
+    const done = () => r.inboxSubjects().length === 5 && r.state.read(r.accountId).historyDone;
+    while (!done() && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
     assert.deepEqual(r.inboxSubjects(), ['m1', 'm2', 'm3', 'm4', 'm5']);
     assert.equal(r.state.read(r.accountId).historyDone, true);
   });
