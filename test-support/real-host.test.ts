@@ -414,9 +414,18 @@ describe('the window on the real application', { skip: peersSkip, timeout: 600_0
       for (const theme of ['light', 'dark'] as const) {
         await setSettings({ locale, theme });
         await p.waitFor((dark) => matchMedia('(prefers-color-scheme: dark)').matches === dark, [theme === 'dark'], 5000, theme);
-        const ids = await rowIdsBySubject();
-        await p.click(`.row-button[data-id="${ids['Hesap bilgileriniz']}"]`);
-        await p.waitFor(() => (document.querySelector('iframe.message-frame') as HTMLIFrameElement | null)?.contentDocument?.querySelector('.lead'), [], 10_000, 'the frame');
+        // the list may still be re-rendering after the settings change and move the row from
+        // under the click, so the click is repeated until the frame shows the message
+        for (let tries = 1; ; tries++) {
+          const ids = await rowIdsBySubject();
+          await p.click(`.row-button[data-id="${ids['Hesap bilgileriniz']}"]`);
+          try {
+            await p.waitFor(() => (document.querySelector('iframe.message-frame') as HTMLIFrameElement | null)?.contentDocument?.querySelector('.lead'), [], 3_000, 'the frame');
+            break;
+          } catch (error) {
+            if (tries >= 4) throw error;
+          }
+        }
         assert.equal(await p.text('.risk-box b'), t()('mail.risk.title'));
         await shoot(`mail-${locale}-${theme}`);
         await p.clickText('.brand-bar button', t()('mail.compose.new'));
