@@ -124,6 +124,18 @@ describe('engines and their states', () => {
     assert.deepEqual(announced.map((list) => list.map((m) => m.id)), [[a]], 'the message a rule marked read is not announced');
   });
 
+  test('once closed, engine events and changes schedule nothing: the database may already be shut', async () => {
+    const { account, inbox, add } = await localAccount();
+    const id = await add(raw('late'));
+    await service.close();
+    emitted.length = 0;
+    service.onEvent({ type: 'messages', accountId: account.id, folderId: inbox.id, added: [id], initial: false });
+    service.changed(account.id);
+    await sleep(120);
+    assert.deepEqual(emitted, []);
+    assert.deepEqual(announced, []);
+  });
+
   test('bodies are cached, eight at most, the oldest loaded first out', async () => {
     const { add } = await localAccount();
     const ids: number[] = [];
