@@ -39,5 +39,9 @@ export default tseslint.config(
   layer(['contract/**/*.ts'], ['host', 'mail', 'pim', 'assistant', 'ui', 'voice']),
   layer(['mail/**/*.ts', 'pim/**/*.ts'], ['assistant', 'ui']),
   layer(['assistant/**/*.ts'], ['ui']),
-  layer(['ui/**/*.ts', 'ui/**/*.tsx'], ['host', 'mail', 'pim', 'assistant']),
+  {
+    ...layer(['ui/**/*.ts', 'ui/**/*.tsx'], ['host', 'mail', 'pim', 'assistant']),
+    // the browser tests run in node beside the page, and serve it as the host does
+    ignores: ['ui/e2e/**'],
+  },
 );

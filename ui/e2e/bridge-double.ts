@@ -4,6 +4,9 @@ import type { z } from 'zod';
 import puppeteer, { type Browser, type HTTPRequest, type Page } from 'puppeteer-core';
 import { parseCommand, type Command, type CommandType } from '../../contract/commands.ts';
 import { replySchemas } from '../../contract/replies.ts';
+// the very policies the host sends, so the page is tested against what it will meet
+import { appContentSecurityPolicy } from '../../host/scheme/app-scheme-handler.ts';
+import { messagePageCsp } from '../../mail/message/render-message-html.ts';
 
 // A scripted stand-in for the process side of the bridge: every command the page sends must
 // pass the contract's command check, every scripted reply its reply check, and any reply can
@@ -78,20 +81,6 @@ export class BridgeDouble {
   }
 }
 
-const pagePolicy = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data:",
-  "font-src 'self'",
-  "connect-src 'none'",
-  "frame-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
-const messagePolicy = "default-src 'none'; img-src data:; style-src 'unsafe-inline'";
 const types: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
 
 const pageBridgeScript = `(() => {
@@ -151,7 +140,7 @@ export async function openWindow(options: {
     const page = options.messagePages?.get(url.pathname + url.search);
     if (url.pathname.startsWith('/message/')) {
       if (page === undefined) await request.respond({ status: 404, body: 'Not found' });
-      else await request.respond({ status: 200, contentType: 'text/html; charset=utf-8', headers: { 'content-security-policy': messagePolicy }, body: page });
+      else await request.respond({ status: 200, contentType: 'text/html; charset=utf-8', headers: { 'content-security-policy': messagePageCsp(false) }, body: page });
       return;
     }
     const path = url.pathname === '/' ? '/index.html' : url.pathname;
@@ -160,7 +149,7 @@ export async function openWindow(options: {
     try {
       const body = await readFile(file);
       const ext = file.slice(file.lastIndexOf('.'));
-      await request.respond({ status: 200, contentType: types[ext] ?? 'application/octet-stream', headers: { 'content-security-policy': pagePolicy }, body });
+      await request.respond({ status: 200, contentType: types[ext] ?? 'application/octet-stream', headers: { 'content-security-policy': appContentSecurityPolicy }, body });
     } catch {
       await request.respond({ status: 404, body: 'Not found' });
     }
