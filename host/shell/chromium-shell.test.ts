@@ -36,7 +36,8 @@ function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 10_000): P
   const started = Date.now();
   return new Promise((resolve, reject) => {
     const tick = async () => {
-      if (await check()) return resolve();
+      // a check that throws (a page in the middle of navigating) counts as not yet
+      if (await Promise.resolve().then(check).catch(() => false)) return resolve();
       if (Date.now() - started > timeoutMs) return reject(new Error('timed out waiting'));
       setTimeout(tick, 25);
     };
@@ -181,15 +182,21 @@ describe('the window in a real browser', { timeout: 120_000 }, () => {
       `${appOrigin}/missing.js`,
     ];
     // the main frame may load any app address, so the handler's own answer shows
-    for (const address of addresses) {
-      await h.session().send('Page.navigate', { url: address });
-      await waitFor(() => h.responses.has(address));
-      const response = h.responses.get(address);
-      assert.equal(response?.status, 404, address);
-      assert.equal(await h.evaluate('document.body.innerText'), 'Not found', address);
+    try {
+      for (const address of addresses) {
+        await h.session().send('Page.navigate', { url: address });
+        await waitFor(() => h.responses.has(address));
+        assert.equal(h.responses.get(address)?.status, 404, address);
+        // the response is in before its document is parsed
+        const shown = `document.URL === ${JSON.stringify(address)} && document.readyState === 'complete' ? document.body.innerText : null`;
+        await waitFor(async () => (await h.evaluate(shown)) !== null, 5_000).catch(() => {});
+        assert.equal(await h.evaluate(shown), 'Not found', address);
+      }
+    } finally {
+      // later tests need the main page back, whatever happened here
+      await h.session().send('Page.navigate', { url: indexPageUrl });
+      await waitFor(async () => (await h.evaluate('window.pageScriptRan === true')) === true);
     }
-    await h.session().send('Page.navigate', { url: indexPageUrl });
-    await waitFor(async () => (await h.evaluate('window.pageScriptRan === true')) === true);
   });
 
   test('window.open is closed before it runs, and navigating away is cancelled', async () => {

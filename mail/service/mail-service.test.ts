@@ -111,9 +111,11 @@ describe('engines and their states', () => {
 
   test('change notices are one per account per burst; new inbox mail is announced after the rules', async () => {
     const { account, inbox, add } = await localAccount();
-    emitted.length = 0;
     const a = await add(raw('first'));
     const b = await add(raw('second'));
+    // the start's own notice must be out before the burst under test begins
+    await sleep(120);
+    emitted.length = 0;
     service.rules = async (ids) => {
       if (ids.includes(b)) await service.setFlags(b, { seen: true });
     };
