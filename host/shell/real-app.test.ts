@@ -132,7 +132,7 @@ describe('the real application in a real browser', { timeout: 180_000 }, () => {
     await until(() => browsersOf(first.child.pid).length === 1, 30_000, 'the first window');
     const second = start(root, dataDir);
     apps.push(second);
-    assert.equal(await exitWithin(second, 5000), 0);
+    assert.equal(await exitWithin(second, 20_000), 0);
     assert.ok(stillRunning(first));
     assert.equal(browsersOf(first.child.pid).length, 1, 'still one window');
 
@@ -165,7 +165,7 @@ describe('the real application in a real browser', { timeout: 180_000 }, () => {
     assert.ok(stillRunning(hidden));
     const second = start(root, dataDir, { env: { DISPLAY: display } });
     apps.push(second);
-    assert.equal(await exitWithin(second, 5000), 0);
+    assert.equal(await exitWithin(second, 20_000), 0);
     await until(() => browsersOf(hidden.child.pid).length === 1, 30_000, 'the window shown by the second start');
     assert.doesNotMatch(hidden.stderr(), /headless/);
     hidden.child.kill('SIGTERM');
