@@ -107,7 +107,7 @@ export function buildAccountManager(host: AppHost, oauth: OAuthContext, discover
     verifyImap,
     verifySmtp,
     verifyPop3,
-    confirmTrust: (hostName, summary) => confirmCertificateTrust(host, hostName, summary),
+    confirmTrust: (hostName, summary, previousFingerprint) => confirmCertificateTrust(host, hostName, summary, previousFingerprint),
     confirmServers: (email, hosts) => confirmDiscoveredServers(host, email, hosts),
     oauth,
     forgetAccountState: (accountId) => pop3State.forget(accountId),

@@ -97,6 +97,7 @@ export const enAccounts: TextTable = {
   'mail.cert.reason.selfSigned': 'The certificate is signed by the server itself (not a trusted authority).',
   'mail.cert.reason.untrusted': 'The certificate could not be traced to a trusted authority ({code}).',
   'mail.cert.fingerprint': 'SHA-256 fingerprint:',
+  'mail.cert.previousFingerprint': 'Fingerprint of the certificate this account trusted until now:',
   'mail.cert.validTo': 'Valid until: {date}',
   'mail.cert.warning': 'Only trust it if you are sure the server is yours. This account then connects only with this certificate; if it changes you are asked again.',
   'mail.cert.trust': 'Trust',

@@ -97,6 +97,7 @@ export const trAccounts: TextTable = {
   'mail.cert.reason.selfSigned': 'Sertifikayı sunucu kendisi imzalamış (güvenilir bir kuruluş değil).',
   'mail.cert.reason.untrusted': 'Sertifika güvenilir bir kuruluşa bağlanamadı ({code}).',
   'mail.cert.fingerprint': 'SHA-256 parmak izi:',
+  'mail.cert.previousFingerprint': 'Bu hesabın şimdiye kadar güvendiği sertifikanın parmak izi:',
   'mail.cert.validTo': 'Geçerlilik sonu: {date}',
   'mail.cert.warning': 'Yalnızca sunucunun size ait olduğundan eminseniz güvenin. Bu hesap yalnızca bu sertifikayla bağlanır; sertifika değişirse yeniden sorulur.',
   'mail.cert.trust': 'Güven',

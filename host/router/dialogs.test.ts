@@ -115,6 +115,18 @@ describe('certificate trust', () => {
     });
   }
 
+  test('replacing a pin shows the old fingerprint beside the new one, in the chosen language', async () => {
+    const host = newHost();
+    host.shell.answerNextDialog(0);
+    assert.equal(await confirmCertificateTrust(host, 'mail.example', certificate('DEPTH_ZERO_SELF_SIGNED_CERT'), 'CC:DD'), true);
+    host.ctx.settings = { ...host.ctx.settings!, locale: 'tr' };
+    await confirmCertificateTrust(host, 'mail.example', certificate('DEPTH_ZERO_SELF_SIGNED_CERT'), 'CC:DD');
+    const [english, turkish] = boxes(host).map((box) => box.detail!.split('\n'));
+    assert.deepEqual(english.slice(2, 7), ['SHA-256 fingerprint:', 'AA:BB', '', 'Fingerprint of the certificate this account trusted until now:', 'CC:DD']);
+    assert.deepEqual(turkish.slice(2, 7), ['SHA-256 parmak izi:', 'AA:BB', '', 'Bu hesabın şimdiye kadar güvendiği sertifikanın parmak izi:', 'CC:DD']);
+    assert.equal(english.length, 11);
+  });
+
   test('closing the box does not trust; without a window nothing is asked', async () => {
     const host = newHost();
     assert.equal(await confirmCertificateTrust(host, 'h', certificate(null)), false);

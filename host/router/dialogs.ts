@@ -103,13 +103,17 @@ function certificateReason(t: Translator, certificate: CertificateInfo): string 
   return t('mail.cert.reason.untrusted', { code: code || '?' });
 }
 
-/** The detail lines of the certificate-trust box. */
-export function certificateTrustDetail(t: Translator, certificate: CertificateInfo): string {
+/**
+ * The detail lines of the certificate-trust box; with the fingerprint of the certificate the
+ * account trusted until now when the new one would replace it, so the user can compare.
+ */
+export function certificateTrustDetail(t: Translator, certificate: CertificateInfo, previousFingerprint: string | null = null): string {
   return [
     certificateReason(t, certificate),
     '',
     t('mail.cert.fingerprint'),
     certificate.fingerprint256,
+    ...(previousFingerprint ? ['', t('mail.cert.previousFingerprint'), previousFingerprint] : []),
     '',
     t('mail.cert.validTo', { date: certificate.validTo }),
     '',
@@ -117,8 +121,16 @@ export function certificateTrustDetail(t: Translator, certificate: CertificateIn
   ].join('\n');
 }
 
-/** Asks whether to trust a server's certificate that could not be verified; true on "Trust". */
-export async function confirmCertificateTrust(host: DialogHost, hostName: string, certificate: CertificateInfo): Promise<boolean> {
+/**
+ * Asks whether to trust a server's certificate that could not be verified; true on "Trust".
+ * `previousFingerprint` names the pinned certificate it would replace, when there is one.
+ */
+export async function confirmCertificateTrust(
+  host: DialogHost,
+  hostName: string,
+  certificate: CertificateInfo,
+  previousFingerprint: string | null = null,
+): Promise<boolean> {
   const window = dialogOwner(host);
   if (!window) return false;
   const t = dialogTexts(host);
@@ -126,7 +138,7 @@ export async function confirmCertificateTrust(host: DialogHost, hostName: string
     kind: 'warning',
     title: t('mail.cert.title'),
     message: t('mail.cert.message', { host: hostName }),
-    detail: certificateTrustDetail(t, certificate),
+    detail: certificateTrustDetail(t, certificate, previousFingerprint),
     confirm: t('mail.cert.trust'),
   });
 }

@@ -1,5 +1,6 @@
 // The account manager with the real connection tests against the peers' Dovecot and Postfix.
 import assert from 'node:assert/strict';
+import { X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,7 +24,7 @@ function setup(t: TestContext) {
   const handle = openDatabase(path.join(dir, 'mail.db'));
   const repo = new AccountRepository(handle.db);
   const { storage } = tempSecureStorage(t);
-  const asked: { host: string; summary: CertificateSummary }[] = [];
+  const asked: { host: string; summary: CertificateSummary; previous?: string | null }[] = [];
   const manager = new AccountManager({
     repo,
     secrets: storage,
@@ -31,7 +32,7 @@ function setup(t: TestContext) {
     verifyImap,
     verifySmtp,
     verifyPop3,
-    confirmTrust: async (host, summary) => (asked.push({ host, summary }), true),
+    confirmTrust: async (host, summary, previous) => (asked.push({ host, summary, previous }), true),
     oauth: { clients: null!, tokens: { forget: () => {} } as never, openBrowser: async () => {}, pages: { done: '', failed: '' } },
     testTimeoutMs: 5_000,
   });
@@ -121,6 +122,30 @@ describe('connection tests through the account manager', { skip: peersSkip }, ()
     await service.startAccount(added.account.id);
     await waitFor(() => (service.engines.get(added.account.id)?.state === 'idle' ? true : undefined), 'the engine idling through the pin', 15_000);
     assert.ok(dovecotLog(user.user).some((line) => /imap-login: (Info: )?Login/.test(line) && line.includes(`lip=${env.selfSignedHost}`)));
+  });
+
+  test('a pin the server no longer presents: a password change offers the new certificate beside the old, and the engine then connects through it', async (t) => {
+    const env = requirePeers();
+    const { manager, repo, storage, asked, service } = setup(t);
+    const user = createMailUser('manager-retrust');
+    // the account trusted another certificate than the one this server presents now
+    const oldPem = fs.readFileSync(env.certFiles.wrongName, 'utf8');
+    const account = repo.add(draftFor(user, env.selfSignedHost), { imap: oldPem, smtp: null });
+    storage.set(account.id, 'stale');
+
+    const result = await manager.setPassword(account.id, user.password);
+    assert.deepEqual(result, { ok: true });
+    assert.equal(asked.length, 1);
+    assert.equal(asked[0].host, env.selfSignedHost);
+    assert.equal(asked[0].summary.error, 'DEPTH_ZERO_SELF_SIGNED_CERT');
+    assert.equal(asked[0].previous, new X509Certificate(oldPem).fingerprint256);
+    const presented = new X509Certificate(fs.readFileSync(env.certFiles.selfSigned)).fingerprint256;
+    assert.equal(asked[0].summary.fingerprint256, presented);
+    assert.equal(new X509Certificate(repo.get(account.id)?.imapCertPem ?? '').fingerprint256, presented);
+    assert.equal(storage.get(account.id), user.password);
+
+    await service.startAccount(account.id);
+    await waitFor(() => (service.engines.get(account.id)?.state === 'idle' ? true : undefined), 'the engine idling through the new pin', 15_000);
   });
 
   test('an expired certificate is never offered for trust', async (t) => {

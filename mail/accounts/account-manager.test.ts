@@ -283,6 +283,151 @@ describe('changing the password and removing', () => {
   });
 });
 
+describe('changing the password when a pinned certificate was replaced on the server', () => {
+  // A real certificate, so the dialog can be shown its fingerprint (openssl's reading of it).
+  const oldPem = [
+    '-----BEGIN CERTIFICATE-----',
+    'MIIBjjCCATOgAwIBAgIUFgUk5TXyPg8SxP1VAURIMWBLnqwwCgYIKoZIzj0EAwIw',
+    'GzEZMBcGA1UEAwwQb2xkLmV4YW1wbGUudGVzdDAgFw0yNzAxMDExMDM4NDJaGA8y',
+    'MTI2MTIwODEwMzg0MlowGzEZMBcGA1UEAwwQb2xkLmV4YW1wbGUudGVzdDBZMBMG',
+    'ByqGSM49AgEGCCqGSM49AwEHA0IABO2fvyk7GLMmlpXWIDSd9McGJtrAnAmXnVYi',
+    'gnMXT4/t3/+appiD9eunQpFucRaP7qtdiPgQ1kwZmBPvU7+uJcajUzBRMB0GA1Ud',
+    'DgQWBBQA7uWnJvdZ84gdcmDEA/MBQuSg4jAfBgNVHSMEGDAWgBQA7uWnJvdZ84gd',
+    'cmDEA/MBQuSg4jAPBgNVHRMBAf8EBTADAQH/MAoGCCqGSM49BAMCA0kAMEYCIQDR',
+    'HZAz+07GL++geOD3RIC6hLWu9vK84NV87zPy83LZwwIhALucUVh1XIBi3K+J7owz',
+    'z58x0y75SCTywhXOG68N6n6J',
+    '-----END CERTIFICATE-----',
+    '',
+  ].join('\n');
+  const oldFingerprint = '6B:3B:01:E6:2C:D4:F3:0E:BC:E6:2F:5D:E0:37:CB:62:6E:BF:DC:CB:FA:07:B9:92:41:26:C3:0C:60:AB:A9:BA';
+  const ok: VerifyResult = { ok: true, certificate: null };
+  const auth: VerifyResult = { ok: false, code: 'auth', message: 'no', certificate: null, suggestedHost: null };
+  type Server = (pem: string | null) => VerifyResult;
+  /** A server presenting `cert`: refused before the login unless pinned, then `pinned`. */
+  const presenting = (cert: CertificateSummary, pinned: VerifyResult = ok): Server => (pem) => (pem === cert.pem ? pinned : certificateFailure(cert));
+  const verified: Server = () => ok;
+
+  const rotated = certificate();
+  const expired = certificate({ error: 'CERT_HAS_EXPIRED' });
+  const cases: {
+    name: string;
+    pins: { imap: string | null; smtp: string | null };
+    imap: Server;
+    smtp: Server;
+    trust?: boolean;
+    want: string;
+    asked: { host: string; fingerprint: string; previous: string | null }[];
+    pems: { imap: string | null; smtp: string | null };
+  }[] = [
+    {
+      name: 'a rotated incoming certificate, confirmed: the pin is replaced and the password stored',
+      pins: { imap: oldPem, smtp: null },
+      imap: presenting(rotated),
+      smtp: verified,
+      want: 'ok',
+      asked: [{ host: 'imap.example.test', fingerprint: rotated.fingerprint256, previous: oldFingerprint }],
+      pems: { imap: rotated.pem, smtp: null },
+    },
+    {
+      name: 'one new certificate on both servers is asked about once and pinned on both',
+      pins: { imap: oldPem, smtp: oldPem },
+      imap: presenting(rotated),
+      smtp: presenting(rotated),
+      want: 'ok',
+      asked: [{ host: 'imap.example.test', fingerprint: rotated.fingerprint256, previous: oldFingerprint }],
+      pems: { imap: rotated.pem, smtp: rotated.pem },
+    },
+    {
+      name: 'only the outgoing side changed: the incoming pin stays',
+      pins: { imap: oldPem, smtp: 'not a certificate any more' },
+      imap: presenting(certificate({ pem: oldPem, fingerprint256: oldFingerprint })),
+      smtp: presenting(rotated),
+      want: 'ok',
+      asked: [{ host: 'smtp.example.test', fingerprint: rotated.fingerprint256, previous: null }],
+      pems: { imap: oldPem, smtp: rotated.pem },
+    },
+    {
+      name: 'a server that verified before and now presents its own certificate is offered like at adding',
+      pins: { imap: null, smtp: null },
+      imap: presenting(rotated),
+      smtp: verified,
+      want: 'ok',
+      asked: [{ host: 'imap.example.test', fingerprint: rotated.fingerprint256, previous: null }],
+      pems: { imap: rotated.pem, smtp: null },
+    },
+    {
+      name: 'refused: nothing changes',
+      pins: { imap: oldPem, smtp: null },
+      imap: presenting(rotated),
+      smtp: verified,
+      trust: false,
+      want: 'certificate',
+      asked: [{ host: 'imap.example.test', fingerprint: rotated.fingerprint256, previous: oldFingerprint }],
+      pems: { imap: oldPem, smtp: null },
+    },
+    {
+      name: 'an expired certificate is not offered: nothing changes',
+      pins: { imap: oldPem, smtp: null },
+      imap: presenting(expired),
+      smtp: verified,
+      want: 'certificate',
+      asked: [],
+      pems: { imap: oldPem, smtp: null },
+    },
+    {
+      name: 'the test through the new pin fails: its reason, and nothing changes',
+      pins: { imap: oldPem, smtp: null },
+      imap: presenting(rotated, auth),
+      smtp: verified,
+      want: 'auth',
+      asked: [{ host: 'imap.example.test', fingerprint: rotated.fingerprint256, previous: oldFingerprint }],
+      pems: { imap: oldPem, smtp: null },
+    },
+    {
+      name: 'the other side fails anyway: the user is not asked, and the first failure answers',
+      pins: { imap: oldPem, smtp: null },
+      imap: presenting(rotated),
+      smtp: () => auth,
+      want: 'certificate',
+      asked: [],
+      pems: { imap: oldPem, smtp: null },
+    },
+  ];
+
+  for (const c of cases) {
+    test(c.name, async (t) => {
+      const asked: (typeof c.asked)[number][] = [];
+      const serve = (server: Server) => async (_s: ServerSettings, _secret: Secret, trust: TrustOptions) => server(trust.trustedCertificatePem);
+      const w = world(t);
+      const manager = new AccountManager({
+        ...w.deps,
+        verifyImap: serve(c.imap),
+        verifySmtp: serve(c.smtp),
+        confirmTrust: async (host, summary, previous) => (asked.push({ host, fingerprint: summary.fingerprint256, previous: previous ?? null }), c.trust ?? true),
+      });
+      const account = w.repo.add(draft(), c.pins);
+      w.storage.set(account.id, 'old');
+
+      const result = await manager.setPassword(account.id, 'new');
+      replySchemas['accounts.setPassword'].parse(result);
+      assert.equal(result.ok ? 'ok' : result.reason, c.want);
+      assert.deepEqual(asked, c.asked);
+      const after = w.repo.get(account.id)!;
+      assert.deepEqual({ imap: after.imapCertPem, smtp: after.smtpCertPem }, c.pems);
+      assert.equal(w.storage.get(account.id), c.want === 'ok' ? 'new' : 'old');
+      if (c.want === 'ok') assert.equal(after.imap.trustedCertificate, c.pems.imap !== null);
+    });
+  }
+
+  test('a dialog that fails counts as a refusal', async (t) => {
+    const w = world(t);
+    const manager = new AccountManager({ ...w.deps, verifyImap: async (_s, _p, trust) => presenting(rotated)(trust.trustedCertificatePem), confirmTrust: async () => { throw new Error('window gone'); } });
+    const account = w.repo.add(draft(), { imap: oldPem, smtp: null });
+    assert.deepEqual(await manager.setPassword(account.id, 'new'), { ok: false, reason: 'certificate' });
+    assert.equal(w.repo.get(account.id)?.imapCertPem, oldPem);
+  });
+});
+
 describe('OAuth sign-in (fake provider)', () => {
   async function oauthWorld(t: TestContext, options: Parameters<typeof oauthTestSetup>[2] = {}) {
     const setup = await oauthTestSetup(t, 'google', options);

@@ -13,7 +13,7 @@ import type {
   TrustPins,
 } from '../../contract/records/accounts.ts';
 import type { SecureStorage } from '../../host/secure-storage.ts';
-import type { TrustOptions } from '../connect/mail-tls-options.ts';
+import { certificateFingerprint, type TrustOptions } from '../connect/mail-tls-options.ts';
 import type { VerifyResult } from '../connect/preflight-server.ts';
 import type { CertificateSummary } from '../connect/probe-server.ts';
 import type { Secret } from '../connect/redact-secret.ts';
@@ -21,7 +21,7 @@ import type { DiscoveryResult } from '../discovery/discover-mail-settings.ts';
 import type { OAuthContext } from '../oauth/oauth-context.ts';
 import { OAuthSignIn, type SignedIn } from '../oauth/sign-in.ts';
 import { CertificateMemory, serverTestView } from './account-manager-trust.ts';
-import { oauthProviderFor, publicAccount, type AccountRecord, type AccountRepository } from './account-repository.ts';
+import { oauthProviderFor, publicAccount, type AccountPems, type AccountRecord, type AccountRepository } from './account-repository.ts';
 
 export type VerifyServer = (server: ServerSettings, secret: Secret, trust: TrustOptions) => Promise<VerifyResult>;
 export type VerifyPop3 = (server: ServerSettings, password: string, trust: TrustOptions) => Promise<VerifyResult>;
@@ -33,8 +33,11 @@ export interface AccountManagerDeps {
   verifyImap: VerifyServer;
   verifySmtp: VerifyServer;
   verifyPop3: VerifyPop3;
-  /** Asks the user whether to trust a certificate that did not verify. */
-  confirmTrust: (host: string, summary: CertificateSummary) => Promise<boolean>;
+  /**
+   * Asks the user whether to trust a certificate that did not verify; `previousFingerprint`
+   * is that of the pinned certificate it would replace, when there is one.
+   */
+  confirmTrust: (host: string, summary: CertificateSummary, previousFingerprint?: string | null) => Promise<boolean>;
   /**
    * Shows the user hosts that discovery found without the domain vouching for them and asks
    * whether the password may go there. Without it such hosts get no password.
@@ -57,6 +60,23 @@ const oauthMailProvider: Record<OAuthProvider, Provider> = { google: 'gmail', mi
 /** The connection settings of an account's server, without what the page shows beside them. */
 function serverOf(s: ServerSettings): ServerSettings {
   return { host: s.host, port: s.port, security: s.security, username: s.username };
+}
+
+type VerifyFailure = Extract<VerifyResult, { ok: false }>;
+type PinnedSide = 'imap' | 'smtp';
+const pinnedSides: readonly PinnedSide[] = ['imap', 'smtp'];
+
+/**
+ * A failed test that met an unverifiable certificate the user may trust in place of the pin.
+ * An expired certificate stays refused even when pinned, and the pinned one itself failing
+ * later in the connection is no new certificate to offer.
+ */
+function renewableCertificate(result: VerifyResult, pinnedPem: string | null): boolean {
+  if (result.ok || result.code !== 'certificate') return false;
+  const certificate = result.certificate;
+  if (!certificate || certificate.authorized || certificate.fingerprint256 === '' || !certificate.pem) return false;
+  if (certificate.error === 'CERT_HAS_EXPIRED') return false;
+  return !pinnedPem || certificateFingerprint(pinnedPem) !== certificate.fingerprint256;
 }
 
 function notTested(): ServerTestResult {
@@ -235,17 +255,54 @@ export class AccountManager {
     return this.signIn.cancel();
   }
 
+  /**
+   * Replaces the password after testing it on both servers. A server whose certificate no
+   * longer matches the pin (it rotated, or the pinned one ran out and the server got a new
+   * one) is offered for trust with the old fingerprint beside the new; only when the user
+   * trusts it and the test through the new pin passes are the password and the pins stored.
+   */
   async setPassword(id: string, password: string): Promise<SetPasswordResult> {
     const account = this.deps.repo.get(id);
     if (!account || account.incoming === 'local' || account.auth === 'oauth') return { ok: false, reason: 'missing' };
     if (!this.deps.secrets.available()) return { ok: false, reason: 'secureStorage' };
     const incoming = account.incoming === 'pop3' ? this.deps.verifyPop3 : this.deps.verifyImap;
-    const [imap, smtp] = await Promise.all([
-      incoming(serverOf(account.imap), password, { trustedCertificatePem: account.imapCertPem, ...this.timeout() }),
-      this.deps.verifySmtp(serverOf(account.smtp), password, { trustedCertificatePem: account.smtpCertPem, ...this.timeout() }),
-    ]);
-    const failed = !imap.ok ? imap : !smtp.ok ? smtp : null;
-    if (failed && !failed.ok) return { ok: false, reason: failed.code };
+    const verify = (side: PinnedSide, pem: string | null): Promise<VerifyResult> => {
+      const trust: TrustOptions = { trustedCertificatePem: pem, ...this.timeout() };
+      return side === 'imap' ? incoming(serverOf(account.imap), password, trust) : this.deps.verifySmtp(serverOf(account.smtp), password, trust);
+    };
+    const stored: AccountPems = { imap: account.imapCertPem, smtp: account.smtpCertPem };
+    const results = await Promise.all(pinnedSides.map((side) => verify(side, stored[side])));
+    const failed = results.find((r): r is VerifyFailure => !r.ok);
+    if (!failed) return this.storePassword(id, password);
+    // a side that fails for another reason fails the change whatever the user would trust
+    if (results.some((r, i) => !r.ok && !renewableCertificate(r, stored[pinnedSides[i]]))) return { ok: false, reason: failed.code };
+
+    const pems = { ...stored };
+    const confirmed = new Set<string>();
+    for (const [i, side] of pinnedSides.entries()) {
+      const result = results[i];
+      if (result.ok || !result.certificate) continue;
+      const certificate = result.certificate;
+      this.certificates.remember(result);
+      // one self-signed certificate often serves both sides: the user is asked once
+      if (!confirmed.has(certificate.fingerprint256)) {
+        const previous = stored[side] ? certificateFingerprint(stored[side]) : null;
+        const trusted = await this.deps.confirmTrust(account[side].host, certificate, previous).catch(() => false);
+        if (!trusted) return { ok: false, reason: result.code };
+        this.certificates.trust(certificate.fingerprint256);
+        confirmed.add(certificate.fingerprint256);
+      }
+      const retest = await verify(side, certificate.pem);
+      if (!retest.ok) return { ok: false, reason: retest.code };
+      pems[side] = certificate.pem;
+    }
+    const done = this.storePassword(id, password);
+    // the restarted engine reads the account again, so it connects through the new pins
+    if (done.ok) this.deps.repo.setPems(id, pems);
+    return done;
+  }
+
+  private storePassword(id: string, password: string): SetPasswordResult {
     try {
       this.deps.secrets.set(id, password);
     } catch {

@@ -130,6 +130,7 @@ export class AccountRepository {
   private readonly writeSignature;
   private readonly writeAi;
   private readonly writePop3;
+  private readonly writePems;
   private readonly deleteById;
   private readonly addTx;
 
@@ -158,6 +159,9 @@ export class AccountRepository {
     this.writeAi = db.prepare<[number, string, string]>('UPDATE accounts SET ai_allowed = ?, updated_at = ? WHERE id = ?');
     this.writePop3 = db.prepare<[number, number, string, string]>(
       "UPDATE accounts SET pop3_leave = ?, pop3_delete_days = ?, updated_at = ? WHERE id = ? AND incoming = 'pop3'",
+    );
+    this.writePems = db.prepare<[string | null, string | null, string, string]>(
+      'UPDATE accounts SET imap_cert_pem = ?, smtp_cert_pem = ?, updated_at = ? WHERE id = ?',
     );
     this.deleteById = db.prepare<[string]>('DELETE FROM accounts WHERE id = ?');
     // the count and the insert together, so two adds never take the same colour and place
@@ -222,6 +226,11 @@ export class AccountRepository {
     const rounded = Math.round(Number.isFinite(deleteAfterDays) ? deleteAfterDays : 0);
     const days = Math.min(maxPop3DeleteDays, Math.max(0, rounded));
     return this.writePop3.run(leaveOnServer ? 1 : 0, days, this.clock(), id).changes > 0;
+  }
+
+  /** Replaces the certificates pinned for both servers, after the user trusted a new one. */
+  setPems(id: string, pems: AccountPems): boolean {
+    return this.writePems.run(pems.imap, pems.smtp, this.clock(), id).changes > 0;
   }
 
   /** Removes the row and, by cascade, its folders, messages, drafts, outbox items and rules. */
