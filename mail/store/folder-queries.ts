@@ -1,5 +1,6 @@
 import type { Connection } from '../../host/database/open-database.ts';
 import type { SpecialUse } from '../../contract/records/mail.ts';
+import type { FolderCounts } from './folder-counts.ts';
 import {
   folderFromRow,
   type FolderDescription,
@@ -20,16 +21,9 @@ interface StateParams {
   hasLastSync: number;
 }
 
-// Counts come from a grouped pass over the folder index, not one subquery per folder.
-const foldersWithCounts = `
-  SELECT f.*, coalesce(c.unread, 0) AS unread, coalesce(c.total, 0) AS total
-  FROM folders f
-  LEFT JOIN (
-    SELECT folder_id, sum(seen = 0) AS unread, count(*) AS total FROM messages GROUP BY folder_id
-  ) c ON c.folder_id = f.id`;
-
 /** Folder rows of the mail index. */
 export class FolderQueries {
+  private readonly existing;
   private readonly upsert;
   private readonly removeExcept;
   private readonly allFolders;
@@ -40,19 +34,20 @@ export class FolderQueries {
   private readonly clearMessages;
   private readonly clearState;
 
-  constructor(db: Connection) {
+  constructor(db: Connection, private readonly counts: FolderCounts) {
+    this.existing = db.prepare<[string, string], { id: number }>('SELECT id FROM folders WHERE account_id = ? AND path = ?');
     this.upsert = db.prepare<[string, string, string, string | null, string | null, number], { id: number }>(`
       INSERT INTO folders (account_id, path, name, delimiter, special_use, selectable) VALUES (?, ?, ?, ?, ?, ?)
       ON CONFLICT (account_id, path) DO UPDATE SET
         name = excluded.name, delimiter = excluded.delimiter,
         special_use = excluded.special_use, selectable = excluded.selectable
       RETURNING id`);
-    this.removeExcept = db.prepare<[string, string]>(
-      'DELETE FROM folders WHERE account_id = ? AND path NOT IN (SELECT value FROM json_each(?))',
+    this.removeExcept = db.prepare<[string, string], { id: number }>(
+      'DELETE FROM folders WHERE account_id = ? AND path NOT IN (SELECT value FROM json_each(?)) RETURNING id',
     );
-    this.allFolders = db.prepare<[], FolderRow>(`${foldersWithCounts} ORDER BY f.account_id, f.path`);
+    this.allFolders = db.prepare<[], FolderRow>('SELECT * FROM folders ORDER BY account_id, path');
     this.accountFolders = db.prepare<[string], FolderRow>(
-      `${foldersWithCounts} WHERE f.account_id = ? ORDER BY f.account_id, f.path`,
+      'SELECT * FROM folders WHERE account_id = ? ORDER BY account_id, path',
     );
     this.byId = db.prepare<[number], FolderRow>('SELECT * FROM folders WHERE id = ?');
     this.bySpecialUse = db.prepare<[string, string], FolderRow>(
@@ -73,6 +68,7 @@ export class FolderQueries {
   }
 
   upsertFolder(accountId: string, folder: FolderDescription): number {
+    const known = this.existing.get(accountId, folder.path) !== undefined;
     const row = this.upsert.get(
       accountId,
       folder.path,
@@ -81,16 +77,20 @@ export class FolderQueries {
       folder.specialUse,
       folder.selectable ? 1 : 0,
     );
-    return Number(row!.id);
+    const id = Number(row!.id);
+    if (!known) this.counts.folderAdded(id);
+    return id;
   }
 
   removeFoldersExcept(accountId: string, paths: readonly string[]): void {
-    this.removeExcept.run(accountId, JSON.stringify(paths));
+    const removed = this.removeExcept.all(accountId, JSON.stringify(paths));
+    this.counts.foldersRemoved(removed.map((r) => Number(r.id)));
   }
 
   folders(accountId?: string): FolderRecord[] {
     const rows = accountId === undefined ? this.allFolders.all() : this.accountFolders.all(accountId);
-    return rows.map(folderFromRow);
+    const counts = this.counts.of(rows.map((row) => Number(row.id)));
+    return rows.map((row, i) => folderFromRow({ ...row, ...counts[i] }));
   }
 
   folderById(id: number): FolderRecord | null {
@@ -121,6 +121,7 @@ export class FolderQueries {
   /** Used when the server's UIDVALIDITY changes: the folder starts over. */
   clearFolder(folderId: number): void {
     this.clearMessages.run(folderId);
+    this.counts.folderCleared(folderId);
     this.clearState.run(folderId);
   }
 }

@@ -1,5 +1,6 @@
 import type { Connection } from '../../host/database/open-database.ts';
 import type { RiskFlag, SpecialUse } from '../../contract/records/mail.ts';
+import { FolderCounts } from './folder-counts.ts';
 import { FolderQueries } from './folder-queries.ts';
 import type {
   AttachmentRecord,
@@ -21,9 +22,11 @@ import { MessageWrites } from './message-writes.ts';
 
 /**
  * The one writer of the mail index and its main reader. Every operation is synchronous over
- * the shared connection and keeps no state besides its prepared statements.
+ * the shared connection; besides its prepared statements it keeps only the folders' unread
+ * and total counts, which its own writes keep exact (so one store per connection).
  */
 export class MailStore {
+  private readonly counts: FolderCounts;
   private readonly folderQueries: FolderQueries;
   private readonly writes: MessageWrites;
   private readonly reads: MessageReads;
@@ -34,11 +37,12 @@ export class MailStore {
   private readonly rollback;
 
   constructor(private readonly db: Connection) {
-    this.folderQueries = new FolderQueries(db);
-    this.writes = new MessageWrites(db);
-    this.reads = new MessageReads(db);
+    this.counts = new FolderCounts(db);
+    this.folderQueries = new FolderQueries(db, this.counts);
+    this.writes = new MessageWrites(db, this.counts);
+    this.reads = new MessageReads(db, this.counts);
     this.searches = new MessageSearch(db);
-    this.moves = new MessageMoves(db);
+    this.moves = new MessageMoves(db, this.counts);
     this.begin = db.prepare('BEGIN');
     this.commit = db.prepare('COMMIT');
     this.rollback = db.prepare('ROLLBACK');
@@ -174,6 +178,8 @@ export class MailStore {
       work();
       this.commit.run();
     } catch (error) {
+      // the counts took the rolled-back writes too
+      this.counts.invalidate();
       if (this.db.inTransaction) this.rollback.run();
       throw error;
     }

@@ -1,4 +1,5 @@
 import type { Connection } from '../../host/database/open-database.ts';
+import type { FolderCounts } from './folder-counts.ts';
 
 /**
  * Statements for server moves and for the raw-message clean-up rule: a row that follows its
@@ -6,13 +7,17 @@ import type { Connection } from '../../host/database/open-database.ts';
  */
 export class MessageMoves {
   private readonly taken;
+  private readonly placeOf;
   private readonly relocate;
   private readonly accountShas;
   private readonly usedOutside;
   private readonly used;
 
-  constructor(db: Connection) {
+  constructor(db: Connection, private readonly counts: FolderCounts) {
     this.taken = db.prepare<[number, number], { id: number }>('SELECT id FROM messages WHERE folder_id = ? AND uid = ?');
+    this.placeOf = db.prepare<[number], { folder_id: number; seen: number }>(
+      'SELECT folder_id, seen FROM messages WHERE id = ?',
+    );
     this.relocate = db.prepare<[number, number, number]>('UPDATE messages SET folder_id = ?, uid = ? WHERE id = ?');
     this.accountShas = db.prepare<[string], { sha: string }>(
       'SELECT DISTINCT body_sha AS sha FROM messages WHERE account_id = ? AND body_sha IS NOT NULL',
@@ -27,7 +32,10 @@ export class MessageMoves {
   relocateMessage(id: number, folderId: number, uid: number): boolean {
     const other = this.taken.get(folderId, uid);
     if (other && other.id !== id) return false;
-    return this.relocate.run(folderId, uid, id).changes > 0;
+    const before = this.placeOf.get(id);
+    if (!before || this.relocate.run(folderId, uid, id).changes === 0) return false;
+    this.counts.moved(Number(before.folder_id), folderId, Number(before.seen) !== 0);
+    return true;
   }
 
   accountBodyShas(accountId: string): string[] {

@@ -1,5 +1,6 @@
 import type { Connection } from '../../host/database/open-database.ts';
 import type { SpecialUse } from '../../contract/records/mail.ts';
+import type { FolderCounts } from './folder-counts.ts';
 import {
   attachmentFromRow,
   messageFromRow,
@@ -35,6 +36,8 @@ function listSql(scope: string): string {
       AND (@important = 0 OR m.id IN (
         SELECT message_id FROM message_ai
         WHERE labels_json LIKE '%"urgent"%' OR labels_json LIKE '%"awaiting_reply"%'))
+      -- a range on date even without a cursor: with it the planner walks messages_folder_date
+      -- per folder of a role and stops each walk once the page is full, instead of sorting them all
       AND (m.date, m.id) < (@beforeDate, @beforeId)
     ORDER BY m.date DESC, m.id DESC
     LIMIT @limit`;
@@ -49,14 +52,13 @@ export class MessageReads {
   private readonly listRole;
   private readonly listAll;
   private readonly idsOf;
-  private readonly unreadOf;
-  private readonly unreadByRole;
+  private readonly roleFolders;
   private readonly withoutBody;
   private readonly replies;
   private readonly attachmentsOf;
   private readonly attachmentById;
 
-  constructor(db: Connection) {
+  constructor(db: Connection, private readonly counts: FolderCounts) {
     this.maxUidOf = db.prepare<[number], { n: number }>(
       'SELECT coalesce(max(uid), 0) AS n FROM messages WHERE folder_id = ?',
     );
@@ -68,12 +70,7 @@ export class MessageReads {
     );
     this.listAll = db.prepare<[ListParams], SummaryRow>(listSql('@scope IS NULL'));
     this.idsOf = db.prepare<[number], { id: number }>('SELECT id FROM messages WHERE folder_id = ?');
-    this.unreadOf = db.prepare<[number], { n: number }>(
-      'SELECT count(*) AS n FROM messages WHERE folder_id = ? AND seen = 0',
-    );
-    this.unreadByRole = db.prepare<[string], { n: number }>(`
-      SELECT count(*) AS n FROM messages
-      WHERE seen = 0 AND folder_id IN (SELECT id FROM folders WHERE special_use = ?)`);
+    this.roleFolders = db.prepare<[string], { id: number }>('SELECT id FROM folders WHERE special_use = ?');
     this.withoutBody = db.prepare<
       [{ folderId: number; maxSize: number; since: string | null; limit: number }],
       { id: number; uid: number; size: number }
@@ -127,12 +124,13 @@ export class MessageReads {
   }
 
   unreadIn(folderId: number): number {
-    return Number(this.unreadOf.get(folderId)!.n);
+    return this.counts.of([folderId])[0].unread;
   }
 
   /** Unread messages in every folder of the role, across accounts (the tray's count). */
   unreadCount(specialUse: SpecialUse = 'inbox'): number {
-    return Number(this.unreadByRole.get(specialUse)!.n);
+    const ids = this.roleFolders.all(specialUse).map((r) => Number(r.id));
+    return this.counts.of(ids).reduce((sum, count) => sum + count.unread, 0);
   }
 
   missingBodies(folderId: number, maxSize: number, limit: number, since?: string | null): { id: number; uid: number; size: number }[] {

@@ -1,5 +1,6 @@
 import type { Connection } from '../../host/database/open-database.ts';
 import type { RiskFlag } from '../../contract/records/mail.ts';
+import type { FolderCounts } from './folder-counts.ts';
 import type { FlagChange, MessageHeaders, StoredBody } from './mail-records.ts';
 import { foldDottedI, isReplySubject, threadSubject } from './search-text.ts';
 
@@ -46,6 +47,11 @@ interface InsertParams {
 
 const bit = (value: boolean) => (value ? 1 : 0);
 
+interface PlaceRow {
+  folder_id: number;
+  seen: number;
+}
+
 /** The people column: From name and address, then each To recipient's name and address. */
 export function peopleText(headers: Pick<MessageHeaders, 'from' | 'to'>): string {
   return [headers.from.name, headers.from.address, ...headers.to.map((a) => `${a.name} ${a.address}`)]
@@ -55,6 +61,7 @@ export function peopleText(headers: Pick<MessageHeaders, 'from' | 'to'>): string
 /** Writes of messages, their threads, flags, bodies and attachments. */
 export class MessageWrites {
   private readonly byFolderUid;
+  private readonly placeOf;
   private readonly threadOfMessageId;
   private readonly recentSubjects;
   private readonly insert;
@@ -72,10 +79,11 @@ export class MessageWrites {
   private readonly insertTx;
   private readonly bodyTx;
 
-  constructor(db: Connection) {
+  constructor(db: Connection, private readonly counts: FolderCounts) {
     this.byFolderUid = db.prepare<[number, number], { id: number }>(
       'SELECT id FROM messages WHERE folder_id = ? AND uid = ?',
     );
+    this.placeOf = db.prepare<[number], PlaceRow>('SELECT folder_id, seen FROM messages WHERE id = ?');
     this.threadOfMessageId = db.prepare<[string, string], { thread_id: string }>(
       'SELECT thread_id FROM messages WHERE account_id = ? AND message_id = ? LIMIT 1',
     );
@@ -112,12 +120,14 @@ export class MessageWrites {
         draft = CASE WHEN @hasDraft THEN @draft ELSE draft END
       WHERE id = @id AND ((@hasSeen AND seen != @seen) OR (@hasFlagged AND flagged != @flagged)
         OR (@hasAnswered AND answered != @answered) OR (@hasDraft AND draft != @draft))`);
-    this.deleteByUid = db.prepare<[number, number]>('DELETE FROM messages WHERE folder_id = ? AND uid = ?');
+    this.deleteByUid = db.prepare<[number, number], { seen: number }>(
+      'DELETE FROM messages WHERE folder_id = ? AND uid = ? RETURNING seen',
+    );
     this.move = db.prepare<[number, number, number]>(`
       UPDATE messages SET folder_id = ?,
         uid = (SELECT coalesce(max(uid), 0) + 1 FROM messages WHERE folder_id = ?)
       WHERE id = ?`);
-    this.deleteById = db.prepare<[number]>('DELETE FROM messages WHERE id = ?');
+    this.deleteById = db.prepare<[number], PlaceRow>('DELETE FROM messages WHERE id = ? RETURNING folder_id, seen');
     this.markSeen = db.prepare<[number]>('UPDATE messages SET seen = 1 WHERE folder_id = ? AND seen = 0');
     // better-sqlite3 turns these into savepoints inside an open transaction (together)
     this.insertTx = db.transaction((params: InsertParams, people: string) => {
@@ -194,7 +204,9 @@ export class MessageWrites {
       authJson: headers.auth ? JSON.stringify(headers.auth) : null,
       riskJson: JSON.stringify(risk),
     };
-    return { id: this.insertTx(params, peopleText(headers)), inserted: true };
+    const id = this.insertTx(params, peopleText(headers));
+    this.counts.added(folderId, headers.seen);
+    return { id, inserted: true };
   }
 
   setBody(id: number, body: StoredBody): void {
@@ -204,7 +216,9 @@ export class MessageWrites {
   setFlags(id: number, change: FlagChange): void {
     const has = (flag: boolean | undefined) => (flag === undefined ? 0 : 1);
     if (!has(change.seen) && !has(change.flagged) && !has(change.answered) && !has(change.draft)) return;
-    this.writeFlags.run({
+    // the unread counts follow only a change of seen, so only then is the old value needed
+    const before = change.seen === undefined ? undefined : this.placeOf.get(id);
+    const written = this.writeFlags.run({
       id,
       hasSeen: has(change.seen),
       seen: bit(change.seen === true),
@@ -215,6 +229,9 @@ export class MessageWrites {
       hasDraft: has(change.draft),
       draft: bit(change.draft === true),
     });
+    if (before && written.changes > 0 && Number(before.seen) !== bit(change.seen === true)) {
+      this.counts.unreadChanged(Number(before.folder_id), change.seen ? -1 : 1);
+    }
   }
 
   setFlagsByUid(folderId: number, uid: number, change: FlagChange): void {
@@ -224,20 +241,31 @@ export class MessageWrites {
 
   deleteUids(folderId: number, uids: readonly number[]): number {
     let deleted = 0;
-    for (const uid of uids) deleted += this.deleteByUid.run(folderId, uid).changes;
+    for (const uid of uids) {
+      const row = this.deleteByUid.get(folderId, uid);
+      if (!row) continue;
+      deleted++;
+      this.counts.removed(folderId, Number(row.seen) !== 0);
+    }
     return deleted;
   }
 
   /** A local move: the row keeps its id, flags, body and AI results and takes the next UID. */
   moveMessage(id: number, folderId: number): void {
+    const before = this.placeOf.get(id);
+    if (!before) return;
     this.move.run(folderId, folderId, id);
+    this.counts.moved(Number(before.folder_id), folderId, Number(before.seen) !== 0);
   }
 
   deleteMessage(id: number): void {
-    this.deleteById.run(id);
+    const row = this.deleteById.get(id);
+    if (row) this.counts.removed(Number(row.folder_id), Number(row.seen) !== 0);
   }
 
   markFolderSeen(folderId: number): number {
-    return this.markSeen.run(folderId).changes;
+    const changed = this.markSeen.run(folderId).changes;
+    if (changed > 0) this.counts.unreadChanged(folderId, -changed);
+    return changed;
   }
 }
