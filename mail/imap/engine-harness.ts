@@ -31,7 +31,7 @@ export interface Harness {
   events: SyncEvent[];
   /** Resolves with the first event (from now on, or already seen after `since`) that matches. */
   waitEvent(match: (event: SyncEvent) => boolean, timeoutMs?: number, since?: number): Promise<SyncEvent>;
-  engine(limits?: ImapEngineLimits & { password?: string; trustedCertificatePem?: string | null; history?: () => boolean; room?: () => boolean }): ImapSyncEngine;
+  engine(limits?: ImapEngineLimits & { password?: string; trustedCertificatePem?: string | null; history?: () => boolean; room?: () => boolean; blobs?: BlobStore }): ImapSyncEngine;
   folder(path: string): ReturnType<MailStore['folderById']>;
   close(): Promise<void>;
 }

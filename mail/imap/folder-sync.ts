@@ -1,5 +1,5 @@
 import type { FetchMessageObject } from 'imapflow';
-import { riskFlagsOfHeaders } from '../risk/risk-flags.ts';
+import { riskFlags } from '../risk/risk-flags.ts';
 import type { FolderRecord } from '../store/mail-records.ts';
 import { fetchHeaders, uidSets, yieldToLoop } from './fetch-headers.ts';
 import { headersFromFetch } from './headers-from-fetch.ts';
@@ -20,7 +20,15 @@ export function recentFrom(engine: ImapSyncEngine): Date {
 export function keep(engine: ImapSyncEngine, folder: FolderRecord, message: FetchMessageObject): Kept {
   const { store, compose, ownDomains, ownAddresses = [] } = engine.options;
   const headers = headersFromFetch(message);
-  const risk = riskFlagsOfHeaders(headers, ownDomains);
+  const risk = riskFlags({
+    fromName: headers.from.name,
+    fromAddress: headers.from.address,
+    replyTo: headers.replyTo,
+    auth: headers.auth,
+    subject: headers.subject,
+    ownDomains,
+    lookalikes: engine.lookalikes(),
+  });
   const { id, inserted } = store.upsertMessage(engine.accountId, folder.id, headers, risk);
   if (inserted && compose) {
     if (folder.specialUse === 'sent') compose.noteContacts([...headers.to, ...headers.cc], 3, ownAddresses, headers.date);
@@ -87,7 +95,7 @@ export async function syncFolderNow(engine: ImapSyncEngine, folderId: number): P
       }
       for (const set of sets) {
         const fetched = (await fetchHeaders(client, set, engine.limits.yieldEvery)).filter((m) => m.uid > after);
-        for (const kept of await keepAll(engine, folder, fetched, engine.limits.historyGroup)) {
+        for (const kept of await keepAll(engine, folder, fetched, engine.limits.syncGroup)) {
           if (kept.inserted && !kept.seen) added.push(kept.id);
         }
       }

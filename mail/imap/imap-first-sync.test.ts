@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { doveadm, fetchMessages, imapRawlog, peersSkip, saveMessage, waitFor } from '../../test-support/peers.ts';
+import { RecordingBlobStore } from '../local/recording-blob-store.ts';
 import { MessageTooLargeError } from '../service/sync-engine.ts';
+import { prefetch } from './bodies.ts';
 import { fillMaildir, peerHarness, rawMessage } from './engine-harness.ts';
 
 const minute = 60_000;
@@ -81,6 +83,46 @@ describe('first sync, history and bodies', { skip: peersSkip }, () => {
       assert.ok(flags.every((m) => !m.flags.includes('\\Seen')), 'prefetch does not set \\Seen');
       const history = h.events.filter((e) => e.type === 'messages' && e.folderId === inbox.id && e.initial);
       assert.ok(history.every((e) => e.type === 'messages' && e.added.length === 0));
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('prefetch writes bodies in groups capped by bytes; a group whose files fail leaves no row naming a missing file', async () => {
+    const h = await peerHarness('prefetch-groups');
+    try {
+      const now = Date.now();
+      const body = 'y'.repeat(3_000);
+      const messages = Array.from({ length: 6 }, (_, i) => ({ raw: rawMessage({ subject: `group ${i}`, body, date: new Date(now - i * minute) }), date: new Date(now - i * minute) }));
+      fillMaildir(h.user.home, 'INBOX', messages, h.owner);
+      await doveadm(['force-resync', '-u', h.user.user, '*']);
+      const blobs = new RecordingBlobStore(`${h.dir}/grouped-blobs`);
+      blobs.failBatch = 2;
+      // two bodies of a little over 3,000 bytes reach the cap
+      const engine = h.engine({ blobs, prefetchCount: 0, bodyBatchBytes: 5_000 });
+      await engine.start();
+      const inbox = h.folder('INBOX')!;
+      const since = h.events.length;
+      await prefetch(engine, 100);
+      assert.deepEqual(blobs.batches, [2, 2, 2]);
+      assert.equal(blobs.puts, 0, 'no body went through the one-at-a-time put');
+      const shas = h.store.folderMessageIds(inbox.id).map((id) => h.store.message(id)!.bodySha);
+      assert.equal(shas.filter((sha) => sha !== null).length, 4, 'the failed group was not recorded');
+      assert.deepEqual(blobs.missing(shas), [], 'no row names a file that is not on disk');
+      assert.deepEqual(blobs.leftovers(), []);
+      assert.equal(h.events.slice(since).filter((e) => e.type === 'messages' && e.folderId === inbox.id).length, 1, 'one notice for the folder');
+
+      // a later engine tries the two again, opening a message still stores it on its own
+      await engine.stop();
+      const next = h.engine({ blobs, prefetchCount: 0 });
+      await next.start();
+      const [opened] = h.store.missingBodies(inbox.id, 1e9, 1);
+      await next.body(opened.id);
+      assert.equal(blobs.puts, 1);
+      await prefetch(next, 100);
+      assert.deepEqual(blobs.batches.slice(3), [1]);
+      assert.equal(h.store.missingBodies(inbox.id, 1e9, 100).length, 0);
+      assert.deepEqual(blobs.missing(h.store.folderMessageIds(inbox.id).map((id) => h.store.message(id)!.bodySha)), []);
     } finally {
       await h.close();
     }

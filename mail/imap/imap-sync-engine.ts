@@ -39,9 +39,15 @@ export interface ImapEngineLimits {
   /** IDLE is broken and re-issued this often, well inside the socket's inactivity limit. */
   maxIdleMs?: number;
   bodyMaxSize?: number;
+  /** Raw bytes a prefetch pass holds before it writes what it has (32 MiB). */
+  bodyBatchBytes?: number;
+  /** Characters of body text after which it writes too: its transaction indexes them all. */
+  bodyBatchText?: number;
   headerBatch?: number;
   historyBatch?: number;
   historyGroup?: number;
+  /** Rows per transaction when a folder sync stores its headers. */
+  syncGroup?: number;
   historyPrefetch?: number;
   bulkBatch?: number;
   /** The event loop gets a turn after this many fetched messages. */
@@ -68,13 +74,18 @@ const defaults: Required<ImapEngineLimits> = {
   socketTimeoutMs: 600_000,
   maxIdleMs: 540_000,
   bodyMaxSize: 31_457_280,
+  bodyBatchBytes: 33_554_432,
+  bodyBatchText: 1_000_000,
   headerBatch: 400,
   historyBatch: 400,
   historyGroup: 100,
+  syncGroup: 200,
   historyPrefetch: 60,
   bulkBatch: 500,
   yieldEvery: 100,
 };
+
+const maxMemoDomains = 10_000;
 
 export class NotConnectedError extends Error {
   constructor() {
@@ -103,6 +114,8 @@ export class ImapSyncEngine implements SyncEngine {
   readonly complete = new Set<number>();
   /** Answered flags set while disconnected, replayed on the next connection. */
   readonly pendingAnswered = new Set<number>();
+  /** Look-alike verdicts by sender domain for this engine's own domains. */
+  private readonly lookalikeMemo = new Map<string, boolean>();
 
   private chain: Promise<unknown> = Promise.resolve();
   private timer: NodeJS.Timeout | null = null;
@@ -133,6 +146,12 @@ export class ImapSyncEngine implements SyncEngine {
 
   now(): number {
     return (this.options.now ?? Date.now)();
+  }
+
+  /** The look-alike memo for risk checks; emptied now and then so that it stays small. */
+  lookalikes(): Map<string, boolean> {
+    if (this.lookalikeMemo.size > maxMemoDomains) this.lookalikeMemo.clear();
+    return this.lookalikeMemo;
   }
 
   /** The control connection when it is open and signed in. */

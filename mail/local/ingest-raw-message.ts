@@ -5,7 +5,7 @@ import { parseAuthResults } from '../message/auth-results.ts';
 import { messageFromParsed, messageParserOptions, type ParsedMessage } from '../message/parse-message.ts';
 import { snippetOf } from '../message/snippet.ts';
 import { riskFlagsOfHeaders } from '../risk/risk-flags.ts';
-import type { BlobStore } from '../store/blob-store.ts';
+import type { BlobBatch, BlobStore } from '../store/blob-store.ts';
 import type { MessageHeaders } from '../store/mail-records.ts';
 import type { MailStore } from '../store/mail-store.ts';
 import type { RiskFlag } from '../../contract/records/mail.ts';
@@ -90,7 +90,6 @@ export function headersFromParsed(parsed: ParsedMail, raw: Buffer, uid: number, 
 }
 
 interface PreparedMessage {
-  raw: Buffer;
   options: IngestOptions;
   headers: MessageHeaders;
   risk: RiskFlag[];
@@ -106,17 +105,16 @@ async function prepareMessage(raw: Buffer, options: IngestOptions): Promise<Prep
   const risk = riskFlagsOfHeaders(headers, options.ownDomains, parsed.text);
   // the attachment bytes stay in the stored raw message; a batch need not hold them
   const attachments = parsed.attachments.map(({ content: _content, ...rest }) => rest);
-  return { raw, options, headers, risk, text: parsed.text, attachments };
+  return { options, headers, risk, text: parsed.text, attachments };
 }
 
 /** Writes the row of a prepared message whose raw bytes are stored under `sha`. */
-function writeMessage(store: MailStore, accountId: string, folderId: number, message: PreparedMessage, sha: string): number {
+function writeMessage(store: MailStore, accountId: string, folderId: number, message: PreparedMessage, sha: string, role: string | null | undefined): number {
   const { headers, risk, options } = message;
   headers.uid = store.maxUid(folderId) + 1;
   const { id } = store.upsertMessage(accountId, folderId, headers, risk);
   store.setBody(id, { sha, text: message.text, snippet: snippetOf(message.text), risk, attachments: message.attachments });
   if (options.compose) {
-    const role = store.folderById(folderId)?.specialUse;
     const own = [...(options.ownAddresses ?? [])];
     if (role === 'sent') options.compose.noteContacts([...headers.to, ...headers.cc], 3, own, headers.date);
     else if (role === 'inbox') options.compose.noteContacts([headers.from], 1, own, headers.date);
@@ -131,7 +129,92 @@ function writeMessage(store: MailStore, accountId: string, folderId: number, mes
  */
 export async function ingestRawMessage(store: MailStore, blobs: BlobStore, accountId: string, folderId: number, raw: Buffer, options: IngestOptions): Promise<number> {
   const message = await prepareMessage(raw, options);
-  return writeMessage(store, accountId, folderId, message, blobs.put(raw));
+  return writeMessage(store, accountId, folderId, message, blobs.put(raw), store.folderById(folderId)?.specialUse);
+}
+
+/**
+ * When a batch should be flushed: after this many raw bytes, so memory stays flat, or this
+ * many characters of text, which its transaction indexes (a megabyte takes tens of ms).
+ */
+export interface IngestBatchLimits {
+  bytes: number;
+  text: number;
+}
+
+export const ingestBatchLimits: IngestBatchLimits = { bytes: 33_554_432, text: 1_000_000 };
+
+/**
+ * Raw messages on their way into one folder, written in groups. Each message starts its blob
+ * write once it has parsed, so the writes and syncs run while the next ones download and
+ * parse; `flush` writes the group's rows in one transaction, and only after every blob of the
+ * group is on disk. A crash before the flush loses that group and nothing else, and no row
+ * ever names a file that is not on disk.
+ */
+export class IngestBatch {
+  private blobs: BlobBatch;
+  private pending: { message: PreparedMessage; sha: string; stored?: (id: number) => void }[] = [];
+  private text = 0;
+
+  constructor(
+    private readonly store: MailStore,
+    private readonly blobStore: BlobStore,
+    private readonly accountId: string,
+    private readonly folderId: number,
+    private readonly limits: IngestBatchLimits = ingestBatchLimits,
+  ) {
+    this.blobs = blobStore.batch();
+  }
+
+  /** True once the group has reached one of its limits: time to flush. */
+  get full(): boolean {
+    return this.blobs.bytes >= this.limits.bytes || this.text >= this.limits.text;
+  }
+
+  /**
+   * Parses one raw message and starts storing its bytes; a message that cannot be read rejects
+   * and leaves the group as it was. `stored` runs inside the flush's transaction, right after
+   * the message's row, with its id: whatever it writes commits or rolls back with the row.
+   */
+  async add(raw: Buffer, options: IngestOptions, stored?: (id: number) => void): Promise<void> {
+    const message = await prepareMessage(raw, options);
+    this.pending.push({ message, sha: this.blobs.add(raw), stored });
+    this.text += message.text.length;
+  }
+
+  /**
+   * Writes the rows of the group, in the order added, and answers their ids; in a transaction
+   * of its own unless the caller already holds one (`transaction: false`).
+   */
+  async flush({ transaction = true }: { transaction?: boolean } = {}): Promise<number[]> {
+    const group = this.pending;
+    const blobs = this.blobs;
+    this.pending = [];
+    this.text = 0;
+    this.blobs = this.blobStore.batch();
+    if (group.length === 0) return [];
+    await blobs.commit();
+    const ids: number[] = [];
+    const role = this.store.folderById(this.folderId)?.specialUse;
+    const write = () => {
+      for (const { message, sha, stored } of group) {
+        const id = writeMessage(this.store, this.accountId, this.folderId, message, sha, role);
+        stored?.(id);
+        ids.push(id);
+      }
+    };
+    if (transaction) this.store.together(write);
+    else write();
+    return ids;
+  }
+
+  /** Drops the group: no row is written and its temporary files go. */
+  async abort(): Promise<void> {
+    const blobs = this.blobs;
+    this.pending = [];
+    this.text = 0;
+    this.blobs = this.blobStore.batch();
+    await blobs.abort();
+  }
 }
 
 export interface IngestItem {
@@ -140,25 +223,20 @@ export interface IngestItem {
 }
 
 /**
- * A group of raw messages into one folder, answering their ids in order. Each raw message
- * starts its blob write once it has parsed, so the writes and syncs run while the next ones
- * parse; the rows are written only after every blob is on disk, without a wait between them.
- * One message that cannot be read rejects the group with no row written and no blob left.
+ * A group of raw messages into one folder, answering their ids in order, all in one
+ * `IngestBatch` flush: one message that cannot be read rejects the group with no row written
+ * and no blob left. The caller holds every raw message already, so it sizes the group, and
+ * it gives the rows their transaction (one may span several groups).
  */
 export async function ingestRawMessages(store: MailStore, blobs: BlobStore, accountId: string, folderId: number, items: readonly IngestItem[]): Promise<number[]> {
-  const batch = blobs.batch();
-  const prepared: { message: PreparedMessage; sha: string }[] = [];
+  const batch = new IngestBatch(store, blobs, accountId, folderId, { bytes: Infinity, text: Infinity });
   try {
-    for (const item of items) {
-      const message = await prepareMessage(item.raw, item.options);
-      prepared.push({ message, sha: batch.add(item.raw) });
-    }
+    for (const item of items) await batch.add(item.raw, item.options);
   } catch (error) {
     await batch.abort();
     throw error;
   }
-  await batch.commit();
-  return prepared.map(({ message, sha }) => writeMessage(store, accountId, folderId, message, sha));
+  return batch.flush({ transaction: false });
 }
 
 const localFolders = [

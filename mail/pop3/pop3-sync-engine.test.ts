@@ -8,6 +8,7 @@ import { AppSettingsStore } from '../../host/database/app-settings-store.ts';
 import { openDatabase, type DatabaseHandle } from '../../host/database/open-database.ts';
 import { createMailUser, mailboxStatus, peersSkip, requirePeers, saveMessage, type MailUser } from '../../test-support/peers.ts';
 import { AccountRepository } from '../accounts/account-repository.ts';
+import { RecordingBlobStore } from '../local/recording-blob-store.ts';
 import { makeTestTls } from '../discovery/discovery-test-peers.ts';
 import type { SyncEvent } from '../service/sync-engine.ts';
 import { BlobStore } from '../store/blob-store.ts';
@@ -262,6 +263,40 @@ describe('POP3 deletions and failures (scripted server)', () => {
     await r.engine({ intervalMs: 60_000, pop3: serverOf(back) }).start();
     assert.deepEqual(r.inboxSubjects(), ['m1', 'm2', 'm3']);
     assert.deepEqual(back.commands.filter((c) => c.startsWith('RETR')), ['RETR 1']);
+  });
+
+  test('a pass writes its messages in groups; a group whose files fail is neither stored, seen nor deleted', async () => {
+    const messages: FakeMessage[] = [1, 2, 3, 4, 5].map((i) => ({ uidl: `u${i}`, wire: message(`m${i}`, 0) }));
+    const fake = await FakePop3Server.start({ implicitTls: true, messages }, tls);
+    cleanups.push(() => fake.close());
+    const r = rig(serverOf(fake), 'pw', tls.certPem);
+    r.leave.value = false;
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'navro-pop3-blobs-'));
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const blobs = new RecordingBlobStore(dir);
+    // each message is a little over 100 bytes: two of them fill a group
+    const batchBytes = Buffer.byteLength(messages[0].wire) + 1;
+    blobs.failBatch = 2;
+    await r.engine({ blobs, batchBytes, intervalMs: 60_000 }).start();
+    assert.equal(states(r.events).at(-1), 'error:other');
+    assert.deepEqual(blobs.batches, [2, 2], 'the second group failed; the fifth message was never reached');
+    assert.equal(blobs.puts, 0, 'no message went through the one-at-a-time put');
+    assert.deepEqual(r.inboxSubjects(), ['m4', 'm5'], 'the newest group stays stored');
+    assert.deepEqual([...r.seen.known(r.accountId).keys()].sort(), ['u4', 'u5'], 'only stored messages count as downloaded');
+    const inbox = r.store.folderBySpecialUse(r.accountId, 'inbox')!;
+    const shas = r.store.folderMessageIds(inbox.id).map((id) => r.store.message(id)!.bodySha);
+    assert.equal(shas.length, 2);
+    assert.deepEqual(blobs.missing(shas), [], 'no row names a file that is not on disk');
+    assert.deepEqual(blobs.leftovers(), []);
+    assert.ok(!fake.commands.some((c) => c.startsWith('DELE')), 'nothing deleted on the server by a failed pass');
+
+    blobs.failBatch = null;
+    const again = r.engine({ blobs, batchBytes, intervalMs: 60_000 });
+    await again.start();
+    assert.deepEqual(r.inboxSubjects(), ['m1', 'm2', 'm3', 'm4', 'm5']);
+    assert.deepEqual(blobs.batches.slice(2), [2, 1]);
+    assert.deepEqual(fake.commands.filter((c) => c.startsWith('RETR')).slice(4), ['RETR 3', 'RETR 2', 'RETR 1']);
+    assert.ok(messages.every((m) => m.deleted), 'every stored message is deleted on the server');
   });
 
   test('stopping during a pass ends it after the current message and logs out', async () => {

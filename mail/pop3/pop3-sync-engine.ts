@@ -2,7 +2,7 @@ import type { ServerSettings } from '../../contract/records/accounts.ts';
 import type { SyncErrorCode } from '../../contract/records/mail.ts';
 import { AppSettingsStore } from '../../host/database/app-settings-store.ts';
 import type { Connection } from '../../host/database/open-database.ts';
-import { ensureLocalFolders, ingestRawMessage } from '../local/ingest-raw-message.ts';
+import { ensureLocalFolders, IngestBatch, ingestBatchLimits } from '../local/ingest-raw-message.ts';
 import { LocalMailboxEngine } from '../local/local-mailbox-engine.ts';
 import type { EngineFactory } from '../service/mail-service.ts';
 import type { SyncOptions } from '../service/sync-engine.ts';
@@ -20,6 +20,10 @@ export interface Pop3EngineOptions extends SyncOptions {
   /** Next pass while new messages remain on the server (3 s). */
   busyIntervalMs?: number;
   batchSize?: number;
+  /** Downloaded bytes after which a pass writes what it holds (32 MiB), so memory stays flat. */
+  batchBytes?: number;
+  /** Characters of text after which it writes too (1,000,000): one transaction indexes them. */
+  batchText?: number;
   /** In a first download, messages older than this count as read (3 days). */
   oldAfterMs?: number;
   client?: Pop3ClientOptions;
@@ -128,6 +132,21 @@ export class Pop3SyncEngine extends LocalMailboxEngine {
     const added: number[] = [];
     let stored = 0;
     let history = false;
+    // Messages are written in groups; a message counts as seen only in the transaction that
+    // writes its row, after its raw bytes are on disk.
+    const ingest = new IngestBatch(this.store, this.pop3.blobs, this.accountId, inbox.id, {
+      bytes: this.pop3.batchBytes ?? ingestBatchLimits.bytes,
+      text: this.pop3.batchText ?? ingestBatchLimits.text,
+    });
+    const old: boolean[] = [];
+    const flush = async () => {
+      const olds = old.splice(0);
+      const ids = await ingest.flush();
+      ids.forEach((id, i) => {
+        if (!olds[i]) added.push(id);
+      });
+      stored += ids.length;
+    };
     try {
       const state = this.pop3.state.read(this.accountId);
       const known = this.pop3.seen.known(this.accountId);
@@ -171,18 +190,18 @@ export class Pop3SyncEngine extends LocalMailboxEngine {
           }
           throw error;
         }
-        const old = history && rawMessageDate(raw, this.now()) < oldBefore;
-        const id = await ingestRawMessage(this.store, this.pop3.blobs, this.accountId, inbox.id, raw, {
-          flags: { seen: old },
+        const isOld = history && rawMessageDate(raw, this.now()) < oldBefore;
+        await ingest.add(raw, {
+          flags: { seen: isOld },
           ownDomains: this.pop3.ownDomains,
           compose: this.pop3.compose,
           ownAddresses: this.pop3.ownAddresses,
           now: () => this.now(),
-        });
-        this.pop3.seen.add(this.accountId, uidl, new Date(this.now()).toISOString());
-        stored++;
-        if (!old) added.push(id);
+        }, () => this.pop3.seen.add(this.accountId, uidl, new Date(this.now()).toISOString()));
+        old.push(isOld);
+        if (ingest.full) await flush();
       }
+      await flush();
 
       // Deletions: with leave-on-server off every downloaded message still on the server (a
       // DELE refused or not committed earlier is asked again), else those past the period.
@@ -209,6 +228,8 @@ export class Pop3SyncEngine extends LocalMailboxEngine {
       return { left };
     } catch (error) {
       client.close();
+      // the messages downloaded before the failure are kept
+      await flush().catch(() => undefined);
       // what was stored before the failure is there: let the service show and announce it
       if (stored > 0) {
         this.emit({ type: 'messages', accountId: this.accountId, folderId: inbox.id, added: history ? [] : added, initial: history });

@@ -11,6 +11,11 @@ export interface RiskInput {
   text?: string;
   /** Lower-case domains of the user's own accounts. */
   ownDomains: readonly string[];
+  /**
+   * Look-alike verdicts by sender domain, read and filled here; the caller keeps one map per
+   * `ownDomains` list, so a sync checks each sending domain once instead of once per message.
+   */
+  lookalikes?: Map<string, boolean>;
 }
 
 // Under a two-letter country code these keep a third label: "garanti.com.tr", "x.gov.tr".
@@ -146,9 +151,14 @@ export function riskFlags(input: RiskInput): RiskFlag[] {
   }
 
   if (domain) {
-    const sender = domainShape(domain);
-    const like = (reference: DomainShape) => looksLike(sender, reference);
-    if (protectedShapes.some(like) || input.ownDomains.some((own) => like(domainShape(own)))) flags.push('lookalike');
+    let lookalike = input.lookalikes?.get(domain);
+    if (lookalike === undefined) {
+      const sender = domainShape(domain);
+      const like = (reference: DomainShape) => looksLike(sender, reference);
+      lookalike = protectedShapes.some(like) || input.ownDomains.some((own) => like(domainShape(own)));
+      input.lookalikes?.set(domain, lookalike);
+    }
+    if (lookalike) flags.push('lookalike');
   }
 
   const words = `${input.subject}\n${input.text ?? ''}`.slice(0, bankDetailWindow);

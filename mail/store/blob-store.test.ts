@@ -113,3 +113,31 @@ test('a batch put whose write fails renames nothing and raises the failure', asy
   assert.deepEqual(await blobs.putMany([good, bad]), [sha256Hex(good), sha256Hex(bad)]);
   assert.deepEqual(blobs.get(sha256Hex(bad)), bad);
 });
+
+test('two batches of one content share its write: neither loses the file the other relies on', async () => {
+  const cases = [
+    { name: 'the first aborts', first: 'abort', second: 'commit' },
+    { name: 'the second aborts', first: 'commit', second: 'abort' },
+    { name: 'both commit', first: 'commit', second: 'commit' },
+    { name: 'a single put overtakes both', first: 'commit', second: 'commit', put: true },
+  ] as const;
+  for (const c of cases) {
+    const bytes = Buffer.from(`shared by two batches: ${c.name}`);
+    const one = blobs.batch();
+    const two = blobs.batch();
+    const digest = one.add(bytes);
+    assert.equal(two.add(bytes), digest);
+    if ('put' in c) blobs.put(bytes);
+    await one[c.first]();
+    await two[c.second]();
+    assert.deepEqual(blobs.get(digest), bytes, c.name);
+    assert.equal(existsSync(`${blobs.file(digest)}.tmp`), false, c.name);
+  }
+  const alone = Buffer.from('aborted alone');
+  const batch = blobs.batch();
+  batch.add(alone);
+  assert.equal(batch.bytes, alone.length);
+  await batch.abort();
+  assert.equal(existsSync(`${blobs.file(sha256Hex(alone))}.tmp`), false);
+  assert.equal(blobs.get(sha256Hex(alone)), null);
+});

@@ -38,6 +38,9 @@ function isMissing(error: unknown): boolean {
  * each. Nothing counts references; whoever deletes makes sure no row still names the digest.
  */
 export class BlobStore {
+  /** Batch writes under way, by digest. */
+  private readonly writing = new Map<string, { done: Promise<void>; holders: number }>();
+
   constructor(private readonly folder: string) {}
 
   /** The file of a digest; only 64 lower-case hex characters ever become a path. */
@@ -80,7 +83,47 @@ export class BlobStore {
 
   /** A group of puts whose writes and syncs overlap; see `BlobBatch`. */
   batch(): BlobBatch {
-    return new BlobBatch(this, (path, bytes) => this.writeTemporary(path, bytes), (path) => this.readFile(path) !== null);
+    return new BlobBatch(this, {
+      start: (digest, path, bytes) => this.startWrite(digest, path, bytes),
+      finish: (digest, path, rename) => this.finishWrite(digest, path, rename),
+    });
+  }
+
+  /**
+   * The background write of one content for a batch, or null when it is stored already. Two
+   * batches of one content (the same message reaching two accounts at once) share one write:
+   * two writers of one temporary file would truncate each other's work.
+   */
+  private startWrite(digest: string, path: string, bytes: Uint8Array): Promise<void> | null {
+    const shared = this.writing.get(digest);
+    if (shared) {
+      shared.holders++;
+      return shared.done;
+    }
+    if (this.readFile(path) !== null) return null;
+    const done = this.writeTemporary(path, bytes);
+    this.writing.set(digest, { done, holders: 1 });
+    return done;
+  }
+
+  /**
+   * A batch lets go of a write: on commit the synced temporary file takes its final name,
+   * unless another holder (or a `put` of the same bytes) already gave it that name; on abort
+   * the last holder removes it.
+   */
+  private finishWrite(digest: string, path: string, rename: boolean): void {
+    const shared = this.writing.get(digest);
+    const last = !shared || --shared.holders === 0;
+    if (last) this.writing.delete(digest);
+    if (!rename) {
+      if (last) rmSync(`${path}.tmp`, { force: true });
+      return;
+    }
+    try {
+      renameSync(`${path}.tmp`, path);
+    } catch (error) {
+      if (!isMissing(error) || this.readFile(path) === null) throw error;
+    }
   }
 
   private async writeTemporary(path: string, bytes: Uint8Array): Promise<void> {
@@ -138,6 +181,11 @@ export class BlobStore {
   }
 }
 
+interface BatchWrites {
+  start(digest: string, path: string, bytes: Uint8Array): Promise<void> | null;
+  finish(digest: string, path: string, rename: boolean): void;
+}
+
 /**
  * Puts with the same guarantee as `BlobStore.put`, but sharing the cost of the syncs: `add`
  * starts compressing, writing and syncing the temporary file in the background and answers
@@ -148,22 +196,30 @@ export class BlobStore {
 export class BlobBatch {
   private readonly writes = new Map<string, Promise<void>>();
   private done = false;
+  private added = 0;
 
   constructor(
     private readonly store: BlobStore,
-    private readonly write: (path: string, bytes: Uint8Array) => Promise<void>,
-    private readonly stored: (path: string) => boolean,
+    private readonly files: BatchWrites,
   ) {}
+
+  /** Bytes of the contents added so far, for callers that cap what one batch holds. */
+  get bytes(): number {
+    return this.added;
+  }
 
   add(bytes: Uint8Array): string {
     if (this.done) throw new Error('blob batch already finished');
     const digest = sha256Hex(bytes);
     const path = this.store.file(digest);
-    if (!this.writes.has(digest) && !this.stored(path)) {
-      const write = this.write(path, bytes);
-      // a failure is raised by commit; until then it must not count as unhandled
-      write.catch(() => undefined);
-      this.writes.set(digest, write);
+    this.added += bytes.length;
+    if (!this.writes.has(digest)) {
+      const write = this.files.start(digest, path, bytes);
+      if (write) {
+        // a failure is raised by commit; until then it must not count as unhandled
+        write.catch(() => undefined);
+        this.writes.set(digest, write);
+      }
     }
     return digest;
   }
@@ -171,21 +227,36 @@ export class BlobBatch {
   async commit(): Promise<void> {
     const results = await this.settle();
     const failed = results.find((r) => r.status === 'rejected');
-    if (failed) throw failed.reason;
-    for (const digest of this.writes.keys()) {
-      const path = this.store.file(digest);
-      renameSync(`${path}.tmp`, path);
+    if (failed) {
+      this.release(false);
+      throw failed.reason;
     }
+    this.release(true);
   }
 
   /** Waits for the writes started so far and removes their temporary files. */
   async abort(): Promise<void> {
     await this.settle();
-    for (const digest of this.writes.keys()) rmSync(`${this.store.file(digest)}.tmp`, { force: true });
+    this.release(false);
   }
 
   private settle(): Promise<PromiseSettledResult<void>[]> {
+    if (this.done) throw new Error('blob batch already finished');
     this.done = true;
     return Promise.allSettled(this.writes.values());
+  }
+
+  private release(rename: boolean): void {
+    let failure: unknown = null;
+    for (const digest of this.writes.keys()) {
+      try {
+        this.files.finish(digest, this.store.file(digest), rename);
+      } catch (error) {
+        // every write is let go of, whatever fails; the first failure is raised
+        failure ??= error;
+        rename = false;
+      }
+    }
+    if (failure) throw failure;
   }
 }
