@@ -121,6 +121,24 @@ describe('the window on the real application', { skip: peersSkip, timeout: 600_0
     assert.deepEqual(host.errors.filter((line) => !/runs headless/.test(line)), [], `${what}: errors of the application`);
   }
 
+  /**
+   * Waits until the window has handled no command for a while: a reload after a server change
+   * can shift the list between finding a row and clicking it.
+   */
+  async function quiet(ms = 1500, deadline = 20_000) {
+    const started = Date.now();
+    let seen = host.commands.length;
+    let since = Date.now();
+    while (Date.now() - since < ms) {
+      if (Date.now() - started > deadline) return;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      if (host.commands.length !== seen) {
+        seen = host.commands.length;
+        since = Date.now();
+      }
+    }
+  }
+
   async function setSettings(patch: Record<string, unknown>) {
     await page().invoke({ type: 'settings.set', patch });
     if (typeof patch.locale === 'string') await page().waitFor((lang) => document.documentElement.lang === lang, [patch.locale], 5000, `lang ${patch.locale}`);
@@ -217,11 +235,13 @@ describe('the window on the real application', { skip: peersSkip, timeout: 600_0
     assert.equal(await p.exists('.rows .more'), false, 'no more pages');
     const ids = await rowIdsBySubject();
     const row = (n: number) => `.row-button[data-id="${ids[`Message ${n}`]}"]`;
+    const pickedSubjects = async () => (await p.evaluate(() => [...document.querySelectorAll('.row.picked .subject')].map((e) => (e as HTMLElement).innerText))).sort();
 
     // a plain click opens; ctrl adds the open row and the clicked one; shift adds the range
     await p.click(row(130));
     await p.waitForSelector('.reader-subject');
     await p.click(row(128), { modifiers: ['Control'] });
+    await p.waitFor(() => document.querySelector('.bulk-bar'), [], 5000, 'the bulk bar');
     await p.click(row(125), { modifiers: ['Shift'] });
     const picked = await p.evaluate(() => [...document.querySelectorAll('.row.picked .subject')].map((e) => (e as HTMLElement).innerText));
     assert.deepEqual(picked, ['Message 130', 'Message 128', 'Message 127', 'Message 126', 'Message 125']);
@@ -237,9 +257,13 @@ describe('the window on the real application', { skip: peersSkip, timeout: 600_0
     }, 'read on the server', 15_000);
 
     // flag by toggles alone
+    // the read cleared the picks, so the bar went and the list moved up; the first toggle brings
+    // the bar (and the open message) back and moves the list down again before the second click
+    await quiet();
     await p.click(row(120), { modifiers: ['Control'] });
-    await p.click(row(118), { modifiers: ['Control'] });
     await p.waitFor(() => document.querySelector('.bulk-bar'), [], 5000, 'the bulk bar');
+    await p.click(row(118), { modifiers: ['Control'] });
+    assert.deepEqual(await pickedSubjects(), ['Message 118', 'Message 120', 'Message 130'], 'the toggles took their rows and the open one');
     await p.click(`.bulk-bar button[aria-label="${en('mail.msgMenu.flag')}"]`);
     await p.waitFor((s) => document.querySelectorAll(`${s} .tags svg`).length > 0, [row(118)], 5000, 'the star');
     await waitFor(async () => {
@@ -249,7 +273,9 @@ describe('the window on the real application', { skip: peersSkip, timeout: 600_0
 
     // move to a folder through the bulk bar's menu; with nothing picked, the first toggle
     // takes the open message along
+    await quiet();
     await p.click(row(110), { modifiers: ['Control'] });
+    await p.waitFor(() => document.querySelector('.bulk-bar'), [], 5000, 'the bulk bar');
     await p.click(row(109), { modifiers: ['Control'] });
     assert.deepEqual(await p.evaluate(() => [...document.querySelectorAll('.row.picked .subject')].map((e) => (e as HTMLElement).innerText)), ['Message 130', 'Message 110', 'Message 109']);
     await p.click(`.bulk-bar button[aria-label="${en('mail.msgMenu.move')}"]`);
@@ -261,6 +287,7 @@ describe('the window on the real application', { skip: peersSkip, timeout: 600_0
     await waitFor(async () => ((await serverFlags('Archive')).size === 3 ? true : undefined), 'moved on the server', 15_000);
 
     // trash a range
+    await quiet();
     await p.click(row(100));
     await p.click(row(98), { modifiers: ['Shift'] });
     assert.equal(await p.text('.bulk-bar b'), en('mail.select.count', { count: 3 }));
