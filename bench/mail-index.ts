@@ -2,6 +2,8 @@
 // searches, next to notmuch on the same Maildir and the bare FTS5 query as the floor.
 //   npx tsx bench/mail-index.ts [size]      (or BENCH_SIZE; default 100000)
 // BENCH_DIR keeps the work folder somewhere chosen; BENCH_KEEP=1 leaves it in place.
+// BENCH_REUSE=1 with BENCH_DIR skips generating and loading and only times the searches (and
+// notmuch, whose database is kept too) against the index a kept run left there.
 // Prints one "name: value unit" line per figure.
 
 import { spawnSync } from 'node:child_process';
@@ -166,9 +168,115 @@ function runNotmuch(env: NodeJS.ProcessEnv, args: string[], input?: string): { m
   return { ms, out: result.stdout };
 }
 
+interface SearchRun {
+  db: Connection;
+  store: MailStore;
+  folderId: number;
+  work: string;
+  maildir: string;
+  size: number;
+  repeats: number;
+  /** Null when the index was kept from an earlier run: no load was timed. */
+  indexRate: number | null;
+}
+
+/** Times the fixed searches, ours, the bare FTS5 floor and notmuch's, and prints the figures. */
+function measureSearch({ db, store, folderId, work, maildir, size, repeats, indexRate }: SearchRun): void {
+  const addresses = store.senders([folderId]).map((s) => s.address);
+  const queries = querySet([addresses[0], addresses[100] ?? addresses[0], addresses[1000] ?? addresses[0]]);
+  const floor = floorStatements(db);
+  const engineTimes = new Map<Kind, number[]>();
+  const floorTimes = new Map<Kind, number[]>();
+  const matchTimes = new Map<Kind, number[]>();
+  const push = (map: Map<Kind, number[]>, kind: Kind, ms: number) => map.set(kind, [...(map.get(kind) ?? []), ms]);
+  for (const query of queries) {
+    const bare = floor(query.text);
+    store.search(query.text, 100, true);
+    bare.plain();
+    for (let r = 0; r < repeats; r++) {
+      push(engineTimes, query.kind, timeMs(() => store.search(query.text, 100, true)));
+      push(floorTimes, query.kind, timeMs(bare.plain));
+      push(matchTimes, query.kind, timeMs(bare.match));
+    }
+  }
+
+  // notmuch on the same Maildir, with its own configuration
+  const notmuchDir = join(work, 'notmuch');
+  // a kept index keeps notmuch's too, which then only looks for new files
+  if (indexRate !== null) rmSync(notmuchDir, { recursive: true, force: true });
+  spawnSync('mkdir', ['-p', notmuchDir]);
+  const config = join(notmuchDir, 'config');
+  writeFileSync(config, [
+    '[database]', `path=${maildir}`, '[user]', 'name=Bench', `primary_email=${ownAddress}`,
+    '[new]', 'tags=inbox;', 'ignore=', '[search]', 'exclude_tags=', '[maildir]', 'synchronize_flags=true', '',
+  ].join('\n'));
+  const env = { ...process.env, NOTMUCH_CONFIG: config };
+  const notmuchNew = runNotmuch(env, ['new', '--quiet']);
+  const notmuchRate = size / (notmuchNew.ms / 1000);
+  print('notmuch_new_time', notmuchNew.ms / 1000, 's');
+  print('notmuch_new_rate', notmuchRate, 'messages/s');
+  if (indexRate !== null) print('index_vs_notmuch_rate_ratio', indexRate / notmuchRate, 'x');
+  const spawn = [0, 1, 2].map(() => runNotmuch(env, ['count', 'id:none@none']).ms);
+  print('notmuch_process_start', percentile(spawn, 50), 'ms');
+  const notmuchTimes = new Map<Kind, number[]>();
+  for (const query of queries) {
+    for (let r = 0; r < 3; r++) {
+      const ms = runNotmuch(env, ['search', '--output=messages', '--sort=newest-first', '--limit=100', notmuchQuery(query)]).ms;
+      push(notmuchTimes, query.kind, ms);
+    }
+  }
+  const batch = runNotmuch(env, ['count', '--batch'], queries.map(notmuchQuery).join('\n') + '\n');
+  print('notmuch_count_batch_mean', batch.ms / queries.length, 'ms/query');
+
+  // counts of plain single words: ours from the full-text index, notmuch's from its own
+  const countFts = db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM messages_fts WHERE messages_fts MATCH ?');
+  const plain = queries.filter((q) => (q.kind === 'rare' || q.kind === 'common') && /^[a-z]+$/.test(q.text));
+  let agree = 0;
+  for (const q of plain) {
+    const ours = countFts.get(`"${q.text}"`)!.n;
+    const theirs = Number(runNotmuch(env, ['count', q.text]).out.trim());
+    if (ours === theirs) agree++;
+  }
+  print('plain_word_count_agreement', plain.length === 0 ? 0 : agree / plain.length, 'share');
+
+  for (const kind of engineTimes.keys()) {
+    const engine = engineTimes.get(kind)!;
+    const bare = floorTimes.get(kind)!;
+    const theirs = notmuchTimes.get(kind)!;
+    print(`search_${kind}_p50`, percentile(engine, 50), 'ms');
+    print(`search_${kind}_p95`, percentile(engine, 95), 'ms');
+    print(`fts_floor_${kind}_p50`, percentile(bare, 50), 'ms');
+    print(`fts_floor_${kind}_p95`, percentile(bare, 95), 'ms');
+    print(`search_vs_floor_${kind}_p95_ratio`, percentile(engine, 95) / Math.max(percentile(bare, 95), 0.001), 'x');
+    print(`fts_match_only_${kind}_p95`, percentile(matchTimes.get(kind)!, 95), 'ms');
+    print(`notmuch_search_${kind}_p50`, percentile(theirs, 50), 'ms');
+    print(`notmuch_search_${kind}_p95`, percentile(theirs, 95), 'ms');
+  }
+}
+
+/** Runs the searches over the index that a run with BENCH_KEEP left in the folder. */
+function searchKept(work: string, repeats: number): void {
+  const handle = openDatabase(join(work, 'navro-mail.db'));
+  try {
+    const store = new MailStore(handle.db);
+    const folderId = handle.db.prepare<[], number>("SELECT id FROM folders WHERE path = 'INBOX' ORDER BY id LIMIT 1").pluck().get();
+    if (folderId === undefined) throw new Error(`no kept index in ${work}`);
+    const size = handle.db.prepare<[], number>('SELECT count(*) FROM messages').pluck().get()!;
+    print('corpus_messages', size, 'messages');
+    measureSearch({ db: handle.db, store, folderId, work, maildir: join(work, 'corpus', 'maildir'), size, repeats, indexRate: null });
+    print('rss_peak', process.resourceUsage().maxRSS / 1024, 'MB');
+  } finally {
+    handle.close();
+  }
+}
+
 async function main(): Promise<void> {
   const size = Math.max(1, Number(process.argv[2] ?? process.env.BENCH_SIZE ?? 100_000));
   const repeats = Number(process.env.BENCH_REPEATS ?? 5);
+  if (process.env.BENCH_REUSE && process.env.BENCH_DIR) {
+    searchKept(process.env.BENCH_DIR, repeats);
+    return;
+  }
   const work = process.env.BENCH_DIR ?? mkdtempSync(join(tmpdir(), 'navro-bench-'));
   try {
     let start = performance.now();
@@ -220,75 +328,7 @@ async function main(): Promise<void> {
     print('db_size', statSync(join(work, 'navro-mail.db')).size / 1e6, 'MB');
     print('blobs_size', folderBytes(join(work, 'blobs')) / 1e6, 'MB');
 
-    const addresses = store.senders([folderId]).map((s) => s.address);
-    const queries = querySet([addresses[0], addresses[100] ?? addresses[0], addresses[1000] ?? addresses[0]]);
-    const floor = floorStatements(handle.db);
-    const engineTimes = new Map<Kind, number[]>();
-    const floorTimes = new Map<Kind, number[]>();
-    const matchTimes = new Map<Kind, number[]>();
-    const push = (map: Map<Kind, number[]>, kind: Kind, ms: number) => map.set(kind, [...(map.get(kind) ?? []), ms]);
-    for (const query of queries) {
-      const bare = floor(query.text);
-      store.search(query.text, 100, true);
-      bare.plain();
-      for (let r = 0; r < repeats; r++) {
-        push(engineTimes, query.kind, timeMs(() => store.search(query.text, 100, true)));
-        push(floorTimes, query.kind, timeMs(bare.plain));
-        push(matchTimes, query.kind, timeMs(bare.match));
-      }
-    }
-
-    // notmuch on the same Maildir, with its own configuration
-    const notmuchDir = join(work, 'notmuch');
-    rmSync(notmuchDir, { recursive: true, force: true });
-    spawnSync('mkdir', ['-p', notmuchDir]);
-    const config = join(notmuchDir, 'config');
-    writeFileSync(config, [
-      '[database]', `path=${corpus.maildir}`, '[user]', 'name=Bench', `primary_email=${ownAddress}`,
-      '[new]', 'tags=inbox;', 'ignore=', '[search]', 'exclude_tags=', '[maildir]', 'synchronize_flags=true', '',
-    ].join('\n'));
-    const env = { ...process.env, NOTMUCH_CONFIG: config };
-    const notmuchNew = runNotmuch(env, ['new', '--quiet']);
-    const notmuchRate = size / (notmuchNew.ms / 1000);
-    print('notmuch_new_time', notmuchNew.ms / 1000, 's');
-    print('notmuch_new_rate', notmuchRate, 'messages/s');
-    print('index_vs_notmuch_rate_ratio', indexRate / notmuchRate, 'x');
-    const spawn = [0, 1, 2].map(() => runNotmuch(env, ['count', 'id:none@none']).ms);
-    print('notmuch_process_start', percentile(spawn, 50), 'ms');
-    const notmuchTimes = new Map<Kind, number[]>();
-    for (const query of queries) {
-      for (let r = 0; r < 3; r++) {
-        const ms = runNotmuch(env, ['search', '--output=messages', '--sort=newest-first', '--limit=100', notmuchQuery(query)]).ms;
-        push(notmuchTimes, query.kind, ms);
-      }
-    }
-    const batch = runNotmuch(env, ['count', '--batch'], queries.map(notmuchQuery).join('\n') + '\n');
-    print('notmuch_count_batch_mean', batch.ms / queries.length, 'ms/query');
-
-    // counts of plain single words: ours from the full-text index, notmuch's from its own
-    const countFts = handle.db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM messages_fts WHERE messages_fts MATCH ?');
-    const plain = queries.filter((q) => (q.kind === 'rare' || q.kind === 'common') && /^[a-z]+$/.test(q.text));
-    let agree = 0;
-    for (const q of plain) {
-      const ours = countFts.get(`"${q.text}"`)!.n;
-      const theirs = Number(runNotmuch(env, ['count', q.text]).out.trim());
-      if (ours === theirs) agree++;
-    }
-    print('plain_word_count_agreement', plain.length === 0 ? 0 : agree / plain.length, 'share');
-
-    for (const kind of engineTimes.keys()) {
-      const engine = engineTimes.get(kind)!;
-      const bare = floorTimes.get(kind)!;
-      const theirs = notmuchTimes.get(kind)!;
-      print(`search_${kind}_p50`, percentile(engine, 50), 'ms');
-      print(`search_${kind}_p95`, percentile(engine, 95), 'ms');
-      print(`fts_floor_${kind}_p50`, percentile(bare, 50), 'ms');
-      print(`fts_floor_${kind}_p95`, percentile(bare, 95), 'ms');
-      print(`search_vs_floor_${kind}_p95_ratio`, percentile(engine, 95) / Math.max(percentile(bare, 95), 0.001), 'x');
-      print(`fts_match_only_${kind}_p95`, percentile(matchTimes.get(kind)!, 95), 'ms');
-      print(`notmuch_search_${kind}_p50`, percentile(theirs, 50), 'ms');
-      print(`notmuch_search_${kind}_p95`, percentile(theirs, 95), 'ms');
-    }
+    measureSearch({ db: handle.db, store, folderId, work, maildir: corpus.maildir, size, repeats, indexRate });
     print('rss_peak', process.resourceUsage().maxRSS / 1024, 'MB');
     handle.close();
   } finally {

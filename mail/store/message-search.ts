@@ -1,7 +1,8 @@
 import type { Connection } from '../../host/database/open-database.ts';
-import { FullTextSearch, relevance } from './full-text-search.ts';
+import { FullTextSearch, relevance, type FullTextSearchOptions } from './full-text-search.ts';
+import { IndexTerms, type IndexTermsOptions } from './index-terms.ts';
 import type { MessageFilter, MessageSummary } from './mail-records.ts';
-import { ftsAllTerms, ftsAnyTerm, ftsPrefixQuery, searchKeywords } from './search-text.ts';
+import { ftsAllTerms, ftsAllTermsGroups, ftsAnyTerm, ftsPrefixPieces, ftsPrefixQuery, searchKeywords } from './search-text.ts';
 
 const defaultSearchLimit = 100;
 const maxSearchLimit = 500;
@@ -9,6 +10,8 @@ const idChunk = 400;
 const maxSenderGroups = 20_000;
 
 export type FilterOrder = 'newest' | 'oldest' | string;
+
+export type MessageSearchOptions = FullTextSearchOptions & IndexTermsOptions;
 
 interface FilterParams {
   folders: string;
@@ -56,6 +59,7 @@ class FilterStatements<P extends object, R> {
 /** Full-text search and the filter queries of the assistant. */
 export class MessageSearch {
   private readonly fullText: FullTextSearch;
+  private readonly terms: IndexTerms;
   private readonly count;
   private readonly matchingNewest;
   private readonly matchingOldest;
@@ -65,8 +69,9 @@ export class MessageSearch {
   private readonly keep;
   private readonly senderGroups;
 
-  constructor(db: Connection) {
-    this.fullText = new FullTextSearch(db);
+  constructor(db: Connection, options: MessageSearchOptions = {}) {
+    this.fullText = new FullTextSearch(db, options);
+    this.terms = new IndexTerms(db, options);
     // a message kept in two folders of one account counts once
     this.count = new FilterStatements<FilterParams, { n: number }>(db, (where) => `
       SELECT count(DISTINCT CASE WHEN m.message_id IS NULL THEN '#' || m.id
@@ -101,9 +106,16 @@ export class MessageSearch {
    */
   search(text: string, limit = defaultSearchLimit, loose = false): MessageSummary[] {
     const max = Math.max(0, Math.min(Math.trunc(limit), maxSearchLimit));
-    for (const expression of [ftsPrefixQuery(text), ftsAllTerms(text)]) {
+    const tries = [
+      { expression: ftsPrefixQuery(text), groups: () => ftsPrefixPieces(text).map((piece) => [piece]) },
+      { expression: ftsAllTerms(text), groups: () => ftsAllTermsGroups(text) },
+    ];
+    for (const { expression, groups } of tries) {
       if (expression === null) continue;
-      const found = this.fullText.newest(expression, max);
+      // the same match in whole indexed words; null when a required word is in no message
+      const words = this.terms.expand(groups(), expression);
+      if (words === null) continue;
+      const found = this.fullText.newest(words, max);
       if (found.length > 0) return found;
     }
     if (!loose) return [];

@@ -3,7 +3,9 @@ import { test } from 'node:test';
 import {
   foldSearchText,
   ftsAllTerms,
+  ftsAllTermsGroups,
   ftsAnyTerm,
+  ftsPrefixPieces,
   ftsPrefixQuery,
   ftsTermGroup,
   fuseRankings,
@@ -81,6 +83,10 @@ test('FTS expressions quote every term and give null for nothing to search', () 
   assert.equal(ftsAllTerms("Ahmet'in ahmet kitap"), '"ahmet"* AND "kitap"*');
   assert.equal(ftsAnyTerm(['ali', 'Ali', 'x y', '!!']), '"ali"* OR ("x"* AND "y"*)');
   assert.equal(ftsAnyTerm([]), null);
+  // the same terms as groups, for the search to write them in whole words
+  assert.deepEqual(ftsPrefixPieces('İstanbul "fatura" ali@x.com'), ['istanbul', 'fatura', 'ali@x.com']);
+  assert.deepEqual(ftsAllTermsGroups("Faturaları Ahmet'in ahmet"), [['faturalari', 'fatura', 'fatur'], ['ahmet']]);
+  assert.deepEqual(ftsAllTermsGroups('"" ()'), []);
 });
 
 test('thread subjects lose reply and forward prefixes', () => {

@@ -79,14 +79,19 @@ function quoteTerm(term: string): string {
   return `"${term.replace(/"/g, '')}"*`;
 }
 
-/** Every piece as a prefix term, all required; the tokenizer folds case and marks itself. */
-export function ftsPrefixQuery(text: string): string | null {
-  const pieces = foldDottedI(text)
+/** The pieces of `ftsPrefixQuery`, each one a required prefix term. */
+export function ftsPrefixPieces(text: string): string[] {
+  return foldDottedI(text)
     .normalize('NFKC')
     .split(tokenSeparators)
     .map((p) => p.replace(/"/g, '').trim())
     .filter((p) => p.length > 0)
     .slice(0, maxExpressionTokens);
+}
+
+/** Every piece as a prefix term, all required; the tokenizer folds case and marks itself. */
+export function ftsPrefixQuery(text: string): string | null {
+  const pieces = ftsPrefixPieces(text);
   return pieces.length === 0 ? null : pieces.map(quoteTerm).join(' ');
 }
 
@@ -98,6 +103,15 @@ export function ftsTermGroup(text: string): string | null {
   });
   if (groups.length === 0) return null;
   return groups.length === 1 ? groups[0] : `(${groups.join(' AND ')})`;
+}
+
+/**
+ * The terms of `ftsAllTerms` as groups: every group is required, and a group matches when any
+ * of its prefix terms does.
+ */
+export function ftsAllTermsGroups(text: string): string[][] {
+  const tokens = [...new Set(searchTokens(text))].slice(0, maxExpressionTokens);
+  return tokens.flatMap((token) => searchTokens(token).map(stemVariants));
 }
 
 export function ftsAllTerms(text: string): string | null {

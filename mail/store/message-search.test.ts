@@ -1,0 +1,236 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { openDatabase, type Connection, type DatabaseHandle } from '../../host/database/open-database.ts';
+import type { AccountDraft } from '../../contract/records/accounts.ts';
+import { AccountRepository } from '../accounts/account-repository.ts';
+import { relevance } from './full-text-search.ts';
+import { IndexTerms, pieceTokens } from './index-terms.ts';
+import type { MessageHeaders } from './mail-records.ts';
+import { MailStore } from './mail-store.ts';
+import { MessageSearch, type MessageSearchOptions } from './message-search.ts';
+import { ftsAllTerms, ftsAllTermsGroups, ftsAnyTerm, ftsPrefixPieces, ftsPrefixQuery, searchKeywords } from './search-text.ts';
+
+function draft(email: string): AccountDraft {
+  const server = { host: 'mail.test', port: 993, security: 'tls' as const, username: email };
+  return { email, displayName: '', provider: 'generic', source: 'manual', imap: server, smtp: { ...server, port: 465 } };
+}
+
+let nextUid = 1;
+function headers(over: Partial<MessageHeaders>): MessageHeaders {
+  return {
+    uid: nextUid++, messageId: null, inReplyTo: null, references: [], subject: '', replyTo: null,
+    from: { name: 'Ali', address: 'ali@example.com' }, to: [], cc: [], date: '2025-01-01T00:00:00.000Z',
+    seen: false, flagged: false, answered: false, draft: false, size: 100, hasAttachments: false, auth: null,
+    ...over,
+  };
+}
+
+// Words sharing prefixes, Turkish letters and capitals, suffixed forms, a word in every
+// message, one in half of them and some in few.
+const vocabulary = `rapor raporu raporları raporlar rapid rapido toplantı toplantıya toplantıda TOPLANTI fatura
+faturası faturaları Faturanız kitap kitabı kitapları İstanbul ıstanbul Istanbul şube şubesi çiçek çağrı öğle ünlü
+âlim îman ûfuk meeting meetings project projects proje invoice hotel booking kargo ödeme sözleşme`.split(/\s+/);
+const rare = ['zümrüt', 'kaplumbağa', 'obsidian'];
+const people = [
+  { name: 'Ayşe Yılmaz', address: 'ayse.yilmaz1@firma.com.tr' },
+  { name: 'Bench', address: 'bench@mail.test' },
+  { name: 'Thomas Miller', address: 'thomas.miller9@ornek.com.tr' },
+  { name: 'Çağla Öz', address: 'cagla_oz@acme.example' },
+];
+
+/** A small random-looking corpus over three accounts; many messages share a date. */
+function fill(store: MailStore, repo: AccountRepository, size: number, seed: number): void {
+  let state = seed;
+  const random = () => ((state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+  const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
+  const folders = ['one', 'two', 'three'].map((name) => {
+    const account = repo.add(draft(`${name}.${seed}@mail.test`), { imap: null, smtp: null }).id;
+    const folder = store.upsertFolder(account, { path: 'INBOX', name: 'INBOX', delimiter: '/', specialUse: 'inbox', selectable: true });
+    return { account, folder };
+  });
+  store.together(() => {
+    for (let i = 0; i < size; i++) {
+      const { account, folder } = folders[i % 7 === 0 ? 2 : i % 3 === 0 ? 1 : 0];
+      const words = Array.from({ length: 3 + Math.floor(random() * 8) }, () => pick(vocabulary));
+      if (random() < 0.5) words.push('ortak');
+      if (random() < 0.03) words.push(pick(rare));
+      // 40 distinct hours: runs of equal dates within and across accounts
+      const date = new Date(Date.UTC(2024, 0, 1) + Math.floor(random() * 40) * 3_600_000).toISOString();
+      const { id } = store.upsertMessage(account, folder, headers({
+        subject: words.slice(0, 3).join(' '), from: pick(people), to: [pick(people)], date,
+      }));
+      store.setBody(id, { sha: 'a'.repeat(64), text: `${words.slice(3).join(' ')} herbiri`, snippet: '', risk: [], attachments: [] });
+    }
+  });
+}
+
+/** The search as plain statements: each try over every hit, sorted in full. */
+function reference(db: Connection, text: string, limit: number, loose: boolean): number[] {
+  const match = `SELECT m.id FROM messages_fts JOIN messages m ON m.id = messages_fts.rowid WHERE messages_fts MATCH ?`;
+  const newest = db.prepare<[string, number], number>(`${match} ORDER BY m.date DESC, m.id DESC LIMIT ?`).pluck();
+  const relevant = db.prepare<[string, number], number>(`${match} ORDER BY ${relevance}, m.date DESC, m.id DESC LIMIT ?`).pluck();
+  const max = Math.max(0, Math.min(limit, 500));
+  for (const expression of [ftsPrefixQuery(text), ftsAllTerms(text)]) {
+    if (expression === null) continue;
+    const found = newest.all(expression, max);
+    if (found.length > 0) return found;
+  }
+  const any = ftsAnyTerm(searchKeywords(text));
+  return loose && any !== null ? relevant.all(any, max) : [];
+}
+
+const queries = [
+  'ortak', 'orta', 'o', 'rap', 'rapor', 'raporları', 'RAPOR', 'toplantı', 'TOPLANTI', 'toplantılarında', 'fatura',
+  'faturalarımızı', 'kitabı', "İstanbul'da", 'ıstanbul', 'istanbul', 'şube', 'sube', 'çiç', 'cic', 'öğle', 'ogle', 'âlim',
+  'alim', 'ûfuk', 'meeting project', 'ortak rapor fatura', 'zümrüt', 'zumrut', 'obsidian ortak', 'kaplumbağa',
+  'bench@mail.test', 'firma.com.tr', 'firma.com', 'ayse.yilmaz1@firma.com.tr', 'thomas.miller9', 'cagla_oz@acme',
+  'acme.example', 'herbiri', 'herbiri ortak', 'nothing', 'zzz ortak', 'Ayşe', 'yılmaz', '', '"', '@', 'ali @', 'ortak @', 'é', 'ortak é',
+];
+const looseQueries = ['zümrüt xyzzy', 'rapor xyzzy fatura', 'kitabı nerede qqq', 'ortak plmokn'];
+
+// Thresholds that send the same queries down each way: direct sort, windows, the walk, and
+// prefixes kept as they are.
+const strategies: [string, MessageSearchOptions][] = [
+  ['defaults', {}],
+  ['windows', { directSortLimit: 3, windowShare: 0 }],
+  ['one window', { directSortLimit: 3, windowShare: 0, maxWindows: 1 }],
+  ['one by one', { directSortLimit: 3, windowShare: 0, rowCheckCost: 0 }],
+  ['walk', { directSortLimit: 3, windowShare: 2 }],
+  ['direct', { directSortLimit: 100_000 }],
+  ['prefixes', { directSortLimit: 3, windowShare: 0, maxTerms: 1 }],
+];
+
+describe('search strategies give the results of the plain statements', () => {
+  let dir: string;
+  let handle: DatabaseHandle;
+  let store: MailStore;
+  let repo: AccountRepository;
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'message-search-'));
+    handle = openDatabase(join(dir, 'navro-mail.db'));
+    store = new MailStore(handle.db);
+    repo = new AccountRepository(handle.db);
+    fill(store, repo, 600, 11);
+  });
+  after(() => {
+    handle.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const compareAll = (label: string) => {
+    for (const [name, options] of strategies) {
+      const search = new MessageSearch(handle.db, options);
+      for (const text of queries) {
+        for (const limit of [1, 7, 100, 500]) {
+          assert.deepEqual(search.search(text, limit).map((m) => m.id), reference(handle.db, text, limit, false), `${label} ${name}: ${text} ${limit}`);
+        }
+      }
+      for (const text of looseQueries) {
+        assert.deepEqual(search.search(text, 20, true).map((m) => m.id), reference(handle.db, text, 20, true), `${label} ${name}: ${text}`);
+      }
+    }
+  };
+
+  test('over the whole fixture, newest first with ties and across accounts', () => {
+    compareAll('fixture');
+    // the fixture does reach each way
+    assert.ok(reference(handle.db, 'ortak', 500, false).length > 250);
+    assert.ok(reference(handle.db, 'zümrüt', 500, false).length < 40);
+  });
+
+  test('after deletes, and inside a transaction that has not been committed', () => {
+    const ids = handle.db.prepare<[], number>('SELECT id FROM messages WHERE id % 5 = 0').pluck().all();
+    const remove = handle.db.prepare('DELETE FROM messages WHERE id = ?');
+    for (const id of ids) remove.run(id);
+    compareAll('deleted');
+    store.together(() => {
+      const account = repo.list()[0].id;
+      const folder = store.folders(account)[0].id;
+      for (let i = 0; i < 30; i++) {
+        const { id } = store.upsertMessage(account, folder, headers({ subject: `yenikelime raporcuk ${i}`, date: '2030-01-01T00:00:00.000Z' }));
+        store.setBody(id, { sha: 'b'.repeat(64), text: 'ortak', snippet: '', risk: [], attachments: [] });
+      }
+      const search = new MessageSearch(handle.db, { directSortLimit: 3, windowShare: 0 });
+      for (const text of ['yenikelime', 'raporc', 'ortak', 'rapor']) {
+        assert.deepEqual(search.search(text, 10).map((m) => m.id), reference(handle.db, text, 10, false), text);
+      }
+    });
+  });
+
+  test('whole-word expansions match the same rows as the prefixes', () => {
+    const rows = handle.db.prepare<[string], number>('SELECT rowid FROM messages_fts WHERE messages_fts MATCH ? ORDER BY rowid').pluck();
+    // with few words a prefix, some prefixes stay beside the words of others
+    for (const terms of [new IndexTerms(handle.db), new IndexTerms(handle.db, { maxTerms: 3 })]) {
+      for (const text of [...queries, ...looseQueries, 'Ç Ğ Ö Ş Ü', 'ÂLİM', 'ra po', 'tr', 'com.tr', 'rap kitap']) {
+        for (const [original, groups] of [
+          [ftsPrefixQuery(text), ftsPrefixPieces(text).map((p) => [p])],
+          [ftsAllTerms(text), ftsAllTermsGroups(text)],
+        ] as const) {
+          if (original === null) continue;
+          const expanded = terms.expand(groups, original);
+          const want = rows.all(original);
+          if (expanded === null) assert.deepEqual(want, [], text);
+          else assert.deepEqual(rows.all(expanded), want, `${text}: ${expanded}`);
+        }
+      }
+    }
+    assert.equal(new IndexTerms(handle.db, { maxTerms: 3 }).expand([['rap'], ['kitap']], '"rap"* "kitap"*'), '"rap"* AND ("kitap" OR "kitaplari")');
+    // a prefix of more words than the limit stays a prefix
+    assert.equal(new IndexTerms(handle.db, { maxTerms: 2 }).expand([['rap']], '"rap"*'), '"rap"*');
+    assert.deepEqual(new IndexTerms(handle.db).startingWith('rapi'), ['rapid', 'rapido']);
+  });
+});
+
+test('hits that thin out towards the newest mail are still found in date order', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'message-search-'));
+  const handle = openDatabase(join(dir, 'navro-mail.db'));
+  try {
+    const store = new MailStore(handle.db);
+    const repo = new AccountRepository(handle.db);
+    const inbox = { path: 'INBOX', name: 'INBOX', delimiter: '/', specialUse: 'inbox' as const, selectable: true };
+    const [old, recent] = ['old@mail.test', 'recent@mail.test'].map((email) => {
+      const account = repo.add(draft(email), { imap: null, smtp: null }).id;
+      return { account, folder: store.upsertFolder(account, inbox) };
+    });
+    store.together(() => {
+      // the lowest ids all hit, so the first hits promise a dense match; the newest mail,
+      // stored later in date order, hits one time in ten
+      for (let i = 0; i < 200; i++) {
+        store.upsertMessage(old.account, old.folder, headers({ subject: 'kelime', date: new Date(Date.UTC(2020, 0, 1, i)).toISOString() }));
+      }
+      for (let i = 0; i < 300; i++) {
+        const subject = i % 10 === 0 ? 'kelime yeni' : 'yeni';
+        store.upsertMessage(recent.account, recent.folder, headers({ subject, date: new Date(Date.UTC(2024, 0, 1, i % 150)).toISOString() }));
+      }
+    });
+    for (const [name, options] of strategies) {
+      const search = new MessageSearch(handle.db, { ...options, windowShare: Math.min(options.windowShare ?? 0.05, 0.5) });
+      for (const limit of [5, 29, 31, 50, 240]) {
+        for (const text of ['kelime', 'kel', 'yeni']) {
+          assert.deepEqual(search.search(text, limit).map((m) => m.id), reference(handle.db, text, limit, false), `${name}: ${text} ${limit}`);
+        }
+      }
+    }
+  } finally {
+    handle.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('pieces are expanded only when their tokens are certain', () => {
+  const cases: [string, string[] | null][] = [
+    ['Rapor', ['rapor']],
+    ['ŞUBE', ['sube']],
+    ['çağlâ', ['cagla']],
+    ['ali.veli@Firma.com.tr', ['ali', 'veli', 'firma', 'com', 'tr']],
+    ['--x_', ['x']],
+    ['@', null], // no token: the tokenizer's own handling of an empty phrase stays
+    ['é', null],
+    ['straße', null],
+    ['İ', null],
+  ];
+  for (const [piece, want] of cases) assert.deepEqual(pieceTokens(piece), want, piece);
+});
