@@ -17,6 +17,7 @@ import { AccountRepository } from '../mail/accounts/account-repository.ts';
 import { MailService } from '../mail/service/mail-service.ts';
 import { summaryColumns, type MessageHeaders } from '../mail/store/mail-records.ts';
 import type { MailStore } from '../mail/store/mail-store.ts';
+import { percentile, print, seededRandom, timeMs } from './support/figures.ts';
 
 interface FolderPlan {
   path: string;
@@ -41,35 +42,8 @@ const folderPlan: FolderPlan[] = [
   })),
 ];
 
-/** Small and fast; the same seed gives the same index. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const dayMs = 86_400_000;
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
-}
-
-function timeMs(work: () => unknown): number {
-  const start = performance.now();
-  work();
-  return performance.now() - start;
-}
-
-function print(name: string, value: number, unit: string): void {
-  const shown = Math.abs(value) >= 100 ? value.toFixed(0) : Math.abs(value) >= 10 ? value.toFixed(1) : value.toFixed(2);
-  console.log(`${name}: ${shown} ${unit}`);
-}
 
 class MessageMaker {
   private readonly next = new Map<number, number>();
@@ -160,7 +134,7 @@ async function main(): Promise<void> {
   const noticeMs = Math.max(1, Number(process.env.BENCH_NOTICE_MS ?? 250));
   const work = mkdtempSync(join(tmpdir(), 'navro-bench-refresh-'));
   const handle = openDatabase(join(work, 'navro-mail.db'));
-  const roll = random(20_240_601);
+  const roll = seededRandom(20_240_601);
   const repo = new AccountRepository(handle.db);
   let service: MailService | null = null;
   try {

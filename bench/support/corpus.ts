@@ -1,5 +1,6 @@
 import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { seededRandom } from './figures.ts';
 
 // A reproducible mail corpus for the index benchmark: Turkish and English text, threads that
 // carry References, HTML parts (some with cid images, some with remote images), attachments,
@@ -49,23 +50,12 @@ Jones Brown Miller Davis Wilson Taylor Clark Walker Hall`.split(/\s+/);
 const domains = `firma.com.tr ornek.com.tr sirket.com acme.example globex.example initech.example posta.net
 ticaret.com.tr lojistik.com.tr yazilim.io`.split(/\s+/);
 
-/** Small and fast; the same seed gives the same corpus. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 class Generator {
   readonly random: () => number;
   private readonly pool: Buffer;
   constructor(seed: number) {
-    this.random = mulberry32(seed);
+    this.random = seededRandom(seed);
     // incompressible bytes for attachments, cut from one pool at random places
     this.pool = Buffer.alloc(6 * 1024 * 1024);
     for (let i = 0; i < this.pool.length; i += 4) this.pool.writeUInt32LE(Math.floor(this.random() * 2 ** 32), i);

@@ -40,10 +40,7 @@ export function report(name: string, value: number, unit: string): void {
   console.log(`${name}: ${Number.isInteger(value) ? value : value.toFixed(unit === 'x' ? 2 : 1)} ${unit}`);
 }
 
-export function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
-}
+export { percentile } from './figures.ts';
 
 /** Event-loop delay and peak memory while `work` runs. */
 export async function measured<T>(work: () => Promise<T>): Promise<{ result: T; ms: number; delayP99: number; delayMax: number; peakRss: number }> {
