@@ -13,7 +13,8 @@ import { basename, join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { openDatabase, type Connection } from '../host/database/open-database.ts';
 import { AccountRepository } from '../mail/accounts/account-repository.ts';
-import { headersFromRaw, ingestRawMessages, type IngestOptions } from '../mail/local/ingest-raw-message.ts';
+import { headersFromRaw, IngestBatch, type IngestOptions } from '../mail/local/ingest-raw-message.ts';
+import { ParsePool } from '../mail/local/parse-pool.ts';
 import { parseMessage } from '../mail/message/parse-message.ts';
 import { BlobStore } from '../mail/store/blob-store.ts';
 import { MailStore } from '../mail/store/mail-store.ts';
@@ -40,6 +41,8 @@ export interface LoadOptions {
   ingest?: IngestFunction;
   /** Messages per transaction, as the engines store history in groups. */
   batch?: number;
+  /** Where the batched ingest parses; on the main thread without one. */
+  pool?: ParsePool;
 }
 
 function flagsOf(file: string): IngestOptions['flags'] {
@@ -49,24 +52,33 @@ function flagsOf(file: string): IngestOptions['flags'] {
 
 /**
  * Loads Maildir files into the index in batches; answers the seconds it took. Without an
- * `ingest` function each batch goes through the batched ingest, one blob write per batch.
+ * `ingest` function the files go through one `IngestBatch`, a flush (one transaction, one
+ * blob commit) per batch, the next batch parsing while the one before is written.
  */
 export async function loadMaildir(files: readonly string[], options: LoadOptions): Promise<number> {
   const batch = options.batch ?? 100;
   const start = performance.now();
+  const itemsOf = (i: number) => files.slice(i, i + batch).map((file) => ({
+    raw: readFileSync(file),
+    options: { flags: flagsOf(file), ownDomains: ['mail.test'] } satisfies IngestOptions,
+  }));
+  if (!options.ingest) {
+    const ingest = new IngestBatch(options.store, options.blobs, options.accountId, options.folderId, { bytes: Infinity, text: Infinity }, options.pool);
+    let written: Promise<unknown> = Promise.resolve();
+    for (let i = 0; i < files.length; i += batch) {
+      const added = itemsOf(i).map((item) => ingest.add(item.raw, item.options));
+      // at most two batches in memory: this one parsing, the one before being written
+      await written;
+      written = Promise.all([...added, ingest.flush()]);
+    }
+    await written;
+    return (performance.now() - start) / 1000;
+  }
   for (let i = 0; i < files.length; i += batch) {
     // a transaction may stay open across the parser's awaits: nothing else writes here
     options.db.exec('BEGIN');
     try {
-      const items = files.slice(i, i + batch).map((file) => ({
-        raw: readFileSync(file),
-        options: { flags: flagsOf(file), ownDomains: ['mail.test'] } satisfies IngestOptions,
-      }));
-      if (options.ingest) {
-        for (const item of items) await options.ingest(options.store, options.blobs, options.accountId, options.folderId, item.raw, item.options);
-      } else {
-        await ingestRawMessages(options.store, options.blobs, options.accountId, options.folderId, items);
-      }
+      for (const item of itemsOf(i)) await options.ingest(options.store, options.blobs, options.accountId, options.folderId, item.raw, item.options);
       options.db.exec('COMMIT');
     } catch (error) {
       if (options.db.inTransaction) options.db.exec('ROLLBACK');
@@ -317,8 +329,10 @@ async function main(): Promise<void> {
 
     const loop = monitorEventLoopDelay({ resolution: 10 });
     loop.enable();
-    const indexSeconds = await loadMaildir(corpus.files, { store, blobs, db: handle.db, accountId, folderId });
+    const pool = new ParsePool();
+    const indexSeconds = await loadMaildir(corpus.files, { store, blobs, db: handle.db, accountId, folderId, pool });
     loop.disable();
+    await pool.close();
     const indexRate = size / indexSeconds;
     print('index_time', indexSeconds, 's');
     print('index_rate', indexRate, 'messages/s');

@@ -2,13 +2,14 @@ import { simpleParser, type AddressObject, type EmailAddress, type ParsedMail } 
 import type { Address } from '../../contract/records/mail.ts';
 import type { ComposeStore } from '../compose/compose-store.ts';
 import { parseAuthResults } from '../message/auth-results.ts';
-import { messageFromParsed, messageParserOptions, type ParsedMessage } from '../message/parse-message.ts';
+import { messageFromParsed, messageParserOptions } from '../message/parse-message.ts';
 import { snippetOf } from '../message/snippet.ts';
 import { riskFlagsOfHeaders } from '../risk/risk-flags.ts';
 import type { BlobBatch, BlobStore } from '../store/blob-store.ts';
-import type { MessageHeaders } from '../store/mail-records.ts';
+import type { MessageHeaders, StoredAttachment } from '../store/mail-records.ts';
 import type { MailStore } from '../store/mail-store.ts';
 import type { RiskFlag } from '../../contract/records/mail.ts';
+import type { ParsePool } from './parse-pool.ts';
 
 export interface IngestFlags {
   seen: boolean;
@@ -63,11 +64,16 @@ export async function headersFromRaw(raw: Buffer, uid: number, flags: IngestFlag
 
 /** The header record of a message the parser has already read. */
 export function headersFromParsed(parsed: ParsedMail, raw: Buffer, uid: number, flags: IngestFlags, now: () => number = Date.now): MessageHeaders {
+  const headers = undatedHeaders(parsed, raw, uid, flags);
+  return { ...headers, date: headers.date ?? new Date(now()).toISOString() };
+}
+
+/** The header record with the message's own date, or null when it has none. */
+function undatedHeaders(parsed: ParsedMail, raw: Buffer, uid: number, flags: IngestFlags): ReadHeaders {
   const block = headerBlock(raw);
   const inReplyTo = typeof parsed.inReplyTo === 'string' ? parsed.inReplyTo.trim() : '';
   const from = addressList(parsed.from)[0] ?? { name: '', address: '' };
   const replyTo = addressList(parsed.replyTo)[0]?.address ?? null;
-  const date = parsed.date && !Number.isNaN(parsed.date.getTime()) ? parsed.date.toISOString() : new Date(now()).toISOString();
   return {
     uid,
     messageId: parsed.messageId ? parsed.messageId.slice(0, 500) : null,
@@ -78,7 +84,7 @@ export function headersFromParsed(parsed: ParsedMail, raw: Buffer, uid: number, 
     replyTo: replyTo || null,
     to: addressList(parsed.to),
     cc: addressList(parsed.cc),
-    date,
+    date: parsed.date && !Number.isNaN(parsed.date.getTime()) ? parsed.date.toISOString() : null,
     seen: flags.seen,
     flagged: flags.flagged ?? false,
     answered: flags.answered ?? false,
@@ -89,23 +95,49 @@ export function headersFromParsed(parsed: ParsedMail, raw: Buffer, uid: number, 
   };
 }
 
-interface PreparedMessage {
-  options: IngestOptions;
-  headers: MessageHeaders;
+type ReadHeaders = Omit<MessageHeaders, 'date'> & { date: string | null };
+
+/** What a parse answers for the ingest to do its part of the work. */
+export interface ReadRequest {
+  flags: IngestFlags;
+  ownDomains: readonly string[];
+}
+
+/**
+ * What the ingest keeps of one parse: plain values only, so that a worker thread can make it
+ * and hand it over as it is. The date is null for a message with none: the ingest's own clock
+ * dates it then.
+ */
+export interface ReadMessage {
+  headers: ReadHeaders;
   risk: RiskFlag[];
   text: string;
-  attachments: Omit<ParsedMessage['attachments'][number], 'content'>[];
+  snippet: string;
+  attachments: StoredAttachment[];
+}
+
+/** All the ingest's work on the raw bytes that needs neither the database nor the disk. */
+export async function readRawMessage(raw: Buffer, request: ReadRequest): Promise<ReadMessage> {
+  const mail = await simpleParser(raw, messageParserOptions);
+  const parsed = messageFromParsed(mail);
+  const headers = undatedHeaders(mail, raw, 0, request.flags);
+  const risk = riskFlagsOfHeaders(headers, request.ownDomains, parsed.text);
+  // the attachment bytes stay in the stored raw message; a batch need not hold them
+  const attachments = parsed.attachments.map(({ content: _content, ...rest }) => rest);
+  return { headers, risk, text: parsed.text, snippet: snippetOf(parsed.text), attachments };
+}
+
+interface PreparedMessage extends ReadMessage {
+  options: IngestOptions;
+  headers: MessageHeaders;
 }
 
 /** One parse gives both the header record and the body; nothing is written yet. */
-async function prepareMessage(raw: Buffer, options: IngestOptions): Promise<PreparedMessage> {
-  const mail = await simpleParser(raw, messageParserOptions);
-  const parsed = messageFromParsed(mail);
-  const headers = headersFromParsed(mail, raw, 0, options.flags, options.now);
-  const risk = riskFlagsOfHeaders(headers, options.ownDomains, parsed.text);
-  // the attachment bytes stay in the stored raw message; a batch need not hold them
-  const attachments = parsed.attachments.map(({ content: _content, ...rest }) => rest);
-  return { options, headers, risk, text: parsed.text, attachments };
+async function prepareMessage(raw: Buffer, options: IngestOptions, pool?: ParsePool): Promise<PreparedMessage> {
+  const request = { flags: options.flags, ownDomains: options.ownDomains };
+  const read = await (pool ? pool.read(raw, request) : readRawMessage(raw, request));
+  const date = read.headers.date ?? new Date((options.now ?? Date.now)()).toISOString();
+  return { ...read, options, headers: { ...read.headers, date } };
 }
 
 /** Writes the row of a prepared message whose raw bytes are stored under `sha`. */
@@ -113,7 +145,7 @@ function writeMessage(store: MailStore, accountId: string, folderId: number, mes
   const { headers, risk, options } = message;
   headers.uid = store.maxUid(folderId) + 1;
   const { id } = store.upsertMessage(accountId, folderId, headers, risk);
-  store.setBody(id, { sha, text: message.text, snippet: snippetOf(message.text), risk, attachments: message.attachments });
+  store.setBody(id, { sha, text: message.text, snippet: message.snippet, risk, attachments: message.attachments });
   if (options.compose) {
     const own = [...(options.ownAddresses ?? [])];
     if (role === 'sent') options.compose.noteContacts([...headers.to, ...headers.cc], 3, own, headers.date);
@@ -143,17 +175,33 @@ export interface IngestBatchLimits {
 
 export const ingestBatchLimits: IngestBatchLimits = { bytes: 33_554_432, text: 1_000_000 };
 
+/** A message of a group: filled in once it has parsed, in the place it was added. */
+interface Slot {
+  stored?: (id: number) => void;
+  message?: PreparedMessage;
+  sha?: string;
+}
+
+interface Group {
+  blobs: BlobBatch;
+  slots: Slot[];
+  text: number;
+  /** The parses still running; a flush waits for them. */
+  reading: Promise<void>[];
+}
+
 /**
  * Raw messages on their way into one folder, written in groups. Each message starts its blob
  * write once it has parsed, so the writes and syncs run while the next ones download and
  * parse; `flush` writes the group's rows in one transaction, and only after every blob of the
  * group is on disk. A crash before the flush loses that group and nothing else, and no row
- * ever names a file that is not on disk.
+ * ever names a file that is not on disk. With a pool, messages added without waiting parse
+ * side by side on its threads; their rows still follow the order of the calls.
  */
 export class IngestBatch {
-  private blobs: BlobBatch;
-  private pending: { message: PreparedMessage; sha: string; stored?: (id: number) => void }[] = [];
-  private text = 0;
+  private group: Group;
+  /** The flush under way: the next one waits for it, so rows keep the order of the calls. */
+  private writing: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly store: MailStore,
@@ -161,13 +209,18 @@ export class IngestBatch {
     private readonly accountId: string,
     private readonly folderId: number,
     private readonly limits: IngestBatchLimits = ingestBatchLimits,
+    private readonly pool?: ParsePool,
   ) {
-    this.blobs = blobStore.batch();
+    this.group = this.newGroup();
+  }
+
+  private newGroup(): Group {
+    return { blobs: this.blobStore.batch(), slots: [], text: 0, reading: [] };
   }
 
   /** True once the group has reached one of its limits: time to flush. */
   get full(): boolean {
-    return this.blobs.bytes >= this.limits.bytes || this.text >= this.limits.text;
+    return this.group.blobs.bytes >= this.limits.bytes || this.group.text >= this.limits.text;
   }
 
   /**
@@ -175,29 +228,57 @@ export class IngestBatch {
    * and leaves the group as it was. `stored` runs inside the flush's transaction, right after
    * the message's row, with its id: whatever it writes commits or rolls back with the row.
    */
-  async add(raw: Buffer, options: IngestOptions, stored?: (id: number) => void): Promise<void> {
-    const message = await prepareMessage(raw, options);
-    this.pending.push({ message, sha: this.blobs.add(raw), stored });
-    this.text += message.text.length;
+  add(raw: Buffer, options: IngestOptions, stored?: (id: number) => void): Promise<void> {
+    const group = this.group;
+    const slot: Slot = { stored };
+    group.slots.push(slot);
+    const reading = (async () => {
+      try {
+        const message = await prepareMessage(raw, options, this.pool);
+        slot.sha = group.blobs.add(raw);
+        slot.message = message;
+        group.text += message.text.length;
+      } catch (error) {
+        group.slots.splice(group.slots.indexOf(slot), 1);
+        throw error;
+      }
+    })();
+    group.reading.push(reading);
+    return reading;
+  }
+
+  /** Takes the current group, once every message added to it has parsed or failed. */
+  private async settled(): Promise<Group> {
+    const group = this.group;
+    this.group = this.newGroup();
+    await Promise.allSettled(group.reading);
+    return group;
   }
 
   /**
    * Writes the rows of the group, in the order added, and answers their ids; in a transaction
-   * of its own unless the caller already holds one (`transaction: false`).
+   * of its own unless the caller already holds one (`transaction: false`). Messages added
+   * while it runs belong to the next group, whose flush writes after this one.
    */
-  async flush({ transaction = true }: { transaction?: boolean } = {}): Promise<number[]> {
-    const group = this.pending;
-    const blobs = this.blobs;
-    this.pending = [];
-    this.text = 0;
-    this.blobs = this.blobStore.batch();
-    if (group.length === 0) return [];
+  flush({ transaction = true }: { transaction?: boolean } = {}): Promise<number[]> {
+    const taken = this.settled();
+    const previous = this.writing;
+    const written = (async () => {
+      await previous;
+      return this.writeGroup(await taken, transaction);
+    })();
+    this.writing = written.catch(() => undefined);
+    return written;
+  }
+
+  private async writeGroup({ slots, blobs }: Group, transaction: boolean): Promise<number[]> {
+    if (slots.length === 0) return [];
     await blobs.commit();
     const ids: number[] = [];
     const role = this.store.folderById(this.folderId)?.specialUse;
     const write = () => {
-      for (const { message, sha, stored } of group) {
-        const id = writeMessage(this.store, this.accountId, this.folderId, message, sha, role);
+      for (const { message, sha, stored } of slots) {
+        const id = writeMessage(this.store, this.accountId, this.folderId, message!, sha!, role);
         stored?.(id);
         ids.push(id);
       }
@@ -209,10 +290,7 @@ export class IngestBatch {
 
   /** Drops the group: no row is written and its temporary files go. */
   async abort(): Promise<void> {
-    const blobs = this.blobs;
-    this.pending = [];
-    this.text = 0;
-    this.blobs = this.blobStore.batch();
+    const { blobs } = await this.settled();
     await blobs.abort();
   }
 }
@@ -226,15 +304,23 @@ export interface IngestItem {
  * A group of raw messages into one folder, answering their ids in order, all in one
  * `IngestBatch` flush: one message that cannot be read rejects the group with no row written
  * and no blob left. The caller holds every raw message already, so it sizes the group, and
- * it gives the rows their transaction (one may span several groups).
+ * it gives the rows their transaction (one may span several groups). The messages parse all
+ * at once, on the pool's threads when one is given.
  */
-export async function ingestRawMessages(store: MailStore, blobs: BlobStore, accountId: string, folderId: number, items: readonly IngestItem[]): Promise<number[]> {
-  const batch = new IngestBatch(store, blobs, accountId, folderId, { bytes: Infinity, text: Infinity });
-  try {
-    for (const item of items) await batch.add(item.raw, item.options);
-  } catch (error) {
+export async function ingestRawMessages(
+  store: MailStore,
+  blobs: BlobStore,
+  accountId: string,
+  folderId: number,
+  items: readonly IngestItem[],
+  pool?: ParsePool,
+): Promise<number[]> {
+  const batch = new IngestBatch(store, blobs, accountId, folderId, { bytes: Infinity, text: Infinity }, pool);
+  const added = await Promise.allSettled(items.map((item) => batch.add(item.raw, item.options)));
+  const failed = added.find((result) => result.status === 'rejected');
+  if (failed) {
     await batch.abort();
-    throw error;
+    throw failed.reason;
   }
   return batch.flush({ transaction: false });
 }

@@ -137,7 +137,7 @@ export class Pop3SyncEngine extends LocalMailboxEngine {
     const ingest = new IngestBatch(this.store, this.pop3.blobs, this.accountId, inbox.id, {
       bytes: this.pop3.batchBytes ?? ingestBatchLimits.bytes,
       text: this.pop3.batchText ?? ingestBatchLimits.text,
-    });
+    }, this.pop3.parsePool);
     const old: boolean[] = [];
     const flush = async () => {
       const olds = old.splice(0);

@@ -7,6 +7,7 @@ import { oauthProviderFor, type AccountRepository } from '../accounts/account-re
 import { ComposeStore } from '../compose/compose-store.ts';
 import { ImapSyncEngine } from '../imap/imap-sync-engine.ts';
 import { LocalMailboxEngine } from '../local/local-mailbox-engine.ts';
+import { ParsePool, type ParsePoolOptions } from '../local/parse-pool.ts';
 import { parseMessage, type ParsedMessage } from '../message/parse-message.ts';
 import { renderMessageHtml, type ViewerPage } from '../message/render-message-html.ts';
 import type { OAuthTokenCache } from '../oauth/oauth-token-cache.ts';
@@ -41,6 +42,8 @@ export interface MailServiceDeps {
   freeSpace?: FreeSpace;
   minFreeBytes?: number;
   folderSyncGapMs?: number;
+  /** The threads that parse batches of downloaded messages. */
+  parsePool?: ParsePoolOptions;
   now?: () => number;
 }
 
@@ -58,6 +61,8 @@ export class MailService {
   readonly store: MailStore;
   readonly blobs: BlobStore;
   readonly compose: ComposeStore;
+  /** One per service: its threads start with the first batch and stop in `close`. */
+  readonly parsePool: ParsePool;
 
   invitation: ((parsed: ParsedMessage) => InvitationView | null) | null = null;
   labels: ((ids: number[]) => Map<number, AiLabel[]>) | null = null;
@@ -78,6 +83,7 @@ export class MailService {
     this.store = new MailStore(deps.db);
     this.blobs = new BlobStore(deps.blobsDir);
     this.compose = new ComposeStore(deps.db);
+    this.parsePool = new ParsePool(deps.parsePool);
   }
 
   now(): number {
@@ -111,6 +117,7 @@ export class MailService {
       blobs: this.blobs,
       ownDomains: this.ownDomains(),
       onEvent: (event) => this.onEvent(event),
+      parsePool: this.parsePool,
     };
     if (account.incoming === 'local') {
       const sync = new LocalMailboxEngine({ ...common, compose: this.compose });
@@ -185,6 +192,7 @@ export class MailService {
     for (const timer of this.pending.values()) clearTimeout(timer);
     this.pending.clear();
     await Promise.allSettled([...this.background]);
+    await this.parsePool.close();
   }
 
   async syncAll(): Promise<{ accounts: number; errors: number }> {

@@ -2,6 +2,7 @@ import type { ServerSettings } from '../../contract/records/accounts.ts';
 import type { SpecialUse, SyncErrorCode } from '../../contract/records/mail.ts';
 import type { TrustOptions } from '../connect/mail-tls-options.ts';
 import type { ComposeStore } from '../compose/compose-store.ts';
+import type { ParsePool } from '../local/parse-pool.ts';
 import type { ParsedMessage } from '../message/parse-message.ts';
 import type { BlobStore } from '../store/blob-store.ts';
 import type { FlagChange } from '../store/mail-records.ts';
@@ -73,6 +74,8 @@ export interface SyncOptions {
   pop3?: ServerSettings;
   leaveOnServer?: () => boolean;
   deleteAfterDays?: () => number;
+  /** Threads that parse batches of raw messages; the service owns and closes it. */
+  parsePool?: ParsePool;
 }
 
 /** A message over an engine's size limit; the reader shows it as too large. */

@@ -1,0 +1,247 @@
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { readRawMessage, type ReadMessage, type ReadRequest } from './ingest-raw-message.ts';
+import type { WorkerAnswer, WorkerJob } from './parse-worker.ts';
+
+export interface ParsePoolOptions {
+  /** Threads at most; by default one core is left to the main thread, and four are plenty. */
+  workers?: number;
+  /** Messages handed to one thread before it has answered them (4), so it never waits for work. */
+  queueDepth?: number;
+  /** The thread's module; tests give one that fails on purpose. */
+  workerUrl?: URL;
+  /** Threads with nothing to do for this long stop (30 s): each holds tens of MB while it lives. */
+  idleMs?: number;
+}
+
+interface Job {
+  raw: Buffer;
+  request: ReadRequest;
+  resolve: (read: ReadMessage) => void;
+  reject: (error: unknown) => void;
+}
+
+interface Thread {
+  worker: Worker;
+  jobs: Map<number, Job>;
+  /** Set once the module has loaded; a thread that dies before then cannot start at all. */
+  ready: boolean;
+  /** Stopped for having been idle: its end is no loss. */
+  retired: boolean;
+}
+
+// Under tsx on Node 20 a worker thread has no TypeScript loader (tsx registers its hooks on the
+// main thread only), so the thread registers them itself before it loads a .ts module. Only
+// import(): the code runs as a script, or as a module under an inherited --input-type.
+const typeScriptStart = `
+import('node:worker_threads').then(async ({ workerData }) => {
+  (await import(workerData.tsx)).register();
+  await import(workerData.url);
+});
+`;
+
+function startWorker(url: URL): Worker {
+  if (!url.pathname.endsWith('.ts')) return new Worker(url);
+  return new Worker(typeScriptStart, { eval: true, workerData: { tsx: import.meta.resolve('tsx/esm/api'), url: url.href } });
+}
+
+export function defaultParseWorkers(): number {
+  return Math.max(1, Math.min(4, availableParallelism() - 1));
+}
+
+/**
+ * Threads that read raw messages for the ingest, so that parsing runs beside the main thread's
+ * database and file writes instead of before them. Threads start at the first message and do
+ * not keep the process alive. Whatever goes wrong on a thread (a message it cannot parse, a
+ * thread that dies) ends with the message read on the main thread, so the answer is always the
+ * one `readRawMessage` gives there.
+ */
+export class ParsePool {
+  private readonly threads = new Set<Thread>();
+  private readonly queue: Job[] = [];
+  private readonly size: number;
+  private readonly depth: number;
+  private nextId = 0;
+  private closed = false;
+  private helping = false;
+  private readonly counts = { byThreads: 0, mainThread: 0, lost: 0 };
+  /** The module did not load: every message is read on the main thread from then on. */
+  private broken = false;
+  private idleTimer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly options: ParsePoolOptions = {}) {
+    this.size = Math.max(1, options.workers ?? defaultParseWorkers());
+    this.depth = Math.max(1, options.queueDepth ?? 4);
+  }
+
+  /** Threads running now, messages read so far by them and by the main thread, threads that died. */
+  stats(): { threads: number; byThreads: number; mainThread: number; lost: number } {
+    return { threads: this.threads.size, ...this.counts };
+  }
+
+  read(raw: Buffer, request: ReadRequest): Promise<ReadMessage> {
+    return new Promise((resolve, reject) => {
+      const job = { raw, request, resolve, reject };
+      this.stopIdleTimer();
+      if (this.closed || this.broken) {
+        void this.inThread(job);
+        return;
+      }
+      this.queue.push(job);
+      this.dispatch();
+    });
+  }
+
+  /** Stops every thread; a message still on one is read on the main thread. */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.stopIdleTimer();
+    this.drainInThread();
+    await Promise.all([...this.threads].map((thread) => thread.worker.terminate()));
+  }
+
+  private dispatch(): void {
+    for (let thread = this.readyWithRoom(); thread && this.queue.length > 0; thread = this.readyWithRoom()) {
+      this.send(thread, this.queue.shift()!);
+    }
+    if (this.queue.length === 0) return;
+    // more messages than the ready threads take: a thread more for each waiting one
+    let starting = 0;
+    for (const thread of this.threads) if (!thread.ready) starting++;
+    while (this.threads.size < this.size && starting < this.queue.length) {
+      if (!this.spawn()) return;
+      starting++;
+    }
+    // a thread takes a few hundred milliseconds to load; until one has, the main thread reads
+    if (starting === this.threads.size && !this.helping) this.help();
+  }
+
+  /** The least busy thread that has loaded and has room for another message. */
+  private readyWithRoom(): Thread | null {
+    let best: Thread | null = null;
+    for (const thread of this.threads) {
+      if (thread.ready && !thread.retired && thread.jobs.size < this.depth && (!best || thread.jobs.size < best.jobs.size)) best = thread;
+    }
+    return best;
+  }
+
+  /**
+   * Reads the next waiting message on the main thread, one at a time. Between two, the event
+   * loop turns: a parse may finish on promises alone, and the message that a thread is ready
+   * would wait behind the whole queue.
+   */
+  private help(): void {
+    this.helping = true;
+    void this.inThread(this.queue.shift()!).finally(() =>
+      setImmediate(() => {
+        this.helping = false;
+        this.dispatch();
+      }),
+    );
+  }
+
+  private send(thread: Thread, job: Job): void {
+    const id = this.nextId++;
+    // a copy of just the message's bytes, handed over rather than cloned: a Buffer may be a
+    // view of a much larger pool, which a clone would copy whole
+    const raw = new Uint8Array(job.raw);
+    try {
+      thread.worker.postMessage({ id, raw, request: job.request } satisfies WorkerJob, [raw.buffer]);
+    } catch {
+      // a request that cannot cross to a thread
+      void this.inThread(job);
+      return;
+    }
+    thread.jobs.set(id, job);
+    // a thread holds the process open only while it has a message
+    if (thread.jobs.size === 1) thread.worker.ref();
+  }
+
+  private spawn(): Thread | null {
+    let worker: Worker;
+    try {
+      worker = startWorker(this.options.workerUrl ?? new URL('./parse-worker.ts', import.meta.url));
+    } catch {
+      this.broken = true;
+      this.drainInThread();
+      return null;
+    }
+    const thread: Thread = { worker, jobs: new Map(), ready: false, retired: false };
+    this.threads.add(thread);
+    worker.on('message', (answer: WorkerAnswer) => this.answered(thread, answer));
+    // the exit that follows settles the thread's messages
+    worker.on('error', () => undefined);
+    worker.on('messageerror', () => void worker.terminate());
+    worker.on('exit', () => this.exited(thread));
+    // after the listeners: adding a 'message' listener refs the thread again
+    worker.unref();
+    return thread;
+  }
+
+  private answered(thread: Thread, answer: WorkerAnswer): void {
+    if ('ready' in answer) {
+      thread.ready = true;
+      this.dispatch();
+      return;
+    }
+    const job = thread.jobs.get(answer.id);
+    if (!job) return;
+    thread.jobs.delete(answer.id);
+    if (thread.jobs.size === 0) thread.worker.unref();
+    if ('read' in answer) {
+      this.counts.byThreads++;
+      job.resolve(answer.read);
+    } else {
+      // the main thread's parse gives the same error, or the answer, as it always did
+      void this.inThread(job);
+    }
+    this.dispatch();
+    this.whenIdle();
+  }
+
+  /** Once no thread has work and none waits, the threads stop after `idleMs` more of it. */
+  private whenIdle(): void {
+    if (this.closed || this.idleTimer || this.queue.length > 0) return;
+    for (const thread of this.threads) if (thread.jobs.size > 0) return;
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      for (const thread of this.threads) {
+        if (thread.jobs.size > 0) continue;
+        thread.retired = true;
+        void thread.worker.terminate();
+      }
+    }, this.options.idleMs ?? 30_000);
+    this.idleTimer.unref();
+  }
+
+  private stopIdleTimer(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+
+  private exited(thread: Thread): void {
+    this.threads.delete(thread);
+    if (thread.retired) {
+      for (const job of thread.jobs.values()) void this.inThread(job);
+      thread.jobs.clear();
+      // messages that came as it stopped go to a new thread
+      this.dispatch();
+      return;
+    }
+    if (!thread.ready && !this.closed) this.broken = true;
+    else if (!this.closed) this.counts.lost++;
+    for (const job of thread.jobs.values()) void this.inThread(job);
+    thread.jobs.clear();
+    if (this.broken) this.drainInThread();
+    else this.dispatch();
+  }
+
+  private drainInThread(): void {
+    for (const job of this.queue.splice(0)) void this.inThread(job);
+  }
+
+  private inThread(job: Job): Promise<void> {
+    this.counts.mainThread++;
+    return readRawMessage(job.raw, job.request).then(job.resolve, job.reject);
+  }
+}
