@@ -75,7 +75,7 @@ async function main(): Promise<void> {
               const fetched: FetchMessageObject[] = [];
               for await (const m of client.fetch(newest.slice(i, i + 400).join(','), { uid: true, flags: true, envelope: true, internalDate: true, size: true, bodyStructure: true, headers: ['references', 'authentication-results'] }, { uid: true })) fetched.push(m);
               bareStore.together(() => {
-                for (const m of fetched) bareStore.upsertMessage(bareAccount.id, folderId, headersFromFetch(m));
+                for (const m of fetched) bareStore.upsertMessage(bareAccount.id, folderId, headersFromFetch(m, { authservIds: [] }));
               });
               rows += fetched.length;
             }

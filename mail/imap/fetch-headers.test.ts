@@ -8,12 +8,13 @@ const real = 'Authentication-Results: mx.navro.test;\r\n\tspf=fail smtp.mailfrom
 const forged = 'Authentication-Results: mx.navro.test; spf=pass; dkim=pass; dmarc=pass';
 
 describe('authentication results of synchronised mail', { skip: peersSkip }, () => {
-  test('the receiving server\'s header counts, one the sender wrote below the Received lines does not', async () => {
+  test('the receiving server\'s header counts; a pass the sender wrote never reads as verified', async () => {
     const h = await peerHarness('auth-results');
     try {
       const cases = [
         { subject: 'real above forged', top: [real, received], want: { spf: 'fail', dkim: 'none', dmarc: 'fail' }, risky: true },
-        { subject: 'forged only', top: [received], want: null, risky: false },
+        // a server of unknown id: the topmost header counts, but not its DMARC pass
+        { subject: 'forged only', top: [received], want: { spf: 'pass', dkim: 'pass', dmarc: null }, risky: false },
         { subject: 'no received at all', top: [real], want: { spf: 'fail', dkim: 'none', dmarc: 'fail' }, risky: true },
       ];
       for (const c of cases) {

@@ -7,9 +7,7 @@ const headerQuery = {
   internalDate: true,
   size: true,
   bodyStructure: true,
-  // the Received lines tell the receiving server's Authentication-Results from those the
-  // sender wrote below them; without them the topmost header would count, whoever wrote it
-  headers: ['references', 'authentication-results', 'received'],
+  headers: ['references', 'authentication-results'],
 };
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));

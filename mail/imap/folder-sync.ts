@@ -18,8 +18,8 @@ export function recentFrom(engine: ImapSyncEngine): Date {
 
 /** Stores one fetched message with its header-time risk flags, learning contacts when new. */
 export function keep(engine: ImapSyncEngine, folder: FolderRecord, message: FetchMessageObject): Kept {
-  const { store, compose, ownDomains, ownAddresses = [] } = engine.options;
-  const headers = headersFromFetch(message);
+  const { store, compose, ownDomains, ownAddresses = [], authservIds = [] } = engine.options;
+  const headers = headersFromFetch(message, { authservIds });
   const risk = riskFlags({
     fromName: headers.from.name,
     fromAddress: headers.from.address,

@@ -39,7 +39,7 @@ describe('from a fetched message to its headers', () => {
       headers: Buffer.from('Authentication-Results: mx.test; spf=pass; dkim=fail\r\n'),
       internalDate: '2026-05-05T05:05:05Z',
     } as unknown as FetchMessageObject;
-    const headers = headersFromFetch(message);
+    const headers = headersFromFetch(message, { authservIds: [] });
     assert.deepEqual(headers.from, { name: 'Bot', address: 'bot@x.test' });
     assert.equal(headers.subject.length, 1000);
     assert.equal(headers.to.length, 100);
@@ -47,7 +47,7 @@ describe('from a fetched message to its headers', () => {
     assert.deepEqual([headers.seen, headers.flagged, headers.answered, headers.draft, headers.size], [true, false, false, true, 0]);
     assert.equal(headers.date, '2026-05-05T05:05:05.000Z');
     assert.equal(headers.auth?.spf, 'pass');
-    assert.deepEqual(headersFromFetch({ seq: 1, uid: 1 } as FetchMessageObject).from, { name: '', address: '' });
+    assert.deepEqual(headersFromFetch({ seq: 1, uid: 1 } as FetchMessageObject, { authservIds: [] }).from, { name: '', address: '' });
   });
 
   test('folder roles', () => {

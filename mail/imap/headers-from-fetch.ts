@@ -1,6 +1,6 @@
 import type { FetchMessageObject, MessageAddressObject, MessageStructureObject } from 'imapflow';
 import type { Address } from '../../contract/records/mail.ts';
-import { parseAuthResults } from '../message/auth-results.ts';
+import { parseAuthResults, type AuthResultsTrust } from '../message/auth-results.ts';
 import type { MessageHeaders } from '../store/mail-records.ts';
 
 const cut = (text: string | null | undefined, max: number) => (text ?? '').slice(0, max);
@@ -42,7 +42,7 @@ function address(entry: MessageAddressObject | undefined): Address {
 }
 
 /** One fetched message as the mail index stores it. */
-export function headersFromFetch(message: FetchMessageObject): MessageHeaders {
+export function headersFromFetch(message: FetchMessageObject, trust: AuthResultsTrust): MessageHeaders {
   const envelope = message.envelope;
   const flags = message.flags ?? new Set<string>();
   const headerText = message.headers ? message.headers.toString('utf8') : '';
@@ -65,6 +65,6 @@ export function headersFromFetch(message: FetchMessageObject): MessageHeaders {
     draft: flags.has('\\Draft'),
     size: message.size ?? 0,
     hasAttachments: hasAttachmentPart(message.bodyStructure),
-    auth: parseAuthResults(headerText),
+    auth: parseAuthResults(headerText, trust),
   };
 }

@@ -21,6 +21,8 @@ export interface IngestFlags {
 export interface IngestOptions {
   flags: IngestFlags;
   ownDomains: readonly string[];
+  /** authserv-ids of the account's receiving servers; none for our own copies. */
+  authservIds?: readonly string[];
   compose?: ComposeStore;
   ownAddresses?: readonly string[];
   now?: () => number;
@@ -69,7 +71,7 @@ export function headersFromParsed(parsed: ParsedMail, raw: Buffer, uid: number, 
 }
 
 /** The header record with the message's own date, or null when it has none. */
-function undatedHeaders(parsed: ParsedMail, raw: Buffer, uid: number, flags: IngestFlags): ReadHeaders {
+function undatedHeaders(parsed: ParsedMail, raw: Buffer, uid: number, flags: IngestFlags, authservIds: readonly string[] = []): ReadHeaders {
   const block = headerBlock(raw);
   const inReplyTo = typeof parsed.inReplyTo === 'string' ? parsed.inReplyTo.trim() : '';
   const from = addressList(parsed.from)[0] ?? { name: '', address: '' };
@@ -91,7 +93,7 @@ function undatedHeaders(parsed: ParsedMail, raw: Buffer, uid: number, flags: Ing
     draft: flags.draft ?? false,
     size: raw.length,
     hasAttachments: parsed.attachments.some((a) => !a.contentId || !(a.contentDisposition === 'inline' || a.related)),
-    auth: parseAuthResults(block),
+    auth: parseAuthResults(block, { authservIds }),
   };
 }
 
@@ -101,6 +103,7 @@ type ReadHeaders = Omit<MessageHeaders, 'date'> & { date: string | null };
 export interface ReadRequest {
   flags: IngestFlags;
   ownDomains: readonly string[];
+  authservIds?: readonly string[];
 }
 
 /**
@@ -120,7 +123,7 @@ export interface ReadMessage {
 export async function readRawMessage(raw: Buffer, request: ReadRequest): Promise<ReadMessage> {
   const mail = await simpleParser(raw, messageParserOptions);
   const parsed = messageFromParsed(mail);
-  const headers = undatedHeaders(mail, raw, 0, request.flags);
+  const headers = undatedHeaders(mail, raw, 0, request.flags, request.authservIds);
   const risk = riskFlagsOfHeaders(headers, request.ownDomains, parsed.text);
   // the attachment bytes stay in the stored raw message; a batch need not hold them
   const attachments = parsed.attachments.map(({ content: _content, ...rest }) => rest);
@@ -134,7 +137,7 @@ interface PreparedMessage extends ReadMessage {
 
 /** One parse gives both the header record and the body; nothing is written yet. */
 async function prepareMessage(raw: Buffer, options: IngestOptions, pool?: ParsePool): Promise<PreparedMessage> {
-  const request = { flags: options.flags, ownDomains: options.ownDomains };
+  const request = { flags: options.flags, ownDomains: options.ownDomains, authservIds: options.authservIds };
   const read = await (pool ? pool.read(raw, request) : readRawMessage(raw, request));
   const date = read.headers.date ?? new Date((options.now ?? Date.now)()).toISOString();
   return { ...read, options, headers: { ...read.headers, date } };

@@ -3,24 +3,20 @@ import type { AuthResults } from '../../contract/records/mail.ts';
 export interface AuthResultsTrust {
   /**
    * authserv-ids of the receiving service (such as "mx.google.com", or a provider domain that
-   * also covers its hosts). When given, only a header naming one of them counts.
+   * also covers its hosts): only a header naming one of them counts. Empty when the receiving
+   * service is not known.
    */
-  authservIds?: readonly string[];
+  authservIds: readonly string[];
 }
 
-interface HeaderLine {
-  name: 'auth' | 'received';
-  value: string;
-}
-
-function headerLines(headerText: string): HeaderLine[] {
-  const lines: HeaderLine[] = [];
+/** The Authentication-Results values of a header block, top first. */
+function authHeaders(headerText: string): string[] {
+  const values: string[] = [];
   for (const line of headerText.replace(/\r?\n[ \t]+/g, ' ').split(/\r?\n/)) {
     const auth = /^authentication-results\s*:(.*)$/i.exec(line);
-    if (auth) lines.push({ name: 'auth', value: auth[1] });
-    else if (/^received\s*:/i.test(line)) lines.push({ name: 'received', value: '' });
+    if (auth) values.push(auth[1]);
   }
-  return lines;
+  return values;
 }
 
 function withoutComments(value: string): string {
@@ -47,36 +43,52 @@ function coveredBy(id: string | null, trusted: readonly string[]): boolean {
   });
 }
 
-/**
- * The receiving server's header. A sender can write any Authentication-Results header into
- * the message itself, so a header counts only when it comes from the receiving side: with
- * known authserv-ids the first one naming them; otherwise the topmost one, provided it stands
- * above a Received line (the sender's own headers sit below every Received line that the
- * servers on the way added). Text without Received lines (a fetch of that one header field)
- * has only the order to go by, so there the topmost one counts.
- */
-function trustedHeader(lines: HeaderLine[], trust: AuthResultsTrust): string | null {
-  const ids = trust.authservIds ?? [];
-  if (ids.length > 0) {
-    return lines.find((l) => l.name === 'auth' && coveredBy(authservId(l.value), ids))?.value ?? null;
-  }
-  const first = lines.findIndex((l) => l.name === 'auth');
-  if (first < 0) return null;
-  const hasReceived = lines.some((l) => l.name === 'received');
-  if (hasReceived && !lines.slice(first + 1).some((l) => l.name === 'received')) return null;
-  return lines[first].value;
-}
-
 function resultOf(value: string, method: 'spf' | 'dkim' | 'dmarc'): string | null {
   // a method starts a result: not "x-dkim=", "header.dkim=" or a word inside a comment
   const match = new RegExp(`(?:^|[\\s;])${method}(?:/\\d+)?\\s*=\\s*([A-Za-z]+)`, 'i').exec(value);
   return match ? match[1].toLowerCase() : null;
 }
 
-/** SPF, DKIM and DMARC results of the receiving server's Authentication-Results header. */
-export function parseAuthResults(headerText: string, trust: AuthResultsTrust = {}): AuthResults | null {
-  const header = trustedHeader(headerLines(headerText), trust);
-  if (header === null) return null;
+/**
+ * SPF, DKIM and DMARC results of the receiving server's Authentication-Results header. A sender
+ * can write any such header, Received lines under it included, into the message itself. With
+ * known authserv-ids the first header naming one of them is the receiving server's (it writes
+ * on top). Otherwise the topmost header is taken, which is the receiving server's whenever it
+ * writes one, but a DMARC pass in it is not believed: the sender may have written it to look
+ * verified. Its failures stand, as no sender gains by forging those.
+ */
+export function parseAuthResults(headerText: string, trust: AuthResultsTrust): AuthResults | null {
+  const headers = authHeaders(headerText);
+  const known = trust.authservIds.length > 0;
+  const header = known ? headers.find((value) => coveredBy(authservId(value), trust.authservIds)) : headers[0];
+  if (header === undefined) return null;
   const results = withoutComments(header);
-  return { spf: resultOf(results, 'spf'), dkim: resultOf(results, 'dkim'), dmarc: resultOf(results, 'dmarc') };
+  const dmarc = resultOf(results, 'dmarc');
+  return { spf: resultOf(results, 'spf'), dkim: resultOf(results, 'dkim'), dmarc: !known && dmarc === 'pass' ? null : dmarc };
+}
+
+// The ids a provider's receiving servers write; a domain also covers its hosts. Microsoft's
+// headers carry no id at all.
+const providerAuthservIds: Record<string, readonly string[]> = {
+  gmail: ['google.com'],
+  yahoo: ['yahoo.com'],
+  yandex: ['yandex.net', 'yandex.ru'],
+  icloud: ['icloud.com'],
+};
+
+const providerOfMailDomain: Record<string, string> = {
+  'gmail.com': 'gmail',
+  'googlemail.com': 'gmail',
+  'yahoo.com': 'yahoo',
+  'yandex.com': 'yandex',
+  'yandex.ru': 'yandex',
+  'icloud.com': 'icloud',
+  'me.com': 'icloud',
+};
+
+/** Whose Authentication-Results an account's mail is read from: its provider's receiving servers. */
+export function receivingAuthservIds(account: { email: string; provider: string }): string[] {
+  const domain = account.email.slice(account.email.lastIndexOf('@') + 1).trim().toLowerCase();
+  const provider = providerAuthservIds[account.provider] ? account.provider : providerOfMailDomain[domain];
+  return [...(providerAuthservIds[provider ?? ''] ?? [])];
 }

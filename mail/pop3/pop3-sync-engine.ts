@@ -194,6 +194,7 @@ export class Pop3SyncEngine extends LocalMailboxEngine {
         await ingest.add(raw, {
           flags: { seen: isOld },
           ownDomains: this.pop3.ownDomains,
+          authservIds: this.pop3.authservIds,
           compose: this.pop3.compose,
           ownAddresses: this.pop3.ownAddresses,
           now: () => this.now(),

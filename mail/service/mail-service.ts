@@ -8,6 +8,7 @@ import { ComposeStore } from '../compose/compose-store.ts';
 import { ImapSyncEngine } from '../imap/imap-sync-engine.ts';
 import { LocalMailboxEngine } from '../local/local-mailbox-engine.ts';
 import { ParsePool, type ParsePoolOptions } from '../local/parse-pool.ts';
+import { receivingAuthservIds } from '../message/auth-results.ts';
 import { parseMessage, type ParsedMessage } from '../message/parse-message.ts';
 import { renderMessageHtml, type ViewerPage } from '../message/render-message-html.ts';
 import type { OAuthTokenCache } from '../oauth/oauth-token-cache.ts';
@@ -116,6 +117,7 @@ export class MailService {
       store: this.store,
       blobs: this.blobs,
       ownDomains: this.ownDomains(),
+      authservIds: receivingAuthservIds(account),
       onEvent: (event) => this.onEvent(event),
       parsePool: this.parsePool,
     };

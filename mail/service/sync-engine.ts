@@ -59,6 +59,8 @@ export interface SyncOptions {
   store: MailStore;
   blobs: BlobStore;
   ownDomains: string[];
+  /** authserv-ids of the account's receiving servers, whose Authentication-Results count. */
+  authservIds?: string[];
   onEvent: (event: SyncEvent) => void;
   tls?: TrustOptions;
   compose?: ComposeStore;
