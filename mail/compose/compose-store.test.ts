@@ -63,6 +63,14 @@ describe('contacts', () => {
     assert.deepEqual(store.searchContacts('   '), []);
     assert.equal(store.searchContacts('o', 2).length, 2);
   });
+
+  test('search folds Turkish and English case alike', () => {
+    store.noteContacts([{ name: 'Şule Işık', address: 'sule@ornek.test' }, { name: 'Ian İnce', address: 'IAN@ORNEK.TEST' }], 1, [], t(4));
+    const found = (query: string) => store.searchContacts(query).map((c) => c.address);
+    for (const query of ['şule', 'ŞULE', 'IŞIK', 'ışık', 'işik']) assert.deepEqual(found(query), ['sule@ornek.test'], query);
+    for (const query of ['ian', 'IAN', 'ince', 'İNCE', 'ıan@ornek']) assert.deepEqual(found(query), ['IAN@ORNEK.TEST'], query);
+    assert.deepEqual(found('sule ı'), []);
+  });
 });
 
 describe('drafts', () => {

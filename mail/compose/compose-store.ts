@@ -138,6 +138,14 @@ export function outboxFromRow(row: OutboxRow): OutboxRecord {
   };
 }
 
+/**
+ * Case folded for contact search in Turkish and English alike: SQLite folds only ASCII, and the
+ * dotted and dotless i of either language all read as "i".
+ */
+function foldCase(text: string): string {
+  return text.replace(/[İIı]/g, 'i').toLowerCase();
+}
+
 /** LIKE text that matches the query literally: % and _ are escaped, not wildcards. */
 function likeContains(query: string): string {
   return `%${query.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -162,11 +170,13 @@ export class ComposeStore {
   private readonly writeSchedule;
   private readonly deleteCancellable;
   private readonly deleteSent;
+  private readonly rawInQueue;
   private readonly holdLate;
   private readonly holdSending;
 
   constructor(db: Connection, options: ComposeStoreOptions = {}) {
     this.clock = options.clock ?? (() => new Date().toISOString());
+    db.function('contact_fold', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? foldCase(text) : text));
     this.upsertContact = db.prepare<[string, string, number, string]>(`
       INSERT INTO contacts (address, name, uses, last_used) VALUES (?, ?, ?, ?)
       ON CONFLICT (address) DO UPDATE SET
@@ -178,7 +188,7 @@ export class ComposeStore {
           THEN excluded.last_used ELSE last_used END`);
     this.findContacts = db.prepare<[string, string, number], { name: string; address: string }>(`
       SELECT name, address FROM contacts
-      WHERE address LIKE ? ESCAPE '\\' OR name LIKE ? ESCAPE '\\'
+      WHERE contact_fold(address) LIKE ? ESCAPE '\\' OR contact_fold(name) LIKE ? ESCAPE '\\'
       ORDER BY uses DESC, last_used DESC
       LIMIT ?`);
     this.insertDraft = db.prepare(`
@@ -215,6 +225,7 @@ export class ComposeStore {
       "DELETE FROM outbox WHERE id = ? AND status IN ('queued', 'held', 'failed')",
     );
     this.deleteSent = db.prepare<[number]>("DELETE FROM outbox WHERE id = ? AND status = 'sent'");
+    this.rawInQueue = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM outbox WHERE raw_sha = ? LIMIT 1');
     this.holdLate = db.prepare<[string]>("UPDATE outbox SET status = 'held' WHERE status = 'queued' AND send_at < ?");
     this.holdSending = db.prepare("UPDATE outbox SET status = 'held', error = 'interrupted' WHERE status = 'sending'");
   }
@@ -234,7 +245,7 @@ export class ComposeStore {
   searchContacts(query: string, limit = 8): Address[] {
     const trimmed = query.trim();
     if (!trimmed) return [];
-    const pattern = likeContains(trimmed);
+    const pattern = likeContains(foldCase(trimmed));
     return this.findContacts.all(pattern, pattern, limit).map((r) => ({ name: r.name, address: r.address }));
   }
 
@@ -349,6 +360,11 @@ export class ComposeStore {
 
   removeSent(id: number): void {
     this.deleteSent.run(id);
+  }
+
+  /** Whether any outbox item, in whatever state, still names these raw bytes. */
+  rawShaQueued(sha: string): boolean {
+    return this.rawInQueue.get(sha) !== undefined;
   }
 
   /**
