@@ -39,7 +39,7 @@ export const enShell: TextTable = {
   'mail.settings.downloadOld': 'Download older mail',
   'mail.settings.downloadOld.hint': 'Downloads the older mail of IMAP accounts in the background, so that it can be searched and read offline.',
   'mail.settings.downloadOld.left': '{count} older messages to go.',
-  'mail.settings.downloadOld.done': 'All older mail is downloaded.',
+  'mail.settings.downloadOld.done': 'The list of older mail is complete; message texts may still be downloading in the background.',
   'mail.settings.notifications': 'New mail notifications',
   'mail.settings.notifications.hint': 'Shows a desktop notification when new mail arrives in an inbox.',
   'mail.settings.accounts': 'Mail accounts',

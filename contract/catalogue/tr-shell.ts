@@ -39,7 +39,7 @@ export const trShell: TextTable = {
   'mail.settings.downloadOld': 'Eski postaları indir',
   'mail.settings.downloadOld.hint': 'IMAP hesaplarının eski postalarını arka planda indirir; böylece aranabilir ve bağlantı olmadan okunabilir.',
   'mail.settings.downloadOld.left': '{count} eski posta sırada.',
-  'mail.settings.downloadOld.done': 'Eski postaların tümü indirildi.',
+  'mail.settings.downloadOld.done': 'Eski postaların listesi tamamlandı; ileti metinleri arka planda inmeye devam ediyor olabilir.',
   'mail.settings.notifications': 'Yeni posta bildirimleri',
   'mail.settings.notifications.hint': 'Gelen kutusuna yeni posta geldiğinde masaüstü bildirimi gösterir.',
   'mail.settings.accounts': 'Posta hesapları',
