@@ -69,7 +69,12 @@ export async function syncFolderNow(engine: ImapSyncEngine, folderId: number): P
     if (!box) return;
     const uidValidity = String(box.uidValidity);
     if (start.uidvalidity != null && start.uidvalidity !== uidValidity) {
-      store.clearFolder(folderId);
+      const shas = store.clearFolder(folderId);
+      // The new rows name no body yet, so the old files would stay for ever; a failed delete
+      // only leaves a file behind and must not stop the sync.
+      try {
+        engine.options.blobs.dropUnnamed(shas, store);
+      } catch {}
       engine.older.delete(folderId);
       engine.complete.delete(folderId);
       // The download after a reset is not new mail: rules and notices must not run again.

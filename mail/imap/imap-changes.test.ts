@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import { ImapFlow } from 'imapflow';
 import { describe, test } from 'node:test';
 import {
   addFlags,
   expungeMessages,
   fetchMessages,
+  mailboxStatus,
   peersSkip,
   requirePeers,
   saveMessage,
@@ -98,13 +100,51 @@ describe('changes on the server reach the index', { skip: peersSkip }, () => {
     });
   }
 
-  test('a UIDVALIDITY change downloads the folder again, not announced as new mail', async () => {
+  test('an expunge balanced by new mail while the engine was away is still found', async () => {
+    const h = await peerHarness('balanced');
+    try {
+      for (const s of ['oldest', 'goes', 'stays']) await saveMessage(h.user.user, 'Archive', rawMessage({ subject: s }));
+      // With room for two, the oldest stays unindexed: the index lacks one server message.
+      const engine = h.engine({ ...fast, initialLimit: 2 });
+      await engine.start();
+      const archive = h.folder('Archive')!;
+      const subjects = () => h.store.folderMessageIds(archive.id).map((id) => h.store.message(id)!.subject).sort();
+      assert.deepEqual(subjects(), ['goes', 'stays']);
+      await engine.stop();
+
+      await expungeMessages(h.user.user, 'Archive', ['uid', '2']);
+      await saveMessage(h.user.user, 'Archive', rawMessage({ subject: 'new' }));
+      const [status] = await mailboxStatus(h.user.user, 'Archive', ['messages']);
+      assert.equal(status.messages, '3', 'the server count is unchanged');
+
+      // After the new message is stored the counts agree (3 and 3) though one row is stale.
+      await engine.start();
+      assert.deepEqual(subjects(), ['new', 'stays']);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('a UIDVALIDITY change downloads the folder again, not announced as new mail, and drops the old raw messages no other row names', async () => {
     const h = await peerHarness('uidvalidity');
     try {
-      for (const n of [1, 2]) await saveMessage(h.user.user, 'INBOX', rawMessage({ subject: `kept ${n}` }));
+      // The same bytes in two folders share one raw-message file.
+      const shared = rawMessage({ subject: 'kept 1' });
+      await saveMessage(h.user.user, 'INBOX', shared);
+      await saveMessage(h.user.user, 'INBOX', rawMessage({ subject: 'kept 2' }));
+      await saveMessage(h.user.user, 'Archive', shared);
       const engine = h.engine(fast);
       await engine.start();
       const inbox = h.folder('INBOX')!;
+      const [archived] = h.store.folderMessageIds(h.folder('Archive')!.id);
+      for (const id of [...h.store.folderMessageIds(inbox.id), archived]) await engine.body(id);
+      const shaOf = (id: number) => h.store.message(id)!.bodySha!;
+      const sharedSha = shaOf(archived);
+      const inboxShas = h.store.folderMessageIds(inbox.id).map(shaOf);
+      const ownSha = inboxShas.find((sha) => sha !== sharedSha)!;
+      assert.ok(inboxShas.includes(sharedSha) && ownSha, 'one file shared with the archive, one of the inbox alone');
+      const onDisk = (sha: string) => fs.existsSync(h.blobs.file(sha));
+      assert.ok(onDisk(sharedSha) && onDisk(ownSha));
       await engine.stop();
       const status = await fetchMessages(h.user.user, 'INBOX', ['uid']);
       assert.equal(status.length, 2);
@@ -116,6 +156,10 @@ describe('changes on the server reach the index', { skip: peersSkip }, () => {
       assert.equal(h.folder('INBOX')!.uidvalidity, '4242');
       const inboxEvents = h.events.slice(mark).filter((e) => e.type === 'messages' && e.folderId === inbox.id);
       assert.ok(inboxEvents.length > 0 && inboxEvents.every((e) => e.type === 'messages' && e.added.length === 0 && e.initial));
+      assert.equal(onDisk(ownSha), false, 'no row names it any more');
+      assert.ok(onDisk(sharedSha), 'the archived copy still names it');
+      assert.equal(shaOf(archived), sharedSha);
+      assert.ok(after.every((id) => h.store.message(id)!.bodySha === null), 'the new rows name no old body');
     } finally {
       await h.close();
     }

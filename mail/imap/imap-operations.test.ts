@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 import { doveadm, fetchMessages, imapRawlog, mailboxStatus, peersSkip, saveMessage, waitFor } from '../../test-support/peers.ts';
+import { ImapCommandError } from './by-folder.ts';
 import { fillMaildir, peerHarness, rawMessage } from './engine-harness.ts';
 
 const fast = { inboxDebounceMs: 200, idleDelayMs: 100, backoffMs: 500, prefetchCount: 0 };
@@ -153,6 +156,36 @@ describe('mailbox operations reach the server', { skip: peersSkip }, () => {
       assert.equal(purged?.length, 2);
       assert.deepEqual(await serverSubjects(h.user.user, 'Trash'), []);
       assert.equal(await engine.emptyFolder(trash.id + 10_000), null);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('a flag change the server refuses (a folder read-only for the user) is undone locally and fails; other folders keep theirs', async () => {
+    const h = await peerHarness('flag-refused');
+    try {
+      await saveMessage(h.user.user, 'INBOX', rawMessage({ subject: 'writable' }));
+      await saveMessage(h.user.user, 'Archive', rawMessage({ subject: 'read-only' }));
+      const engine = h.engine(fast);
+      await engine.start();
+      const [open] = h.store.folderMessageIds(h.folder('INBOX')!.id);
+      const [locked] = h.store.folderMessageIds(h.folder('Archive')!.id);
+      // Without write access to its Maildir folder Dovecot opens the mailbox READ-ONLY with no
+      // permanent flags, so the STORE is refused (the client does not even send it).
+      const box = path.join(h.user.home, 'Maildir', '.Archive');
+      for (const sub of ['', 'cur', 'new', 'tmp']) fs.chmodSync(path.join(box, sub), 0o555);
+      const flags = (id: number) => {
+        const m = h.store.message(id)!;
+        return [m.seen, m.flagged];
+      };
+
+      await assert.rejects(engine.setFlags(locked, { seen: true, flagged: true }), ImapCommandError);
+      assert.deepEqual(flags(locked), [false, false], 'the local change is put back');
+
+      await assert.rejects(engine.setFlagsMany([open, locked], { flagged: true }), ImapCommandError);
+      assert.deepEqual([flags(open), flags(locked)], [[false, true], [false, false]]);
+      assert.match((await fetchMessages(h.user.user, 'INBOX', ['flags']))[0].flags, /\\Flagged/);
+      assert.equal((await fetchMessages(h.user.user, 'Archive', ['flags']))[0].flags, '');
     } finally {
       await h.close();
     }

@@ -275,7 +275,7 @@ export class MailService {
 
   /** Deletes each digest's raw message once no message row names it any more. */
   dropBlobs(shas: string[]): void {
-    for (const sha of shas) if (!this.store.bodyShaUsed(sha)) this.blobs.delete(sha);
+    this.blobs.dropUnnamed(shas, this.store);
   }
 
   views(summaries: MessageSummary[]): MessageListItem[] {

@@ -148,6 +148,11 @@ export class BlobStore {
     rmSync(this.file(digest), { force: true });
   }
 
+  /** Deletes each digest no message row names any more (rows of the same content share a file). */
+  dropUnnamed(digests: Iterable<string>, rows: { bodyShaUsed(digest: string): boolean }): void {
+    for (const digest of digests) if (!rows.bodyShaUsed(digest)) this.delete(digest);
+  }
+
   /** A complete temporary file whose rename did not reach the disk, moved into place. */
   private recoverTemporary(digest: string, path: string): Buffer | null {
     const temporary = `${path}.tmp`;

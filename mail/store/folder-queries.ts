@@ -61,7 +61,7 @@ export class FolderQueries {
         highest_modseq = CASE WHEN @hasHighestModseq THEN @highestModseq ELSE highest_modseq END,
         last_sync = CASE WHEN @hasLastSync THEN @lastSync ELSE last_sync END
       WHERE id = @id`);
-    this.clearMessages = db.prepare<[number]>('DELETE FROM messages WHERE folder_id = ?');
+    this.clearMessages = db.prepare<[number], { sha: string | null }>('DELETE FROM messages WHERE folder_id = ? RETURNING body_sha AS sha');
     this.clearState = db.prepare<[number]>(
       'UPDATE folders SET uidvalidity = NULL, uidnext = NULL, highest_modseq = NULL, last_sync = NULL WHERE id = ?',
     );
@@ -118,10 +118,15 @@ export class FolderQueries {
     });
   }
 
-  /** Used when the server's UIDVALIDITY changes: the folder starts over. */
-  clearFolder(folderId: number): void {
-    this.clearMessages.run(folderId);
+  /**
+   * Used when the server's UIDVALIDITY changes: the folder starts over. Answers the raw-message
+   * digests the deleted rows named, for the caller to drop those no other row names.
+   */
+  clearFolder(folderId: number): string[] {
+    const shas = new Set<string>();
+    for (const { sha } of this.clearMessages.all(folderId)) if (sha) shas.add(sha);
     this.counts.folderCleared(folderId);
     this.clearState.run(folderId);
+    return [...shas];
   }
 }

@@ -68,8 +68,8 @@ export class MailStore {
   setFolderState(folderId: number, state: FolderSyncState): void {
     this.folderQueries.setFolderState(folderId, state);
   }
-  clearFolder(folderId: number): void {
-    this.folderQueries.clearFolder(folderId);
+  clearFolder(folderId: number): string[] {
+    return this.folderQueries.clearFolder(folderId);
   }
 
   // messages
