@@ -1,5 +1,7 @@
 import { oauthProviderFor, type AccountRecord } from '../accounts/account-repository.ts';
 import { ensureLocalFolders, ingestRawMessage } from '../local/ingest-raw-message.ts';
+import { cutUnits } from '../message/cut-units.ts';
+import type { DeliveryResult } from '../send/outgoing-message.ts';
 import { SendError } from '../send/send-error.ts';
 import { sendViaSmtp } from '../send/send-via-smtp.ts';
 import type { ComposeService } from './compose-service.ts';
@@ -39,31 +41,70 @@ export async function deliverItem(service: ComposeService, item: OutboxRecord): 
   } catch {}
   if (!raw) return fail(service, item, 'missing');
 
+  let result: DeliveryResult;
   try {
     const provider = account.auth === 'oauth' ? oauthProviderFor(account) : null;
     const credential = provider ? { accessToken: (await tokens.get(account.id, provider)).accessToken } : secret;
     const { host, port, security, username } = account.smtp;
     const trust = { trustedCertificatePem: account.smtpCertPem ?? null, timeoutMs: service.deps.smtpTimeoutMs };
     const deliver = service.deps.deliver ?? sendViaSmtp;
-    await deliver({ host, port, security, username }, credential, trust, item.envelope, raw);
+    result = await deliver({ host, port, security, username }, credential, trust, item.envelope, raw);
   } catch (error) {
     // a failed token refresh included: anything but a delivery failure is "other"
     return fail(service, item, error instanceof SendError ? error.code : 'other');
   }
 
+  const refused = refusedRecipients(item, result);
   service.store.setStatus(item.id, 'sent');
+  if (refused.length > 0) keepRefused(service, item, refused);
   service.changed();
   // what follows never turns a delivery into a failure
   try {
-    await afterDelivery(service, item, account, raw);
+    await afterDelivery(service, item, account, raw, refused);
   } catch {}
 }
 
-async function afterDelivery(service: ComposeService, item: OutboxRecord, account: AccountRecord, raw: Buffer): Promise<void> {
+/** The envelope's addresses the server refused beside accepted ones, in the envelope's spelling. */
+function refusedRecipients(item: OutboxRecord, result: DeliveryResult | undefined): string[] {
+  const rejected = result?.rejected ?? [];
+  if (rejected.length === 0) return [];
+  const refused = new Set(rejected.map((a) => a.trim().toLowerCase()));
+  const own = item.envelope.to.filter((a) => refused.has(a.trim().toLowerCase()));
+  return own.length > 0 ? own : rejected;
+}
+
+/**
+ * The server took the message for some recipients and refused others. What was delivered
+ * stands (a retry must not reach those recipients twice), so the refused ones stay in the
+ * outbox as a failed item of their own with the same bytes and reason "rejected", listed
+ * by their addresses; sending it again goes to them only.
+ */
+function keepRefused(service: ComposeService, item: OutboxRecord, refused: string[]): void {
+  const left = service.store.enqueue(
+    {
+      accountId: item.accountId,
+      // the draft and the answered mark go with the delivered part
+      draftId: null,
+      sourceMessageId: null,
+      rawSha: item.rawSha,
+      envelope: { from: item.envelope.from, to: refused },
+      subject: item.subject,
+      recipients: cutUnits(refused.join(', '), 4000),
+      sendAt: service.nowIso(),
+    },
+    service.nowIso(),
+  );
+  service.store.setStatus(left.id, 'failed', 'rejected');
+}
+
+async function afterDelivery(service: ComposeService, item: OutboxRecord, account: AccountRecord, raw: Buffer, refused: readonly string[]): Promise<void> {
   const { mail } = service.deps;
   const draft = item.draftId !== null ? service.store.draft(item.draftId) : null;
   if (draft) {
-    service.store.noteContacts([...draft.to, ...draft.cc, ...draft.bcc], 3, [account.email], service.nowIso());
+    // a refused address is often a mistyped one: not worth suggesting again
+    const skip = new Set(refused.map((a) => a.trim().toLowerCase()));
+    const reached = [...draft.to, ...draft.cc, ...draft.bcc].filter((a) => !skip.has(a.address.trim().toLowerCase()));
+    service.store.noteContacts(reached, 3, [account.email], service.nowIso());
   }
   if (item.sourceMessageId !== null) {
     const source = mail.store.message(item.sourceMessageId);

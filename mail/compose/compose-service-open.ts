@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { simpleParser, type AddressObject } from 'mailparser';
 import type { AttachResult, ComposeDraft, ComposeMode, DraftAttachment, OutboxItem } from '../../contract/records/compose.ts';
 import type { Address } from '../../contract/records/mail.ts';
 import { localeTag } from '../../contract/translator.ts';
@@ -100,15 +101,38 @@ function copyAttachments(service: ComposeService, parsed: ParsedMessage): Stored
     }));
 }
 
+function rawOf(service: ComposeService, source: MessageRecord): Buffer | null {
+  const sha = service.deps.mail.store.message(source.id)?.bodySha ?? source.bodySha;
+  return sha ? service.deps.mail.blobs.get(sha) : null;
+}
+
 /** The source's References (read from its raw header) followed by its own id. */
 function referencesFor(service: ComposeService, source: MessageRecord): string[] {
-  const sha = service.deps.mail.store.message(source.id)?.bodySha ?? source.bodySha;
-  const raw = sha ? service.deps.mail.blobs.get(sha) : null;
+  const raw = rawOf(service, source);
   return replyReferences({
     messageId: source.messageId,
     inReplyTo: source.inReplyTo,
     references: raw ? referencesOf(headerBlock(raw)) : null,
   });
+}
+
+/**
+ * What the index does not keep of a draft saved on the server: its Bcc (our own copies keep
+ * that header, see `close`) and its References, both read from the raw header.
+ */
+async function savedDraftHeaders(service: ComposeService, source: MessageRecord): Promise<{ bcc: Address[]; references: string[] }> {
+  const raw = rawOf(service, source);
+  if (!raw) return { bcc: [], references: [] };
+  const block = headerBlock(raw);
+  const parsed = await simpleParser(Buffer.from(`${block}\r\n\r\n`, 'latin1'));
+  const objects: AddressObject[] = Array.isArray(parsed.bcc) ? parsed.bcc : parsed.bcc ? [parsed.bcc] : [];
+  const bcc = objects
+    .flatMap((o) => o.value)
+    .flatMap((entry) => entry.group ?? [entry])
+    .filter((entry) => entry.address)
+    .slice(0, maxAddresses)
+    .map((entry) => ({ name: headerText(entry.name ?? ''), address: headerText(entry.address ?? '') }));
+  return { bcc, references: referencesOf(block) };
 }
 
 /** The source as a quote or forward shows it, its date in the interface language. */
@@ -152,15 +176,18 @@ export async function openDraft(
   const subject = headerText(source.subject);
 
   if (mode === 'draft') {
+    const { bcc, references } = await savedDraftHeaders(service, source);
     const draft = service.store.createDraft(
       {
         ...blankDraft(account),
         mode: 'draft',
         to: source.to,
         cc: source.cc,
+        bcc,
         subject,
         body: parsed.text,
         inReplyTo: source.inReplyTo ? headerText(source.inReplyTo) : null,
+        references,
         attachments: copyAttachments(service, parsed),
       },
       now,

@@ -110,6 +110,79 @@ describe('sending through Postfix into Dovecot', { skip: peersSkip }, () => {
       return row && /\\Answered/.test(row.flags) ? true : undefined;
     }, 'the \\Answered flag on the server');
   });
+
+  test('a reply kept in Drafts and reopened from there keeps Bcc, In-Reply-To and References, and goes out with them', async () => {
+    const [friend, hidden] = [createMailUser('d-friend'), createMailUser('d-hidden')];
+    const sourceId = '<plan-2@example.test>';
+    await saveMessage(
+      s.user.user,
+      'INBOX',
+      incomingRaw({ subject: 'Plan', from: `Friend <${friend.address}>`, to: s.user.address, messageId: sourceId, references: '<plan-1@example.test>', inReplyTo: '<plan-1@example.test>' }),
+    );
+    const inbox = s.f.mail.store.folderBySpecialUse(s.accountId, 'inbox')!;
+    const id = await waitFor(
+      () => s.f.mail.store.folderMessageIds(inbox.id).find((m) => s.f.mail.store.message(m)?.messageId === sourceId),
+      'the source in the index',
+      20_000,
+    );
+    const reply = (await s.f.service.open('reply', id, null))!;
+    s.f.service.update(reply.draftId, { ...reply, bcc: [{ name: 'Gizli Kişi', address: hidden.address }], body: 'Yes.' });
+    assert.equal(await s.f.service.close(reply.draftId, true), true);
+    const serverUid = s.f.mail.compose.draft(reply.draftId)!.serverUid;
+    // as on another computer: only the server copy is left to open
+    s.f.mail.compose.deleteDraft(reply.draftId);
+    const drafts = s.f.mail.store.folderBySpecialUse(s.accountId, 'drafts')!;
+    const savedId = await waitFor(
+      () => s.f.mail.store.folderMessageIds(drafts.id).find((m) => s.f.mail.store.message(m)?.uid === serverUid),
+      'the server copy in the index',
+      20_000,
+    );
+
+    const reopened = (await s.f.service.open('draft', savedId, null))!;
+    assert.deepEqual(reopened.to.map((a) => a.address), [friend.address]);
+    assert.deepEqual(reopened.bcc, [{ name: 'Gizli Kişi', address: hidden.address }]);
+    const record = s.f.mail.compose.draft(reopened.draftId)!;
+    assert.equal(record.inReplyTo, sourceId);
+    assert.deepEqual(record.references, ['<plan-1@example.test>', sourceId]);
+
+    const result = await s.f.service.send(reopened.draftId, null);
+    assert.ok(result.ok);
+    await waitFor(() => (s.f.mail.compose.outboxItem(result.outboxId) === null ? true : undefined), 'the item to leave the outbox', 20_000);
+    const messageId = headerOf(s.built.at(-1)!, 'Message-ID')[0];
+    for (const user of [friend, hidden]) {
+      const got = await waitForMessage(user.user, 'INBOX', messageId, ['hdr']);
+      assert.deepEqual(headerOf(got.hdr, 'In-Reply-To'), [sourceId], user.address);
+      assert.deepEqual(headerOf(got.hdr, 'References'), [`<plan-1@example.test> ${sourceId}`], user.address);
+      assert.deepEqual(headerOf(got.hdr, 'Bcc'), [], `no Bcc header at ${user.address}`);
+      assert.ok(!got.hdr.includes(hidden.address), `the hidden address shows nowhere at ${user.address}`);
+    }
+    await waitFor(async () => ((await fetchMessages(s.user.user, 'Drafts', ['uid'], ['uid', String(serverUid)])).length === 0 ? true : undefined), 'the server copy to go');
+  });
+
+  test('recipients Postfix refuses beside an accepted one: delivered to that one, the refused stay failed "rejected"', async () => {
+    const env = requirePeers();
+    for (const refused of [env.rejectRecipient, env.tempfailRecipient]) {
+      const ok = createMailUser('partly-ok');
+      const draft = (await s.f.service.open('new', null, s.accountId))!;
+      s.f.service.update(draft.draftId, { accountId: s.accountId, to: list(ok), cc: [{ name: '', address: refused }], bcc: [], subject: `Partly ${refused}`, body: 'x' });
+      const result = await s.f.service.send(draft.draftId, null);
+      assert.ok(result.ok);
+      await waitFor(() => (s.f.mail.compose.outboxItem(result.outboxId) === null ? true : undefined), 'the delivered part to finish', 20_000);
+      const messageId = headerOf(s.built.at(-1)!, 'Message-ID')[0];
+      await waitForMessage(ok.user, 'INBOX', messageId, ['uid']);
+      await waitForMessage(s.user.user, 'Sent', messageId, ['uid']);
+      const left = s.f.service.list().filter((i) => i.subject === `Partly ${refused}`);
+      assert.deepEqual(left.map(({ recipients, status, error }) => ({ recipients, status, error })), [{ recipients: refused, status: 'failed', error: 'rejected' }], refused);
+
+      // again: refused again, and the accepted recipient still has the one copy
+      assert.equal(s.f.service.sendNow(left[0].id), true);
+      await waitFor(() => (s.f.mail.compose.outboxItem(left[0].id)?.status === 'failed' ? true : undefined), 'the retry', 20_000);
+      assert.equal(s.f.mail.compose.outboxItem(left[0].id)!.error, 'rejected');
+      assert.deepEqual(s.f.mail.compose.outboxItem(left[0].id)!.envelope.to, [refused]);
+      assert.equal((await fetchMessages(ok.user, 'INBOX', ['uid'], ['header', 'message-id', messageId.slice(1, -1)])).length, 1);
+      assert.equal(s.f.service.undo(left[0].id), null);
+    }
+  });
 });
 
 for (const plain of [false, true]) {

@@ -323,6 +323,39 @@ describe('sending', () => {
     assert.equal(f.service.sendNow(first.id), false, 'gone');
   });
 
+  test('recipients refused beside accepted ones: the delivery stands, the refused stay as a failed item of their own', async () => {
+    let answer = async (d: Delivered): Promise<DeliveryResult> => ({ accepted: ['ok@example.test'], rejected: d.envelope.to.filter((a) => a !== 'ok@example.test') });
+    const { f, delivered, start } = setup({ answer: (d) => answer(d) });
+    const me = f.addAccount();
+    const engine = await start(me.id);
+    const draftId = await draftWith(f, me.id, { to: ['ok@example.test', 'Typo@Example.test'], bcc: ['gone@example.test'], subject: 'Partly' });
+    const sent = await f.service.send(draftId, null);
+    assert.ok(sent.ok);
+    await waitFor(() => (f.mail.compose.outboxItem(sent.outboxId) === null ? true : undefined), 'the delivered part to finish');
+    const rawSha = sha256Hex(delivered[0].raw);
+    assert.deepEqual(
+      f.service.list().map(({ subject, recipients, status, error }) => ({ subject, recipients, status, error })),
+      [{ subject: 'Partly', recipients: 'Typo@Example.test, gone@example.test', status: 'failed', error: 'rejected' }],
+    );
+    assert.equal(engine.ops('append').length, 1, 'one Sent copy for the message that went out');
+    assert.equal(f.mail.compose.draft(draftId), null, 'the draft went with the delivery');
+    assert.deepEqual(f.mail.compose.searchContacts('example.test').map((c) => c.address), ['ok@example.test'], 'refused addresses are not learnt');
+    assert.ok(f.mail.blobs.get(rawSha), 'the bytes stay for the refused ones');
+
+    // sending again goes to the refused recipients only, never again to the accepted one
+    const [left] = f.service.list();
+    answer = async (d) => {
+      throw new SendError('rejected', 'all recipients rejected', d.envelope.to);
+    };
+    assert.equal(f.service.sendNow(left.id), true);
+    await waitFor(() => (delivered.length === 2 && f.mail.compose.outboxItem(left.id)?.status === 'failed' ? true : undefined), 'the retry');
+    assert.deepEqual(delivered[1].envelope, { from: me.email, to: ['Typo@Example.test', 'gone@example.test'] });
+    assert.ok(delivered[1].raw.equals(delivered[0].raw), 'the same message');
+    assert.equal(f.mail.compose.outboxItem(left.id)!.error, 'rejected');
+    assert.equal(f.service.undo(left.id), null, 'no draft to give back');
+    assert.equal(f.mail.blobs.get(rawSha), null, 'undone, the bytes go');
+  });
+
   test('gmail files its own Sent copy: nothing is appended, but the reply is marked and the server draft removed', async () => {
     const { f, start } = setup();
     const me = f.addAccount({ provider: 'gmail' });
@@ -482,6 +515,37 @@ describe('closing drafts', () => {
       assert.equal(f.service.reopen(draftId), null);
     });
   }
+
+  test('a server draft reopened for editing keeps its Bcc, In-Reply-To and References, and sends with them', async () => {
+    const { f, delivered, start } = setup();
+    const me = f.addAccount();
+    await start(me.id);
+    const saved = incomingRaw({
+      subject: 'Re: Plan',
+      from: me.email,
+      to: 'ann@example.test',
+      messageId: '<saved-draft@navro.test>',
+      inReplyTo: '<plan-2@example.test>',
+      references: '<plan-1@example.test>\r\n <plan-2@example.test>',
+    }).replace('Subject:', `Bcc: =?utf-8?B?${Buffer.from('Gizli Kişi').toString('base64')}?= <Hidden@Example.test>, boss@example.test\r\nSubject:`);
+    const draftId = (await f.service.open('draft', await f.ingest(me.id, 'drafts', saved), null))!.draftId;
+    const view = f.service.reopen(draftId)!;
+    assert.deepEqual(view.bcc, [
+      { name: 'Gizli Kişi', address: 'Hidden@Example.test' },
+      { name: '', address: 'boss@example.test' },
+    ]);
+    const record = f.mail.compose.draft(draftId)!;
+    assert.equal(record.inReplyTo, '<plan-2@example.test>');
+    assert.deepEqual(record.references, ['<plan-1@example.test>', '<plan-2@example.test>']);
+
+    assert.ok((await f.service.send(draftId, null)).ok);
+    await waitFor(() => (delivered.length ? true : undefined), 'the delivery');
+    const [d] = delivered;
+    assert.deepEqual(d.envelope.to, ['ann@example.test', 'Hidden@Example.test', 'boss@example.test']);
+    assert.deepEqual(header(d.raw, 'Bcc'), []);
+    assert.deepEqual(header(d.raw, 'In-Reply-To'), ['<plan-2@example.test>']);
+    assert.deepEqual(header(d.raw, 'References'), ['<plan-1@example.test> <plan-2@example.test>']);
+  });
 
   test('a reopened server draft is replaced in its folder, through the engine of the account that owns it', async () => {
     const { f, start } = setup();

@@ -213,10 +213,13 @@ export class ComposeService {
     return first ?? null;
   }
 
-  /** Deletes a queued raw message unless a stored message keeps the very same bytes. */
+  /**
+   * Deletes a queued raw message unless a stored message keeps the very same bytes, or another
+   * outbox item still has them to deliver (the refused recipients of a partly accepted one).
+   */
   dropRaw(sha: string): void {
     try {
-      if (!this.deps.mail.store.bodyShaUsed(sha)) this.deps.mail.blobs.delete(sha);
+      if (!this.deps.mail.store.bodyShaUsed(sha) && !this.store.rawShaQueued(sha)) this.deps.mail.blobs.delete(sha);
     } catch {}
   }
 }
