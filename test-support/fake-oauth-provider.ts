@@ -36,6 +36,8 @@ export interface FakeOAuthBehaviour {
   idToken: boolean;
   /** Merged into the ID token's claims (a wrong `aud` or `iss`, `email_verified` false ...). */
   claims: Record<string, unknown>;
+  /** The introspection endpoint answers 503, as in an outage (Dovecot then fails the login temporarily). */
+  introspectionDown: boolean;
 }
 
 export interface FakeOAuthProviderOptions {
@@ -46,6 +48,8 @@ export interface FakeOAuthProviderOptions {
   user: FakeOAuthUser;
   /** 0 (default) lets the system choose. */
   port?: number;
+  /** How long a fixed port that another provider holds is waited for (default 240 s). */
+  portWaitMs?: number;
   /** The `iss` the tokens carry; default this server's origin (Microsoft: with tenant and "/v2.0"). */
   issuer?: string;
   behaviour?: Partial<FakeOAuthBehaviour>;
@@ -92,6 +96,7 @@ const defaultBehaviour: FakeOAuthBehaviour = {
   delayMs: 0,
   idToken: true,
   claims: {},
+  introspectionDown: false,
 };
 
 function token(prefix: string): string {
@@ -136,10 +141,25 @@ export class FakeOAuthProvider {
 
   static async start(options: FakeOAuthProviderOptions): Promise<FakeOAuthProvider> {
     const server = createServer();
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-    });
+    // Dovecot checks tokens at one fixed port, and test files run side by side: a file whose
+    // provider finds the port taken waits for the other file's provider to close.
+    const deadline = Date.now() + (options.portWaitMs ?? 240_000);
+    for (;;) {
+      try {
+        await new Promise<void>((resolve, reject) => {
+          server.once('error', reject);
+          server.listen(options.port ?? 0, '127.0.0.1', () => {
+            server.off('error', reject);
+            resolve();
+          });
+        });
+        break;
+      } catch (error) {
+        const taken = (error as NodeJS.ErrnoException).code === 'EADDRINUSE' && options.port;
+        if (!taken || Date.now() > deadline) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    }
     const { port } = server.address() as AddressInfo;
     const provider = new FakeOAuthProvider(options, server, `http://127.0.0.1:${port}`);
     server.on('request', (request, response) => {
@@ -421,6 +441,7 @@ export class FakeOAuthProvider {
   // as the query parameter `token` (get) or as a bearer header (auth); it then reads the field
   // named by username_attribute ("email" here) and compares active_attribute "active" to "true".
   private async introspect(request: IncomingMessage, url: URL, response: ServerResponse): Promise<void> {
+    if (this.behaviour.introspectionDown) return sendJson(response, 503, { error: 'temporarily_unavailable' });
     let presented = url.searchParams.get('token') ?? '';
     if (request.method === 'POST') presented = new URLSearchParams(await readBody(request)).get('token') ?? presented;
     const bearer = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '');

@@ -34,6 +34,7 @@ describe('classifyConnectError', () => {
     ['authentication refused', { authenticationFailed: true, code: 'ETIMEDOUT' }, 'auth'],
     ['SMTP EAUTH', { code: 'EAUTH' }, 'auth'],
     ['IMAP response code', { serverResponseCode: 'AUTHENTICATIONFAILED' }, 'auth'],
+    ['login refused for now (UNAVAILABLE)', { authenticationFailed: true, responseStatus: 'NO', serverResponseCode: 'UNAVAILABLE' }, 'connect'],
     ['greeting time-out', { code: 'GREETING_TIMEOUT' }, 'timeout'],
     ['socket time-out', { code: 'ETIMEDOUT' }, 'timeout'],
     ['self-signed', { code: 'DEPTH_ZERO_SELF_SIGNED_CERT' }, 'certificate'],
@@ -43,6 +44,7 @@ describe('classifyConnectError', () => {
     ['STARTTLS injection', { code: 'STARTTLS_INJECTION' }, 'certificate'],
     ['refused', { code: 'ECONNREFUSED' }, 'connect'],
     ['reset', { code: 'ECONNRESET' }, 'connect'],
+    ['dropped after the TLS session was set up', { code: 'ClosedAfterConnectTLS' }, 'connect'],
     ['no code', new Error('odd'), 'protocol'],
   ];
   for (const [name, error, want] of cases) test(name, () => assert.equal(classifyConnectError(error), want));

@@ -243,11 +243,20 @@ export class ImapSyncEngine implements SyncEngine {
     return generation === this.generation && !this.stopped;
   }
 
-  async start(): Promise<void> {
+  start(): Promise<void> {
+    return this.open(false);
+  }
+
+  /**
+   * `refreshed`: this attempt already follows a refused access token. A refusal may only mean
+   * the provider revoked or expired the cached token early, so an OAuth account tries once more
+   * with a token fetched anew before it counts as refused.
+   */
+  private async open(refreshed: boolean): Promise<void> {
     const generation = ++this.generation;
     this.stopped = false;
     this.starting = true;
-    this.status('connecting');
+    if (!refreshed) this.status('connecting');
     this.older.clear();
     try {
       const control = await this.client('control');
@@ -279,6 +288,12 @@ export class ImapSyncEngine implements SyncEngine {
         this.historyTimer = setInterval(() => this.background(() => historyStep(this)), this.limits.historyMs);
       }
     } catch (error) {
+      if (generation === this.generation && !refreshed && this.options.token && isAuthFailure(error) && !this.stopped) {
+        this.freshToken = true;
+        this.closeClients();
+        await this.open(true);
+        return;
+      }
       if (generation === this.generation) {
         this.starting = false;
         this.failed(error);
