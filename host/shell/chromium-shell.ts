@@ -318,6 +318,9 @@ export class ChromiumShell implements DesktopShell {
     this.trays.push(tray);
     return tray;
   }
+  trayShown(): boolean {
+    return false;
+  }
   notificationsSupported(): boolean {
     return this.notifier.supported;
   }

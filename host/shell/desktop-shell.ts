@@ -242,6 +242,8 @@ export interface ShellBridge {
 
 export interface ShellDesktop {
   createTray(iconPath: string): ShellTray;
+  /** Whether a tray icon shows on the desktop: without one a hidden window could not be brought back or quit. */
+  trayShown(): boolean;
   /** Whether this system can show desktop notifications at all. */
   notificationsSupported(): boolean;
   showNotification(options: NotificationOptions): void;

@@ -49,6 +49,8 @@ export interface ShownNotification extends NotificationOptions {
 export interface MemoryShellOptions {
   dark?: boolean;
   notificationsSupported?: boolean;
+  /** Whether the desktop shows a tray icon (default true). */
+  trayShown?: boolean;
   /** Loads stay unfinished until `finishLoad()`; otherwise they finish on the next tick. */
   holdLoads?: boolean;
   /** Base of the known folders; a fresh temporary path by default. */
@@ -409,6 +411,9 @@ export class MemoryShell implements DesktopShell {
   }
   get tray(): MemoryTray | undefined {
     return this.trays[0];
+  }
+  trayShown(): boolean {
+    return this.options.trayShown ?? true;
   }
   notificationsSupported(): boolean {
     return this.options.notificationsSupported ?? true;

@@ -38,7 +38,8 @@ export function createMainWindow(host: WindowHostBase, overlay: (dark: boolean) 
   });
   ctx.mainWindow = window;
   window.onClose((request) => {
-    if (!ctx.quitting && ctx.settings?.closeToTray) {
+    // hidden with no tray icon, the app could be neither shown again from the desktop nor quit
+    if (!ctx.quitting && ctx.settings?.closeToTray && shell.trayShown()) {
       request.preventDefault();
       window.hide();
     }

@@ -31,8 +31,8 @@ interface Fixture {
   };
 }
 
-function fixture(options: { settings?: Partial<Settings>; notificationsSupported?: boolean; dark?: boolean } = {}): Fixture {
-  const shell = new MemoryShell({ notificationsSupported: options.notificationsSupported ?? true, dark: options.dark });
+function fixture(options: { settings?: Partial<Settings>; notificationsSupported?: boolean; dark?: boolean; trayShown?: boolean } = {}): Fixture {
+  const shell = new MemoryShell({ notificationsSupported: options.notificationsSupported ?? true, dark: options.dark, trayShown: options.trayShown });
   const ctx = createAppContext({ build: { packaged: false, version: '0.1.0', appDir: '/app' }, paths: appPaths('/data', '/app', '/home'), startedHidden: false });
   ctx.settings = { ...defaultSettings, locale: 'en', ...options.settings };
   const events: AppEvent[] = [];
@@ -227,14 +227,15 @@ describe('main window', () => {
     }
   });
 
-  test('closing hides with closeToTray on, destroys with it off or while quitting', () => {
+  test('closing hides with closeToTray on and a tray icon shown, destroys with it off, while quitting or with no tray icon', () => {
     const cases = [
-      { closeToTray: true, quitting: false, destroyed: false },
-      { closeToTray: false, quitting: false, destroyed: true },
-      { closeToTray: true, quitting: true, destroyed: true },
+      { closeToTray: true, quitting: false, trayShown: true, destroyed: false },
+      { closeToTray: false, quitting: false, trayShown: true, destroyed: true },
+      { closeToTray: true, quitting: true, trayShown: true, destroyed: true },
+      { closeToTray: true, quitting: false, trayShown: false, destroyed: true },
     ];
     for (const c of cases) {
-      const f = fixture({ settings: { closeToTray: c.closeToTray } });
+      const f = fixture({ settings: { closeToTray: c.closeToTray }, trayShown: c.trayShown });
       createMainWindow(f.host);
       const window = f.shell.mainWindow!;
       window.show();
