@@ -20,12 +20,12 @@ interface Started {
 
 async function start(
   t: { after: (fn: () => void | Promise<void>) => void },
-  options: { hidden?: boolean; packaged?: boolean; before?: (dataDir: string) => void; stopTimeoutMs?: number } = {},
+  options: { hidden?: boolean; packaged?: boolean; before?: (dataDir: string) => void; stopTimeoutMs?: number; trayShown?: boolean } = {},
 ): Promise<Started> {
   const root = mkdtempSync(join(tmpdir(), 'navro-app-'));
   const dataDir = join(root, 'data');
   options.before?.(dataDir);
-  const shell = new MemoryShell({ home: root });
+  const shell = new MemoryShell({ home: root, trayShown: options.trayShown });
   const errors: string[] = [];
   const build: BuildInfo = { packaged: options.packaged ?? false, version: '1.2.3', appDir: root };
   const app = await runApp({
@@ -197,6 +197,14 @@ test('closing the window hides it while closeToTray is on and quits when it is o
   assert.equal(await shell.exited, 0);
   assert.equal(app.ctx.mainWindow, null);
   assert.equal(app.ctx.database?.closed, true);
+});
+
+test('closing the window quits with closeToTray on where the desktop shows no tray icon', async (t) => {
+  const { app, shell } = await start(t, { trayShown: false });
+  assert.equal(app?.ctx.settings?.closeToTray, true);
+  shell.mainWindow?.close();
+  assert.equal(await shell.exited, 0);
+  assert.equal(app?.ctx.database?.closed, true);
 });
 
 test('the OAuth result pages keep the locale of start-up', async (t) => {

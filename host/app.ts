@@ -137,8 +137,8 @@ export async function runApp(options: RunAppOptions): Promise<RunningApp | null>
     ctx.quitting = true;
   });
   shell.onWindowAllClosed(() => {
-    // no settings yet counts as closeToTray off
-    if (!ctx.settings?.closeToTray) host.quit();
+    // no settings yet counts as closeToTray off; without a tray icon nothing could bring the app back
+    if (!ctx.settings?.closeToTray || !shell.trayShown()) host.quit();
   });
   shell.onWillQuit(() => stopApp(host, options.stopTimeoutMs ?? 5000, stderr));
   windowHost.hardenWebPages(host);
