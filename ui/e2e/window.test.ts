@@ -5,10 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import type { Page } from 'puppeteer-core';
-import { BridgeDouble, cspViolations, openWindow, rawKeysShown, type WindowUnderTest } from './bridge-double.ts';
+import type { ElementHandle, Page } from 'puppeteer-core';
+import { BridgeDouble, cspViolations, openWindow, rawKeysShown, testOrigin, type WindowUnderTest } from './bridge-double.ts';
 import { accountId, row, scriptBasics, settingsEn, view } from './fixtures.ts';
 import { makeTranslator } from '../../contract/translator.ts';
+import type { ComposeDraft } from '../../contract/records/compose.ts';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const artifacts = join(repo, 'test-artifacts');
@@ -42,6 +43,20 @@ async function until<T>(probe: () => Promise<T> | T, what: string, timeoutMs = 5
 
 const text = (page: Page, selector: string) => page.$eval(selector, (e) => (e as HTMLElement).innerText);
 const rowCount = (page: Page) => page.$$eval('.row-button', (rows) => rows.length);
+const en = makeTranslator('en');
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The first element under `selector` whose visible text is `label`. */
+async function byText(page: Page, selector: string, label: string): Promise<ElementHandle<Element>> {
+  for (const element of await page.$$(selector)) {
+    if ((await element.evaluate((e) => (e as HTMLElement).innerText.trim())) === label) return element;
+  }
+  throw new Error(`no ${selector} reading ${label}`);
+}
+
+function draft(draftId: number, extra: Partial<ComposeDraft> = {}): ComposeDraft {
+  return { draftId, accountId, mode: 'new', to: [], cc: [], bcc: [], subject: '', body: '', attachments: [], ...extra };
+}
 
 /** Every flow ends clean: no raw key shown, no request off the origin, no policy violation. */
 async function checkClean(w: WindowUnderTest) {
@@ -209,6 +224,294 @@ describe('window on the production build', () => {
       await page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('.compose-window button')].find((b) => b.innerText.trim() === 'Send')!.click());
       await page.waitForSelector('.send-toast');
       await until(async () => (await page.$$eval('.compose-window', (e) => e.length)) === 0, 'the compose window to close');
+      await checkClean(w);
+    } finally {
+      await w.close();
+    }
+  });
+});
+
+describe('the window keeps what the user typed and asked for', () => {
+  test('a late contact suggestion never replaces the typed address', async () => {
+    const bridge = new BridgeDouble();
+    scriptBasics(bridge);
+    bridge.answer('compose.open', draft(1));
+    const found: Record<string, { name: string; address: string }[]> = {
+      bo: [{ name: 'Bo Stale', address: 'bo.stale@example.com' }],
+      car: [{ name: 'Carol Fresh', address: 'carol@example.com' }],
+      dan: [{ name: 'Dan Fresh', address: 'dan@example.com' }],
+    };
+    bridge.answer('contacts.search', (c: { query: string }) => found[c.query] ?? found.bo);
+    const w = await start(bridge);
+    try {
+      const page = w.page;
+      await page.waitForSelector('.row-button');
+      await page.click('.brand-bar .button.primary');
+      await page.waitForSelector('.compose-window');
+      const to = `.compose-window input[aria-label="${en('mail.reader.to')}"]`;
+      const chips = () => page.$$eval('.compose-window .chip-address', (list) => list.map((c) => c.getAttribute('title')));
+      const listShown = async () => (await page.$('.suggest-list')) !== null;
+      bridge.hold('contacts.search');
+
+      // the answer for "bo" lands after the user typed on: Enter adds what was typed
+      await page.type(to, 'bo');
+      await until(() => bridge.heldCount('contacts.search') === 1, 'search for bo');
+      await page.type(to, 'b@example.net');
+      bridge.release('contacts.search', 0);
+      await pause(300);
+      assert.equal(await listShown(), false, 'a suggestion for an older text shows');
+      await page.keyboard.press('Enter');
+      assert.deepEqual(await chips(), ['bob@example.net']);
+      assert.equal(await page.$eval(to, (e) => (e as HTMLInputElement).value), '');
+      await until(() => bridge.heldCount('contacts.search') === 2, 'search for the whole address');
+      assert.equal(bridge.of('contacts.search')[1].query, 'bob@example.net');
+      bridge.release('contacts.search', 1);
+      await pause(200);
+      assert.equal(await listShown(), false, 'an answer for a committed text shows');
+
+      // an answer for the text as it stands shows, and Enter picks it
+      await page.type(to, 'car');
+      await until(() => bridge.heldCount('contacts.search') === 3, 'search for car');
+      bridge.release('contacts.search', 2);
+      await until(listShown, 'suggestions for car');
+      await page.keyboard.press('Enter');
+      assert.deepEqual(await chips(), ['bob@example.net', 'carol@example.com']);
+
+      // an edit takes the shown suggestions away at once, before any new answer
+      await page.type(to, 'dan');
+      await until(() => bridge.heldCount('contacts.search') === 4, 'search for dan');
+      bridge.release('contacts.search', 3);
+      await until(listShown, 'suggestions for dan');
+      await page.type(to, 'i@example.org');
+      assert.equal(await listShown(), false, 'suggestions outlive the edit');
+      await page.keyboard.press('Enter');
+      assert.deepEqual(await chips(), ['bob@example.net', 'carol@example.com', 'dani@example.org']);
+      bridge.stopHolding('contacts.search');
+      for (let i = 4; i < bridge.heldCount('contacts.search'); i++) bridge.release('contacts.search', i);
+      await pause(200);
+      assert.equal(await listShown(), false);
+      await checkClean(w);
+    } finally {
+      await w.close();
+    }
+  });
+
+  test('another draft replaces the open one only after its edits are saved and it is filed', async () => {
+    const bridge = new BridgeDouble();
+    scriptBasics(bridge);
+    const reply = draft(2, { mode: 'reply', subject: 'Re: Message 120', to: [{ name: 'Sender 120', address: 's120@example.com' }] });
+    bridge.answer('compose.open', (c: { mode: string }) => (c.mode === 'new' ? draft(1) : reply));
+    bridge.answer('compose.reopen', (c: { draftId: number }) => (c.draftId === 2 ? reply : draft(1, { body: 'First words' })));
+    bridge.answer('compose.close', { ok: true });
+    const w = await start(bridge);
+    const composeSent = (from: number) =>
+      bridge.sent.slice(from).map((s) => s.command).filter((c) => c.type.startsWith('compose.')) as { type: string; draftId?: number; body?: string; keep?: boolean; mode?: string }[];
+    const shown = () => w.page.$$eval('.compose-window', (list) => list.map((e) => (e.querySelector('.compose-subject') as HTMLInputElement).value + '|' + (e.querySelector('.compose-body') as HTMLTextAreaElement).value));
+    try {
+      const page = w.page;
+      await page.waitForSelector('.row-button');
+      await page.click('.row-button[data-id="120"]');
+      await page.waitForSelector('.reader-subject');
+      await page.click('.brand-bar .button.primary');
+      await page.waitForSelector('.compose-window');
+      await page.type('.compose-body', 'First words');
+
+      // Reply from the reader, well inside the autosave delay: the edit goes out before the window goes
+      const mark = bridge.sent.length;
+      bridge.hold('compose.close');
+      await (await byText(page, '.reader-toolbar button', en('mail.reader.reply'))).click();
+      await until(() => bridge.heldCount('compose.close') === 1, 'the open draft filed');
+      const order = composeSent(mark).slice(0, 3);
+      assert.deepEqual(
+        order.map((c) => [c.type, c.draftId ?? c.mode, c.body ?? c.keep ?? null]),
+        [
+          ['compose.open', 'reply', null],
+          ['compose.update', 1, 'First words'],
+          ['compose.close', 1, true],
+        ],
+      );
+      assert.deepEqual(await shown(), ['|First words'], 'the open window stays until it is filed');
+      bridge.stopHolding('compose.close');
+      bridge.release('compose.close', 0);
+      await until(async () => (await shown())[0] === 'Re: Message 120|', 'the reply window');
+      assert.equal((await shown()).length, 1);
+      await until(() => bridge.of('compose.update').some((c) => c.draftId === 2), 'the reply saved once');
+
+      // the same draft shown again is saved but stays open; another one files it first
+      const again = bridge.sent.length;
+      await w.push({ type: 'compose.show', draftId: 2 });
+      await until(() => composeSent(again).some((c) => c.type === 'compose.update'), 'the reply saved again');
+      await pause(200);
+      assert.deepEqual(composeSent(again).map((c) => [c.type, c.draftId]), [['compose.reopen', 2], ['compose.update', 2]]);
+      assert.deepEqual(await shown(), ['Re: Message 120|']);
+      const back = bridge.sent.length;
+      await w.push({ type: 'compose.show', draftId: 1 });
+      await until(async () => (await shown())[0] === '|First words', 'the first draft back');
+      assert.deepEqual(composeSent(back).slice(0, 3).map((c) => [c.type, c.draftId, c.keep ?? null]), [
+        ['compose.reopen', 1, null],
+        ['compose.update', 2, null],
+        ['compose.close', 2, true],
+      ]);
+      await checkClean(w);
+    } finally {
+      await w.close();
+    }
+  });
+
+  test('Undo is offered until the last second before the send and not after', async () => {
+    const bridge = new BridgeDouble();
+    scriptBasics(bridge);
+    bridge.answer('compose.open', draft(1, { subject: 'S', to: [{ name: '', address: 'bob@example.net' }] }));
+    bridge.answer('compose.reopen', draft(1, { subject: 'S', to: [{ name: '', address: 'bob@example.net' }] }));
+    let outboxId = 0;
+    let sendAt = 0;
+    bridge.answer('compose.send', () => {
+      sendAt = Date.now() + 10_000;
+      return { ok: true, outboxId: ++outboxId, sendAt: new Date(sendAt).toISOString() };
+    });
+    bridge.answer('outbox.undo', { draftId: 1 });
+    const w = await start(bridge);
+    try {
+      const page = w.page;
+      await page.waitForSelector('.row-button');
+      // the page's clock runs ahead on demand; its timers keep real time
+      await page.evaluate(`(() => { const real = Date.now.bind(Date); window.__ahead = 0; Date.now = () => real() + window.__ahead; })()`);
+      const runTo = (msBeforeSend: number) => page.evaluate(`window.__ahead = ${sendAt - Date.now() - msBeforeSend}`);
+      const undoShown = async () => (await page.$$eval('.send-toast button', (list) => list.length)) > 0;
+      const toastText = () => text(page, '.send-toast');
+      const send = async () => {
+        await page.waitForSelector('.compose-window');
+        await (await byText(page, '.compose-window button', en('mail.compose.send'))).click();
+        await page.waitForSelector('.send-toast');
+      };
+
+      await page.click('.brand-bar .button.primary');
+      await send();
+      assert.ok((await toastText()).startsWith(en('mail.toast.sending', { count: 10 })), await toastText());
+      assert.equal(await undoShown(), true);
+      await runTo(1600);
+      await until(async () => (await toastText()).startsWith(en('mail.toast.sending', { count: 2 })), 'two seconds left');
+      assert.equal(await undoShown(), true, 'Undo gone too early');
+      await page.click('.send-toast button');
+      await until(() => bridge.of('outbox.undo').length === 1, 'undo');
+      assert.deepEqual(bridge.of('outbox.undo')[0], { type: 'outbox.undo', id: 1 });
+      await until(async () => (await page.$('.send-toast')) === null, 'the toast to go');
+
+      // the draft is back; sent again, the last second offers no Undo
+      await page.evaluate('window.__ahead = 0');
+      await send();
+      assert.equal(await undoShown(), true);
+      await runTo(600);
+      await until(async () => !(await undoShown()), 'Undo withdrawn');
+      assert.equal(await toastText(), en('mail.toast.sending', { count: 1 }));
+      await runTo(-50);
+      await until(async () => (await toastText()) === en('mail.toast.sent'), 'sending started');
+      assert.equal(await undoShown(), false);
+      assert.equal(bridge.of('outbox.undo').length, 1, 'an Undo went out in the last second');
+      await checkClean(w);
+    } finally {
+      await w.close();
+    }
+  });
+});
+
+describe('keys and requests reach the right place', () => {
+  test('one Escape closes only the top layer', async () => {
+    const lower = [
+      {
+        name: 'a confirmation',
+        selector: '.dialog.confirm',
+        open: async (page: Page) => {
+          await (await byText(page, '.folder-row', en('mail.folder.trash'))).click({ button: 'right' });
+          await page.waitForSelector('.context-menu');
+          await (await byText(page, '.context-menu .menu-item', en('mail.folderMenu.emptyTrash'))).click();
+        },
+      },
+      { name: 'the account wizard', selector: '.dialog.wizard', open: (page: Page) => page.click('.add-account') },
+    ];
+    for (const layer of lower) {
+      const bridge = new BridgeDouble();
+      scriptBasics(bridge);
+      const w = await start(bridge);
+      try {
+        const page = w.page;
+        const open = async () => ({ menu: (await page.$('.context-menu')) !== null, lower: (await page.$(layer.selector)) !== null });
+        await page.waitForSelector('.row-button');
+        await page.click('.row-button[data-id="120"]');
+        await page.waitForSelector('.reader-subject');
+        await layer.open(page);
+        await page.waitForSelector(layer.selector);
+        // the reader's More stays in the tab order under the dialog: its menu opens on top
+        await page.focus(`.reader-toolbar button[aria-label="${en('mail.reader.more')}"]`);
+        await page.keyboard.press('Enter');
+        await page.waitForSelector('.context-menu');
+        assert.deepEqual(await open(), { menu: true, lower: true }, layer.name);
+        await page.keyboard.press('Escape');
+        await until(async () => !(await open()).menu, 'the menu to close');
+        assert.deepEqual(await open(), { menu: false, lower: true }, `${layer.name} closed with the menu`);
+        await page.keyboard.press('Escape');
+        await until(async () => !(await open()).lower, `${layer.name} to close`);
+        assert.equal(bridge.of('folders.action').length, 0, 'Escape confirmed');
+        await checkClean(w);
+      } finally {
+        await w.close();
+      }
+    }
+  });
+
+  test('the window keys work with the focus inside the message frame', async () => {
+    const bridge = new BridgeDouble();
+    scriptBasics(bridge);
+    bridge.answer('messages.open', (c: { id: number }) => view(c.id, { body: { kind: 'html', url: `${testOrigin}/message/${c.id}.html`, blockedImages: 0 } }));
+    bridge.answer('mail.syncAll', { accounts: 1, errors: 0, retried: 0 });
+    const pages = new Map([['/message/120.html', '<!doctype html><html><body><p id="words">Plain words to click on, far from any link.</p></body></html>']]);
+    const w = await start(bridge, false, pages);
+    try {
+      const page = w.page;
+      await page.waitForSelector('.row-button');
+      await page.click('.row-button[data-id="120"]');
+      const frame = await (await page.waitForSelector('.message-frame'))?.contentFrame();
+      assert.ok(frame, 'no message frame');
+      await frame.waitForSelector('#words');
+      await frame.click('#words');
+      assert.equal(await page.evaluate(() => document.activeElement?.className), 'message-frame');
+      await page.keyboard.press('F9');
+      await until(() => bridge.of('mail.syncAll').length === 1, 'F9 from the frame starts a sync');
+      assert.equal(await page.evaluate(() => document.activeElement?.className), 'message-frame', 'the focus stays in the message');
+      await checkClean(w);
+    } finally {
+      await w.close();
+    }
+  });
+
+  test('a request to open a message is served once', async () => {
+    const bridge = new BridgeDouble();
+    scriptBasics(bridge);
+    const w = await start(bridge);
+    const opensOf = (id: number) => bridge.of('messages.open').filter((c) => c.id === id).length;
+    try {
+      const page = w.page;
+      await page.waitForSelector('.row-button');
+      // a click on a new-mail notice reaches the window as this event
+      await w.push({ type: 'mail.open', messageId: 57 });
+      await until(async () => (await text(page, '.reader-subject').catch(() => '')) === 'Message 57', 'message 57 opened');
+      await page.click('.row-button[data-id="120"]');
+      await until(async () => (await text(page, '.reader-subject').catch(() => '')) === 'Message 120', 'message 120 opened');
+
+      // a reload of the list and a trip to another view and back leave the request served
+      await w.push({ type: 'mail.changed', accountId });
+      await page.click(`.nav-rail button[aria-label="${en('mail.nav.calendar')}"]`);
+      await until(async () => (await page.$('.mail-page')) === null, 'the calendar view');
+      await page.click(`.nav-rail button[aria-label="${en('mail.nav.mail')}"]`);
+      await page.waitForSelector('.row-button');
+      await pause(300);
+      assert.equal(opensOf(57), 1, 'the request was served again');
+      assert.equal(await page.$('.reader-subject'), null);
+
+      // the same message asked for again is a new request
+      await w.push({ type: 'mail.open', messageId: 57 });
+      await until(() => opensOf(57) === 2, 'the repeat served');
+      await until(async () => (await text(page, '.reader-subject').catch(() => '')) === 'Message 57', 'message 57 again');
       await checkClean(w);
     } finally {
       await w.close();
