@@ -121,14 +121,20 @@ async function afterDelivery(service: ComposeService, item: OutboxRecord, accoun
 }
 
 /**
- * Files the copy in the account's Sent folder. POP3 and local accounts keep it in their
+ * Files the copy in the account's Sent folder; true once nothing is left to do: the copy is
+ * filed, or the account has no Sent folder at all. POP3 and local accounts keep it in their
  * local Sent even while their engine does not run; an IMAP account needs its engine.
  */
 async function fileSentCopy(service: ComposeService, account: AccountRecord, raw: Buffer): Promise<boolean> {
   const { mail, repo } = service.deps;
   const engine = mail.syncFor(account.id);
   try {
-    if (engine) return (await engine.append('sent', raw, ['\\Seen'])) !== null;
+    if (engine) {
+      if ((await engine.append('sent', raw, ['\\Seen'])) !== null) return true;
+      // Connected with its folder list read and still no Sent folder: the account has none,
+      // and waiting would keep the item and its bytes for ever. Not connected yet: retry.
+      return engine.foldersListed?.() === true && !mail.store.folderBySpecialUse(account.id, 'sent');
+    }
     if (account.incoming === 'imap') return false;
     ensureLocalFolders(mail.store, account.id);
     const sent = mail.store.folderBySpecialUse(account.id, 'sent');

@@ -137,6 +137,8 @@ export class RecordingEngine implements SyncEngine {
   readonly calls: EngineCall[] = [];
   uidplus = true;
   failAppend = false;
+  /** Whether it answers as connected with its folder list read. */
+  listed = true;
 
   constructor(readonly options: SyncOptions) {}
 
@@ -169,6 +171,9 @@ export class RecordingEngine implements SyncEngine {
     const headers = await headersFromRaw(raw, store.maxUid(folder.id) + 1, { seen: flags.includes('\\Seen'), draft: flags.includes('\\Draft') });
     store.upsertMessage(accountId, folder.id, headers);
     return { folderId: folder.id, uid: this.uidplus ? headers.uid : null };
+  }
+  foldersListed(): boolean {
+    return this.listed;
   }
   async removeDraft(folderId: number, uid: number): Promise<void> {
     this.calls.push({ op: 'removeDraft', args: [folderId, uid] });

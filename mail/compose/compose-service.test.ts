@@ -398,6 +398,31 @@ describe('sending', () => {
     assert.equal(f.mail.store.folderMessageIds(sent.id).length, 1);
   });
 
+  test('an IMAP account with no Sent folder at all is done without a copy once its folder list is read', async () => {
+    const { f, start } = setup({ filingRetryMs: 0 });
+    const me = f.addAccount();
+    const engine = await start(me.id);
+    f.handle.db.prepare("DELETE FROM folders WHERE account_id = ? AND special_use = 'sent'").run(me.id);
+    engine.listed = false; // connecting: its folders are not known yet
+    const result = await f.service.send(await draftWith(f, me.id, { to: ['a@example.test'] }), null);
+    assert.ok(result.ok);
+    await waitFor(() => (f.mail.compose.outboxItem(result.outboxId)?.status === 'sent' ? true : undefined), 'the delivery');
+    await f.service.tick();
+    const { rawSha } = f.mail.compose.outboxItem(result.outboxId)!;
+    await f.service.tick();
+    assert.equal(f.mail.compose.sentItems().length, 1, 'kept while the folder list is unknown');
+    assert.ok(f.mail.blobs.get(rawSha));
+
+    engine.listed = true;
+    await f.service.tick();
+    assert.deepEqual(f.mail.compose.sentItems(), []);
+    assert.equal(f.mail.blobs.get(rawSha), null, 'its bytes go as those of any finished item');
+    const tries = () => engine.ops('append').filter(([role]) => role === 'sent').length;
+    const done = tries();
+    await f.service.tick();
+    assert.equal(tries(), done, 'no more tries once it is done');
+  });
+
   test('a POP3 account files its copy into its local Sent, even without a running engine, and keeps the body', async () => {
     const { f } = setup();
     const me = f.addAccount({ incoming: 'pop3' });

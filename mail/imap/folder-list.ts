@@ -21,5 +21,6 @@ export async function syncFolderList(engine: ImapSyncEngine): Promise<void> {
     }
     store.removeFoldersExcept(engine.accountId, paths);
   });
+  engine.listedOn = control;
   engine.emit({ type: 'folders', accountId: engine.accountId });
 }

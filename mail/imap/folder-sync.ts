@@ -69,12 +69,8 @@ export async function syncFolderNow(engine: ImapSyncEngine, folderId: number): P
     if (!box) return;
     const uidValidity = String(box.uidValidity);
     if (start.uidvalidity != null && start.uidvalidity !== uidValidity) {
-      const shas = store.clearFolder(folderId);
-      // The new rows name no body yet, so the old files would stay for ever; a failed delete
-      // only leaves a file behind and must not stop the sync.
-      try {
-        engine.options.blobs.dropUnnamed(shas, store);
-      } catch {}
+      // The new rows name no body yet, so the old files would stay for ever.
+      dropFiles(engine, store.clearFolder(folderId));
       engine.older.delete(folderId);
       engine.complete.delete(folderId);
       // The download after a reset is not new mail: rules and notices must not run again.
@@ -82,7 +78,7 @@ export async function syncFolderNow(engine: ImapSyncEngine, folderId: number): P
     }
     const folder = store.folderById(folderId) ?? start;
     if (box.exists === 0) {
-      store.deleteUids(folderId, store.uids(folderId));
+      dropFiles(engine, store.deleteUids(folderId, store.uids(folderId)).shas);
       engine.complete.add(folderId);
     } else {
       const top = store.maxUid(folderId);
@@ -127,6 +123,16 @@ export async function syncFolderNow(engine: ImapSyncEngine, folderId: number): P
   });
 }
 
+/**
+ * Drops the raw-message files of deleted rows that no other row names, once the delete has
+ * committed; a failed delete only leaves a file behind and must not stop the sync.
+ */
+function dropFiles(engine: ImapSyncEngine, shas: readonly string[]): void {
+  try {
+    engine.options.blobs.dropUnnamed(shas, engine.options.store);
+  } catch {}
+}
+
 async function resyncFlags(engine: ImapSyncEngine, folder: FolderRecord, top: number, serverModseq: bigint | undefined): Promise<void> {
   const mark = folder.highestModseq;
   if (serverModseq != null && mark != null && String(serverModseq) === mark) return;
@@ -162,7 +168,13 @@ async function findDeletions(engine: ImapSyncEngine, folderId: number, exists: n
   const client = engine.requireControl();
   const onServer = new Set(((await client.search({ all: true }, { uid: true })) || []) as number[]);
   const gone = stored.filter((uid) => !onServer.has(uid));
-  if (gone.length > 0) store.together(() => store.deleteUids(folderId, gone));
+  if (gone.length > 0) {
+    let shas: string[] = [];
+    store.together(() => {
+      shas = store.deleteUids(folderId, gone).shas;
+    });
+    dropFiles(engine, shas);
+  }
   const held = new Set(stored);
   let complete = true;
   for (const uid of onServer) {

@@ -165,6 +165,42 @@ describe('changes on the server reach the index', { skip: peersSkip }, () => {
     }
   });
 
+  // Expunging two of three takes the UID comparison; expunging all, the emptied-mailbox path.
+  for (const { name, search } of [
+    { name: 'expunged', search: ['uid', '1:2'] },
+    { name: 'emptied', search: ['all'] },
+  ]) {
+    test(`rows ${name} on the server drop their raw messages unless another folder's row names them`, async () => {
+      const h = await peerHarness(`drop-${name}`);
+      try {
+        const shared = rawMessage({ subject: 'shared' });
+        for (const raw of [shared, rawMessage({ subject: 'own' }), rawMessage({ subject: 'stays' })]) {
+          await saveMessage(h.user.user, 'Archive', raw);
+        }
+        await saveMessage(h.user.user, 'INBOX', shared);
+        const engine = h.engine(fast);
+        await engine.start();
+        const archive = h.folder('Archive')!;
+        const [inboxCopy] = h.store.folderMessageIds(h.folder('INBOX')!.id);
+        for (const id of [...h.store.folderMessageIds(archive.id), inboxCopy]) await engine.body(id);
+        const shaBy = new Map(h.store.folderMessageIds(archive.id).map((id) => [h.store.message(id)!.subject, h.store.message(id)!.bodySha!]));
+        assert.equal(h.store.message(inboxCopy)!.bodySha, shaBy.get('shared'));
+        const onDisk = (subject: string) => fs.existsSync(h.blobs.file(shaBy.get(subject)!));
+        assert.ok(['shared', 'own', 'stays'].every(onDisk));
+
+        await expungeMessages(h.user.user, 'Archive', search);
+        await engine.syncFolder(archive.id);
+        const left = h.store.folderMessageIds(archive.id).map((id) => h.store.message(id)!.subject);
+        assert.deepEqual(left, name === 'emptied' ? [] : ['stays']);
+        assert.equal(onDisk('own'), false, 'no row names it any more');
+        assert.equal(onDisk('stays'), name !== 'emptied');
+        assert.ok(onDisk('shared'), 'the inbox copy still names it');
+      } finally {
+        await h.close();
+      }
+    });
+  }
+
   test('a mailbox emptied on the server empties the folder', async () => {
     const h = await peerHarness('emptied');
     try {

@@ -78,18 +78,23 @@ describe('connections, failures and trust', { skip: peersSkip }, () => {
     try {
       await saveMessage(h.user.user, 'INBOX', rawMessage({ subject: 'hello' }));
       const engine = h.engine({ ...fast, backoffMs: 400 });
+      assert.equal(engine.foldersListed(), false);
       await engine.start();
       assert.equal(await sessions(h.user.user), 2, 'a control and an IDLE connection');
+      assert.equal(engine.foldersListed(), true, 'connected, its folder list read');
       const mark = h.events.length;
       await kickUser(h.user.user);
       await h.waitEvent((e) => e.type === 'status' && e.state === 'error', 5_000, mark);
+      assert.equal(engine.foldersListed(), false, 'the list read on a lost connection no longer counts');
       const kickedAt = Date.now();
       await h.waitEvent((e) => e.type === 'status' && e.state === 'idle', 10_000, mark);
       assert.ok(Date.now() - kickedAt >= 300, 'the reconnect waits for the back-off');
+      assert.equal(engine.foldersListed(), true);
       const errors = h.events.slice(mark).filter((e) => e.type === 'status' && e.state === 'error');
       assert.deepEqual(errors.map((e) => e.type === 'status' && e.error), ['connect'], 'both connections dropping give one error');
 
       await engine.stop();
+      assert.equal(engine.foldersListed(), false);
       await waitFor(async () => ((await sessions(h.user.user)) === 0 ? true : undefined), 'no sessions left', 3_000);
       const stoppedAt = h.events.length;
       await sleep(800);

@@ -114,6 +114,8 @@ export class ImapSyncEngine implements SyncEngine {
   readonly complete = new Set<number>();
   /** Answered flags set while disconnected, replayed on the next connection. */
   readonly pendingAnswered = new Set<number>();
+  /** The control connection over which the folder list was last read into the index. */
+  listedOn: ImapFlow | null = null;
   /** Look-alike verdicts by sender domain for this engine's own domains. */
   private readonly lookalikeMemo = new Map<string, boolean>();
 
@@ -158,6 +160,11 @@ export class ImapSyncEngine implements SyncEngine {
   usableControl(): ImapFlow | null {
     const control = this.control;
     return control && control.usable && control.authenticated ? control : null;
+  }
+
+  foldersListed(): boolean {
+    const control = this.usableControl();
+    return control !== null && control === this.listedOn;
   }
 
   requireControl(): ImapFlow {
@@ -440,6 +447,7 @@ export class ImapSyncEngine implements SyncEngine {
       } catch {}
     }
     this.control = this.idle = null;
+    this.listedOn = null;
   }
 
   // The operations of the sibling files.

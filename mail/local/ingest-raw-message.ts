@@ -146,8 +146,8 @@ async function prepareMessage(raw: Buffer, options: IngestOptions, pool?: ParseP
 /** Writes the row of a prepared message whose raw bytes are stored under `sha`. */
 function writeMessage(store: MailStore, accountId: string, folderId: number, message: PreparedMessage, sha: string, role: string | null | undefined): number {
   const { headers, risk, options } = message;
-  headers.uid = store.maxUid(folderId) + 1;
-  const { id } = store.upsertMessage(accountId, folderId, headers, risk);
+  const { id, uid } = store.insertLocalMessage(accountId, folderId, headers, risk);
+  headers.uid = uid;
   store.setBody(id, { sha, text: message.text, snippet: message.snippet, risk, attachments: message.attachments });
   if (options.compose) {
     const own = [...(options.ownAddresses ?? [])];

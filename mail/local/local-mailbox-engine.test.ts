@@ -110,7 +110,7 @@ describe('ingestRawMessage and the local engine', () => {
     assert.equal(store.message(second)?.uid, 2);
     store.deleteMessage(second);
     const third = await ingest(plain('three'));
-    assert.equal(store.message(third)?.uid, 2, 'the highest UID is reused after its deletion');
+    assert.equal(store.message(third)?.uid, 3, 'the deleted highest UID is not given again');
     const message = store.message(first)!;
     assert.ok(message.bodySha && blobs.get(message.bodySha));
     assert.equal(message.snippet, 'Hello there');
@@ -124,6 +124,34 @@ describe('ingestRawMessage and the local engine', () => {
       ownAddresses: ['ali@example.test'],
     });
     assert.deepEqual(compose.searchContacts('veli').map((c) => c.address), ['veli@example.test']);
+  });
+
+  test('a UID of a deleted draft is never given again, so a stale close removes nothing', async () => {
+    const drafts = folder('drafts');
+    const first = await engine.append('drafts', plain('draft one'), ['\\Draft']);
+    const second = await engine.append('drafts', plain('draft two'), ['\\Draft']);
+    assert.deepEqual([first?.uid, second?.uid], [1, 2]);
+    await engine.removeDraft(drafts.id, 2);
+    const third = await engine.append('drafts', plain('draft three'), ['\\Draft']);
+    assert.equal(third?.uid, 3);
+    // the window that saved draft two closes late and names its old UID
+    await engine.removeDraft(drafts.id, 2);
+    const left = () => store.folderMessageIds(drafts.id).map((id) => store.message(id)!.subject).sort();
+    assert.deepEqual(left(), ['draft one', 'draft three']);
+
+    // a move into the folder takes the next UID as well, past the deleted ones
+    const inbox = await ingest(plain('moved in'));
+    await engine.removeDraft(drafts.id, 3);
+    assert.equal(await engine.moveTo(inbox, drafts.id), true);
+    assert.equal(store.message(inbox)?.uid, 4);
+    await engine.removeDraft(drafts.id, 3);
+    assert.deepEqual(left(), ['draft one', 'moved in']);
+
+    // rows stored before the folder kept a next UID: the count goes on above the highest
+    handle.db.prepare('UPDATE folders SET uidnext = NULL WHERE id = ?').run(drafts.id);
+    const after = await engine.append('drafts', plain('draft four'), ['\\Draft']);
+    assert.equal(after?.uid, 5);
+    assert.equal(store.folderById(drafts.id)?.uidnext, 6);
   });
 
   test('parallel ingests into one folder never share a UID', async () => {

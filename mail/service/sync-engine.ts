@@ -39,6 +39,11 @@ export interface SyncEngine {
   markFolderRead?(folderId: number): Promise<void>;
   emptyFolder?(folderId: number): Promise<number[] | null>;
   historyLeft?(): number | null;
+  /**
+   * True while the engine is connected and has read its folder list on that connection: a
+   * role it then has no folder for, the account has none of.
+   */
+  foldersListed?(): boolean;
 }
 
 export type EngineState = 'connecting' | 'syncing' | 'idle' | 'error';

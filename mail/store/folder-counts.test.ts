@@ -117,7 +117,7 @@ describe('folder counts', () => {
         assert.equal(store.relocateMessage(ids.arch, aArchive, 501), true);
       } },
       { name: 'deletes by UID and by id', run: () => {
-        assert.equal(store.deleteUids(aInbox, [uidOf(ids.u2), uidOf(ids.u2), 404]), 1);
+        assert.equal(store.deleteUids(aInbox, [uidOf(ids.u2), uidOf(ids.u2), 404]).removed, 1);
         store.deleteMessage(ids.b2);
         store.deleteMessage(9_999);
       } },

@@ -226,7 +226,7 @@ describe('messages, flags and paging', () => {
     assert.deepEqual([f.store.message(ids[0])!.folderId, f.store.message(ids[0])!.uid], [to, 1]);
     f.store.moveMessage(ids[1], to);
     assert.equal(f.store.message(ids[1])!.uid, 2);
-    assert.equal(f.store.deleteUids(from, [9, 9, 404]), 1);
+    assert.equal(f.store.deleteUids(from, [9, 9, 404]).removed, 1);
     f.store.deleteMessage(ids[1]);
     assert.deepEqual(f.store.folderMessageIds(to), [ids[0]]);
   });

@@ -83,6 +83,10 @@ export class MailStore {
   upsertMessage(accountId: string, folderId: number, headers: MessageHeaders, risk: readonly RiskFlag[] = []) {
     return this.writes.upsertMessage(accountId, folderId, headers, risk);
   }
+  /** A new row of a local or POP3 folder, under a UID that folder never gave before. */
+  insertLocalMessage(accountId: string, folderId: number, headers: MessageHeaders, risk: readonly RiskFlag[] = []) {
+    return this.writes.insertLocal(accountId, folderId, headers, risk);
+  }
   threadFor(accountId: string, headers: MessageHeaders): string {
     return this.writes.threadFor(accountId, headers);
   }
@@ -101,7 +105,7 @@ export class MailStore {
   setFlagsByUid(folderId: number, uid: number, change: FlagChange): void {
     this.writes.setFlagsByUid(folderId, uid, change);
   }
-  deleteUids(folderId: number, uids: readonly number[]): number {
+  deleteUids(folderId: number, uids: readonly number[]): { removed: number; shas: string[] } {
     return this.writes.deleteUids(folderId, uids);
   }
   moveMessage(id: number, folderId: number): void {

@@ -73,10 +73,13 @@ export class MessageWrites {
   private readonly insertAttachment;
   private readonly writeFlags;
   private readonly deleteByUid;
+  private readonly takeUid;
   private readonly move;
   private readonly deleteById;
   private readonly markSeen;
   private readonly insertTx;
+  private readonly localInsertTx;
+  private readonly localMoveTx;
   private readonly bodyTx;
 
   constructor(db: Connection, private readonly counts: FolderCounts) {
@@ -120,13 +123,16 @@ export class MessageWrites {
         draft = CASE WHEN @hasDraft THEN @draft ELSE draft END
       WHERE id = @id AND ((@hasSeen AND seen != @seen) OR (@hasFlagged AND flagged != @flagged)
         OR (@hasAnswered AND answered != @answered) OR (@hasDraft AND draft != @draft))`);
-    this.deleteByUid = db.prepare<[number, number], { seen: number }>(
-      'DELETE FROM messages WHERE folder_id = ? AND uid = ? RETURNING seen',
+    this.deleteByUid = db.prepare<[number, number], { seen: number; sha: string | null }>(
+      'DELETE FROM messages WHERE folder_id = ? AND uid = ? RETURNING seen, body_sha AS sha',
     );
-    this.move = db.prepare<[number, number, number]>(`
-      UPDATE messages SET folder_id = ?,
-        uid = (SELECT coalesce(max(uid), 0) + 1 FROM messages WHERE folder_id = ?)
-      WHERE id = ?`);
+    // A local folder keeps its next UID in uidnext, so a deleted newest message's UID is never
+    // given again: a stale reference (folder and UID) must not reach a newer message.
+    this.takeUid = db.prepare<[number], { uid: number }>(`
+      UPDATE folders SET uidnext = max(coalesce(uidnext, 0),
+        (SELECT coalesce(max(uid), 0) + 1 FROM messages WHERE folder_id = folders.id)) + 1
+      WHERE id = ? RETURNING uidnext - 1 AS uid`);
+    this.move = db.prepare<[number, number, number]>('UPDATE messages SET folder_id = ?, uid = ? WHERE id = ?');
     this.deleteById = db.prepare<[number], PlaceRow>('DELETE FROM messages WHERE id = ? RETURNING folder_id, seen');
     this.markSeen = db.prepare<[number]>('UPDATE messages SET seen = 1 WHERE folder_id = ? AND seen = 0');
     // better-sqlite3 turns these into savepoints inside an open transaction (together)
@@ -138,6 +144,18 @@ export class MessageWrites {
       }
       this.insertFts.run(id, foldDottedI(params.subject), foldDottedI(people));
       return id;
+    });
+    this.localInsertTx = db.transaction(
+      (accountId: string, folderId: number, headers: MessageHeaders, risk: readonly RiskFlag[]) => {
+        const uid = this.nextLocalUid(folderId);
+        return { ...this.upsertMessage(accountId, folderId, { ...headers, uid }, risk), uid };
+      },
+    );
+    this.localMoveTx = db.transaction((id: number, folderId: number) => {
+      const before = this.placeOf.get(id);
+      if (!before) return;
+      this.move.run(folderId, this.nextLocalUid(folderId), id);
+      this.counts.moved(Number(before.folder_id), folderId, Number(before.seen) !== 0);
     });
     this.bodyTx = db.transaction((id: number, body: StoredBody) => {
       const hasAttachments = body.attachments.some((a) => !a.inline);
@@ -209,6 +227,21 @@ export class MessageWrites {
     return { id, inserted: true };
   }
 
+  private nextLocalUid(folderId: number): number {
+    const row = this.takeUid.get(folderId);
+    if (!row) throw new Error(`no folder ${folderId}`);
+    return Number(row.uid);
+  }
+
+  /**
+   * Inserts a message into a local or POP3 folder under the folder's next UID, advancing it in
+   * the same transaction. Only such folders come here: an IMAP folder's uidnext is the server's.
+   */
+  insertLocal(accountId: string, folderId: number, headers: MessageHeaders, risk: readonly RiskFlag[] = []): { id: number; uid: number } {
+    const { id, uid } = this.localInsertTx(accountId, folderId, headers, risk);
+    return { id, uid };
+  }
+
   setBody(id: number, body: StoredBody): void {
     this.bodyTx(id, body);
   }
@@ -239,23 +272,26 @@ export class MessageWrites {
     if (row) this.setFlags(row.id, change);
   }
 
-  deleteUids(folderId: number, uids: readonly number[]): number {
-    let deleted = 0;
+  /**
+   * Answers how many rows went and the distinct raw-message digests they named, for the caller
+   * to drop those no other row names.
+   */
+  deleteUids(folderId: number, uids: readonly number[]): { removed: number; shas: string[] } {
+    let removed = 0;
+    const shas = new Set<string>();
     for (const uid of uids) {
       const row = this.deleteByUid.get(folderId, uid);
       if (!row) continue;
-      deleted++;
+      removed++;
+      if (row.sha) shas.add(row.sha);
       this.counts.removed(folderId, Number(row.seen) !== 0);
     }
-    return deleted;
+    return { removed, shas: [...shas] };
   }
 
   /** A local move: the row keeps its id, flags, body and AI results and takes the next UID. */
   moveMessage(id: number, folderId: number): void {
-    const before = this.placeOf.get(id);
-    if (!before) return;
-    this.move.run(folderId, folderId, id);
-    this.counts.moved(Number(before.folder_id), folderId, Number(before.seen) !== 0);
+    this.localMoveTx(id, folderId);
   }
 
   deleteMessage(id: number): void {
