@@ -1,12 +1,21 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { handleCommand } from '../router/handle-command.ts';
 import { isMainPageSender, type CommandSender } from '../router/sender.ts';
+import { AccountRepository } from '../../mail/accounts/account-repository.ts';
+import { ingestRawMessage } from '../../mail/local/ingest-raw-message.ts';
+import { messagePageCsp } from '../../mail/message/render-message-html.ts';
+import { MailService } from '../../mail/service/mail-service.ts';
+import { remoteContentHtml, startCountingServer } from '../../test-support/counting-server.ts';
 import { createTestRouterHost } from '../../test-support/router-host.ts';
-import { appContentSecurityPolicy, createAppSchemeHandler } from '../scheme/app-scheme-handler.ts';
+import { openDatabase } from '../database/open-database.ts';
+import { appContentSecurityPolicy, createAppSchemeHandler, type RenderMessagePage } from '../scheme/app-scheme-handler.ts';
+import { messagePageRenderer } from '../scheme/message-page-renderer.ts';
 import { appPermissionHandlers, hardenWebPages, indexPageUrl } from '../scheme/page-guards.ts';
 import { appOrigin } from './app-origin.ts';
 import { ChromiumShell } from './chromium-shell.ts';
@@ -24,6 +33,8 @@ interface Harness {
   calls: Array<{ sender: CommandSender; message: unknown }>;
   /** Answers the page's commands; the router's own sender check by default. */
   route: (sender: CommandSender, message: unknown) => Promise<unknown>;
+  /** Renders the message pages; the fixture's stub pages 42 and 7 by default. */
+  render: RenderMessagePage | null;
   frames: Array<{ sender: CommandSender; frame: unknown }>;
   responses: Map<string, Protocol.Network.Response>;
   rendered: Array<{ id: number; images: boolean }>;
@@ -62,25 +73,21 @@ async function startHarness(): Promise<Harness> {
   const calls: Harness['calls'] = [];
   const frames: Harness['frames'] = [];
   const rendered: Harness['rendered'] = [];
+  const stubPages: RenderMessagePage = async (id, images) => {
+    rendered.push({ id, images });
+    if (id === 42) return { html: '<p id="body">message forty-two</p><script>window.frameScriptRan = true;</script>', csp: messageCsp };
+    if (id === 7) return { html: '<p>seven</p>', csp: messageCsp };
+    return null;
+  };
   hardenWebPages(shell);
   shell.setPermissionHandlers(appPermissionHandlers());
-  shell.handleAppOrigin(
-    createAppSchemeHandler({
-      pageFolder,
-      renderPage: () => async (id, images) => {
-        rendered.push({ id, images });
-        if (id === 42) return { html: '<p id="body">message forty-two</p><script>window.frameScriptRan = true;</script>', csp: messageCsp };
-        if (id === 7) return { html: '<p>seven</p>', csp: messageCsp };
-        return null;
-      },
-    }),
-  );
+  let harness: Harness | null = null;
+  shell.handleAppOrigin(createAppSchemeHandler({ pageFolder, renderPage: () => (harness ? harness.render : stubPages) }));
   // the router's own check, until a test routes to the real router
   const checkOnly = async (sender: CommandSender, message: unknown): Promise<unknown> => {
     if (!isMainPageSender(sender, true, appOrigin)) throw new Error('forbidden');
     return { echoed: message };
   };
-  let harness: Harness | null = null;
   shell.handleCommands(async (sender, message) => {
     calls.push({ sender, message });
     return (harness?.route ?? checkOnly)(sender, message);
@@ -114,6 +121,7 @@ async function startHarness(): Promise<Harness> {
   await waitFor(async () => (await evaluateIn(session(), 'document.readyState')) === 'complete' && responses.has(indexPageUrl));
   harness = {
     route: checkOnly,
+    render: stubPages,
     shell,
     window,
     calls,
@@ -169,6 +177,80 @@ describe('the window in a real browser', { timeout: 120_000 }, () => {
     assert.equal(await h.evaluate("document.getElementById('message').contentWindow.frameScriptRan === true"), false);
     assert.ok(h.rendered.some((entry) => entry.id === 7 && entry.images));
     assert.ok(h.rendered.some((entry) => entry.id === 42 && !entry.images));
+  });
+
+  test('a message page of the real mail service reaches no remote server until its images are allowed', async () => {
+    const remote = await startCountingServer();
+    const mail = await localMailService();
+    // what the frame tried towards the counting server, and why the browser held it back
+    const attempts = new Map<string, { path: string; blocked: string | null }>();
+    const onRequest = (event: Protocol.Network.RequestWillBeSentEvent) => {
+      if (event.request.url.startsWith(`${remote.base}/`)) attempts.set(event.requestId, { path: event.request.url.slice(remote.base.length), blocked: null });
+    };
+    const onFailed = (event: Protocol.Network.LoadingFailedEvent) => {
+      const attempt = attempts.get(event.requestId);
+      if (attempt) attempt.blocked = event.blockedReason ?? event.corsErrorStatus?.corsError ?? event.errorText;
+    };
+    h.session().on('Network.requestWillBeSent', onRequest);
+    h.session().on('Network.loadingFailed', onFailed);
+    const saved = h.render;
+    const tools = h.window.devtools();
+    assert.ok(tools);
+    const root = await tools.browser.target().createCDPSession();
+    // The counting server is on loopback, which the browser keeps every app page from; a remote
+    // server is not, so the test lifts that for the app origin while it runs.
+    const loopback = (setting: Protocol.Browser.PermissionSetting) =>
+      root.send('Browser.setPermission', { permission: { name: 'loopback-network' }, setting, origin: appOrigin });
+    try {
+      await loopback('granted');
+      const id = await mail.add(remoteContentHtml(remote.base));
+      h.render = messagePageRenderer({ mailService: mail.service });
+      // as the page does it: the address comes from opening the message, the message frame loads it
+      const load = async (images: boolean) => {
+        const view = await mail.service.open(id, images);
+        if (view?.body.kind !== 'html') assert.fail(`an html body, not ${JSON.stringify(view?.body)}`);
+        const { url, blockedImages } = view.body;
+        remote.requested.length = 0;
+        attempts.clear();
+        h.responses.delete(url);
+        await h.evaluate(`document.getElementById('message').src = ${JSON.stringify(url)}; true`);
+        const shown = `(() => {
+          const frame = document.getElementById('message');
+          if (frame.contentWindow.location.href !== ${JSON.stringify(url)} || frame.contentDocument.readyState !== 'complete') return null;
+          return frame.contentDocument.querySelector('.f')?.textContent ?? null;
+        })()`;
+        await waitFor(async () => (await h.evaluate(shown)) === 'Kampanya');
+        // late sheets and fonts get their chance to go out
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        return { response: h.responses.get(url), seen: [...remote.requested].sort(), attempts: [...attempts.values()], blockedImages };
+      };
+
+      const off = await load(false);
+      assert.equal(off.response?.status, 200);
+      assert.equal(off.response?.headers['content-security-policy'], messagePageCsp(false));
+      assert.ok(off.blockedImages > 0, 'the message has remote images to hold back');
+      assert.deepEqual(off.seen, []);
+      // the page's own policy stops what the sanitised page still names, not the shell behind it
+      assert.ok(off.attempts.length > 0);
+      assert.deepEqual(off.attempts.filter((attempt) => attempt.blocked !== 'csp'), []);
+
+      const on = await load(true);
+      assert.equal(on.response?.status, 200);
+      assert.equal(on.response?.headers['content-security-policy'], messagePageCsp(true));
+      assert.ok(on.seen.includes('/img.png'), `the control reached the counting server: ${on.seen.join(', ')}`);
+      for (const never of ['/import.css', '/link.css', '/font.woff', '/link']) assert.ok(!on.seen.includes(never), `${never} in ${on.seen.join(', ')}`);
+    } finally {
+      h.render = saved;
+      // kept attached: a session that set a permission resets all of the origin's when it goes
+      await loopback('denied');
+      h.session().off('Network.requestWillBeSent', onRequest);
+      h.session().off('Network.loadingFailed', onFailed);
+      // later tests need the fixture's message frame back
+      await h.evaluate("document.getElementById('message').src = '/message/42.html'; true");
+      await waitFor(async () => (await h.evaluate("document.getElementById('message').contentDocument.getElementById('body')?.textContent ?? null")) === 'message forty-two');
+      await mail.close();
+      await remote.close();
+    }
   });
 
   test('refused addresses answer 404 "Not found" in the browser', async () => {
@@ -338,6 +420,40 @@ describe('the window in a real browser', { timeout: 120_000 }, () => {
     assert.equal(await h.window.actOnSelector('scrollIntoView', '#nothing-here'), false);
   });
 });
+
+/** A mail service over a fresh database with one local account, as the host runs a local archive. */
+async function localMailService(): Promise<{ service: MailService; add(html: string): Promise<number>; close(): Promise<void> }> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'navro-shell-mail-'));
+  const handle = openDatabase(path.join(dir, 'navro-mail.db'));
+  const repo = new AccountRepository(handle.db);
+  const service = new MailService({
+    db: handle.db,
+    repo,
+    secrets: { get: () => null },
+    blobsDir: path.join(dir, 'blobs'),
+    origin: appOrigin,
+    emit: () => {},
+    newMail: () => {},
+    tokens: { get: async () => ({ accessToken: '', expiresAt: 0 }) },
+  });
+  const account = repo.addLocal('Local archive');
+  await service.startAccount(account.id);
+  const inbox = service.store.folderBySpecialUse(account.id, 'inbox');
+  assert.ok(inbox);
+  const raw = (html: string) =>
+    Buffer.from(
+      ['From: Shop <news@shop.example>', 'To: me@local.test', 'Subject: Kampanya', `Date: ${new Date().toUTCString()}`, 'MIME-Version: 1.0', 'Content-Type: text/html; charset=utf-8', '', html, ''].join('\r\n'),
+    );
+  return {
+    service,
+    add: (html) => ingestRawMessage(service.store, service.blobs, account.id, inbox.id, raw(html), { flags: { seen: false }, ownDomains: [] }),
+    close: async () => {
+      await service.close();
+      handle.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
 
 async function pageCount(h: Harness): Promise<number> {
   const tools = h.window.devtools();
