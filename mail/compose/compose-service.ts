@@ -12,7 +12,7 @@ import { closeDraft } from './compose-service-close.ts';
 import { deliverItem, fileWaitingCopies } from './compose-service-deliver.ts';
 import { addAttachments, dropAttachment, openDraft, outboxView, reopenDraft, updateDraft } from './compose-service-open.ts';
 import { queueDirect, queueDraft, type IcalPart } from './compose-service-send.ts';
-import type { OutboxRecord } from './compose-store.ts';
+import { fileUsers, type OutboxRecord } from './compose-store.ts';
 
 /** The most a draft's attachments may weigh together: 25 MiB. */
 export const attachmentLimitBytes = 26_214_400;
@@ -219,7 +219,7 @@ export class ComposeService {
    */
   dropRaw(sha: string): void {
     try {
-      if (!this.deps.mail.store.bodyShaUsed(sha) && !this.store.rawShaQueued(sha)) this.deps.mail.blobs.delete(sha);
+      this.deps.mail.blobs.dropUnnamed([sha], fileUsers(this.deps.mail.store, this.store));
     } catch {}
   }
 }

@@ -151,6 +151,14 @@ function likeContains(query: string): string {
   return `%${query.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/**
+ * What still names a stored file: a message row, and with the compose store an outbox item or
+ * a draft's attachment. Every deletion of stored files asks this one rule.
+ */
+export function fileUsers(store: { bodyShaUsed(sha: string): boolean }, compose?: ComposeStore): { bodyShaUsed(sha: string): boolean } {
+  return { bodyShaUsed: (sha) => store.bodyShaUsed(sha) || (compose?.namesFile(sha) ?? false) };
+}
+
 /** Contacts, drafts and the outbox queue. Times are ISO texts of one fixed form. */
 export class ComposeStore {
   private readonly clock: () => string;
@@ -171,6 +179,7 @@ export class ComposeStore {
   private readonly deleteCancellable;
   private readonly deleteSent;
   private readonly rawInQueue;
+  private readonly fileNamed;
   private readonly holdLate;
   private readonly holdSending;
 
@@ -226,6 +235,11 @@ export class ComposeStore {
     );
     this.deleteSent = db.prepare<[number]>("DELETE FROM outbox WHERE id = ? AND status = 'sent'");
     this.rawInQueue = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM outbox WHERE raw_sha = ? LIMIT 1');
+    this.fileNamed = db.prepare<[{ sha: string; attachment: string; except: string | null }], { one: number }>(`
+      SELECT 1 AS one FROM outbox WHERE raw_sha = @sha AND account_id IS NOT @except
+      UNION ALL
+      SELECT 1 FROM drafts WHERE instr(attachments_json, @attachment) > 0 AND account_id IS NOT @except
+      LIMIT 1`);
     this.holdLate = db.prepare<[string]>("UPDATE outbox SET status = 'held' WHERE status = 'queued' AND send_at < ?");
     this.holdSending = db.prepare("UPDATE outbox SET status = 'held', error = 'interrupted' WHERE status = 'sending'");
   }
@@ -365,6 +379,15 @@ export class ComposeStore {
   /** Whether any outbox item, in whatever state, still names these raw bytes. */
   rawShaQueued(sha: string): boolean {
     return this.rawInQueue.get(sha) !== undefined;
+  }
+
+  /**
+   * Whether an outbox item or a draft's attachment still names this stored file. Attachments
+   * share the store with raw messages: a saved message attached to a draft has its very digest.
+   */
+  namesFile(sha: string, exceptAccount: string | null = null): boolean {
+    const params = { sha, attachment: `"sha":${JSON.stringify(sha)}`, except: exceptAccount };
+    return this.fileNamed.get(params) !== undefined;
   }
 
   /**

@@ -1,4 +1,5 @@
 import type { FetchMessageObject } from 'imapflow';
+import { fileUsers } from '../compose/compose-store.ts';
 import { riskFlags } from '../risk/risk-flags.ts';
 import type { FolderRecord } from '../store/mail-records.ts';
 import { fetchHeaders, uidSets, yieldToLoop } from './fetch-headers.ts';
@@ -124,12 +125,12 @@ export async function syncFolderNow(engine: ImapSyncEngine, folderId: number): P
 }
 
 /**
- * Drops the raw-message files of deleted rows that no other row names, once the delete has
+ * Drops the raw-message files of deleted rows that nothing else names, once the delete has
  * committed; a failed delete only leaves a file behind and must not stop the sync.
  */
 function dropFiles(engine: ImapSyncEngine, shas: readonly string[]): void {
   try {
-    engine.options.blobs.dropUnnamed(shas, engine.options.store);
+    engine.options.blobs.dropUnnamed(shas, fileUsers(engine.options.store, engine.options.compose));
   } catch {}
 }
 

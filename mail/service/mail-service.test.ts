@@ -177,6 +177,39 @@ describe('engines and their states', () => {
     assert.equal(service.blobs.get(ownSha), null);
   });
 
+  test('a stored file outlives its messages while a draft attachment or an outbox item names it', async () => {
+    const { account, add } = await localAccount();
+    const inDraft = await add(raw('attached to a draft'));
+    const inOutbox = await add(raw('queued again'));
+    const sha = (id: number) => service.store.message(id)!.bodySha!;
+    const [draftSha, outboxSha] = [sha(inDraft), sha(inOutbox)];
+    const other = repo.add({ ...draft('other@example.test'), incoming: 'pop3' }, { imap: null, smtp: null });
+    const kept = service.compose.createDraft({
+      accountId: other.id, mode: 'new', sourceMessageId: null, to: [], cc: [], bcc: [], subject: '', body: '',
+      inReplyTo: null, references: [], attachments: [{ id: 'a1', filename: 'saved.eml', contentType: 'message/rfc822', size: 10, sha: draftSha }],
+    });
+    const queued = service.compose.enqueue({
+      accountId: account.id, draftId: null, sourceMessageId: null, rawSha: outboxSha,
+      envelope: { from: 'me@example.test', to: ['a@x.test'] }, subject: '', recipients: 'a@x.test', sendAt: '2027-01-01T00:00:00.000Z',
+    });
+    for (const id of [inDraft, inOutbox]) service.store.deleteMessage(id);
+    service.dropBlobs([draftSha, outboxSha]);
+    assert.ok(service.blobs.get(draftSha) && service.blobs.get(outboxSha), 'named by a draft and an outbox item');
+    service.compose.setStatus(queued.id, 'sent');
+    service.compose.removeSent(queued.id);
+    service.dropBlobs([outboxSha]);
+    assert.equal(service.blobs.get(outboxSha), null);
+    // the account's own drafts and outbox go with it, another account's draft keeps the file
+    const again = await add(raw('attached to a draft'));
+    await service.forgetAccount(account.id);
+    assert.equal(sha(again), draftSha);
+    assert.ok(service.blobs.get(draftSha));
+    repo.remove(account.id);
+    service.compose.deleteDraft(kept.id);
+    service.dropBlobs([draftSha]);
+    assert.equal(service.blobs.get(draftSha), null);
+  });
+
   test('the free-disk rule: 3 GiB, and a failed query counts as room', () => {
     assert.equal(hasRoom('/x', () => 3 * 1024 ** 3), true);
     assert.equal(hasRoom('/x', () => 3 * 1024 ** 3 - 1), false);

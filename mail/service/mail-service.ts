@@ -4,7 +4,7 @@ import type { AiLabel, FolderAction, InvitationView, ListCursor, ListScope, Mess
 import type { BulkAction } from '../../contract/records/mail.ts';
 import type { SecureStorage } from '../../host/secure-storage.ts';
 import { oauthProviderFor, type AccountRepository } from '../accounts/account-repository.ts';
-import { ComposeStore } from '../compose/compose-store.ts';
+import { ComposeStore, fileUsers } from '../compose/compose-store.ts';
 import { ImapSyncEngine } from '../imap/imap-sync-engine.ts';
 import { LocalMailboxEngine } from '../local/local-mailbox-engine.ts';
 import { ParsePool, type ParsePoolOptions } from '../local/parse-pool.ts';
@@ -223,7 +223,8 @@ export class MailService {
   async forgetAccount(accountId: string): Promise<void> {
     await this.stopAccount(accountId);
     for (const sha of this.store.accountBodyShas(accountId)) {
-      if (!this.store.bodyShaUsedOutside(sha, accountId)) this.blobs.delete(sha);
+      // the account's own drafts and outbox go with it; another account's may share the file
+      if (!this.store.bodyShaUsedOutside(sha, accountId) && !this.compose.namesFile(sha, accountId)) this.blobs.delete(sha);
     }
   }
 
@@ -273,9 +274,9 @@ export class MailService {
     return [...shas];
   }
 
-  /** Deletes each digest's raw message once no message row names it any more. */
+  /** Deletes each digest's raw message once nothing names it any more. */
   dropBlobs(shas: string[]): void {
-    this.blobs.dropUnnamed(shas, this.store);
+    this.blobs.dropUnnamed(shas, fileUsers(this.store, this.compose));
   }
 
   views(summaries: MessageSummary[]): MessageListItem[] {
