@@ -55,7 +55,7 @@ export async function closeDraft(service: ComposeService, draftId: number, keep:
   const account = service.deps.repo.get(draft.accountId);
   if (!keep || !account || !hasContent(draft, account)) {
     await removeServerCopy(service, draft.serverFolderId, draft.serverUid);
-    service.store.deleteDraft(draftId);
+    service.dropDraft(draft);
     return true;
   }
   const engine = service.deps.mail.syncFor(account.id);

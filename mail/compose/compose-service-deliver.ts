@@ -113,7 +113,7 @@ async function afterDelivery(service: ComposeService, item: OutboxRecord, accoun
   }
   if (draft) {
     await removeServerCopy(service, draft.serverFolderId, draft.serverUid);
-    service.store.deleteDraft(draft.id);
+    service.dropDraft(draft);
   }
   const filed = filesOwnSentCopy.has(account.provider) || (await fileSentCopy(service, account, raw));
   if (filed) finishSent(service, item);

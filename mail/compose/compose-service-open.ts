@@ -296,6 +296,9 @@ export function dropAttachment(service: ComposeService, draftId: number, attachm
   const draft = service.store.draft(draftId);
   if (!draft) return [];
   const attachments = draft.attachments.filter((a) => a.id !== attachmentId);
-  if (attachments.length !== draft.attachments.length) service.store.updateDraft(draftId, { attachments }, service.nowIso());
+  if (attachments.length !== draft.attachments.length) {
+    service.store.updateDraft(draftId, { attachments }, service.nowIso());
+    service.dropFiles(draft.attachments.filter((a) => a.id === attachmentId).map((a) => a.sha));
+  }
   return attachments.map(attachmentView);
 }

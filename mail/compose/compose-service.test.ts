@@ -187,6 +187,24 @@ describe('attachments', () => {
     assert.deepEqual(f.service.removeAttachment(12345, 'x'), []);
     assert.deepEqual(f.service.attach(12345, [file('d.pdf', 1)]), { attachments: [], tooLarge: false });
   });
+
+  test('the files of removed attachments and discarded drafts go unless another draft names them', async () => {
+    const { f } = setup();
+    const me = f.addAccount();
+    const open = async () => (await f.service.open('new', null, me.id))!.draftId;
+    const [one, two] = [await open(), await open()];
+    const pdf = (text: string) => ({ filename: `${text}.pdf`, contentType: 'application/pdf', content: Buffer.from(text) });
+    const [shared] = f.service.attach(one, [pdf('shared'), pdf('own')]).attachments;
+    f.service.attach(two, [pdf('shared')]);
+    const shaOf = (draftId: number, name: string) => f.mail.compose.draft(draftId)!.attachments.find((a) => a.filename === name)!.sha;
+    const [sharedSha, ownSha] = [shaOf(one, 'shared.pdf'), shaOf(one, 'own.pdf')];
+    f.service.removeAttachment(one, shared.id);
+    assert.ok(f.mail.blobs.get(sharedSha), 'the other draft still has it');
+    assert.equal(await f.service.close(one, false), true);
+    assert.equal(f.mail.blobs.get(ownSha), null);
+    assert.equal(await f.service.close(two, false), true);
+    assert.equal(f.mail.blobs.get(sharedSha), null);
+  });
 });
 
 describe('sending', () => {

@@ -12,7 +12,7 @@ import { closeDraft } from './compose-service-close.ts';
 import { deliverItem, fileWaitingCopies } from './compose-service-deliver.ts';
 import { addAttachments, dropAttachment, openDraft, outboxView, reopenDraft, updateDraft } from './compose-service-open.ts';
 import { queueDirect, queueDraft, type IcalPart } from './compose-service-send.ts';
-import { fileUsers, type OutboxRecord } from './compose-store.ts';
+import { fileUsers, type DraftRecord, type OutboxRecord } from './compose-store.ts';
 
 /** The most a draft's attachments may weigh together: 25 MiB. */
 export const attachmentLimitBytes = 26_214_400;
@@ -217,9 +217,20 @@ export class ComposeService {
    * Deletes a queued raw message unless a stored message keeps the very same bytes, or another
    * outbox item still has them to deliver (the refused recipients of a partly accepted one).
    */
+  /** Deletes a draft and the files of its attachments that nothing else names. */
+  dropDraft(draft: DraftRecord): void {
+    this.store.deleteDraft(draft.id);
+    this.dropFiles(draft.attachments.map((a) => a.sha));
+  }
+
   dropRaw(sha: string): void {
+    this.dropFiles([sha]);
+  }
+
+  /** Deletes stored files that nothing names any more; a failed delete only leaves a file behind. */
+  dropFiles(shas: readonly string[]): void {
     try {
-      this.deps.mail.blobs.dropUnnamed([sha], fileUsers(this.deps.mail.store, this.store));
+      this.deps.mail.blobs.dropUnnamed(shas, fileUsers(this.deps.mail.store, this.store));
     } catch {}
   }
 }
