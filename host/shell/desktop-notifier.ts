@@ -5,6 +5,11 @@ import type { NotificationOptions } from './desktop-shell.ts';
 // Desktop notifications through notify-send (libnotify). It waits for the notification to be
 // clicked or to go away and prints the action's name on a click.
 
+/** Notification servers read the body as markup, links included; mail texts are shown as they are. */
+export function notificationBody(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
 export class DesktopNotifier {
   constructor(private readonly notifySend: string | null) {}
 
@@ -16,7 +21,7 @@ export class DesktopNotifier {
     if (!this.notifySend) return;
     const child = spawn(
       this.notifySend,
-      ['--app-name=NAVRO VA Razu', `--icon=${options.iconPath}`, '--action=default=Open', '--wait', '--', options.title, options.body],
+      ['--app-name=NAVRO VA Razu', `--icon=${options.iconPath}`, '--action=default=Open', '--wait', '--', options.title, notificationBody(options.body)],
       { stdio: ['ignore', 'pipe', 'ignore'] },
     );
     let output = '';

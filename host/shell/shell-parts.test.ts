@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { browserFlags, findBrowser } from './chromium-launch.ts';
 import { decodeAudioFrame, decodeBridgeMessage, encodeAudioFrame } from './bridge-wire.ts';
 import { DesktopDialogs } from './desktop-dialogs.ts';
+import { DesktopNotifier } from './desktop-notifier.ts';
 import { mainPageSender, MemoryShell } from './memory-shell.ts';
 import type { ProgramResult } from './run-program.ts';
 import { desktopExecArgument, parseUserDirs, SystemIntegration } from './system-integration.ts';
@@ -115,6 +116,33 @@ describe('dialogs through zenity', () => {
     });
     await Promise.all([dialogs.showMessageBox(box), dialogs.showMessageBox(box), dialogs.showOpenDialog({ kind: 'file' })]);
     assert.equal(most, 1);
+  });
+});
+
+describe('notifications through notify-send', () => {
+  test('the texts go as arguments after "--", the body without markup, and a click reaches the handler', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'notify-'));
+    try {
+      const log = path.join(dir, 'argv.json');
+      const program = path.join(dir, 'notify-send');
+      writeFileSync(program, `#!/usr/bin/env node\nrequire('fs').writeFileSync(${JSON.stringify(log)}, JSON.stringify(process.argv.slice(2)));\nconsole.log('default');\n`, { mode: 0o755 });
+      // the notifier lets go of its waiting child, so the test holds the loop open meanwhile
+      const hold = setInterval(() => {}, 1000);
+      try {
+        await new Promise<void>((resolve) => {
+          new DesktopNotifier(program).show({ title: '--help $(id)', body: '<a href="https://x.example">Öde</a> & "kapat"', iconPath: '/i.png', onClick: resolve });
+        });
+      } finally {
+        clearInterval(hold);
+      }
+      assert.deepEqual(JSON.parse(readFileSync(log, 'utf8')), [
+        '--app-name=NAVRO VA Razu', '--icon=/i.png', '--action=default=Open', '--wait', '--',
+        '--help $(id)', '&lt;a href="https://x.example"&gt;Öde&lt;/a&gt; &amp; "kapat"',
+      ]);
+      assert.equal(new DesktopNotifier(null).supported, false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
