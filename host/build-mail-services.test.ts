@@ -3,7 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { answeredQueueKey } from '../mail/imap/answered-queue-store.ts';
+import type { ImapSyncEngine } from '../mail/imap/imap-sync-engine.ts';
 import { oauthProviders } from '../mail/oauth/oauth-providers.ts';
+import { pop3StateKey } from '../mail/pop3/pop3-state-store.ts';
 import { runApp } from './app.ts';
 import { appPaths } from './app-paths.ts';
 import { buildOAuth } from './build-mail-services.ts';
@@ -70,4 +73,22 @@ test('the mail service reads downloadOld at each use and forms message pages at 
   app.ctx.settings = app.ctx.database!.writeSettings({ downloadOld: false });
   assert.equal(mail.deps.downloadOld?.(), false);
   assert.equal(mail.unreadInboxCount(), 0);
+});
+
+test('IMAP engines start with the answered flags still waiting from the last run; removing the account drops them and the POP3 state', async (t) => {
+  const { app } = await start(t, false);
+  const mail = app.ctx.mailService;
+  const rows = app.ctx.database?.appSettings;
+  assert.ok(mail && rows && app.ctx.accountManager);
+  const [gone, kept] = ['0b7d9c2e-95a4-4b57-9f3c-0ad5a3c1e111', '5f0c1a2b-3d4e-4f50-8a6b-7c8d9e0f1a2b'];
+  rows.write(answeredQueueKey(gone), [7, 9]);
+  rows.write(answeredQueueKey(kept), [8]);
+  rows.write(pop3StateKey(gone), { historyDone: true, oversized: {} });
+
+  const engine = mail.deps.imapEngine?.({ accountId: gone, store: mail.store, blobs: mail.blobs, ownDomains: [], onEvent: () => {} }) as ImapSyncEngine;
+  assert.deepEqual([...engine.pendingAnswered], [7, 9]);
+
+  app.ctx.accountManager.remove(gone);
+  assert.deepEqual([rows.read(answeredQueueKey(gone)), rows.read(pop3StateKey(gone))], [undefined, undefined]);
+  assert.deepEqual(rows.read(answeredQueueKey(kept)), [8], "another account's queue stays");
 });

@@ -5,6 +5,8 @@ import { verifyImap } from '../mail/connect/verify-imap.ts';
 import { verifySmtp } from '../mail/connect/verify-smtp.ts';
 import { discoverMailSettings } from '../mail/discovery/discover-mail-settings.ts';
 import { createDiscoveryEnvironment, type DiscoveryEnvironmentOptions } from '../mail/discovery/discovery-environment.ts';
+import { AnsweredQueueStore } from '../mail/imap/answered-queue-store.ts';
+import { imapEngineFactory } from '../mail/imap/imap-sync-engine.ts';
 import { OAuthClientRegistry } from '../mail/oauth/oauth-client-registry.ts';
 import type { OAuthContext, OAuthPageTexts } from '../mail/oauth/oauth-context.ts';
 import { OAuthTokenCache } from '../mail/oauth/oauth-token-cache.ts';
@@ -85,6 +87,7 @@ export function buildMailService(host: AppHost, parts: MailServiceParts): MailSe
     downloadOld: () => host.settings().downloadOld,
     tokens: parts.tokens,
     freeSpace: statfsFreeSpace,
+    imapEngine: imapEngineFactory(db),
     pop3Engine: pop3EngineFactory(db),
     ...parts.tuning,
   });
@@ -99,7 +102,9 @@ export function buildMailService(host: AppHost, parts: MailServiceParts): MailSe
 export function buildAccountManager(host: AppHost, oauth: OAuthContext, discovery?: DiscoveryEnvironmentOptions): AccountManager {
   const { ctx } = host;
   const environment = createDiscoveryEnvironment(discovery);
-  const pop3State = new Pop3StateStore(need(ctx.database, 'the database').appSettings);
+  const { appSettings } = need(ctx.database, 'the database');
+  const pop3State = new Pop3StateStore(appSettings);
+  const answeredQueue = new AnsweredQueueStore(appSettings);
   const manager = new AccountManager({
     repo: need(ctx.accountRepository, 'the account repository'),
     secrets: need(ctx.secureStorage, 'secure storage'),
@@ -110,7 +115,10 @@ export function buildAccountManager(host: AppHost, oauth: OAuthContext, discover
     confirmTrust: (hostName, summary, previousFingerprint) => confirmCertificateTrust(host, hostName, summary, previousFingerprint),
     confirmServers: (email, hosts) => confirmDiscoveredServers(host, email, hosts),
     oauth,
-    forgetAccountState: (accountId) => pop3State.forget(accountId),
+    forgetAccountState: (accountId) => {
+      pop3State.forget(accountId);
+      answeredQueue.forget(accountId);
+    },
   });
   ctx.accountManager = manager;
   return manager;

@@ -44,7 +44,7 @@ export interface AccountManagerDeps {
    */
   confirmServers?: (email: string, hosts: string[]) => Promise<boolean>;
   oauth: OAuthContext;
-  /** Forgets what a POP3 account kept beside its rows. */
+  /** Forgets what an account kept beside its rows (POP3 state, IMAP answered flags waiting to be sent). */
   forgetAccountState?: (accountId: string) => void;
   /** Each step of a connection test (15 s when absent). */
   testTimeoutMs?: number;

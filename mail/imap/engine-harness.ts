@@ -10,7 +10,7 @@ import { ComposeStore } from '../compose/compose-store.ts';
 import type { SyncEvent } from '../service/sync-engine.ts';
 import { BlobStore } from '../store/blob-store.ts';
 import { MailStore } from '../store/mail-store.ts';
-import { ImapSyncEngine, type ImapEngineLimits } from './imap-sync-engine.ts';
+import { ImapSyncEngine, type ImapEngineLimits, type ImapEngineOptions } from './imap-sync-engine.ts';
 
 export interface HarnessServer {
   host: string;
@@ -31,7 +31,7 @@ export interface Harness {
   events: SyncEvent[];
   /** Resolves with the first event (from now on, or already seen after `since`) that matches. */
   waitEvent(match: (event: SyncEvent) => boolean, timeoutMs?: number, since?: number): Promise<SyncEvent>;
-  engine(limits?: ImapEngineLimits & { password?: string; trustedCertificatePem?: string | null; history?: () => boolean; room?: () => boolean; blobs?: BlobStore }): ImapSyncEngine;
+  engine(limits?: ImapEngineLimits & Pick<ImapEngineOptions, 'answeredQueue'> & { password?: string; trustedCertificatePem?: string | null; history?: () => boolean; room?: () => boolean; blobs?: BlobStore }): ImapSyncEngine;
   folder(path: string): ReturnType<MailStore['folderById']>;
   close(): Promise<void>;
 }

@@ -83,21 +83,21 @@ export async function markAnswered(engine: ImapSyncEngine, messageId: number): P
   const folder = store.folderById(message.folderId);
   if (!folder) return;
   store.setFlags(messageId, { answered: true });
-  if ((await storeAnswered(engine, message, folder.path)) === 'offline') engine.pendingAnswered.add(messageId);
-  else engine.pendingAnswered.delete(messageId);
+  engine.queueAnswered(messageId, (await storeAnswered(engine, message, folder.path)) === 'offline');
 }
 
 export async function replayAnswered(engine: ImapSyncEngine): Promise<void> {
   const store = engine.options.store;
   for (const id of [...engine.pendingAnswered]) {
     const message = store.message(id);
-    const folder = message ? store.folderById(message.folderId) : null;
+    // a stored id whose row is gone may since name another account's message
+    const folder = message && message.accountId === engine.accountId ? store.folderById(message.folderId) : null;
     if (!message || !folder) {
-      engine.pendingAnswered.delete(id);
+      engine.queueAnswered(id, false);
       continue;
     }
     if ((await storeAnswered(engine, message, folder.path)) === 'offline') return;
-    engine.pendingAnswered.delete(id);
+    engine.queueAnswered(id, false);
     store.setFlags(id, { answered: true });
   }
 }

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { doveadm, fetchMessages, imapRawlog, mailboxStatus, peersSkip, saveMessage, waitFor } from '../../test-support/peers.ts';
+import { AppSettingsStore } from '../../host/database/app-settings-store.ts';
+import { AnsweredQueueStore, answeredQueueKey } from './answered-queue-store.ts';
 import { ImapCommandError } from './by-folder.ts';
 import { fillMaildir, peerHarness, rawMessage } from './engine-harness.ts';
 
@@ -210,6 +212,31 @@ describe('mailbox operations reach the server', { skip: peersSkip }, () => {
       await engine.start();
       await waitFor(async () => ((await fetchMessages(h.user.user, 'INBOX', ['flags']))[0].flags.includes('\\Answered') ? true : undefined), 'answered sent on reconnect');
       assert.equal(h.store.message(id)?.answered, true);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('an answered flag set offline survives a restart: the next engine sends it and empties the queue row', async () => {
+    const h = await peerHarness('answered-restart');
+    try {
+      await saveMessage(h.user.user, 'INBOX', rawMessage({ subject: 'replied to' }));
+      const rows = h.handle.appSettings;
+      const first = h.engine({ ...fast, answeredQueue: new AnsweredQueueStore(rows) });
+      await first.start();
+      const [id] = h.store.folderMessageIds(h.folder('INBOX')!.id);
+      await first.stop();
+      await first.markAnswered(id);
+      assert.deepEqual(rows.read(answeredQueueKey(h.account.id)), [id], 'the queue is written when it changes');
+
+      // quit: a message row that is gone by the next start is dropped from the queue, not sent
+      rows.write(answeredQueueKey(h.account.id), [id, 999_999]);
+      const next = h.engine({ ...fast, answeredQueue: new AnsweredQueueStore(new AppSettingsStore(h.handle.db)) });
+      await next.start();
+      await waitFor(() => (rows.read(answeredQueueKey(h.account.id)) === undefined ? true : undefined), 'the queue row to go');
+      assert.match((await fetchMessages(h.user.user, 'INBOX', ['flags']))[0].flags, /\\Answered/);
+      assert.equal(h.store.message(id)?.answered, true, 'the flag resync at start does not take the mark away');
+      assert.deepEqual([...next.pendingAnswered], []);
     } finally {
       await h.close();
     }

@@ -3,8 +3,12 @@ import type { SpecialUse, SyncErrorCode } from '../../contract/records/mail.ts';
 import { classifyConnectError, isAuthFailure } from '../connect/classify-connect-error.ts';
 import { mailTlsOptions } from '../connect/mail-tls-options.ts';
 import { isOAuthError } from '../oauth/oauth-error.ts';
+import { AppSettingsStore } from '../../host/database/app-settings-store.ts';
+import type { Connection } from '../../host/database/open-database.ts';
+import type { EngineFactory } from '../service/mail-service.ts';
 import type { AppendResult, EngineBody, EngineState, SyncEngine, SyncEvent, SyncOptions } from '../service/sync-engine.ts';
 import type { FlagChange } from '../store/mail-records.ts';
+import { AnsweredQueueStore } from './answered-queue-store.ts';
 import { append, removeDraft } from './append-ops.ts';
 import { body, prefetch } from './bodies.ts';
 import { markAnswered, markFolderRead, replayAnswered, setFlags, setFlagsMany } from './flag-ops.ts';
@@ -54,7 +58,11 @@ export interface ImapEngineLimits {
   yieldEvery?: number;
 }
 
-export type ImapEngineOptions = SyncOptions & ImapEngineLimits;
+export type ImapEngineOptions = SyncOptions &
+  ImapEngineLimits & {
+    /** Keeps the answered flags waiting for a connection across restarts; without it they live in memory. */
+    answeredQueue?: AnsweredQueueStore;
+  };
 
 const defaults: Required<ImapEngineLimits> = {
   timeoutMs: 30_000,
@@ -112,8 +120,8 @@ export class ImapSyncEngine implements SyncEngine {
   downloaded = { day: '', bytes: 0 };
   /** Folders whose stored UIDs were last seen to hold every UID of the server. */
   readonly complete = new Set<number>();
-  /** Answered flags set while disconnected, replayed on the next connection. */
-  readonly pendingAnswered = new Set<number>();
+  /** Answered flags set while disconnected, replayed on the next connection (change through `queueAnswered`). */
+  readonly pendingAnswered: Set<number>;
   /** The control connection over which the folder list was last read into the index. */
   listedOn: ImapFlow | null = null;
   /** Look-alike verdicts by sender domain for this engine's own domains. */
@@ -140,6 +148,7 @@ export class ImapSyncEngine implements SyncEngine {
     }
     this.limits = limits;
     this.backoff = limits.backoffMs;
+    this.pendingAnswered = new Set(options.answeredQueue?.read(options.accountId));
   }
 
   get accountId(): string {
@@ -154,6 +163,14 @@ export class ImapSyncEngine implements SyncEngine {
   lookalikes(): Map<string, boolean> {
     if (this.lookalikeMemo.size > maxMemoDomains) this.lookalikeMemo.clear();
     return this.lookalikeMemo;
+  }
+
+  /** Adds a message to the answered queue or takes it out, and writes the queue's row when it changed. */
+  queueAnswered(messageId: number, waiting: boolean): void {
+    if (this.pendingAnswered.has(messageId) === waiting) return;
+    if (waiting) this.pendingAnswered.add(messageId);
+    else this.pendingAnswered.delete(messageId);
+    this.options.answeredQueue?.write(this.accountId, this.pendingAnswered);
   }
 
   /** The control connection when it is open and signed in. */
@@ -493,4 +510,10 @@ export class ImapSyncEngine implements SyncEngine {
   emptyFolder(folderId: number): Promise<number[] | null> {
     return emptyFolder(this, folderId);
   }
+}
+
+/** The mail service's way to build IMAP engines: the answered queue rows over the connection. */
+export function imapEngineFactory(db: Connection, extra: Partial<Omit<ImapEngineOptions, keyof SyncOptions>> = {}): EngineFactory {
+  const answeredQueue = new AnsweredQueueStore(new AppSettingsStore(db));
+  return (options) => new ImapSyncEngine({ ...options, answeredQueue, ...extra });
 }
