@@ -45,6 +45,8 @@ const text = (page: Page, selector: string) => page.$eval(selector, (e) => (e as
 const rowCount = (page: Page) => page.$$eval('.row-button', (rows) => rows.length);
 const en = makeTranslator('en');
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Past the compose window's 700 ms autosave. */
+const autosaveWait = 1000;
 
 /** The first element under `selector` whose visible text is `label`. */
 async function byText(page: Page, selector: string, label: string): Promise<ElementHandle<Element>> {
@@ -352,6 +354,74 @@ describe('the window keeps what the user typed and asked for', () => {
         ['compose.update', 2, null],
         ['compose.close', 2, true],
       ]);
+      await checkClean(w);
+    } finally {
+      await w.close();
+    }
+  });
+
+  test('a window being filed takes no edits, and stays editable when filing it fails', async () => {
+    const bridge = new BridgeDouble();
+    scriptBasics(bridge);
+    const reply = draft(2, { mode: 'reply', subject: 'Re: Message 120', to: [{ name: 'Sender 120', address: 's120@example.com' }] });
+    bridge.answer('compose.open', (c: { mode: string }) => (c.mode === 'new' ? draft(1) : reply));
+    bridge.answer('compose.reopen', () => draft(1, { body: 'First words' }));
+    let closeFails = false;
+    bridge.answer('compose.close', () => {
+      if (closeFails) throw new Error('the host could not file the draft');
+      return { ok: true };
+    });
+    const w = await start(bridge);
+    const updates = (draftId: number) => bridge.of('compose.update').filter((c) => c.draftId === draftId);
+    const shown = () => w.page.$$eval('.compose-window', (list) => list.map((e) => (e.querySelector('.compose-subject') as HTMLInputElement).value + '|' + (e.querySelector('.compose-body') as HTMLTextAreaElement).value));
+    try {
+      const page = w.page;
+      await page.waitForSelector('.row-button');
+      await page.click('.row-button[data-id="120"]');
+      await page.waitForSelector('.reader-subject');
+      await page.click('.brand-bar .button.primary');
+      await page.waitForSelector('.compose-window');
+      await page.type(`.compose-window input[aria-label="${en('mail.reader.to')}"]`, 'bob@example.net,');
+      await page.type('.compose-subject', 'Plan');
+      await page.type('.compose-body', 'First words');
+
+      // inside the autosave delay: the one last save carries every field, and nothing follows it
+      bridge.hold('compose.close');
+      const before = updates(1).length;
+      const replyButton = await byText(page, '.reader-toolbar button', en('mail.reader.reply'));
+      await replyButton.click();
+      await until(() => bridge.heldCount('compose.close') === 1, 'the open draft filed');
+      for (const field of ['.compose-body', '.compose-subject']) {
+        await page.click(field);
+        await page.keyboard.type(' and more');
+      }
+      await replyButton.click();
+      await until(() => bridge.of('compose.open').length === 3, 'the second reply asked for');
+      await pause(autosaveWait);
+      const last = updates(1).slice(before);
+      assert.deepEqual(
+        last.map((c) => [c.to.map((a) => a.address), c.subject, c.body]),
+        [[['bob@example.net'], 'Plan', 'First words']],
+        'one save with every field, none after it',
+      );
+      assert.equal(bridge.of('compose.close').length, 1, 'filed once');
+      assert.deepEqual(await shown(), ['Plan|First words'], 'typing while it is filed changes nothing');
+      bridge.stopHolding('compose.close');
+      bridge.release('compose.close', 0);
+      await until(async () => (await shown())[0] === 'Re: Message 120|', 'the reply window');
+      assert.equal((await shown()).length, 1);
+      assert.equal(updates(1).length, before + 1, 'the filed draft is never written again');
+
+      // filing fails: the window stays, takes edits again and saves them
+      await page.type('.compose-body', 'Reply text');
+      closeFails = true;
+      await w.push({ type: 'compose.show', draftId: 1 });
+      await until(() => bridge.of('compose.close').length === 2, 'the reply filed');
+      await until(() => page.$eval('.compose-fields', (e) => !(e as HTMLFieldSetElement).disabled), 'the window editable again');
+      assert.deepEqual(await shown(), ['Re: Message 120|Reply text'], 'the failed one stays, with its text');
+      await page.type('.compose-body', ', kept');
+      await until(() => updates(2).at(-1)?.body === 'Reply text, kept', 'the later edit saved');
+      assert.deepEqual(await shown(), ['Re: Message 120|Reply text, kept']);
       await checkClean(w);
     } finally {
       await w.close();

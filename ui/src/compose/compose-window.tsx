@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type MutableRefObject } from 'react';
+import { flushSync } from 'react-dom';
 import { invokeCommand } from '../../../contract/bridge-client.ts';
 import type { Account } from '../../../contract/records/accounts.ts';
 import type { ComposeDraft, DraftAttachment, Template } from '../../../contract/records/compose.ts';
@@ -19,7 +20,8 @@ const composeTargets = ['English', 'Türkçe', 'Deutsch', 'Français', 'Español
 /** What the shell may ask of the open window before another draft replaces it. */
 export interface ComposeHandle {
   draftId: number;
-  saveAndClose(sameDraft: boolean): Promise<void>;
+  /** False when the draft could not be saved and filed: the window then stays, editable. */
+  saveAndClose(sameDraft: boolean): Promise<boolean>;
 }
 
 interface ComposeWindowProps {
@@ -48,6 +50,9 @@ export function ComposeWindow({ draft, accounts, handle, onClosed, onQueued, con
   const [target, setTarget] = useState('English');
   const [translating, setTranslating] = useState(false);
   const [templates, setTemplates] = useState<Template[]>([]);
+  const [closing, setClosing] = useState(false);
+  const autosave = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const filing = useRef<Promise<boolean> | null>(null);
   const bodyRef = useRef<HTMLTextAreaElement>(null);
   const fields = useRef({ accountId, to, cc, bcc, subject, body });
   fields.current = { accountId, to, cc, bcc, subject, body };
@@ -67,16 +72,42 @@ export function ComposeWindow({ draft, accounts, handle, onClosed, onQueued, con
   }, [draft.mode]);
 
   useEffect(() => {
-    const timer = setTimeout(() => void save().catch(() => {}), autosaveDelayMs);
-    return () => clearTimeout(timer);
-  }, [accountId, to, cc, bcc, subject, body]);
+    if (closing) return;
+    autosave.current = setTimeout(() => void save().catch(() => {}), autosaveDelayMs);
+    return () => clearTimeout(autosave.current);
+  }, [accountId, to, cc, bcc, subject, body, closing]);
+
+  // Once the last save is on its way the window takes no more edits: an autosave or a keystroke
+  // after it would reach a draft the host has already filed. The lock is drawn at once, so the
+  // save below reads every field as it stands.
+  const lock = () => {
+    clearTimeout(autosave.current);
+    flushSync(() => setClosing(true));
+  };
 
   useEffect(() => {
     handle.current = {
       draftId,
       async saveAndClose(sameDraft) {
-        await save().catch(() => {});
-        if (!sameDraft) await invokeCommand({ type: 'compose.close', draftId, keep: true }).catch(() => {});
+        // a second request while the draft is being filed waits for the same outcome
+        if (filing.current) return filing.current;
+        if (sameDraft) {
+          await save().catch(() => {});
+          return true;
+        }
+        lock();
+        filing.current = (async () => {
+          try {
+            await save();
+            await invokeCommand({ type: 'compose.close', draftId, keep: true });
+            return true;
+          } catch {
+            filing.current = null;
+            setClosing(false);
+            return false;
+          }
+        })();
+        return filing.current;
       },
     };
     return () => {
@@ -85,7 +116,7 @@ export function ComposeWindow({ draft, accounts, handle, onClosed, onQueued, con
   });
 
   const close = async (keep: boolean) => {
-    setBusy(true);
+    lock();
     await save().catch(() => {});
     await invokeCommand({ type: 'compose.close', draftId, keep }).catch(() => {});
     onClosed();
@@ -155,119 +186,121 @@ export function ComposeWindow({ draft, accounts, handle, onClosed, onQueued, con
   const senders = accounts.filter((a) => a.incoming !== 'local');
   return (
     <Overlay>
-      <div className="compose-window" role="dialog" aria-label={t('mail.compose.title')}>
-        <div className="compose-head">
-          <Icon name="pen" size={15} />
-          <b className="compose-title">{subject.trim() || t(`mail.compose.mode.${draft.mode}`)}</b>
-          <button type="button" className="tool" title={t('mail.compose.close')} aria-label={t('mail.compose.close')} disabled={busy} onClick={() => void close(true)}>
-            ×
-          </button>
-        </div>
-        {accounts.length > 1 ? (
-          <label className="compose-row">
-            <span className="field-label">{t('mail.reader.from')}</span>
-            <select value={accountId} onChange={(e) => setAccountId(e.target.value)}>
-              {senders.map((a) => (
-                <option key={a.id} value={a.id}>
-                  {`${a.displayName} <${a.email}>`}
-                </option>
-              ))}
-            </select>
-          </label>
-        ) : null}
-        <RecipientField label={t('mail.reader.to')} value={to} onChange={setTo} autoFocus={draft.mode === 'new' || draft.mode === 'forward'} />
-        {!copies ? (
-          <button type="button" className="link small" onClick={() => setCopies(true)}>
-            {t('mail.compose.copies')}
-          </button>
-        ) : (
-          <>
-            <RecipientField label={t('mail.reader.cc')} value={cc} onChange={setCc} />
-            <RecipientField label={t('mail.compose.bcc')} value={bcc} onChange={setBcc} />
-          </>
-        )}
-        <input className="compose-subject" value={subject} maxLength={1000} placeholder={t('mail.compose.subject')} aria-label={t('mail.compose.subject')} onChange={(e) => setSubject(e.target.value)} />
-        <textarea ref={bodyRef} className="compose-body" value={body} spellCheck aria-label={t('mail.compose.body')} onChange={(e) => setBody(e.target.value)} />
-        {attachments.length > 0 ? (
-          <div className="compose-attachments">
-            {attachments.map((a) => (
-              <span key={a.id} className="chip-address">
-                <Icon name="clip" size={13} />
-                {`${a.filename} · ${formatSize(a.size)}`}
-                <button
-                  type="button"
-                  aria-label="×"
-                  onClick={() => invokeCommand({ type: 'compose.removeAttachment', draftId, attachmentId: a.id }).then((r) => setAttachments(r.attachments), () => {})}
-                >
-                  ×
-                </button>
-              </span>
-            ))}
-          </div>
-        ) : null}
-        {error ? <p className="error-line">{error}</p> : null}
-        <div className="compose-foot">
-          <button type="button" className="button primary" disabled={busy} onClick={() => void sendDraft(null)}>
-            <Icon name="send" size={15} />
-            {t('mail.compose.send')}
-          </button>
-          {scheduling ? (
-            <>
-              <input type="datetime-local" aria-label={t('mail.compose.scheduleAt')} value={scheduleValue} onChange={(e) => setScheduleValue(e.target.value)} />
-              <button type="button" className="button" disabled={busy} onClick={schedule}>
-                {t('mail.compose.schedule')}
-              </button>
-            </>
-          ) : (
-            <button type="button" className="button" disabled={busy} onClick={() => setScheduling(true)}>
-              <Icon name="clock" size={15} />
-              {t('mail.compose.later')}
+      <div className="compose-window" role="dialog" aria-label={t('mail.compose.title')} aria-busy={closing}>
+        <fieldset className="compose-fields" disabled={closing}>
+          <div className="compose-head">
+            <Icon name="pen" size={15} />
+            <b className="compose-title">{subject.trim() || t(`mail.compose.mode.${draft.mode}`)}</b>
+            <button type="button" className="tool" title={t('mail.compose.close')} aria-label={t('mail.compose.close')} disabled={busy} onClick={() => void close(true)}>
+              ×
             </button>
+          </div>
+          {accounts.length > 1 ? (
+            <label className="compose-row">
+              <span className="field-label">{t('mail.reader.from')}</span>
+              <select value={accountId} onChange={(e) => setAccountId(e.target.value)}>
+                {senders.map((a) => (
+                  <option key={a.id} value={a.id}>
+                    {`${a.displayName} <${a.email}>`}
+                  </option>
+                ))}
+              </select>
+            </label>
+          ) : null}
+          <RecipientField label={t('mail.reader.to')} value={to} onChange={setTo} autoFocus={draft.mode === 'new' || draft.mode === 'forward'} />
+          {!copies ? (
+            <button type="button" className="link small" onClick={() => setCopies(true)}>
+              {t('mail.compose.copies')}
+            </button>
+          ) : (
+            <>
+              <RecipientField label={t('mail.reader.cc')} value={cc} onChange={setCc} />
+              <RecipientField label={t('mail.compose.bcc')} value={bcc} onChange={setBcc} />
+            </>
           )}
-          <button type="button" className="button" disabled={busy} onClick={() => void attach()}>
-            <Icon name="clip" size={15} />
-            {t('mail.compose.attach')}
-          </button>
-          {templates.length > 0 ? (
-            <select
-              value=""
-              aria-label={t('mail.templates.insert')}
-              onChange={(e) => {
-                const chosen = templates.find((tpl) => String(tpl.id) === e.target.value);
-                if (!chosen) return;
-                setBody(`${chosen.body}\n${body}`);
-                if (!subject.trim() && chosen.subject) setSubject(chosen.subject);
-              }}
-            >
-              <option value="">{t('mail.templates.insert')}</option>
-              {templates.map((tpl) => (
-                <option key={tpl.id} value={String(tpl.id)}>
-                  {tpl.name}
-                </option>
+          <input className="compose-subject" value={subject} maxLength={1000} placeholder={t('mail.compose.subject')} aria-label={t('mail.compose.subject')} onChange={(e) => setSubject(e.target.value)} />
+          <textarea ref={bodyRef} className="compose-body" value={body} spellCheck aria-label={t('mail.compose.body')} onChange={(e) => setBody(e.target.value)} />
+          {attachments.length > 0 ? (
+            <div className="compose-attachments">
+              {attachments.map((a) => (
+                <span key={a.id} className="chip-address">
+                  <Icon name="clip" size={13} />
+                  {`${a.filename} · ${formatSize(a.size)}`}
+                  <button
+                    type="button"
+                    aria-label="×"
+                    onClick={() => invokeCommand({ type: 'compose.removeAttachment', draftId, attachmentId: a.id }).then((r) => setAttachments(r.attachments), () => {})}
+                  >
+                    ×
+                  </button>
+                </span>
+              ))}
+            </div>
+          ) : null}
+          {error ? <p className="error-line">{error}</p> : null}
+          <div className="compose-foot">
+            <button type="button" className="button primary" disabled={busy} onClick={() => void sendDraft(null)}>
+              <Icon name="send" size={15} />
+              {t('mail.compose.send')}
+            </button>
+            {scheduling ? (
+              <>
+                <input type="datetime-local" aria-label={t('mail.compose.scheduleAt')} value={scheduleValue} onChange={(e) => setScheduleValue(e.target.value)} />
+                <button type="button" className="button" disabled={busy} onClick={schedule}>
+                  {t('mail.compose.schedule')}
+                </button>
+              </>
+            ) : (
+              <button type="button" className="button" disabled={busy} onClick={() => setScheduling(true)}>
+                <Icon name="clock" size={15} />
+                {t('mail.compose.later')}
+              </button>
+            )}
+            <button type="button" className="button" disabled={busy} onClick={() => void attach()}>
+              <Icon name="clip" size={15} />
+              {t('mail.compose.attach')}
+            </button>
+            {templates.length > 0 ? (
+              <select
+                value=""
+                aria-label={t('mail.templates.insert')}
+                onChange={(e) => {
+                  const chosen = templates.find((tpl) => String(tpl.id) === e.target.value);
+                  if (!chosen) return;
+                  setBody(`${chosen.body}\n${body}`);
+                  if (!subject.trim() && chosen.subject) setSubject(chosen.subject);
+                }}
+              >
+                <option value="">{t('mail.templates.insert')}</option>
+                {templates.map((tpl) => (
+                  <option key={tpl.id} value={String(tpl.id)}>
+                    {tpl.name}
+                  </option>
+                ))}
+              </select>
+            ) : null}
+            <select aria-label={t('mail.ai.translateTo')} value={target} onChange={(e) => setTarget(e.target.value)}>
+              {composeTargets.map((name) => (
+                <option key={name}>{name}</option>
               ))}
             </select>
-          ) : null}
-          <select aria-label={t('mail.ai.translateTo')} value={target} onChange={(e) => setTarget(e.target.value)}>
-            {composeTargets.map((name) => (
-              <option key={name}>{name}</option>
-            ))}
-          </select>
-          <button type="button" className="button" title={t('mail.ai.compose.translateHint')} disabled={busy || translating} onClick={() => void translate()}>
-            <Icon name="sparkle" size={15} />
-            {translating ? t('mail.ai.working') : t('mail.ai.translate')}
-          </button>
-          <span className="filler" />
-          <button
-            type="button"
-            className="tool"
-            title={t('mail.compose.discard')}
-            aria-label={t('mail.compose.discard')}
-            disabled={busy}
-            onClick={() => confirm(t('mail.compose.discardConfirm')) && void close(false)}
-          >
-            <Icon name="trash" size={16} />
-          </button>
-        </div>
+            <button type="button" className="button" title={t('mail.ai.compose.translateHint')} disabled={busy || translating} onClick={() => void translate()}>
+              <Icon name="sparkle" size={15} />
+              {translating ? t('mail.ai.working') : t('mail.ai.translate')}
+            </button>
+            <span className="filler" />
+            <button
+              type="button"
+              className="tool"
+              title={t('mail.compose.discard')}
+              aria-label={t('mail.compose.discard')}
+              disabled={busy}
+              onClick={() => confirm(t('mail.compose.discardConfirm')) && void close(false)}
+            >
+              <Icon name="trash" size={16} />
+            </button>
+          </div>
+        </fieldset>
       </div>
     </Overlay>
   );

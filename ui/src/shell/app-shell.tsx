@@ -115,11 +115,11 @@ export function AppShell({ onSettings }: { onSettings: (settings: Settings) => v
   }, []);
 
   // Another draft never silently replaces the open one: its last edits are saved and it is
-  // filed to Drafts first.
+  // filed to Drafts first, and when that fails the open one stays.
   const showDraft = useCallback(async (draft: ComposeDraft | null) => {
     if (!draft) return;
     const open = composeHandle.current;
-    if (open) await open.saveAndClose(open.draftId === draft.draftId);
+    if (open && !(await open.saveAndClose(open.draftId === draft.draftId))) return;
     setComposeDraft(draft);
   }, []);
   const openCompose = useCallback(
