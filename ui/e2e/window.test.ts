@@ -298,24 +298,34 @@ describe('the window keeps what the user typed and asked for', () => {
     }
   });
 
+  /** The reply draft the reader's Reply opens for message 120. */
+  const replyTo120 = () => draft(2, { mode: 'reply', subject: 'Re: Message 120', to: [{ name: 'Sender 120', address: 's120@example.com' }] });
+  /** Subject and body of every compose window shown, as "subject|body". */
+  const composeWindows = (page: Page) =>
+    page.$$eval('.compose-window', (list) => list.map((e) => (e.querySelector('.compose-subject') as HTMLInputElement).value + '|' + (e.querySelector('.compose-body') as HTMLTextAreaElement).value));
+  /** Message 120 in the reader with a new draft open over it. */
+  async function newDraftOverMessage120(page: Page): Promise<void> {
+    await page.waitForSelector('.row-button');
+    await page.click('.row-button[data-id="120"]');
+    await page.waitForSelector('.reader-subject');
+    await page.click('.brand-bar .button.primary');
+    await page.waitForSelector('.compose-window');
+  }
+
   test('another draft replaces the open one only after its edits are saved and it is filed', async () => {
     const bridge = new BridgeDouble();
     scriptBasics(bridge);
-    const reply = draft(2, { mode: 'reply', subject: 'Re: Message 120', to: [{ name: 'Sender 120', address: 's120@example.com' }] });
+    const reply = replyTo120();
     bridge.answer('compose.open', (c: { mode: string }) => (c.mode === 'new' ? draft(1) : reply));
     bridge.answer('compose.reopen', (c: { draftId: number }) => (c.draftId === 2 ? reply : draft(1, { body: 'First words' })));
     bridge.answer('compose.close', { ok: true });
     const w = await start(bridge);
     const composeSent = (from: number) =>
       bridge.sent.slice(from).map((s) => s.command).filter((c) => c.type.startsWith('compose.')) as { type: string; draftId?: number; body?: string; keep?: boolean; mode?: string }[];
-    const shown = () => w.page.$$eval('.compose-window', (list) => list.map((e) => (e.querySelector('.compose-subject') as HTMLInputElement).value + '|' + (e.querySelector('.compose-body') as HTMLTextAreaElement).value));
+    const shown = () => composeWindows(w.page);
     try {
       const page = w.page;
-      await page.waitForSelector('.row-button');
-      await page.click('.row-button[data-id="120"]');
-      await page.waitForSelector('.reader-subject');
-      await page.click('.brand-bar .button.primary');
-      await page.waitForSelector('.compose-window');
+      await newDraftOverMessage120(page);
       await page.type('.compose-body', 'First words');
 
       // Reply from the reader, well inside the autosave delay: the edit goes out before the window goes
@@ -363,7 +373,7 @@ describe('the window keeps what the user typed and asked for', () => {
   test('a window being filed takes no edits, and stays editable when filing it fails', async () => {
     const bridge = new BridgeDouble();
     scriptBasics(bridge);
-    const reply = draft(2, { mode: 'reply', subject: 'Re: Message 120', to: [{ name: 'Sender 120', address: 's120@example.com' }] });
+    const reply = replyTo120();
     bridge.answer('compose.open', (c: { mode: string }) => (c.mode === 'new' ? draft(1) : reply));
     bridge.answer('compose.reopen', () => draft(1, { body: 'First words' }));
     let closeFails = false;
@@ -373,14 +383,10 @@ describe('the window keeps what the user typed and asked for', () => {
     });
     const w = await start(bridge);
     const updates = (draftId: number) => bridge.of('compose.update').filter((c) => c.draftId === draftId);
-    const shown = () => w.page.$$eval('.compose-window', (list) => list.map((e) => (e.querySelector('.compose-subject') as HTMLInputElement).value + '|' + (e.querySelector('.compose-body') as HTMLTextAreaElement).value));
+    const shown = () => composeWindows(w.page);
     try {
       const page = w.page;
-      await page.waitForSelector('.row-button');
-      await page.click('.row-button[data-id="120"]');
-      await page.waitForSelector('.reader-subject');
-      await page.click('.brand-bar .button.primary');
-      await page.waitForSelector('.compose-window');
+      await newDraftOverMessage120(page);
       await page.type(`.compose-window input[aria-label="${en('mail.reader.to')}"]`, 'bob@example.net,');
       await page.type('.compose-subject', 'Plan');
       await page.type('.compose-body', 'First words');
