@@ -3,6 +3,7 @@ import { afterEach, describe, test } from 'node:test';
 import type { CommandType } from '../../contract/commands.ts';
 import { appInfoSchema } from '../../contract/records/accounts.ts';
 import { settingsSchema } from '../../contract/settings.ts';
+import { commandExamples } from '../../test-support/contract-fixtures.ts';
 import { createTestRouterHost, type TestRouterHost } from '../../test-support/router-host.ts';
 import { appOrigin } from '../shell/app-origin.ts';
 import type { Branch, BranchTable } from './branch.ts';
@@ -213,6 +214,13 @@ const stillUnwired: CommandType[] = [
 describe('branches not wired yet', () => {
   test('are exactly the listed types', () => {
     assert.deepEqual([...unwiredCommandTypes()].sort(), [...stillUnwired].sort());
+  });
+  test('each rejects its valid record with "not available" and sends nothing', async () => {
+    const host = newHost();
+    for (const type of stillUnwired) {
+      await assert.rejects(handleCommand(host, mainPage, { type, ...commandExamples[type] }), { message: 'not available' }, type);
+    }
+    assert.deepEqual(host.events, []);
   });
   test('reject with "not available" and send nothing', async () => {
     const host = newHost();
