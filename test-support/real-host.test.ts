@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { makeTranslator, type Locale } from '../contract/translator.ts';
-import { createMailUser, fetchMessages, peersSkip, requirePeers, saveMessage, waitFor, type MailUser } from './peers.ts';
+import { createMailUser, fetchMessages, kickUser, peersSkip, requirePeers, saveMessage, setMailPassword, waitFor, type MailUser } from './peers.ts';
 import { buildPage, makeRoot, removeRoot, startRealHost, type RealHost } from './real-host.ts';
 
 const artifacts = fileURLToPath(new URL('../test-artifacts/', import.meta.url));
@@ -468,5 +468,36 @@ describe('the window on the real application', { skip: peersSkip, timeout: 600_0
         await checkClean(`views ${locale} ${theme}`);
       }
     }
+  });
+
+  test('a password changed on the server is typed in the folder panel and the account comes back with its mail', async () => {
+    const p = page();
+    const block = `.account-block[data-account="${user.address}"]`;
+    await setSettings({ locale: 'en', theme: 'light' });
+    await p.waitFor((s) => document.querySelector(`${s}[data-state="idle"]`), [block], 60_000, 'idle before the change');
+    const rowsBefore = await p.evaluate(() => document.querySelectorAll('.row-button').length);
+    const oldPassword = user.password;
+    const newPassword = `${oldPassword}-changed`;
+    await setMailPassword(user.user, newPassword);
+    user.password = newPassword;
+    // the dropped connection waits for its retry; Send/Receive starts it at once, with the old password
+    await kickUser(user.user);
+    await p.waitFor((s) => document.querySelector(`${s}[data-state="error"]`), [block], 30_000, 'the dropped connection');
+    await p.press('F9');
+    await p.waitFor((s) => document.querySelector(`${s} .password-entry input[type="password"]`), [block], 30_000, 'the password entry');
+    assert.equal(await p.text(`${block} .account-head + .error-line`), en('mail.sync.error.auth'));
+    assert.equal(await p.evaluate(() => document.querySelectorAll('.row-button').length), rowsBefore, 'the mail stays on show');
+    await shoot('password-refused-en-light');
+
+    // the old password is refused by the server again and says so under the field
+    await p.typeInto(`${block} .password-entry input`, oldPassword);
+    await p.press('Enter');
+    await p.waitFor((s, want) => (document.querySelector(`${s} .password-entry .error-line`) as HTMLElement | null)?.innerText === want, [block, en('mail.password.fail.auth')], 30_000, 'the refusal line');
+
+    await p.fill(`${block} .password-entry input`, newPassword);
+    await p.press('Enter');
+    await p.waitFor((s) => document.querySelector(`${s}[data-state="idle"]`) && !document.querySelector(`${s} .password-entry`), [block], 60_000, 'idle with the new password');
+    assert.equal(await p.evaluate(() => document.querySelectorAll('.row-button').length), rowsBefore, 'no mail lost');
+    await checkClean('changed password');
   });
 });

@@ -7,9 +7,11 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { ElementHandle, Page } from 'puppeteer-core';
 import { BridgeDouble, cspViolations, openWindow, rawKeysShown, testOrigin, type WindowUnderTest } from './bridge-double.ts';
-import { accountId, row, scriptBasics, settingsEn, view } from './fixtures.ts';
+import { account, accountId, row, scriptBasics, settingsEn, tree, view } from './fixtures.ts';
 import { makeTranslator } from '../../contract/translator.ts';
 import type { ComposeDraft } from '../../contract/records/compose.ts';
+import type { Account } from '../../contract/records/accounts.ts';
+import type { MailboxTree } from '../../contract/records/mail.ts';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const artifacts = join(repo, 'test-artifacts');
@@ -588,6 +590,112 @@ describe('keys and requests reach the right place', () => {
       await w.push({ type: 'mail.open', messageId: 57 });
       await until(() => opensOf(57) === 2, 'the repeat served');
       await until(async () => (await text(page, '.reader-subject').catch(() => '')) === 'Message 57', 'message 57 again');
+      await checkClean(w);
+    } finally {
+      await w.close();
+    }
+  });
+});
+
+describe('an account the server refuses is mended in place', () => {
+  const oauthId = '0a0a0a0a-0000-4000-8000-000000000002';
+  const oauthAccount: Account = {
+    ...account,
+    id: oauthId,
+    email: 'bob@gmail.com',
+    displayName: 'Bob',
+    color: '#1f9d55',
+    provider: 'gmail',
+    source: 'known',
+    imap: { host: 'imap.gmail.com', port: 993, security: 'tls', username: 'bob@gmail.com', trustedCertificate: false },
+    smtp: { host: 'smtp.gmail.com', port: 465, security: 'tls', username: 'bob@gmail.com', trustedCertificate: false },
+    auth: 'oauth',
+  };
+  type TreeAccount = MailboxTree['accounts'][number];
+  const states = new Map<string, Pick<TreeAccount, 'state' | 'error'>>();
+  const liveTree = (): MailboxTree => {
+    const [ann] = tree.accounts;
+    const bob: TreeAccount = { ...ann, id: oauthId, email: oauthAccount.email, displayName: 'Bob', color: oauthAccount.color, folders: [{ ...ann.folders[0], id: 11 }] };
+    return { ...tree, accounts: [ann, bob].map((a) => ({ ...a, ...states.get(a.id) })) };
+  };
+  const block = (email: string) => `.account-block[data-account="${email}"]`;
+
+  function scriptRefused(bridge: BridgeDouble) {
+    scriptBasics(bridge);
+    states.set(accountId, { state: 'error', error: 'auth' });
+    states.set(oauthId, { state: 'error', error: 'auth' });
+    bridge.answer('accounts.list', [account, oauthAccount]);
+    bridge.answer('mailbox.tree', liveTree);
+  }
+
+  test('a password account takes the current password; an OAuth one is pointed to signing in again', async () => {
+    const bridge = new BridgeDouble();
+    scriptRefused(bridge);
+    const replies = [{ ok: false, reason: 'auth' }, { ok: false, reason: 'certificate' }, { ok: true }];
+    bridge.answer('accounts.setPassword', () => {
+      const reply = replies.shift()!;
+      if (reply.ok) states.set(accountId, { state: 'connecting', error: null });
+      return reply;
+    });
+    const w = await start(bridge);
+    try {
+      const page = w.page;
+      await page.waitForSelector(`${block(account.email)} .password-entry input[type="password"]`);
+      assert.equal(await text(page, `${block(account.email)} .account-head + .error-line`), en('mail.sync.error.auth'));
+      assert.equal(await text(page, `${block(oauthAccount.email)} .error-line`), en('mail.sync.error.authSignIn'));
+      assert.equal(await page.$(`${block(oauthAccount.email)} .password-entry`), null, 'an OAuth account asks for no password');
+      await checkClean(w);
+
+      const input = `${block(account.email)} .password-entry input`;
+      for (const [password, reason] of [['old-secret', 'auth'], ['new-secret', 'certificate']]) {
+        await page.click(input, { clickCount: 3 });
+        await page.type(input, password);
+        await page.keyboard.press('Enter');
+        await until(async () => (await text(page, `${block(account.email)} .password-entry .error-line`).catch(() => '')) === en(`mail.password.fail.${reason}`), `the ${reason} line`);
+      }
+      await page.click(input, { clickCount: 3 });
+      await page.type(input, 'new-secret');
+      await page.click(`${block(account.email)} .password-entry button[type="submit"]`);
+      await until(() => bridge.of('accounts.setPassword').length === 3, 'the third try');
+      // the host restarts the engine and tells the window the account changed
+      await w.push({ type: 'mail.changed', accountId });
+      await until(async () => (await page.$eval(block(account.email), (e) => (e as HTMLElement).dataset.state)) === 'connecting', 'the account to reconnect');
+      assert.equal(await page.$(`${block(account.email)} .password-entry`), null);
+      assert.deepEqual(
+        bridge.of('accounts.setPassword'),
+        ['old-secret', 'new-secret', 'new-secret'].map((password) => ({ type: 'accounts.setPassword', id: accountId, password })),
+      );
+      await checkClean(w);
+    } finally {
+      await w.close();
+    }
+  });
+
+  test('signing the OAuth account in again keeps it one account', async () => {
+    const bridge = new BridgeDouble();
+    scriptRefused(bridge);
+    const servers = { imap: { host: 'imap.gmail.com', port: 993, security: 'tls', username: 'bob@gmail.com' }, smtp: { host: 'smtp.gmail.com', port: 465, security: 'tls', username: 'bob@gmail.com' } };
+    bridge.answer('accounts.discover', { email: oauthAccount.email, provider: 'gmail', auth: 'oauth', source: 'known', ...servers, pop3: null });
+    bridge.answer('accounts.oauthStart', () => {
+      states.set(oauthId, { state: 'connecting', error: null });
+      return { ok: true, account: oauthAccount, signedInAs: oauthAccount.email };
+    });
+    const w = await start(bridge);
+    try {
+      const page = w.page;
+      await page.waitForSelector(`${block(oauthAccount.email)} .error-line`);
+      await page.click('.add-account');
+      await page.waitForSelector('.dialog.wizard input[type="email"]');
+      await page.type('.dialog.wizard input[type="email"]', oauthAccount.email);
+      await page.keyboard.press('Enter');
+      const signIn = () => byText(page, '.dialog.wizard button', en('mail.wizard.oauth.signInGoogle'));
+      await until(() => signIn().then(() => true, () => false), 'the sign-in button');
+      await (await signIn()).click();
+      await until(async () => (await page.$('.dialog.wizard')) === null, 'the wizard to close');
+      await until(async () => (await page.$eval(block(oauthAccount.email), (e) => (e as HTMLElement).dataset.state)) === 'connecting', 'the account to reconnect');
+      assert.equal(bridge.of('accounts.oauthStart')[0].draft.email, oauthAccount.email);
+      assert.equal(await page.$$eval('.account-block', (e) => e.length), 2);
+      assert.match(await text(page, '.status-footer'), new RegExp(en('mail.status.accounts', { count: 2 })), 'the account is not counted twice');
       await checkClean(w);
     } finally {
       await w.close();

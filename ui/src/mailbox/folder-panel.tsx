@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { invokeCommand } from '../../../contract/bridge-client.ts';
+import type { Account } from '../../../contract/records/accounts.ts';
 import type { AccountTree, FolderNode, ListScope, MailboxTree, SpecialUse } from '../../../contract/records/mail.ts';
 import { Icon } from '../kit/icon.tsx';
 import { folderLabel } from '../kit/format.ts';
@@ -30,13 +31,15 @@ const unifiedInbox: ListScope = { type: 'unified', specialUse: 'inbox' };
 
 interface FolderPanelProps {
   tree: MailboxTree;
+  /** The account records, for how each account signs in. */
+  accounts: Account[];
   scope: ListScope | null;
   onScope: (scope: ListScope) => void;
   onAdd: () => void;
   onMenu: (target: FolderMenuTarget, x: number, y: number) => void;
 }
 
-export function FolderPanel({ tree, scope, onScope, onAdd, onMenu }: FolderPanelProps) {
+export function FolderPanel({ tree, accounts, scope, onScope, onAdd, onMenu }: FolderPanelProps) {
   const { t } = useUi();
   return (
     <aside className="folder-panel">
@@ -62,7 +65,14 @@ export function FolderPanel({ tree, scope, onScope, onAdd, onMenu }: FolderPanel
         <span className="folder-name">{t('mail.list.important')}</span>
       </button>
       {tree.accounts.map((account) => (
-        <AccountBlock key={account.id} account={account} scope={scope} onScope={onScope} onMenu={onMenu} />
+        <AccountBlock
+          key={account.id}
+          account={account}
+          oauth={accounts.find((a) => a.id === account.id)?.auth === 'oauth'}
+          scope={scope}
+          onScope={onScope}
+          onMenu={onMenu}
+        />
       ))}
       <button type="button" className="button small add-account" onClick={onAdd}>
         {'+ '}
@@ -72,27 +82,40 @@ export function FolderPanel({ tree, scope, onScope, onAdd, onMenu }: FolderPanel
   );
 }
 
-function stateText(t: (key: string) => string, account: AccountTree): string {
+function stateText(t: (key: string) => string, account: AccountTree, oauth: boolean): string {
+  // a refused OAuth refresh is mended by signing in again, not by a password
+  if (account.error === 'auth' && oauth) return t('mail.sync.error.authSignIn');
   if (account.error) return t(`mail.sync.error.${account.error === 'other' ? 'unknown' : account.error}`);
   // an error without a code says only that sync stopped
   if (account.state === 'error') return t('mail.sync.error.unknown');
   return t(`mail.sync.${account.state}`);
 }
 
-function AccountBlock({ account, scope, onScope, onMenu }: { account: AccountTree; scope: ListScope | null; onScope: FolderPanelProps['onScope']; onMenu: FolderPanelProps['onMenu'] }) {
+interface AccountBlockProps {
+  account: AccountTree;
+  oauth: boolean;
+  scope: ListScope | null;
+  onScope: FolderPanelProps['onScope'];
+  onMenu: FolderPanelProps['onMenu'];
+}
+
+function AccountBlock({ account, oauth, scope, onScope, onMenu }: AccountBlockProps) {
   const { t } = useUi();
+  // a refused password is mended here with the current one: removing the account would
+  // delete mail that may exist only on this computer
+  const asksPassword = account.state === 'error' && (account.error === 'noPassword' || (account.error === 'auth' && !oauth));
   const mark = account.state === 'error' ? '!' : account.state === 'idle' ? '' : '•';
   return (
     <section className="account-block" data-account={account.email} data-state={account.state}>
       <div className="account-head" title={account.email}>
         <span className="dot" ref={paintAccentColor(account.color)} />
         <span className="account-name">{account.displayName || account.email}</span>
-        <span className={`state-mark state-${account.state}`} title={stateText(t, account)}>
+        <span className={`state-mark state-${account.state}`} title={stateText(t, account, oauth)}>
           {mark}
         </span>
       </div>
-      {account.state === 'error' && account.error ? <div className="error-line small">{stateText(t, account)}</div> : null}
-      {account.state === 'error' && account.error === 'noPassword' ? <PasswordEntry accountId={account.id} /> : null}
+      {account.state === 'error' && account.error ? <div className="error-line small">{stateText(t, account, oauth)}</div> : null}
+      {asksPassword ? <PasswordEntry accountId={account.id} /> : null}
       {account.folders.map((folder) => {
         const folderScope: ListScope = { type: 'folder', folderId: folder.id };
         const marked = sameScope(scope, folderScope);

@@ -51,6 +51,11 @@ export const toastLifeMs = 4500;
 const emptyTree: MailboxTree = { accounts: [], unifiedUnread: 0 };
 const searchMax = 200;
 
+/** The list with an added account; one signed in again replaces its own record in place. */
+function withAccount(accounts: Account[], account: Account): Account[] {
+  return accounts.some((a) => a.id === account.id) ? accounts.map((a) => (a.id === account.id ? account : a)) : [...accounts, account];
+}
+
 export function MailPage(props: MailPageProps) {
   const { t, locale } = useUi();
   const { accounts } = props;
@@ -71,7 +76,7 @@ export function MailPage(props: MailPageProps) {
             onClose={() => setWizardOpen(false)}
             onAdded={(account) => {
               setWizardOpen(false);
-              props.onAccounts([...accounts, account]);
+              props.onAccounts(withAccount(accounts, account));
             }}
           />
         ) : null}
@@ -530,7 +535,7 @@ function MailPanes(props: MailPageProps & ReturnType<typeof useUi>) {
 
   return (
     <div className="mail-page">
-      <FolderPanel tree={tree} scope={searching ? null : current} onScope={chooseScope} onAdd={() => setWizardOpen(true)} onMenu={openFolderMenu} />
+      <FolderPanel tree={tree} accounts={accounts} scope={searching ? null : current} onScope={chooseScope} onAdd={() => setWizardOpen(true)} onMenu={openFolderMenu} />
       <div className="list-column">
         <OutboxStrip tick={props.outboxTick + props.changeTick} onReopen={props.onReopen} />
         <MessageList
@@ -641,7 +646,7 @@ function MailPanes(props: MailPageProps & ReturnType<typeof useUi>) {
           onClose={() => setWizardOpen(false)}
           onAdded={(account) => {
             setWizardOpen(false);
-            props.onAccounts([...accounts, account]);
+            props.onAccounts(withAccount(accounts, account));
             loadTree();
           }}
         />
