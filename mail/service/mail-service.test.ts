@@ -179,7 +179,9 @@ describe('engines and their states', () => {
 
   test('a stored file outlives its messages while a draft attachment or an outbox item names it', async () => {
     const { account, add } = await localAccount();
-    const inDraft = await add(raw('attached to a draft'));
+    // one set of bytes, added twice below: the raw text carries the time it was made
+    const attached = raw('attached to a draft');
+    const inDraft = await add(attached);
     const inOutbox = await add(raw('queued again'));
     const sha = (id: number) => service.store.message(id)!.bodySha!;
     const [draftSha, outboxSha] = [sha(inDraft), sha(inOutbox)];
@@ -200,7 +202,7 @@ describe('engines and their states', () => {
     service.dropBlobs([outboxSha]);
     assert.equal(service.blobs.get(outboxSha), null);
     // the account's own drafts and outbox go with it, another account's draft keeps the file
-    const again = await add(raw('attached to a draft'));
+    const again = await add(attached);
     await service.forgetAccount(account.id);
     assert.equal(sha(again), draftSha);
     assert.ok(service.blobs.get(draftSha));
