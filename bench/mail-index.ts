@@ -21,6 +21,7 @@ import { MailStore } from '../mail/store/mail-store.ts';
 import { summaryColumns } from '../mail/store/mail-records.ts';
 import { ftsAllTerms, ftsAnyTerm, ftsPrefixQuery, searchKeywords } from '../mail/store/search-text.ts';
 import { commonWords, ownAddress, rareWords, writeCorpus } from './support/corpus.ts';
+import { percentile, print, timeMs } from './support/figures.ts';
 
 /** The shape of the raw-message ingest; the benchmark can be pointed at any such function. */
 export type IngestFunction = (
@@ -118,22 +119,6 @@ function querySet(addresses: string[]): Query[] {
       'geçen hafta gelen plmokn toplantı notları', 'invoice from globex wxyzt', 'lütfen İzmir şubesinden vbnmq raporu bul',
     ]),
   ];
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
-}
-
-function timeMs(work: () => unknown): number {
-  const start = performance.now();
-  work();
-  return performance.now() - start;
-}
-
-function print(name: string, value: number, unit: string): void {
-  const shown = Math.abs(value) >= 100 ? value.toFixed(0) : Math.abs(value) >= 10 ? value.toFixed(1) : value.toFixed(2);
-  console.log(`${name}: ${shown} ${unit}`);
 }
 
 function folderBytes(path: string): number {
