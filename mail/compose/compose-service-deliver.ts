@@ -156,7 +156,7 @@ async function fileSentCopy(service: ComposeService, account: AccountRecord, raw
 function finishSent(service: ComposeService, item: OutboxRecord): void {
   service.filingWaits.delete(item.id);
   service.store.removeSent(item.id);
-  service.dropRaw(item.rawSha);
+  service.dropFiles([item.rawSha]);
   service.changed();
 }
 

@@ -126,7 +126,7 @@ export class ComposeService {
   undo(outboxId: number): number | null {
     const removed = this.store.cancel(outboxId);
     if (!removed) return null;
-    this.dropRaw(removed.rawSha);
+    this.dropFiles([removed.rawSha]);
     this.changed();
     return removed.draftId !== null && this.store.draft(removed.draftId) ? removed.draftId : null;
   }
@@ -213,21 +213,17 @@ export class ComposeService {
     return first ?? null;
   }
 
-  /**
-   * Deletes a queued raw message unless a stored message keeps the very same bytes, or another
-   * outbox item still has them to deliver (the refused recipients of a partly accepted one).
-   */
   /** Deletes a draft and the files of its attachments that nothing else names. */
   dropDraft(draft: DraftRecord): void {
     this.store.deleteDraft(draft.id);
     this.dropFiles(draft.attachments.map((a) => a.sha));
   }
 
-  dropRaw(sha: string): void {
-    this.dropFiles([sha]);
-  }
-
-  /** Deletes stored files that nothing names any more; a failed delete only leaves a file behind. */
+  /**
+   * Deletes stored files that nothing names any more: a queued raw message may still be named by
+   * a stored message with the very same bytes, or by another outbox item (the refused recipients
+   * of a partly accepted one). A failed delete only leaves a file behind.
+   */
   dropFiles(shas: readonly string[]): void {
     try {
       this.deps.mail.blobs.dropUnnamed(shas, fileUsers(this.deps.mail.store, this.store));

@@ -178,7 +178,6 @@ export class ComposeStore {
   private readonly writeSchedule;
   private readonly deleteCancellable;
   private readonly deleteSent;
-  private readonly rawInQueue;
   private readonly fileNamed;
   private readonly holdLate;
   private readonly holdSending;
@@ -234,7 +233,6 @@ export class ComposeStore {
       "DELETE FROM outbox WHERE id = ? AND status IN ('queued', 'held', 'failed')",
     );
     this.deleteSent = db.prepare<[number]>("DELETE FROM outbox WHERE id = ? AND status = 'sent'");
-    this.rawInQueue = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM outbox WHERE raw_sha = ? LIMIT 1');
     this.fileNamed = db.prepare<[{ sha: string; attachment: string; except: string | null }], { one: number }>(`
       SELECT 1 AS one FROM outbox WHERE raw_sha = @sha AND account_id IS NOT @except
       UNION ALL
@@ -374,11 +372,6 @@ export class ComposeStore {
 
   removeSent(id: number): void {
     this.deleteSent.run(id);
-  }
-
-  /** Whether any outbox item, in whatever state, still names these raw bytes. */
-  rawShaQueued(sha: string): boolean {
-    return this.rawInQueue.get(sha) !== undefined;
   }
 
   /**

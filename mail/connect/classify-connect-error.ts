@@ -14,7 +14,7 @@ function codeOf(error: unknown): string {
 const temporaryCodes = new Set(['UNAVAILABLE']);
 
 /** A login refused for a passing reason on the server's side; worth retrying later. */
-export function isTemporaryRefusal(error: unknown): boolean {
+function isTemporaryRefusal(error: unknown): boolean {
   if (!error || typeof error !== 'object') return false;
   const code = (error as { serverResponseCode?: unknown }).serverResponseCode;
   return typeof code === 'string' && temporaryCodes.has(code.toUpperCase());

@@ -513,7 +513,7 @@ export class ImapSyncEngine implements SyncEngine {
 }
 
 /** The mail service's way to build IMAP engines: the answered queue rows over the connection. */
-export function imapEngineFactory(db: Connection, extra: Partial<Omit<ImapEngineOptions, keyof SyncOptions>> = {}): EngineFactory {
+export function imapEngineFactory(db: Connection): EngineFactory {
   const answeredQueue = new AnsweredQueueStore(new AppSettingsStore(db));
-  return (options) => new ImapSyncEngine({ ...options, answeredQueue, ...extra });
+  return (options) => new ImapSyncEngine({ ...options, answeredQueue });
 }

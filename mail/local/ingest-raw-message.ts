@@ -61,12 +61,7 @@ function addressList(value: AddressObject | AddressObject[] | undefined): Addres
 }
 
 export async function headersFromRaw(raw: Buffer, uid: number, flags: IngestFlags, now: () => number = Date.now): Promise<MessageHeaders> {
-  return headersFromParsed(await simpleParser(raw, messageParserOptions), raw, uid, flags, now);
-}
-
-/** The header record of a message the parser has already read. */
-export function headersFromParsed(parsed: ParsedMail, raw: Buffer, uid: number, flags: IngestFlags, now: () => number = Date.now): MessageHeaders {
-  const headers = undatedHeaders(parsed, raw, uid, flags);
+  const headers = undatedHeaders(await simpleParser(raw, messageParserOptions), raw, uid, flags);
   return { ...headers, date: headers.date ?? new Date(now()).toISOString() };
 }
 

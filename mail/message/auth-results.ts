@@ -1,4 +1,5 @@
 import type { AuthResults } from '../../contract/records/mail.ts';
+import { matchKnownProvider } from '../discovery/known-providers.ts';
 
 export interface AuthResultsTrust {
   /**
@@ -76,19 +77,9 @@ const providerAuthservIds: Record<string, readonly string[]> = {
   icloud: ['icloud.com'],
 };
 
-const providerOfMailDomain: Record<string, string> = {
-  'gmail.com': 'gmail',
-  'googlemail.com': 'gmail',
-  'yahoo.com': 'yahoo',
-  'yandex.com': 'yandex',
-  'yandex.ru': 'yandex',
-  'icloud.com': 'icloud',
-  'me.com': 'icloud',
-};
-
 /** Whose Authentication-Results an account's mail is read from: its provider's receiving servers. */
 export function receivingAuthservIds(account: { email: string; provider: string }): string[] {
-  const domain = account.email.slice(account.email.lastIndexOf('@') + 1).trim().toLowerCase();
-  const provider = providerAuthservIds[account.provider] ? account.provider : providerOfMailDomain[domain];
-  return [...(providerAuthservIds[provider ?? ''] ?? [])];
+  // an account added by hand at a provider's address still reads mail from that provider
+  const provider = account.provider !== 'generic' ? account.provider : (matchKnownProvider(account.email)?.id ?? '');
+  return [...(providerAuthservIds[provider] ?? [])];
 }
