@@ -71,7 +71,7 @@ export class MessageWrites {
   private readonly updateFtsBody;
   private readonly clearAttachments;
   private readonly insertAttachment;
-  private readonly writeFlags;
+  private readonly flagUpdate;
   private readonly deleteByUid;
   private readonly takeUid;
   private readonly move;
@@ -83,8 +83,8 @@ export class MessageWrites {
   private readonly bodyTx;
 
   constructor(db: Connection, private readonly counts: FolderCounts) {
-    this.byFolderUid = db.prepare<[number, number], { id: number }>(
-      'SELECT id FROM messages WHERE folder_id = ? AND uid = ?',
+    this.byFolderUid = db.prepare<[number, number], { id: number; seen: number }>(
+      'SELECT id, seen FROM messages WHERE folder_id = ? AND uid = ?',
     );
     this.placeOf = db.prepare<[number], PlaceRow>('SELECT folder_id, seen FROM messages WHERE id = ?');
     this.threadOfMessageId = db.prepare<[string, string], { thread_id: string }>(
@@ -115,7 +115,7 @@ export class MessageWrites {
       'INSERT INTO attachments (message_id, part, filename, content_type, size, content_id, inline) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
     // writes only when some given flag differs, so a resync of unchanged flags writes nothing
-    this.writeFlags = db.prepare<[FlagParams]>(`
+    this.flagUpdate = db.prepare<[FlagParams]>(`
       UPDATE messages SET
         seen = CASE WHEN @hasSeen THEN @seen ELSE seen END,
         flagged = CASE WHEN @hasFlagged THEN @flagged ELSE flagged END,
@@ -196,7 +196,7 @@ export class MessageWrites {
     const existing = this.byFolderUid.get(folderId, headers.uid);
     if (existing) {
       const { seen, flagged, answered, draft } = headers;
-      this.setFlags(existing.id, { seen, flagged, answered, draft });
+      this.writeFlags(existing.id, { seen, flagged, answered, draft }, { folder_id: folderId, seen: existing.seen });
       return { id: existing.id, inserted: false };
     }
     const params: InsertParams = {
@@ -247,11 +247,15 @@ export class MessageWrites {
   }
 
   setFlags(id: number, change: FlagChange): void {
+    // the unread counts follow only a change of seen, so only then is the old value needed
+    this.writeFlags(id, change, change.seen === undefined ? undefined : this.placeOf.get(id));
+  }
+
+  /** `before`: the row's folder and seen flag as they stand, when the change sets seen. */
+  private writeFlags(id: number, change: FlagChange, before: PlaceRow | undefined): void {
     const has = (flag: boolean | undefined) => (flag === undefined ? 0 : 1);
     if (!has(change.seen) && !has(change.flagged) && !has(change.answered) && !has(change.draft)) return;
-    // the unread counts follow only a change of seen, so only then is the old value needed
-    const before = change.seen === undefined ? undefined : this.placeOf.get(id);
-    const written = this.writeFlags.run({
+    const written = this.flagUpdate.run({
       id,
       hasSeen: has(change.seen),
       seen: bit(change.seen === true),
@@ -269,7 +273,7 @@ export class MessageWrites {
 
   setFlagsByUid(folderId: number, uid: number, change: FlagChange): void {
     const row = this.byFolderUid.get(folderId, uid);
-    if (row) this.setFlags(row.id, change);
+    if (row) this.writeFlags(row.id, change, { folder_id: folderId, seen: row.seen });
   }
 
   /**
