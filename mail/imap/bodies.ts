@@ -179,7 +179,6 @@ function bodyRecord(engine: ImapSyncEngine, message: MessageRecord, parsed: Pars
     subject: message.subject,
     text: parsed.text,
     ownDomains: engine.options.ownDomains,
-    lookalikes: engine.lookalikes(),
   });
   return {
     sha,

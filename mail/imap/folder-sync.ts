@@ -1,6 +1,6 @@
 import type { FetchMessageObject } from 'imapflow';
 import { fileUsers } from '../compose/compose-store.ts';
-import { riskFlags } from '../risk/risk-flags.ts';
+import { riskFlagsOfHeaders } from '../risk/risk-flags.ts';
 import type { FolderRecord } from '../store/mail-records.ts';
 import { fetchHeaders, uidSets, yieldToLoop } from './fetch-headers.ts';
 import { headersFromFetch } from './headers-from-fetch.ts';
@@ -21,15 +21,7 @@ export function recentFrom(engine: ImapSyncEngine): Date {
 export function keep(engine: ImapSyncEngine, folder: FolderRecord, message: FetchMessageObject): Kept {
   const { store, compose, ownDomains, ownAddresses = [], authservIds = [] } = engine.options;
   const headers = headersFromFetch(message, { authservIds });
-  const risk = riskFlags({
-    fromName: headers.from.name,
-    fromAddress: headers.from.address,
-    replyTo: headers.replyTo,
-    auth: headers.auth,
-    subject: headers.subject,
-    ownDomains,
-    lookalikes: engine.lookalikes(),
-  });
+  const risk = riskFlagsOfHeaders(headers, ownDomains);
   const { id, inserted } = store.upsertMessage(engine.accountId, folder.id, headers, risk);
   if (inserted && compose) {
     if (folder.specialUse === 'sent') compose.noteContacts([...headers.to, ...headers.cc], 3, ownAddresses, headers.date);

@@ -93,8 +93,6 @@ const defaults: Required<ImapEngineLimits> = {
   yieldEvery: 100,
 };
 
-const maxMemoDomains = 10_000;
-
 export class NotConnectedError extends Error {
   constructor() {
     super('not connected');
@@ -124,8 +122,6 @@ export class ImapSyncEngine implements SyncEngine {
   readonly pendingAnswered: Set<number>;
   /** The control connection over which the folder list was last read into the index. */
   listedOn: ImapFlow | null = null;
-  /** Look-alike verdicts by sender domain for this engine's own domains. */
-  private readonly lookalikeMemo = new Map<string, boolean>();
 
   private chain: Promise<unknown> = Promise.resolve();
   private timer: NodeJS.Timeout | null = null;
@@ -157,12 +153,6 @@ export class ImapSyncEngine implements SyncEngine {
 
   now(): number {
     return (this.options.now ?? Date.now)();
-  }
-
-  /** The look-alike memo for risk checks; emptied now and then so that it stays small. */
-  lookalikes(): Map<string, boolean> {
-    if (this.lookalikeMemo.size > maxMemoDomains) this.lookalikeMemo.clear();
-    return this.lookalikeMemo;
   }
 
   /** Adds a message to the answered queue or takes it out, and writes the queue's row when it changed. */

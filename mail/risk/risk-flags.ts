@@ -11,11 +11,21 @@ export interface RiskInput {
   text?: string;
   /** Lower-case domains of the user's own accounts. */
   ownDomains: readonly string[];
-  /**
-   * Look-alike verdicts by sender domain, read and filled here; the caller keeps one map per
-   * `ownDomains` list, so a sync checks each sending domain once instead of once per message.
-   */
-  lookalikes?: Map<string, boolean>;
+}
+
+// Look-alike verdicts by sender domain, one memo per own-domains list (an engine keeps its list
+// for its life), so a sync checks each sending domain once instead of once per message; a memo
+// that grows past the limit starts over.
+const lookalikeMemos = new WeakMap<readonly string[], Map<string, boolean>>();
+const maxMemoDomains = 10_000;
+
+function lookalikeMemo(ownDomains: readonly string[]): Map<string, boolean> {
+  let memo = lookalikeMemos.get(ownDomains);
+  if (!memo || memo.size > maxMemoDomains) {
+    memo = new Map();
+    lookalikeMemos.set(ownDomains, memo);
+  }
+  return memo;
 }
 
 // Under a two-letter country code these keep a third label: "garanti.com.tr", "x.gov.tr".
@@ -151,12 +161,13 @@ export function riskFlags(input: RiskInput): RiskFlag[] {
   }
 
   if (domain) {
-    let lookalike = input.lookalikes?.get(domain);
+    const memo = lookalikeMemo(input.ownDomains);
+    let lookalike = memo.get(domain);
     if (lookalike === undefined) {
       const sender = domainShape(domain);
       const like = (reference: DomainShape) => looksLike(sender, reference);
       lookalike = protectedShapes.some(like) || input.ownDomains.some((own) => like(domainShape(own)));
-      input.lookalikes?.set(domain, lookalike);
+      memo.set(domain, lookalike);
     }
     if (lookalike) flags.push('lookalike');
   }
