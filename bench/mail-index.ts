@@ -23,23 +23,11 @@ import { ftsAllTerms, ftsAnyTerm, ftsPrefixQuery, searchKeywords } from '../mail
 import { commonWords, ownAddress, rareWords, writeCorpus } from './support/corpus.ts';
 import { percentile, print, timeMs } from './support/figures.ts';
 
-/** The shape of the raw-message ingest; the benchmark can be pointed at any such function. */
-export type IngestFunction = (
-  store: MailStore,
-  blobs: BlobStore,
-  accountId: string,
-  folderId: number,
-  raw: Buffer,
-  options: IngestOptions,
-) => Promise<number>;
-
 export interface LoadOptions {
   store: MailStore;
   blobs: BlobStore;
-  db: Connection;
   accountId: string;
   folderId: number;
-  ingest?: IngestFunction;
   /** Messages per transaction, as the engines store history in groups. */
   batch?: number;
   /** Where the batched ingest parses; on the main thread without one. */
@@ -52,40 +40,22 @@ function flagsOf(file: string): IngestOptions['flags'] {
 }
 
 /**
- * Loads Maildir files into the index in batches; answers the seconds it took. Without an
- * `ingest` function the files go through one `IngestBatch`, a flush (one transaction, one
- * blob commit) per batch, the next batch parsing while the one before is written.
+ * Loads Maildir files into the index in batches through one `IngestBatch`, a flush (one
+ * transaction, one blob commit) per batch, the next batch parsing while the one before is
+ * written; answers the seconds it took.
  */
 export async function loadMaildir(files: readonly string[], options: LoadOptions): Promise<number> {
   const batch = options.batch ?? 100;
   const start = performance.now();
-  const itemsOf = (i: number) => files.slice(i, i + batch).map((file) => ({
-    raw: readFileSync(file),
-    options: { flags: flagsOf(file), ownDomains: ['mail.test'] } satisfies IngestOptions,
-  }));
-  if (!options.ingest) {
-    const ingest = new IngestBatch(options.store, options.blobs, options.accountId, options.folderId, { bytes: Infinity, text: Infinity }, options.pool);
-    let written: Promise<unknown> = Promise.resolve();
-    for (let i = 0; i < files.length; i += batch) {
-      const added = itemsOf(i).map((item) => ingest.add(item.raw, item.options));
-      // at most two batches in memory: this one parsing, the one before being written
-      await written;
-      written = Promise.all([...added, ingest.flush()]);
-    }
-    await written;
-    return (performance.now() - start) / 1000;
-  }
+  const ingest = new IngestBatch(options.store, options.blobs, options.accountId, options.folderId, { bytes: Infinity, text: Infinity }, options.pool);
+  let written: Promise<unknown> = Promise.resolve();
   for (let i = 0; i < files.length; i += batch) {
-    // a transaction may stay open across the parser's awaits: nothing else writes here
-    options.db.exec('BEGIN');
-    try {
-      for (const item of itemsOf(i)) await options.ingest(options.store, options.blobs, options.accountId, options.folderId, item.raw, item.options);
-      options.db.exec('COMMIT');
-    } catch (error) {
-      if (options.db.inTransaction) options.db.exec('ROLLBACK');
-      throw error;
-    }
+    const added = files.slice(i, i + batch).map((file) => ingest.add(readFileSync(file), { flags: flagsOf(file), ownDomains: ['mail.test'] }));
+    // at most two batches in memory: this one parsing, the one before being written
+    await written;
+    written = Promise.all([...added, ingest.flush()]);
   }
+  await written;
   return (performance.now() - start) / 1000;
 }
 
@@ -315,7 +285,7 @@ async function main(): Promise<void> {
     const loop = monitorEventLoopDelay({ resolution: 10 });
     loop.enable();
     const pool = new ParsePool();
-    const indexSeconds = await loadMaildir(corpus.files, { store, blobs, db: handle.db, accountId, folderId, pool });
+    const indexSeconds = await loadMaildir(corpus.files, { store, blobs, accountId, folderId, pool });
     loop.disable();
     await pool.close();
     const indexRate = size / indexSeconds;

@@ -2,34 +2,19 @@
 // the browser shell with the production page, and the test Dovecot and Postfix. Each flow goes
 // through the window as a user would and is checked on the server as well as on the screen.
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
 import { mkdir } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { makeTranslator, type Locale } from '../contract/translator.ts';
+import { startCountingServer, type CountingServer } from './counting-server.ts';
 import { createMailUser, fetchMessages, kickUser, peersSkip, requirePeers, saveMessage, setMailPassword, waitFor, type MailUser } from './peers.ts';
 import { buildPage, makeRoot, removeRoot, startRealHost, type RealHost } from './real-host.ts';
 
 const artifacts = fileURLToPath(new URL('../test-artifacts/', import.meta.url));
 const en = makeTranslator('en');
 const tr = makeTranslator('tr');
-
-/** A loopback server standing in for the web: it counts what message pages ask of it. */
-function startImageServer(): Promise<{ server: Server; url: string; hits: string[] }> {
-  const hits: string[] = [];
-  const server = createServer((request, response) => {
-    hits.push(request.url ?? '');
-    // a 1×1 GIF
-    response.writeHead(200, { 'content-type': 'image/gif' });
-    response.end(Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64'));
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, hits })),
-  );
-}
 
 function plainMessage(n: number, date: Date): string {
   return [
@@ -81,20 +66,20 @@ describe('the window on the real application', { skip: peersSkip, timeout: 600_0
   let appDir = '';
   let host: RealHost;
   let user: MailUser;
-  let images: Awaited<ReturnType<typeof startImageServer>>;
+  let images: CountingServer;
   /** Addresses outside the origin that a flow asked for on purpose (remote images allowed). */
   const allowedOutside = new Set<string>();
 
   before(async () => {
     root = await makeRoot('navro-window-');
     await mkdir(artifacts, { recursive: true });
-    images = await startImageServer();
+    images = await startCountingServer();
     [appDir] = await Promise.all([buildPage(root), seedMailbox()]);
     host = await startRealHost({ root, appDir });
   });
   after(async () => {
     await host?.quit();
-    images?.server.close();
+    await images?.close();
     await removeRoot(root);
   });
 
@@ -106,7 +91,7 @@ describe('the window on the real application', { skip: peersSkip, timeout: 600_0
       for (let n = start; n < start + 10 && n <= seeded; n++) batch.push(saveMessage(user.user, 'INBOX', plainMessage(n, new Date(now - (seeded - n + 2) * 3_600_000))));
       await Promise.all(batch);
     }
-    await saveMessage(user.user, 'INBOX', riskyMessage(images.url, new Date(now - 3_600_000)));
+    await saveMessage(user.user, 'INBOX', riskyMessage(images.base, new Date(now - 3_600_000)));
   }
 
   const page = () => host.page;
@@ -325,7 +310,7 @@ describe('the window on the real application', { skip: peersSkip, timeout: 600_0
     assert.equal(shown?.sandbox, 'allow-same-origin');
     assert.equal(shown?.text, 'IBAN numaranız değişti, lütfen yeni hesaba ödeyin.');
     await new Promise((resolve) => setTimeout(resolve, 300));
-    assert.deepEqual(images.hits, [], 'no remote image before it is allowed');
+    assert.deepEqual(images.requested, [], 'no remote image before it is allowed');
     assert.equal(await p.text('.images-bar span'), en('mail.reader.images', { count: 1 }));
     await shoot('reader-en-light');
     await checkClean('reader before images');
@@ -335,7 +320,7 @@ describe('the window on the real application', { skip: peersSkip, timeout: 600_0
     // the page is https and the image http, so the browser upgrades the address; the test's
     // server cannot answer TLS, but the request shows the frame now loads remote images
     const imageRequests = await waitFor(() => {
-      const seen = page().outside.filter((url) => new URL(url).host === new URL(images.url).host);
+      const seen = page().outside.filter((url) => new URL(url).host === new URL(images.base).host);
       return seen.length > 0 ? seen : undefined;
     }, 'the remote image requested', 10_000);
     assert.deepEqual(imageRequests.map((url) => new URL(url).pathname), ['/pixel.gif']);

@@ -45,7 +45,8 @@ export async function prefetch(engine: ImapSyncEngine, count = engine.limits.pre
         group.held.push(id);
         try {
           const message = ownMessage(engine, id);
-          if (message.bodySha && engine.options.blobs.get(message.bodySha)) continue;
+          // the pass picked rows without a body; one that took it meanwhile (an open) is done
+          if (message.bodySha) continue;
           const raw = await fetchSource(engine, message, engine.limits.prefetchMaxSize);
           const parsed = await parseMessage(raw);
           spentBytes(engine, raw.length);
