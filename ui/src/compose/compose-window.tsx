@@ -85,6 +85,28 @@ export function ComposeWindow({ draft, accounts, handle, onClosed, onQueued, con
     flushSync(() => setClosing(true));
   };
 
+  /**
+   * Saves the last edits and files the draft, once: a second request while it runs shares the
+   * outcome. `saveMayFail`: the window goes whatever happens, so a failed save still files it.
+   * On failure the window takes edits again.
+   */
+  const file = (keep: boolean, saveMayFail: boolean): Promise<boolean> => {
+    if (filing.current) return filing.current;
+    lock();
+    filing.current = (async () => {
+      try {
+        await (saveMayFail ? save().catch(() => {}) : save());
+        await invokeCommand({ type: 'compose.close', draftId, keep });
+        return true;
+      } catch {
+        filing.current = null;
+        setClosing(false);
+        return false;
+      }
+    })();
+    return filing.current;
+  };
+
   useEffect(() => {
     handle.current = {
       draftId,
@@ -95,19 +117,7 @@ export function ComposeWindow({ draft, accounts, handle, onClosed, onQueued, con
           await save().catch(() => {});
           return true;
         }
-        lock();
-        filing.current = (async () => {
-          try {
-            await save();
-            await invokeCommand({ type: 'compose.close', draftId, keep: true });
-            return true;
-          } catch {
-            filing.current = null;
-            setClosing(false);
-            return false;
-          }
-        })();
-        return filing.current;
+        return file(true, false);
       },
     };
     return () => {
@@ -116,9 +126,7 @@ export function ComposeWindow({ draft, accounts, handle, onClosed, onQueued, con
   });
 
   const close = async (keep: boolean) => {
-    lock();
-    await save().catch(() => {});
-    await invokeCommand({ type: 'compose.close', draftId, keep }).catch(() => {});
+    await file(keep, true);
     onClosed();
   };
 
