@@ -19,6 +19,7 @@ import type { CommandSender } from './router/sender.ts';
 import { SecureStorage } from './secure-storage.ts';
 import type { DesktopShell } from './shell/desktop-shell.ts';
 import { MasterKeyCipher, type StorageCipher } from './storage-cipher.ts';
+import { keepsRunningInTray } from './window/main-window.ts';
 import { onNewMail } from './window/notifications.ts';
 import { bareWindowHost, type WindowHost } from './window-host.ts';
 
@@ -137,8 +138,7 @@ export async function runApp(options: RunAppOptions): Promise<RunningApp | null>
     ctx.quitting = true;
   });
   shell.onWindowAllClosed(() => {
-    // no settings yet counts as closeToTray off; without a tray icon nothing could bring the app back
-    if (!ctx.settings?.closeToTray || !shell.trayShown()) host.quit();
+    if (!keepsRunningInTray(ctx, shell)) host.quit();
   });
   shell.onWillQuit(() => stopApp(host, options.stopTimeoutMs ?? 5000, stderr));
   windowHost.hardenWebPages(host);

@@ -8,6 +8,14 @@ import type { ShellWindow } from '../shell/desktop-shell.ts';
 
 export type WindowHostBase = Pick<AppHost, 'ctx' | 'shell' | 'sendEvent'>;
 
+/**
+ * Whether a closed window leaves the app running in the tray: closeToTray on (no settings yet
+ * counts as off) and a tray icon shown, without which nothing could bring the app back or quit it.
+ */
+export function keepsRunningInTray(ctx: { settings?: { closeToTray: boolean } | null }, shell: { trayShown(): boolean }): boolean {
+  return Boolean(ctx.settings?.closeToTray) && shell.trayShown();
+}
+
 export function windowBackgroundColor(dark: boolean): string {
   return dark ? '#08100E' : '#F5F7F4';
 }
@@ -38,8 +46,7 @@ export function createMainWindow(host: WindowHostBase, overlay: (dark: boolean) 
   });
   ctx.mainWindow = window;
   window.onClose((request) => {
-    // hidden with no tray icon, the app could be neither shown again from the desktop nor quit
-    if (!ctx.quitting && ctx.settings?.closeToTray && shell.trayShown()) {
+    if (!ctx.quitting && keepsRunningInTray(ctx, shell)) {
       request.preventDefault();
       window.hide();
     }
