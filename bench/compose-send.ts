@@ -3,7 +3,8 @@
 // same raw message over a fresh connection, in the same run.
 //   npx tsx bench/compose-send.ts      (BENCH_SIZE = sends of each kind, default 20)
 import { fileURLToPath } from 'node:url';
-import { benchSize, ensurePeers, percentile, report } from './support/imap-peers.ts';
+import { percentile } from './support/figures.ts';
+import { benchSize, ensurePeers, report } from './support/imap-peers.ts';
 
 if (ensurePeers(fileURLToPath(import.meta.url))) await main();
 

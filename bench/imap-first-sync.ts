@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ImapFlow, type FetchMessageObject } from 'imapflow';
+import { percentile } from './support/figures.ts';
 import { benchSize, ensurePeers, measured, report } from './support/imap-peers.ts';
 
 if (ensurePeers(fileURLToPath(import.meta.url))) await main();
@@ -120,7 +121,7 @@ async function main(): Promise<void> {
     engineRuns.push(await engineLoop());
     if (round % 2 === 0) bareRuns.push(await bareLoop(`bare${round}.db`));
   }
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const median = (values: number[]) => percentile(values, 50);
   const engineMs = median(engineRuns.map((r) => r.ms));
   const bareMs = median(bareRuns.map((r) => r.ms));
   const last = engineRuns[engineRuns.length - 1];

@@ -3,7 +3,8 @@
 //   npx tsx bench/imap-new-mail.ts      (BENCH_SIZE = deliveries, default 20)
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { benchSize, ensurePeers, percentile, report } from './support/imap-peers.ts';
+import { percentile } from './support/figures.ts';
+import { benchSize, ensurePeers, report } from './support/imap-peers.ts';
 
 if (ensurePeers(fileURLToPath(import.meta.url))) await main();
 

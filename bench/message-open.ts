@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { ImapFlow } from 'imapflow';
 import { ImapSyncEngine } from '../mail/imap/imap-sync-engine.ts';
-import { benchSize, ensurePeers, percentile, report } from './support/imap-peers.ts';
+import { percentile } from './support/figures.ts';
+import { benchSize, ensurePeers, report } from './support/imap-peers.ts';
 
 if (ensurePeers(fileURLToPath(import.meta.url))) await main();
 

@@ -19,7 +19,8 @@ import { ensureLocalFolders, ingestRawMessages, type IngestItem } from '../mail/
 import { BlobStore } from '../mail/store/blob-store.ts';
 import { MailStore } from '../mail/store/mail-store.ts';
 import { buildPage, makeRoot, removeRoot, startRealHost, type PageDriver, type RealHost } from '../test-support/real-host.ts';
-import { benchSize, percentile, report } from './support/imap-peers.ts';
+import { percentile } from './support/figures.ts';
+import { benchSize, report } from './support/imap-peers.ts';
 
 const size = benchSize(100_000);
 const opens = Math.min(20, Math.max(4, Math.floor(size / 10)));

@@ -40,8 +40,6 @@ export function report(name: string, value: number, unit: string): void {
   console.log(`${name}: ${Number.isInteger(value) ? value : value.toFixed(unit === 'x' ? 2 : 1)} ${unit}`);
 }
 
-export { percentile } from './figures.ts';
-
 /** Event-loop delay and peak memory while `work` runs. */
 export async function measured<T>(work: () => Promise<T>): Promise<{ result: T; ms: number; delayP99: number; delayMax: number; peakRss: number }> {
   const delay = monitorEventLoopDelay({ resolution: 5 });
