@@ -71,12 +71,12 @@ const pinnedSides: readonly PinnedSide[] = ['imap', 'smtp'];
  * An expired certificate stays refused even when pinned, and the pinned one itself failing
  * later in the connection is no new certificate to offer.
  */
-function renewableCertificate(result: VerifyResult, pinnedPem: string | null): boolean {
+function renewableCertificate(result: VerifyResult, pinnedFingerprint: string | null): boolean {
   if (result.ok || result.code !== 'certificate') return false;
   const certificate = result.certificate;
   if (!certificate || certificate.authorized || certificate.fingerprint256 === '' || !certificate.pem) return false;
   if (certificate.error === 'CERT_HAS_EXPIRED') return false;
-  return !pinnedPem || certificateFingerprint(pinnedPem) !== certificate.fingerprint256;
+  return pinnedFingerprint !== certificate.fingerprint256;
 }
 
 function notTested(): ServerTestResult {
@@ -158,12 +158,15 @@ export class AccountManager {
     return { imap: imap ? serverTestView(imap) : notTested(), smtp: smtp ? serverTestView(smtp) : notTested() };
   }
 
-  /** Offers a remembered, unexpired certificate to the user; true when the user trusts it. */
-  async confirmTrust(host: string, fingerprint: string): Promise<boolean> {
+  /**
+   * Offers a remembered, unexpired certificate to the user, beside the fingerprint it would
+   * replace when there is one; true when the user trusts it.
+   */
+  async confirmTrust(host: string, fingerprint: string, previous: string | null = null): Promise<boolean> {
     const summary = this.certificates.get(fingerprint);
     // an expired certificate stays refused even when pinned, so trusting it would help nothing
     if (!summary || summary.error === 'CERT_HAS_EXPIRED') return false;
-    const trusted = await this.deps.confirmTrust(host, summary);
+    const trusted = await this.deps.confirmTrust(host, summary, previous);
     if (trusted) this.certificates.trust(fingerprint);
     return trusted;
   }
@@ -274,8 +277,9 @@ export class AccountManager {
     const results = await Promise.all(pinnedSides.map((side) => verify(side, stored[side])));
     const failed = results.find((r): r is VerifyFailure => !r.ok);
     if (!failed) return this.storePassword(id, password);
+    const previous = pinnedSides.map((side) => (stored[side] ? certificateFingerprint(stored[side]) : null));
     // a side that fails for another reason fails the change whatever the user would trust
-    if (results.some((r, i) => !r.ok && !renewableCertificate(r, stored[pinnedSides[i]]))) return { ok: false, reason: failed.code };
+    if (results.some((r, i) => !r.ok && !renewableCertificate(r, previous[i]))) return { ok: false, reason: failed.code };
 
     const pems = { ...stored };
     const confirmed = new Set<string>();
@@ -286,10 +290,8 @@ export class AccountManager {
       this.certificates.remember(result);
       // one self-signed certificate often serves both sides: the user is asked once
       if (!confirmed.has(certificate.fingerprint256)) {
-        const previous = stored[side] ? certificateFingerprint(stored[side]) : null;
-        const trusted = await this.deps.confirmTrust(account[side].host, certificate, previous).catch(() => false);
+        const trusted = await this.confirmTrust(account[side].host, certificate.fingerprint256, previous[i]).catch(() => false);
         if (!trusted) return { ok: false, reason: result.code };
-        this.certificates.trust(certificate.fingerprint256);
         confirmed.add(certificate.fingerprint256);
       }
       const retest = await verify(side, certificate.pem);
