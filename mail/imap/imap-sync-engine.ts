@@ -8,6 +8,7 @@ import type { Connection } from '../../host/database/open-database.ts';
 import type { EngineFactory } from '../service/mail-service.ts';
 import type { AppendResult, EngineBody, EngineState, SyncEngine, SyncEvent, SyncOptions } from '../service/sync-engine.ts';
 import type { FlagChange } from '../store/mail-records.ts';
+import { ingestBatchLimits } from '../local/ingest-raw-message.ts';
 import { AnsweredQueueStore } from './answered-queue-store.ts';
 import { append, removeDraft } from './append-ops.ts';
 import { body, prefetch } from './bodies.ts';
@@ -82,8 +83,9 @@ const defaults: Required<ImapEngineLimits> = {
   socketTimeoutMs: 600_000,
   maxIdleMs: 540_000,
   bodyMaxSize: 31_457_280,
-  bodyBatchBytes: 33_554_432,
-  bodyBatchText: 1_000_000,
+  // body groups are held to the same limits as every other batch of stored messages
+  bodyBatchBytes: ingestBatchLimits.bytes,
+  bodyBatchText: ingestBatchLimits.text,
   headerBatch: 400,
   historyBatch: 400,
   historyGroup: 100,
