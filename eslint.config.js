@@ -36,9 +36,14 @@ export default tseslint.config(
     files: ['**/*.js', '**/*.mjs'],
     languageOptions: { globals: { window: 'readonly', document: 'readonly', console: 'readonly', process: 'readonly' } },
   },
-  layer(['contract/**/*.ts'], ['host', 'mail', 'pim', 'assistant', 'ui', 'voice']),
-  layer(['mail/**/*.ts', 'pim/**/*.ts'], ['assistant', 'ui']),
-  layer(['assistant/**/*.ts'], ['ui']),
+  // tests beside the code may use the shared test doubles; the product never does
+  ...[
+  layer(['contract/**/*.ts'], ['platform', 'host', 'mail', 'pim', 'assistant', 'ui', 'voice', 'test-support']),
+  layer(['platform/**/*.ts'], ['host', 'mail', 'pim', 'assistant', 'ui', 'voice', 'test-support']),
+  layer(['mail/**/*.ts', 'pim/**/*.ts'], ['host', 'assistant', 'ui', 'test-support']),
+  layer(['assistant/**/*.ts'], ['host', 'ui', 'test-support']),
+  layer(['host/**/*.ts'], ['ui', 'test-support']),
+  ].map((rule) => ({ ...rule, ignores: ['**/*.test.ts', '**/*-child.ts'] })),
   {
     ...layer(['ui/**/*.ts', 'ui/**/*.tsx'], ['host', 'mail', 'pim', 'assistant']),
     // the browser tests run in node beside the page, and serve it as the host does

@@ -11,7 +11,7 @@ if (ensurePeers(fileURLToPath(import.meta.url))) await main();
 async function main(): Promise<void> {
   const nodemailer = (await import('nodemailer')).default;
   const { createMailUser, requirePeers } = await import('../test-support/peers.ts');
-  const { makeComposeFixture } = await import('../mail/compose/compose-service-fixture.ts');
+  const { makeComposeFixture } = await import('../test-support/compose-service-fixture.ts');
   const { sendViaSmtp } = await import('../mail/send/send-via-smtp.ts');
 
   const env = requirePeers();

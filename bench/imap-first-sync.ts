@@ -19,10 +19,10 @@ if (ensurePeers(fileURLToPath(import.meta.url))) await main();
 
 async function main(): Promise<void> {
   const { createMailUser, doveadm, requirePeers } = await import('../test-support/peers.ts');
-  const { fillMaildir, rawMessage } = await import('../mail/imap/engine-harness.ts');
-  const { openDatabase } = await import('../host/database/open-database.ts');
+  const { fillMaildir, rawMessage } = await import('../test-support/engine-harness.ts');
+  const { openDatabase } = await import('../platform/database/open-database.ts');
   const { AccountRepository } = await import('../mail/accounts/account-repository.ts');
-  const { makePeerMailService, peerAccountInput } = await import('../mail/service/peer-mail-service.ts');
+  const { makePeerMailService, peerAccountInput } = await import('../test-support/peer-mail-service.ts');
   type PeerMailService = ReturnType<typeof makePeerMailService>;
   const { MailStore } = await import('../mail/store/mail-store.ts');
   const { headersFromFetch } = await import('../mail/imap/headers-from-fetch.ts');

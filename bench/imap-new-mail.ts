@@ -10,8 +10,8 @@ if (ensurePeers(fileURLToPath(import.meta.url))) await main();
 
 async function main(): Promise<void> {
   const { createMailUser, requirePeers, saveMessage } = await import('../test-support/peers.ts');
-  const { rawMessage } = await import('../mail/imap/engine-harness.ts');
-  const { makePeerMailService } = await import('../mail/service/peer-mail-service.ts');
+  const { rawMessage } = await import('../test-support/engine-harness.ts');
+  const { makePeerMailService } = await import('../test-support/peer-mail-service.ts');
 
   const env = requirePeers();
   const deliveries = benchSize(20);

@@ -11,7 +11,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { openDatabase, type Connection } from '../host/database/open-database.ts';
+import { openDatabase, type Connection } from '../platform/database/open-database.ts';
 import { AccountRepository } from '../mail/accounts/account-repository.ts';
 import { headersFromRaw, IngestBatch, type IngestOptions } from '../mail/local/ingest-raw-message.ts';
 import { ParsePool } from '../mail/local/parse-pool.ts';

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { SpecialUse } from '../contract/records/mail.ts';
-import { openDatabase } from '../host/database/open-database.ts';
+import { openDatabase } from '../platform/database/open-database.ts';
 import { AccountRepository } from '../mail/accounts/account-repository.ts';
 import { MailService } from '../mail/service/mail-service.ts';
 import { summaryColumns, type MessageHeaders } from '../mail/store/mail-records.ts';

@@ -23,8 +23,8 @@ function newsletter(bytes: number): string {
 
 async function main(): Promise<void> {
   const { createMailUser, requirePeers, saveMessage } = await import('../test-support/peers.ts');
-  const { rawMessage } = await import('../mail/imap/engine-harness.ts');
-  const { makePeerMailService } = await import('../mail/service/peer-mail-service.ts');
+  const { rawMessage } = await import('../test-support/engine-harness.ts');
+  const { makePeerMailService } = await import('../test-support/peer-mail-service.ts');
 
   const env = requirePeers();
   const runs = benchSize(20);

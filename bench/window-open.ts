@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { CDPSession } from 'puppeteer-core';
 import { appPaths } from '../host/app-paths.ts';
-import { openDatabase } from '../host/database/open-database.ts';
+import { openDatabase } from '../platform/database/open-database.ts';
 import { handleCommand } from '../host/router/handle-command.ts';
 import { appOrigin } from '../host/shell/app-origin.ts';
 import type { ChromiumWindow } from '../host/shell/chromium-window.ts';

@@ -1,7 +1,7 @@
 import type { Settings } from '../contract/settings.ts';
 import type { BuildInfo } from './build-info.ts';
-import type { DatabaseHandle } from './database/open-database.ts';
-import type { SecureStorage } from './secure-storage.ts';
+import type { DatabaseHandle } from '../platform/database/open-database.ts';
+import type { SecureStorage } from '../platform/secure-storage.ts';
 import type { ShellTray, ShellWindow } from './shell/desktop-shell.ts';
 import type { AppPaths } from './app-paths.ts';
 import type { CalendarConnectionService, PimService } from '../pim/services.ts';

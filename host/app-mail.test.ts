@@ -9,12 +9,12 @@ import { messagePageCsp } from '../mail/message/render-message-html.ts';
 import { createMailUser, peersSkip, requirePeers, saveMessage, waitFor } from '../test-support/peers.ts';
 import { runApp } from './app.ts';
 import { appPaths } from './app-paths.ts';
-import { openDatabase } from './database/open-database.ts';
+import { openDatabase } from '../platform/database/open-database.ts';
 import { readDevVariables } from './dev/dev-variables.ts';
-import { SecureStorage } from './secure-storage.ts';
+import { SecureStorage } from '../platform/secure-storage.ts';
 import { appOrigin } from './shell/app-origin.ts';
-import { MemoryShell } from './shell/memory-shell.ts';
-import { MasterKeyCipher, MemoryKeySource } from './storage-cipher.ts';
+import { MemoryShell } from '../test-support/memory-shell.ts';
+import { MasterKeyCipher, MemoryKeySource } from '../platform/storage-cipher.ts';
 import { createDesktopWindowHost } from './window/desktop-window-host.ts';
 
 function mail(subject: string, id: string, html: string): string {

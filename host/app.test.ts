@@ -7,9 +7,9 @@ import Database from 'better-sqlite3';
 import { runApp, startServices, type RunningApp } from './app.ts';
 import { appPaths } from './app-paths.ts';
 import type { BuildInfo } from './build-info.ts';
-import { openDatabase } from './database/open-database.ts';
-import { MemoryShell, mainPageSender } from './shell/memory-shell.ts';
-import { MasterKeyCipher, MemoryKeySource } from './storage-cipher.ts';
+import { openDatabase } from '../platform/database/open-database.ts';
+import { MemoryShell, mainPageSender } from '../test-support/memory-shell.ts';
+import { MasterKeyCipher, MemoryKeySource } from '../platform/storage-cipher.ts';
 
 interface Started {
   app: RunningApp | null;

@@ -7,12 +7,12 @@ import { join } from 'node:path';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
 import Database from 'better-sqlite3';
-import { openDatabase } from './database/open-database.ts';
+import { openDatabase } from '../platform/database/open-database.ts';
 
 // Real processes of the entry with the in-memory shell: the lock, the second start and
 // the exit codes are the real ones.
 
-const mainScript = new URL('./main.ts', import.meta.url).pathname;
+const mainScript = new URL('../test-support/memory-main.ts', import.meta.url).pathname;
 
 interface Run {
   child: ChildProcess;
@@ -23,7 +23,7 @@ interface Run {
 }
 
 function launch(root: string, dataDir: string, args: string[] = []): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', mainScript, '--memory-shell', ...args], {
+  const child = spawn(process.execPath, ['--import', 'tsx', mainScript, ...args], {
     // HOME keeps the development key file, should the credential store be silent, inside the test folder
     env: { ...process.env, NAVRO_MAIL_DATA_DIR: dataDir, HOME: root },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -18,7 +18,7 @@ import { isAppOriginUrl } from '../host/scheme/app-files.ts';
 import { ChromiumShell } from '../host/shell/chromium-shell.ts';
 import type { ChromiumWindow } from '../host/shell/chromium-window.ts';
 import type { MessageBoxOptions, ShellWindow } from '../host/shell/desktop-shell.ts';
-import { MasterKeyCipher, MemoryKeySource, type StorageCipher } from '../host/storage-cipher.ts';
+import { MasterKeyCipher, MemoryKeySource, type StorageCipher } from '../platform/storage-cipher.ts';
 import { createDesktopWindowHost } from '../host/window/desktop-window-host.ts';
 
 const repo = fileURLToPath(new URL('../', import.meta.url));

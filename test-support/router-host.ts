@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import type { AppEvent } from '../contract/events.ts';
 import { createAppContext, type AppContext } from '../host/app-context.ts';
 import { appPaths } from '../host/app-paths.ts';
-import { openDatabase } from '../host/database/open-database.ts';
+import { openDatabase } from '../platform/database/open-database.ts';
 import type { RouterHost } from '../host/router/router-host.ts';
-import { MemoryShell, type MemoryWindow } from '../host/shell/memory-shell.ts';
+import { MemoryShell, type MemoryWindow } from './memory-shell.ts';
 
 /** A router host over a fresh database in a temporary folder, a memory shell and one window. */
 export interface TestRouterHost extends RouterHost {

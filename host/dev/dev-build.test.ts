@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { defaultSettings } from '../../contract/settings.ts';
 import { createAppContext } from '../app-context.ts';
 import { appPaths } from '../app-paths.ts';
-import { MemoryShell } from '../shell/memory-shell.ts';
+import { MemoryShell } from '../../test-support/memory-shell.ts';
 import type { AppEvent } from '../../contract/events.ts';
 import { devOAuthEndpoints, isSafeDevAddress, makeOpenBrowser } from './dev-oauth.ts';
 import { readDevVariables, readSystemEnvironment, type DevVariables } from './dev-variables.ts';

@@ -10,7 +10,7 @@ import { AccountManager } from '../../mail/accounts/account-manager.ts';
 import { AccountRepository } from '../../mail/accounts/account-repository.ts';
 import { OAuthClientRegistry } from '../../mail/oauth/oauth-client-registry.ts';
 import { OAuthTokenCache } from '../../mail/oauth/oauth-token-cache.ts';
-import { tempSecureStorage } from '../../mail/oauth/oauth-test-setup.ts';
+import { tempSecureStorage } from '../../test-support/oauth-test-setup.ts';
 import type { MailService } from '../../mail/service/mail-service.ts';
 import { MailStore } from '../../mail/store/mail-store.ts';
 import type { CalendarConnectionService } from '../../pim/services.ts';

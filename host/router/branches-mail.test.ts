@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { CommandType } from '../../contract/commands.ts';
 import { replySchemas } from '../../contract/replies.ts';
-import { incomingRaw, makeComposeFixture, RecordingEngine, type ComposeFixture } from '../../mail/compose/compose-service-fixture.ts';
+import { incomingRaw, makeComposeFixture, RecordingEngine, type ComposeFixture } from '../../test-support/compose-service-fixture.ts';
 import { createTestRouterHost, type TestRouterHost } from '../../test-support/router-host.ts';
 import { waitFor } from '../../test-support/peers.ts';
 import { appOrigin } from '../shell/app-origin.ts';

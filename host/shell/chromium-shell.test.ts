@@ -13,7 +13,7 @@ import { messagePageCsp } from '../../mail/message/render-message-html.ts';
 import { MailService } from '../../mail/service/mail-service.ts';
 import { remoteContentHtml, startCountingServer } from '../../test-support/counting-server.ts';
 import { createTestRouterHost } from '../../test-support/router-host.ts';
-import { openDatabase } from '../database/open-database.ts';
+import { openDatabase } from '../../platform/database/open-database.ts';
 import { appContentSecurityPolicy, createAppSchemeHandler, type RenderMessagePage } from '../scheme/app-scheme-handler.ts';
 import { messagePageRenderer } from '../scheme/message-page-renderer.ts';
 import { appPermissionHandlers, hardenWebPages, indexPageUrl } from '../scheme/page-guards.ts';

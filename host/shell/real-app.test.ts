@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { openDatabase } from '../database/open-database.ts';
+import { openDatabase } from '../../platform/database/open-database.ts';
 
 // The real entry with the real browser shell, as a user starts it: snapshot mode, a second
 // start, a hidden start, closing the window and quitting. Browser windows are watched as the

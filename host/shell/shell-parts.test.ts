@@ -7,7 +7,7 @@ import { browserFlags, findBrowser } from './chromium-launch.ts';
 import { decodeAudioFrame, decodeBridgeMessage, encodeAudioFrame } from './bridge-wire.ts';
 import { DesktopDialogs } from './desktop-dialogs.ts';
 import { DesktopNotifier } from './desktop-notifier.ts';
-import { mainPageSender, MemoryShell } from './memory-shell.ts';
+import { mainPageSender, MemoryShell } from '../../test-support/memory-shell.ts';
 import type { ProgramResult } from './run-program.ts';
 import { desktopExecArgument, parseUserDirs, SystemIntegration } from './system-integration.ts';
 

@@ -7,7 +7,7 @@ import { makeTranslator } from '../../contract/translator.ts';
 import { messageListItem, voiceReply } from '../../test-support/contract-fixtures.ts';
 import { createAppContext, type AiService, type TelegramBot, type VoiceAssistant } from '../app-context.ts';
 import { appPaths } from '../app-paths.ts';
-import { MemoryShell, type MemoryWindow } from '../shell/memory-shell.ts';
+import { MemoryShell, type MemoryWindow } from '../../test-support/memory-shell.ts';
 import { applyThemeColors, bringWindowToFront, createMainWindow, openView, showMainWindow } from './main-window.ts';
 import { onNewMail, showBriefingNotification, showPimNotification } from './notifications.ts';
 import { buildTray, updateTrayTooltip } from './tray.ts';

@@ -12,7 +12,7 @@ import type {
   SetPasswordResult,
   TrustPins,
 } from '../../contract/records/accounts.ts';
-import type { SecureStorage } from '../../host/secure-storage.ts';
+import type { SecureStorage } from '../../platform/secure-storage.ts';
 import { certificateFingerprint, type TrustOptions } from '../connect/mail-tls-options.ts';
 import type { VerifyResult } from '../connect/preflight-server.ts';
 import type { CertificateSummary } from '../connect/probe-server.ts';

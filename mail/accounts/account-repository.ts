@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Connection } from '../../host/database/open-database.ts';
+import type { Connection } from '../../platform/database/open-database.ts';
 import type {
   Account,
   AccountDraft,

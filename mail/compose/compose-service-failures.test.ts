@@ -7,7 +7,7 @@ import { after, describe, test } from 'node:test';
 import { SMTPServer } from 'smtp-server';
 import type { ServerSettings } from '../../contract/records/accounts.ts';
 import { createMailUser, peersSkip, requirePeers, waitFor } from '../../test-support/peers.ts';
-import { makeComposeFixture, selfSignedCertificate, type ComposeFixture } from './compose-service-fixture.ts';
+import { makeComposeFixture, selfSignedCertificate, type ComposeFixture } from '../../test-support/compose-service-fixture.ts';
 
 // Every delivery failure ends as a state of the outbox item with one word: against the test
 // Postfix where it can show the case on demand, and against smtp-server where it cannot.

@@ -1,6 +1,6 @@
 // The application's outbox in a process of its own, for the test that kills it in the middle
 // of a delivery: argv holds the data folder, the account id and its password.
-import { makeComposeFixture } from './compose-service-fixture.ts';
+import { makeComposeFixture } from '../../test-support/compose-service-fixture.ts';
 
 const [dir, accountId, password] = process.argv.slice(2);
 const fixture = makeComposeFixture({ dir, tickMs: 20, smtpTimeoutMs: 60_000 });

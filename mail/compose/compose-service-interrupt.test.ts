@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 import { SMTPServer } from 'smtp-server';
-import { makeComposeFixture, selfSignedCertificate } from './compose-service-fixture.ts';
+import { makeComposeFixture, selfSignedCertificate } from '../../test-support/compose-service-fixture.ts';
 
 // A delivery cut off by the death of the process, in the middle of DATA: it is unknown whether
 // the server took the message, so after a restart the item is held as interrupted and never

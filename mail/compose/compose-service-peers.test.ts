@@ -5,7 +5,7 @@ import { headerBlock } from '../local/ingest-raw-message.ts';
 import { sendViaSmtp } from '../send/send-via-smtp.ts';
 import { sha256Hex } from '../store/blob-store.ts';
 import type { DeliveryFunction } from './compose-service.ts';
-import { incomingRaw, makeComposeFixture, type ComposeFixture } from './compose-service-fixture.ts';
+import { incomingRaw, makeComposeFixture, type ComposeFixture } from '../../test-support/compose-service-fixture.ts';
 
 // Sending through the test Postfix (submission with STARTTLS, delivering over LMTP into the test
 // Dovecot) from an account whose mail lives on that Dovecot: what arrives where is read back

@@ -7,7 +7,7 @@ import { sha256Hex } from '../store/blob-store.ts';
 import type { DeliveryResult, Envelope } from '../send/outgoing-message.ts';
 import { waitFor } from '../../test-support/peers.ts';
 import type { DeliveryFunction } from './compose-service.ts';
-import { incomingRaw, makeComposeFixture, RecordingEngine, type ComposeFixture, type ComposeFixtureOptions } from './compose-service-fixture.ts';
+import { incomingRaw, makeComposeFixture, RecordingEngine, type ComposeFixture, type ComposeFixtureOptions } from '../../test-support/compose-service-fixture.ts';
 
 // The compose service over a real index and raw-message store, with engines that keep their
 // "server" in the index and a delivery function that records what it was handed.

@@ -3,7 +3,7 @@ import type { AttachResult, ComposeDraft, ComposeMode, DraftAttachment, OutboxIt
 import type { Address } from '../../contract/records/mail.ts';
 import type { Settings } from '../../contract/settings.ts';
 import type { Translator } from '../../contract/translator.ts';
-import type { SecureStorage } from '../../host/secure-storage.ts';
+import type { SecureStorage } from '../../platform/secure-storage.ts';
 import type { AccountRepository } from '../accounts/account-repository.ts';
 import type { OAuthTokenCache } from '../oauth/oauth-token-cache.ts';
 import type { MailService } from '../service/mail-service.ts';

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { openDatabase, type DatabaseHandle } from '../../host/database/open-database.ts';
+import { openDatabase, type DatabaseHandle } from '../../platform/database/open-database.ts';
 import { AccountRepository } from '../accounts/account-repository.ts';
 import { ComposeStore, type OutboxFields } from './compose-store.ts';
 

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { Connection } from '../../host/database/open-database.ts';
+import type { Connection } from '../../platform/database/open-database.ts';
 import type { Address } from '../../contract/records/mail.ts';
 import { draftAttachmentSchema, type ComposeMode, type OutboxState } from '../../contract/records/compose.ts';
 import { cutUnits } from '../message/cut-units.ts';

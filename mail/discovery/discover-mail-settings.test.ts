@@ -3,7 +3,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { peerEnv } from '../../test-support/peers.ts';
 import { createDiscoveryEnvironment, type DiscoveryEnvironment, type SrvRecord } from './discovery-environment.ts';
-import { makeTestTls, TestDnsServer, TestDocumentServer, type DocumentRequest } from './discovery-test-peers.ts';
+import { makeTestTls, TestDnsServer, TestDocumentServer, type DocumentRequest } from '../../test-support/discovery-test-peers.ts';
 import { discoverMailSettings } from './discover-mail-settings.ts';
 
 const server = (s: { host: string; port: number; security: string } | undefined) => (s ? `${s.host}:${s.port}/${s.security}` : undefined);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { lookupFunction } from './discovery-environment.ts';
-import { makeTestTls, TestDocumentServer } from './discovery-test-peers.ts';
+import { makeTestTls, TestDocumentServer } from '../../test-support/discovery-test-peers.ts';
 import { fetchText, type FetchTextOptions } from './fetch-text.ts';
 
 const tls = makeTestTls(['docs.example.test', 'autoconfig.example.test', 'elsewhere.test']);

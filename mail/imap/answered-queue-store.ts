@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { AppSettingsStore } from '../../host/database/app-settings-store.ts';
+import type { AppSettingsStore } from '../../platform/database/app-settings-store.ts';
 
 // Message ids, not UIDs: a row id stays the same across restarts and moves, and one whose row
 // is gone is dropped when the queue is replayed.

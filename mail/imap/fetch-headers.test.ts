@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { peersSkip, saveMessage } from '../../test-support/peers.ts';
-import { peerHarness, rawMessage } from './engine-harness.ts';
+import { peerHarness, rawMessage } from '../../test-support/engine-harness.ts';
 
 const received = 'Received: from relay.example.test (relay.example.test [192.0.2.7])\r\n\tby mx.navro.test with ESMTPS id 4Xy; Tue, 1 Dec 2026 10:00:00 +0000';
 const real = 'Authentication-Results: mx.navro.test;\r\n\tspf=fail smtp.mailfrom=bank.example.test;\r\n\tdkim=none; dmarc=fail header.from=bank.example.test';

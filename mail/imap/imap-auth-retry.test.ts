@@ -11,9 +11,9 @@ import { createMailUser, peerEnv, requirePeers, waitFor, type MailUser } from '.
 import { verifyImap } from '../connect/verify-imap.ts';
 import { OAuthClientRegistry } from '../oauth/oauth-client-registry.ts';
 import { OAuthTokenCache } from '../oauth/oauth-token-cache.ts';
-import { tempSecureStorage } from '../oauth/oauth-test-setup.ts';
+import { tempSecureStorage } from '../../test-support/oauth-test-setup.ts';
 import type { SyncEvent } from '../service/sync-engine.ts';
-import { makeHarness, type Harness } from './engine-harness.ts';
+import { makeHarness, type Harness } from '../../test-support/engine-harness.ts';
 import { ImapSyncEngine, type ImapEngineLimits } from './imap-sync-engine.ts';
 
 const introspection = process.env.PEER_OAUTH_INTROSPECT_URL;

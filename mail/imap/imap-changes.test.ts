@@ -13,7 +13,7 @@ import {
   setUidValidity,
   waitFor,
 } from '../../test-support/peers.ts';
-import { peerHarness, rawMessage } from './engine-harness.ts';
+import { peerHarness, rawMessage } from '../../test-support/engine-harness.ts';
 
 const fast = { inboxDebounceMs: 200, idleDelayMs: 100, backoffMs: 500, prefetchCount: 0 };
 

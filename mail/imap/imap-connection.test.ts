@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { doveadm, dovecotLog, kickUser, peersSkip, requirePeers, saveMessage, waitFor } from '../../test-support/peers.ts';
 import { verifyImap } from '../connect/verify-imap.ts';
-import { makeHarness, peerHarness, rawMessage } from './engine-harness.ts';
+import { makeHarness, peerHarness, rawMessage } from '../../test-support/engine-harness.ts';
 
 const fast = { inboxDebounceMs: 200, idleDelayMs: 100, prefetchCount: 0, timeoutMs: 5_000 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

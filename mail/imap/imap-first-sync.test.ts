@@ -4,7 +4,7 @@ import { doveadm, fetchMessages, imapRawlog, peersSkip, saveMessage, waitFor } f
 import { RecordingBlobStore } from '../local/recording-blob-store.ts';
 import { MessageTooLargeError } from '../service/sync-engine.ts';
 import { prefetch } from './bodies.ts';
-import { fillMaildir, peerHarness, rawMessage } from './engine-harness.ts';
+import { fillMaildir, peerHarness, rawMessage } from '../../test-support/engine-harness.ts';
 
 const minute = 60_000;
 const day = 86_400_000;

@@ -3,10 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { doveadm, fetchMessages, imapRawlog, mailboxStatus, peersSkip, saveMessage, waitFor } from '../../test-support/peers.ts';
-import { AppSettingsStore } from '../../host/database/app-settings-store.ts';
+import { AppSettingsStore } from '../../platform/database/app-settings-store.ts';
 import { AnsweredQueueStore, answeredQueueKey } from './answered-queue-store.ts';
 import { ImapCommandError } from './by-folder.ts';
-import { fillMaildir, peerHarness, rawMessage } from './engine-harness.ts';
+import { fillMaildir, peerHarness, rawMessage } from '../../test-support/engine-harness.ts';
 
 const fast = { inboxDebounceMs: 200, idleDelayMs: 100, backoffMs: 500, prefetchCount: 0 };
 const day = 86_400_000;

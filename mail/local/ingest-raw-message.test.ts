@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { openDatabase } from '../../host/database/open-database.ts';
+import { openDatabase } from '../../platform/database/open-database.ts';
 import { AccountRepository } from '../accounts/account-repository.ts';
 import { BlobStore } from '../store/blob-store.ts';
 import { MailStore } from '../store/mail-store.ts';

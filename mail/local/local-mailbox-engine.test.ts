@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { openDatabase, type DatabaseHandle } from '../../host/database/open-database.ts';
+import { openDatabase, type DatabaseHandle } from '../../platform/database/open-database.ts';
 import { AccountRepository } from '../accounts/account-repository.ts';
 import { ComposeStore } from '../compose/compose-store.ts';
 import type { SyncEvent } from '../service/sync-engine.ts';

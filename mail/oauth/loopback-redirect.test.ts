@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openLoopbackRedirect } from './loopback-redirect.ts';
-import { testPages } from './oauth-test-setup.ts';
+import { testPages } from '../../test-support/oauth-test-setup.ts';
 
 async function settled(promise: Promise<string>): Promise<{ code: string } | { error: string }> {
   try {

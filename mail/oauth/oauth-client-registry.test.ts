@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { OAuthClientRegistry } from './oauth-client-registry.ts';
 import { oauthProviders } from './oauth-providers.ts';
-import { tempSecureStorage } from './oauth-test-setup.ts';
+import { tempSecureStorage } from '../../test-support/oauth-test-setup.ts';
 
 test('get and status read what is stored, leniently', async (t) => {
   const cases = [

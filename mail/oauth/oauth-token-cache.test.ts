@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { withCalendarScope } from './oauth-providers.ts';
-import { oauthTestSetup, type TestContext } from './oauth-test-setup.ts';
+import { oauthTestSetup, type TestContext } from '../../test-support/oauth-test-setup.ts';
 
 const key = '0b6f2f4e-6a54-4a37-9c4e-3f0f3a1c9d10';
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { FakeBrowser } from '../../test-support/fake-oauth-provider.ts';
 import { OAuthClientRegistry } from './oauth-client-registry.ts';
 import { withCalendarScope } from './oauth-providers.ts';
-import { oauthTestSetup, testPages, type OAuthTestSetupOptions, type TestContext } from './oauth-test-setup.ts';
+import { oauthTestSetup, testPages, type OAuthTestSetupOptions, type TestContext } from '../../test-support/oauth-test-setup.ts';
 import { OAuthSignIn, type OAuthSignInDeps, type SignedIn } from './sign-in.ts';
 
 const owner = '5d0c7a52-3f7e-4c7e-9d8e-2a1b3c4d5e6f';

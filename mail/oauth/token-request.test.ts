@@ -6,7 +6,7 @@ import { OAuthError } from './oauth-error.ts';
 import { oauthProviders, type OAuthProviderConfig } from './oauth-providers.ts';
 import { pkceChallenge, pkcePair, oauthState } from './pkce.ts';
 import { authorizeUrl, exchangeCode, refreshAccessToken, requestToken } from './token-request.ts';
-import type { TestContext } from './oauth-test-setup.ts';
+import type { TestContext } from '../../test-support/oauth-test-setup.ts';
 
 interface Seen {
   headers: IncomingMessage['headers'];

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import type { ServerSettings } from '../../contract/records/accounts.ts';
-import { makeTestTls } from '../discovery/discovery-test-peers.ts';
-import { FakePop3Server, wireMessage, type FakePop3Script } from './fake-pop3-server.ts';
+import { makeTestTls } from '../../test-support/discovery-test-peers.ts';
+import { FakePop3Server, wireMessage, type FakePop3Script } from '../../test-support/fake-pop3-server.ts';
 import { Pop3Client, unstuff } from './pop3-client.ts';
 import { Pop3Error } from './pop3-error.ts';
 

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { AppSettingsStore } from '../../host/database/app-settings-store.ts';
+import type { AppSettingsStore } from '../../platform/database/app-settings-store.ts';
 
 /**
  * What a POP3 account keeps beside its seen list, in one `app_settings` row per account:

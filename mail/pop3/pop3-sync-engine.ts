@@ -1,7 +1,7 @@
 import type { ServerSettings } from '../../contract/records/accounts.ts';
 import type { SyncErrorCode } from '../../contract/records/mail.ts';
-import { AppSettingsStore } from '../../host/database/app-settings-store.ts';
-import type { Connection } from '../../host/database/open-database.ts';
+import { AppSettingsStore } from '../../platform/database/app-settings-store.ts';
+import type { Connection } from '../../platform/database/open-database.ts';
 import { ensureLocalFolders, IngestBatch, ingestBatchLimits } from '../local/ingest-raw-message.ts';
 import { LocalMailboxEngine } from '../local/local-mailbox-engine.ts';
 import type { EngineFactory } from '../service/mail-service.ts';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { AppEvent } from '../../contract/events.ts';
 import type { MessageListItem } from '../../contract/records/mail.ts';
-import { openDatabase } from '../../host/database/open-database.ts';
+import { openDatabase } from '../../platform/database/open-database.ts';
 import { createMailUser, fetchMessages, peersSkip, requirePeers, saveMessage, waitFor } from '../../test-support/peers.ts';
 import { AccountRepository } from '../accounts/account-repository.ts';
 import { ImapSyncEngine } from '../imap/imap-sync-engine.ts';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import type { AppEvent } from '../../contract/events.ts';
 import type { MessageListItem } from '../../contract/records/mail.ts';
-import { openDatabase, type DatabaseHandle } from '../../host/database/open-database.ts';
+import { openDatabase, type DatabaseHandle } from '../../platform/database/open-database.ts';
 import { AccountRepository } from '../accounts/account-repository.ts';
 import { ingestRawMessage } from '../local/ingest-raw-message.ts';
 import { folderTree } from './mailbox-views.ts';

@@ -1,8 +1,8 @@
-import type { Connection } from '../../host/database/open-database.ts';
+import type { Connection } from '../../platform/database/open-database.ts';
 import type { AppEvent } from '../../contract/events.ts';
 import type { AiLabel, FolderAction, InvitationView, ListCursor, ListScope, MessageAiDetail, MessageListItem, SyncErrorCode, SyncState } from '../../contract/records/mail.ts';
 import type { BulkAction } from '../../contract/records/mail.ts';
-import type { SecureStorage } from '../../host/secure-storage.ts';
+import type { SecureStorage } from '../../platform/secure-storage.ts';
 import { oauthProviderFor, type AccountRepository } from '../accounts/account-repository.ts';
 import { ComposeStore, fileUsers } from '../compose/compose-store.ts';
 import { ImapSyncEngine } from '../imap/imap-sync-engine.ts';

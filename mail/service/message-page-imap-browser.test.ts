@@ -5,12 +5,12 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import puppeteer, { type Browser } from 'puppeteer-core';
-import type { DatabaseHandle } from '../../host/database/open-database.ts';
+import type { DatabaseHandle } from '../../platform/database/open-database.ts';
 import { createMailUser, peersSkip, requirePeers, saveMessage } from '../../test-support/peers.ts';
 import { ImapSyncEngine } from '../imap/imap-sync-engine.ts';
 import type { AccountRecord } from '../accounts/account-repository.ts';
 import type { MailService } from './mail-service.ts';
-import { makePeerMailService } from './peer-mail-service.ts';
+import { makePeerMailService } from '../../test-support/peer-mail-service.ts';
 
 // The message page of mail that came through the IMAP engine, loaded by Chromium with its
 // policy: the cid image shows, and remote images load only when allowed.

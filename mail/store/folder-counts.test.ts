@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { openDatabase, type DatabaseHandle } from '../../host/database/open-database.ts';
+import { openDatabase, type DatabaseHandle } from '../../platform/database/open-database.ts';
 import { AccountRepository } from '../accounts/account-repository.ts';
 import type { FolderDescription, MessageHeaders } from './mail-records.ts';
 import { MailStore } from './mail-store.ts';

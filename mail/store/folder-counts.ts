@@ -1,4 +1,4 @@
-import type { Connection } from '../../host/database/open-database.ts';
+import type { Connection } from '../../platform/database/open-database.ts';
 
 export interface FolderCount {
   unread: number;

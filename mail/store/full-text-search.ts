@@ -1,4 +1,4 @@
-import type { Connection } from '../../host/database/open-database.ts';
+import type { Connection } from '../../platform/database/open-database.ts';
 import { messageSummaryFromRow, summaryColumns, type MessageSummary, type SummaryRow } from './mail-records.ts';
 
 // bm25 column weights: subject, people, body

@@ -1,4 +1,4 @@
-import type { Connection } from '../../host/database/open-database.ts';
+import type { Connection } from '../../platform/database/open-database.ts';
 
 // A prefix term makes FTS5 merge the full lists of every indexed word that begins with it
 // before it returns a single row, so a common prefix costs as much as all its hits together,

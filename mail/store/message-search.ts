@@ -1,4 +1,4 @@
-import type { Connection } from '../../host/database/open-database.ts';
+import type { Connection } from '../../platform/database/open-database.ts';
 import { FullTextSearch, relevance, type FullTextSearchOptions } from './full-text-search.ts';
 import { IndexTerms, type IndexTermsOptions } from './index-terms.ts';
 import type { MessageFilter, MessageSummary } from './mail-records.ts';

@@ -1,4 +1,4 @@
-import type { Connection } from '../../host/database/open-database.ts';
+import type { Connection } from '../../platform/database/open-database.ts';
 import type { RiskFlag } from '../../contract/records/mail.ts';
 import type { FolderCounts } from './folder-counts.ts';
 import type { FlagChange, MessageHeaders, StoredBody } from './mail-records.ts';

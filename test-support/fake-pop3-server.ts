@@ -2,7 +2,7 @@
 // refused STLS, bytes slipped in before TLS, stuffed dots, long unique ids, a QUIT that fails.
 import { createServer as createNetServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { TLSSocket } from 'node:tls';
-import type { TestTls } from '../discovery/discovery-test-peers.ts';
+import type { TestTls } from './discovery-test-peers.ts';
 
 export interface FakeMessage {
   uidl: string;

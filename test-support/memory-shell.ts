@@ -1,8 +1,8 @@
 import os from 'node:os';
 import path from 'node:path';
-import type { CommandSender } from '../router/sender.ts';
-import { appOrigin } from './app-origin.ts';
-import { TrayModel } from './tray-model.ts';
+import type { CommandSender } from '../host/router/sender.ts';
+import { appOrigin } from '../host/shell/app-origin.ts';
+import { TrayModel } from '../host/shell/tray-model.ts';
 import type {
   AppRequestHandler,
   AudioHandler,
@@ -26,7 +26,7 @@ import type {
   WindowOptions,
   WorkerOptions,
   WorkerProcess,
-} from './desktop-shell.ts';
+} from '../host/shell/desktop-shell.ts';
 
 // A shell that keeps everything in memory, for tests: it records what the host asked for
 // and lets a test act as the user (click the tray, a notification, answer a dialog) or as a

@@ -3,14 +3,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Security } from '../../contract/records/accounts.ts';
-import { openDatabase, type DatabaseHandle } from '../../host/database/open-database.ts';
-import { AccountRepository, type AccountRecord } from '../accounts/account-repository.ts';
-import { ComposeStore } from '../compose/compose-store.ts';
-import type { SyncEvent } from '../service/sync-engine.ts';
-import { BlobStore } from '../store/blob-store.ts';
-import { MailStore } from '../store/mail-store.ts';
-import { ImapSyncEngine, type ImapEngineLimits, type ImapEngineOptions } from './imap-sync-engine.ts';
+import type { Security } from '../contract/records/accounts.ts';
+import { openDatabase, type DatabaseHandle } from '../platform/database/open-database.ts';
+import { AccountRepository, type AccountRecord } from '../mail/accounts/account-repository.ts';
+import { ComposeStore } from '../mail/compose/compose-store.ts';
+import type { SyncEvent } from '../mail/service/sync-engine.ts';
+import { BlobStore } from '../mail/store/blob-store.ts';
+import { MailStore } from '../mail/store/mail-store.ts';
+import { ImapSyncEngine, type ImapEngineLimits, type ImapEngineOptions } from '../mail/imap/imap-sync-engine.ts';
 
 export interface HarnessServer {
   host: string;
@@ -189,7 +189,7 @@ export interface PeerHarness extends Harness {
 
 /** A fresh Dovecot user and a harness whose account signs in as that user. */
 export async function peerHarness(prefix: string, options: PeerHarnessOptions = {}): Promise<PeerHarness> {
-  const { createMailUser, requirePeers } = await import('../../test-support/peers.ts');
+  const { createMailUser, requirePeers } = await import('./peers.ts');
   const env = requirePeers();
   const user = createMailUser(prefix, { rawlog: options.rawlog });
   const security = options.security ?? 'tls';

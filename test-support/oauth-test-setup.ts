@@ -1,13 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { OAuthProvider } from '../../contract/records/accounts.ts';
-import { SecureStorage } from '../../host/secure-storage.ts';
-import { MasterKeyCipher, MemoryKeySource } from '../../host/storage-cipher.ts';
-import { FakeBrowser, FakeOAuthProvider, type FakeOAuthProviderOptions } from '../../test-support/fake-oauth-provider.ts';
-import { OAuthClientRegistry } from './oauth-client-registry.ts';
-import type { OAuthContext } from './oauth-context.ts';
-import { OAuthTokenCache, type OAuthTokenCacheDeps } from './oauth-token-cache.ts';
+import type { OAuthProvider } from '../contract/records/accounts.ts';
+import { SecureStorage } from '../platform/secure-storage.ts';
+import { MasterKeyCipher, MemoryKeySource } from '../platform/storage-cipher.ts';
+import { FakeBrowser, FakeOAuthProvider, type FakeOAuthProviderOptions } from './fake-oauth-provider.ts';
+import { OAuthClientRegistry } from '../mail/oauth/oauth-client-registry.ts';
+import type { OAuthContext } from '../mail/oauth/oauth-context.ts';
+import { OAuthTokenCache, type OAuthTokenCacheDeps } from '../mail/oauth/oauth-token-cache.ts';
 
 // Shared by the OAuth tests: real secure storage in a temporary folder, a fake provider on
 // loopback with its client registered, and the registry and cache pointed at it.

@@ -3,10 +3,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openDatabase, type DatabaseHandle } from '../../host/database/open-database.ts';
-import type { PeerEnv, MailUser } from '../../test-support/peers.ts';
-import { AccountRepository, type AccountRecord } from '../accounts/account-repository.ts';
-import { MailService, type MailServiceDeps } from './mail-service.ts';
+import { openDatabase, type DatabaseHandle } from '../platform/database/open-database.ts';
+import type { PeerEnv, MailUser } from './peers.ts';
+import { AccountRepository, type AccountRecord } from '../mail/accounts/account-repository.ts';
+import { MailService, type MailServiceDeps } from '../mail/service/mail-service.ts';
 
 export interface PeerMailServiceOptions extends Partial<Omit<MailServiceDeps, 'db' | 'repo' | 'secrets' | 'blobsDir'>> {
   /** Prefix of the temporary folder. */

@@ -1,5 +1,5 @@
-import { acquireSingleInstance, type SingleInstanceLock } from './single-instance.ts';
-import { MemoryShell } from './shell/memory-shell.ts';
+import { acquireSingleInstance, type SingleInstanceLock } from '../host/single-instance.ts';
+import { MemoryShell } from './memory-shell.ts';
 
 /**
  * The in-memory shell run as a real process, for development and tests of the lifecycle

@@ -4,18 +4,18 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AppEvent } from '../../contract/events.ts';
-import type { AccountDraft, Provider } from '../../contract/records/accounts.ts';
-import type { SpecialUse } from '../../contract/records/mail.ts';
-import { defaultSettings, type Settings } from '../../contract/settings.ts';
-import { makeTranslator } from '../../contract/translator.ts';
-import { openDatabase, type DatabaseHandle } from '../../host/database/open-database.ts';
-import { AccountRepository, type AccountRecord } from '../accounts/account-repository.ts';
-import { headersFromRaw, ingestRawMessage, ensureLocalFolders } from '../local/ingest-raw-message.ts';
-import { MailService, type EngineFactory } from '../service/mail-service.ts';
-import type { AppendResult, EngineBody, SyncEngine, SyncOptions } from '../service/sync-engine.ts';
-import type { FlagChange } from '../store/mail-records.ts';
-import { ComposeService, type ComposeServiceDeps } from './compose-service.ts';
+import type { AppEvent } from '../contract/events.ts';
+import type { AccountDraft, Provider } from '../contract/records/accounts.ts';
+import type { SpecialUse } from '../contract/records/mail.ts';
+import { defaultSettings, type Settings } from '../contract/settings.ts';
+import { makeTranslator } from '../contract/translator.ts';
+import { openDatabase, type DatabaseHandle } from '../platform/database/open-database.ts';
+import { AccountRepository, type AccountRecord } from '../mail/accounts/account-repository.ts';
+import { headersFromRaw, ingestRawMessage, ensureLocalFolders } from '../mail/local/ingest-raw-message.ts';
+import { MailService, type EngineFactory } from '../mail/service/mail-service.ts';
+import type { AppendResult, EngineBody, SyncEngine, SyncOptions } from '../mail/service/sync-engine.ts';
+import type { FlagChange } from '../mail/store/mail-records.ts';
+import { ComposeService, type ComposeServiceDeps } from '../mail/compose/compose-service.ts';
 
 export interface ComposeFixtureOptions extends Partial<Omit<ComposeServiceDeps, 'repo' | 'secrets' | 'mail' | 'settings' | 't' | 'emit'>> {
   /** An existing data folder to open again (kept on close); a fresh temporary one by default. */
