@@ -5,9 +5,57 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 kind="${1:-app}"
 
-app_debs=(chromium gnome-keyring dbus-user-session libsecret-tools libnotify-bin zenity xdg-utils)
-test_debs=(chromium gnome-keyring dbus-user-session dbus-x11 libsecret-tools
-  dovecot-imapd dovecot-pop3d dovecot-lmtpd postfix openssl faketime notmuch procps xvfb xauth)
+# one package a line, so that changes to these lists merge cleanly
+app_debs=(
+  chromium
+  gnome-keyring
+  dbus-user-session
+  libsecret-tools
+  libnotify-bin
+  zenity
+  xdg-utils
+)
+test_debs=(
+  chromium
+  gnome-keyring
+  dbus-user-session
+  dbus-x11
+  libsecret-tools
+  dovecot-imapd
+  dovecot-pop3d
+  dovecot-lmtpd
+  postfix
+  openssl
+  faketime
+  notmuch
+  procps
+  xvfb
+  xauth
+  # the desktop: a tray host, a notification server, dialogs and the tools that read windows
+  xfce4-panel
+  dunst
+  zenity
+  xdotool
+  x11-utils
+  imagemagick
+  # independent answers for the tests: Python's own mail and calendar packages
+  python3-notmuch2
+  libpython3.11-testsuite
+  maildir-utils
+  python3-recurring-ical-events
+  python3-icalendar
+  # calendar server
+  radicale
+  apache2-utils
+  # speech and documents made at test time
+  espeak-ng
+  sox
+  opus-tools
+  pocketsphinx
+  pocketsphinx-en-us
+  ghostscript
+  osslsigncode
+)
 
 if [ "$kind" = test ]; then debs=("${test_debs[@]}"); else debs=("${app_debs[@]}"); fi
 
