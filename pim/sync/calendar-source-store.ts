@@ -210,8 +210,8 @@ return {
     eventVersion: db.prepare<[number], { updated_at: string; pending: string | null }>('SELECT updated_at, pending FROM events WHERE id = ?'),
     markSynced: db.prepare<[string, string | null, number]>('UPDATE events SET pending = NULL, remote_id = ?, etag = ? WHERE id = ?'),
     markSyncedUid: db.prepare<[string, string | null, string, number]>('UPDATE events SET pending = NULL, remote_id = ?, etag = ?, uid = ? WHERE id = ?'),
-    markSentKeepPending: db.prepare<[string, string | null, number]>(
-      `UPDATE events SET remote_id = ?, etag = ?, pending = 'update' WHERE id = ?`),
+    markSentKeepPending: db.prepare<[string, string | null, string | null, number]>(
+      `UPDATE events SET remote_id = ?, etag = ?, uid = coalesce(?, uid), pending = 'update' WHERE id = ?`),
     dropCreate: db.prepare<[number]>(`DELETE FROM events WHERE id = ? AND pending = 'create'`),
     dropUpdate: db.prepare<[number]>('UPDATE events SET pending = NULL, etag = NULL WHERE id = ?'),
 
@@ -402,7 +402,8 @@ export class CalendarSourceStore {
     if (version !== undefined) {
       const now = this.statements.eventVersion.get(eventId);
       if (now && now.updated_at !== version && now.pending !== null) {
-        this.statements.markSentKeepPending.run(remoteId, etag, eventId);
+        // the server's UID too, or the pull would not know the row as this event
+        this.statements.markSentKeepPending.run(remoteId, etag, uid ?? null, eventId);
         return;
       }
     }
