@@ -58,8 +58,7 @@ describe('the settings page on the real application', { skip: peersSkip, timeout
 
   async function checkClean(what: string) {
     const p = page();
-    // the Google step names the mail scope's address, which has the shape of a key
-    assert.deepEqual((await p.rawKeysShown()).filter((key) => key !== 'mail.google.com'), [], `${what}: raw catalogue keys visible`);
+    assert.deepEqual(await p.rawKeysShown(), [], `${what}: raw catalogue keys visible`);
     assert.deepEqual(p.outside, [], `${what}: requests outside the origin`);
     assert.deepEqual(await p.violations(), [], `${what}: page policy violations`);
     assert.deepEqual(p.pageErrors, [], `${what}: errors in the page`);
