@@ -127,13 +127,15 @@ describe('sync health is shown as it is', () => {
           const danger = getComputedStyle(probe).color;
           probe.remove();
           const dot = getComputedStyle(document.querySelector('.account-block .account-head .dot')!).backgroundColor;
+          const badge = getComputedStyle(document.querySelector('.location-badge .dots .dot')!).backgroundColor;
           const footer = getComputedStyle(document.querySelector('.status-footer .status-dot')!).backgroundColor;
-          return { danger, dot, footer };
+          return { danger, dot, badge, footer };
         });
       await page.click('.chips .chip');
       await page.waitForFunction(() => document.querySelector('.chips .chip .chip-badge')?.textContent === '!');
       const failing = await colours();
       assert.equal(failing.dot, failing.danger, 'the account dot beside the error');
+      assert.equal(failing.badge, failing.danger, 'the account dot of the location badge');
       assert.equal(failing.footer, failing.danger, 'the footer dot beside "1 account failed"');
       assert.match(await text(page, '.status-footer'), new RegExp(en('mail.sync.failedAccounts', { count: 1 })));
       await page.screenshot({ path: join(artifacts, 'edges-sync-error-en.png') });
@@ -145,6 +147,7 @@ describe('sync health is shown as it is', () => {
       await page.waitForFunction(() => document.querySelector('.chips .chip .chip-badge') === null, { timeout: 5000 });
       const healthy = await colours();
       assert.notEqual(healthy.dot, healthy.danger);
+      assert.equal(healthy.badge, 'rgb(43, 146, 77)', 'the badge shows the account colour again');
       assert.notEqual(healthy.footer, healthy.danger);
       assert.doesNotMatch(await text(page, '.status-footer'), new RegExp(en('mail.sync.failedAccounts', { count: 1 })));
       assert.doesNotMatch((await page.$eval('.chips .chip', (b) => b.getAttribute('title'))) ?? '', new RegExp(en('mail.sync.failedAccounts', { count: 1 })));
