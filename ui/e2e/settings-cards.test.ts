@@ -175,6 +175,41 @@ describe('settings page', () => {
     }
   });
 
+  test('OAuth clients: Microsoft never sends a secret, and a save the host could not keep says so', async () => {
+    const bridge = new BridgeDouble();
+    scriptBasics(bridge);
+    const stored = { google: { configured: false, clientId: '' }, microsoft: { configured: false, clientId: '' } };
+    bridge.answer('oauth.clients', () => stored);
+    let keeps = false;
+    bridge.answer('oauth.setClient', (c: { provider: 'google' | 'microsoft'; clientId: string }) => {
+      if (!keeps) return Promise.reject(new Error('secure storage is not available'));
+      stored[c.provider] = { configured: true, clientId: c.clientId };
+      return { ok: true };
+    });
+    const w = await openSettings(bridge);
+    try {
+      const page = w.page;
+      const google = '.oauth-card [data-provider="google"]';
+      const microsoft = '.oauth-card [data-provider="microsoft"]';
+      await page.type(`${google} .client-id`, 'google-client-0001');
+      await page.type(`${google} .client-secret`, 'typed-secret');
+      await page.click(`${google} .save`);
+      await page.waitForFunction((want) => document.querySelector('.oauth-notice.error-line')?.textContent === want, {}, en('mail.error.save'));
+      assert.match((await textOf(page, `${google} h3`))!, new RegExp(en('mail.oauth.settings.notReady')));
+      assert.equal(await page.$eval(`${google} .client-secret`, (i) => (i as HTMLInputElement).value), 'typed-secret', 'a secret that was not kept is not thrown away');
+
+      keeps = true;
+      await page.type(`${microsoft} .client-id`, '  ms-app-0001  ');
+      await page.click(`${microsoft} .save`);
+      await page.waitForFunction((want) => document.querySelector('.oauth-notice')?.textContent === want, {}, en('mail.oauth.settings.saved'));
+      assert.deepEqual(bridge.of('oauth.setClient')[1], { type: 'oauth.setClient', provider: 'microsoft', clientId: 'ms-app-0001', clientSecret: null });
+      assert.match((await textOf(page, `${microsoft} h3`))!, new RegExp(en('mail.oauth.settings.ready')));
+      await checkClean(w);
+    } finally {
+      await w.close();
+    }
+  });
+
   test('the older-mail line counts what the accounts report', async () => {
     const cases: { what: string; older: (number | null)[]; downloadOld: boolean; shown: string | null }[] = [
       { what: 'no account knows', older: [null, null], downloadOld: true, shown: null },
