@@ -101,7 +101,13 @@ describe('sync health is shown as it is', () => {
       assert.match(await text(page, '.status-footer'), new RegExp(en('mail.sync.failedAccounts', { count: 1 })));
       await page.screenshot({ path: join(artifacts, 'edges-sync-error-en.png') });
 
-      // the engine reconnects on its own and reports it
+      // the engine reconnects on its own and reports it: while it is connecting the "!" stays
+      state = 'connecting';
+      const treeAsks = bridge.of('mailbox.tree').length;
+      await w.push({ type: 'mail.changed', accountId });
+      await until(() => bridge.of('mailbox.tree').length >= treeAsks + 2, 'the tree read by the list and the shell');
+      await page.waitForSelector('.account-block[data-state="connecting"]');
+      assert.equal(await text(page, '.chips .chip .chip-badge'), '!');
       state = 'idle';
       await w.push({ type: 'mail.changed', accountId });
       await page.waitForSelector('.account-block[data-state="idle"]');
