@@ -142,9 +142,9 @@ export class AiService implements AiServiceContract {
 
   start(): void {
     if (this.timer) return;
-    this.timer = setInterval(() => void this.tick(), this.deps.tickMs ?? 60_000);
-    this.firstTick = setTimeout(() => void this.tick(), this.deps.firstTickMs ?? 8_000);
-    this.firstTick.unref();
+    // the window keeps the process alive; these timers never do on their own
+    this.timer = setInterval(() => void this.tick(), this.deps.tickMs ?? 60_000).unref();
+    this.firstTick = setTimeout(() => void this.tick(), this.deps.firstTickMs ?? 8_000).unref();
   }
 
   stop(): void {
@@ -159,7 +159,7 @@ export class AiService implements AiServiceContract {
     this.kick = setTimeout(() => {
       this.kick = undefined;
       void this.tick();
-    }, this.deps.newMailDelayMs ?? 3_000);
+    }, this.deps.newMailDelayMs ?? 3_000).unref();
   }
 
   tick(): Promise<void> {
