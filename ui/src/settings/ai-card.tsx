@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useId, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { invokeCommand } from '../../../contract/bridge-client.ts';
 import type { Account } from '../../../contract/records/accounts.ts';
 import type { AiStatus } from '../../../contract/records/assistant.ts';
 import type { Settings, SettingsPatch } from '../../../contract/settings.ts';
 import { localeTag, type Locale } from '../../../contract/translator.ts';
 import { useUi } from '../kit/ui-context.tsx';
+import { SettingsCard, Toggle } from './settings-controls.tsx';
 
 // The AI gateway: address and key, its state and the agents', what the AI may read and do,
 // the budgets, and what was spent and who answered.
@@ -45,22 +46,8 @@ function callTime(locale: Locale, at: string): string {
   return new Intl.DateTimeFormat(localeTag(locale), { hour: '2-digit', minute: '2-digit' }).format(new Date(at));
 }
 
-function Switch(props: { label: ReactNode; hint?: string; checked: boolean; onChange: (checked: boolean) => void; name?: string }) {
-  return (
-    <div className="setting-row">
-      <label className="toggle">
-        <input type="checkbox" role="switch" name={props.name} checked={props.checked} onChange={(event) => props.onChange(event.target.checked)} />
-        <span className="toggle-track" aria-hidden="true" />
-        <span className="toggle-label">{props.label}</span>
-      </label>
-      {props.hint ? <p className="hint">{props.hint}</p> : null}
-    </div>
-  );
-}
-
 export function AiSettingsCard({ settings, accounts, onAccounts, onChange, tick, confirm = (q) => window.confirm(q) }: AiSettingsCardProps) {
   const { t, locale } = useUi();
-  const titleId = useId();
   const [status, setStatus] = useState<AiStatus | null>(null);
   const [keyText, setKeyText] = useState('');
   const [urlText, setUrlText] = useState(settings.aiGatewayUrl);
@@ -134,8 +121,7 @@ export function AiSettingsCard({ settings, accounts, onAccounts, onChange, tick,
   const embedder = status?.agents.embedder;
 
   return (
-    <section className="settings-card ai-card" aria-labelledby={titleId}>
-      <h2 id={titleId}>{t('mail.ai.settings.title')}</h2>
+    <SettingsCard title={t('mail.ai.settings.title')} className="ai-card">
       <p className="hint">{t('mail.ai.settings.intro')}</p>
 
       <div className="setting-row setting-line">
@@ -201,12 +187,12 @@ export function AiSettingsCard({ settings, accounts, onAccounts, onChange, tick,
       <h3>{t('mail.ai.settings.accounts')}</h3>
       <p className="hint">{t('mail.ai.settings.accountsHint')}</p>
       {accounts.map((account) => (
-        <Switch key={account.id} label={<strong>{account.email}</strong>} checked={account.aiEnabled} onChange={(on) => void setAccountAi(account, on)} />
+        <Toggle key={account.id} label={<strong>{account.email}</strong>} checked={account.aiEnabled} onChange={(on) => void setAccountAi(account, on)} />
       ))}
 
       <h3>{t('mail.ai.settings.work')}</h3>
-      <Switch label={t('mail.ai.settings.autoLabel')} hint={t('mail.ai.settings.autoLabelHint')} checked={settings.aiAutoLabel} onChange={(on) => onChange({ aiAutoLabel: on })} />
-      <Switch label={t('mail.ai.settings.index')} hint={t('mail.ai.settings.indexHint')} checked={settings.aiIndex} onChange={(on) => onChange({ aiIndex: on })} />
+      <Toggle label={t('mail.ai.settings.autoLabel')} hint={t('mail.ai.settings.autoLabelHint')} checked={settings.aiAutoLabel} onChange={(on) => onChange({ aiAutoLabel: on })} />
+      <Toggle label={t('mail.ai.settings.index')} hint={t('mail.ai.settings.indexHint')} checked={settings.aiIndex} onChange={(on) => onChange({ aiIndex: on })} />
       {settings.aiIndex && status && status.index.total > 0 ? (
         <p className="hint ai-index-state">
           {t('mail.ai.settings.indexState', { indexed: status.index.indexed, total: status.index.total })}
@@ -216,7 +202,7 @@ export function AiSettingsCard({ settings, accounts, onAccounts, onChange, tick,
       {settings.aiIndex && embedder === 'noModel' ? <p className="error-line">{t('mail.ai.settings.indexNoModel')}</p> : null}
       {settings.aiIndex && embedder === 'failed' ? <p className="error-line">{t('mail.ai.settings.indexFailed')}</p> : null}
 
-      <Switch label={t('mail.ai.settings.briefing')} hint={t('mail.ai.settings.briefingHint')} checked={settings.aiBriefing} onChange={(on) => onChange({ aiBriefing: on })} />
+      <Toggle label={t('mail.ai.settings.briefing')} hint={t('mail.ai.settings.briefingHint')} checked={settings.aiBriefing} onChange={(on) => onChange({ aiBriefing: on })} />
       <div className="setting-row setting-line ai-numbers">
         <label className="setting-name">
           {t('mail.ai.settings.briefingTime')}
@@ -290,6 +276,6 @@ export function AiSettingsCard({ settings, accounts, onAccounts, onChange, tick,
           ) : null}
         </>
       ) : null}
-    </section>
+    </SettingsCard>
   );
 }
