@@ -146,8 +146,8 @@ export class AiStore {
       recent: db.prepare(`SELECT * FROM ai_log ORDER BY id DESC LIMIT ?`),
       spent: db.prepare(`SELECT coalesce(sum(coalesce(cost_micro, 0)), 0) AS cost, count(*) AS calls FROM ai_log WHERE at >= ?`),
       lastModels: db.prepare(
-        `SELECT agent, provider, model, at FROM ai_log l
-         WHERE id = (SELECT max(id) FROM ai_log WHERE agent = l.agent AND ok = 1 AND provider IS NOT NULL AND model IS NOT NULL)
+        `SELECT agent, provider, model, at FROM ai_log
+         WHERE id IN (SELECT max(id) FROM ai_log WHERE ok = 1 AND provider IS NOT NULL AND model IS NOT NULL GROUP BY agent)
          ORDER BY id DESC`,
       ),
       saveBriefing: db.prepare(`INSERT INTO briefings (day, created_at, text, items_json) VALUES (?, ?, ?, ?)`),

@@ -5,6 +5,7 @@ import type { AiStatus } from '../../../contract/records/assistant.ts';
 import type { Settings, SettingsPatch } from '../../../contract/settings.ts';
 import { localeTag, type Locale } from '../../../contract/translator.ts';
 import { useUi } from '../kit/ui-context.tsx';
+import { budgetValue, formatUsd, validGatewayUrl } from './ai-values.ts';
 import { SettingsCard, Toggle } from './settings-controls.tsx';
 
 // The AI gateway: address and key, its state and the agents', what the AI may read and do,
@@ -19,21 +20,6 @@ export interface AiSettingsCardProps {
   /** Rises with every assistant and calendar change: the status is read again. */
   tick: number;
   confirm?: (question: string) => boolean;
-}
-
-export function formatUsd(amount: number): string {
-  return `$${amount.toFixed(amount < 1 ? 4 : 2)}`;
-}
-
-/** A budget field's value as stored: clamped to its range, 0 for anything not a number. */
-export function budgetValue(text: string, max: number): number {
-  const value = Number.parseFloat(text);
-  if (!Number.isFinite(value)) return 0;
-  return Math.min(max, Math.max(0, value));
-}
-
-export function validGatewayUrl(text: string): boolean {
-  return /^https:\/\/[^\s/]/.test(text);
 }
 
 const agentOrder = ['classifier', 'writer', 'embedder', 'transcriber'] as const;
