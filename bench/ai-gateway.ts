@@ -7,9 +7,8 @@
 
 import { performance } from 'node:perf_hooks';
 import { GatewayClient } from '../assistant/gateway/gateway-client.ts';
-import type { ChatRequest } from '../assistant/gateway/protocol.ts';
 import { redactSensitive, wrapEmail } from '../assistant/text/redact.ts';
-import { FakeAiGateway, fetchTrusting, sseRecords, streamHeaders } from '../test-support/fake-ai-gateway.ts';
+import { FakeAiGateway, fetchTrusting, sampleChatRequest, sseRecords, streamHeaders } from '../test-support/fake-ai-gateway.ts';
 import { percentile, print, seededRandom } from './support/figures.ts';
 
 const deltas = Number(process.argv[2] ?? process.env.BENCH_SIZE ?? 11_000);
@@ -26,18 +25,7 @@ function answer(): string {
   return sseRecords(events);
 }
 
-const request: ChatRequest = {
-  requestId: '0b5f3c1e-2d4a-4e6f-8a9b-1c2d3e4f5a6b',
-  agent: 'master',
-  conversationId: 'mail-summary',
-  projectId: 'navro-va-razu',
-  messages: [{ role: 'user', content: 'bench' }],
-  instructions: ['bench'],
-  responseLanguage: 'tr',
-  client: { app: 'navro-va-razu', version: '0.0.0' },
-  taskType: 'agent',
-  agentId: 'mail_writer',
-};
+const request = sampleChatRequest;
 
 /** What a reader must do at least: fetch, decode, cut records, parse every one. */
 async function floor(fetchImpl: ReturnType<typeof fetchTrusting>, url: string): Promise<number> {

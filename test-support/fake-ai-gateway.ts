@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:https';
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { ChatRequest } from '../assistant/gateway/protocol.ts';
 import { makeTestTls, type TestTls } from './discovery-test-peers.ts';
 
 // The AI gateway on loopback HTTPS, speaking its wire protocol: health and capabilities, the
@@ -59,6 +60,20 @@ export function answerStream(
   ];
   return { headers: streamHeaders, pieces: [sseRecords(events, options.lineEnd)] };
 }
+
+/** A chat request of the mail writer, as the client sends one. */
+export const sampleChatRequest: ChatRequest = {
+  requestId: '0b5f3c1e-2d4a-4e6f-8a9b-1c2d3e4f5a6b',
+  agent: 'master',
+  conversationId: 'mail-summary',
+  projectId: 'navro-va-razu',
+  messages: [{ role: 'user', content: 'hi' }],
+  instructions: ['be kind'],
+  responseLanguage: 'tr',
+  client: { app: 'navro-va-razu', version: '1.0.0' },
+  taskType: 'agent',
+  agentId: 'mail_writer',
+};
 
 export interface FakeGatewayState {
   /** The health call: its version, or a status to fail with. */

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { answerStream, FakeAiGateway, fetchTrusting, sseRecords, streamHeaders, type ScriptedReply } from '../../test-support/fake-ai-gateway.ts';
+import { answerStream, FakeAiGateway, fetchTrusting, sampleChatRequest, sseRecords, streamHeaders, type ScriptedReply } from '../../test-support/fake-ai-gateway.ts';
 import { EventStreamParser } from './event-stream.ts';
 import { GatewayClient, type GatewayClientOptions } from './gateway-client.ts';
 import { compareVersions } from './probe.ts';
-import type { ChatRequest } from './protocol.ts';
 
 describe('EventStreamParser', () => {
   const feed = (chunks: string[]) => {
@@ -44,18 +43,7 @@ describe('compareVersions', () => {
   });
 });
 
-const request: ChatRequest = {
-  requestId: '0b5f3c1e-2d4a-4e6f-8a9b-1c2d3e4f5a6b',
-  agent: 'master',
-  conversationId: 'mail-summary',
-  projectId: 'navro-va-razu',
-  messages: [{ role: 'user', content: 'hi' }],
-  instructions: ['be kind'],
-  responseLanguage: 'tr',
-  client: { app: 'navro-va-razu', version: '1.0.0' },
-  taskType: 'agent',
-  agentId: 'mail_writer',
-};
+const request = sampleChatRequest;
 
 describe('GatewayClient against the gateway over HTTPS', () => {
   let gateway: FakeAiGateway;

@@ -32,6 +32,25 @@ function callTime(locale: Locale, at: string): string {
   return new Intl.DateTimeFormat(localeTag(locale), { hour: '2-digit', minute: '2-digit' }).format(new Date(at));
 }
 
+type BudgetName = 'aiDailyBudgetUsd' | 'aiMonthlyBudgetUsd';
+
+function BudgetField(props: { label: string; field: BudgetName; max: number; step: number; settings: Settings; onChange: (patch: SettingsPatch) => unknown }) {
+  return (
+    <label className="setting-name">
+      {props.label}
+      <input
+        name={props.field}
+        type="number"
+        min={0}
+        max={props.max}
+        step={props.step}
+        value={props.settings[props.field]}
+        onChange={(event) => props.onChange({ [props.field]: budgetValue(event.target.value, props.max) })}
+      />
+    </label>
+  );
+}
+
 export function AiSettingsCard({ settings, accounts, onAccounts, onChange, tick, confirm = (q) => window.confirm(q) }: AiSettingsCardProps) {
   const { t, locale } = useUi();
   const [status, setStatus] = useState<AiStatus | null>(null);
@@ -201,30 +220,8 @@ export function AiSettingsCard({ settings, accounts, onAccounts, onChange, tick,
             }}
           />
         </label>
-        <label className="setting-name">
-          {t('mail.ai.settings.dailyBudget')}
-          <input
-            name="aiDailyBudgetUsd"
-            type="number"
-            min={0}
-            max={1000}
-            step={0.5}
-            value={settings.aiDailyBudgetUsd}
-            onChange={(event) => onChange({ aiDailyBudgetUsd: budgetValue(event.target.value, 1000) })}
-          />
-        </label>
-        <label className="setting-name">
-          {t('mail.ai.settings.monthlyBudget')}
-          <input
-            name="aiMonthlyBudgetUsd"
-            type="number"
-            min={0}
-            max={10_000}
-            step={1}
-            value={settings.aiMonthlyBudgetUsd}
-            onChange={(event) => onChange({ aiMonthlyBudgetUsd: budgetValue(event.target.value, 10_000) })}
-          />
-        </label>
+        <BudgetField label={t('mail.ai.settings.dailyBudget')} field="aiDailyBudgetUsd" max={1000} step={0.5} settings={settings} onChange={onChange} />
+        <BudgetField label={t('mail.ai.settings.monthlyBudget')} field="aiMonthlyBudgetUsd" max={10_000} step={1} settings={settings} onChange={onChange} />
       </div>
       <p className="hint">{t('mail.ai.settings.budgetHint')}</p>
 
