@@ -452,7 +452,7 @@ describe('pass scheduling', () => {
     assert.equal(passes, 3);
     await settle();
     f.service.newMail();
-    f.service.stop();
+    await f.service.stop();
     t.mock.timers.tick(200_000);
     await Promise.resolve();
     assert.equal(passes, 3);

@@ -147,11 +147,13 @@ export class AiService implements AiServiceContract {
     this.firstTick = setTimeout(() => void this.tick(), this.deps.firstTickMs ?? 8_000).unref();
   }
 
-  stop(): void {
+  /** Clears the timers; the pass in progress finishes, and the answer waits for it. */
+  async stop(): Promise<void> {
     clearInterval(this.timer);
     clearTimeout(this.firstTick);
     clearTimeout(this.kick);
     this.timer = this.firstTick = this.kick = undefined;
+    await this.running;
   }
 
   newMail(): void {
