@@ -190,7 +190,7 @@ export function excerptAround(text: string, terms: readonly string[], budget: nu
 
 // Text a mail carries cannot close or open the fence it is handed to the model in: the
 // opening bracket of these tags becomes a look-alike that no tag parser reads.
-const fenceTags = /<(\s*\/?\s*)(email|sample)/giu;
+const fenceTags = /<(\s*\/?\s*)(email|sample)(?=[\s>/]|$)/giu;
 
 export function neutraliseFences(text: string): string {
   return text.replace(fenceTags, '‹$1$2');
