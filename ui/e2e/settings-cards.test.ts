@@ -1,58 +1,25 @@
 // The settings page's own rules, with the host's answers scripted: what it sends, what it
 // shows when the host refuses, and the older-mail count.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import type { Page } from 'puppeteer-core';
-import { BridgeDouble, cspViolations, openWindow, rawKeysShown, type WindowUnderTest } from './bridge-double.ts';
+import { BridgeDouble, type WindowUnderTest } from './bridge-double.ts';
+import { checkClean, until, useProductionBuild } from './window-harness.ts';
 import { account, accountId, scriptBasics, settingsEn, tree } from './fixtures.ts';
 import { makeTranslator } from '../../contract/translator.ts';
 import type { Account } from '../../contract/records/accounts.ts';
 import type { MailboxTree } from '../../contract/records/mail.ts';
 
-const repo = fileURLToPath(new URL('../../', import.meta.url));
-let work = '';
-let distDir = '';
-
-before(async () => {
-  work = await mkdtemp(join(tmpdir(), 'navro-settings-'));
-  distDir = join(work, 'dist');
-  await build({ configFile: join(repo, 'ui/vite.config.ts'), logLevel: 'error', build: { outDir: distDir, emptyOutDir: true } });
-});
-after(async () => {
-  await rm(work, { recursive: true, force: true });
-});
-
+const production = useProductionBuild('navro-settings-');
 const en = makeTranslator('en');
 const pop3Account: Account = { ...account, incoming: 'pop3', imap: { ...account.imap, port: 995 }, pop3: { leaveOnServer: true, deleteAfterDays: 14 } };
 
 async function openSettings(bridge: BridgeDouble): Promise<WindowUnderTest> {
-  const w = await openWindow({ distDir, userDataDir: await mkdtemp(join(work, 'profile-')), bridge });
+  const w = await production.start(bridge);
   await w.page.waitForSelector('.nav-rail');
   await w.page.click(`.nav-rail button[aria-label="${en('mail.nav.settings')}"]`);
   await w.page.waitForSelector('.settings-page .accounts-card');
   return w;
-}
-
-async function until<T>(probe: () => Promise<T> | T, what: string, timeoutMs = 5000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-async function checkClean(w: WindowUnderTest) {
-  assert.deepEqual(await rawKeysShown(w.page), [], 'raw catalogue keys visible');
-  assert.deepEqual(await cspViolations(w.page), [], 'page policy violations');
-  assert.deepEqual(w.bridge.refused, [], 'commands refused by the contract');
-  assert.deepEqual(w.bridge.badReplies, [], 'scripted replies off the contract');
 }
 
 const textOf = (page: Page, selector: string) => page.$eval(selector, (e) => (e as HTMLElement).innerText).catch(() => null);
@@ -169,6 +136,41 @@ describe('settings page', () => {
       await page.click('.settings-page h1');
       await new Promise((r) => setTimeout(r, 200));
       assert.equal(bridge.of('accounts.setSignature').length, 1);
+      await checkClean(w);
+    } finally {
+      await w.close();
+    }
+  });
+
+  test('OAuth clients: Microsoft never sends a secret, and a save the host could not keep says so', async () => {
+    const bridge = new BridgeDouble();
+    scriptBasics(bridge);
+    const stored = { google: { configured: false, clientId: '' }, microsoft: { configured: false, clientId: '' } };
+    bridge.answer('oauth.clients', () => stored);
+    let keeps = false;
+    bridge.answer('oauth.setClient', (c: { provider: 'google' | 'microsoft'; clientId: string }) => {
+      if (!keeps) return Promise.reject(new Error('secure storage is not available'));
+      stored[c.provider] = { configured: true, clientId: c.clientId };
+      return { ok: true };
+    });
+    const w = await openSettings(bridge);
+    try {
+      const page = w.page;
+      const google = '.oauth-card [data-provider="google"]';
+      const microsoft = '.oauth-card [data-provider="microsoft"]';
+      await page.type(`${google} .client-id`, 'google-client-0001');
+      await page.type(`${google} .client-secret`, 'typed-secret');
+      await page.click(`${google} .save`);
+      await page.waitForFunction((want) => document.querySelector('.oauth-notice.error-line')?.textContent === want, {}, en('mail.error.save'));
+      assert.match((await textOf(page, `${google} h3`))!, new RegExp(en('mail.oauth.settings.notReady')));
+      assert.equal(await page.$eval(`${google} .client-secret`, (i) => (i as HTMLInputElement).value), 'typed-secret', 'a secret that was not kept is not thrown away');
+
+      keeps = true;
+      await page.type(`${microsoft} .client-id`, '  ms-app-0001  ');
+      await page.click(`${microsoft} .save`);
+      await page.waitForFunction((want) => document.querySelector('.oauth-notice')?.textContent === want, {}, en('mail.oauth.settings.saved'));
+      assert.deepEqual(bridge.of('oauth.setClient')[1], { type: 'oauth.setClient', provider: 'microsoft', clientId: 'ms-app-0001', clientSecret: null });
+      assert.match((await textOf(page, `${microsoft} h3`))!, new RegExp(en('mail.oauth.settings.ready')));
       await checkClean(w);
     } finally {
       await w.close();

@@ -199,6 +199,9 @@ describe('the settings page on the real application', { skip: peersSkip, timeout
     );
     assert.equal(await stateOf(good.address), 'idle');
     assert.equal(await p.evaluate((s) => document.querySelector(`${s} .dot`)?.classList.contains('error'), accountBlock(failing.address)), true);
+    assert.equal(await p.exists(`${accountBlock(failing.address)} .password-entry input[type="password"]`), true, 'the password the line asks for can be typed here');
+    assert.equal(await p.exists(`${accountBlock(good.address)} .password-entry`), false);
+    await p.evaluate((s) => document.querySelector(s)?.scrollIntoView(), accountBlock(failing.address));
     await shoot('accounts-en-light');
 
     // in Turkish the same list reads in Turkish
@@ -207,6 +210,7 @@ describe('the settings page on the real application', { skip: peersSkip, timeout
     assert.equal(await p.text(`${accountBlock(good.address)} .state-tag`), tr('mail.sync.idle'));
     assert.equal(await p.text(`${accountBlock(failing.address)} .state-tag`), tr('mail.sync.error.auth'));
     assert.ok((await p.text(accountBlock(good.address))).includes(`${tr('mail.accounts.incoming')}: ${env.host}:${env.imapsPort}`));
+    await p.evaluate((s) => document.querySelector(s)?.scrollIntoView(), accountBlock(failing.address));
     await shoot('accounts-tr-light');
     await checkClean('accounts');
 

@@ -42,6 +42,8 @@ export function OAuthClientsCard() {
     try {
       await invokeCommand({ type: 'oauth.setClient', provider, clientId, clientSecret: provider === 'google' && secret !== '' ? secret : null });
     } catch {
+      // secure storage refused it: saying nothing would read as saved
+      setNotice({ key: 'mail.error.save', failed: true });
       return;
     }
     // the secret is never kept on the page once it has been handed over
