@@ -56,6 +56,8 @@ export interface AiServiceDeps {
   stallMs?: number;
   writerTimeoutMs?: number;
   classifierTimeoutMs?: number;
+  /** The longest user message of a chat call, unless the task names its own. */
+  contentCap?: number;
 }
 
 export interface AskOptions {
@@ -312,7 +314,7 @@ export class AiService implements AiServiceContract {
         agent: 'master',
         conversationId: `mail-${kind}`.slice(0, 64),
         projectId: 'navro-va-razu',
-        messages: [{ role: 'user', content: cutText(content, options.max ?? defaultContentCap) }],
+        messages: [{ role: 'user', content: cutText(content, options.max ?? this.deps.contentCap ?? defaultContentCap) }],
         instructions: [instructions],
         responseLanguage: settings.locale === 'en' ? 'en' : 'tr',
         client: { app: 'navro-va-razu', version: this.deps.version },

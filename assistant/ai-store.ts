@@ -67,10 +67,15 @@ interface LogRow {
   error: string | null;
 }
 
-const logKeep = 2000;
-const briefingKeep = 60;
-const usedKeep = 20;
-const labelChunk = 400;
+export interface AiStoreLimits {
+  /** Gateway calls kept in the log. */
+  logKeep?: number;
+  briefingKeep?: number;
+  /** Used suggestion and promise keys kept per message. */
+  usedKeep?: number;
+  /** Message ids bound per label query. */
+  labelChunk?: number;
+}
 
 function jsonList<T>(text: string): T[] {
   try {
@@ -115,10 +120,20 @@ export class AiStore {
     suspicious: Statement<[string, number], { message_id: number; scam_level: string; scam_reasons_json: string }>;
   };
 
+  private readonly logKeep: number;
+  private readonly briefingKeep: number;
+  private readonly usedKeep: number;
+  private readonly labelChunk: number;
+
   constructor(
     private readonly db: Connection,
     private readonly clock: () => Date = () => new Date(),
+    limits: AiStoreLimits = {},
   ) {
+    this.logKeep = limits.logKeep ?? 2000;
+    this.briefingKeep = limits.briefingKeep ?? 60;
+    this.usedKeep = limits.usedKeep ?? 20;
+    this.labelChunk = limits.labelChunk ?? 400;
     this.statements = {
       save: db.prepare(
         `INSERT INTO message_ai (message_id, status, labels_json, summary, actions_json, scam_level, scam_reasons_json, promises_json, created_at)
@@ -207,13 +222,13 @@ export class AiStore {
   markUsed(messageId: number, key: string): void {
     const row = this.get(messageId);
     if (!row || row.used.includes(key)) return;
-    this.statements.setUsed.run(JSON.stringify([...row.used, key].slice(-usedKeep)), messageId);
+    this.statements.setUsed.run(JSON.stringify([...row.used, key].slice(-this.usedKeep)), messageId);
   }
 
   labels(messageIds: readonly number[]): Map<number, AiLabel[]> {
     const map = new Map<number, AiLabel[]>();
-    for (let i = 0; i < messageIds.length; i += labelChunk) {
-      const chunk = messageIds.slice(i, i + labelChunk);
+    for (let i = 0; i < messageIds.length; i += this.labelChunk) {
+      const chunk = messageIds.slice(i, i + this.labelChunk);
       const rows = this.db
         .prepare<number[], { message_id: number; labels_json: string }>(
           `SELECT message_id, labels_json FROM message_ai WHERE status = 'done' AND message_id IN (${placeholders(chunk.length)})`,
@@ -312,7 +327,7 @@ export class AiStore {
       entry.ok ? 1 : 0,
       entry.error,
     );
-    this.statements.trimLog.run(logKeep);
+    this.statements.trimLog.run(this.logKeep);
   }
 
   recent(n = 20): AiLogEntry[] {
@@ -342,7 +357,7 @@ export class AiStore {
 
   saveBriefing(day: string, text: string, items: Record<string, unknown>): number {
     const id = Number(this.statements.saveBriefing.run(day, this.now(), text, JSON.stringify(items)).lastInsertRowid);
-    this.statements.trimBriefings.run(briefingKeep);
+    this.statements.trimBriefings.run(this.briefingKeep);
     return id;
   }
 
