@@ -200,6 +200,7 @@ describe('gateway gate', () => {
       { name: 'two-part contract', capabilities: { status: 200, contract: '1.3' }, sent: false, reason: 'oldGateway' },
       { name: 'no contract', capabilities: { status: 200, contract: null }, sent: false, reason: 'oldGateway' },
       { name: 'wrong key reads as auth', capabilities: { status: 200, contract: '1.3.0' }, keys: ['another-key-123'], sent: false, reason: 'auth' },
+      { name: 'wrong key without health', health: { status: 503 }, capabilities: { status: 200, contract: '1.3.0' }, keys: ['another-key-123'], sent: false, reason: 'auth' },
       { name: 'a redirect is a failed capabilities call', capabilities: { status: 302, headers: { location: 'https://127.0.0.1:1/' } }, sent: false, reason: 'oldGateway' },
       { name: '1.3.0', capabilities: { status: 200, contract: '1.3.0' }, sent: true },
       { name: '1.10.0', capabilities: { status: 200, contract: '1.10.0' }, sent: true },

@@ -263,7 +263,8 @@ export class AiService implements AiServiceContract {
       } catch {
         report = { version: null, capabilities: false, modelRoutingContract: null, refused: false };
       }
-      const ok = report.version !== null || report.capabilities;
+      // a refusal of the key is an answer too: the gateway is there
+      const ok = report.version !== null || report.capabilities || report.refused;
       const contract = report.modelRoutingContract;
       this.gateway = {
         ok,
