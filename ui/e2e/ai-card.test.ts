@@ -107,6 +107,24 @@ describe('the AI settings card on the real application', { timeout: 180_000 }, (
     assert.match(calls[1][0] ?? '', /^\d\d:\d\d · summary · acme \/ acme-large-1 · \$0\.0042$/);
     await shoot('usage', `${card} .ai-recent`);
 
+    // an account opens to the AI only after the user agrees
+    const account = host.app.ctx.accountRepository!.addLocal('Arşiv');
+    host.app.sendEvent({ type: 'mail.changed', accountId: null });
+    const accountSwitch = `${card} input[role="switch"]`;
+    await p.waitFor((c) => [...document.querySelectorAll(`${c} .toggle-label`)].some((l) => l.textContent === 'archive@navro.local'), [card], 10_000, 'the account switch');
+    const switchOf = () => p.evaluate((s) => (document.querySelector(s) as HTMLInputElement).checked, accountSwitch);
+    p.dialogAnswer = () => false;
+    const asked = p.dialogs.length;
+    await p.clickText(`${card} .toggle-label`, 'archive@navro.local');
+    for (let i = 0; i < 100 && p.dialogs.length === asked; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(p.dialogs.at(-1)?.message, tr('mail.ai.settings.accountConfirm', { email: 'archive@navro.local' }));
+    assert.equal(await switchOf(), false);
+    assert.equal(host.app.ctx.accountRepository!.get(account.id)?.aiEnabled, false);
+    p.dialogAnswer = () => true;
+    await p.clickText(`${card} .toggle-label`, 'archive@navro.local');
+    await p.waitFor((s) => (document.querySelector(s) as HTMLInputElement).checked, [accountSwitch], 5000, 'the switch on');
+    assert.equal(host.app.ctx.accountRepository!.get(account.id)?.aiEnabled, true);
+
     assert.deepEqual(await p.rawKeysShown(), []);
     assert.deepEqual(p.outside, [], 'the page itself reached nothing outside its origin');
     assert.deepEqual(p.pageErrors, []);
