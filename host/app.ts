@@ -2,6 +2,8 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import type { AppEvent } from '../contract/events.ts';
 import type { Settings } from '../contract/settings.ts';
 import { makeTranslator, type Translator } from '../contract/translator.ts';
+import { AiService } from '../assistant/ai-service.ts';
+import type { FetchLike } from '../assistant/gateway/gateway-client.ts';
 import { ComposeService } from '../mail/compose/compose-service.ts';
 import type { OAuthPageTexts } from '../mail/oauth/oauth-context.ts';
 import { createAppContext, type AppContext } from './app-context.ts';
@@ -59,6 +61,8 @@ export interface RunAppOptions {
   mail?: MailServiceTuning;
   /** Where server discovery looks (resolver, ports, waits); the system's own by default. */
   discovery?: DiscoveryEnvironmentOptions;
+  /** How the AI service reaches the gateway; Node's fetch by default. */
+  ai?: { fetch?: FetchLike };
   stderr?: (text: string) => void;
 }
 
@@ -251,6 +255,19 @@ function buildServices(host: RunningApp, options: RunAppOptions): void {
   // 8 CalendarConnectionService over a CalendarSourceStore
   // 9 PimService; then the mail service's invitation hook goes to its invitationView
   // 10 AiService (fills the mail service's labels and aiDetail itself)
+  if (repo && secrets && mail && ctx.database) {
+    ctx.aiService = new AiService({
+      db: ctx.database.db,
+      repo,
+      secrets,
+      mail,
+      settings: () => host.settings(),
+      emit: (event) => host.sendEvent(event),
+      version: ctx.build.version,
+      fetchImpl: options.ai?.fetch,
+    });
+    built('AiService');
+  }
   // 11 TelegramBot
   // 12 RulesService over a RulesStore (fills the mail service's rules hook itself)
   // 13 ArchiveService

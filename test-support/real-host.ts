@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { build as viteBuild } from 'vite';
-import { runApp, type CommandRoute, type RunningApp } from '../host/app.ts';
+import { runApp, type CommandRoute, type RunAppOptions, type RunningApp } from '../host/app.ts';
 import { appPaths } from '../host/app-paths.ts';
 import type { MailServiceTuning } from '../host/build-mail-services.ts';
 import { readDevVariables } from '../host/dev/dev-variables.ts';
@@ -65,6 +65,8 @@ export interface RealHostOptions {
   /** Kept across runs on one data folder: the secrets are encrypted with it. */
   cipher?: StorageCipher;
   mail?: MailServiceTuning;
+  /** How the AI service reaches the gateway (a fetch trusting the test gateway's CA). */
+  ai?: RunAppOptions['ai'];
   /** Longest wait for the page to show its first screen. */
   startTimeoutMs?: number;
 }
@@ -131,6 +133,7 @@ export async function startRealHost(options: RealHostOptions): Promise<RealHost>
     windowHost: createDesktopWindowHost({ packaged: false, dev }),
     stopTimeoutMs: 5_000,
     mail: options.mail,
+    ai: options.ai,
     discovery: confinedDiscovery,
     route,
     stderr: (text) => errors.push(text),

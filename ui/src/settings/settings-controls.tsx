@@ -13,7 +13,7 @@ export function SettingsCard({ title, className, children }: { title: string; cl
   );
 }
 
-export function Toggle(props: { label: string; hint?: string | null; checked: boolean; disabled?: boolean; onChange: (checked: boolean) => void; children?: ReactNode }) {
+export function Toggle(props: { label: ReactNode; hint?: string | null; checked: boolean; disabled?: boolean; onChange: (checked: boolean) => void; children?: ReactNode }) {
   const hintId = useId();
   return (
     <div className="setting-row">

@@ -6,6 +6,7 @@ import type { Settings, SettingsPatch } from '../../../contract/settings.ts';
 import { useUi } from '../kit/ui-context.tsx';
 import { AboutCard } from './about-card.tsx';
 import { AccountsCard } from './accounts-card.tsx';
+import { AiSettingsCard } from './ai-card.tsx';
 import { GeneralCard } from './general-card.tsx';
 import { OAuthClientsCard } from './oauth-clients-card.tsx';
 
@@ -41,6 +42,16 @@ export function SettingsPage(props: SettingsPageProps) {
     (patch: SettingsPatch) => {
       setSaveFailed(false);
       onChange(patch).catch(() => setSaveFailed(true));
+    },
+    [onChange],
+  );
+  // the same change, for a card that must know it was saved before its next step
+  const changeAwaited = useCallback(
+    (patch: SettingsPatch) => {
+      setSaveFailed(false);
+      const saved = onChange(patch);
+      saved.catch(() => setSaveFailed(true));
+      return saved;
     },
     [onChange],
   );
@@ -86,6 +97,7 @@ export function SettingsPage(props: SettingsPageProps) {
           onChange={change}
           onFailed={() => setSaveFailed(true)}
         />
+        <AiSettingsCard settings={settings} accounts={props.accounts} onAccounts={props.onAccounts} onChange={changeAwaited} tick={props.tick} />
         <OAuthClientsCard />
         <AboutCard info={props.info} />
       </div>
