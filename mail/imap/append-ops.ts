@@ -1,6 +1,8 @@
 import type { SpecialUse } from '../../contract/records/mail.ts';
 import type { AppendResult } from '../service/sync-engine.ts';
 import { must, syncLater } from './by-folder.ts';
+import { removeExactly } from './expunge-ops.ts';
+import { dropFiles } from './folder-sync.ts';
 import type { ImapSyncEngine } from './imap-sync-engine.ts';
 
 /** Stores a raw message (a sent or draft copy) in the account's folder of that role. */
@@ -20,10 +22,10 @@ export async function removeDraft(engine: ImapSyncEngine, folderId: number, uid:
     const client = engine.requireControl();
     const lock = await client.getMailboxLock(folder.path);
     try {
-      must(await client.messageDelete(String(uid), { uid: true }), 'EXPUNGE');
+      await removeExactly(engine, client, folder, [uid]);
     } finally {
       lock.release();
     }
   });
-  store.deleteUids(folderId, [uid]);
+  dropFiles(engine, store.deleteUids(folderId, [uid]).shas);
 }

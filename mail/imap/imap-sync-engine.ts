@@ -18,6 +18,8 @@ import { syncFolderNow } from './folder-sync.ts';
 import { historyLeft, historyStep } from './history.ts';
 import { startIdle } from './idle-connection.ts';
 import { deleteMany, emptyFolder, moveMany, moveTo, moveToTrash, trashMany } from './move-ops.ts';
+import { flushPendingExpunges } from './expunge-ops.ts';
+import { PendingExpungeStore } from './pending-expunge-store.ts';
 
 /** The roles kept current without being asked, in this order. */
 export const syncedRoles: SpecialUse[] = ['inbox', 'sent', 'drafts', 'trash', 'junk', 'archive'];
@@ -63,6 +65,8 @@ export type ImapEngineOptions = SyncOptions &
   ImapEngineLimits & {
     /** Keeps the answered flags waiting for a connection across restarts; without it they live in memory. */
     answeredQueue?: AnsweredQueueStore;
+    /** Keeps the messages waiting for a safe expunge across restarts; without it they live in memory. */
+    pendingExpunge?: PendingExpungeStore;
   };
 
 const defaults: Required<ImapEngineLimits> = {
@@ -122,6 +126,7 @@ export class ImapSyncEngine implements SyncEngine {
   readonly complete = new Set<number>();
   /** Answered flags set while disconnected, replayed on the next connection (change through `queueAnswered`). */
   readonly pendingAnswered: Set<number>;
+  readonly pendingExpunge: PendingExpungeStore;
   /** The control connection over which the folder list was last read into the index. */
   listedOn: ImapFlow | null = null;
 
@@ -147,6 +152,7 @@ export class ImapSyncEngine implements SyncEngine {
     this.limits = limits;
     this.backoff = limits.backoffMs;
     this.pendingAnswered = new Set(options.answeredQueue?.read(options.accountId));
+    this.pendingExpunge = options.pendingExpunge ?? new PendingExpungeStore();
   }
 
   get accountId(): string {
@@ -298,6 +304,7 @@ export class ImapSyncEngine implements SyncEngine {
       this.scheduleRenew();
       this.background(() => prefetch(this));
       this.background(() => replayAnswered(this));
+      this.background(() => flushPendingExpunges(this));
       if (this.historyTimer) clearInterval(this.historyTimer);
       this.historyTimer = null;
       if (this.options.history) {
@@ -357,6 +364,7 @@ export class ImapSyncEngine implements SyncEngine {
       await this.run(() => syncFolderList(this));
       for (const id of this.refreshSet()) await this.syncKept(id);
       this.status('idle');
+      this.background(() => flushPendingExpunges(this));
       this.background(() => prefetch(this));
     } catch (error) {
       this.failed(error);
@@ -381,6 +389,7 @@ export class ImapSyncEngine implements SyncEngine {
     if (this.stopped || !this.usableControl()) return;
     try {
       for (const id of this.refreshSet()) await this.syncKept(id);
+      await flushPendingExpunges(this);
       await prefetch(this);
     } catch (error) {
       this.failed(error);
@@ -506,6 +515,8 @@ export class ImapSyncEngine implements SyncEngine {
 
 /** The mail service's way to build IMAP engines: the answered queue rows over the connection. */
 export function imapEngineFactory(db: Connection): EngineFactory {
-  const answeredQueue = new AnsweredQueueStore(new AppSettingsStore(db));
-  return (options) => new ImapSyncEngine({ ...options, answeredQueue });
+  const rows = new AppSettingsStore(db);
+  const answeredQueue = new AnsweredQueueStore(rows);
+  const pendingExpunge = new PendingExpungeStore(rows);
+  return (options) => new ImapSyncEngine({ ...options, answeredQueue, pendingExpunge });
 }
