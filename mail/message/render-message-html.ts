@@ -93,7 +93,6 @@ function inlineImages(options: RenderOptions): Map<string, string> {
  * arrives entity-decoded.
  */
 export function urlAsFetched(value: string): string {
-  // eslint-disable-next-line no-control-regex
   return value.replace(/^[\x00-\x20]+|[\x00-\x20]+$/g, '').replace(/[\t\n\r]/g, '');
 }
 
