@@ -43,6 +43,11 @@ export interface ImapEngineLimits {
   /** The IDLE connection idles this long after its last command. */
   idleDelayMs?: number;
   socketTimeoutMs?: number;
+  /** Sign-in and the first command after it must finish within this, well inside the socket's limit. */
+  loginTimeoutMs?: number;
+  /** Longest response line and longest literal a server may send; past either the connection is dropped. */
+  maxLineBytes?: number;
+  maxLiteralBytes?: number;
   /** IDLE is broken and re-issued this often, well inside the socket's inactivity limit. */
   maxIdleMs?: number;
   bodyMaxSize?: number;
@@ -85,6 +90,9 @@ const defaults: Required<ImapEngineLimits> = {
   renewMinMs: 30_000,
   idleDelayMs: 1_000,
   socketTimeoutMs: 600_000,
+  loginTimeoutMs: 60_000,
+  maxLineBytes: 67_108_864,
+  maxLiteralBytes: 67_108_864,
   maxIdleMs: 540_000,
   bodyMaxSize: 31_457_280,
   // body groups are held to the same limits as every other batch of stored messages
@@ -249,9 +257,34 @@ export class ImapSyncEngine implements SyncEngine {
       disableAutoIdle: kind === 'control',
       autoIdleDelay: this.limits.idleDelayMs,
       maxIdleTime: kind === 'idle' ? this.limits.maxIdleMs : undefined,
+      // A server that sends one endless line or a huge literal is dropped, and its bytes freed.
+      maxLineLength: this.limits.maxLineBytes,
+      maxLiteralSize: this.limits.maxLiteralBytes,
+      maxResponseSize: this.limits.maxLineBytes + this.limits.maxLiteralBytes,
     });
     client.on('error', () => {});
     return client;
+  }
+
+  /**
+   * Runs the sign-in or the first command with its own deadline: a server that greets and then
+   * stalls would otherwise hold the account until the socket's ten-minute inactivity limit.
+   */
+  async withinLogin<T>(client: ImapFlow, work: () => Promise<T>): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    const expired = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        try {
+          client.close();
+        } catch {}
+        reject(Object.assign(new Error('the server did not finish the sign-in in time'), { code: 'LOGIN_TIMEOUT' }));
+      }, this.limits.loginTimeoutMs);
+    });
+    try {
+      return await Promise.race([work(), expired]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private readonly onClose = () => this.lost();
@@ -285,10 +318,10 @@ export class ImapSyncEngine implements SyncEngine {
       if (!this.current(generation)) return;
       this.control = control;
       this.watchClose(control);
-      await control.connect();
+      await this.withinLogin(control, () => control.connect());
       if (!this.current(generation)) return;
       this.status('syncing');
-      await this.run(() => syncFolderList(this));
+      await this.withinLogin(control, () => this.run(() => syncFolderList(this)));
       for (const role of syncedRoles) {
         if (!this.current(generation)) return;
         const folder = this.options.store.folderBySpecialUse(this.accountId, role);
