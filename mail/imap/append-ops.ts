@@ -29,3 +29,19 @@ export async function removeDraft(engine: ImapSyncEngine, folderId: number, uid:
   });
   dropFiles(engine, store.deleteUids(folderId, [uid]).shas);
 }
+
+/** Asks the server whether its folder of the role holds a message with this Message-ID. */
+export async function holdsMessageId(engine: ImapSyncEngine, specialUse: SpecialUse, messageId: string): Promise<boolean> {
+  const folder = engine.options.store.folderBySpecialUse(engine.accountId, specialUse);
+  if (!folder) return false;
+  return engine.run(async () => {
+    const client = engine.requireControl();
+    const lock = await client.getMailboxLock(folder.path, { readOnly: true });
+    try {
+      const found = await client.search({ header: { 'message-id': messageId } }, { uid: true });
+      return Array.isArray(found) && found.length > 0;
+    } finally {
+      lock.release();
+    }
+  });
+}

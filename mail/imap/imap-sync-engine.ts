@@ -10,7 +10,7 @@ import type { AppendResult, EngineBody, EngineState, SyncEngine, SyncEvent, Sync
 import type { FlagChange } from '../store/mail-records.ts';
 import { ingestBatchLimits } from '../local/ingest-raw-message.ts';
 import { AnsweredQueueStore } from './answered-queue-store.ts';
-import { append, removeDraft } from './append-ops.ts';
+import { append, holdsMessageId, removeDraft } from './append-ops.ts';
 import { body, prefetch } from './bodies.ts';
 import { markAnswered, markFolderRead, replayAnswered, setFlags, setFlagsMany } from './flag-ops.ts';
 import { syncFolderList } from './folder-list.ts';
@@ -525,6 +525,9 @@ export class ImapSyncEngine implements SyncEngine {
   }
   removeDraft(folderId: number, uid: number): Promise<void> {
     return removeDraft(this, folderId, uid);
+  }
+  holdsMessageId(specialUse: SpecialUse, messageId: string): Promise<boolean> {
+    return holdsMessageId(this, specialUse, messageId);
   }
   moveTo(messageId: number, folderId: number): Promise<boolean> {
     return moveTo(this, messageId, folderId);
