@@ -308,6 +308,7 @@ export class ImapSyncEngine implements SyncEngine {
    * with a token fetched anew before it counts as refused.
    */
   private async open(refreshed: boolean): Promise<void> {
+    if (!this.options.store.open) return this.halt();
     const generation = ++this.generation;
     this.stopped = false;
     this.starting = true;
@@ -368,8 +369,21 @@ export class ImapSyncEngine implements SyncEngine {
     try {
       await this.run(() => syncFolderNow(this, folderId));
     } catch (error) {
-      if (!this.usableControl() || isAuthFailure(error)) throw error;
+      if (!this.options.store.open) this.halt();
+      if (this.stopped || !this.usableControl() || isAuthFailure(error)) throw error;
     }
+  }
+
+  /**
+   * The database closed under a running engine (the quit's wait for it ran out): nothing it
+   * does can be kept any more, so it stops for good instead of retrying.
+   */
+  halt(): void {
+    this.stopped = true;
+    if (this.retry) clearTimeout(this.retry);
+    if (this.inboxDebounce) clearTimeout(this.inboxDebounce);
+    this.retry = this.inboxDebounce = null;
+    this.closeClients();
   }
 
   async stop(): Promise<void> {
@@ -442,6 +456,7 @@ export class ImapSyncEngine implements SyncEngine {
   }
 
   failed(error: unknown): void {
+    if (!this.options.store.open) this.halt();
     if (this.stopped) return;
     if (isAuthFailure(error) || isOAuthError(error, 'denied', 'noRefreshToken')) {
       this.status('error', 'auth');

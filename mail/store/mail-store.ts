@@ -52,6 +52,11 @@ export class MailStore {
     this.rollback = db.prepare('ROLLBACK');
   }
 
+  /** False once the database closed: every read and write then refuses, and engines stop. */
+  get open(): boolean {
+    return this.db.open;
+  }
+
   // folders
 
   upsertFolder(accountId: string, folder: FolderDescription): number {
