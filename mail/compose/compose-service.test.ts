@@ -104,7 +104,8 @@ describe('opening drafts', () => {
         to: 'me1@navro.test, Bob <bob@example.test>',
         cc: 'ME2@navro.test, bob@example.test, Cem <cem@example.test>',
         references: '<root@example.test> <mid@example.test>',
-        inReplyTo: '<mid@example.test>',
+        // not the last of References: a reply built from In-Reply-To would lose the thread's root
+        inReplyTo: '<other-parent@example.test>',
       }),
     );
     const draft = (await f.service.open('replyAll', sourceId, other.id))!;

@@ -68,6 +68,8 @@ describe('connections, failures and trust', { skip: peersSkip }, () => {
       await sleep(600);
       assert.equal(failures(), seen, 'no retry after an authentication failure');
       assert.equal(engine.stopped, true);
+      const shown = JSON.stringify(h.events);
+      assert.ok(!shown.includes('not-the-password') && !shown.includes(Buffer.from('not-the-password').toString('base64')), 'the secret is in no event');
     } finally {
       await h.close();
     }
