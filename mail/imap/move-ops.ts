@@ -31,8 +31,7 @@ function settleMoved(engine: ImapSyncEngine, items: FolderGroup['items'], target
  * UID MOVE where the server offers it; else COPY, then the source copies go through
  * `removeExactly`, which never expunges another client's \Deleted message.
  */
-async function moveUids(engine: ImapSyncEngine, client: ImapFlow, source: FolderRecord, target: FolderRecord, run: FolderGroup['items']): Promise<CopyResponseObject> {
-  const uidSet = run.map((m) => m.uid).join(',');
+async function moveUids(engine: ImapSyncEngine, client: ImapFlow, source: FolderRecord, target: FolderRecord, uidSet: string, run: FolderGroup['items']): Promise<CopyResponseObject> {
   if (client.capabilities.has('MOVE')) return must(await client.messageMove(uidSet, target.path, { uid: true }), 'MOVE');
   const result = must(await client.messageCopy(uidSet, target.path, { uid: true }), 'COPY');
   await removeExactly(engine, client, source, run.map((m) => m.uid));
@@ -40,8 +39,8 @@ async function moveUids(engine: ImapSyncEngine, client: ImapFlow, source: Folder
 }
 
 function moveAction(engine: ImapSyncEngine, target: FolderRecord) {
-  return async (client: ImapFlow, _uidSet: string, group: FolderGroup, run: FolderGroup['items']) => {
-    settleMoved(engine, run, target, await moveUids(engine, client, group.folder, target, run));
+  return async (client: ImapFlow, uidSet: string, group: FolderGroup, run: FolderGroup['items']) => {
+    settleMoved(engine, run, target, await moveUids(engine, client, group.folder, target, uidSet, run));
   };
 }
 
