@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { describe, test } from 'node:test';
+import { ensureLocalFolders, ingestRawMessage } from '../local/ingest-raw-message.ts';
 import { addFlags, fetchMessages, peersSkip, removeFlags, saveMessage } from '../../test-support/peers.ts';
-import { peerHarness, rawMessage } from '../../test-support/engine-harness.ts';
+import { makeHarness, peerHarness, rawMessage } from '../../test-support/engine-harness.ts';
 import { fetchOlder, findOlder } from './history.ts';
 
 const fast = { inboxDebounceMs: 200, idleDelayMs: 100, backoffMs: 500, prefetchCount: 0 };
@@ -76,4 +77,32 @@ describe('without UIDPLUS no other client\'s \\Deleted message is expunged', { s
       await h.close();
     }
   });
+});
+
+test('a moved message whose new UID the server did not name leaves no body file behind', async () => {
+  const h = makeHarness({ host: '127.0.0.1', port: 1, security: 'tls', user: 'me@navro.test', password: 'pw' });
+  try {
+    ensureLocalFolders(h.store, h.account.id);
+    const inbox = h.store.folderBySpecialUse(h.account.id, 'inbox')!;
+    const archive = h.store.folderBySpecialUse(h.account.id, 'trash')!;
+    const id = await ingestRawMessage(h.store, h.blobs, h.account.id, inbox.id, Buffer.from(rawMessage({ subject: 'kept body' })), { flags: { seen: false }, ownDomains: [] });
+    const file = h.blobs.file(h.store.message(id)!.bodySha!);
+    assert.ok(fs.existsSync(file));
+    const engine = h.engine();
+    // a connected client whose MOVE answers without COPYUID
+    const client = {
+      usable: true,
+      authenticated: true,
+      capabilities: new Map([['MOVE', true]]),
+      getMailboxLock: async () => ({ release() {} }),
+      messageMove: async () => ({ path: inbox.path, destination: archive.path }),
+    };
+    engine.control = client as unknown as NonNullable<typeof engine.control>;
+    assert.equal(await engine.moveTo(id, archive.id), true);
+    assert.equal(h.store.message(id), null, "the row goes; the target's sync brings the message back");
+    assert.equal(fs.existsSync(file), false, 'and so does its body file');
+    engine.control = null;
+  } finally {
+    await h.close();
+  }
 });
