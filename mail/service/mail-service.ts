@@ -110,6 +110,8 @@ export class MailService {
   }
 
   async startAccount(accountId: string): Promise<void> {
+    // after close no engine starts: the database may be gone
+    if (this.closed) return;
     const account = this.deps.repo.get(accountId);
     if (!account || this.engines.has(accountId)) return;
     const common: SyncOptions = {
