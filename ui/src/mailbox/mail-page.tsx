@@ -7,6 +7,9 @@ import { Icon } from '../kit/icon.tsx';
 import { folderLabel, formatShortDateTime } from '../kit/format.ts';
 import { LatestOnly } from '../kit/latest-only.ts';
 import { useUi } from '../kit/ui-context.tsx';
+import { EventEditor } from '../calendar/event-editor.tsx';
+import { addDays, startOfDay } from '../kit/calendar-dates.ts';
+import { newEventDraft, type EventDraft } from '../kit/event-draft.ts';
 import { MessageReader } from '../reader/message-reader.tsx';
 import { AddAccountWizard } from '../wizard/add-account-wizard.tsx';
 import { BulkBar } from './bulk-bar.tsx';
@@ -45,6 +48,7 @@ interface MailPageProps {
   onReopen: (draftId: number) => void;
   onDraft: (draft: ComposeDraft) => void;
   onLocation: (report: LocationReport | null) => void;
+  onNoteCreated: (noteId: number) => void;
 }
 
 export const toastLifeMs = 4500;
@@ -104,6 +108,7 @@ function MailPanes(props: MailPageProps & ReturnType<typeof useUi>) {
   const [confirmRequest, setConfirmRequest] = useState<ConfirmRequest | null>(null);
   const [toast, setToast] = useState<{ text: string; serial: number } | null>(null);
   const [readerNotice, setReaderNotice] = useState<string | null>(null);
+  const [eventDraft, setEventDraft] = useState<EventDraft | null>(null);
   const [wizardOpen, setWizardOpen] = useState(false);
 
   const listGuard = useRef(new LatestOnly());
@@ -615,7 +620,7 @@ function MailPanes(props: MailPageProps & ReturnType<typeof useUi>) {
         onNote={async () => {
           if (!detail) return;
           try {
-            await invokeCommand({
+            const note = await invokeCommand({
               type: 'notes.save',
               id: null,
               title: detail.message.subject.slice(0, 500) || t('mail.notes.untitled'),
@@ -624,9 +629,16 @@ function MailPanes(props: MailPageProps & ReturnType<typeof useUi>) {
               pinned: false,
               messageId: detail.message.id,
             });
+            if (note) props.onNoteCreated(note.id);
           } catch {
             // nothing shown
           }
+        }}
+        onEvent={() => {
+          if (!detail) return;
+          const start = startOfDay(addDays(new Date(), 1));
+          start.setHours(10);
+          setEventDraft(newEventDraft(start, detail.message.subject.slice(0, 500)));
         }}
         onAiChanged={() => detail && void openMessage(detail.message.id)}
         onMore={(x, y) => {
@@ -635,6 +647,16 @@ function MailPanes(props: MailPageProps & ReturnType<typeof useUi>) {
         }}
       />
       {menu ? <ContextMenu key={`${menu.x},${menu.y},${menu.label}`} request={menu} backLabel={t('mail.msgMenu.back')} onClose={() => setMenu(null)} /> : null}
+      {eventDraft ? (
+        <EventEditor
+          draft={eventDraft}
+          onClose={() => setEventDraft(null)}
+          onSaved={() => {
+            setEventDraft(null);
+            setReaderNotice(t('mail.reader.eventSaved'));
+          }}
+        />
+      ) : null}
       {confirmRequest ? <ConfirmDialog request={confirmRequest} onClose={() => setConfirmRequest(null)} /> : null}
       {toast ? (
         <div key={`toast-${toast.serial}`} className="toast" role="status">

@@ -10,6 +10,9 @@ import { LayerProvider } from '../kit/layers.tsx';
 import { MailPage, type LocationReport, type OpenRequest } from '../mailbox/mail-page.tsx';
 import { ComposeWindow, type ComposeHandle } from '../compose/compose-window.tsx';
 import { SendToast, type QueuedSend } from '../compose/send-toast.tsx';
+import { CalendarPage } from '../calendar/calendar-page.tsx';
+import { NotesPage } from '../notes/notes-page.tsx';
+import { RemindersPage } from '../reminders/reminders-page.tsx';
 import { LoadFailure } from './root-loader.tsx';
 import { BrandBar, NavRail, StatusFooter, TitleBar, ViewPlaceholder, type LastSync } from './shell-parts.tsx';
 
@@ -26,6 +29,8 @@ export function AppShell({ onSettings }: { onSettings: (settings: Settings) => v
   const [mailTick, setMailTick] = useState(0);
   const [outboxTick, setOutboxTick] = useState(0);
   const [aiTick, setAiTick] = useState(0);
+  const [pimTick, setPimTick] = useState(0);
+  const [openNoteId, setOpenNoteId] = useState<number | null>(null);
   const [openRequest, setOpenRequest] = useState<OpenRequest | null>(null);
   const [aiReady, setAiReady] = useState(false);
   const [location, setLocation] = useState<LocationReport | null>(null);
@@ -62,6 +67,9 @@ export function AppShell({ onSettings }: { onSettings: (settings: Settings) => v
           break;
         case 'outbox.changed':
           setOutboxTick((n) => n + 1);
+          break;
+        case 'pim.changed':
+          setPimTick((n) => n + 1);
           break;
         case 'ai.changed':
           setAiTick((n) => n + 1);
@@ -147,6 +155,11 @@ export function AppShell({ onSettings }: { onSettings: (settings: Settings) => v
   );
   void saveSettings;
 
+  const openMessageElsewhere = useCallback((messageId: number) => {
+    setView('mail');
+    setOpenRequest({ messageId, serial: ++requestCount.current });
+  }, []);
+
   const canSync = accounts.length > 0 && !syncRunning;
   const onGlobalKey = useCallback(
     (event: KeyboardEvent) => {
@@ -216,7 +229,17 @@ export function AppShell({ onSettings }: { onSettings: (settings: Settings) => v
                   onReopen={(id) => void reopenDraft(id)}
                   onDraft={(draft) => void showDraft(draft)}
                   onLocation={setLocation}
+                  onNoteCreated={(noteId) => {
+                    setOpenNoteId(noteId);
+                    setView('notes');
+                  }}
                 />
+              ) : view === 'calendar' ? (
+                <CalendarPage tick={pimTick} />
+              ) : view === 'notes' ? (
+                <NotesPage tick={pimTick} openNoteId={openNoteId} onOpenMessage={openMessageElsewhere} />
+              ) : view === 'reminders' ? (
+                <RemindersPage tick={pimTick} onOpenMessage={openMessageElsewhere} />
               ) : (
                 <ViewPlaceholder view={view} />
               )}
