@@ -1,53 +1,21 @@
 // The calendar, notes and reminders pages and the reader's PIM parts on the production build,
 // against a small stateful store behind the bridge double. The window's clock zone is
 // Europe/Istanbul (the double's browser runs in it).
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, mkdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import type { Page } from 'puppeteer-core';
-import { BridgeDouble, cspViolations, openWindow, rawKeysShown, type WindowUnderTest } from './bridge-double.ts';
+import { BridgeDouble, type WindowUnderTest } from './bridge-double.ts';
+import { artifacts, checkClean, text, until, useBuiltPage } from './built-page.ts';
 import { scriptBasics, settingsEn, view } from './fixtures.ts';
 import { scriptPim } from './pim-double.ts';
 import { makeTranslator, type Translator } from '../../contract/translator.ts';
 
-const repo = fileURLToPath(new URL('../../', import.meta.url));
-const artifacts = join(repo, 'test-artifacts');
 const zone = 'Europe/Istanbul';
 const en = makeTranslator('en');
 const tr = makeTranslator('tr');
-let work = '';
-let distDir = '';
+const start = useBuiltPage('navro-pim-ui-');
 
-before(async () => {
-  work = await mkdtemp(join(tmpdir(), 'navro-pim-ui-'));
-  distDir = join(work, 'dist');
-  await build({ configFile: join(repo, 'ui/vite.config.ts'), logLevel: 'error', build: { outDir: distDir, emptyOutDir: true } });
-  await mkdir(artifacts, { recursive: true });
-});
-after(async () => {
-  await rm(work, { recursive: true, force: true });
-});
-
-async function start(bridge: BridgeDouble): Promise<WindowUnderTest> {
-  return openWindow({ distDir, userDataDir: await mkdtemp(join(work, 'profile-')), bridge });
-}
-
-async function until<T>(probe: () => Promise<T> | T, what: string, timeoutMs = 5000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    // an element may come and go while the page redraws
-    const value = await Promise.resolve().then(probe).catch(() => undefined);
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-const text = (page: Page, selector: string) => page.$eval(selector, (e) => (e as HTMLElement).innerText);
 /** Text content, not rendered text: headings are upper-cased by the style sheet. */
 const texts = (page: Page, selector: string) => page.$$eval(selector, (all) => all.map((e) => (e.textContent ?? '').trim()));
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -75,14 +43,6 @@ async function clickText(page: Page, selector: string, label: string) {
 /** The local date in the window's zone, as a date field holds it. */
 function zoneDate(at: Date): string {
   return new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(at);
-}
-
-async function checkClean(w: WindowUnderTest) {
-  assert.deepEqual(await rawKeysShown(w.page), [], 'raw catalogue keys visible');
-  assert.deepEqual(w.outside, [], 'requests outside the origin');
-  assert.deepEqual(await cspViolations(w.page), [], 'page policy violations');
-  assert.deepEqual(w.bridge.refused, [], 'commands refused by the contract');
-  assert.deepEqual(w.bridge.badReplies, [], 'scripted replies off the contract');
 }
 
 async function toLocale(w: WindowUnderTest, locale: 'tr' | 'en') {
