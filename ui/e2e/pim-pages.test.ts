@@ -118,6 +118,7 @@ describe('PIM pages on the production build', () => {
       assert.equal(await page.$eval('.event-editor input[name="title"]', (i) => (i as HTMLInputElement).value), 'Planning');
       assert.equal(await page.$eval('.event-editor input[name="endTime"]', (i) => (i as HTMLInputElement).value), '11:30');
       assert.match(await text(page, '.event-editor'), new RegExp(en('mail.calendars.in', { name: en('mail.calendars.local') })));
+      await page.screenshot({ path: join(artifacts, 'event-editor-en.png') });
       await page.keyboard.press('Escape');
       await until(async () => (await page.$('.event-editor')) === null, 'Escape closes the editor');
 
