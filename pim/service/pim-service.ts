@@ -60,6 +60,8 @@ export class PimService implements PimServiceFace {
     if (this.timer) return;
     this.safeTick();
     this.timer = setInterval(() => this.safeTick(), this.deps.tickMs ?? 30_000);
+    // the window, the tray and the mail engines keep the process; the tick alone does not
+    this.timer.unref();
   }
 
   stop(): void {
