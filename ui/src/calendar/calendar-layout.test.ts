@@ -47,6 +47,21 @@ test('timed blocks: place, minimum height, and clipping at midnight', () => {
   assert.deepEqual(dayBlocks([item(day, new Date(2026, 2, 12), { allDay: true })], day), [], 'all-day items are not blocks');
 });
 
+test('overlapping blocks share the column in lanes; a run ends where nothing reaches further', () => {
+  const at = (h: number, m = 0) => new Date(2026, 2, 11, h, m);
+  const a = item(at(10), at(11));
+  const b = item(at(10), at(11));
+  const c = item(at(10, 30), at(12));
+  const d = item(at(11), at(11, 30)); // a and b are over by then: it takes their first lane
+  const e = item(at(13), at(14)); // alone
+  const lanes = new Map(dayBlocks([a, b, c, d, e], at(0)).map((x) => [x.item.eventId, [x.lane, x.lanes]]));
+  assert.deepEqual([a, b, c, d, e].map((x) => lanes.get(x.eventId)), [[0, 3], [1, 3], [2, 3], [0, 3], [0, 1]]);
+  // a ten-minute event drawn 22 px tall still pushes the next one aside
+  const short = item(at(9), at(9, 10));
+  const next = item(at(9, 15), at(10));
+  assert.deepEqual(dayBlocks([short, next], at(0)).map((x) => x.lanes), [2, 2]);
+});
+
 test('a double-click picks the half-hour slot under the pointer', () => {
   const wednesday = new Date(2026, 2, 11);
   const cases: [number, string][] = [

@@ -42,6 +42,9 @@ export interface TimedBlock {
   item: CalendarItem;
   top: number;
   height: number;
+  /** Blocks that overlap share the column side by side: this one's place and their number. */
+  lane: number;
+  lanes: number;
 }
 
 /**
@@ -59,9 +62,36 @@ export function dayBlocks(items: readonly CalendarItem[], day: Date): TimedBlock
     // the wall clock of the day, so a DST day still fits its 24 rows
     const startHours = start.getTime() === dayStart.getTime() ? 0 : start.getHours() + start.getMinutes() / 60;
     const endHours = end.getTime() === dayEnd.getTime() ? 24 : end.getHours() + end.getMinutes() / 60;
-    blocks.push({ item, top: startHours * hourHeightPx, height: Math.max((endHours - startHours) * hourHeightPx - 2, minBlockPx) });
+    blocks.push({ item, top: startHours * hourHeightPx, height: Math.max((endHours - startHours) * hourHeightPx - 2, minBlockPx), lane: 0, lanes: 1 });
   }
-  return blocks;
+  return placeInLanes(blocks);
+}
+
+/**
+ * Gives each block of a run of drawn overlaps its own lane, so no event hides another; a run
+ * ends where no block reaches further down.
+ */
+function placeInLanes(blocks: TimedBlock[]): TimedBlock[] {
+  const sorted = [...blocks].sort((a, b) => a.top - b.top || b.height - a.height);
+  let run: TimedBlock[] = [];
+  let laneEnds: number[] = [];
+  let runEnd = -1;
+  const closeRun = () => {
+    for (const block of run) block.lanes = laneEnds.length;
+    run = [];
+    laneEnds = [];
+  };
+  for (const block of sorted) {
+    if (block.top >= runEnd) closeRun();
+    let lane = laneEnds.findIndex((end) => end <= block.top);
+    if (lane === -1) lane = laneEnds.push(0) - 1;
+    laneEnds[lane] = block.top + block.height;
+    block.lane = lane;
+    run.push(block);
+    runEnd = Math.max(runEnd, block.top + block.height);
+  }
+  closeRun();
+  return sorted;
 }
 
 /** The new event's start for a double-click `offsetY` pixels below the top of a day column. */

@@ -230,12 +230,12 @@ export function CalendarPage({ tick }: { tick: number }) {
                     setDraft(newEventDraft(slotStart(d, e.clientY - e.currentTarget.getBoundingClientRect().top)));
                   }}
                 >
-                  {dayBlocks(items, d).map(({ item, top, height }) => (
+                  {dayBlocks(items, d).map(({ item, top, height, lane, lanes }) => (
                     <button
                       key={`${item.eventId}-${item.start}`}
                       type="button"
                       className={item.status === 'tentative' ? 'event-block tentative' : 'event-block'}
-                      ref={cssVars({ '--event-color': colourOf(item), '--top': `${top}px`, '--height': `${height}px` })}
+                      ref={cssVars({ '--event-color': colourOf(item), '--top': `${top}px`, '--height': `${height}px`, '--lane': String(lane), '--lanes': String(lanes) })}
                       title={item.title}
                       onClick={() => void openItem(item)}
                     >
