@@ -172,6 +172,14 @@ describe('the PIM pages on the real application', { skip: peersSkip, timeout: 30
     const items = await invoke<CalendarItem[]>({ type: 'calendar.range', from: inviteStart.toISOString(), to: dayAfter.toISOString() });
     assert.deepEqual(items.map((i) => i.title), ['Quarterly review'], 'the accepted event is in the calendar');
     await checkClean('invitation');
+    await setLocale('tr');
+    await p.waitFor((title) => (document.querySelector('.invitation-head') as HTMLElement | null)?.innerText === title, [tr('mail.invitation.title')], 5000, 'the Turkish card');
+    const trWhen = new Intl.DateTimeFormat('tr-TR', { dateStyle: 'full', timeStyle: 'short' }).format(inviteStart);
+    assert.ok((await p.text('.invitation')).includes(trWhen), `Turkish date ${trWhen}`);
+    assert.equal(await p.text('.invitation-buttons .button.primary'), tr('mail.invitation.accepted'));
+    assert.equal(await p.text('.invitation .notice-line'), tr('mail.invitation.replied'));
+    await shoot('reader-invitation-tr');
+    await setLocale('en');
 
     // a reminder on the mail, then a note taken from it
     await p.fill('.remind-menu', 'mail:tomorrow');
