@@ -167,6 +167,102 @@ describe('PIM pages on the production build', () => {
     }
   });
 
+  test('calendar sources: colours, switches, status, the default calendar, read-only and single occurrences', async () => {
+    const bridge = new BridgeDouble();
+    scriptBasics(bridge);
+    const pim = scriptPim(bridge);
+    const calendar = (id: number, name: string, extra: object) => ({ id, name, color: null, writable: true, enabled: true, isDefault: false, ...extra });
+    const sources = {
+      sources: [
+        { id: 1, kind: 'google', email: 'ann@gmail.example', accountId: null, status: 'ok', error: null, lastSync: null, syncing: false,
+          calendars: [calendar(11, 'Work', { color: '#d0342c', isDefault: true }), calendar(12, 'Holidays', { writable: false })] },
+        { id: 2, kind: 'caldav', email: 'ann@firma.example', accountId: null, status: 'auth', error: null, lastSync: null, syncing: false,
+          calendars: [calendar(21, 'Team', {})] },
+      ],
+      accounts: [],
+    };
+    bridge.answer('calendars.list', () => sources);
+    bridge.answer('calendars.setEnabled', (c: { id: number; enabled: boolean }) => {
+      for (const s of sources.sources) for (const cal of s.calendars) if (cal.id === c.id) cal.enabled = c.enabled;
+      return { ok: true };
+    });
+    bridge.answer('calendars.sync', { ok: true });
+    const now = new Date();
+    const at = (h: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate(), h).toISOString();
+    const event = (id: number, calendarId: number | null, extra: object) => {
+      pim.events.set(id, { id, title: `Event ${id}`, description: '', location: '', start: at(9), end: at(10), allDay: false, repeat: 'none', reminderMinutes: 10,
+        organizer: null, response: null, calendarId, readOnly: false, occurrenceOnly: false, ...extra });
+    };
+    event(101, 11, {});
+    event(102, 12, { readOnly: true, start: at(11), end: at(12) });
+    event(103, null, { occurrenceOnly: true, repeat: 'weekly', start: at(13), end: at(14) });
+    const w = await start(bridge);
+    const page = w.page;
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    try {
+      await page.waitForSelector('.row-button');
+      await rail(page, en, 'mail.nav.calendar');
+      await page.waitForSelector('.event-block');
+      assert.deepEqual(await texts(page, '.calendar-list li'), [en('mail.calendars.local'), 'Work', 'Holidays', 'Team']);
+      assert.equal(await text(page, '.calendar-side .error-line'), `ann@firma.example: ${en('mail.calendars.status.auth')}`);
+      const colour = (title: string) => page.$$eval('.event-block', (blocks, t) => {
+        const block = blocks.find((b) => b.querySelector('b')?.textContent === t)!;
+        return getComputedStyle(block).getPropertyValue('--event-color').trim();
+      }, title);
+      assert.equal(await colour('Event 101'), '#d0342c', "the calendar's own colour");
+      assert.equal(await colour('Event 103'), '#2f6fde', 'local events in the accent colour');
+
+      // switching a calendar off hides its events after the reload
+      const before = bridge.of('calendar.range').length;
+      await page.$$eval('.calendar-list input', (boxes) => (boxes[1] as HTMLInputElement).click());
+      await until(() => bridge.of('calendars.setEnabled').length === 1 && bridge.of('calendar.range').length > before, 'switch and reload');
+      assert.deepEqual(bridge.of('calendars.setEnabled')[0], { type: 'calendars.setEnabled', id: 12, enabled: false });
+      await clickText(page, '.calendar-side .button', en('mail.calendars.syncNow'));
+      await until(() => bridge.of('calendars.sync').length === 1, 'sync');
+
+      // a new event goes to the default writable calendar; the read-only one is not offered
+      await clickText(page, '.calendar-side .button', en('mail.calendar.newEvent'));
+      await page.waitForSelector('.event-editor select[name="calendar"]');
+      await until(async () => (await page.$eval('.event-editor select[name="calendar"]', (s) => (s as HTMLSelectElement).value)) === '11', 'the default calendar');
+      assert.deepEqual(await texts(page, '.event-editor select[name="calendar"] option'), [en('mail.calendars.local'), 'Work · ann@gmail.example', 'Team · ann@firma.example']);
+      await page.keyboard.press('Escape');
+
+      // a read-only event: the notice, every field off, no save or delete
+      await page.click('.event-block[title="Event 102"]');
+      await page.waitForSelector('.event-editor');
+      assert.match(await text(page, '.event-editor'), new RegExp(en('mail.calendars.readOnlyEvent')));
+      assert.match(await text(page, '.event-editor'), new RegExp(en('mail.calendars.in', { name: 'Holidays' })));
+      assert.equal(await page.$eval('.event-editor fieldset', (f) => (f as HTMLFieldSetElement).disabled), true);
+      assert.equal(await page.$('.event-editor button[type="submit"]'), null);
+      assert.equal(await page.$('.event-editor .button.danger'), null);
+      await page.keyboard.press('Escape');
+
+      // one occurrence of a series: the hint, no repeat change, and its own delete question
+      await page.click('.event-block[title="Event 103"]');
+      await page.waitForSelector('.event-editor');
+      assert.match(await text(page, '.event-editor'), new RegExp(en('mail.calendars.occurrenceOnly')));
+      assert.equal(await page.$eval('.event-editor select[name="repeat"]', (s) => (s as HTMLSelectElement).disabled), true);
+      await page.click('.event-editor .button.danger');
+      await until(() => dialogs.length === 1, 'the delete question');
+      assert.deepEqual(dialogs, [en('mail.calendar.deleteOccurrenceConfirm')]);
+      assert.equal(bridge.of('calendar.delete').length, 0, 'declined: nothing deleted');
+      // a reminder that is no choice stays as it was
+      assert.equal(await page.$eval('.event-editor select[name="reminder"]', (s) => (s as HTMLSelectElement).value), '10');
+      await page.click('.event-editor button[type="submit"]');
+      await until(() => bridge.of('calendar.save').length === 1, 'saved');
+      assert.equal(bridge.of('calendar.save')[0].event.reminderMinutes, 10);
+      assert.equal(bridge.of('calendar.save')[0].event.calendarId, null, 'an existing event keeps its calendar');
+      await page.screenshot({ path: join(artifacts, 'calendar-sources-en.png') });
+      await checkClean(w);
+    } finally {
+      await w.close();
+    }
+  });
+
   test('notes: new, autosave, a switch saves the pending edit, pin, search and delete', async () => {
     const bridge = new BridgeDouble();
     scriptBasics(bridge);
