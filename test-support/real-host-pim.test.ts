@@ -215,8 +215,13 @@ describe('the PIM pages on the real application', { skip: peersSkip, timeout: 30
     // tomorrow may lie in the next week
     const shownWeek = await p.waitFor(() => document.querySelectorAll('.week-days .week-day').length === 7 && (document.querySelector('.week-days .week-day.today') !== null), [], 5000, 'this week');
     assert.ok(shownWeek);
-    const tomorrowInWeek = new Date().getDay() !== 0; // the week runs Monday to Sunday
-    if (!tomorrowInWeek) await p.click(`.calendar-head button[aria-label="${en('mail.calendar.next')}"]`);
+    // the week runs Monday to Sunday in the window's zone, which is this process's
+    const monday = new Date();
+    monday.setHours(0, 0, 0, 0);
+    monday.setDate(monday.getDate() - ((monday.getDay() + 6) % 7));
+    const nextMonday = new Date(monday);
+    nextMonday.setDate(monday.getDate() + 7);
+    if (inviteStart >= nextMonday) await p.click(`.calendar-head button[aria-label="${en('mail.calendar.next')}"]`);
     await p.waitFor((s) => [...document.querySelectorAll('.event-block b')].some((b) => (b as HTMLElement).innerText === s), ['Quarterly review'], 10_000, 'the accepted event');
     assert.ok(await weekHas('Prepare the review'), 'the event from the mail');
 
