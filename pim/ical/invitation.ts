@@ -22,6 +22,8 @@ export interface Invitation {
   organizer: { email: string; name: string } | null;
   attendees: Attendee[];
   status: EventStatus;
+  /** The IANA zone of a DTSTART with a TZID that names one; the rule runs on its wall clock. */
+  timeZone: string | null;
 }
 
 /** What is read of a parsed mail: its attachments in part order. */
@@ -68,12 +70,13 @@ function timeInstant(time: ICAL.Time, tzid: string | null, zones: Map<string, Wa
   return systemZone.instant(wall);
 }
 
-function propertyInstant(event: ICAL.Component, name: string, zones: Map<string, WallZone>): { ms: number; isDate: boolean } | null {
+function propertyInstant(event: ICAL.Component, name: string, zones: Map<string, WallZone>): { ms: number; isDate: boolean; tzid: string | null } | null {
   const property = event.getFirstProperty(name);
   const value = property?.getFirstValue();
   if (!property || !(value instanceof ICAL.Time)) return null;
-  const tzid = property.getFirstParameter('tzid');
-  return { ms: timeInstant(value, typeof tzid === 'string' ? tzid : null, zones), isDate: value.isDate };
+  const param = property.getFirstParameter('tzid');
+  const tzid = typeof param === 'string' && param ? param : null;
+  return { ms: timeInstant(value, tzid, zones), isDate: value.isDate, tzid: value.isDate ? null : tzid };
 }
 
 function statusOf(value: unknown): EventStatus {
@@ -131,6 +134,7 @@ export function parseInvitation(ics: string, messageId: string | null = null): I
           partstat: (text(p.getFirstParameter('partstat'), 40) || 'NEEDS-ACTION').toUpperCase(),
         })),
       status: statusOf(event.getFirstPropertyValue('status')),
+      timeZone: start.tzid && ianaTimezone(start.tzid) ? start.tzid : null,
     };
   } catch {
     return null;

@@ -78,6 +78,7 @@ export async function answerInvitation(service: PimService, messageId: number, a
       end: invitation.end,
       allDay: invitation.allDay,
       rrule: invitation.rrule,
+      timeZone: invitation.timeZone,
       status: answer === 'TENTATIVE' ? ('tentative' as const) : ('confirmed' as const),
       organizer: invitation.organizer?.email || null,
       attendees: invitation.attendees,

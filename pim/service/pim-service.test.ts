@@ -470,6 +470,23 @@ describe('PIM service', () => {
     f.handle.close();
   });
 
+  test('an accepted weekly invitation from New York keeps 09:00 New York time across its DST change, also after a restart', async () => {
+    let f = makeFixture();
+    const lines = requestLines('weekly-ny@example.test').filter((l) => !l.startsWith('DTSTART') && !l.startsWith('DTEND'));
+    mailWith(f, 1, ics([...lines, 'DTSTART;TZID=America/New_York:20270301T090000', 'DTEND;TZID=America/New_York:20270301T093000', 'RRULE:FREQ=WEEKLY;BYDAY=MO;COUNT=3']));
+    const { eventId } = await f.service.respond(1, 'ACCEPTED');
+    const starts = () => f.service.range(new Date('2027-02-25T00:00:00.000Z'), new Date('2027-04-01T00:00:00.000Z')).map((i) => i.start);
+    // New York moves to daylight time on 14 March; Istanbul stays at +03
+    const want = ['2027-03-01T14:00:00.000Z', '2027-03-08T14:00:00.000Z', '2027-03-15T13:00:00.000Z'];
+    assert.deepEqual(starts(), want);
+    f = f.reopen();
+    assert.deepEqual(starts(), want);
+    assert.equal(f.service.get(eventId!)!.repeat, 'custom');
+    f.service.delete(eventId!);
+    assert.equal(f.handle.db.prepare<[], { n: number }>("SELECT count(*) AS n FROM app_settings WHERE key = 'eventZones'").get()!.n, 0, 'the zone goes with the series');
+    f.handle.close();
+  });
+
   test('notes and reminders', () => {
     const f = makeFixture();
     const note = f.service.saveNote(null, { title: 'İstanbul trip', body: 'tickets', tags: [' a', 'a', '', 'b '], pinned: false, messageId: null })!;

@@ -161,6 +161,8 @@ export class PimService implements PimServiceFace {
       rrule,
       reminderMinutes: input.reminderMinutes,
       pending,
+      // the page's times and presets are the computer's; a kept rule keeps its zone
+      ...(input.repeat === 'custom' ? {} : { timeZone: null }),
     } as const;
     const saved = existing
       ? this.deps.pim.updateEvent(existing.id, fields)!

@@ -1,5 +1,6 @@
 import type { CalendarEvent, EventRepeat, EventStatus, Note, Reminder, ReminderKind, Repeat } from '../../contract/records/pim.ts';
 import { repeatOf } from './recurrence.ts';
+import { systemZone, wallZoneNamed } from './wall-zone.ts';
 
 // Rows of the PIM tables as plain records, and the views the page receives.
 
@@ -35,6 +36,8 @@ export interface EventRecord {
   exdates: string[];
   seriesId: string | null;
   pending: PendingChange | null;
+  /** The IANA zone the rule runs in, or null for the computer's own. */
+  timeZone: string | null;
 }
 
 export interface ReminderRecord {
@@ -89,7 +92,7 @@ export function eventView(event: EventRecord, calendar: CalendarRecord | null): 
     start: event.start,
     end: event.end,
     allDay: event.allDay,
-    repeat: repeatOf(event) satisfies EventRepeat,
+    repeat: repeatOf(event, event.timeZone ? wallZoneNamed(event.timeZone) : systemZone) satisfies EventRepeat,
     reminderMinutes: event.reminderMinutes !== null && event.reminderMinutes >= 0 && event.reminderMinutes <= 40_320 ? event.reminderMinutes : null,
     organizer: event.organizer?.slice(0, 320) ?? null,
     response: response === 'ACCEPTED' || response === 'TENTATIVE' || response === 'DECLINED' || response === 'NEEDS-ACTION' ? response : null,

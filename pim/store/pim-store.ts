@@ -5,7 +5,9 @@ import type { Connection } from '../../platform/database/open-database.ts';
 import { foldDottedI, ftsPrefixQuery } from '../../mail/store/search-text.ts';
 import { jsonList, type Attendee, type EventRecord, type NoteRecord, type PendingChange, type ReminderRecord } from './pim-records.ts';
 import { expandOccurrences, nextDueDate, SeriesCheckpoints, type ExpansionLimits } from './recurrence.ts';
-import type { WallZone } from './wall-zone.ts';
+import { AppSettingsStore } from '../../platform/database/app-settings-store.ts';
+import { EventZones, seriesKey } from './event-zones.ts';
+import { systemZone, type WallZone } from './wall-zone.ts';
 
 // The events, alert marks, reminders and notes of the PIM tables.
 
@@ -32,6 +34,8 @@ export interface NewEvent {
   exdates?: string[];
   seriesId?: string | null;
   pending?: PendingChange | null;
+  /** The IANA zone the series' rule runs in; none: the computer's. */
+  timeZone?: string | null;
 }
 
 export type EventPatch = Partial<Omit<EventRecord, 'id' | 'calendarId' | 'sourceMessageId'>>;
@@ -136,7 +140,7 @@ const visible = `(e.calendar_id IS NULL OR e.calendar_id IN (SELECT id FROM cale
   AND NOT (e.calendar_id IS NULL AND EXISTS (
     SELECT 1 FROM events o JOIN calendars c ON c.id = o.calendar_id WHERE o.uid = e.uid AND c.enabled = 1))`;
 
-function toEvent(row: EventRow): EventRecord {
+function toEvent(row: EventRow, zones: EventZones): EventRecord {
   const pending = row.pending === 'create' || row.pending === 'update' ? row.pending : null;
   const status = row.status === 'tentative' || row.status === 'cancelled' ? row.status : 'confirmed';
   return {
@@ -163,6 +167,7 @@ function toEvent(row: EventRow): EventRecord {
     exdates: jsonList<string>(row.exdates_json).filter((x) => typeof x === 'string'),
     seriesId: row.series_id,
     pending,
+    timeZone: zones.get(seriesKey(row.calendar_id, row.uid)),
   };
 }
 
@@ -201,6 +206,8 @@ const eventColumns = `uid, calendar_id, remote_id, etag, recurrence_id, exdates_
 
 export class PimStore {
   private readonly checkpoints = new SeriesCheckpoints();
+  private readonly zones: EventZones;
+  private readonly countUid: Statement<[number, string], { n: number }>;
   private readonly s: {
     insertEvent: Statement;
     event: Statement<[number], EventRow>;
@@ -243,6 +250,8 @@ export class PimStore {
   ) {
     // the visibility rule and the invitation lookups go by uid
     db.exec('CREATE INDEX IF NOT EXISTS events_uid ON events (uid)');
+    this.zones = new EventZones(new AppSettingsStore(db, () => this.now()));
+    this.countUid = db.prepare('SELECT count(*) AS n FROM events WHERE ifnull(calendar_id, 0) = ? AND uid = ?');
     this.s = {
       insertEvent: db.prepare(`INSERT INTO events (${eventColumns}) VALUES (@uid, @calendarId, @remoteId, @etag, @recurrenceId,
         @exdates, @seriesId, @pending, @title, @description, @location, @start, @end, @allDay, @rrule, @reminderMinutes,
@@ -299,8 +308,9 @@ export class PimStore {
   // events
 
   addEvent(input: NewEvent): EventRecord {
+    const uid = input.uid || `${randomUUID()}@navro-mail`;
     const result = this.s.insertEvent.run({
-      uid: input.uid || `${randomUUID()}@navro-mail`,
+      uid,
       calendarId: input.calendarId ?? null,
       remoteId: input.remoteId ?? null,
       etag: input.etag ?? null,
@@ -324,18 +334,19 @@ export class PimStore {
       sourceMessageId: input.sourceMessageId,
       now: this.now(),
     });
+    if (input.timeZone !== undefined) this.zones.set(seriesKey(input.calendarId ?? null, uid), input.timeZone);
     return this.event(Number(result.lastInsertRowid))!;
   }
 
   event(id: number): EventRecord | null {
     const row = this.s.event.get(id);
-    return row ? toEvent(row) : null;
+    return row ? toEvent(row, this.zones) : null;
   }
 
   /** Local rows first, then series rows before overriding instances, then the oldest. */
   eventByUid(uid: string): EventRecord | null {
     const row = this.s.byUid.get(uid);
-    return row ? toEvent(row) : null;
+    return row ? toEvent(row, this.zones) : null;
   }
 
   updateEvent(id: number, patch: EventPatch): EventRecord | null {
@@ -366,18 +377,39 @@ export class PimStore {
       seriesId: e.seriesId,
       pending: e.pending,
     });
+    if (e.uid !== old.uid) this.moveZone(old, e.uid);
+    if ('timeZone' in patch) this.zones.set(seriesKey(old.calendarId, e.uid), patch.timeZone ?? null);
     // a change of timing may raise the alerts again
-    if ('start' in patch || 'rrule' in patch || 'reminderMinutes' in patch) this.s.dropAlerts.run(id);
+    if ('start' in patch || 'rrule' in patch || 'reminderMinutes' in patch || 'timeZone' in patch) this.s.dropAlerts.run(id);
     return this.event(id);
   }
 
   seriesMaster(calendarId: number | null, uid: string): EventRecord | null {
     const row = this.s.master.get(calendarId ?? 0, uid);
-    return row ? toEvent(row) : null;
+    return row ? toEvent(row, this.zones) : null;
   }
 
   deleteEvent(id: number): boolean {
-    return this.s.deleteEvent.run(id).changes > 0;
+    const old = this.event(id);
+    const deleted = this.s.deleteEvent.run(id).changes > 0;
+    if (old) this.forgetZone(old);
+    return deleted;
+  }
+
+  /** A series' zone goes with its last row. */
+  private forgetZone(old: EventRecord): void {
+    if (old.timeZone && this.countUid.get(old.calendarId ?? 0, old.uid)!.n === 0) this.zones.set(seriesKey(old.calendarId, old.uid), null);
+  }
+
+  private moveZone(old: EventRecord, uid: string): void {
+    if (!old.timeZone) return;
+    this.zones.set(seriesKey(old.calendarId, uid), old.timeZone);
+    this.forgetZone(old);
+  }
+
+  /** The zone a row's rule runs in. */
+  zoneOf(event: Pick<EventRecord, 'calendarId' | 'uid'>): WallZone {
+    return this.zones.wallZone(seriesKey(event.calendarId, event.uid), this.options.zone ?? systemZone);
   }
 
   /** Series key (calendar id or "", "|", uid) to the instants its overriding rows replace. */
@@ -399,7 +431,7 @@ export class PimStore {
     const out: CalendarItem[] = [];
     for (const row of rows) {
       const set = row.rrule ? overridden.get(`${row.calendarId ?? ''}|${row.uid}`) : undefined;
-      for (const item of expandOccurrences(row, from, to, { overridden: set, zone: this.options.zone, checkpoints: this.checkpoints, limits: this.options.limits })) {
+      for (const item of expandOccurrences(row, from, to, { overridden: set, zone: this.zoneOf(row), checkpoints: this.checkpoints, limits: this.options.limits })) {
         out.push(item);
       }
     }
@@ -410,7 +442,7 @@ export class PimStore {
   occurrences(from: Date | number, to: Date | number): CalendarItem[] {
     const fromMs = +from;
     const toMs = +to;
-    const rows = this.s.range.all({ from: new Date(fromMs).toISOString(), to: new Date(toMs).toISOString() }).map(toEvent);
+    const rows = this.s.range.all({ from: new Date(fromMs).toISOString(), to: new Date(toMs).toISOString() }).map((row) => toEvent(row, this.zones));
     const items = this.expand(rows, fromMs, toMs);
     return items.sort((a, b) => (a.start < b.start ? -1 : a.start > b.start ? 1 : 0));
   }
@@ -422,7 +454,7 @@ export class PimStore {
    */
   dueEventAlerts(now: number = this.clock()): DueEventAlert[] {
     const due: DueEventAlert[] = [];
-    const rows = this.s.alerting.all().map(toEvent);
+    const rows = this.s.alerting.all().map((row) => toEvent(row, this.zones));
     let overridden: Map<string, Set<number>> | null = null;
     for (const row of rows) {
       const minutes = row.reminderMinutes ?? 0;
@@ -430,7 +462,7 @@ export class PimStore {
       if (!row.rrule && (Date.parse(row.start) - ahead > now || Date.parse(row.end) < now - hourMs)) continue;
       overridden ??= this.overridden();
       const set = row.rrule ? overridden.get(`${row.calendarId ?? ''}|${row.uid}`) : undefined;
-      const items = expandOccurrences(row, now - dayMs, now + ahead + 1, { overridden: set, zone: this.options.zone, checkpoints: this.checkpoints, limits: this.options.limits });
+      const items = expandOccurrences(row, now - dayMs, now + ahead + 1, { overridden: set, zone: this.zoneOf(row), checkpoints: this.checkpoints, limits: this.options.limits });
       for (const item of items) {
         if (Date.parse(item.start) - ahead > now || Date.parse(item.end) < now - hourMs) continue;
         if (this.s.alerted.get(row.id, item.start)!.n > 0) continue;
