@@ -7,6 +7,9 @@ import { Icon } from '../kit/icon.tsx';
 import { folderLabel, formatShortDateTime } from '../kit/format.ts';
 import { LatestOnly } from '../kit/latest-only.ts';
 import { useUi } from '../kit/ui-context.tsx';
+import { EventEditor } from '../calendar/event-editor.tsx';
+import { addDays, startOfDay } from '../kit/calendar-dates.ts';
+import { newEventDraft, type EventDraft } from '../kit/event-draft.ts';
 import { MessageReader } from '../reader/message-reader.tsx';
 import { AddAccountWizard } from '../wizard/add-account-wizard.tsx';
 import { BulkBar } from './bulk-bar.tsx';
@@ -45,6 +48,7 @@ interface MailPageProps {
   onReopen: (draftId: number) => void;
   onDraft: (draft: ComposeDraft) => void;
   onLocation: (report: LocationReport | null) => void;
+  onNoteCreated: (noteId: number) => void;
 }
 
 export const toastLifeMs = 4500;
@@ -105,6 +109,7 @@ function MailPanes(props: MailPageProps & ReturnType<typeof useUi>) {
   const [toast, setToast] = useState<{ text: string; serial: number } | null>(null);
   const [readerNotice, setReaderNotice] = useState<string | null>(null);
   const [readerFailure, setReaderFailure] = useState<string | null>(null);
+  const [eventDraft, setEventDraft] = useState<EventDraft | null>(null);
   const [wizardOpen, setWizardOpen] = useState(false);
 
   const listGuard = useRef(new LatestOnly());
@@ -639,6 +644,13 @@ function MailPanes(props: MailPageProps & ReturnType<typeof useUi>) {
             note = null;
           }
           if (!note) setReaderFailure(t('mail.reader.noteFailed'));
+          else props.onNoteCreated(note.id);
+        }}
+        onEvent={() => {
+          if (!detail) return;
+          const start = startOfDay(addDays(new Date(), 1));
+          start.setHours(10);
+          setEventDraft(newEventDraft(start, detail.message.subject.slice(0, 500)));
         }}
         onAiChanged={() => detail && void openMessage(detail.message.id)}
         onMore={(x, y) => {
@@ -647,6 +659,16 @@ function MailPanes(props: MailPageProps & ReturnType<typeof useUi>) {
         }}
       />
       {menu ? <ContextMenu key={`${menu.x},${menu.y},${menu.label}`} request={menu} backLabel={t('mail.msgMenu.back')} onClose={() => setMenu(null)} /> : null}
+      {eventDraft ? (
+        <EventEditor
+          draft={eventDraft}
+          onClose={() => setEventDraft(null)}
+          onSaved={() => {
+            setEventDraft(null);
+            setReaderNotice(t('mail.reader.eventSaved'));
+          }}
+        />
+      ) : null}
       {confirmRequest ? <ConfirmDialog request={confirmRequest} onClose={() => setConfirmRequest(null)} /> : null}
       {toast ? (
         <div key={`toast-${toast.serial}`} className="toast" role="status">

@@ -8,7 +8,8 @@ import { useUi } from '../kit/ui-context.tsx';
 import { InvitationCard } from './invitation-card.tsx';
 import { MessageFrame } from './message-frame.tsx';
 import { ReaderAiPanel } from './reader-ai-panel.tsx';
-import { followupTime, formatAddressList, linkify, reminderChoices, senderCheck } from './reader-text.ts';
+import { reminderChoices } from '../kit/calendar-dates.ts';
+import { followupTime, formatAddressList, linkify, senderCheck } from './reader-text.ts';
 
 interface MessageReaderProps {
   detail: MessageView | null;
@@ -23,6 +24,7 @@ interface MessageReaderProps {
   onFlags: (patch: { seen?: boolean; flagged?: boolean }) => void;
   onTrash: () => void;
   onNote: () => void;
+  onEvent: () => void;
   onRemind: (kind: 'mail' | 'followup', at: Date) => void;
   onShowImages: () => void;
   onMore?: (x: number, y: number) => void;
@@ -94,6 +96,7 @@ export function MessageReader(props: MessageReaderProps) {
           <option value="followup:3d">{t('mail.remind.followup')}</option>
         </select>
         {tool('notes', 'mail.reader.note', props.onNote)}
+        {tool('calendar', 'mail.reader.event', props.onEvent)}
         {m.seen ? tool('mailOpen', 'mail.reader.markUnread', () => props.onFlags({ seen: false })) : tool('mail', 'mail.reader.markRead', () => props.onFlags({ seen: true }))}
         {tool('star', m.flagged ? 'mail.reader.unstar' : 'mail.reader.star', () => props.onFlags({ flagged: !m.flagged }), m.flagged)}
         {tool('trash', 'mail.reader.trash', props.onTrash)}

@@ -11,6 +11,9 @@ import { MailPage, type LocationReport, type OpenRequest } from '../mailbox/mail
 import { ComposeWindow, type ComposeHandle } from '../compose/compose-window.tsx';
 import { SendToast, type QueuedSend } from '../compose/send-toast.tsx';
 import { SettingsPage } from '../settings/settings-page.tsx';
+import { CalendarPage } from '../calendar/calendar-page.tsx';
+import { NotesPage } from '../notes/notes-page.tsx';
+import { RemindersPage } from '../reminders/reminders-page.tsx';
 import { LoadFailure } from './root-loader.tsx';
 import { BrandBar, NavRail, StatusFooter, TitleBar, ViewPlaceholder, type LastSync } from './shell-parts.tsx';
 
@@ -28,6 +31,7 @@ export function AppShell({ onSettings }: { onSettings: (settings: Settings) => v
   const [outboxTick, setOutboxTick] = useState(0);
   const [aiTick, setAiTick] = useState(0);
   const [pimTick, setPimTick] = useState(0);
+  const [openNoteId, setOpenNoteId] = useState<number | null>(null);
   const [openRequest, setOpenRequest] = useState<OpenRequest | null>(null);
   const [aiReady, setAiReady] = useState(false);
   const [location, setLocation] = useState<LocationReport | null>(null);
@@ -64,6 +68,9 @@ export function AppShell({ onSettings }: { onSettings: (settings: Settings) => v
           break;
         case 'outbox.changed':
           setOutboxTick((n) => n + 1);
+          break;
+        case 'pim.changed':
+          setPimTick((n) => n + 1);
           break;
         case 'ai.changed':
           setAiTick((n) => n + 1);
@@ -161,6 +168,11 @@ export function AppShell({ onSettings }: { onSettings: (settings: Settings) => v
     [applySettings],
   );
 
+  const openMessageElsewhere = useCallback((messageId: number) => {
+    setView('mail');
+    setOpenRequest({ messageId, serial: ++requestCount.current });
+  }, []);
+
   const canSync = accounts.length > 0 && !syncRunning;
   const onGlobalKey = useCallback(
     (event: KeyboardEvent) => {
@@ -230,6 +242,10 @@ export function AppShell({ onSettings }: { onSettings: (settings: Settings) => v
                   onReopen={(id) => void reopenDraft(id)}
                   onDraft={(draft) => void showDraft(draft)}
                   onLocation={setLocation}
+                  onNoteCreated={(noteId) => {
+                    setOpenNoteId(noteId);
+                    setView('notes');
+                  }}
                 />
               ) : view === 'settings' ? (
                 <SettingsPage
@@ -241,6 +257,12 @@ export function AppShell({ onSettings }: { onSettings: (settings: Settings) => v
                   tick={pimTick + aiTick}
                   mailTick={mailTick}
                 />
+              ) : view === 'calendar' ? (
+                <CalendarPage tick={pimTick} />
+              ) : view === 'notes' ? (
+                <NotesPage tick={pimTick} openNoteId={openNoteId} onOpenMessage={openMessageElsewhere} />
+              ) : view === 'reminders' ? (
+                <RemindersPage tick={pimTick} onOpenMessage={openMessageElsewhere} />
               ) : (
                 <ViewPlaceholder view={view} />
               )}
