@@ -10,6 +10,8 @@ import type { BuildInfo } from './build-info.ts';
 import type { DiscoveryEnvironmentOptions } from '../mail/discovery/discovery-environment.ts';
 import { buildAccountManager, buildAccountRepository, buildMailService, buildOAuth, type MailServiceTuning } from './build-mail-services.ts';
 import { openDatabase } from '../platform/database/open-database.ts';
+import { PimService } from '../pim/service/pim-service.ts';
+import { PimStore } from '../pim/store/pim-store.ts';
 import { readDevVariables, type DevVariables } from './dev/dev-variables.ts';
 import { KeyFileKeySource } from '../platform/key-file-key-source.ts';
 import { KeyringKeySource } from '../platform/keyring-key-source.ts';
@@ -20,7 +22,7 @@ import { SecureStorage } from '../platform/secure-storage.ts';
 import type { DesktopShell } from './shell/desktop-shell.ts';
 import { MasterKeyCipher, type StorageCipher } from '../platform/storage-cipher.ts';
 import { keepsRunningInTray } from './window/main-window.ts';
-import { onNewMail } from './window/notifications.ts';
+import { onNewMail, showPimNotification } from './window/notifications.ts';
 import { bareWindowHost, type WindowHost } from './window-host.ts';
 
 /** What the composition root hands the window functions and the router. */
@@ -248,8 +250,27 @@ function buildServices(host: RunningApp, options: RunAppOptions): void {
     built('ComposeService');
   }
   // 7 PimStore over the connection
+  const db = ctx.database?.db;
+  const pimStore = db ? new PimStore(db) : null;
+  if (pimStore) built('PimStore');
   // 8 CalendarConnectionService over a CalendarSourceStore
   // 9 PimService; then the mail service's invitation hook goes to its invitationView
+  const compose = ctx.composeService;
+  if (pimStore && mail && repo && compose) {
+    const pim = new PimService({
+      pim: pimStore,
+      mail,
+      compose,
+      repo,
+      t: () => host.t(),
+      emit: (event) => host.sendEvent(event),
+      notify: (title, body, target, extra) => showPimNotification(host, title, body, target, extra),
+      // the calendar connection service hands its calendar, writable, push and tombstone here
+    });
+    ctx.pimService = pim;
+    mail.invitation = (parsed, message) => pim.invitationView(parsed, message);
+    built('PimService');
+  }
   // 10 AiService (fills the mail service's labels and aiDetail itself)
   // 11 TelegramBot
   // 12 RulesService over a RulesStore (fills the mail service's rules hook itself)
