@@ -57,12 +57,15 @@ export class CalDavProvider implements CalendarProvider {
     const cached = this.store.resourceEtags(calendar.id);
     const wanted = [...listed].filter(([path, etag]) => !cached.has(path) || cached.get(path) !== etag).map(([path]) => path);
     const changed: PullResult['changed'] = [];
-    for (const resource of await this.client.multiget(calendar.remoteId, wanted)) {
-      this.store.putResource(calendar.id, resource.href, resource.etag ?? listed.get(resource.href) ?? null, resource.ics);
-      changed.push({ remoteId: resource.href, events: eventsFromIcs(resource.ics, resource.href, resource.etag) });
-    }
+    const fetched = await this.client.multiget(calendar.remoteId, wanted);
     const removed = [...cached.keys()].filter((path) => !listed.has(path));
-    for (const path of removed) this.store.deleteResource(calendar.id, path);
+    this.store.batch(() => {
+      for (const resource of fetched) {
+        this.store.putResource(calendar.id, resource.href, resource.etag ?? listed.get(resource.href) ?? null, resource.ics);
+        changed.push({ remoteId: resource.href, events: eventsFromIcs(resource.ics, resource.href, resource.etag) });
+      }
+      for (const path of removed) this.store.deleteResource(calendar.id, path);
+    });
     return { full: false, changed, removed, state: tag };
   }
 

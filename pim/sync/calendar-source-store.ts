@@ -227,10 +227,15 @@ export class CalendarSourceStore {
   private readonly statements: ReturnType<typeof prepare>;
 
   constructor(
-    db: Database.Database,
+    private readonly db: Database.Database,
     private readonly now: () => Date = () => new Date(),
   ) {
     this.statements = prepare(db);
+  }
+
+  /** Runs synchronous store work as one write: a pull's merge is thousands of rows. */
+  batch<T>(work: () => T): T {
+    return this.db.inTransaction ? work() : this.db.transaction(work)();
   }
 
   private stamp(): string {
