@@ -210,7 +210,7 @@ export class PimStore {
     master: Statement<[number, string], EventRow>;
     deleteEvent: Statement<[number]>;
     overrides: Statement<[], { calendar_id: number | null; uid: string; recurrence_id: string }>;
-    range: Statement<[string, string, string], EventRow>;
+    range: Statement<[{ from: string; to: string }], EventRow>;
     alerting: Statement<[], EventRow>;
     alerted: Statement<[number, string], { n: number }>;
     markAlert: Statement<[number, string]>;
@@ -224,7 +224,7 @@ export class PimStore {
     reschedule: Statement<[string, number]>;
     finish: Statement<[string, number]>;
     reopen: Statement<[number]>;
-    updateReminder: Statement<[string, string, string, number]>;
+    updateReminder: Statement<[{ title: string; dueAt: string; repeat: string; id: number }]>;
     deleteReminder: Statement<[number]>;
     insertNote: Statement;
     note: Statement<[number], NoteRow>;
@@ -260,7 +260,7 @@ export class PimStore {
       deleteEvent: db.prepare('DELETE FROM events WHERE id = ?'),
       overrides: db.prepare('SELECT calendar_id, uid, recurrence_id FROM events WHERE recurrence_id IS NOT NULL'),
       range: db.prepare(`SELECT e.* FROM events e WHERE e.status != 'cancelled' AND ${visible}
-        AND ((e.rrule IS NULL AND e."start" < ?1 AND e."end" > ?2) OR (e.rrule IS NOT NULL AND e."start" < ?3))`),
+        AND ((e.rrule IS NULL AND e."start" < @to AND e."end" > @from) OR (e.rrule IS NOT NULL AND e."start" < @to))`),
       alerting: db.prepare(`SELECT e.* FROM events e WHERE e.reminder_minutes IS NOT NULL AND e.status != 'cancelled' AND ${visible}`),
       alerted: db.prepare('SELECT count(*) AS n FROM event_alerts WHERE event_id = ? AND occurrence = ?'),
       markAlert: db.prepare('INSERT OR IGNORE INTO event_alerts (event_id, occurrence) VALUES (?, ?)'),
@@ -276,8 +276,8 @@ export class PimStore {
       reschedule: db.prepare('UPDATE reminders SET due_at = ?, notified_at = NULL WHERE id = ?'),
       finish: db.prepare('UPDATE reminders SET done_at = ? WHERE id = ?'),
       reopen: db.prepare('UPDATE reminders SET done_at = NULL, notified_at = NULL WHERE id = ?'),
-      updateReminder: db.prepare(`UPDATE reminders SET title = ?1, notified_at = CASE WHEN due_at = ?2 THEN notified_at ELSE NULL END,
-        due_at = ?2, repeat = ?3 WHERE id = ?4`),
+      updateReminder: db.prepare(`UPDATE reminders SET title = @title,
+        notified_at = CASE WHEN due_at = @dueAt THEN notified_at ELSE NULL END, due_at = @dueAt, repeat = @repeat WHERE id = @id`),
       deleteReminder: db.prepare('DELETE FROM reminders WHERE id = ?'),
       insertNote: db.prepare(`INSERT INTO notes (title, body, tags_json, pinned, message_id, event_id, created_at, updated_at)
         VALUES (@title, @body, @tags, @pinned, @messageId, @eventId, @now, @now)`),
@@ -410,8 +410,7 @@ export class PimStore {
   occurrences(from: Date | number, to: Date | number): CalendarItem[] {
     const fromMs = +from;
     const toMs = +to;
-    const toIso = new Date(toMs).toISOString();
-    const rows = this.s.range.all(toIso, new Date(fromMs).toISOString(), toIso).map(toEvent);
+    const rows = this.s.range.all({ from: new Date(fromMs).toISOString(), to: new Date(toMs).toISOString() }).map(toEvent);
     const items = this.expand(rows, fromMs, toMs);
     return items.sort((a, b) => (a.start < b.start ? -1 : a.start > b.start ? 1 : 0));
   }
@@ -504,7 +503,7 @@ export class PimStore {
   updateReminder(id: number, patch: ReminderPatch): ReminderRecord | null {
     const old = this.reminder(id);
     if (!old) return null;
-    this.s.updateReminder.run((patch.title ?? old.title).slice(0, 500), patch.dueAt ?? old.dueAt, patch.repeat ?? old.repeat, id);
+    this.s.updateReminder.run({ title: (patch.title ?? old.title).slice(0, 500), dueAt: patch.dueAt ?? old.dueAt, repeat: patch.repeat ?? old.repeat, id });
     return this.reminder(id);
   }
 

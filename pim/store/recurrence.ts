@@ -11,6 +11,7 @@ const weekdayCodes = ['SU', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA'] as const;
 const presets = ['daily', 'weekly', 'monthly', 'yearly'] as const;
 const hourMs = 3_600_000;
 const dayMs = 86_400_000;
+const checkpointSpacingMs = 28 * dayMs;
 
 /** The rule text of a repeat preset for a start, read in the zone it will be iterated in. */
 export function rruleForRepeat(repeat: string, start: Date | number, zone: WallZone = systemZone): string | null {
@@ -129,7 +130,7 @@ interface Checkpoint {
  */
 export class SeriesCheckpoints {
   private readonly states = new Map<string, Checkpoint[]>();
-  constructor(private readonly maxSeries = 20_000, private readonly perSeries = 4) {}
+  constructor(private readonly maxSeries = 20_000, private readonly perSeries = 40) {}
 
   /** The latest state whose drawn occurrences all end at or before `fromMs`. */
   take(key: string, fromMs: number): Checkpoint | null {
@@ -150,7 +151,8 @@ export class SeriesCheckpoints {
     if (list.some((c) => c.endMs === checkpoint.endMs)) return;
     list.push(checkpoint);
     list.sort((a, b) => a.endMs - b.endMs);
-    if (list.length > this.perSeries) list.splice(list.length - this.perSeries - 1, 1);
+    // the oldest go first: windows move forward with the clock
+    if (list.length > this.perSeries) list.splice(0, 1);
   }
 
   clear(): void {
@@ -271,6 +273,7 @@ export function expandOccurrences(event: ExpandableEvent, fromMs: number, toMs: 
   const lookbackMs = 2 * dayMs + duration;
   let draws = 0;
   let lastEnd = -Infinity;
+  let lastSaved = -Infinity;
   let stoppedEarly = false;
   try {
     while (out.length < limits.maxOccurrences) {
@@ -290,8 +293,10 @@ export function expandOccurrences(event: ExpandableEvent, fromMs: number, toMs: 
       lastEnd = Math.max(lastEnd, occurrenceEnd);
       if (excluded.has(occurrence)) continue;
       if (occurrenceEnd > fromMs) out.push(item(event, occurrence, occurrenceEnd));
-      else if (checkpoints && (fromMs - occurrence <= lookbackMs || (draws & 2047) === 0)) {
+      else if (checkpoints && (fromMs - occurrence <= lookbackMs || occurrence - lastSaved >= checkpointSpacingMs)) {
+        // about one state a month, so a window anywhere later resumes close to its start
         checkpoints.put(key, snapshot(iterator, lastEnd + 2 * hourMs));
+        lastSaved = occurrence;
       }
     }
   } catch (error) {
