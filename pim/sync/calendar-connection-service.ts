@@ -83,6 +83,8 @@ export class CalendarConnectionService {
     this.first = setTimeout(() => void this.syncAll(), this.deps.firstSyncMs ?? 5_000);
     this.first.unref();
     this.interval = setInterval(() => void this.syncAll(), this.deps.intervalMs ?? 600_000);
+    // the window and the other services keep the process; a schedule alone does not
+    this.interval.unref();
   }
 
   async stop(): Promise<void> {
