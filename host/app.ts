@@ -13,6 +13,9 @@ import type { DiscoveryEnvironmentOptions } from '../mail/discovery/discovery-en
 import { buildAccountManager, buildAccountRepository, buildMailService, buildOAuth, type MailServiceTuning } from './build-mail-services.ts';
 import { openDatabase } from '../platform/database/open-database.ts';
 import { PimService } from '../pim/service/pim-service.ts';
+import { CalendarConnectionService } from '../pim/sync/calendar-connection-service.ts';
+import { CalendarSourceStore } from '../pim/sync/calendar-source-store.ts';
+import { confirmCalendarHost } from './router/account-dialogs.ts';
 import { PimStore } from '../pim/store/pim-store.ts';
 import { readDevVariables, type DevVariables } from './dev/dev-variables.ts';
 import { KeyFileKeySource } from '../platform/key-file-key-source.ts';
@@ -258,6 +261,21 @@ function buildServices(host: RunningApp, options: RunAppOptions): void {
   const pimStore = db ? new PimStore(db) : null;
   if (pimStore) built('PimStore');
   // 8 CalendarConnectionService over a CalendarSourceStore
+  const calendarService = db && pimStore && repo && secrets
+    ? new CalendarConnectionService({
+      store: new CalendarSourceStore(db),
+      pim: pimStore,
+      repo,
+      secrets,
+      emit: (event) => host.sendEvent(event),
+      oauth: oauth.context(host.accountOAuthPages),
+      confirmHost: (server, email) => confirmCalendarHost(host, email, server),
+    })
+    : null;
+  if (calendarService) {
+    ctx.calendarConnectionService = calendarService;
+    built('CalendarConnectionService');
+  }
   // 9 PimService; then the mail service's invitation hook goes to its invitationView
   const compose = ctx.composeService;
   if (pimStore && mail && repo && compose) {
@@ -269,7 +287,7 @@ function buildServices(host: RunningApp, options: RunAppOptions): void {
       t: () => host.t(),
       emit: (event) => host.sendEvent(event),
       notify: (title, body, target, extra) => showPimNotification(host, title, body, target, extra),
-      // the calendar connection service hands its calendar, writable, push and tombstone here
+      calendars: calendarService ?? undefined,
     });
     ctx.pimService = pim;
     mail.invitation = (parsed, message) => pim.invitationView(parsed, message);

@@ -15,6 +15,8 @@ export interface FakeGoogleCalendar {
   /** The API base address to give the provider. */
   base: string;
   token: string;
+  /** Which bearer tokens are let in; by default only `token`. */
+  accepts: (token: string) => boolean;
   calendars: Array<Record<string, unknown>>;
   /** Events of each calendar id, by event id; `changedAt` orders them for sync tokens. */
   events: Map<string, Map<string, FakeGoogleEvent & { changedAt: number }>>;
@@ -47,7 +49,8 @@ export async function startFakeGoogleCalendar(): Promise<FakeGoogleCalendar> {
   };
 
   const answer = (req: SeenRequest, res: ServerResponse) => {
-    if (req.headers.authorization !== `Bearer ${fake.token}`) return json(res, 401, { error: { code: 401, message: 'Invalid Credentials' } });
+    const bearer = /^Bearer (.+)$/.exec(String(req.headers.authorization ?? ''))?.[1] ?? '';
+    if (!fake.accepts(bearer)) return json(res, 401, { error: { code: 401, message: 'Invalid Credentials' } });
     const url = new URL(req.url, 'https://fake.invalid');
     const path = decodeURIComponent(url.pathname);
     if (req.method === 'GET' && path === '/users/me/calendarList') {
@@ -92,6 +95,7 @@ export async function startFakeGoogleCalendar(): Promise<FakeGoogleCalendar> {
     server,
     base: server.origin,
     token: 'google-token',
+    accepts: (token: string) => token === fake.token,
     calendars: [],
     events: new Map(),
     expired: new Set<string>(),

@@ -279,10 +279,16 @@ export function calDavCandidates(email: string, imapHost: string, provider: stri
   return [...new Set([...hosts.map((h) => `https://${h}:2080/`), ...hosts.map((h) => `https://${h}/.well-known/caldav`)])];
 }
 
-export async function discoverCalDav(client: CalDavClient, candidates: string[]): Promise<CalDavDiscovery> {
+/** `allow` is asked before the credentials go to each candidate; a refused one is skipped. */
+export async function discoverCalDav(
+  client: CalDavClient,
+  candidates: string[],
+  allow: (url: string) => Promise<boolean> = async () => true,
+): Promise<CalDavDiscovery> {
   let remembered: CalendarError | null = null;
   for (const url of candidates) {
     try {
+      if (!(await allow(url))) continue;
       const home = await client.home(url);
       const calendars = await client.calendars(home);
       if (calendars.length > 0) return { url, home, calendars };

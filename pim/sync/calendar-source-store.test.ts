@@ -59,6 +59,13 @@ test('sources and calendars: merge of the listing keeps the user\'s choice, drop
   assert.equal(store.calendar(home!.id), null);
   assert.equal(eventRows(handle, home!.id).length, 0, 'the events went with their calendar');
 
+  // a calendar with an edit not yet sent survives a listing that lacks it
+  const [kept] = store.setCalendars(source.id, [remoteCalendar('https://cal.test/u/work/'), remoteCalendar('https://cal.test/u/busy/')]).filter((c) => c.remoteId.endsWith('/busy/'));
+  handle.db.prepare(`INSERT INTO events (uid, calendar_id, pending, title, "start", "end", created_at, updated_at) VALUES ('p', ?, 'create', 'p', 'a', 'b', 'c', 'd')`).run(kept!.id);
+  assert.ok(store.setCalendars(source.id, [remoteCalendar('https://cal.test/u/work/')]).some((c) => c.id === kept!.id));
+  handle.db.prepare('DELETE FROM events WHERE calendar_id = ?').run(kept!.id);
+  assert.ok(!store.setCalendars(source.id, [remoteCalendar('https://cal.test/u/work/')]).some((c) => c.id === kept!.id));
+
   const many = Array.from({ length: 250 }, (_, i) => remoteCalendar(`https://cal.test/u/c${i}/`, { name: `C${String(i).padStart(3, '0')}` }));
   assert.equal(store.setCalendars(source.id, many).length, 200);
   assert.equal(store.setEnabled(store.calendars(source.id)[0]!.id, true), false, 'no change, no row changed');

@@ -227,10 +227,15 @@ export class CalendarSourceStore {
   private readonly statements: ReturnType<typeof prepare>;
 
   constructor(
-    db: Database.Database,
+    private readonly db: Database.Database,
     private readonly now: () => Date = () => new Date(),
   ) {
     this.statements = prepare(db);
+  }
+
+  /** Runs synchronous store work as one write: a pull's merge is thousands of rows. */
+  batch<T>(work: () => T): T {
+    return this.db.inTransaction ? work() : this.db.transaction(work)();
   }
 
   private stamp(): string {
@@ -284,7 +289,11 @@ export class CalendarSourceStore {
       }
     }
     for (const stored of this.statements.calendarsOf.all(sourceId)) {
-      if (!noted.has(stored.remote_id)) this.statements.deleteCalendar.run(stored.id);
+      if (noted.has(stored.remote_id)) continue;
+      // a listing that lost a calendar with unsent local work may be a partial answer:
+      // the work is kept until a listing without it finds none left
+      const unsent = this.statements.pendingEvents.all(stored.id).length > 0 || this.statements.tombstones.all(stored.id).length > 0;
+      if (!unsent) this.statements.deleteCalendar.run(stored.id);
     }
     return this.calendars(sourceId);
   }

@@ -66,14 +66,16 @@ export async function syncCalendar(
   }
 
   const pulled = await provider.pull(conflicts > 0 ? { ...calendar, syncState: null } : calendar);
-  // deletes the user made while the pull was on the wire
-  const tombstoned = store.tombstoned(calendar.id);
-  const seen = new Set<string>();
-  for (const change of pulled.changed) {
-    seen.add(change.remoteId);
-    if (!tombstoned.has(change.remoteId)) store.replaceRemote(calendar.id, change.remoteId, change.events);
-  }
-  store.removeRemote(calendar.id, pulled.removed);
-  if (pulled.full) store.removeRemote(calendar.id, [...store.remoteIds(calendar.id)].filter((id) => !seen.has(id)));
-  store.setSyncState(calendar.id, pulled.state);
+  store.batch(() => {
+    // deletes the user made while the pull was on the wire
+    const tombstoned = store.tombstoned(calendar.id);
+    const seen = new Set<string>();
+    for (const change of pulled.changed) {
+      seen.add(change.remoteId);
+      if (!tombstoned.has(change.remoteId)) store.replaceRemote(calendar.id, change.remoteId, change.events);
+    }
+    store.removeRemote(calendar.id, pulled.removed);
+    if (pulled.full) store.removeRemote(calendar.id, [...store.remoteIds(calendar.id)].filter((id) => !seen.has(id)));
+    store.setSyncState(calendar.id, pulled.state);
+  });
 }
