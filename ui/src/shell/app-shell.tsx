@@ -75,9 +75,6 @@ export function AppShell({ onSettings }: { onSettings: (settings: Settings) => v
         case 'ai.changed':
           setAiTick((n) => n + 1);
           break;
-        case 'pim.changed':
-          setPimTick((n) => n + 1);
-          break;
         case 'compose.show':
           void reopenDraftRef.current(event.draftId);
           break;
