@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { BridgeDouble, type WindowUnderTest } from './bridge-double.ts';
-import { artifacts, checkClean, text, until, useBuiltPage } from './built-page.ts';
+import { artifacts, checkClean, text, until, useProductionBuild } from './window-harness.ts';
 import { scriptBasics, settingsEn, view } from './fixtures.ts';
 import { scriptPim } from './pim-double.ts';
 import { makeTranslator, type Translator } from '../../contract/translator.ts';
@@ -14,7 +14,8 @@ import { makeTranslator, type Translator } from '../../contract/translator.ts';
 const zone = 'Europe/Istanbul';
 const en = makeTranslator('en');
 const tr = makeTranslator('tr');
-const start = useBuiltPage('navro-pim-ui-');
+const production = useProductionBuild('navro-pim-ui-');
+const start = (bridge: Parameters<typeof production.start>[0]) => production.start(bridge);
 
 /** Text content, not rendered text: headings are upper-cased by the style sheet. */
 const texts = (page: Page, selector: string) => page.$$eval(selector, (all) => all.map((e) => (e.textContent ?? '').trim()));

@@ -2,6 +2,7 @@
 // a fresh browser profile per window, polling, and the checks every flow ends with.
 import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import type { Page } from 'puppeteer-core';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -36,7 +37,8 @@ export function useProductionBuild(prefix: string) {
 export async function until<T>(probe: () => Promise<T> | T, what: string, timeoutMs = 5000): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
-    const value = await probe();
+    // an element may come and go while the page redraws
+    const value = await Promise.resolve().then(probe).catch(() => undefined);
     if (value) return value;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 25));
@@ -51,3 +53,5 @@ export async function checkClean(w: WindowUnderTest) {
   assert.deepEqual(w.bridge.refused, [], 'commands refused by the contract');
   assert.deepEqual(w.bridge.badReplies, [], 'scripted replies off the contract');
 }
+
+export const text = (page: Page, selector: string) => page.$eval(selector, (e) => (e as HTMLElement).innerText);

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { ElementHandle, Page } from 'puppeteer-core';
 import { BridgeDouble, testOrigin, type WindowUnderTest } from './bridge-double.ts';
-import { artifacts, checkClean, until, useProductionBuild } from './window-harness.ts';
+import { artifacts, checkClean, text, until, useProductionBuild } from './window-harness.ts';
 import { account, accountId, row, scriptBasics, settingsEn, tree, view } from './fixtures.ts';
 import { makeTranslator } from '../../contract/translator.ts';
 import type { ComposeDraft } from '../../contract/records/compose.ts';
@@ -13,7 +13,6 @@ import type { MailboxTree } from '../../contract/records/mail.ts';
 const production = useProductionBuild('navro-ui-');
 const start = (bridge: BridgeDouble, dark = false, messagePages?: Map<string, string>): Promise<WindowUnderTest> => production.start(bridge, { dark, messagePages });
 
-const text = (page: Page, selector: string) => page.$eval(selector, (e) => (e as HTMLElement).innerText);
 const rowCount = (page: Page) => page.$$eval('.row-button', (rows) => rows.length);
 const en = makeTranslator('en');
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
