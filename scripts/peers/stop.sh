@@ -4,12 +4,7 @@
 set -uo pipefail
 
 dir="${1:?usage: stop.sh DIR}"
-[ -d "$dir" ] || if [ -f "$dir/radicale/pid" ]; then
-  rpid="$(cat "$dir/radicale/pid" 2>/dev/null)"
-  stop_daemon radicale "$rpid" kill -TERM "$rpid"
-  rm -f "$dir/radicale/pid"
-fi
-exit 0
+[ -d "$dir" ] || exit 0
 dir="$(cd "$dir" && pwd)"
 rm -f "$dir/env"
 
