@@ -7,6 +7,7 @@ import { jsonList, type Attendee, type EventRecord, type NoteRecord, type Pendin
 import { expandOccurrences, nextDueDate, SeriesCheckpoints, type ExpansionLimits } from './recurrence.ts';
 import { AppSettingsStore } from '../../platform/database/app-settings-store.ts';
 import { EventZones, seriesKey } from './event-zones.ts';
+import { OccurrenceMemo } from './occurrence-memo.ts';
 import { systemZone, type WallZone } from './wall-zone.ts';
 
 // The events, alert marks, reminders and notes of the PIM tables.
@@ -206,6 +207,7 @@ const eventColumns = `uid, calendar_id, remote_id, etag, recurrence_id, exdates_
 
 export class PimStore {
   private readonly checkpoints = new SeriesCheckpoints();
+  private readonly memo = new OccurrenceMemo();
   private readonly zones: EventZones;
   private readonly countUid: Statement<[number, string], { n: number }>;
   private readonly s: {
@@ -218,7 +220,7 @@ export class PimStore {
     deleteEvent: Statement<[number]>;
     overrides: Statement<[], { calendar_id: number | null; uid: string; recurrence_id: string }>;
     range: Statement<[{ from: string; to: string }], EventRow>;
-    alerting: Statement<[], EventRow>;
+    alerting: Statement<[{ now: string; hourAgo: string }], EventRow>;
     alerted: Statement<[number, string], { n: number }>;
     markAlert: Statement<[number, string]>;
     insertReminder: Statement;
@@ -270,7 +272,11 @@ export class PimStore {
       overrides: db.prepare('SELECT calendar_id, uid, recurrence_id FROM events WHERE recurrence_id IS NOT NULL'),
       range: db.prepare(`SELECT e.* FROM events e WHERE e.status != 'cancelled' AND ${visible}
         AND ((e.rrule IS NULL AND e."start" < @to AND e."end" > @from) OR (e.rrule IS NOT NULL AND e."start" < @to))`),
-      alerting: db.prepare(`SELECT e.* FROM events e WHERE e.reminder_minutes IS NOT NULL AND e.status != 'cancelled' AND ${visible}`),
+      // a single event only inside its alert span: M minutes before its start to an hour after its end
+      alerting: db.prepare(`SELECT e.* FROM events e WHERE e.reminder_minutes IS NOT NULL AND e.status != 'cancelled'
+        AND (e.rrule IS NOT NULL OR (e."end" >= @hourAgo
+          AND e."start" <= strftime('%Y-%m-%dT%H:%M:%fZ', @now, '+' || e.reminder_minutes || ' minutes')))
+        AND ${visible}`),
       alerted: db.prepare('SELECT count(*) AS n FROM event_alerts WHERE event_id = ? AND occurrence = ?'),
       markAlert: db.prepare('INSERT OR IGNORE INTO event_alerts (event_id, occurrence) VALUES (?, ?)'),
       insertReminder: db.prepare(`INSERT INTO reminders (title, kind, due_at, repeat, message_id, account_id, thread_id, created_at)
@@ -431,9 +437,14 @@ export class PimStore {
     const out: CalendarItem[] = [];
     for (const row of rows) {
       const set = row.rrule ? overridden.get(`${row.calendarId ?? ''}|${row.uid}`) : undefined;
-      for (const item of expandOccurrences(row, from, to, { overridden: set, zone: this.zoneOf(row), checkpoints: this.checkpoints, limits: this.options.limits })) {
-        out.push(item);
+      const zone = this.zoneOf(row);
+      const key = row.rrule ? OccurrenceMemo.key(row, set, zone.name, from, to) : null;
+      let items = key ? this.memo.get(key) : undefined;
+      if (!items) {
+        items = expandOccurrences(row, from, to, { overridden: set, zone, checkpoints: this.checkpoints, limits: this.options.limits });
+        if (key) this.memo.put(key, items);
       }
+      for (const item of items) out.push({ ...item });
     }
     return out;
   }
@@ -454,7 +465,7 @@ export class PimStore {
    */
   dueEventAlerts(now: number = this.clock()): DueEventAlert[] {
     const due: DueEventAlert[] = [];
-    const rows = this.s.alerting.all().map((row) => toEvent(row, this.zones));
+    const rows = this.s.alerting.all({ now: new Date(now).toISOString(), hourAgo: new Date(now - hourMs).toISOString() }).map((row) => toEvent(row, this.zones));
     let overridden: Map<string, Set<number>> | null = null;
     for (const row of rows) {
       const minutes = row.reminderMinutes ?? 0;

@@ -11,7 +11,7 @@ const weekdayCodes = ['SU', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA'] as const;
 const presets = ['daily', 'weekly', 'monthly', 'yearly'] as const;
 const hourMs = 3_600_000;
 const dayMs = 86_400_000;
-const checkpointSpacingMs = 28 * dayMs;
+const checkpointSpacingMs = 56 * dayMs;
 
 /** The rule text of a repeat preset for a start, read in the zone it will be iterated in. */
 export function rruleForRepeat(repeat: string, start: Date | number, zone: WallZone = systemZone): string | null {
@@ -116,7 +116,8 @@ export interface ExpandOptions {
 }
 
 interface Checkpoint {
-  state: ReturnType<ICAL.RecurIterator['toJSON']>;
+  /** The library's iterator state as JSON text: a deep copy, since the running iterator shares it. */
+  state: string;
   /** Left out of the library's own state, which resumes yearly day lists from their first day. */
   daysIndex: number;
   /** The latest end of any occurrence drawn up to this state. */
@@ -130,6 +131,7 @@ interface Checkpoint {
  */
 export class SeriesCheckpoints {
   private readonly states = new Map<string, Checkpoint[]>();
+  private readonly rules = new Map<string, ICAL.Recur | null>();
   constructor(private readonly maxSeries = 20_000, private readonly perSeries = 40) {}
 
   /** The latest state whose drawn occurrences all end at or before `fromMs`. */
@@ -155,8 +157,19 @@ export class SeriesCheckpoints {
     if (list.length > this.perSeries) list.splice(0, 1);
   }
 
+  /** A parsed rule; the iterator only reads it, so one serves every expansion. */
+  rule(text: string): ICAL.Recur | null {
+    let rule = this.rules.get(text);
+    if (rule === undefined) {
+      if (this.rules.size >= this.maxSeries) this.rules.clear();
+      this.rules.set(text, (rule = parseRule(text)));
+    }
+    return rule;
+  }
+
   clear(): void {
     this.states.clear();
+    this.rules.clear();
   }
 }
 
@@ -165,11 +178,11 @@ interface DaysIndex {
 }
 
 function snapshot(iterator: ICAL.RecurIterator, endMs: number): Checkpoint {
-  return { state: iterator.toJSON(), daysIndex: (iterator as unknown as DaysIndex).days_index, endMs };
+  return { state: JSON.stringify(iterator.toJSON()), daysIndex: (iterator as unknown as DaysIndex).days_index, endMs };
 }
 
 function resume(saved: Checkpoint): ICAL.RecurIterator {
-  const iterator = new ICAL.RecurIterator(structuredClone(saved.state));
+  const iterator = new ICAL.RecurIterator(JSON.parse(saved.state) as ReturnType<ICAL.RecurIterator['toJSON']>);
   (iterator as unknown as DaysIndex).days_index = saved.daysIndex;
   return iterator;
 }
@@ -242,7 +255,7 @@ export function expandOccurrences(event: ExpandableEvent, fromMs: number, toMs: 
   if (Number.isNaN(startMs)) return [];
   const duration = Math.max(0, (Number.isNaN(endMs) ? startMs : endMs) - startMs);
   const single = () => (startMs < toMs && startMs + duration > fromMs ? [item(event, startMs, startMs + duration)] : []);
-  const rule = event.rrule ? parseRule(event.rrule) : null;
+  const rule = event.rrule ? (options.checkpoints ? options.checkpoints.rule(event.rrule) : parseRule(event.rrule)) : null;
   if (!rule) return single();
 
   const days = Math.max(1, Math.round(duration / dayMs));
@@ -274,6 +287,9 @@ export function expandOccurrences(event: ExpandableEvent, fromMs: number, toMs: 
   let draws = 0;
   let lastEnd = -Infinity;
   let lastSaved = -Infinity;
+  // one state near each end of the window is enough; more only cost time
+  let savedNearFrom = false;
+  let savedNearTo = false;
   let stoppedEarly = false;
   try {
     while (out.length < limits.maxOccurrences) {
@@ -292,9 +308,18 @@ export function expandOccurrences(event: ExpandableEvent, fromMs: number, toMs: 
       const occurrenceEnd = event.allDay ? addDays(zone, occurrence, days) : occurrence + duration;
       lastEnd = Math.max(lastEnd, occurrenceEnd);
       if (excluded.has(occurrence)) continue;
-      if (occurrenceEnd > fromMs) out.push(item(event, occurrence, occurrenceEnd));
-      else if (checkpoints && (fromMs - occurrence <= lookbackMs || occurrence - lastSaved >= checkpointSpacingMs)) {
-        // about one state a month, so a window anywhere later resumes close to its start
+      if (occurrenceEnd > fromMs) {
+        out.push(item(event, occurrence, occurrenceEnd));
+        // the window after this one (the next month, the next alert check) starts here
+        const nearTo: boolean = !savedNearTo && toMs - occurrence <= lookbackMs;
+        if (checkpoints && (nearTo || occurrence - lastSaved >= checkpointSpacingMs)) {
+          checkpoints.put(key, snapshot(iterator, lastEnd + 2 * hourMs));
+          lastSaved = occurrence;
+          savedNearTo ||= nearTo;
+        }
+      } else if (checkpoints && ((!savedNearFrom && fromMs - occurrence <= lookbackMs) || occurrence - lastSaved >= checkpointSpacingMs)) {
+        savedNearFrom ||= fromMs - occurrence <= lookbackMs;
+        // about one state every eight weeks, so a window anywhere later resumes close to its start
         checkpoints.put(key, snapshot(iterator, lastEnd + 2 * hourMs));
         lastSaved = occurrence;
       }
