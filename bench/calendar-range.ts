@@ -157,7 +157,15 @@ async function tickBench(): Promise<void> {
     tickMs.push(performance.now() - began);
   }
   delay.disable();
+  // a restart over the same database: the series resume from the states kept at stop
+  pim.stop();
+  const again = service(new PimStore(handle.db, () => clock.now), () => clock.now);
+  clock.now += 30_000;
+  began = performance.now();
+  again.tick();
+  const restartMs = performance.now() - began;
   print('pim-tick-first', firstMs, 'ms');
+  print('pim-tick-first-after-restart', restartMs, 'ms');
   print('pim-tick-p50', percentile(tickMs, 50), 'ms');
   print('pim-tick-p95', percentile(tickMs, 95), 'ms');
   print('pim-tick-loop-delay-max', delay.max / 1e6, 'ms');

@@ -252,7 +252,10 @@ describe('PIM service', () => {
     assert.deepEqual(f.notices[1].target, { view: 'calendar' });
     assert.deepEqual(f.notices[1].extra, { event: true });
     assert.equal(f.notices[0].body, '09:00', 'an empty location leaves no trailing space');
-    // a restart over the same database raises nothing again
+    // a restart over the same database raises nothing again; the series resumes from its kept state
+    f.service.stop();
+    const kept = f.handle.db.prepare<[], { value: string }>("SELECT value FROM app_settings WHERE key = 'pimSeriesStates'").get()!;
+    assert.equal(Object.keys(JSON.parse(kept.value) as object).length, 1);
     f = f.reopen();
     assert.deepEqual(at('2027-03-01T08:00:00.000Z'), []);
     assert.deepEqual(at('2027-03-01T20:00:00.000Z'), ['Holiday']);

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
+import { z } from 'zod';
 import type { CalendarItem, EventStatus, ReminderKind, Repeat } from '../../contract/records/pim.ts';
 import type { Connection } from '../../platform/database/open-database.ts';
 import { foldDottedI, ftsPrefixQuery } from '../../mail/store/search-text.ts';
@@ -133,6 +134,14 @@ interface NoteRow {
 }
 
 const hourMs = 3_600_000;
+
+// Iterator states of series near the present, kept across a restart so that the first alert
+// check after a start does not draw every old series from its first occurrence.
+const seriesStatesKey = 'pimSeriesStates';
+const maxKeptSeries = 2000;
+const seriesStatesSchema = z
+  .record(z.string(), z.object({ state: z.string(), daysIndex: z.number().int().min(0), endMs: z.number() }))
+  .catch({});
 const dayMs = 86_400_000;
 
 // A local event shows unless an enabled calendar holds the same uid; events of turned-off
@@ -209,6 +218,7 @@ export class PimStore {
   private readonly checkpoints = new SeriesCheckpoints();
   private readonly memo = new OccurrenceMemo();
   private readonly zones: EventZones;
+  private readonly settingRows: AppSettingsStore;
   private readonly countUid: Statement<[number, string], { n: number }>;
   private readonly s: {
     insertEvent: Statement;
@@ -252,7 +262,9 @@ export class PimStore {
   ) {
     // the visibility rule and the invitation lookups go by uid
     db.exec('CREATE INDEX IF NOT EXISTS events_uid ON events (uid)');
-    this.zones = new EventZones(new AppSettingsStore(db, () => this.now()));
+    this.settingRows = new AppSettingsStore(db, () => this.now());
+    this.zones = new EventZones(this.settingRows);
+    this.checkpoints.restore(seriesStatesSchema.parse(this.settingRows.read(seriesStatesKey) ?? {}));
     this.countUid = db.prepare('SELECT count(*) AS n FROM events WHERE ifnull(calendar_id, 0) = ? AND uid = ?');
     this.s = {
       insertEvent: db.prepare(`INSERT INTO events (${eventColumns}) VALUES (@uid, @calendarId, @remoteId, @etag, @recurrenceId,
@@ -411,6 +423,12 @@ export class PimStore {
     if (!old.timeZone) return;
     this.zones.set(seriesKey(old.calendarId, uid), old.timeZone);
     this.forgetZone(old);
+  }
+
+  /** Keeps the iterator states of series up to now for the next start. */
+  keepSeriesStates(): void {
+    // usable by the alert check, whose window opens a day back
+    this.settingRows.write(seriesStatesKey, this.checkpoints.latest(this.clock() - 2 * dayMs, maxKeptSeries));
   }
 
   /** The zone a row's rule runs in. */

@@ -115,7 +115,7 @@ export interface ExpandOptions {
   limits?: Partial<ExpansionLimits>;
 }
 
-interface Checkpoint {
+export interface Checkpoint {
   /** The library's iterator state as JSON text: a deep copy, since the running iterator shares it. */
   state: string;
   /** Left out of the library's own state, which resumes yearly day lists from their first day. */
@@ -157,6 +157,22 @@ export class SeriesCheckpoints {
     if (list.length > this.perSeries) list.splice(0, 1);
   }
 
+  /** The latest state of each series that ends by `beforeMs` (at most `max` series), to be kept across a restart. */
+  latest(beforeMs: number, max: number): Record<string, Checkpoint> {
+    const out: Record<string, Checkpoint> = {};
+    const keys = [...this.states.keys()].slice(-max);
+    for (const key of keys) {
+      const usable = this.states.get(key)!.filter((c) => c.endMs <= beforeMs);
+      if (usable.length > 0) out[key] = usable[usable.length - 1];
+    }
+    return out;
+  }
+
+  /** States kept by `latest` in an earlier run. */
+  restore(saved: Record<string, Checkpoint>): void {
+    for (const [key, checkpoint] of Object.entries(saved)) this.put(key, checkpoint);
+  }
+
   /** A parsed rule; the iterator only reads it, so one serves every expansion. */
   rule(text: string): ICAL.Recur | null {
     let rule = this.rules.get(text);
@@ -185,6 +201,15 @@ function resume(saved: Checkpoint): ICAL.RecurIterator {
   const iterator = new ICAL.RecurIterator(JSON.parse(saved.state) as ReturnType<ICAL.RecurIterator['toJSON']>);
   (iterator as unknown as DaysIndex).days_index = saved.daysIndex;
   return iterator;
+}
+
+/** A state kept from an earlier run may not read back; the series then starts over. */
+function resumeOrNull(saved: Checkpoint): ICAL.RecurIterator | null {
+  try {
+    return resume(saved);
+  } catch {
+    return null;
+  }
 }
 
 class BudgetSpent extends Error {}
@@ -263,12 +288,13 @@ export function expandOccurrences(event: ExpandableEvent, fromMs: number, toMs: 
   const dtstart = event.allDay
     ? ICAL.Time.fromData({ year: wall.year, month: wall.month, day: wall.day, isDate: true })
     : ICAL.Time.fromData({ ...wall, isDate: false });
-  const key = `${zone.name}|${event.id}|${event.start}|${event.end}|${event.allDay ? 1 : 0}|${event.rrule}`;
+  // the wall-clock start is what the iterator runs on, so a state never outlives a change of zone
+  const key = `${event.id}|${dtstart.toString()}|${event.start}|${event.end}|${event.allDay ? 1 : 0}|${event.rrule}`;
   const checkpoints = options.checkpoints;
   let iterator: ICAL.RecurIterator;
   try {
     const saved = checkpoints?.take(key, fromMs);
-    iterator = saved ? resume(saved) : rule.iterator(dtstart);
+    iterator = (saved && resumeOrNull(saved)) || rule.iterator(dtstart);
   } catch {
     // a rule the iterator refuses (BYMONTHDAY in a weekly rule, say) reads as no rule
     return single();
