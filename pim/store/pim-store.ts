@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import { z } from 'zod';
-import type { CalendarItem, EventStatus, ReminderKind, Repeat } from '../../contract/records/pim.ts';
+import type { CalendarItem, ReminderKind, Repeat } from '../../contract/records/pim.ts';
 import type { Connection } from '../../platform/database/open-database.ts';
 import { foldDottedI, ftsPrefixQuery } from '../../mail/store/search-text.ts';
-import { jsonList, type Attendee, type EventRecord, type NoteRecord, type PendingChange, type ReminderRecord } from './pim-records.ts';
+import { jsonList, type Attendee, type EventFields, type EventRecord, type NoteRecord, type ReminderRecord } from './pim-records.ts';
 import { expandOccurrences, nextDueDate, SeriesCheckpoints, type ExpansionLimits } from './recurrence.ts';
 import { AppSettingsStore } from '../../platform/database/app-settings-store.ts';
 import { EventZones, seriesKey } from './event-zones.ts';
@@ -13,32 +13,9 @@ import { systemZone, type WallZone } from './wall-zone.ts';
 
 // The events, alert marks, reminders and notes of the PIM tables.
 
-export interface NewEvent {
-  uid?: string;
-  title: string;
-  description: string;
-  location: string;
-  start: string;
-  end: string;
-  allDay: boolean;
-  rrule: string | null;
-  reminderMinutes: number | null;
-  status: EventStatus;
-  organizer: string | null;
-  attendees: Attendee[];
-  sequence?: number;
-  response?: string | null;
-  sourceMessageId: number | null;
-  calendarId?: number | null;
-  remoteId?: string | null;
-  etag?: string | null;
-  recurrenceId?: string | null;
-  exdates?: string[];
-  seriesId?: string | null;
-  pending?: PendingChange | null;
-  /** The IANA zone the series' rule runs in; none: the computer's. */
-  timeZone?: string | null;
-}
+export type NewEvent = EventFields &
+  Pick<EventRecord, 'reminderMinutes' | 'status' | 'organizer' | 'attendees' | 'sourceMessageId'> &
+  Partial<Pick<EventRecord, 'uid' | 'sequence' | 'response' | 'calendarId' | 'remoteId' | 'etag' | 'recurrenceId' | 'exdates' | 'seriesId' | 'pending' | 'timeZone'>>;
 
 export type EventPatch = Partial<Omit<EventRecord, 'id' | 'calendarId' | 'sourceMessageId'>>;
 
