@@ -114,7 +114,20 @@ function rangeBench(): void {
     bareRange(series, from, to);
     bareMs.push(performance.now() - began);
   }
+  // a restart: this month's view resumes from the states kept at stop
+  pim.stop();
+  const now = new Date();
+  const [monthStart, monthEnd] = [new Date(now.getFullYear(), now.getMonth(), 1), new Date(now.getFullYear(), now.getMonth() + 1, 1)];
+  const restarted = service(new PimStore(handle.db), Date.now);
+  const restartBegan = performance.now();
+  restarted.range(monthStart, monthEnd);
+  const restartMs = performance.now() - restartBegan;
+  const coldBegan = performance.now();
+  bareRange(series, monthStart.getTime(), monthEnd.getTime());
+  const bareThisMonthMs = performance.now() - coldBegan;
   print('calendar-range-items', items, 'occurrences');
+  print('calendar-range-this-month-after-restart', restartMs, 'ms');
+  print('calendar-range-this-month-bare-ical', bareThisMonthMs, 'ms');
   // the very first call draws every series from its start, as the bare iterator does each time
   print('calendar-range-cold', firstMs[0], 'ms');
   print('calendar-range-first-p50', percentile(firstMs, 50), 'ms');

@@ -255,7 +255,7 @@ describe('PIM service', () => {
     // a restart over the same database raises nothing again; the series resumes from its kept state
     f.service.stop();
     const kept = f.handle.db.prepare<[], { value: string }>("SELECT value FROM app_settings WHERE key = 'pimSeriesStates'").get()!;
-    assert.equal(Object.keys(JSON.parse(kept.value) as object).length, 1);
+    assert.deepEqual(Object.values(JSON.parse(kept.value) as Record<string, unknown[]>).map((states) => states.length > 0), [true]);
     f = f.reopen();
     assert.deepEqual(at('2027-03-01T08:00:00.000Z'), []);
     assert.deepEqual(at('2027-03-01T20:00:00.000Z'), ['Holiday']);

@@ -117,7 +117,7 @@ const hourMs = 3_600_000;
 const seriesStatesKey = 'pimSeriesStates';
 const maxKeptSeries = 2000;
 const seriesStatesSchema = z
-  .record(z.string(), z.object({ state: z.string(), daysIndex: z.number().int().min(0), endMs: z.number() }))
+  .record(z.string(), z.array(z.object({ state: z.string(), daysIndex: z.number().int().min(0), endMs: z.number() })).max(4))
   .catch({});
 const dayMs = 86_400_000;
 
@@ -404,8 +404,9 @@ export class PimStore {
 
   /** Keeps the iterator states of series up to now for the next start. */
   keepSeriesStates(): void {
-    // usable by the alert check, whose window opens a day back
-    this.settingRows.write(seriesStatesKey, this.checkpoints.latest(this.clock() - 2 * dayMs, maxKeptSeries));
+    // usable by the alert check, whose window opens a day back, and by this month's and this week's view
+    const now = this.clock();
+    this.settingRows.write(seriesStatesKey, this.checkpoints.latest([now - 2 * dayMs, now - 40 * dayMs], maxKeptSeries));
   }
 
   /** The zone a row's rule runs in. */

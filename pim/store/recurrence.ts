@@ -157,20 +157,27 @@ export class SeriesCheckpoints {
     if (list.length > this.perSeries) list.splice(0, 1);
   }
 
-  /** The latest state of each series that ends by `beforeMs` (at most `max` series), to be kept across a restart. */
-  latest(beforeMs: number, max: number): Record<string, Checkpoint> {
-    const out: Record<string, Checkpoint> = {};
-    const keys = [...this.states.keys()].slice(-max);
-    for (const key of keys) {
-      const usable = this.states.get(key)!.filter((c) => c.endMs <= beforeMs);
-      if (usable.length > 0) out[key] = usable[usable.length - 1];
+  /**
+   * For each series (at most `max`), the latest state that ends by each of the given instants,
+   * to be kept across a restart.
+   */
+  latest(before: readonly number[], max: number): Record<string, Checkpoint[]> {
+    const out: Record<string, Checkpoint[]> = {};
+    for (const key of [...this.states.keys()].slice(-max)) {
+      const list = this.states.get(key)!;
+      const kept = new Set<Checkpoint>();
+      for (const limit of before) {
+        const usable = list.filter((c) => c.endMs <= limit);
+        if (usable.length > 0) kept.add(usable[usable.length - 1]);
+      }
+      if (kept.size > 0) out[key] = [...kept];
     }
     return out;
   }
 
   /** States kept by `latest` in an earlier run. */
-  restore(saved: Record<string, Checkpoint>): void {
-    for (const [key, checkpoint] of Object.entries(saved)) this.put(key, checkpoint);
+  restore(saved: Record<string, Checkpoint[]>): void {
+    for (const [key, list] of Object.entries(saved)) for (const checkpoint of list) this.put(key, checkpoint);
   }
 
   /** A parsed rule; the iterator only reads it, so one serves every expansion. */
