@@ -450,8 +450,10 @@ describe('PIM service', () => {
     // without an organizer nothing is sent; a failed send keeps the event
     mailWith(f, 7, ics(['UID:solo@x', 'DTSTART:20270306T090000Z', 'SUMMARY:Solo']));
     const sentBefore = f.sent.length;
-    assert.deepEqual({ ...(await f.service.respond(7, 'ACCEPTED')), eventId: 0 }, { ok: true, eventId: 0, replySent: false });
+    const solo = await f.service.respond(7, 'ACCEPTED');
+    assert.deepEqual({ ...solo, eventId: 0 }, { ok: true, eventId: 0, replySent: false });
     assert.equal(f.sent.length, sentBefore);
+    assert.equal((await f.service.respond(7, 'TENTATIVE')).eventId, solo.eventId, 'the mail that made the copy may answer again');
     f.failSend = true;
     mailWith(f, 8, ics(requestLines('plan-8@example.test')));
     const failed = await f.service.respond(8, 'ACCEPTED');

@@ -169,8 +169,9 @@ export class PimService implements PimServiceFace {
       rrule,
       reminderMinutes: input.reminderMinutes,
       pending,
-      // the page's times and presets are the computer's; a kept rule keeps its zone
-      ...(input.repeat === 'custom' ? {} : { timeZone: null }),
+      // the page's times and presets are the computer's; a kept rule keeps its zone, and one
+      // occurrence of a series never changes the zone of the whole
+      ...(input.repeat === 'custom' || (existing && (existing.recurrenceId !== null || existing.seriesId !== null)) ? {} : { timeZone: null }),
     } as const;
     const saved = existing
       ? this.deps.pim.updateEvent(existing.id, fields)!
