@@ -3,6 +3,8 @@
 // beside ical.js's bare iterator expanding the same series in the same run; then the
 // notification tick over 2,000 alerting events, 200 of them daily series begun five years ago.
 //   npx tsx bench/calendar-range.ts      (BENCH_SIZE = timed runs of each kind, default 60)
+// A month is asked for twice in a row: the first time (its series resume from iterator states of
+// earlier months) and again, as the page does after each change it is told of.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -97,25 +99,44 @@ function rangeBench(): void {
   });
   add();
 
+  // the page opens a month, then asks for it again after each change it is told of
   const months = Array.from({ length: 12 }, (_, m) => [new Date(2027, m, 1).getTime(), new Date(2027, m + 1, 1).getTime()] as const);
-  const serviceMs: number[] = [];
+  const firstMs: number[] = [];
+  const againMs: number[] = [];
   const bareMs: number[] = [];
   let items = 0;
-  for (let i = 0; i < runs; i++) {
-    const [from, to] = pick(months);
+  for (let i = 0; i < Math.max(runs, 2); i++) {
+    const [from, to] = months[Math.floor(i / 2) % months.length];
     let began = performance.now();
     items = pim.range(new Date(from), new Date(to)).length;
-    serviceMs.push(performance.now() - began);
+    (i % 2 === 0 ? firstMs : againMs).push(performance.now() - began);
     began = performance.now();
     bareRange(series, from, to);
     bareMs.push(performance.now() - began);
   }
+  // a restart: this month's view resumes from the states kept at stop
+  pim.stop();
+  const now = new Date();
+  const [monthStart, monthEnd] = [new Date(now.getFullYear(), now.getMonth(), 1), new Date(now.getFullYear(), now.getMonth() + 1, 1)];
+  const restarted = service(new PimStore(handle.db), Date.now);
+  const restartBegan = performance.now();
+  restarted.range(monthStart, monthEnd);
+  const restartMs = performance.now() - restartBegan;
+  const coldBegan = performance.now();
+  bareRange(series, monthStart.getTime(), monthEnd.getTime());
+  const bareThisMonthMs = performance.now() - coldBegan;
   print('calendar-range-items', items, 'occurrences');
-  print('calendar-range-p50', percentile(serviceMs, 50), 'ms');
-  print('calendar-range-p95', percentile(serviceMs, 95), 'ms');
+  print('calendar-range-this-month-after-restart', restartMs, 'ms');
+  print('calendar-range-this-month-bare-ical', bareThisMonthMs, 'ms');
+  // the very first call draws every series from its start, as the bare iterator does each time
+  print('calendar-range-cold', firstMs[0], 'ms');
+  print('calendar-range-first-p50', percentile(firstMs, 50), 'ms');
+  print('calendar-range-first-p95', percentile(firstMs, 95), 'ms');
+  print('calendar-range-again-p50', percentile(againMs, 50), 'ms');
+  print('calendar-range-again-p95', percentile(againMs, 95), 'ms');
   print('calendar-range-bare-ical-p50', percentile(bareMs, 50), 'ms');
   print('calendar-range-bare-ical-p95', percentile(bareMs, 95), 'ms');
-  print('calendar-range-ratio-p95', percentile(serviceMs, 95) / percentile(bareMs, 95), 'x');
+  print('calendar-range-first-ratio-p95', percentile(firstMs, 95) / percentile(bareMs, 95), 'x');
   handle.close();
   rmSync(dir, { recursive: true, force: true });
 }
@@ -151,7 +172,15 @@ async function tickBench(): Promise<void> {
     tickMs.push(performance.now() - began);
   }
   delay.disable();
+  // a restart over the same database: the series resume from the states kept at stop
+  pim.stop();
+  const again = service(new PimStore(handle.db, () => clock.now), () => clock.now);
+  clock.now += 30_000;
+  began = performance.now();
+  again.tick();
+  const restartMs = performance.now() - began;
   print('pim-tick-first', firstMs, 'ms');
+  print('pim-tick-first-after-restart', restartMs, 'ms');
   print('pim-tick-p50', percentile(tickMs, 50), 'ms');
   print('pim-tick-p95', percentile(tickMs, 95), 'ms');
   print('pim-tick-loop-delay-max', delay.max / 1e6, 'ms');

@@ -1,24 +1,18 @@
 import { createHash } from 'node:crypto';
 import ICAL from 'ical.js';
 import type { EventStatus } from '../../contract/records/pim.ts';
-import type { Attendee } from '../store/pim-records.ts';
+import type { Attendee, EventFields } from '../store/pim-records.ts';
 import { defaultEventEnd } from '../store/recurrence.ts';
 import { icalWallZone, ianaTimezone, systemZone, type WallZone } from '../store/wall-zone.ts';
 import { calendarAddress, stripControls } from './ics-text.ts';
 
 // The calendar part of a mail read as an invitation (RFC 5545 object, RFC 5546 method).
 
-export interface Invitation {
+/** One VEVENT of an invitation. */
+export interface Invitation extends EventFields {
   method: string;
   uid: string;
   sequence: number;
-  title: string;
-  description: string;
-  location: string;
-  start: string;
-  end: string;
-  allDay: boolean;
-  rrule: string | null;
   organizer: { email: string; name: string } | null;
   attendees: Attendee[];
   status: EventStatus;

@@ -37,8 +37,9 @@ export function viewOfInvitation(service: PimService, parsed: CalendarParts, mes
   };
 }
 
-/** The mail comes from the stored event's organizer, and names that organizer too. */
+/** The stored event came from this very mail, or the mail comes from its organizer and names that organizer too. */
 function fromOrganizerOf(copy: EventRecord, invitation: Invitation, message: MessageRecord): boolean {
+  if (copy.calendarId === null && copy.sourceMessageId === message.id) return true;
   const organizer = copy.organizer?.toLowerCase() ?? '';
   return organizer !== '' && invitation.organizer?.email === organizer && message.fromAddress.trim().toLowerCase() === organizer;
 }

@@ -252,7 +252,10 @@ describe('PIM service', () => {
     assert.deepEqual(f.notices[1].target, { view: 'calendar' });
     assert.deepEqual(f.notices[1].extra, { event: true });
     assert.equal(f.notices[0].body, '09:00', 'an empty location leaves no trailing space');
-    // a restart over the same database raises nothing again
+    // a restart over the same database raises nothing again; the series resumes from its kept state
+    f.service.stop();
+    const kept = f.handle.db.prepare<[], { value: string }>("SELECT value FROM app_settings WHERE key = 'pimSeriesStates'").get()!;
+    assert.deepEqual(Object.values(JSON.parse(kept.value) as Record<string, unknown[]>).map((states) => states.length > 0), [true]);
     f = f.reopen();
     assert.deepEqual(at('2027-03-01T08:00:00.000Z'), []);
     assert.deepEqual(at('2027-03-01T20:00:00.000Z'), ['Holiday']);
@@ -447,8 +450,10 @@ describe('PIM service', () => {
     // without an organizer nothing is sent; a failed send keeps the event
     mailWith(f, 7, ics(['UID:solo@x', 'DTSTART:20270306T090000Z', 'SUMMARY:Solo']));
     const sentBefore = f.sent.length;
-    assert.deepEqual({ ...(await f.service.respond(7, 'ACCEPTED')), eventId: 0 }, { ok: true, eventId: 0, replySent: false });
+    const solo = await f.service.respond(7, 'ACCEPTED');
+    assert.deepEqual({ ...solo, eventId: 0 }, { ok: true, eventId: 0, replySent: false });
     assert.equal(f.sent.length, sentBefore);
+    assert.equal((await f.service.respond(7, 'TENTATIVE')).eventId, solo.eventId, 'the mail that made the copy may answer again');
     f.failSend = true;
     mailWith(f, 8, ics(requestLines('plan-8@example.test')));
     const failed = await f.service.respond(8, 'ACCEPTED');

@@ -46,6 +46,7 @@ const two = (n: number) => String(n).padStart(2, '0');
 /** Calendar, notes and reminders for the page, the assistant and the tick that raises notices. */
 export class PimService implements PimServiceFace {
   private timer: NodeJS.Timeout | null = null;
+  private passes = 0;
   constructor(readonly deps: PimServiceDeps) {}
 
   now(): number {
@@ -67,11 +68,18 @@ export class PimService implements PimServiceFace {
   stop(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    try {
+      this.deps.pim.keepSeriesStates();
+    } catch {
+      // a closed database: the next start draws the series again
+    }
   }
 
   private safeTick(): void {
     try {
       this.tick();
+      // every ten minutes or so, so that a crash loses little
+      if (++this.passes % 20 === 0) this.deps.pim.keepSeriesStates();
     } catch {
       // a store failure ends this pass; the next one runs on time
     }
@@ -161,8 +169,9 @@ export class PimService implements PimServiceFace {
       rrule,
       reminderMinutes: input.reminderMinutes,
       pending,
-      // the page's times and presets are the computer's; a kept rule keeps its zone
-      ...(input.repeat === 'custom' ? {} : { timeZone: null }),
+      // the page's times and presets are the computer's; a kept rule keeps its zone, and one
+      // occurrence of a series never changes the zone of the whole
+      ...(input.repeat === 'custom' || (existing && (existing.recurrenceId !== null || existing.seriesId !== null)) ? {} : { timeZone: null }),
     } as const;
     const saved = existing
       ? this.deps.pim.updateEvent(existing.id, fields)!

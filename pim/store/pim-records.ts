@@ -40,6 +40,9 @@ export interface EventRecord {
   timeZone: string | null;
 }
 
+/** What an event is about and when: the fields every road that makes one fills in. */
+export type EventFields = Pick<EventRecord, 'title' | 'description' | 'location' | 'start' | 'end' | 'allDay' | 'rrule'>;
+
 export interface ReminderRecord {
   id: number;
   title: string;

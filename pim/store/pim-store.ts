@@ -1,42 +1,21 @@
 import { randomUUID } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
-import type { CalendarItem, EventStatus, ReminderKind, Repeat } from '../../contract/records/pim.ts';
+import { z } from 'zod';
+import type { CalendarItem, ReminderKind, Repeat } from '../../contract/records/pim.ts';
 import type { Connection } from '../../platform/database/open-database.ts';
 import { foldDottedI, ftsPrefixQuery } from '../../mail/store/search-text.ts';
-import { jsonList, type Attendee, type EventRecord, type NoteRecord, type PendingChange, type ReminderRecord } from './pim-records.ts';
+import { jsonList, type Attendee, type EventFields, type EventRecord, type NoteRecord, type ReminderRecord } from './pim-records.ts';
 import { expandOccurrences, nextDueDate, SeriesCheckpoints, type ExpansionLimits } from './recurrence.ts';
 import { AppSettingsStore } from '../../platform/database/app-settings-store.ts';
 import { EventZones, seriesKey } from './event-zones.ts';
+import { OccurrenceMemo } from './occurrence-memo.ts';
 import { systemZone, type WallZone } from './wall-zone.ts';
 
 // The events, alert marks, reminders and notes of the PIM tables.
 
-export interface NewEvent {
-  uid?: string;
-  title: string;
-  description: string;
-  location: string;
-  start: string;
-  end: string;
-  allDay: boolean;
-  rrule: string | null;
-  reminderMinutes: number | null;
-  status: EventStatus;
-  organizer: string | null;
-  attendees: Attendee[];
-  sequence?: number;
-  response?: string | null;
-  sourceMessageId: number | null;
-  calendarId?: number | null;
-  remoteId?: string | null;
-  etag?: string | null;
-  recurrenceId?: string | null;
-  exdates?: string[];
-  seriesId?: string | null;
-  pending?: PendingChange | null;
-  /** The IANA zone the series' rule runs in; none: the computer's. */
-  timeZone?: string | null;
-}
+export type NewEvent = EventFields &
+  Pick<EventRecord, 'reminderMinutes' | 'status' | 'organizer' | 'attendees' | 'sourceMessageId'> &
+  Partial<Pick<EventRecord, 'uid' | 'sequence' | 'response' | 'calendarId' | 'remoteId' | 'etag' | 'recurrenceId' | 'exdates' | 'seriesId' | 'pending' | 'timeZone'>>;
 
 export type EventPatch = Partial<Omit<EventRecord, 'id' | 'calendarId' | 'sourceMessageId'>>;
 
@@ -132,6 +111,14 @@ interface NoteRow {
 }
 
 const hourMs = 3_600_000;
+
+// Iterator states of series near the present, kept across a restart so that the first alert
+// check after a start does not draw every old series from its first occurrence.
+const seriesStatesKey = 'pimSeriesStates';
+const maxKeptSeries = 2000;
+const seriesStatesSchema = z
+  .record(z.string(), z.array(z.object({ state: z.string(), daysIndex: z.number().int().min(0), endMs: z.number() })).max(4))
+  .catch({});
 const dayMs = 86_400_000;
 
 // A local event shows unless an enabled calendar holds the same uid; events of turned-off
@@ -206,7 +193,9 @@ const eventColumns = `uid, calendar_id, remote_id, etag, recurrence_id, exdates_
 
 export class PimStore {
   private readonly checkpoints = new SeriesCheckpoints();
+  private readonly memo = new OccurrenceMemo();
   private readonly zones: EventZones;
+  private readonly settingRows: AppSettingsStore;
   private readonly countUid: Statement<[number, string], { n: number }>;
   private readonly s: {
     insertEvent: Statement;
@@ -218,7 +207,7 @@ export class PimStore {
     deleteEvent: Statement<[number]>;
     overrides: Statement<[], { calendar_id: number | null; uid: string; recurrence_id: string }>;
     range: Statement<[{ from: string; to: string }], EventRow>;
-    alerting: Statement<[], EventRow>;
+    alerting: Statement<[{ now: string; hourAgo: string }], EventRow>;
     alerted: Statement<[number, string], { n: number }>;
     markAlert: Statement<[number, string]>;
     insertReminder: Statement;
@@ -250,7 +239,9 @@ export class PimStore {
   ) {
     // the visibility rule and the invitation lookups go by uid
     db.exec('CREATE INDEX IF NOT EXISTS events_uid ON events (uid)');
-    this.zones = new EventZones(new AppSettingsStore(db, () => this.now()));
+    this.settingRows = new AppSettingsStore(db, () => this.now());
+    this.zones = new EventZones(this.settingRows);
+    this.checkpoints.restore(seriesStatesSchema.parse(this.settingRows.read(seriesStatesKey) ?? {}));
     this.countUid = db.prepare('SELECT count(*) AS n FROM events WHERE ifnull(calendar_id, 0) = ? AND uid = ?');
     this.s = {
       insertEvent: db.prepare(`INSERT INTO events (${eventColumns}) VALUES (@uid, @calendarId, @remoteId, @etag, @recurrenceId,
@@ -270,7 +261,11 @@ export class PimStore {
       overrides: db.prepare('SELECT calendar_id, uid, recurrence_id FROM events WHERE recurrence_id IS NOT NULL'),
       range: db.prepare(`SELECT e.* FROM events e WHERE e.status != 'cancelled' AND ${visible}
         AND ((e.rrule IS NULL AND e."start" < @to AND e."end" > @from) OR (e.rrule IS NOT NULL AND e."start" < @to))`),
-      alerting: db.prepare(`SELECT e.* FROM events e WHERE e.reminder_minutes IS NOT NULL AND e.status != 'cancelled' AND ${visible}`),
+      // a single event only inside its alert span: M minutes before its start to an hour after its end
+      alerting: db.prepare(`SELECT e.* FROM events e WHERE e.reminder_minutes IS NOT NULL AND e.status != 'cancelled'
+        AND (e.rrule IS NOT NULL OR (e."end" >= @hourAgo
+          AND e."start" <= strftime('%Y-%m-%dT%H:%M:%fZ', @now, '+' || e.reminder_minutes || ' minutes')))
+        AND ${visible}`),
       alerted: db.prepare('SELECT count(*) AS n FROM event_alerts WHERE event_id = ? AND occurrence = ?'),
       markAlert: db.prepare('INSERT OR IGNORE INTO event_alerts (event_id, occurrence) VALUES (?, ?)'),
       insertReminder: db.prepare(`INSERT INTO reminders (title, kind, due_at, repeat, message_id, account_id, thread_id, created_at)
@@ -407,6 +402,13 @@ export class PimStore {
     this.forgetZone(old);
   }
 
+  /** Keeps the iterator states of series up to now for the next start. */
+  keepSeriesStates(): void {
+    // usable by the alert check, whose window opens a day back, and by this month's and this week's view
+    const now = this.clock();
+    this.settingRows.write(seriesStatesKey, this.checkpoints.latest([now - 2 * dayMs, now - 40 * dayMs], maxKeptSeries));
+  }
+
   /** The zone a row's rule runs in. */
   zoneOf(event: Pick<EventRecord, 'calendarId' | 'uid'>): WallZone {
     return this.zones.wallZone(seriesKey(event.calendarId, event.uid), this.options.zone ?? systemZone);
@@ -431,9 +433,14 @@ export class PimStore {
     const out: CalendarItem[] = [];
     for (const row of rows) {
       const set = row.rrule ? overridden.get(`${row.calendarId ?? ''}|${row.uid}`) : undefined;
-      for (const item of expandOccurrences(row, from, to, { overridden: set, zone: this.zoneOf(row), checkpoints: this.checkpoints, limits: this.options.limits })) {
-        out.push(item);
+      const zone = this.zoneOf(row);
+      const key = row.rrule ? OccurrenceMemo.key(row, set, zone.name, from, to) : null;
+      let items = key ? this.memo.get(key) : undefined;
+      if (!items) {
+        items = expandOccurrences(row, from, to, { overridden: set, zone, checkpoints: this.checkpoints, limits: this.options.limits });
+        if (key) this.memo.put(key, items);
       }
+      for (const item of items) out.push({ ...item });
     }
     return out;
   }
@@ -454,7 +461,7 @@ export class PimStore {
    */
   dueEventAlerts(now: number = this.clock()): DueEventAlert[] {
     const due: DueEventAlert[] = [];
-    const rows = this.s.alerting.all().map((row) => toEvent(row, this.zones));
+    const rows = this.s.alerting.all({ now: new Date(now).toISOString(), hourAgo: new Date(now - hourMs).toISOString() }).map((row) => toEvent(row, this.zones));
     let overridden: Map<string, Set<number>> | null = null;
     for (const row of rows) {
       const minutes = row.reminderMinutes ?? 0;

@@ -11,7 +11,7 @@ const weekdayCodes = ['SU', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA'] as const;
 const presets = ['daily', 'weekly', 'monthly', 'yearly'] as const;
 const hourMs = 3_600_000;
 const dayMs = 86_400_000;
-const checkpointSpacingMs = 28 * dayMs;
+const checkpointSpacingMs = 56 * dayMs;
 
 /** The rule text of a repeat preset for a start, read in the zone it will be iterated in. */
 export function rruleForRepeat(repeat: string, start: Date | number, zone: WallZone = systemZone): string | null {
@@ -115,8 +115,9 @@ export interface ExpandOptions {
   limits?: Partial<ExpansionLimits>;
 }
 
-interface Checkpoint {
-  state: ReturnType<ICAL.RecurIterator['toJSON']>;
+export interface Checkpoint {
+  /** The library's iterator state as JSON text: a deep copy, since the running iterator shares it. */
+  state: string;
   /** Left out of the library's own state, which resumes yearly day lists from their first day. */
   daysIndex: number;
   /** The latest end of any occurrence drawn up to this state. */
@@ -130,6 +131,7 @@ interface Checkpoint {
  */
 export class SeriesCheckpoints {
   private readonly states = new Map<string, Checkpoint[]>();
+  private readonly rules = new Map<string, ICAL.Recur | null>();
   constructor(private readonly maxSeries = 20_000, private readonly perSeries = 40) {}
 
   /** The latest state whose drawn occurrences all end at or before `fromMs`. */
@@ -155,8 +157,42 @@ export class SeriesCheckpoints {
     if (list.length > this.perSeries) list.splice(0, 1);
   }
 
+  /**
+   * For each series (at most `max`), the latest state that ends by each of the given instants,
+   * to be kept across a restart.
+   */
+  latest(before: readonly number[], max: number): Record<string, Checkpoint[]> {
+    const out: Record<string, Checkpoint[]> = {};
+    for (const key of [...this.states.keys()].slice(-max)) {
+      const list = this.states.get(key)!;
+      const kept = new Set<Checkpoint>();
+      for (const limit of before) {
+        const usable = list.filter((c) => c.endMs <= limit);
+        if (usable.length > 0) kept.add(usable[usable.length - 1]);
+      }
+      if (kept.size > 0) out[key] = [...kept];
+    }
+    return out;
+  }
+
+  /** States kept by `latest` in an earlier run. */
+  restore(saved: Record<string, Checkpoint[]>): void {
+    for (const [key, list] of Object.entries(saved)) for (const checkpoint of list) this.put(key, checkpoint);
+  }
+
+  /** A parsed rule; the iterator only reads it, so one serves every expansion. */
+  rule(text: string): ICAL.Recur | null {
+    let rule = this.rules.get(text);
+    if (rule === undefined) {
+      if (this.rules.size >= this.maxSeries) this.rules.clear();
+      this.rules.set(text, (rule = parseRule(text)));
+    }
+    return rule;
+  }
+
   clear(): void {
     this.states.clear();
+    this.rules.clear();
   }
 }
 
@@ -165,13 +201,22 @@ interface DaysIndex {
 }
 
 function snapshot(iterator: ICAL.RecurIterator, endMs: number): Checkpoint {
-  return { state: iterator.toJSON(), daysIndex: (iterator as unknown as DaysIndex).days_index, endMs };
+  return { state: JSON.stringify(iterator.toJSON()), daysIndex: (iterator as unknown as DaysIndex).days_index, endMs };
 }
 
 function resume(saved: Checkpoint): ICAL.RecurIterator {
-  const iterator = new ICAL.RecurIterator(structuredClone(saved.state));
+  const iterator = new ICAL.RecurIterator(JSON.parse(saved.state) as ReturnType<ICAL.RecurIterator['toJSON']>);
   (iterator as unknown as DaysIndex).days_index = saved.daysIndex;
   return iterator;
+}
+
+/** A state kept from an earlier run may not read back; the series then starts over. */
+function resumeOrNull(saved: Checkpoint): ICAL.RecurIterator | null {
+  try {
+    return resume(saved);
+  } catch {
+    return null;
+  }
 }
 
 class BudgetSpent extends Error {}
@@ -242,7 +287,7 @@ export function expandOccurrences(event: ExpandableEvent, fromMs: number, toMs: 
   if (Number.isNaN(startMs)) return [];
   const duration = Math.max(0, (Number.isNaN(endMs) ? startMs : endMs) - startMs);
   const single = () => (startMs < toMs && startMs + duration > fromMs ? [item(event, startMs, startMs + duration)] : []);
-  const rule = event.rrule ? parseRule(event.rrule) : null;
+  const rule = event.rrule ? (options.checkpoints ? options.checkpoints.rule(event.rrule) : parseRule(event.rrule)) : null;
   if (!rule) return single();
 
   const days = Math.max(1, Math.round(duration / dayMs));
@@ -250,12 +295,13 @@ export function expandOccurrences(event: ExpandableEvent, fromMs: number, toMs: 
   const dtstart = event.allDay
     ? ICAL.Time.fromData({ year: wall.year, month: wall.month, day: wall.day, isDate: true })
     : ICAL.Time.fromData({ ...wall, isDate: false });
-  const key = `${zone.name}|${event.id}|${event.start}|${event.end}|${event.allDay ? 1 : 0}|${event.rrule}`;
+  // the wall-clock start is what the iterator runs on, so a state never outlives a change of zone
+  const key = `${event.id}|${dtstart.toString()}|${event.start}|${event.end}|${event.allDay ? 1 : 0}|${event.rrule}`;
   const checkpoints = options.checkpoints;
   let iterator: ICAL.RecurIterator;
   try {
     const saved = checkpoints?.take(key, fromMs);
-    iterator = saved ? resume(saved) : rule.iterator(dtstart);
+    iterator = (saved && resumeOrNull(saved)) || rule.iterator(dtstart);
   } catch {
     // a rule the iterator refuses (BYMONTHDAY in a weekly rule, say) reads as no rule
     return single();
@@ -274,6 +320,9 @@ export function expandOccurrences(event: ExpandableEvent, fromMs: number, toMs: 
   let draws = 0;
   let lastEnd = -Infinity;
   let lastSaved = -Infinity;
+  // one state near each end of the window is enough; more only cost time
+  let savedNearFrom = false;
+  let savedNearTo = false;
   let stoppedEarly = false;
   try {
     while (out.length < limits.maxOccurrences) {
@@ -292,9 +341,18 @@ export function expandOccurrences(event: ExpandableEvent, fromMs: number, toMs: 
       const occurrenceEnd = event.allDay ? addDays(zone, occurrence, days) : occurrence + duration;
       lastEnd = Math.max(lastEnd, occurrenceEnd);
       if (excluded.has(occurrence)) continue;
-      if (occurrenceEnd > fromMs) out.push(item(event, occurrence, occurrenceEnd));
-      else if (checkpoints && (fromMs - occurrence <= lookbackMs || occurrence - lastSaved >= checkpointSpacingMs)) {
-        // about one state a month, so a window anywhere later resumes close to its start
+      if (occurrenceEnd > fromMs) {
+        out.push(item(event, occurrence, occurrenceEnd));
+        // the window after this one (the next month, the next alert check) starts here
+        const nearTo: boolean = !savedNearTo && toMs - occurrence <= lookbackMs;
+        if (checkpoints && (nearTo || occurrence - lastSaved >= checkpointSpacingMs)) {
+          checkpoints.put(key, snapshot(iterator, lastEnd + 2 * hourMs));
+          lastSaved = occurrence;
+          savedNearTo ||= nearTo;
+        }
+      } else if (checkpoints && ((!savedNearFrom && fromMs - occurrence <= lookbackMs) || occurrence - lastSaved >= checkpointSpacingMs)) {
+        savedNearFrom ||= fromMs - occurrence <= lookbackMs;
+        // about one state every eight weeks, so a window anywhere later resumes close to its start
         checkpoints.put(key, snapshot(iterator, lastEnd + 2 * hourMs));
         lastSaved = occurrence;
       }
