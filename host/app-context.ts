@@ -10,6 +10,7 @@ import type { AccountManager } from '../mail/accounts/account-manager.ts';
 import type { AccountRepository } from '../mail/accounts/account-repository.ts';
 import type { OAuthClientRegistry } from '../mail/oauth/oauth-client-registry.ts';
 import type { ComposeService } from '../mail/compose/compose-service.ts';
+import type { UpdateService } from './update/update-service.ts';
 import type {
   AiService,
   SpeechModelStore,
@@ -39,7 +40,8 @@ export interface ArchiveService {
   readonly kind?: 'ArchiveService';
 }
 export type BackupService = BackgroundService;
-export type UpdateService = BackgroundService;
+export type { UpdateService };
+
 
 /**
  * The process's state: service and window slots filled by `startApp` (null until then),

@@ -13,6 +13,7 @@ import type { DiscoveryEnvironmentOptions } from '../mail/discovery/discovery-en
 import { buildAccountManager, buildAccountRepository, buildMailService, buildOAuth, type MailServiceTuning } from './build-mail-services.ts';
 import { openDatabase } from '../platform/database/open-database.ts';
 import { PimService } from '../pim/service/pim-service.ts';
+import { UpdateService, launchInstaller, type UpdateServiceDeps } from './update/update-service.ts';
 import { CalendarConnectionService } from '../pim/sync/calendar-connection-service.ts';
 import { CalendarSourceStore } from '../pim/sync/calendar-source-store.ts';
 import { confirmCalendarHost } from './router/account-dialogs.ts';
@@ -68,6 +69,8 @@ export interface RunAppOptions {
   discovery?: DiscoveryEnvironmentOptions;
   /** How the AI service reaches the gateway; Node's fetch by default. */
   ai?: { fetch?: FetchLike };
+  /** The update origin, the publisher's CA and the launcher, for tests and the development build. */
+  update?: Pick<UpdateServiceDeps, 'origin' | 'publisherCaFile' | 'launch' | 'fetchImpl'>;
   stderr?: (text: string) => void;
 }
 
@@ -316,6 +319,20 @@ function buildServices(host: RunningApp, options: RunAppOptions): void {
   // 17 SpeechModelStore
   // 18 WakeWordEngine
   // 19 UpdateService; then the AI service's hooks go to the Telegram bot
+  ctx.updateService = new UpdateService({
+    auth: () => ctx.aiService?.gatewayAuth() ?? null,
+    version: ctx.build.version,
+    dir: ctx.paths.updates,
+    emit: (event) => host.sendEvent(event),
+    launch: async (path) => {
+      // the app quits only once the installer runs
+      await launchInstaller(path);
+      ctx.quitting = true;
+      setTimeout(() => host.quit(), 300);
+    },
+    ...options.update,
+  });
+  built('UpdateService');
   // 20 AccountManager (its OAuth context carries accountOAuthPages)
   buildAccountManager(host, oauth.context(host.accountOAuthPages), options.discovery);
   built('AccountManager');

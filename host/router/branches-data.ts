@@ -1,6 +1,6 @@
 import type { z } from 'zod';
 import type { dataCommands } from '../../contract/commands/data-commands.ts';
-import { unwired, type BranchTable } from './branch.ts';
+import { need, unwired, type BranchTable } from './branch.ts';
 
 // Rules, templates, archive, import, backup and update.
 
@@ -35,8 +35,18 @@ export const dataBranches: BranchTable<DataCommandType> = {
   'backup.disconnectDrive': unwired,
   'backup.chooseFolder': unwired,
   'backup.run': unwired,
-  'update.status': unwired,
-  'update.check': unwired,
-  'update.download': unwired,
-  'update.install': unwired,
+  'update.status': (_command, host) => need(host.ctx.updateService).status(),
+  'update.check': async (_command, host) => {
+    const updates = need(host.ctx.updateService);
+    await updates.check();
+    return updates.status();
+  },
+  // answered at once; each later change of the state comes as `ai.changed`
+  'update.download': (_command, host) => {
+    const updates = need(host.ctx.updateService);
+    const before = updates.status();
+    void updates.download();
+    return before;
+  },
+  'update.install': async (_command, host) => ({ ok: await need(host.ctx.updateService).install() }),
 };

@@ -205,8 +205,7 @@ const stillUnwired: CommandType[] = [
   'rules.list', 'rules.save', 'rules.delete', 'rules.reorder', 'rules.applyNow', 'templates.list', 'templates.save',
   'templates.delete', 'archive.export', 'archive.import', 'import.thunderbirdList', 'import.thunderbird',
   'import.files', 'backup.status', 'backup.configure', 'backup.setPassword', 'backup.connectDrive',
-  'backup.cancelConnect', 'backup.disconnectDrive', 'backup.chooseFolder', 'backup.run', 'update.status',
-  'update.check', 'update.download', 'update.install',
+  'backup.cancelConnect', 'backup.disconnectDrive', 'backup.chooseFolder', 'backup.run',
   'voiceFolders.add', 'wake.enroll', 'wake.teachName', 'wake.check',
 ];
 
