@@ -67,6 +67,8 @@ export interface RealHostOptions {
   mail?: MailServiceTuning;
   /** How the AI service reaches the gateway (a fetch trusting the test gateway's CA). */
   ai?: RunAppOptions['ai'];
+  /** Where updates come from and how an installer is started. */
+  update?: RunAppOptions['update'];
   /** Longest wait for the page to show its first screen. */
   startTimeoutMs?: number;
 }
@@ -134,6 +136,7 @@ export async function startRealHost(options: RealHostOptions): Promise<RealHost>
     stopTimeoutMs: 5_000,
     mail: options.mail,
     ai: options.ai,
+    update: options.update,
     discovery: confinedDiscovery,
     route,
     stderr: (text) => errors.push(text),

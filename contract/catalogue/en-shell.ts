@@ -77,7 +77,8 @@ export const enShell: TextTable = {
   'mail.update.error.network': 'The Gateway could not be reached.',
   'mail.update.error.size': 'The downloaded file has the wrong size; it was deleted.',
   'mail.update.error.sha256': "The downloaded file's checksum does not match; it was deleted.",
-  'mail.update.error.signature': "The setup's signature is broken; it was deleted.",
+  'mail.update.error.signature': 'The setup is not signed by the publisher, or its signature is broken; it was deleted.',
+  'mail.update.error.launch': 'The setup could not be started. The setups are Windows programs and do not run on Linux.',
   'languages.tr': 'Türkçe',
   'languages.en': 'English',
 };

@@ -77,7 +77,8 @@ export const trShell: TextTable = {
   'mail.update.error.network': "Gateway'e ulaşılamadı.",
   'mail.update.error.size': 'İndirilen dosyanın boyutu tutmadı; dosya silindi.',
   'mail.update.error.sha256': 'İndirilen dosyanın özeti tutmadı; dosya silindi.',
-  'mail.update.error.signature': 'Kurulumun imzası bozuk; dosya silindi.',
+  'mail.update.error.signature': 'Kurulum yayıncı tarafından imzalanmamış ya da imzası bozuk; dosya silindi.',
+  'mail.update.error.launch': "Kurulum başlatılamadı. Kurulumlar Windows programıdır ve Linux'ta çalışmaz.",
   'languages.tr': 'Türkçe',
   'languages.en': 'English',
 };

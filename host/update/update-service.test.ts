@@ -123,7 +123,7 @@ test('checks: no key, no offer, an old offer, a bad offer, refusals, and a gatew
     { offer: { scope: 'desktop' }, want: ['error', 'protocol'] },
     { offer: { url: 'https://elsewhere.invalid/x.exe' }, want: ['error', 'protocol'] },
     { status: 401, want: ['error', 'auth'] },
-    { status: 500, want: ['error', 'http 500'] },
+    { status: 500, want: ['error', 'http'] },
   ];
   for (const c of cases) {
     s.offer(made().signed, c.offer ?? {});

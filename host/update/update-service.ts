@@ -178,7 +178,7 @@ export class UpdateService {
         signal: AbortSignal.timeout(this.deps.checkTimeoutMs ?? 15_000),
       });
       if (!response.ok) {
-        this.set({ state: 'error', error: response.status === 401 || response.status === 403 ? 'auth' : `http ${response.status}`, checkedAt });
+        this.set({ state: 'error', error: response.status === 401 || response.status === 403 ? 'auth' : 'http', checkedAt });
         return;
       }
       const body = (await response.json()) as Record<string, unknown> | null;
@@ -217,7 +217,7 @@ export class UpdateService {
     let idleTimer = setTimeout(() => idle.abort(), this.deps.idleTimeoutMs ?? 60_000);
     try {
       const response = await (this.deps.fetchImpl ?? fetch)(this.url(release.url), { headers: this.headers(auth), redirect: 'error', signal: idle.signal });
-      if (!response.ok || !response.body) throw new UpdateFailure(`http ${response.status}`);
+      if (!response.ok || !response.body) throw new UpdateFailure('http');
       const hash = createHash('sha256');
       const out = createWriteStream(part, { mode: 0o600 });
       let count = 0;

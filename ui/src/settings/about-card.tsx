@@ -3,6 +3,7 @@ import type { AppInfo } from '../../../contract/records/accounts.ts';
 import { Icon } from '../kit/icon.tsx';
 import { useUi } from '../kit/ui-context.tsx';
 import { SettingsCard } from './settings-controls.tsx';
+import { UpdateLine } from './update-line.tsx';
 
 /** The three runtime versions, each after the name of its component. */
 export function runtimeLine(info: Pick<AppInfo, 'shellVersion' | 'runtimeVersion' | 'webEngineVersion'>): string {
@@ -10,13 +11,17 @@ export function runtimeLine(info: Pick<AppInfo, 'shellVersion' | 'runtimeVersion
   return [info.shellVersion, `Node.js ${info.runtimeVersion}`, `Chromium ${info.webEngineVersion}`].join(' · ');
 }
 
-export function AboutCard({ info }: { info: AppInfo }) {
+export function AboutCard({ info, tick }: { info: AppInfo; tick: number }) {
   const { t } = useUi();
   return (
     <SettingsCard title={t('mail.settings.about')} className="about-card">
       <dl className="about-list">
         <dt>{t('mail.settings.about.version')}</dt>
         <dd>NAVRO VA Razu {info.version}</dd>
+        <dt>{t('mail.update.title')}</dt>
+        <dd>
+          <UpdateLine tick={tick} />
+        </dd>
         <dt>{t('mail.settings.about.runtime')}</dt>
         <dd>{runtimeLine(info)}</dd>
         <dt>{t('mail.settings.about.schema')}</dt>

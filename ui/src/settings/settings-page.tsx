@@ -99,7 +99,7 @@ export function SettingsPage(props: SettingsPageProps) {
         />
         <AiSettingsCard settings={settings} accounts={props.accounts} onAccounts={props.onAccounts} onChange={changeAwaited} tick={props.tick} />
         <OAuthClientsCard />
-        <AboutCard info={props.info} />
+        <AboutCard info={props.info} tick={props.tick} />
       </div>
     </div>
   );
