@@ -10,7 +10,7 @@ import { makeTranslator, type Locale, type Translator } from '../../contract/tra
 import type { CalendarSources } from '../../contract/records/pim.ts';
 import { peersSkip, waitFor } from '../../test-support/peers.ts';
 import { radicaleUser, type RadicaleUser } from '../../test-support/radicale.ts';
-import { buildPage, makeRoot, removeRoot, startRealHost, type RealHost } from '../../test-support/real-host.ts';
+import { assertWindowClean, buildPage, makeRoot, removeRoot, startRealHost, type RealHost } from '../../test-support/real-host.ts';
 
 const artifacts = fileURLToPath(new URL('../../test-artifacts/', import.meta.url));
 const en = makeTranslator('en');
@@ -51,12 +51,7 @@ describe('the calendar sources card on the real application', { skip: peersSkip,
   const card = '.calendar-sources-card';
 
   async function checkClean(what: string) {
-    const p = page();
-    assert.deepEqual(await p.rawKeysShown(), [], `${what}: raw catalogue keys visible`);
-    assert.deepEqual(p.outside, [], `${what}: requests outside the origin`);
-    assert.deepEqual(await p.violations(), [], `${what}: page policy violations`);
-    assert.deepEqual(p.pageErrors, [], `${what}: errors in the page`);
-    assert.deepEqual(host.errors.filter((line) => !/runs headless/.test(line)), [], `${what}: errors of the application`);
+    await assertWindowClean(host, what);
     assert.deepEqual(host.commands.filter((c) => !c.ok && c.type.startsWith('calendars.')).map((c) => c.type), [], `${what}: calendar commands that failed`);
   }
 
