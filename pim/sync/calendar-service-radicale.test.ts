@@ -14,7 +14,7 @@ import { CalendarConnectionService, type CalendarConnectionDeps } from './calend
 import { CalendarSourceStore } from './calendar-source-store.ts';
 import { eventIcs, radicaleUser, type RadicaleUser } from '../../test-support/radicale.ts';
 import { startPassThrough, type PassThrough } from '../../test-support/tcp-pass-through.ts';
-import { startHttpsTestServer } from '../../test-support/https-test-server.ts';
+import { peerCertificate, startHttpsTestServer } from '../../test-support/https-test-server.ts';
 import { tempSecureStorage, type TestContext } from '../../test-support/oauth-test-setup.ts';
 
 // The connection service over the test peers' Radicale, reached through a TCP pass-through that
@@ -235,4 +235,25 @@ test('declining an invitation whose copy sits in a synced calendar deletes it on
   await w.service.syncSource(w.sourceId);
   assert.equal(w.pim.eventByUid('review-7@example.test'), null);
   assert.deepEqual(w.store.tombstones(calendarOf(w, 'work').id), []);
+});
+
+test('a hidden calendar still sends its pending edit; a server whose certificate is not trusted is refused and leaves nothing', async (t) => {
+  const w = await world(t, ['work', 'home']);
+  const home = calendarOf(w, 'home');
+  assert.equal(w.service.setEnabled(home.id, false), true);
+  const made = localEvent(w, home.id, 'hidden');
+  await w.service.syncSource(w.sourceId);
+  assert.equal(w.pim.event(made.id)!.pending, null);
+  assert.equal((await w.user.curl('GET', `${w.path('home')}hidden-navro.ics`)).status, 200);
+
+  // trusting only another certificate: the handshake fails, so no request (and no password) is sent
+  const other = tempSecureStorage(t).storage;
+  const wary = new CalendarConnectionService({
+    store: w.store, pim: w.pim, secrets: other, repo: { get: () => null, list: () => [] }, emit: () => {},
+    endpoints: { tls: { ca: peerCertificate('self-signed').cert } },
+  });
+  t.after(() => wary.stop());
+  const before = w.store.sources().length;
+  assert.deepEqual(await wary.connectManual(w.pass.url, w.user.username, w.user.password), { ok: false, reason: 'certificate' });
+  assert.equal(w.store.sources().length, before, 'no source is left behind');
 });
