@@ -2,7 +2,8 @@
 // part in it: a user of its own per test, calendars made with MKCALENDAR and PROPPATCH, and
 // read-only ones laid straight into Radicale's storage (its rights make a "-ro" name read-only).
 import { execFile } from 'node:child_process';
-import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { randomUUID } from 'node:crypto';
@@ -36,9 +37,12 @@ export function radicaleUser(prefix = 'user'): RadicaleUser {
   const curl: RadicaleUser['curl'] = async (method, path, body, headers = {}) => {
     const args = ['-s', '-o', '-', '-w', '\n%{http_code}', '--cacert', need('PEER_CA'), '-u', `${username}:${password}`, '-X', method];
     for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}: ${value}`);
-    if (body !== undefined) args.push('--data-binary', body);
+    // a long body goes through a file: a command line has a length limit
+    const spool = body !== undefined && body.length > 100_000 ? mkdtempSync(join(tmpdir(), 'navro-curl-')) : null;
+    if (spool) writeFileSync(join(spool, 'body'), body!);
+    if (body !== undefined) args.push('--data-binary', spool ? `@${join(spool, 'body')}` : body);
     args.push(new URL(path, root).toString());
-    const { stdout } = await run('curl', args, { maxBuffer: 64 * 1024 * 1024 });
+    const { stdout } = await run('curl', args, { maxBuffer: 64 * 1024 * 1024 }).finally(() => spool && rmSync(spool, { recursive: true, force: true }));
     const cut = stdout.lastIndexOf('\n');
     return { status: Number(stdout.slice(cut + 1)), text: stdout.slice(0, cut) };
   };

@@ -3,6 +3,7 @@
 // DevTools pipe, the app origin served by request interception) and the production build of
 // the page. Tests drive the window through the main page's own DevTools session, the one the
 // shell guards, so nothing is attached that a user's window would not have.
+import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -159,6 +160,16 @@ export async function startRealHost(options: RealHostOptions): Promise<RealHost>
     await quit();
     throw error;
   }
+}
+
+/** A window as it should be: no raw catalogue keys, nothing asked outside its origin, no policy violation, no error of the page or the application. */
+export async function assertWindowClean(host: RealHost, what: string): Promise<void> {
+  const p = host.page;
+  assert.deepEqual(await p.rawKeysShown(), [], `${what}: raw catalogue keys visible`);
+  assert.deepEqual(p.outside, [], `${what}: requests outside the origin`);
+  assert.deepEqual(await p.violations(), [], `${what}: page policy violations`);
+  assert.deepEqual(p.pageErrors, [], `${what}: errors in the page`);
+  assert.deepEqual(host.errors.filter((line) => !/runs headless/.test(line)), [], `${what}: errors of the application`);
 }
 
 /**

@@ -7,7 +7,8 @@ import type { PimService } from './pim-service.ts';
 
 // Invitations in mail: the card's view and the answer. Anyone can mail a calendar object with
 // any uid, so a mail changes a stored event only when its sender and its organizer are that
-// event's organizer, only on the user's answer, and never an event of a synchronised calendar.
+// event's organizer, and only on the user's answer; an event of a synchronised calendar is
+// never rewritten from mail, only removed when the user declines it.
 
 type Result = { ok: boolean; eventId: number | null; replySent: boolean };
 const refused: Result = { ok: false, eventId: null, replySent: false };
@@ -66,8 +67,11 @@ export async function answerInvitation(service: PimService, messageId: number, a
 
   let eventId: number | null = null;
   if (synced) {
-    // the calendar's own copy changes through its server, not through mail
-    eventId = answer === 'DECLINED' ? null : copy.id;
+    // the calendar's own copy changes through its server, not through mail; a decline takes
+    // it off the server as a delete of the user's would, whatever the provider (a read-only
+    // or hidden calendar keeps it)
+    if (answer === 'DECLINED') service.delete(copy.id);
+    else eventId = copy.id;
   } else if (answer === 'DECLINED') {
     if (copy) pim.deleteEvent(copy.id);
   } else {

@@ -439,13 +439,25 @@ describe('PIM service', () => {
     assert.equal(cancelledView.eventId, null);
     assert.equal((await f.service.respond(5, 'ACCEPTED')).ok, false, 'a cancellation cannot be accepted');
 
-    // a synchronised copy is never changed from mail
+    // a synchronised copy is never rewritten from mail; declining it deletes it on its server,
+    // unless its calendar cannot be written
     const work = addCalendar(f);
-    const serverCopy = f.store.addEvent({ uid: 'sync-1@example.test', title: 'Server title', description: '', location: '', start: '2027-03-05T09:00:00.000Z', end: '2027-03-05T10:00:00.000Z', allDay: false, rrule: null, reminderMinutes: null, status: 'confirmed', organizer: 'org@example.test', attendees: [], sourceMessageId: null, calendarId: work });
-    mailWith(f, 6, ics(requestLines('sync-1@example.test')));
-    const onSynced = await f.service.respond(6, 'DECLINED');
-    assert.equal(onSynced.ok, true);
-    assert.equal(f.store.event(serverCopy.id)!.title, 'Server title', 'not deleted or changed');
+    const readOnly = addCalendar(f, { writable: false });
+    const serverCopy = (uid: string, calendarId: number) => f.store.addEvent({ uid, title: 'Server title', description: '', location: '', start: '2027-03-05T09:00:00.000Z', end: '2027-03-05T10:00:00.000Z', allDay: false, rrule: null, reminderMinutes: null, status: 'confirmed', organizer: 'org@example.test', attendees: [], sourceMessageId: null, calendarId });
+    const kept = serverCopy('sync-1@example.test', work);
+    mailWith(f, 6, ics(requestLines('sync-1@example.test').map((l) => l.replace('SUMMARY:Planning', 'SUMMARY:Rewritten'))));
+    assert.equal((await f.service.respond(6, 'ACCEPTED')).eventId, kept.id);
+    assert.equal(f.store.event(kept.id)!.title, 'Server title', 'not changed from mail');
+    f.calendarCalls.length = 0;
+    assert.deepEqual(await f.service.respond(6, 'DECLINED'), { ok: true, eventId: null, replySent: true });
+    assert.equal(f.store.event(kept.id), null);
+    assert.deepEqual(f.calendarCalls, [`tombstone ${kept.id}`, `push ${work}`]);
+    const unwritable = serverCopy('sync-2@example.test', readOnly);
+    mailWith(f, 11, ics(requestLines('sync-2@example.test')));
+    f.calendarCalls.length = 0;
+    assert.equal((await f.service.respond(11, 'DECLINED')).ok, true);
+    assert.notEqual(f.store.event(unwritable.id), null, 'a read-only calendar keeps its copy');
+    assert.deepEqual(f.calendarCalls, []);
 
     // without an organizer nothing is sent; a failed send keeps the event
     mailWith(f, 7, ics(['UID:solo@x', 'DTSTART:20270306T090000Z', 'SUMMARY:Solo']));

@@ -16,7 +16,7 @@ import { KeyringKeySource } from '../../platform/keyring-key-source.ts';
 import { SecureStorage } from '../../platform/secure-storage.ts';
 import { MasterKeyCipher, MemoryKeySource, type StorageCipher } from '../../platform/storage-cipher.ts';
 import { createMailUser, kickUser, peersSkip, requirePeers, setMailPassword, waitFor, type MailUser } from '../../test-support/peers.ts';
-import { buildPage, makeRoot, removeRoot, startRealHost, type RealHost } from '../../test-support/real-host.ts';
+import { assertWindowClean, buildPage, makeRoot, removeRoot, startRealHost, type RealHost } from '../../test-support/real-host.ts';
 
 const artifacts = fileURLToPath(new URL('../../test-artifacts/', import.meta.url));
 const en = makeTranslator('en');
@@ -56,14 +56,7 @@ describe('the settings page on the real application', { skip: peersSkip, timeout
   const t = (): Translator => (host.app.settings().locale === 'tr' ? tr : en);
   const shoot = (name: string) => page().screenshot(join(artifacts, `settings-${name}.png`));
 
-  async function checkClean(what: string) {
-    const p = page();
-    assert.deepEqual(await p.rawKeysShown(), [], `${what}: raw catalogue keys visible`);
-    assert.deepEqual(p.outside, [], `${what}: requests outside the origin`);
-    assert.deepEqual(await p.violations(), [], `${what}: page policy violations`);
-    assert.deepEqual(p.pageErrors, [], `${what}: errors in the page`);
-    assert.deepEqual(host.errors.filter((line) => !/runs headless/.test(line)), [], `${what}: errors of the application`);
-  }
+  const checkClean = (what: string) => assertWindowClean(host, what);
 
   /** The settings card whose heading reads `title`. */
   const card = (title: string) =>
@@ -99,7 +92,7 @@ describe('the settings page on the real application', { skip: peersSkip, timeout
     await p.click(`.nav-rail button[aria-label="${tr('mail.nav.settings')}"]`);
     await p.waitFor((want) => document.querySelector('.settings-page h1')?.textContent === want, [tr('mail.settings.title')], 10_000, 'the settings page');
     const headings = await p.evaluate(() => [...document.querySelectorAll('.settings-card h2')].map((h) => h.textContent));
-    assert.deepEqual(headings, [tr('mail.settings.general'), tr('mail.settings.accounts'), tr('mail.ai.settings.title'), tr('mail.oauth.settings.title'), tr('mail.settings.about')]);
+    assert.deepEqual(headings, [tr('mail.settings.general'), tr('mail.settings.accounts'), tr('mail.ai.settings.title'), tr('mail.calendars.title'), tr('mail.oauth.settings.title'), tr('mail.settings.about')]);
     assert.equal(await radio(tr('mail.settings.language'), 'Türkçe'), 'true');
     assert.equal(await radio(tr('mail.settings.theme'), tr('mail.settings.theme.system')), 'true');
     // an unpackaged build says that the login item is saved but not applied

@@ -5,6 +5,7 @@ import { localeTag } from '../../../contract/translator.ts';
 import { addDays, isSameDay, monthGrid, nextHalfHour, startOfDay } from '../kit/calendar-dates.ts';
 import { newEventDraft, withEventDates, type EventDraft } from '../kit/event-draft.ts';
 import { formatShortDateTime, formatTime } from '../kit/format.ts';
+import { cssVars } from '../kit/css-vars.ts';
 import { Icon } from '../kit/icon.tsx';
 import { useUi } from '../kit/ui-context.tsx';
 import { dayBlocks, hourHeightPx, moveAnchor, nowLineTop, overlapsDay, shownRange, slotStart, upcoming, type CalendarMode } from './calendar-layout.ts';
@@ -14,16 +15,6 @@ const clockMs = 60_000;
 const monthChips = 4;
 const sideReminders = 6;
 const hours = Array.from({ length: 24 }, (_, h) => `${String(h).padStart(2, '0')}:00`);
-
-/**
- * Sets CSS custom properties through the style object: the page policy forbids style
- * attributes, not properties set by script.
- */
-function cssVars(vars: Record<string, string>) {
-  return (element: HTMLElement | null) => {
-    if (element) for (const [name, value] of Object.entries(vars)) element.style.setProperty(name, value);
-  };
-}
 
 export function CalendarPage({ tick }: { tick: number }) {
   const { t, locale } = useUi();

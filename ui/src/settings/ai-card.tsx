@@ -4,6 +4,7 @@ import type { Account } from '../../../contract/records/accounts.ts';
 import type { AiStatus } from '../../../contract/records/assistant.ts';
 import type { Settings, SettingsPatch } from '../../../contract/settings.ts';
 import { localeTag, type Locale } from '../../../contract/translator.ts';
+import { formatDayMonthTime } from '../kit/format.ts';
 import { useUi } from '../kit/ui-context.tsx';
 import { budgetValue, formatUsd, validGatewayUrl } from './ai-values.ts';
 import { SettingsCard, Toggle } from './settings-controls.tsx';
@@ -25,7 +26,7 @@ export interface AiSettingsCardProps {
 const agentOrder = ['classifier', 'writer', 'embedder', 'transcriber'] as const;
 
 function modelTime(locale: Locale, at: string): string {
-  return new Intl.DateTimeFormat(localeTag(locale), { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' }).format(new Date(at));
+  return formatDayMonthTime(locale, new Date(at));
 }
 
 function callTime(locale: Locale, at: string): string {

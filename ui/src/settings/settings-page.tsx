@@ -7,6 +7,7 @@ import { useUi } from '../kit/ui-context.tsx';
 import { AboutCard } from './about-card.tsx';
 import { AccountsCard } from './accounts-card.tsx';
 import { AiSettingsCard } from './ai-card.tsx';
+import { CalendarSourcesCard } from './calendar-sources-card.tsx';
 import { GeneralCard } from './general-card.tsx';
 import { OAuthClientsCard } from './oauth-clients-card.tsx';
 
@@ -98,6 +99,7 @@ export function SettingsPage(props: SettingsPageProps) {
           onFailed={() => setSaveFailed(true)}
         />
         <AiSettingsCard settings={settings} accounts={props.accounts} onAccounts={props.onAccounts} onChange={changeAwaited} tick={props.tick} />
+        <CalendarSourcesCard tick={props.tick} />
         <OAuthClientsCard />
         <AboutCard info={props.info} tick={props.tick} />
       </div>
