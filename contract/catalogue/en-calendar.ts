@@ -130,7 +130,7 @@ export const enCalendar: TextTable = {
   'mail.calendars.help.apiDisabled': 'Google Cloud Console → APIs & Services → Library → Google Calendar API → Enable. Then "Sync now".',
   'mail.calendars.help.error': 'A connection or server problem; the next sync tries again.',
   'mail.calendars.fail.noClient': 'Set up Google or Microsoft sign-in in Settings first.',
-  'mail.calendars.fail.secureStorage': 'Windows secure storage is not available; the permission could not be kept.',
+  'mail.calendars.fail.secureStorage': 'The desktop keyring (Secret Service) is not available; the permission could not be kept.',
   'mail.calendars.fail.cancelled': 'Connecting was cancelled.',
   'mail.calendars.fail.timeout': 'No permission was given in the browser within 5 minutes.',
   'mail.calendars.fail.scope': 'Calendar access was not granted: tick the calendar box on the permission screen.',

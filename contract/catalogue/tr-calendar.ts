@@ -130,7 +130,7 @@ export const trCalendar: TextTable = {
   'mail.calendars.help.apiDisabled': 'Google Cloud Console → API\'ler ve Hizmetler → Kitaplık → Google Calendar API → Etkinleştir. Sonra "Şimdi eşitle".',
   'mail.calendars.help.error': 'Bağlantı ya da sunucu sorunu; bir sonraki eşitlemede yeniden denenecek.',
   'mail.calendars.fail.noClient': "Önce Ayarlar'da Google ya da Microsoft girişini ayarlayın.",
-  'mail.calendars.fail.secureStorage': "Windows'un güvenli depolaması kullanılamıyor; izin saklanamadı.",
+  'mail.calendars.fail.secureStorage': 'Masaüstü anahtarlığı (Secret Service) kullanılamıyor; izin saklanamadı.',
   'mail.calendars.fail.cancelled': 'Bağlantı iptal edildi.',
   'mail.calendars.fail.timeout': 'Tarayıcıda 5 dakika içinde izin verilmedi.',
   'mail.calendars.fail.scope': 'Takvim izni verilmedi: izin ekranında takvim kutusunu işaretleyin.',

@@ -52,7 +52,7 @@ const emptyTree: MailboxTree = { accounts: [], unifiedUnread: 0 };
 const searchMax = 200;
 
 /** The list with an added account; one signed in again replaces its own record in place. */
-function withAccount(accounts: Account[], account: Account): Account[] {
+export function withAccount(accounts: Account[], account: Account): Account[] {
   return accounts.some((a) => a.id === account.id) ? accounts.map((a) => (a.id === account.id ? account : a)) : [...accounts, account];
 }
 
@@ -104,6 +104,7 @@ function MailPanes(props: MailPageProps & ReturnType<typeof useUi>) {
   const [confirmRequest, setConfirmRequest] = useState<ConfirmRequest | null>(null);
   const [toast, setToast] = useState<{ text: string; serial: number } | null>(null);
   const [readerNotice, setReaderNotice] = useState<string | null>(null);
+  const [readerFailure, setReaderFailure] = useState<string | null>(null);
   const [wizardOpen, setWizardOpen] = useState(false);
 
   const listGuard = useRef(new LatestOnly());
@@ -197,6 +198,7 @@ function MailPanes(props: MailPageProps & ReturnType<typeof useUi>) {
     async (id: number, images = false) => {
       const token = openGuard.current.begin();
       setReaderNotice(null);
+      setReaderFailure(null);
       setSelectedId(id);
       setTrashFailed(false);
       setReaderLoading(true);
@@ -577,6 +579,7 @@ function MailPanes(props: MailPageProps & ReturnType<typeof useUi>) {
         loading={readerLoading}
         trashFailed={trashFailed}
         notice={readerNotice}
+        failure={readerFailure}
         aiEnabled={openAccount?.aiEnabled ?? false}
         isDraft={openFolder?.folder.specialUse === 'drafts'}
         onDraft={props.onDraft}
@@ -605,17 +608,24 @@ function MailPanes(props: MailPageProps & ReturnType<typeof useUi>) {
         onCompose={(mode) => detail && props.onCompose(mode, detail.message.id)}
         onRemind={async (kind, date) => {
           if (!detail) return;
+          setReaderNotice(null);
+          setReaderFailure(null);
+          let reply = null;
           try {
-            const reply = await invokeCommand({ type: 'reminders.forMessage', messageId: detail.message.id, kind, dueAt: date.toISOString() });
-            if (reply) setReaderNotice(t(kind === 'followup' ? 'mail.remind.setFollowup' : 'mail.remind.set', { date: formatShortDateTime(locale, date) }));
+            reply = await invokeCommand({ type: 'reminders.forMessage', messageId: detail.message.id, kind, dueAt: date.toISOString() });
           } catch {
-            // nothing shown
+            reply = null;
           }
+          if (reply) setReaderNotice(t(kind === 'followup' ? 'mail.remind.setFollowup' : 'mail.remind.set', { date: formatShortDateTime(locale, date) }));
+          else setReaderFailure(t('mail.reader.remindFailed'));
         }}
         onNote={async () => {
           if (!detail) return;
+          setReaderNotice(null);
+          setReaderFailure(null);
+          let note = null;
           try {
-            await invokeCommand({
+            note = await invokeCommand({
               type: 'notes.save',
               id: null,
               title: detail.message.subject.slice(0, 500) || t('mail.notes.untitled'),
@@ -625,8 +635,9 @@ function MailPanes(props: MailPageProps & ReturnType<typeof useUi>) {
               messageId: detail.message.id,
             });
           } catch {
-            // nothing shown
+            note = null;
           }
+          if (!note) setReaderFailure(t('mail.reader.noteFailed'));
         }}
         onAiChanged={() => detail && void openMessage(detail.message.id)}
         onMore={(x, y) => {

@@ -17,6 +17,8 @@ interface MessageReaderProps {
   aiEnabled: boolean;
   trashFailed: boolean;
   notice: string | null;
+  /** The failure line of the reader's last own action (reminder, note). */
+  failure: string | null;
   onCompose: (mode: ComposeMode) => void;
   onFlags: (patch: { seen?: boolean; flagged?: boolean }) => void;
   onTrash: () => void;
@@ -113,6 +115,11 @@ export function MessageReader(props: MessageReaderProps) {
       </div>
       <div className="reader-body">
         {props.trashFailed ? <p className="error-line">{t('mail.reader.trashFailed')}</p> : null}
+        {props.failure ? (
+          <p className="error-line reader-failure" role="alert">
+            {props.failure}
+          </p>
+        ) : null}
         {props.notice ? <p className="notice-line">{props.notice}</p> : null}
         <h1 className="reader-subject">{m.subject || t('mail.list.noSubject')}</h1>
         <div className="sender-block">

@@ -10,6 +10,7 @@ import { LayerProvider } from '../kit/layers.tsx';
 import { MailPage, type LocationReport, type OpenRequest } from '../mailbox/mail-page.tsx';
 import { ComposeWindow, type ComposeHandle } from '../compose/compose-window.tsx';
 import { SendToast, type QueuedSend } from '../compose/send-toast.tsx';
+import { SettingsPage } from '../settings/settings-page.tsx';
 import { LoadFailure } from './root-loader.tsx';
 import { BrandBar, NavRail, StatusFooter, TitleBar, ViewPlaceholder, type LastSync } from './shell-parts.tsx';
 
@@ -26,6 +27,7 @@ export function AppShell({ onSettings }: { onSettings: (settings: Settings) => v
   const [mailTick, setMailTick] = useState(0);
   const [outboxTick, setOutboxTick] = useState(0);
   const [aiTick, setAiTick] = useState(0);
+  const [pimTick, setPimTick] = useState(0);
   const [openRequest, setOpenRequest] = useState<OpenRequest | null>(null);
   const [aiReady, setAiReady] = useState(false);
   const [location, setLocation] = useState<LocationReport | null>(null);
@@ -66,6 +68,9 @@ export function AppShell({ onSettings }: { onSettings: (settings: Settings) => v
         case 'ai.changed':
           setAiTick((n) => n + 1);
           break;
+        case 'pim.changed':
+          setPimTick((n) => n + 1);
+          break;
         case 'compose.show':
           void reopenDraftRef.current(event.draftId);
           break;
@@ -95,6 +100,15 @@ export function AppShell({ onSettings }: { onSettings: (settings: Settings) => v
     const timer = setTimeout(() => setSearchQuery(searchText), searchDelayMs);
     return () => clearTimeout(timer);
   }, [searchText]);
+
+  // The chip's "!" and the footer's count stay only while a failed account is still failing.
+  useEffect(() => {
+    if (!lastSync || lastSync.errors === 0) return;
+    invokeCommand({ type: 'mailbox.tree' }).then((tree) => {
+      const failing = tree.accounts.filter((a) => a.state === 'error').length;
+      setLastSync((old) => (old && failing < old.errors ? { ...old, errors: failing } : old));
+    }, () => {});
+  }, [mailTick]);
 
   const locale = settings?.locale ?? 'tr';
   useEffect(() => {
@@ -145,7 +159,6 @@ export function AppShell({ onSettings }: { onSettings: (settings: Settings) => v
     async (patch: SettingsPatch) => applySettings(await invokeCommand({ type: 'settings.set', patch })),
     [applySettings],
   );
-  void saveSettings;
 
   const canSync = accounts.length > 0 && !syncRunning;
   const onGlobalKey = useCallback(
@@ -216,6 +229,16 @@ export function AppShell({ onSettings }: { onSettings: (settings: Settings) => v
                   onReopen={(id) => void reopenDraft(id)}
                   onDraft={(draft) => void showDraft(draft)}
                   onLocation={setLocation}
+                />
+              ) : view === 'settings' ? (
+                <SettingsPage
+                  settings={settings}
+                  info={info}
+                  accounts={accounts}
+                  onAccounts={setAccounts}
+                  onChange={saveSettings}
+                  tick={pimTick + aiTick}
+                  mailTick={mailTick}
                 />
               ) : (
                 <ViewPlaceholder view={view} />
