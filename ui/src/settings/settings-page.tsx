@@ -6,8 +6,10 @@ import type { Settings, SettingsPatch } from '../../../contract/settings.ts';
 import { useUi } from '../kit/ui-context.tsx';
 import { AboutCard } from './about-card.tsx';
 import { AccountsCard } from './accounts-card.tsx';
+import { ArchiveCard } from './archive-card.tsx';
 import { GeneralCard } from './general-card.tsx';
 import { OAuthClientsCard } from './oauth-clients-card.tsx';
+import { RulesTemplatesCard } from './rules-card.tsx';
 
 export const olderPollMs = 15_000;
 
@@ -86,6 +88,8 @@ export function SettingsPage(props: SettingsPageProps) {
           onChange={change}
           onFailed={() => setSaveFailed(true)}
         />
+        <RulesTemplatesCard accounts={props.accounts} />
+        <ArchiveCard accounts={props.accounts} />
         <OAuthClientsCard />
         <AboutCard info={props.info} />
       </div>
