@@ -7,7 +7,7 @@
 // Prints one "name: value unit" line per figure.
 
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -33,12 +33,13 @@ async function phase(name: string, dir: string, arg: string): Promise<PhaseResul
     const started = performance.now();
     let messages = 0;
     if (name === 'load') {
-      const files = JSON.parse(arg) as { maildir: string; files: string[] };
+      const cur = join(arg, 'cur');
+      const files = readdirSync(cur).sort().map((f) => join(cur, f));
       const local = folder.archive.localAccount();
       await folder.mail.startAccount(local.id);
       const inbox = folder.mail.store.folderBySpecialUse(local.id, 'inbox')!;
-      await loadMaildir(files.files, { store: folder.mail.store, blobs: folder.mail.blobs, accountId: local.id, folderId: inbox.id, pool: folder.mail.parsePool });
-      messages = files.files.length;
+      await loadMaildir(files, { store: folder.mail.store, blobs: folder.mail.blobs, accountId: local.id, folderId: inbox.id, pool: folder.mail.parsePool });
+      messages = files.length;
     } else if (name === 'export') {
       messages = (await folder.archive.export(arg, password, exportOptions, () => {}, null)).messages;
     } else {
@@ -75,7 +76,7 @@ async function main(): Promise<void> {
     const target = join(work, 'target');
     mkdirSync(source);
     mkdirSync(target);
-    runPhase('load', source, JSON.stringify({ maildir: corpus.maildir, files: corpus.files }));
+    runPhase('load', source, corpus.maildir);
     const file = join(work, 'out.navromail');
     const exported = runPhase('export', source, file);
     const imported = runPhase('import', target, file);

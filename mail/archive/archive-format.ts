@@ -4,7 +4,7 @@ import { createWriteStream, type WriteStream } from 'node:fs';
 import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { promisify } from 'node:util';
-import { gunzip, gzip, type InputType, type ZlibOptions } from 'node:zlib';
+import { gunzip, gzip, gzipSync, type InputType, type ZlibOptions } from 'node:zlib';
 
 // The encrypted archive: a magic line, a JSON header line, then frames, each a gzip payload
 // sealed with AES-256-GCM under a key derived from the password with scrypt.
@@ -135,10 +135,25 @@ export class ArchiveWriter {
     await this.frame(Buffer.concat([Buffer.from('B'), Buffer.from(sha, 'ascii'), raw]));
   }
 
+  /**
+   * A blob frame from the raw message already compressed as one gzip member (as the raw-message
+   * store keeps it): the type byte and digest go in a member of their own before it, and the
+   * two members together are one gzip stream of the payload, so nothing is compressed twice.
+   */
+  async blobMember(sha: string, member: Buffer): Promise<void> {
+    if (!shaPattern.test(sha)) throw new Error('bad sha');
+    const head = gzipSync(Buffer.concat([Buffer.from('B'), Buffer.from(sha, 'ascii')]), { level: 6 });
+    await this.sealed(Promise.resolve(Buffer.concat([head, member])));
+  }
+
   /** The index is fixed when the frame is asked for; frames compress side by side and are written in order. */
   private async frame(payload: Buffer): Promise<void> {
+    await this.sealed(gzipAsync(payload, { level: 6 }));
+  }
+
+  private async sealed(compressing: Promise<Buffer>): Promise<void> {
     const index = this.index++;
-    const sealed = gzipAsync(payload, { level: 6 }).then((compressed) => seal(this.key, index, compressed));
+    const sealed = compressing.then((compressed) => seal(this.key, index, compressed));
     sealed.catch(() => {});
     this.queue.push(sealed);
     while (this.queue.length >= this.depth) await this.writeNext();

@@ -1,3 +1,6 @@
+import { readFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
+import { gunzip } from 'node:zlib';
 import { accountDraftSchema, type Provider, type DiscoverySource } from '../../contract/records/accounts.ts';
 import { specialUseSchema, type SpecialUse } from '../../contract/records/mail.ts';
 import type { Connection } from '../../platform/database/open-database.ts';
@@ -10,6 +13,8 @@ import { sha256Hex } from '../store/blob-store.ts';
 import { labelsOf, tableAiResults, type AiResultsStore } from './ai-results.ts';
 import { ArchiveError, ArchiveWriter, readArchive, type KdfParams } from './archive-format.ts';
 import { LocalRecords } from './local-records.ts';
+
+const gunzipAsync = promisify(gunzip);
 
 export interface ExportOptions {
   accountIds: string[] | null;
@@ -73,6 +78,33 @@ interface ArchivedFolder {
   name: string;
   specialUse: SpecialUse | null;
   delimiter: string;
+}
+
+interface StoredBlob {
+  /** The file's gzip member, checked whole. */
+  member?: Buffer;
+  raw?: Buffer;
+}
+
+const lookAhead = 8;
+
+/**
+ * A stored raw message as its compressed file when that decompresses cleanly, else through
+ * the store's own reading (which repairs what it can); null when it is not on this computer.
+ */
+async function storedBlob(blobs: ArchiveMail['blobs'], sha: string): Promise<StoredBlob | null> {
+  try {
+    const member = await readFile(blobs.file(sha));
+    await gunzipAsync(member);
+    return { member };
+  } catch {
+    try {
+      const raw = blobs.get(sha);
+      return raw ? { raw } : null;
+    } catch {
+      return null;
+    }
+  }
 }
 
 /** Records written in pieces: a large table never becomes one frame. */
@@ -245,6 +277,16 @@ export class ArchiveService {
     );
     const paths = new Map<number, string>();
     const written = new Set<string>();
+    // the next raw messages are read while this one is written
+    const ahead = new Map<string, Promise<StoredBlob | null>>();
+    const load = (sha: string) => {
+      let loading = ahead.get(sha);
+      if (!loading) {
+        loading = storedBlob(mail.blobs, sha);
+        ahead.set(sha, loading);
+      }
+      return loading;
+    };
     const size = this.deps.batch ?? 200;
     let entries: unknown[] = [];
     let skipped = 0;
@@ -252,16 +294,23 @@ export class ArchiveService {
     for (let at = 0; at < order.length; at += 500) {
       const page = order.slice(at, at + 500);
       const rows = new Map(rowsOf.all(JSON.stringify(page)).map((r) => [r.id, r]));
-      for (const id of page) {
+      for (let i = 0; i < page.length; i++) {
         if (signal?.aborted) throw new ArchiveError('cancelled');
         done++;
-        const row = rows.get(id);
-        const raw = row?.body_sha ? mail.blobs.get(row.body_sha) : null;
-        if (!row || !row.body_sha || !raw) skipped++;
+        for (let j = i; j < Math.min(page.length, i + lookAhead); j++) {
+          const sha = rows.get(page[j])?.body_sha;
+          if (sha && !written.has(sha)) void load(sha);
+        }
+        const row = rows.get(page[i]);
+        const sha = row?.body_sha ?? null;
+        const stored = sha && !written.has(sha) ? await load(sha) : null;
+        if (sha) ahead.delete(sha);
+        if (!row || !sha || (!written.has(sha) && !stored)) skipped++;
         else {
-          if (!written.has(row.body_sha)) {
-            await writer.blob(row.body_sha, raw);
-            written.add(row.body_sha);
+          if (stored) {
+            if (stored.member) await writer.blobMember(sha, stored.member);
+            else await writer.blob(sha, stored.raw!);
+            written.add(sha);
           }
           let path = paths.get(row.folder_id);
           if (path === undefined) {

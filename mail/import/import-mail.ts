@@ -88,13 +88,25 @@ export async function importMail(
     const folderId = store.upsertFolder(accountId, { path, name, delimiter: '/', specialUse: null, selectable: true });
     const batch = new IngestBatch(store, deps.blobs, accountId, folderId, undefined, deps.pool);
     let adds: Promise<void>[] = [];
-    const flush = async () => {
-      const results = await Promise.allSettled(adds);
+    // one group is written while the next is read and parsed; no more than two are held
+    let writing: Promise<void> | null = null;
+    const flush = (): Promise<void> => {
+      const taken = adds;
       adds = [];
-      await batch.flush();
-      counts.messages += results.filter((r) => r.status === 'fulfilled').length;
-      const failed = results.find((r) => r.status === 'rejected');
-      if (failed) throw failed.reason;
+      const flushed = batch.flush();
+      const done = (async () => {
+        const results = await Promise.allSettled(taken);
+        await flushed;
+        counts.messages += results.filter((r) => r.status === 'fulfilled').length;
+        const failed = results.find((r) => r.status === 'rejected');
+        if (failed) throw failed.reason;
+      })();
+      done.catch(() => {});
+      return done;
+    };
+    const next = async () => {
+      if (writing) await writing;
+      writing = flush();
     };
     const add = (raw: Buffer) => {
       const header = headerText(raw);
@@ -128,14 +140,19 @@ export async function importMail(
           add(raw);
           processed++;
           if (processed % 50 === 0) progress(processed, 0);
-          if (adds.length >= group || batch.full) await flush();
+          if (adds.length >= group || batch.full) await next();
           cancelled();
         }
         cancelled();
       }
     } finally {
       // what was read before a cancel or a failure is kept
-      await flush();
+      const last = flush();
+      try {
+        if (writing) await writing;
+      } finally {
+        await last;
+      }
     }
   }
   progress(processed, processed);

@@ -47,37 +47,39 @@ export async function* readMbox(file: string, signal: AbortSignal | null, option
 
   const keeping = () => begun && !oversized && size + carryLength + 2 <= max;
 
-  function* emit(): Generator<Buffer> {
-    if (!begun) return;
+  // plain functions, not generators: they run once per line
+  function emit(): Buffer | null {
+    if (!begun) return null;
     if (oversized) {
       options.onOversized?.();
-      return;
+      return null;
     }
     let end = lines.length;
     while (end > 0 && lines[end - 1].length === 0) end--;
-    if (end === 0) return;
+    if (end === 0) return null;
     const parts: Buffer[] = [];
     for (let i = 0; i < end; i++) {
       if (i > 0) parts.push(crlf);
       parts.push(unquoted(lines[i]));
     }
-    yield Buffer.concat(parts);
+    return Buffer.concat(parts);
   }
 
-  function* line(content: Buffer | null, length: number, head: Buffer): Generator<Buffer> {
+  /** Takes one line; answers the message it ended, if any. */
+  function line(content: Buffer | null, length: number, head: Buffer): Buffer | null {
     // one CR before the LF goes; the length counts what is kept
     let kept = content;
     let keptLength = length;
     if (kept && kept[kept.length - 1] === 0x0d) kept = kept.subarray(0, -1);
     if (kept) keptLength = kept.length;
     if (previousEmpty && startsWithFrom(head)) {
-      yield* emit();
+      const message = emit();
       lines = [];
       size = 0;
       begun = true;
       oversized = false;
       previousEmpty = false;
-      return;
+      return message;
     }
     if (begun && !oversized) {
       size += keptLength + 2;
@@ -87,6 +89,7 @@ export async function* readMbox(file: string, signal: AbortSignal | null, option
       } else lines.push(kept);
     }
     previousEmpty = keptLength === 0;
+    return null;
   }
 
   try {
@@ -100,20 +103,24 @@ export async function* readMbox(file: string, signal: AbortSignal | null, option
       // a copy: the lines of a message outlive the block buffer
       const chunk = Buffer.from(block.subarray(0, bytesRead));
       let start = 0;
+      const ended: Buffer[] = [];
       for (let lf = chunk.indexOf(0x0a, start); lf >= 0; lf = chunk.indexOf(0x0a, start)) {
         const piece = chunk.subarray(start, lf);
+        let message: Buffer | null;
         if (carryLength === 0) {
-          yield* line(keeping() || !begun ? piece : null, piece.length, piece.subarray(0, 5));
+          message = line(keeping() || !begun ? piece : null, piece.length, piece);
         } else {
           const whole = keeping() && size + carryLength + piece.length + 2 <= max ? Buffer.concat([...carry, piece]) : null;
           const head = carryHead.length >= 5 ? carryHead : Buffer.concat([carryHead, piece]).subarray(0, 5);
-          yield* line(whole, carryLength + piece.length, head);
+          message = line(whole, carryLength + piece.length, head);
         }
+        if (message) ended.push(message);
         carry = [];
         carryLength = 0;
         carryHead = Buffer.alloc(0);
         start = lf + 1;
       }
+      yield* ended;
       if (start < chunk.length) {
         const rest = chunk.subarray(start);
         if (carryHead.length < 5) carryHead = Buffer.concat([carryHead, rest]).subarray(0, 5);
@@ -124,9 +131,11 @@ export async function* readMbox(file: string, signal: AbortSignal | null, option
     }
     if (carryLength > 0) {
       const whole = carry.length > 0 && keeping() ? Buffer.concat(carry) : null;
-      yield* line(whole, carryLength, carryHead);
+      const message = line(whole, carryLength, carryHead);
+      if (message) yield message;
     }
-    yield* emit();
+    const last = emit();
+    if (last) yield last;
   } finally {
     await handle.close();
   }
