@@ -14,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { loadMaildir } from './mail-index.ts';
 import { writeCorpus } from './support/corpus.ts';
-import { openDataFolder, peakRssMb } from './support/data-folder.ts';
+import { openDataFolder, peakRssMb, timedRun } from './support/data-folder.ts';
 import { benchSize, report } from './support/imap-peers.ts';
 
 const password = 'bench-password';
@@ -59,12 +59,7 @@ function runPhase(name: string, dir: string, arg: string): PhaseResult {
   return JSON.parse(child.stdout.trim().split('\n').at(-1)!) as PhaseResult;
 }
 
-function timed(command: string): number {
-  const started = performance.now();
-  const result = spawnSync('bash', ['-c', command], { encoding: 'utf8' });
-  if (result.status !== 0) throw new Error(`${command}: ${result.stderr}`);
-  return (performance.now() - started) / 1000;
-}
+const timed = (command: string) => timedRun('bash', ['-c', command]);
 
 async function main(): Promise<void> {
   const size = Number(process.argv[2]) || benchSize(100_000);

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { ownAddress, writeCorpus } from './support/corpus.ts';
-import { openDataFolder, peakRssMb } from './support/data-folder.ts';
+import { openDataFolder, peakRssMb, timedRun } from './support/data-folder.ts';
 import { benchSize, report } from './support/imap-peers.ts';
 
 async function importPhase(dir: string, mbox: string): Promise<{ seconds: number; messages: number; peakRssMb: number }> {
@@ -26,12 +26,6 @@ async function importPhase(dir: string, mbox: string): Promise<{ seconds: number
   }
 }
 
-function timed(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): number {
-  const started = performance.now();
-  const result = spawnSync(command, args, { env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
-  if (result.status !== 0) throw new Error(`${command} ${args[0]} failed: ${result.stderr}`);
-  return (performance.now() - started) / 1000;
-}
 
 async function main(): Promise<void> {
   const size = Number(process.argv[2]) || benchSize(100_000);
@@ -50,10 +44,10 @@ async function main(): Promise<void> {
     mkdirSync(notmuchDir);
     const config = join(notmuchDir, 'config');
     writeFileSync(config, ['[database]', `path=${corpus.maildir}`, '[user]', 'name=Bench', `primary_email=${ownAddress}`, '[new]', 'tags=inbox;', 'ignore=', '[maildir]', 'synchronize_flags=true', ''].join('\n'));
-    const notmuch = timed('notmuch', ['new', '--quiet'], { ...process.env, NOTMUCH_CONFIG: config });
+    const notmuch = timedRun('notmuch', ['new', '--quiet'], { ...process.env, NOTMUCH_CONFIG: config });
     const muHome = join(work, 'mu');
-    timed('mu', ['init', `--muhome=${muHome}`, `--maildir=${corpus.maildir}`]);
-    const mu = timed('mu', ['index', `--muhome=${muHome}`, '--quiet']);
+    timedRun('mu', ['init', `--muhome=${muHome}`, `--maildir=${corpus.maildir}`]);
+    const mu = timedRun('mu', ['index', `--muhome=${muHome}`, '--quiet']);
 
     const rate = ours.messages / ours.seconds;
     report('mbox_import_messages', ours.messages, 'messages');

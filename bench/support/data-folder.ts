@@ -1,4 +1,6 @@
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { AccountRepository } from '../../mail/accounts/account-repository.ts';
 import { ArchiveService } from '../../mail/archive/archive-service.ts';
 import { MailService } from '../../mail/service/mail-service.ts';
@@ -41,4 +43,12 @@ export function openDataFolder(dir: string): BenchDataFolder {
 /** The peak resident memory of this process so far, in MB. */
 export function peakRssMb(): number {
   return process.resourceUsage().maxRSS / 1024;
+}
+
+/** Runs a program to its end and answers the seconds it took; fails when it fails. */
+export function timedRun(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): number {
+  const started = performance.now();
+  const result = spawnSync(command, args, { env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  if (result.status !== 0) throw new Error(`${command} ${args[0]} failed: ${result.stderr}`);
+  return (performance.now() - started) / 1000;
 }

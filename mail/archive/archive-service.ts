@@ -7,7 +7,7 @@ import type { Connection } from '../../platform/database/open-database.ts';
 import type { AccountRecord, AccountRepository } from '../accounts/account-repository.ts';
 import { importMail, type MailImportCounts, type MailImportSource } from '../import/import-mail.ts';
 import { IngestBatch } from '../local/ingest-raw-message.ts';
-import { RulesStore } from '../rules/rules-store.ts';
+import { normalizeRule, RulesStore } from '../rules/rules-store.ts';
 import type { MailService } from '../service/mail-service.ts';
 import { sha256Hex } from '../store/blob-store.ts';
 import { labelsOf, tableAiResults, type AiResultsStore } from './ai-results.ts';
@@ -597,7 +597,7 @@ class ArchiveImport {
     for (const r of list as Record<string, unknown>[]) {
       if (typeof r?.name !== 'string' || names.has(r.name)) continue;
       const account = typeof r.account === 'string' ? this.deps.repo.findByEmail(r.account) : null;
-      this.rules.save(null, {
+      const rule = normalizeRule({
         name: r.name,
         enabled: r.enabled !== false,
         accountId: account?.id ?? null,
@@ -605,6 +605,8 @@ class ArchiveImport {
         conditions: Array.isArray(r.conditions) ? r.conditions : [],
         actions: Array.isArray(r.actions) ? r.actions : [],
       });
+      if (rule.conditions.length === 0 || rule.actions.length === 0) continue;
+      this.rules.save(null, rule);
       names.add(r.name);
       this.result.rules++;
     }

@@ -72,8 +72,9 @@ export class RulesService {
     };
   }
 
+  /** A stored rule left without a condition or an action never runs, and the page's record has no room for it. */
   list(): Rule[] {
-    return this.deps.store.rules().map(publicRule);
+    return this.deps.store.rules().filter((r) => r.conditions.length > 0 && r.actions.length > 0).map(publicRule);
   }
 
   save(id: number | null, input: RuleFieldsInput): Rule {

@@ -117,18 +117,11 @@ export function RulesTemplatesCard({ accounts }: { accounts: Account[] }) {
               <button type="button" className="button small" aria-label={t('mail.rules.up')} title={t('mail.rules.up')} disabled={index === 0} onClick={() => moveUp(index)}>
                 ↑
               </button>
-              <button type="button" className="button small" onClick={() => setEditing({ id: rule.id, rule: structuredClone(fieldsOf(rule)) })}>
-                {t('mail.rules.edit')}
-              </button>
-              <button
-                type="button"
-                className="button small danger"
-                onClick={() => {
-                  if (window.confirm(t('mail.rules.deleteConfirm'))) void changed(invokeCommand({ type: 'rules.delete', id: rule.id }));
-                }}
-              >
-                {t('mail.rules.delete')}
-              </button>
+              <EditDelete
+                onEdit={() => setEditing({ id: rule.id, rule: structuredClone(fieldsOf(rule)) })}
+                confirm={t('mail.rules.deleteConfirm')}
+                onDelete={() => void changed(invokeCommand({ type: 'rules.delete', id: rule.id }))}
+              />
             </div>
           </div>
         ))}
@@ -162,18 +155,11 @@ export function RulesTemplatesCard({ accounts }: { accounts: Account[] }) {
               <strong>{item.name}</strong> · {item.subject || item.body.slice(0, 60)}
             </span>
             <div className="rule-buttons">
-              <button type="button" className="button small" onClick={() => setTemplate({ ...item })}>
-                {t('mail.rules.edit')}
-              </button>
-              <button
-                type="button"
-                className="button small danger"
-                onClick={() => {
-                  if (window.confirm(t('mail.templates.deleteConfirm'))) void changed(invokeCommand({ type: 'templates.delete', id: item.id }));
-                }}
-              >
-                {t('mail.rules.delete')}
-              </button>
+              <EditDelete
+                onEdit={() => setTemplate({ ...item })}
+                confirm={t('mail.templates.deleteConfirm')}
+                onDelete={() => void changed(invokeCommand({ type: 'templates.delete', id: item.id }))}
+              />
             </div>
           </div>
         ))}
@@ -216,6 +202,27 @@ export function RulesTemplatesCard({ accounts }: { accounts: Account[] }) {
           </div>
         ) : null}
       </SettingsCard>
+    </>
+  );
+}
+
+/** "Edit" and, after the system's confirm prompt, "Delete". */
+function EditDelete({ onEdit, confirm, onDelete }: { onEdit: () => void; confirm: string; onDelete: () => void }) {
+  const { t } = useUi();
+  return (
+    <>
+      <button type="button" className="button small" onClick={onEdit}>
+        {t('mail.rules.edit')}
+      </button>
+      <button
+        type="button"
+        className="button small danger"
+        onClick={() => {
+          if (window.confirm(confirm)) onDelete();
+        }}
+      >
+        {t('mail.rules.delete')}
+      </button>
     </>
   );
 }
