@@ -113,7 +113,7 @@ describe('the archive format', () => {
     }
   });
 
-  test('a cancel, a bad blob name, and a new archive replacing an old only when complete', async () => {
+  test('a cancel, a bad blob name, a message above 50 MiB, and a new archive replacing an old only when complete', async () => {
     const controller = new AbortController();
     const file = await writeArchive(sample);
     const seen: string[] = [];
@@ -140,6 +140,17 @@ describe('the archive format', () => {
     const second = await ArchiveWriter.create(target, 'pw', { createdAt: 'now', app: '1', kdf: quick });
     await assert.rejects(second.blob('ABC', raw), { message: 'bad sha' });
     await second.abort();
+    // the writer keeps to the bounds the reader holds it to: a stored message above 50 MiB
+    // still reads back, one that no frame can hold is refused before anything is written
+    const big = Buffer.alloc(55 * 1_048_576, 0x61);
+    const bigSha = createHash('sha256').update(big).digest('hex');
+    const bigFile = await writeArchive([{ type: 'blob', sha: bigSha, raw: big }]);
+    const { items, error } = await readAll(bigFile);
+    assert.equal(error, null);
+    assert.equal((items[0] as { raw: Buffer }).raw.length, big.length);
+    const third = await ArchiveWriter.create(target, 'pw', { createdAt: 'now', app: '1', kdf: quick });
+    await assert.rejects(third.blob(bigSha, Buffer.alloc(81 * 1_048_576)), { message: 'message too large' });
+    await third.abort();
     const fresh = await writeArchive([{ type: 'record', kind: 'meta', data: {} }], { password: 'pw' });
     fs.renameSync(fresh, target);
     assert.equal((await readAll(target, 'pw')).error, null);

@@ -21,8 +21,12 @@ const tagBytes = 16;
 const minFrame = ivBytes + tagBytes;
 export const maxFrame = 83_886_080;
 const maxKdfMemory = 536_870_912;
-/** The largest stored message plus the type byte and its digest. */
-const maxBlobPayload = 52_428_800 + 65;
+/**
+ * What a frame may unpack to: a raw message never beyond the frame bound (the stores keep
+ * none above 50 MiB), a record far less. The writer holds itself to the same bounds, so it
+ * never writes what the reader would refuse.
+ */
+const maxBlobPayload = maxFrame;
 /** Records are written in pieces far below this. */
 const maxRecordPayload = 16_777_216;
 const writerKdf = { N: 131_072, r: 8, p: 1 } as const;
@@ -127,11 +131,14 @@ export class ArchiveWriter {
   }
 
   async record(kind: string, data: unknown): Promise<void> {
-    await this.frame(Buffer.concat([Buffer.from('J'), Buffer.from(JSON.stringify({ kind, data }), 'utf8')]));
+    const payload = Buffer.concat([Buffer.from('J'), Buffer.from(JSON.stringify({ kind, data }), 'utf8')]);
+    if (payload.length > maxRecordPayload) throw new Error('record too large');
+    await this.frame(payload);
   }
 
   async blob(sha: string, raw: Buffer): Promise<void> {
     if (!shaPattern.test(sha)) throw new Error('bad sha');
+    if (raw.length + 65 > maxBlobPayload) throw new Error('message too large');
     await this.frame(Buffer.concat([Buffer.from('B'), Buffer.from(sha, 'ascii'), raw]));
   }
 
@@ -140,8 +147,9 @@ export class ArchiveWriter {
    * store keeps it): the type byte and digest go in a member of their own before it, and the
    * two members together are one gzip stream of the payload, so nothing is compressed twice.
    */
-  async blobMember(sha: string, member: Buffer): Promise<void> {
+  async blobMember(sha: string, member: Buffer, size: number): Promise<void> {
     if (!shaPattern.test(sha)) throw new Error('bad sha');
+    if (size + 65 > maxBlobPayload) throw new Error('message too large');
     const head = gzipSync(Buffer.concat([Buffer.from('B'), Buffer.from(sha, 'ascii')]), { level: 6 });
     await this.sealed(Promise.resolve(Buffer.concat([head, member])));
   }
@@ -153,7 +161,10 @@ export class ArchiveWriter {
 
   private async sealed(compressing: Promise<Buffer>): Promise<void> {
     const index = this.index++;
-    const sealed = compressing.then((compressed) => seal(this.key, index, compressed));
+    const sealed = compressing.then((compressed) => {
+      if (compressed.length + minFrame > maxFrame) throw new Error('frame too large');
+      return seal(this.key, index, compressed);
+    });
     sealed.catch(() => {});
     this.queue.push(sealed);
     while (this.queue.length >= this.depth) await this.writeNext();

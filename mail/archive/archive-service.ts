@@ -81,8 +81,9 @@ interface ArchivedFolder {
 }
 
 interface StoredBlob {
-  /** The file's gzip member, checked whole. */
+  /** The file's gzip member, checked whole, and the size of what it holds. */
   member?: Buffer;
+  size?: number;
   raw?: Buffer;
 }
 
@@ -95,8 +96,7 @@ const lookAhead = 8;
 async function storedBlob(blobs: ArchiveMail['blobs'], sha: string): Promise<StoredBlob | null> {
   try {
     const member = await readFile(blobs.file(sha));
-    await gunzipAsync(member);
-    return { member };
+    return { member, size: (await gunzipAsync(member)).length };
   } catch {
     try {
       const raw = blobs.get(sha);
@@ -308,7 +308,7 @@ export class ArchiveService {
         if (!row || !sha || (!written.has(sha) && !stored)) skipped++;
         else {
           if (stored) {
-            if (stored.member) await writer.blobMember(sha, stored.member);
+            if (stored.member) await writer.blobMember(sha, stored.member, stored.size!);
             else await writer.blob(sha, stored.raw!);
             written.add(sha);
           }
