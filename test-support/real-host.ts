@@ -403,7 +403,8 @@ export class PageDriver {
           texts.push(frame.contentDocument?.body?.innerText ?? '');
         } catch {}
       }
-      return texts.join(' ').match(/\bmail\.[a-z]\w*\.[\w.]+/g) ?? [];
+      // a host name in an address (https://mail.example.com) is not a key
+      return texts.join(' ').match(/(?<!\/)\bmail\.[a-z]\w*\.[\w.]+/g) ?? [];
     });
   }
 

@@ -1,59 +1,20 @@
 // Places where the window used to say nothing, say the wrong thing or cut its own words:
 // each case is driven on the production build with the bridge answering as the host does.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, mkdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import type { Page } from 'puppeteer-core';
-import { BridgeDouble, cspViolations, openWindow, rawKeysShown, type WindowUnderTest } from './bridge-double.ts';
+import { BridgeDouble, type WindowUnderTest } from './bridge-double.ts';
+import { artifacts, checkClean, until, useProductionBuild } from './window-harness.ts';
 import { account, accountId, scriptBasics, settingsEn, tree, view } from './fixtures.ts';
 import { makeTranslator, type Locale } from '../../contract/translator.ts';
 import type { MailboxTree } from '../../contract/records/mail.ts';
 import { renderMessageHtml } from '../../mail/message/render-message-html.ts';
 
-const repo = fileURLToPath(new URL('../../', import.meta.url));
-const artifacts = join(repo, 'test-artifacts');
-let work = '';
-let distDir = '';
-
-before(async () => {
-  work = await mkdtemp(join(tmpdir(), 'navro-edges-'));
-  distDir = join(work, 'dist');
-  await build({ configFile: join(repo, 'ui/vite.config.ts'), logLevel: 'error', build: { outDir: distDir, emptyOutDir: true } });
-  await mkdir(artifacts, { recursive: true });
-});
-after(async () => {
-  await rm(work, { recursive: true, force: true });
-});
-
-async function start(bridge: BridgeDouble, messagePages?: Map<string, string>): Promise<WindowUnderTest> {
-  const userDataDir = await mkdtemp(join(work, 'profile-'));
-  return openWindow({ distDir, userDataDir, bridge, messagePages });
-}
-
-async function until<T>(probe: () => Promise<T> | T, what: string, timeoutMs = 5000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
+const production = useProductionBuild('navro-edges-');
+const start = (bridge: BridgeDouble, messagePages?: Map<string, string>): Promise<WindowUnderTest> => production.start(bridge, { messagePages });
 const text = (page: Page, selector: string) => page.$eval(selector, (e) => (e as HTMLElement).innerText);
 const en = makeTranslator('en');
-
-async function checkClean(w: WindowUnderTest) {
-  assert.deepEqual(await rawKeysShown(w.page), [], 'raw catalogue keys visible');
-  assert.deepEqual(w.outside, [], 'requests outside the origin');
-  assert.deepEqual(await cspViolations(w.page), [], 'page policy violations');
-  assert.deepEqual(w.bridge.refused, [], 'commands refused by the contract');
-  assert.deepEqual(w.bridge.badReplies, [], 'scripted replies off the contract');
-}
 
 /** The account with its AI on, and an open message that offers one suggestion. */
 function scriptReader(bridge: BridgeDouble) {
@@ -127,24 +88,33 @@ describe('sync health is shown as it is', () => {
           const danger = getComputedStyle(probe).color;
           probe.remove();
           const dot = getComputedStyle(document.querySelector('.account-block .account-head .dot')!).backgroundColor;
+          const badge = getComputedStyle(document.querySelector('.location-badge .dots .dot')!).backgroundColor;
           const footer = getComputedStyle(document.querySelector('.status-footer .status-dot')!).backgroundColor;
-          return { danger, dot, footer };
+          return { danger, dot, badge, footer };
         });
       await page.click('.chips .chip');
       await page.waitForFunction(() => document.querySelector('.chips .chip .chip-badge')?.textContent === '!');
       const failing = await colours();
       assert.equal(failing.dot, failing.danger, 'the account dot beside the error');
+      assert.equal(failing.badge, failing.danger, 'the account dot of the location badge');
       assert.equal(failing.footer, failing.danger, 'the footer dot beside "1 account failed"');
       assert.match(await text(page, '.status-footer'), new RegExp(en('mail.sync.failedAccounts', { count: 1 })));
       await page.screenshot({ path: join(artifacts, 'edges-sync-error-en.png') });
 
-      // the engine reconnects on its own and reports it
+      // the engine reconnects on its own and reports it: while it is connecting the "!" stays
+      state = 'connecting';
+      const treeAsks = bridge.of('mailbox.tree').length;
+      await w.push({ type: 'mail.changed', accountId });
+      await until(() => bridge.of('mailbox.tree').length >= treeAsks + 2, 'the tree read by the list and the shell');
+      await page.waitForSelector('.account-block[data-state="connecting"]');
+      assert.equal(await text(page, '.chips .chip .chip-badge'), '!');
       state = 'idle';
       await w.push({ type: 'mail.changed', accountId });
       await page.waitForSelector('.account-block[data-state="idle"]');
       await page.waitForFunction(() => document.querySelector('.chips .chip .chip-badge') === null, { timeout: 5000 });
       const healthy = await colours();
       assert.notEqual(healthy.dot, healthy.danger);
+      assert.equal(healthy.badge, 'rgb(43, 146, 77)', 'the badge shows the account colour again');
       assert.notEqual(healthy.footer, healthy.danger);
       assert.doesNotMatch(await text(page, '.status-footer'), new RegExp(en('mail.sync.failedAccounts', { count: 1 })));
       assert.doesNotMatch((await page.$eval('.chips .chip', (b) => b.getAttribute('title'))) ?? '', new RegExp(en('mail.sync.failedAccounts', { count: 1 })));

@@ -510,7 +510,8 @@ function MailPanes(props: MailPageProps & ReturnType<typeof useUi>) {
 
   const { onLocation } = props;
   useEffect(() => {
-    const colors = tree.accounts.map((a) => a.color);
+    // an account in error is never shown by a dot that may be green
+    const colors = tree.accounts.map((a) => (a.state === 'error' ? 'var(--danger)' : a.color));
     const reading = detail ? (tree.accounts.find((a) => a.id === detail.message.accountId)?.email ?? null) : null;
     let report: LocationReport;
     if (searching) report = { kind: 'search', folder: t('mail.where.search'), account: null, colors, unread: 0, reading };

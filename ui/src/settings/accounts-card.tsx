@@ -5,7 +5,7 @@ import type { AccountTree } from '../../../contract/records/mail.ts';
 import type { Settings, SettingsPatch } from '../../../contract/settings.ts';
 import type { Translator } from '../../../contract/translator.ts';
 import { useUi } from '../kit/ui-context.tsx';
-import { stateText } from '../mailbox/folder-panel.tsx';
+import { PasswordEntry, stateText } from '../mailbox/folder-panel.tsx';
 import { withAccount } from '../mailbox/mail-page.tsx';
 import { paintAccentColor } from '../shell/shell-parts.tsx';
 import { AddAccountWizard } from '../wizard/add-account-wizard.tsx';
@@ -142,6 +142,8 @@ function AccountSettings({ account, tree, onUpdate, onRemoved, onFailed }: Accou
           </span>
         ) : null}
       </div>
+      {/* the state line of a refused password says to type it below, as in the folder panel */}
+      {tree && state === 'error' && (tree.error === 'noPassword' || (tree.error === 'auth' && account.auth !== 'oauth')) ? <PasswordEntry accountId={account.id} /> : null}
       {local ? (
         <p className="hint">{t('mail.archive.localAccountHint')}</p>
       ) : (

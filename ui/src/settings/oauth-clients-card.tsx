@@ -14,7 +14,8 @@ export function OAuthClientsCard() {
   const [googleId, setGoogleId] = useState('');
   const [googleSecret, setGoogleSecret] = useState('');
   const [microsoftId, setMicrosoftId] = useState('');
-  const [notice, setNotice] = useState<{ text: string; failed: boolean } | null>(null);
+  // a key, so the line follows a change of language
+  const [notice, setNotice] = useState<{ key: string; failed: boolean } | null>(null);
 
   const load = async () => {
     try {
@@ -34,19 +35,21 @@ export function OAuthClientsCard() {
     setNotice(null);
     const clientId = (provider === 'google' ? googleId : microsoftId).trim();
     if (clientId.length < clientIdMin) {
-      setNotice({ text: t('mail.oauth.settings.invalid'), failed: true });
+      setNotice({ key: 'mail.oauth.settings.invalid', failed: true });
       return;
     }
     const secret = googleSecret.trim();
     try {
       await invokeCommand({ type: 'oauth.setClient', provider, clientId, clientSecret: provider === 'google' && secret !== '' ? secret : null });
     } catch {
+      // secure storage refused it: saying nothing would read as saved
+      setNotice({ key: 'mail.error.save', failed: true });
       return;
     }
     // the secret is never kept on the page once it has been handed over
     setGoogleSecret('');
     await load();
-    setNotice({ text: t('mail.oauth.settings.saved'), failed: false });
+    setNotice({ key: 'mail.oauth.settings.saved', failed: false });
   };
 
   const importJson = async () => {
@@ -58,7 +61,7 @@ export function OAuthClientsCard() {
       ok = false;
     }
     if (ok) await load();
-    setNotice(ok ? { text: t('mail.oauth.settings.imported'), failed: false } : { text: t('mail.oauth.settings.importFailed'), failed: true });
+    setNotice(ok ? { key: 'mail.oauth.settings.imported', failed: false } : { key: 'mail.oauth.settings.importFailed', failed: true });
   };
 
   const stateTag = (configured: boolean) => (
@@ -120,7 +123,7 @@ export function OAuthClientsCard() {
       </section>
       {notice ? (
         <p className={notice.failed ? 'error-line oauth-notice' : 'notice-line oauth-notice'} role="status">
-          {notice.text}
+          {t(notice.key)}
         </p>
       ) : null}
     </SettingsCard>

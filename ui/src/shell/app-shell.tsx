@@ -101,11 +101,12 @@ export function AppShell({ onSettings }: { onSettings: (settings: Settings) => v
     return () => clearTimeout(timer);
   }, [searchText]);
 
-  // The chip's "!" and the footer's count stay only while a failed account is still failing.
+  // The chip's "!" and the footer's count stay only while a failed account is not healthy
+  // again: one still in error or still reconnecting counts as failing.
   useEffect(() => {
     if (!lastSync || lastSync.errors === 0) return;
     invokeCommand({ type: 'mailbox.tree' }).then((tree) => {
-      const failing = tree.accounts.filter((a) => a.state === 'error').length;
+      const failing = tree.accounts.filter((a) => a.state === 'error' || a.state === 'connecting').length;
       setLastSync((old) => (old && failing < old.errors ? { ...old, errors: failing } : old));
     }, () => {});
   }, [mailTick]);
