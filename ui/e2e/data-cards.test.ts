@@ -71,7 +71,7 @@ describe('the rules and archive cards on the real application', { timeout: 300_0
   }
 
   async function shoot(selector: string, name: string) {
-    await page().evaluate((s) => document.querySelector(s)?.scrollIntoView({ block: 'start' }), selector);
+    await page().evaluate((s) => document.querySelector(s)?.scrollIntoView({ block: 'center' }), selector);
     await page().screenshot(join(artifacts, `real-${name}.png`));
   }
 
@@ -157,7 +157,7 @@ describe('the rules and archive cards on the real application', { timeout: 300_0
       await until(async () => (await p.text('.archive-progress .progress-text').catch(() => '')).includes(' / '), 'progress of the export');
       assert.equal(await p.text('.export-button'), t('mail.archive.working'));
       assert.equal(await p.evaluate(() => (document.querySelector('.archive-progress progress') as HTMLProgressElement).max), total);
-      await shoot('.archive-progress', `archive-progress-${locale}`);
+      await shoot('.export-button', `archive-progress-${locale}`);
       await p.click('.cancel-job');
       await until(async () => !(await p.exists('.archive-progress')), 'the job to end');
       assert.equal(await p.exists('.archive-outcome'), false, 'a cancel says nothing');
