@@ -67,17 +67,23 @@ function aad(index: number): Buffer {
   return Buffer.concat([frameLabel, Buffer.from(String(index), 'ascii')]);
 }
 
-function seal(key: Buffer, index: number, compressed: Buffer): Buffer {
+/**
+ * One frame as the pieces to write in order: length and IV, the ciphertext of each part, the
+ * tag. A large message is never copied into one frame buffer beside its ciphertext.
+ */
+function seal(key: Buffer, index: number, parts: readonly Buffer[]): Buffer[] {
   const iv = randomBytes(ivBytes);
   const cipher = createCipheriv('aes-256-gcm', key, iv);
   cipher.setAAD(aad(index));
-  const body = Buffer.concat([cipher.update(compressed), cipher.final()]);
-  const frame = Buffer.allocUnsafe(4 + ivBytes + body.length + tagBytes);
-  frame.writeUInt32BE(frame.length - 4, 0);
-  iv.copy(frame, 4);
-  body.copy(frame, 4 + ivBytes);
-  cipher.getAuthTag().copy(frame, 4 + ivBytes + body.length);
-  return frame;
+  const size = parts.reduce((sum, part) => sum + part.length, 0);
+  if (size + minFrame > maxFrame) throw new Error('frame too large');
+  const head = Buffer.allocUnsafe(4 + ivBytes);
+  head.writeUInt32BE(size + minFrame, 0);
+  iv.copy(head, 4);
+  const pieces = [head, ...parts.map((part) => cipher.update(part))];
+  const final = cipher.final();
+  pieces.push(Buffer.concat([final, cipher.getAuthTag()]));
+  return pieces;
 }
 
 const shaPattern = /^[0-9a-f]{64}$/;
@@ -98,7 +104,7 @@ export interface WriterOptions {
 export class ArchiveWriter {
   private index = 0;
   private readonly digest: Hash = createHash('sha256');
-  private readonly queue: Promise<Buffer>[] = [];
+  private readonly queue: Promise<Buffer[]>[] = [];
   private finishing = false;
   private closed = false;
 
@@ -151,29 +157,27 @@ export class ArchiveWriter {
     if (!shaPattern.test(sha)) throw new Error('bad sha');
     if (size + 65 > maxBlobPayload) throw new Error('message too large');
     const head = gzipSync(Buffer.concat([Buffer.from('B'), Buffer.from(sha, 'ascii')]), { level: 6 });
-    await this.sealed(Promise.resolve(Buffer.concat([head, member])));
+    await this.sealed(Promise.resolve([head, member]));
   }
 
   /** The index is fixed when the frame is asked for; frames compress side by side and are written in order. */
   private async frame(payload: Buffer): Promise<void> {
-    await this.sealed(gzipAsync(payload, { level: 6 }));
+    await this.sealed(gzipAsync(payload, { level: 6 }).then((compressed) => [compressed]));
   }
 
-  private async sealed(compressing: Promise<Buffer>): Promise<void> {
+  private async sealed(compressing: Promise<Buffer[]>): Promise<void> {
     const index = this.index++;
-    const sealed = compressing.then((compressed) => {
-      if (compressed.length + minFrame > maxFrame) throw new Error('frame too large');
-      return seal(this.key, index, compressed);
-    });
+    const sealed = compressing.then((parts) => seal(this.key, index, parts));
     sealed.catch(() => {});
     this.queue.push(sealed);
     while (this.queue.length >= this.depth) await this.writeNext();
   }
 
   private async writeNext(): Promise<void> {
-    const frame = await this.queue.shift()!;
-    this.digest.update(frame);
-    await this.write(frame);
+    for (const piece of await this.queue.shift()!) {
+      this.digest.update(piece);
+      await this.write(piece);
+    }
   }
 
   private async write(bytes: Buffer): Promise<void> {
@@ -187,7 +191,7 @@ export class ArchiveWriter {
     const digest = this.digest.copy().digest('hex');
     this.index++;
     const end = Buffer.concat([Buffer.from('J'), Buffer.from(JSON.stringify({ kind: 'end', data: { chunks, digest } }), 'utf8')]);
-    await this.write(seal(this.key, chunks, await gzipAsync(end, { level: 6 })));
+    for (const piece of seal(this.key, chunks, [await gzipAsync(end, { level: 6 })])) await this.write(piece);
     await this.close();
     // replace, never delete first: a crash leaves either the old archive or the new one
     await rename(this.temporary, this.target);

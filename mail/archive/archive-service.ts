@@ -1,6 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { promisify } from 'node:util';
-import { gunzip } from 'node:zlib';
+import { createGunzip } from 'node:zlib';
 import { accountDraftSchema, type Provider, type DiscoverySource } from '../../contract/records/accounts.ts';
 import { specialUseSchema, type SpecialUse } from '../../contract/records/mail.ts';
 import type { Connection } from '../../platform/database/open-database.ts';
@@ -13,8 +12,6 @@ import { sha256Hex } from '../store/blob-store.ts';
 import { labelsOf, tableAiResults, type AiResultsStore } from './ai-results.ts';
 import { ArchiveError, ArchiveWriter, readArchive, type KdfParams } from './archive-format.ts';
 import { LocalRecords } from './local-records.ts';
-
-const gunzipAsync = promisify(gunzip);
 
 export interface ExportOptions {
   accountIds: string[] | null;
@@ -96,7 +93,7 @@ const lookAhead = 8;
 async function storedBlob(blobs: ArchiveMail['blobs'], sha: string): Promise<StoredBlob | null> {
   try {
     const member = await readFile(blobs.file(sha));
-    return { member, size: (await gunzipAsync(member)).length };
+    return { member, size: await unpackedSize(member) };
   } catch {
     try {
       const raw = blobs.get(sha);
@@ -105,6 +102,18 @@ async function storedBlob(blobs: ArchiveMail['blobs'], sha: string): Promise<Sto
       return null;
     }
   }
+}
+
+/** Checks a gzip member whole and counts what it holds, without keeping it. */
+function unpackedSize(member: Buffer): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const gunzip = createGunzip();
+    let size = 0;
+    gunzip.on('data', (chunk: Buffer) => (size += chunk.length));
+    gunzip.on('end', () => resolve(size));
+    gunzip.on('error', reject);
+    gunzip.end(member);
+  });
 }
 
 /** Records written in pieces: a large table never becomes one frame. */
