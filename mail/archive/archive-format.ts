@@ -254,7 +254,9 @@ class FrameReader {
       const { bytesRead } = await this.handle.read(chunk, 0, want, this.position);
       if (bytesRead === 0) this.ended = true;
       this.position += bytesRead;
-      this.buffer = Buffer.concat([this.buffer.subarray(this.start), chunk.subarray(0, bytesRead)]);
+      const left = this.buffer.subarray(this.start);
+      // a large frame is read in one piece and used as it is, not copied again
+      this.buffer = left.length === 0 ? chunk.subarray(0, bytesRead) : Buffer.concat([left, chunk.subarray(0, bytesRead)]);
       this.start = 0;
     }
     const taken = this.buffer.subarray(this.start, this.start + length);
@@ -294,13 +296,14 @@ export async function readArchiveHeader(handle: FileHandle): Promise<{ header: A
   return { header: header as ArchiveHeader, offset: end + 1 };
 }
 
-function open64(frame: Buffer, key: Buffer, index: number): Buffer {
-  const iv = frame.subarray(4, 4 + ivBytes);
-  const tag = frame.subarray(frame.length - tagBytes);
+/** The plaintext of a frame's body (everything after its length), authenticated at its index. */
+function unseal(body: Buffer, key: Buffer, index: number): Buffer {
+  const iv = body.subarray(0, ivBytes);
+  const tag = body.subarray(body.length - tagBytes);
   const decipher = createDecipheriv('aes-256-gcm', key, iv);
   decipher.setAAD(aad(index));
   decipher.setAuthTag(tag);
-  return Buffer.concat([decipher.update(frame.subarray(4 + ivBytes, frame.length - tagBytes)), decipher.final()]);
+  return Buffer.concat([decipher.update(body.subarray(ivBytes, body.length - tagBytes)), decipher.final()]);
 }
 
 /**
@@ -323,18 +326,18 @@ export async function* readArchive(file: string, password: string, signal: Abort
       if (length < minFrame || length > maxFrame) throw new ArchiveError('corrupt');
       const rest = await reader.take(length);
       if (rest.length < length) throw new ArchiveError('truncated');
-      const frame = Buffer.concat([prefix, rest]);
+      const frame = [prefix, rest];
       let payload: Buffer;
       try {
         // the gzip bomb of someone who knows the password stops at the largest real payload
-        payload = await gunzipAsync(open64(frame, key, index), { maxOutputLength: maxBlobPayload });
+        payload = await gunzipAsync(unseal(rest, key, index), { maxOutputLength: maxBlobPayload });
       } catch {
         throw new ArchiveError(index === 0 ? 'password' : 'corrupt');
       }
       const type = payload[0];
       if (type === 0x42) {
         if (payload.length < 65) throw new ArchiveError('corrupt');
-        digest.update(frame);
+        for (const piece of frame) digest.update(piece);
         yield { type: 'blob', sha: payload.subarray(1, 65).toString('latin1'), raw: payload.subarray(65) };
       } else if (type === 0x4a) {
         if (payload.length > maxRecordPayload) throw new ArchiveError('corrupt');
@@ -344,7 +347,7 @@ export async function* readArchive(file: string, password: string, signal: Abort
           if (end.chunks !== index || end.digest !== digest.copy().digest('hex')) throw new ArchiveError('truncated');
           return;
         }
-        digest.update(frame);
+        for (const piece of frame) digest.update(piece);
         yield { type: 'record', kind: String(record.kind), data: record.data };
       } else throw new ArchiveError('corrupt');
     }
