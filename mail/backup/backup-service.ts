@@ -7,7 +7,7 @@ import type { Connection } from '../../platform/database/open-database.ts';
 import type { SecureStorage } from '../../platform/secure-storage.ts';
 import type { ArchiveService } from '../archive/archive-service.ts';
 import type { OAuthContext } from '../oauth/oauth-context.ts';
-import { isOAuthError, OAuthError } from '../oauth/oauth-error.ts';
+import { OAuthError } from '../oauth/oauth-error.ts';
 import { withDriveScope } from '../oauth/oauth-providers.ts';
 import { OAuthSignIn } from '../oauth/sign-in.ts';
 import { DriveClient, type DriveClientOptions } from './drive-client.ts';
