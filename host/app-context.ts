@@ -13,6 +13,7 @@ import type { ComposeService } from '../mail/compose/compose-service.ts';
 import type { UpdateService } from './update/update-service.ts';
 import type { ArchiveService } from '../mail/archive/archive-service.ts';
 import type { RulesService } from '../mail/rules/rules-service.ts';
+import type { BackupService } from '../mail/backup/backup-service.ts';
 import type {
   AiService,
   SpeechModelStore,
@@ -34,8 +35,7 @@ export interface BackgroundService {
   stop(): void | Promise<void>;
 }
 
-export type { AccountManager, AccountRepository, ArchiveService, ComposeService, MailService, OAuthClientRegistry, RulesService };
-export type BackupService = BackgroundService;
+export type { AccountManager, AccountRepository, ArchiveService, BackupService, ComposeService, MailService, OAuthClientRegistry, RulesService };
 export type { UpdateService };
 
 

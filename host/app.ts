@@ -5,6 +5,7 @@ import { makeTranslator, type Translator } from '../contract/translator.ts';
 import { AiService } from '../assistant/ai-service.ts';
 import type { FetchLike } from '../assistant/gateway/gateway-client.ts';
 import { ArchiveService } from '../mail/archive/archive-service.ts';
+import { BackupService, type BackupServiceDeps } from '../mail/backup/backup-service.ts';
 import { ComposeService } from '../mail/compose/compose-service.ts';
 import { RulesService } from '../mail/rules/rules-service.ts';
 import { RulesStore } from '../mail/rules/rules-store.ts';
@@ -74,6 +75,8 @@ export interface RunAppOptions {
   ai?: { fetch?: FetchLike };
   /** The update origin, the publisher's CA and the launcher, for tests and the development build. */
   update?: Pick<UpdateServiceDeps, 'origin' | 'publisherCaFile' | 'launch' | 'fetchImpl'>;
+  /** The drive's API and upload addresses (tests point them at a fake), and the schedule's timers. */
+  backup?: Pick<BackupServiceDeps, 'drive' | 'checkEveryMs' | 'firstCheckMs'>;
   stderr?: (text: string) => void;
 }
 
@@ -331,7 +334,19 @@ function buildServices(host: RunningApp, options: RunAppOptions): void {
     });
     built('ArchiveService');
   }
-  // 14 BackupService
+  // 14 BackupService (db, secrets, ArchiveService, emit, backup-temp, the OAuth context)
+  if (database && ctx.secureStorage && ctx.archiveService) {
+    ctx.backupService = new BackupService({
+      db: database.db,
+      secrets: ctx.secureStorage,
+      archive: ctx.archiveService,
+      emit: (event) => host.sendEvent(event),
+      stagingDir: ctx.paths.backupTemp,
+      oauth: oauth.context(host.oauthPages),
+      ...options.backup,
+    });
+    built('BackupService');
+  }
   // 15 VoiceFolderStore
   // 16 VoiceAssistant
   // 17 SpeechModelStore

@@ -1,7 +1,9 @@
 import type { z } from 'zod';
 import type { dataCommands } from '../../contract/commands/data-commands.ts';
 import { exportArchive, importArchive, importMailFiles, importThunderbird, listThunderbird } from './archive-jobs.ts';
-import { need, unwired, type BranchTable } from './branch.ts';
+import { need, type BranchTable } from './branch.ts';
+import { dialogOwner, dialogTexts } from './dialogs.ts';
+import type { RouterHost } from './router-host.ts';
 
 // Rules, templates, archive, import, backup and update.
 
@@ -28,14 +30,22 @@ export const dataBranches: BranchTable<DataCommandType> = {
   'import.thunderbirdList': (_command, host) => listThunderbird(host),
   'import.thunderbird': (command, host) => importThunderbird(host, command.ids),
   'import.files': (_command, host) => importMailFiles(host),
-  'backup.status': unwired,
-  'backup.configure': unwired,
-  'backup.setPassword': unwired,
-  'backup.connectDrive': unwired,
-  'backup.cancelConnect': unwired,
-  'backup.disconnectDrive': unwired,
-  'backup.chooseFolder': unwired,
-  'backup.run': unwired,
+  'backup.status': (_command, host) => need(host.ctx.backupService).status(),
+  'backup.configure': (command, host) => {
+    const { type: _type, ...change } = command;
+    return need(host.ctx.backupService).configure(change);
+  },
+  'backup.setPassword': (command, host) => ({ ok: need(host.ctx.backupService).setPassword(command.password) }),
+  'backup.connectDrive': (_command, host) => need(host.ctx.backupService).connectDrive(),
+  'backup.cancelConnect': (_command, host) => ({ ok: need(host.ctx.backupService).cancelConnect() }),
+  'backup.disconnectDrive': (_command, host) => ({ ok: need(host.ctx.backupService).disconnectDrive() }),
+  'backup.chooseFolder': (_command, host) => chooseBackupFolder(host),
+  // answered at once with `running` true; a run already going is joined
+  'backup.run': (_command, host) => {
+    const backups = need(host.ctx.backupService);
+    void backups.run();
+    return backups.status();
+  },
   'update.status': (_command, host) => need(host.ctx.updateService).status(),
   'update.check': async (_command, host) => {
     const updates = need(host.ctx.updateService);
@@ -51,3 +61,14 @@ export const dataBranches: BranchTable<DataCommandType> = {
   },
   'update.install': async (_command, host) => ({ ok: await need(host.ctx.updateService).install() }),
 };
+
+/** The folder picker; a chosen folder becomes the target, anything else leaves the status as it was. */
+async function chooseBackupFolder(host: RouterHost) {
+  const backups = need(host.ctx.backupService);
+  const window = dialogOwner(host);
+  if (!window) return backups.status();
+  const picked = await host.shell.showOpenDialog(window, { kind: 'folder', title: dialogTexts(host)('mail.backup.chooseFolder') });
+  const folder = picked.filePaths[0];
+  if (picked.canceled || !folder) return backups.status();
+  return backups.setFolder(folder);
+}

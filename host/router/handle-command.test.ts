@@ -202,8 +202,6 @@ describe('app commands', () => {
 
 // Types whose service is not wired into the router yet; the issue that wires one removes it here.
 const stillUnwired: CommandType[] = [
-  'backup.status', 'backup.configure', 'backup.setPassword', 'backup.connectDrive',
-  'backup.cancelConnect', 'backup.disconnectDrive', 'backup.chooseFolder', 'backup.run',
   'voiceFolders.add', 'wake.enroll', 'wake.teachName', 'wake.check',
 ];
 

@@ -264,9 +264,9 @@ export class BackupService {
 
   start(): void {
     if (this.timer) return;
-    this.timer = setInterval(() => void this.tick(), this.deps.checkEveryMs ?? 600_000);
-    this.first = setTimeout(() => void this.tick(), this.deps.firstCheckMs ?? 60_000);
-    this.first.unref();
+    // the window and the tray keep the application alive, not the schedule
+    this.timer = setInterval(() => void this.tick(), this.deps.checkEveryMs ?? 600_000).unref();
+    this.first = setTimeout(() => void this.tick(), this.deps.firstCheckMs ?? 60_000).unref();
   }
 
   stop(): void {
