@@ -7,6 +7,7 @@ import { useUi } from '../kit/ui-context.tsx';
 import { AboutCard } from './about-card.tsx';
 import { AccountsCard } from './accounts-card.tsx';
 import { ArchiveCard } from './archive-card.tsx';
+import { BackupCard } from './backup-card.tsx';
 import { AiSettingsCard } from './ai-card.tsx';
 import { CalendarSourcesCard } from './calendar-sources-card.tsx';
 import { GeneralCard } from './general-card.tsx';
@@ -102,6 +103,7 @@ export function SettingsPage(props: SettingsPageProps) {
         />
         <RulesTemplatesCard accounts={props.accounts} />
         <ArchiveCard accounts={props.accounts} />
+        <BackupCard tick={props.tick} />
         <AiSettingsCard settings={settings} accounts={props.accounts} onAccounts={props.onAccounts} onChange={changeAwaited} tick={props.tick} />
         <CalendarSourcesCard tick={props.tick} />
         <OAuthClientsCard />
