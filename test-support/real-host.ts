@@ -12,13 +12,13 @@ import { build as viteBuild } from 'vite';
 import { runApp, type CommandRoute, type RunAppOptions, type RunningApp } from '../host/app.ts';
 import { appPaths } from '../host/app-paths.ts';
 import type { MailServiceTuning } from '../host/build-mail-services.ts';
-import { readDevVariables } from '../host/dev/dev-variables.ts';
+import { readDevVariables, type DevVariables } from '../host/dev/dev-variables.ts';
 import { handleCommand } from '../host/router/handle-command.ts';
 import type { DiscoveryEnvironmentOptions } from '../mail/discovery/discovery-environment.ts';
 import { isAppOriginUrl } from '../host/scheme/app-files.ts';
 import { ChromiumShell } from '../host/shell/chromium-shell.ts';
 import type { ChromiumWindow } from '../host/shell/chromium-window.ts';
-import type { MessageBoxOptions, ShellWindow } from '../host/shell/desktop-shell.ts';
+import type { MessageBoxOptions, OpenDialogOptions, OpenDialogResult, ShellWindow } from '../host/shell/desktop-shell.ts';
 import { MasterKeyCipher, MemoryKeySource, type StorageCipher } from '../platform/storage-cipher.ts';
 import { createDesktopWindowHost } from '../host/window/desktop-window-host.ts';
 
@@ -46,9 +46,16 @@ class ScriptedDialogShell extends ChromiumShell {
   readonly boxes: MessageBoxOptions[] = [];
   answer: MessageBoxAnswer = (options) => options.cancelId;
 
+  /** Answers the open dialogs in place of the desktop's picker; unset, the picker runs. */
+  pick: ((options: OpenDialogOptions) => OpenDialogResult) | null = null;
+
   override showMessageBox(_window: ShellWindow | null, options: MessageBoxOptions): Promise<number> {
     this.boxes.push(options);
     return Promise.resolve(this.answer(options));
+  }
+
+  override showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    return this.pick ? Promise.resolve(this.pick(options)) : super.showOpenDialog(window, options);
   }
 }
 
@@ -70,6 +77,10 @@ export interface RealHostOptions {
   ai?: RunAppOptions['ai'];
   /** Where updates come from and how an installer is started. */
   update?: RunAppOptions['update'];
+  /** Where the backups' drive is (a fake), and the schedule's timers. */
+  backup?: RunAppOptions['backup'];
+  /** Development variables, e.g. the OAuth endpoints of a fake provider and its fake browser. */
+  dev?: Partial<DevVariables>;
   /** Longest wait for the page to show its first screen. */
   startTimeoutMs?: number;
 }
@@ -94,7 +105,7 @@ export async function startRealHost(options: RealHostOptions): Promise<RealHost>
   const home = join(options.root, 'home');
   await mkdir(home, { recursive: true });
   const paths = appPaths(dataDir, options.appDir, home);
-  const dev = readDevVariables(false, {});
+  const dev = { ...readDevVariables(false, {}), ...options.dev };
   const errors: string[] = [];
   let exited!: (code: number) => void;
   const exit = new Promise<number>((resolve) => (exited = resolve));
@@ -138,6 +149,7 @@ export async function startRealHost(options: RealHostOptions): Promise<RealHost>
     mail: options.mail,
     ai: options.ai,
     update: options.update,
+    backup: options.backup,
     discovery: confinedDiscovery,
     route,
     stderr: (text) => errors.push(text),
