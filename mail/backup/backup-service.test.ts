@@ -189,3 +189,34 @@ describe('backups to the online drive', { skip: peersSkip }, () => {
     assert.deepEqual([backups.status().target, backups.status().driveReady, backups.status().driveEmail], [null, false, null]);
   });
 });
+
+describe('connecting the drive', { skip: peersSkip }, () => {
+  test('no client, a missing drive grant, a cancelled sign-in, and a disconnect that keeps a folder target', async (t) => {
+    const data = dataFolder(root, `connect-${++made}`);
+    t.after(() => data.close());
+    const none = await oauthTestSetup(t, 'google', { noClient: true });
+    assert.deepEqual(await service(data, { secrets: none.storage, oauth: none.oauth }).backups.connectDrive(), { ok: false, reason: 'noClient' });
+    assert.deepEqual(await service(data, {}).backups.connectDrive(), { ok: false, reason: 'noClient' });
+
+    const narrow = await oauthTestSetup(t, 'google', { behaviour: { grantScopes: 'withoutRequired' } });
+    const refused = service(data, { secrets: narrow.storage, oauth: narrow.oauth }).backups;
+    assert.deepEqual(await refused.connectDrive(), { ok: false, reason: 'scope' });
+    assert.equal(refused.status().driveReady, false);
+
+    const world = await oauthTestSetup(t, 'google');
+    const opened: string[] = [];
+    world.oauth.openBrowser = async (address) => void opened.push(address);
+    const { backups } = service(data, { secrets: world.storage, oauth: world.oauth });
+    const pending = backups.connectDrive();
+    while (opened.length < 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    assert.equal(backups.cancelConnect(), true);
+    assert.deepEqual(await pending, { ok: false, reason: 'cancelled' });
+
+    // configure changes only what it is given; a disconnect leaves a folder target alone
+    backups.setFolder(path.join(root, `kept-${made}`));
+    const before = backups.status();
+    assert.deepEqual(backups.configure({ keep: 99 }), { ...before, keep: 60 });
+    backups.disconnectDrive();
+    assert.equal(backups.status().target, 'folder');
+  });
+});
