@@ -50,9 +50,9 @@ const backupNames = (dir: string) => fs.readdirSync(dir).filter((f) => f.startsW
 
 describe('scheduled backups', () => {
   test('to a folder on the schedule: due times, the newest N kept, other files untouched, a restore matches the data', async (t) => {
-    process.env.TZ ??= 'UTC';
+    const local = (day: number, hours: number, minutes: number) => new Date(2026, 2, day, hours, minutes).toISOString();
     const data = await source(t);
-    const time = clock('2026-03-01T09:00:00.000Z');
+    const time = clock(local(1, 9, 0));
     const { backups } = service(data, { now: time.now });
     const target = path.join(root, `folder-${made}`);
     fs.mkdirSync(target);
@@ -66,12 +66,12 @@ describe('scheduled backups', () => {
     await backups.tick();
     assert.equal(backups.status().last, null, 'no tick runs without a password');
     await backups.run();
-    assert.deepEqual(backups.status().last, { at: '2026-03-01T09:00:00.000Z', ok: false, error: 'noPassword', name: null, size: 0 });
+    assert.deepEqual(backups.status().last, { at: local(1, 9, 0), ok: false, error: 'noPassword', name: null, size: 0 });
     assert.equal(backups.status().time, '03:00');
     backups.setPassword('yedek-parola');
 
     // after a failure the day's time is due at once; then the next day at 03:00 local time
-    const runs = ['2026-03-01T09:10:00.000Z', '2026-03-02T02:59:00.000Z', '2026-03-02T03:00:00.000Z', '2026-03-03T03:05:00.000Z'];
+    const runs = [local(1, 9, 10), local(2, 2, 59), local(2, 3, 0), local(3, 3, 5)];
     for (const at of runs) {
       time.set(at);
       await backups.tick();
