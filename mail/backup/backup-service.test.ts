@@ -69,6 +69,8 @@ describe('scheduled backups', () => {
     assert.deepEqual(backups.status().last, { at: local(1, 9, 0), ok: false, error: 'noPassword', name: null, size: 0 });
     assert.equal(backups.status().time, '03:00');
     backups.setPassword('yedek-parola');
+    fs.mkdirSync(path.join(data.dir, 'backup-temp'), { recursive: true });
+    fs.writeFileSync(path.join(data.dir, 'backup-temp', 'navro-mail-2026-02-01-03-00.navromail.part'), 'left by a run that was ended');
 
     // after a failure the day's time is due at once; then the next day at 03:00 local time
     const runs = [local(1, 9, 10), local(2, 2, 59), local(2, 3, 0), local(3, 3, 5)];
@@ -81,7 +83,7 @@ describe('scheduled backups', () => {
     assert.equal(status.next, new Date(2026, 2, 4, 3, 0).toISOString());
     assert.deepEqual(backupNames(target), [backupFileName(new Date(runs[2]!)), backupFileName(new Date(runs[3]!))]);
     assert.ok(fs.existsSync(path.join(target, 'notes.txt')));
-    assert.deepEqual(fs.readdirSync(path.join(data.dir, 'backup-temp')), [], 'nothing stays in the staging folder');
+    assert.deepEqual(fs.readdirSync(path.join(data.dir, 'backup-temp')), [], 'nothing stays in the staging folder, nor what an ended run left');
     assert.equal(fs.statSync(path.join(target, status.last!.name!)).size, status.last!.size);
 
     // weekly counts from the last good backup's date

@@ -265,16 +265,19 @@ export class BackupService {
   start(): void {
     if (this.timer) return;
     // the window and the tray keep the application alive, not the schedule
-    this.timer = setInterval(() => void this.tick(), this.deps.checkEveryMs ?? 600_000).unref();
-    this.first = setTimeout(() => void this.tick(), this.deps.firstCheckMs ?? 60_000).unref();
+    const check = () => void this.tick().catch(() => {});
+    this.timer = setInterval(check, this.deps.checkEveryMs ?? 600_000).unref();
+    this.first = setTimeout(check, this.deps.firstCheckMs ?? 60_000).unref();
   }
 
-  stop(): void {
+  /** Resolves once a running backup has ended, so the database is not closed under its export. */
+  async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     if (this.first) clearTimeout(this.first);
     this.timer = null;
     this.first = null;
     this.signIn?.cancel();
+    await this.running;
   }
 
   private record(run: BackupRun): void {
@@ -294,6 +297,10 @@ export class BackupService {
     const staged = join(this.deps.stagingDir, name);
     try {
       await mkdir(this.deps.stagingDir, { recursive: true });
+      // what an earlier run left when the application was ended during it
+      for (const left of await readdir(this.deps.stagingDir)) {
+        if (left.startsWith(filePrefix)) await rm(join(this.deps.stagingDir, left), { force: true });
+      }
       await this.deps.archive.export(staged, password, { accountIds: null, since: null, onlyLocal: s.onlyLocal }, () => {}, null);
       const { size } = await stat(staged);
       if (s.target === 'folder') await this.toFolder(s.folder!, staged, name, size, s.keep);
