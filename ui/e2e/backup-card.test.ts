@@ -120,4 +120,14 @@ describe('the backup card on the real application', { timeout: 180_000, skip: pe
     await p.waitFor((s) => (document.querySelector(s) as HTMLButtonElement).disabled, [`${card} .run-now`], 15_000, 'the run button off');
     assert.equal((await status()).target, null);
   });
+
+  test('en: a failed attempt reads its reason in words', async () => {
+    const t = makeTranslator('en');
+    await host.page.invoke({ type: 'settings.set', patch: { locale: 'en' } });
+    await host.page.invoke({ type: 'backup.run' });
+    await waitText(`${card} .last-run`, t('mail.backup.error.noTarget'));
+    assert.ok((await host.page.text(`${card} .drive-state`)).includes(t('mail.backup.driveNotConnected')));
+    await host.page.screenshot(join(artifacts, 'backup-card-en.png'));
+    assert.deepEqual(await host.page.rawKeysShown(), []);
+  });
 });
