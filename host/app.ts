@@ -4,6 +4,7 @@ import type { Settings } from '../contract/settings.ts';
 import { makeTranslator, type Translator } from '../contract/translator.ts';
 import { AiService } from '../assistant/ai-service.ts';
 import type { FetchLike } from '../assistant/gateway/gateway-client.ts';
+import { TelegramBot } from '../assistant/telegram/telegram-bot.ts';
 import { ComposeService } from '../mail/compose/compose-service.ts';
 import type { OAuthPageTexts } from '../mail/oauth/oauth-context.ts';
 import { createAppContext, type AppContext } from './app-context.ts';
@@ -68,6 +69,8 @@ export interface RunAppOptions {
   discovery?: DiscoveryEnvironmentOptions;
   /** How the AI service reaches the gateway; Node's fetch by default. */
   ai?: { fetch?: FetchLike };
+  /** How the Telegram bot reaches the Bot API; Node's fetch and Telegram's address by default. */
+  telegram?: { fetch?: FetchLike; apiBase?: string };
   stderr?: (text: string) => void;
 }
 
@@ -308,6 +311,24 @@ function buildServices(host: RunningApp, options: RunAppOptions): void {
     built('AiService');
   }
   // 11 TelegramBot
+  const pim = ctx.pimService;
+  if (ctx.database && secrets && repo && mail && compose && pim) {
+    ctx.telegramBot = new TelegramBot({
+      db: ctx.database.db,
+      secrets,
+      repo,
+      mail,
+      compose,
+      pim,
+      ai: ctx.aiService,
+      settings: () => host.settings(),
+      t: () => host.t(),
+      emit: (event) => host.sendEvent(event),
+      fetch: options.telegram?.fetch,
+      apiBase: options.telegram?.apiBase,
+    });
+    built('TelegramBot');
+  }
   // 12 RulesService over a RulesStore (fills the mail service's rules hook itself)
   // 13 ArchiveService
   // 14 BackupService
@@ -316,6 +337,15 @@ function buildServices(host: RunningApp, options: RunAppOptions): void {
   // 17 SpeechModelStore
   // 18 WakeWordEngine
   // 19 UpdateService; then the AI service's hooks go to the Telegram bot
+  const bot = ctx.telegramBot;
+  if (ctx.aiService && bot) {
+    const quietly = (push: Promise<void>) => void push.catch(() => {});
+    ctx.aiService.hooks = {
+      important: (messageId, summary, labels) => quietly(bot.important(messageId, summary, labels)),
+      suspicious: (messageId, reasons) => quietly(bot.suspicious(messageId, reasons)),
+      briefing: (briefing) => quietly(bot.briefing(briefing)),
+    };
+  }
   // 20 AccountManager (its OAuth context carries accountOAuthPages)
   buildAccountManager(host, oauth.context(host.accountOAuthPages), options.discovery);
   built('AccountManager');
