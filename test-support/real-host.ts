@@ -67,6 +67,8 @@ export interface RealHostOptions {
   mail?: MailServiceTuning;
   /** How the AI service reaches the gateway (a fetch trusting the test gateway's CA). */
   ai?: RunAppOptions['ai'];
+  /** How the Telegram bot reaches the Bot API (the loopback fake and a fetch trusting its CA). */
+  telegram?: RunAppOptions['telegram'];
   /** Longest wait for the page to show its first screen. */
   startTimeoutMs?: number;
 }
@@ -134,6 +136,7 @@ export async function startRealHost(options: RealHostOptions): Promise<RealHost>
     stopTimeoutMs: 5_000,
     mail: options.mail,
     ai: options.ai,
+    telegram: options.telegram,
     discovery: confinedDiscovery,
     route,
     stderr: (text) => errors.push(text),
