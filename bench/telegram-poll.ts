@@ -31,7 +31,8 @@ try {
   for (let i = 0; i < size; i++) shapes[Math.floor(random() * shapes.length)]!();
   const last = h.fake.pending;
 
-  const delay = monitorEventLoopDelay({ resolution: 10 });
+  // each sample is the whole gap between two 1 ms ticks, so an idle loop reads about 1 ms
+  const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
   const started = performance.now();
   h.bot.start();
