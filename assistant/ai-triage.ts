@@ -111,13 +111,12 @@ export function useSuggestion(service: AiService, messageId: number, key: string
   if (!action && !promise) return false;
   const pim = service.deps.pim;
   if (use && !pim) return false;
+  const title = promise ? (suggestionsOf(service, messageId).find((s) => s.key === key)?.title ?? promise.what) : '';
   service.store.markUsed(messageId, key);
   if (use && pim) {
     const tz = service.timeZone;
     const now = service.now().getTime();
     if (promise) {
-      const suggestion = suggestionsOf(service, messageId).find((s) => s.key === key);
-      const title = suggestion?.title ?? promise.what;
       pim.forMessage(messageId, promise.by === 'me' ? 'mail' : 'followup', promiseDue(promise, now, tz), title);
     } else if (action) {
       const tomorrow = localDayAfter(now, 1, tz);
