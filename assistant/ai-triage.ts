@@ -81,19 +81,23 @@ export function promiseDue(promise: MailPromise, now: number, timeZone: string):
   return new Date(nine > now ? nine : base).toISOString();
 }
 
+function promiseTitle(service: AiService, promise: MailPromise): string {
+  const t = service.deps.t?.();
+  const key = promise.by === 'me' ? 'mail.ai.promise.me' : 'mail.ai.promise.them';
+  return (t ? t(key, { what: promise.what }) : promise.what).slice(0, 200);
+}
+
 /** The stored actions and promises not yet used or dismissed, keyed by their index. */
 export function suggestionsOf(service: AiService, messageId: number): AiSuggestion[] {
   const row = service.store.get(messageId);
   if (!row || row.status !== 'done') return [];
-  const t = service.deps.t?.();
   const now = service.now().getTime();
   const actions = row.actions.map((action, i) => ({ key: `a${i}`, kind: action.kind, title: action.title, when: action.when, allDay: action.allDay }));
   const promises = row.promises.map((promise, i) => {
-    const key = promise.by === 'me' ? 'mail.ai.promise.me' : 'mail.ai.promise.them';
     return {
       key: `p${i}`,
       kind: promise.by === 'me' ? ('promiseMe' as const) : ('promiseThem' as const),
-      title: (t ? t(key, { what: promise.what }) : promise.what).slice(0, 200),
+      title: promiseTitle(service, promise),
       when: promiseDue(promise, now, service.timeZone),
       allDay: false,
     };
@@ -111,13 +115,12 @@ export function useSuggestion(service: AiService, messageId: number, key: string
   if (!action && !promise) return false;
   const pim = service.deps.pim;
   if (use && !pim) return false;
-  const title = promise ? (suggestionsOf(service, messageId).find((s) => s.key === key)?.title ?? promise.what) : '';
   service.store.markUsed(messageId, key);
   if (use && pim) {
     const tz = service.timeZone;
     const now = service.now().getTime();
     if (promise) {
-      pim.forMessage(messageId, promise.by === 'me' ? 'mail' : 'followup', promiseDue(promise, now, tz), title);
+      pim.forMessage(messageId, promise.by === 'me' ? 'mail' : 'followup', promiseDue(promise, now, tz), promiseTitle(service, promise));
     } else if (action) {
       const tomorrow = localDayAfter(now, 1, tz);
       const time = action.when !== null ? Date.parse(action.when) : atLocalTime(tomorrow.year, tomorrow.month, tomorrow.day, 9, 0, tz);
