@@ -3,7 +3,7 @@ import { localeTag } from '../contract/translator.ts';
 import type { AiService } from './ai-service.ts';
 import { atLocalTime, localParts, startOfLocalDayAfter, startOfToday } from './local-calendar.ts';
 import { cleanModelText, writerPrompt } from './text/prompts.ts';
-import { cutText, redactSensitive } from './text/redact.ts';
+import { cutText, neutraliseFences, redactSensitive } from './text/redact.ts';
 
 // The daily briefing: important and suspicious mail, today's events and reminders, phrased
 // by the writer when it can be reached, stored under its local day.
@@ -54,7 +54,7 @@ export async function makeBriefing(service: AiService, force: boolean, manual: b
   ];
   let text = lines.length > 0 ? lines.join('\n').slice(0, textCap) : t ? t('mail.ai.briefing.empty') : 'Nothing urgent, no events and no reminders today.';
   if (lines.length > 0 && service.configured()) {
-    const content = `<email>\n${cutText(redactSensitive(lines.join('\n')), textCap)}\n</email>`;
+    const content = `<email>\n${neutraliseFences(cutText(redactSensitive(lines.join('\n')), textCap))}\n</email>`;
     const answer = await service.ask('briefing', 'mail_writer', writerPrompt({ kind: 'briefing', locale, now: new Date(now) }), content, { manual, force });
     if (answer.ok) text = cleanModelText(answer.text, textCap);
     else if (answer.reason === 'budget' && manual) return { ok: false, reason: 'budget' };

@@ -3,7 +3,7 @@ import { failure, type AiService } from './ai-service.ts';
 import { extractPdfText } from './pdf/pdf-text.ts';
 import type { DraftTone } from './services.ts';
 import { cleanModelText, writerPrompt } from './text/prompts.ts';
-import { cutText, redactSensitive, stripQuoted } from './text/redact.ts';
+import { cutText, neutraliseFences, redactSensitive, stripQuoted } from './text/redact.ts';
 
 // The one-shot tasks the user starts on a message or a text: summary (with PDF attachments),
 // reply draft, translation, and the transcription of speech.
@@ -33,7 +33,7 @@ async function pdfBlocks(service: AiService, messageId: number): Promise<string[
       continue;
     }
     const text = await (service.deps.pdfText ?? extractPdfText)(content, pdfChars);
-    if (text) blocks.push(`<email>\nAttachment: ${pdf.filename}\n\n${cutText(redactSensitive(text), pdfChars)}\n</email>`);
+    if (text) blocks.push(`<email>\nAttachment: ${neutraliseFences(pdf.filename)}\n\n${neutraliseFences(cutText(redactSensitive(text), pdfChars))}\n</email>`);
   }
   return blocks;
 }
@@ -105,7 +105,7 @@ export async function translate(service: AiService, messageId: number, target: s
   } catch {
     // translated as empty text
   }
-  const content = `<email>\n${cutText(redactSensitive(stripQuoted(body)), translated)}\n</email>`;
+  const content = `<email>\n${neutraliseFences(cutText(redactSensitive(stripQuoted(body)), translated))}\n</email>`;
   const answer = await service.ask('translate', 'mail_writer', writerPrompt({ kind: 'translate', target }), content, { manual: true, force });
   if (!answer.ok) return failure(answer);
   await service.markRead([messageId]);

@@ -53,7 +53,7 @@ export interface AiFixture {
 
 let uid = 0;
 
-export function aiFixture(gateway: FakeAiGateway, options: Partial<AiServiceDeps> & { now?: string; fetchImpl?: AiServiceDeps['fetchImpl'] } = {}): AiFixture {
+export function aiFixture(gateway: FakeAiGateway, options: Partial<Omit<AiServiceDeps, 'now'>> & { now?: string } = {}): AiFixture {
   const { now, ...deps } = options;
   const dir = mkdtempSync(join(tmpdir(), 'navro-ai-features-'));
   const handle = openDatabase(join(dir, 'mail.db'));

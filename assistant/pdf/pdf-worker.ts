@@ -11,7 +11,7 @@ interface Job {
 
 async function extract({ bytes, limit, pages }: Job): Promise<string> {
   const task = getDocument({
-    data: bytes,
+    data: new Uint8Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength)),
     isEvalSupported: false,
     disableFontFace: true,
     useSystemFonts: false,
