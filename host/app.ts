@@ -28,7 +28,7 @@ import { SecureStorage } from '../platform/secure-storage.ts';
 import type { DesktopShell } from './shell/desktop-shell.ts';
 import { MasterKeyCipher, type StorageCipher } from '../platform/storage-cipher.ts';
 import { keepsRunningInTray } from './window/main-window.ts';
-import { onNewMail, showPimNotification } from './window/notifications.ts';
+import { onNewMail, showBriefingNotification, showPimNotification } from './window/notifications.ts';
 import { bareWindowHost, type WindowHost } from './window-host.ts';
 
 /** What the composition root hands the window functions and the router. */
@@ -307,6 +307,10 @@ function buildServices(host: RunningApp, options: RunAppOptions): void {
       emit: (event) => host.sendEvent(event),
       version: ctx.build.version,
       fetchImpl: options.ai?.fetch,
+      pim: ctx.pimService ?? undefined,
+      compose: compose ?? undefined,
+      t: () => host.t(),
+      notify: (title, body) => showBriefingNotification(host, title, body),
     });
     built('AiService');
   }
