@@ -38,7 +38,7 @@ export interface BotHarness {
   close(): Promise<void>;
 }
 
-export async function startBotHarness(options: Partial<Omit<TelegramBotDeps, 'db' | 'secrets' | 'repo' | 'mail' | 'compose' | 'pim' | 'ai' | 'settings' | 't' | 'emit'>> & { settings?: Partial<Settings>; fake?: FakeTelegram } = {}): Promise<BotHarness> {
+export async function startBotHarness(options: Partial<Omit<TelegramBotDeps, 'db' | 'secrets' | 'repo' | 'mail' | 'compose' | 'pim' | 'ai' | 'settings' | 't' | 'emit'>> & { settings?: Partial<Settings>; fake?: FakeTelegram; realAi?: TelegramAi } = {}): Promise<BotHarness> {
   const delivered: unknown[] = [];
   const f = makeComposeFixture({
     settings: { locale: 'en', undoSendSeconds: 10, ...options.settings },
@@ -93,7 +93,7 @@ export async function startBotHarness(options: Partial<Omit<TelegramBotDeps, 'db
   const fake = options.fake ?? (await FakeTelegram.start());
   const secrets = new Map<string, string>();
   const secretsAvailable = { value: true };
-  const { settings: _settings, fake: _fake, ...tuning } = options;
+  const { settings: _settings, fake: _fake, realAi, ...tuning } = options;
   const bot = new TelegramBot({
     db: f.handle.db,
     secrets: {
@@ -109,7 +109,7 @@ export async function startBotHarness(options: Partial<Omit<TelegramBotDeps, 'db
     mail: f.mail,
     compose: f.service,
     pim,
-    ai,
+    ai: realAi ?? ai,
     settings: () => f.settings,
     t: () => makeTranslator(f.settings.locale),
     emit: (event) => f.events.push(event),

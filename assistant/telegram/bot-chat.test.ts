@@ -3,7 +3,10 @@
 // recorded. Voice notes are real OGG/Opus recordings made with espeak-ng and opusenc.
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
+import { createHash } from 'node:crypto';
 import { makeTranslator } from '../../contract/translator.ts';
+import { aiFixture } from '../../test-support/ai-features-fixture.ts';
+import { FakeAiGateway } from '../../test-support/fake-ai-gateway.ts';
 import { incomingRaw } from '../../test-support/compose-service-fixture.ts';
 import { makeVoiceNote, testBotToken, type SentMessage } from '../../test-support/fake-telegram.ts';
 import { connectAndPair, startBotHarness, type BotHarness } from '../../test-support/telegram-bot-harness.ts';
@@ -131,6 +134,30 @@ describe('voice notes', () => {
     const spoken = await exchange(h, () => h.fake.voice(chat, note, { mime: null, audio: true }), 2);
     assert.match(spoken[1]!.text, /10:00: bankayı ara$/);
     assert.equal(h.ai.transcribed[1]!.mime, 'audio/ogg');
+  });
+
+  test('through the AI service: the recording goes to the gateway as it came, and the spoken reminder is saved', async () => {
+    const gateway = await FakeAiGateway.start();
+    const ai = aiFixture(gateway);
+    try {
+      const digest = createHash('sha256').update(note).digest('hex');
+      gateway.state.transcriptions = (r) => {
+        const body = r.json as { dataBase64: string; mime: string };
+        const same = createHash('sha256').update(Buffer.from(body.dataBase64, 'base64')).digest('hex') === digest;
+        return same && body.mime === 'audio/ogg' ? { body: { text: 'hatırlat yarın 10:00 bankayı ara' } } : { status: 422, body: { error: { code: 'invalid_request', message: 'unknown audio', retryable: false } } };
+      };
+      const h = await startBotHarness({ now: () => now, realAi: ai.service });
+      harnesses.push(h);
+      await connectAndPair(h, chat);
+      const sent = await exchange(h, () => h.fake.voice(chat, note), 2);
+      assert.equal(sent[0]!.text, en('mail.tg.heard', { text: 'hatırlat yarın 10:00 bankayı ara' }));
+      assert.match(sent[1]!.text, /^⏰ Thu 11 Mar,? 10:00: bankayı ara$/);
+      assert.deepEqual(h.pim.reminders(false).map((r) => [r.title, r.dueAt]), [['bankayı ara', local(2027, 3, 11, 10)]]);
+      assert.equal(gateway.calls('/v1/audio/transcriptions').length, 1);
+    } finally {
+      ai.close();
+      await gateway.close();
+    }
   });
 
   test('too long, too large whatever file_size says, and transcription failures', async () => {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { makeTranslator } from '../../contract/translator.ts';
+import type { PimService } from '../../pim/service/pim-service.ts';
 import { fetchTrusting } from '../../test-support/fake-ai-gateway.ts';
 import { FakeTelegram, testBotToken } from '../../test-support/fake-telegram.ts';
 import { buildPage, makeRoot, removeRoot, startRealHost, type RealHost } from '../../test-support/real-host.ts';
@@ -83,6 +84,18 @@ describe('the Telegram card on the real application', { timeout: 180_000 }, () =
     await p.click(`${card} .tg-test`);
     await waitText(`${card} .tg-notice`, tr('mail.tg.settings.testSent'), 'test sent');
     assert.deepEqual(fake.sent.at(-1), { chatId: 77, text: tr('mail.tg.test'), silent: false, buttons: [] });
+
+    // the host hands the bot the AI service's briefing and the PIM service's due reminders
+    host.app.ctx.aiService!.hooks!.briefing({ createdAt: new Date().toISOString(), text: 'Sakin bir gün.', important: [], events: [], reminders: [], warnings: [] });
+    await fake.waitUntil(() => fake.sent.at(-1)?.text === `☀️ ${tr('mail.ai.briefing.title')}\nSakin bir gün.`, 5000, 'the briefing push');
+    const pim = host.app.ctx.pimService as PimService;
+    const due = pim.saveReminder(null, { title: 'Bankayı ara', dueAt: new Date(Date.now() - 60_000).toISOString(), repeat: 'none' })!;
+    pim.tick();
+    await fake.waitUntil(() => fake.sent.at(-1)?.text === '⏰ Bankayı ara', 5000, 'the reminder push');
+    assert.deepEqual(fake.sent.at(-1)!.buttons[0]!.map(([, data]) => data), [`rm:${due.id}:d`, `rm:${due.id}:h`, `rm:${due.id}:t`]);
+    fake.press(77, `rm:${due.id}:d`);
+    await fake.waitUntil(() => fake.sent.at(-1)?.text === tr('mail.tg.reminderDone'), 5000, 'done from the phone');
+    assert.equal(pim.reminders(false).some((r) => r.id === due.id), false);
 
     await p.clickText(`${card} .toggle-label`, tr('mail.tg.settings.newMail'));
     await p.fill(`${card} input[name="telegramQuietFrom"]`, '22:00');
