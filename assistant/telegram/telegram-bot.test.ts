@@ -7,6 +7,7 @@ import { makeTranslator } from '../../contract/translator.ts';
 import { FakeTelegram, testBotToken } from '../../test-support/fake-telegram.ts';
 import { connectAndPair, startBotHarness, type BotHarness } from '../../test-support/telegram-bot-harness.ts';
 import { cutForTelegram, inQuietHours, normalizePairingCode } from './telegram-state.ts';
+import { plausibleToken, safeFilePath } from './bot-api.ts';
 
 process.env.TZ = 'Europe/Istanbul';
 const en = makeTranslator('en');
@@ -50,6 +51,20 @@ describe('pure rules', () => {
     // an emoji cut in half would make Telegram refuse the message
     const emoji = cutForTelegram(`${'a'.repeat(3497)}😀${'b'.repeat(10)}`);
     assert.ok(!/[\uD800-\uDBFF] …$/.test(emoji));
+  });
+
+  test('tokens and file paths that could steer a request elsewhere are refused', () => {
+    const tokens: [string, boolean][] = [
+      [testBotToken, true], ['123456789:AAE1bC2dE3fG4hI5jK6lM7nO8pQ9rS0tUvW', true],
+      ['123456789:AAE1bC2dE3fG4hI5jK6/../getMe', false], ['123456789:AAE1bC2dE3fG4hI5jK6?x=1', false],
+      ['not a token at all, but long enough', false], ['123456789:short', false],
+    ];
+    for (const [token, want] of tokens) assert.equal(plausibleToken(token), want, token);
+    const paths: [string, boolean][] = [
+      ['voice/file_3.oga', true], ['music/file_12.mp3', true], ['../bot1:x/getMe', false], ['voice/../../x', false],
+      ['/etc/passwd', false], ['voice//x', false], ['voice/x?y', false], ['https://elsewhere.test/x', false], ['', false],
+    ];
+    for (const [path, want] of paths) assert.equal(safeFilePath(path), want, path);
   });
 });
 
