@@ -308,7 +308,7 @@ export class TelegramBot implements TelegramBotFace {
     });
   }
 
-  /** One update, as the loop hands it over; also the entry of tests and the benchmark. */
+  /** One update, as the loop hands it over. */
   async handleUpdate(update: Update): Promise<void> {
     const state = this.state();
     const query = record(update.callback_query);

@@ -17,6 +17,7 @@ export interface TelegramCardProps {
 }
 
 const minToken = 20;
+export const codeCheckMs = 30_000;
 const knownErrors = new Set(['unauthorized', 'conflict', 'network']);
 
 /** "012345" as "012 345": the leading zero stays. */
@@ -42,6 +43,14 @@ export function TelegramCard({ settings, onChange, tick, confirm = (q) => window
   useEffect(() => {
     void refresh();
   }, [tick, refresh]);
+
+  // a code runs out without any event: while one is shown, look again now and then
+  const shownCode = status?.pairingCode ?? null;
+  useEffect(() => {
+    if (shownCode === null) return;
+    const timer = setInterval(() => void refresh(), codeCheckMs);
+    return () => clearInterval(timer);
+  }, [shownCode, refresh]);
 
   const connect = async () => {
     setBusy(true);
