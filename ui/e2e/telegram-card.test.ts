@@ -105,6 +105,8 @@ describe('the Telegram card on the real application', { timeout: 180_000 }, () =
     assert.equal(host.app.settings().telegramNewMail, true);
     assert.equal(host.app.settings().telegramQuietFrom, '22:00');
     assert.equal(host.app.settings().telegramQuietTo, '07:00');
+    // the field shows the saved value before it is emptied, as a user would see it
+    await p.waitFor((s) => (document.querySelector(s) as HTMLInputElement).value === '22:00', [`${card} input[name="telegramQuietFrom"]`], 5000, 'the saved time');
     await p.fill(`${card} input[name="telegramQuietFrom"]`, '');
     for (let i = 0; i < 100 && host.app.settings().telegramQuietFrom !== ''; i++) await new Promise((resolve) => setTimeout(resolve, 20));
     assert.equal(host.app.settings().telegramQuietFrom, '', 'an empty field turns quiet hours off');
