@@ -123,6 +123,11 @@ describe('the Telegram card on the real application', { timeout: 180_000 }, () =
     await p.click(`${card} .tg-unpair`);
     await p.waitForSelector(`${card} .tg-code`);
     assert.equal(host.app.ctx.telegramBot!.status().paired, null);
+    const before = host.app.ctx.telegramBot!.status().pairingCode!;
+    await p.click(`${card} .tg-new-code`);
+    await p.waitFor((s, old) => (document.querySelector(s) as HTMLElement).innerText.replace(' ', '') !== old, [`${card} .tg-code`, before], 5000, 'a new code');
+    const fresh = host.app.ctx.telegramBot!.status().pairingCode!;
+    assert.equal(await p.text(`${card} .tg-code`), `${fresh.slice(0, 3)} ${fresh.slice(3)}`);
 
     // declining the prompt changes nothing
     p.dialogAnswer = () => false;
