@@ -4,6 +4,7 @@ import type { Settings } from '../contract/settings.ts';
 import { makeTranslator, type Translator } from '../contract/translator.ts';
 import { AiService } from '../assistant/ai-service.ts';
 import type { FetchLike } from '../assistant/gateway/gateway-client.ts';
+import { TelegramBot } from '../assistant/telegram/telegram-bot.ts';
 import { ComposeService } from '../mail/compose/compose-service.ts';
 import type { OAuthPageTexts } from '../mail/oauth/oauth-context.ts';
 import { createAppContext, type AppContext } from './app-context.ts';
@@ -28,7 +29,7 @@ import { SecureStorage } from '../platform/secure-storage.ts';
 import type { DesktopShell } from './shell/desktop-shell.ts';
 import { MasterKeyCipher, type StorageCipher } from '../platform/storage-cipher.ts';
 import { keepsRunningInTray } from './window/main-window.ts';
-import { onNewMail, showPimNotification } from './window/notifications.ts';
+import { onNewMail, showBriefingNotification, showPimNotification } from './window/notifications.ts';
 import { bareWindowHost, type WindowHost } from './window-host.ts';
 
 /** What the composition root hands the window functions and the router. */
@@ -71,6 +72,8 @@ export interface RunAppOptions {
   ai?: { fetch?: FetchLike };
   /** The update origin, the publisher's CA and the launcher, for tests and the development build. */
   update?: Pick<UpdateServiceDeps, 'origin' | 'publisherCaFile' | 'launch' | 'fetchImpl'>;
+  /** How the Telegram bot reaches the Bot API; Node's fetch and Telegram's address by default. */
+  telegram?: { fetch?: FetchLike; apiBase?: string };
   stderr?: (text: string) => void;
 }
 
@@ -307,10 +310,32 @@ function buildServices(host: RunningApp, options: RunAppOptions): void {
       emit: (event) => host.sendEvent(event),
       version: ctx.build.version,
       fetchImpl: options.ai?.fetch,
+      pim: ctx.pimService ?? undefined,
+      compose: compose ?? undefined,
+      t: () => host.t(),
+      notify: (title, body) => showBriefingNotification(host, title, body),
     });
     built('AiService');
   }
   // 11 TelegramBot
+  const pim = ctx.pimService;
+  if (ctx.database && secrets && repo && mail && compose && pim) {
+    ctx.telegramBot = new TelegramBot({
+      db: ctx.database.db,
+      secrets,
+      repo,
+      mail,
+      compose,
+      pim,
+      ai: ctx.aiService,
+      settings: () => host.settings(),
+      t: () => host.t(),
+      emit: (event) => host.sendEvent(event),
+      fetch: options.telegram?.fetch,
+      apiBase: options.telegram?.apiBase,
+    });
+    built('TelegramBot');
+  }
   // 12 RulesService over a RulesStore (fills the mail service's rules hook itself)
   // 13 ArchiveService
   // 14 BackupService
@@ -333,6 +358,15 @@ function buildServices(host: RunningApp, options: RunAppOptions): void {
     ...options.update,
   });
   built('UpdateService');
+  const bot = ctx.telegramBot;
+  if (ctx.aiService && bot) {
+    const quietly = (push: Promise<void>) => void push.catch(() => {});
+    ctx.aiService.hooks = {
+      important: (messageId, summary, labels) => quietly(bot.important(messageId, summary, labels)),
+      suspicious: (messageId, reasons) => quietly(bot.suspicious(messageId, reasons)),
+      briefing: (briefing) => quietly(bot.briefing(briefing)),
+    };
+  }
   // 20 AccountManager (its OAuth context carries accountOAuthPages)
   buildAccountManager(host, oauth.context(host.accountOAuthPages), options.discovery);
   built('AccountManager');

@@ -70,6 +70,8 @@ export interface RealHostOptions {
   ai?: RunAppOptions['ai'];
   /** Where updates come from and how an installer is started. */
   update?: RunAppOptions['update'];
+  /** How the Telegram bot reaches the Bot API (the loopback fake and a fetch trusting its CA). */
+  telegram?: RunAppOptions['telegram'];
   /** Longest wait for the page to show its first screen. */
   startTimeoutMs?: number;
 }
@@ -138,6 +140,7 @@ export async function startRealHost(options: RealHostOptions): Promise<RealHost>
     mail: options.mail,
     ai: options.ai,
     update: options.update,
+    telegram: options.telegram,
     discovery: confinedDiscovery,
     route,
     stderr: (text) => errors.push(text),

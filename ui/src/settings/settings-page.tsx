@@ -10,6 +10,7 @@ import { AiSettingsCard } from './ai-card.tsx';
 import { CalendarSourcesCard } from './calendar-sources-card.tsx';
 import { GeneralCard } from './general-card.tsx';
 import { OAuthClientsCard } from './oauth-clients-card.tsx';
+import { TelegramCard } from './telegram-card.tsx';
 
 export const olderPollMs = 15_000;
 
@@ -100,6 +101,7 @@ export function SettingsPage(props: SettingsPageProps) {
         />
         <AiSettingsCard settings={settings} accounts={props.accounts} onAccounts={props.onAccounts} onChange={changeAwaited} tick={props.tick} />
         <CalendarSourcesCard tick={props.tick} />
+        <TelegramCard settings={settings} onChange={change} tick={props.tick} />
         <OAuthClientsCard />
         <AboutCard info={props.info} tick={props.tick} />
       </div>
