@@ -5,7 +5,10 @@ import { makeTranslator, type Translator } from '../contract/translator.ts';
 import { AiService } from '../assistant/ai-service.ts';
 import type { FetchLike } from '../assistant/gateway/gateway-client.ts';
 import { TelegramBot } from '../assistant/telegram/telegram-bot.ts';
+import { ArchiveService } from '../mail/archive/archive-service.ts';
 import { ComposeService } from '../mail/compose/compose-service.ts';
+import { RulesService } from '../mail/rules/rules-service.ts';
+import { RulesStore } from '../mail/rules/rules-store.ts';
 import type { OAuthPageTexts } from '../mail/oauth/oauth-context.ts';
 import { createAppContext, type AppContext } from './app-context.ts';
 import type { AppPaths } from './app-paths.ts';
@@ -337,7 +340,22 @@ function buildServices(host: RunningApp, options: RunAppOptions): void {
     built('TelegramBot');
   }
   // 12 RulesService over a RulesStore (fills the mail service's rules hook itself)
-  // 13 ArchiveService
+  const database = ctx.database;
+  if (database && ctx.mailService) {
+    ctx.rulesService = new RulesService({ store: new RulesStore(database.db), mail: ctx.mailService, emit: (event) => host.sendEvent(event) });
+    built('RulesService');
+  }
+  // 13 ArchiveService (its own RulesStore over the same connection)
+  if (database && ctx.accountRepository && ctx.mailService) {
+    ctx.archiveService = new ArchiveService({
+      db: database.db,
+      repo: ctx.accountRepository,
+      mail: ctx.mailService,
+      appVersion: ctx.build.version,
+      localAccountName: () => host.t()('mail.archive.localAccount'),
+    });
+    built('ArchiveService');
+  }
   // 14 BackupService
   // 15 VoiceFolderStore
   // 16 VoiceAssistant

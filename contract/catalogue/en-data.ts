@@ -28,6 +28,8 @@ export const enData: TextTable = {
   'mail.archive.localAccountHint': 'Local archive: imported mail. It has no server and sends no mail.',
   'mail.archive.exportTitle': 'Save the NAVRO VA Razu archive',
   'mail.archive.importTitle': 'Choose a NAVRO VA Razu archive',
+  'mail.archive.replace': '"{file}" already exists. Replace it with the new archive?',
+  'mail.archive.replaceButton': 'Replace',
   'mail.archive.kind.imap': 'IMAP',
   'mail.archive.kind.pop3': 'POP3',
   'mail.archive.kind.local': 'Local',

@@ -28,6 +28,8 @@ export const trData: TextTable = {
   'mail.archive.localAccountHint': 'Yerel arşiv: içe aktarılan postalar. Sunucusu yoktur, posta göndermez.',
   'mail.archive.exportTitle': 'NAVRO VA Razu arşivini kaydet',
   'mail.archive.importTitle': 'NAVRO VA Razu arşivi seç',
+  'mail.archive.replace': '"{file}" zaten var. Yeni arşivle değiştirilsin mi?',
+  'mail.archive.replaceButton': 'Değiştir',
   'mail.archive.kind.imap': 'IMAP',
   'mail.archive.kind.pop3': 'POP3',
   'mail.archive.kind.local': 'Yerel',

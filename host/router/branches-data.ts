@@ -1,5 +1,6 @@
 import type { z } from 'zod';
 import type { dataCommands } from '../../contract/commands/data-commands.ts';
+import { exportArchive, importArchive, importMailFiles, importThunderbird, listThunderbird } from './archive-jobs.ts';
 import { need, unwired, type BranchTable } from './branch.ts';
 
 // Rules, templates, archive, import, backup and update.
@@ -7,16 +8,16 @@ import { need, unwired, type BranchTable } from './branch.ts';
 type DataCommandType = z.infer<(typeof dataCommands)[number]>['type'];
 
 export const dataBranches: BranchTable<DataCommandType> = {
-  'rules.list': unwired,
-  'rules.save': unwired,
-  'rules.delete': unwired,
-  'rules.reorder': unwired,
-  'rules.applyNow': unwired,
-  'templates.list': unwired,
-  'templates.save': unwired,
-  'templates.delete': unwired,
-  'archive.export': unwired,
-  'archive.import': unwired,
+  'rules.list': (_command, host) => need(host.ctx.rulesService).list().slice(0, 200),
+  'rules.save': (command, host) => need(host.ctx.rulesService).save(command.id, command.rule),
+  'rules.delete': (command, host) => ({ ok: need(host.ctx.rulesService).delete(command.id) }),
+  'rules.reorder': (command, host) => ({ ok: need(host.ctx.rulesService).reorder(command.ids) }),
+  'rules.applyNow': (_command, host) => need(host.ctx.rulesService).applyInbox(),
+  'templates.list': (_command, host) => need(host.ctx.rulesService).templates().slice(0, 500),
+  'templates.save': (command, host) => need(host.ctx.rulesService).saveTemplate(command.id, command),
+  'templates.delete': (command, host) => ({ ok: need(host.ctx.rulesService).deleteTemplate(command.id) }),
+  'archive.export': (command, host) => exportArchive(host, command),
+  'archive.import': (command, host) => importArchive(host, command.password),
   // the aborted job answers "cancelled" and clears the slot itself
   'archive.cancel': (_command, host) => {
     const job = host.ctx.archiveJob;
@@ -24,9 +25,9 @@ export const dataBranches: BranchTable<DataCommandType> = {
     job.abort();
     return { ok: true };
   },
-  'import.thunderbirdList': unwired,
-  'import.thunderbird': unwired,
-  'import.files': unwired,
+  'import.thunderbirdList': (_command, host) => listThunderbird(host),
+  'import.thunderbird': (command, host) => importThunderbird(host, command.ids),
+  'import.files': (_command, host) => importMailFiles(host),
   'backup.status': unwired,
   'backup.configure': unwired,
   'backup.setPassword': unwired,

@@ -7,9 +7,11 @@ import { useUi } from '../kit/ui-context.tsx';
 import { AboutCard } from './about-card.tsx';
 import { AccountsCard } from './accounts-card.tsx';
 import { AiSettingsCard } from './ai-card.tsx';
+import { ArchiveCard } from './archive-card.tsx';
 import { CalendarSourcesCard } from './calendar-sources-card.tsx';
 import { GeneralCard } from './general-card.tsx';
 import { OAuthClientsCard } from './oauth-clients-card.tsx';
+import { RulesTemplatesCard } from './rules-card.tsx';
 import { TelegramCard } from './telegram-card.tsx';
 
 export const olderPollMs = 15_000;
@@ -99,6 +101,8 @@ export function SettingsPage(props: SettingsPageProps) {
           onChange={change}
           onFailed={() => setSaveFailed(true)}
         />
+        <RulesTemplatesCard accounts={props.accounts} />
+        <ArchiveCard accounts={props.accounts} />
         <AiSettingsCard settings={settings} accounts={props.accounts} onAccounts={props.onAccounts} onChange={changeAwaited} tick={props.tick} />
         <CalendarSourcesCard tick={props.tick} />
         <TelegramCard settings={settings} onChange={change} tick={props.tick} />
