@@ -21,10 +21,10 @@ import type { ComposeService } from '../mail/compose/compose-service.ts';
 import type { PimService } from '../pim/services.ts';
 import type { AccountRepository } from '../mail/accounts/account-repository.ts';
 import type { MailService } from '../mail/service/mail-service.ts';
-import type { FolderRecord } from '../mail/store/mail-records.ts';
+import type { FolderRecord, MessageFilter } from '../mail/store/mail-records.ts';
 import type { Connection } from '../platform/database/open-database.ts';
 import type { SecureStorage } from '../platform/secure-storage.ts';
-import { askInbox } from './ai-ask.ts';
+import { askInbox, factStatements } from './ai-ask.ts';
 import { latestBriefing, makeBriefing, scheduledBriefing } from './ai-briefing.ts';
 import { indexStep } from './ai-index.ts';
 import { AiStore } from './ai-store.ts';
@@ -156,6 +156,8 @@ export class AiService implements AiServiceContract {
   private firstTick: NodeJS.Timeout | undefined;
   private kick: NodeJS.Timeout | undefined;
   private running: Promise<void> | null = null;
+  private facts: ReturnType<typeof factStatements> | null = null;
+  private counted: { key: string; count: number } | null = null;
   readonly timeZone: string;
 
   constructor(readonly deps: AiServiceDeps) {
@@ -410,6 +412,25 @@ export class AiService implements AiServiceContract {
   private aiFolders(): FolderRecord[] {
     const open = new Set(this.deps.repo.list().filter((a) => a.aiEnabled).map((a) => a.id));
     return this.deps.mail.store.folders().filter((f) => open.has(f.accountId));
+  }
+
+  /** The statements of the mailbox facts, prepared (with their indexes) on first use. */
+  factQueries(): ReturnType<typeof factStatements> {
+    this.facts ??= factStatements(this.deps.db);
+    return this.facts;
+  }
+
+  /**
+   * The distinct messages of whole folders, counted again only when a message was added, or
+   * a folder's total changed.
+   */
+  unfilteredCount(filter: MessageFilter): number {
+    const store = this.deps.mail.store;
+    const totals = new Map(store.folders().map((f) => [f.id, f.total]));
+    const newest = this.deps.db.prepare<[], { id: number | null }>('SELECT max(id) AS id FROM messages').get()?.id ?? 0;
+    const key = JSON.stringify([newest, filter.folderIds.map((id) => [id, totals.get(id) ?? 0])]);
+    if (this.counted?.key !== key) this.counted = { key, count: store.countMatching(filter) };
+    return this.counted.count;
   }
 
   status(): AiStatus {
