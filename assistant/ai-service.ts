@@ -77,6 +77,8 @@ export interface AiServiceDeps {
   notify?: (title: string, body: string) => void;
   /** The text of a PDF; by default read in a child process with its own limits. */
   pdfText?: (bytes: Uint8Array, limit: number) => Promise<string>;
+  /** Vectors kept for the newest mail. */
+  vectorsKept?: number;
   embedIndexTimeoutMs?: number;
   embedAskTimeoutMs?: number;
   planTimeoutMs?: number;
