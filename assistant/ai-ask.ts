@@ -5,7 +5,7 @@ import { failure, type AiService } from './ai-service.ts';
 import { embed } from './ai-index.ts';
 import { localParts, startOfLocalDay, startOfLocalDayAfter, startOfMonth, startOfToday } from './local-calendar.ts';
 import { cleanModelText, mailboxFactsText, writerPrompt, type InboxFacts, type MailboxFacts } from './text/prompts.ts';
-import { cutText, excerptAround, redactSensitive, stripQuoted, wrapEmail } from './text/redact.ts';
+import { cutText, excerptAround, neutraliseFences, redactSensitive, stripQuoted, wrapEmail } from './text/redact.ts';
 import { matchSenders, offlineSearchPlan, parseSearchPlan, searchPlanPrompt, type SearchPlan } from './text/search-plan.ts';
 
 // Ask-your-inbox: exact counts, a search plan, fused full-text, date and meaning retrieval,
@@ -296,7 +296,7 @@ export async function askContent(
     const size = sources.length < 4 ? firstExcerpt : laterExcerpt;
     const excerpt = excerptAround(redactSensitive(stripQuoted(text)), found.terms, size);
     const folder = folders.get(message.folderId);
-    const where = folder ? `(${folder.specialUse ?? folder.name}${message.seen ? '' : ', unread'}) ` : '';
+    const where = folder ? `(${neutraliseFences(folder.specialUse ?? folder.name)}${message.seen ? '' : ', unread'}) ` : '';
     const summary = service.store.get(id)?.summary ?? '';
     const n = sources.length + 1;
     const block =
