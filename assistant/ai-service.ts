@@ -158,7 +158,7 @@ export class AiService implements AiServiceContract {
   private firstTick: NodeJS.Timeout | undefined;
   private kick: NodeJS.Timeout | undefined;
   private running: Promise<void> | null = null;
-  private facts: ReturnType<typeof factStatements> | null = null;
+  private readonly facts: ReturnType<typeof factStatements>;
   private counted: { key: string; count: number } | null = null;
   readonly timeZone: string;
 
@@ -167,6 +167,7 @@ export class AiService implements AiServiceContract {
     this.timeZone = deps.timeZone ?? systemTimeZone();
     deps.mail.labels = (ids) => this.store.labels(ids);
     deps.mail.aiDetail = (messageId) => this.detail(messageId);
+    this.facts = factStatements(deps.db);
     this.passSteps.push(() => triageStep(this), () => indexStep(this), () => scheduledBriefing(this));
   }
 
@@ -416,9 +417,8 @@ export class AiService implements AiServiceContract {
     return this.deps.mail.store.folders().filter((f) => open.has(f.accountId));
   }
 
-  /** The statements of the mailbox facts, prepared (with their indexes) on first use. */
+  /** The statements of the mailbox facts, prepared with their indexes at open. */
   factQueries(): ReturnType<typeof factStatements> {
-    this.facts ??= factStatements(this.deps.db);
     return this.facts;
   }
 
