@@ -81,6 +81,19 @@ describe('ask-your-inbox over the mail tables', () => {
     f.close();
   });
 
+  test('a named junk folder is searched; newest without terms ranks by date', () => {
+    const f = aiFixture(gateway);
+    const spam = f.seed({ subject: 'Kazandınız', body: 'Ödül', date: '2024-06-01T08:00:00Z', folder: 'junk' });
+    const old = f.seed({ subject: 'Bir', body: 'x', date: '2024-06-01T08:00:00Z' });
+    const recent = f.seed({ subject: 'İki', body: 'y', date: '2024-06-10T08:00:00Z' });
+    const plan = offlineSearchPlan('spam', f.clock.now, 'Europe/Istanbul');
+    assert.deepEqual(findFor(f.service, 'spam', { ...plan, terms: [] }, null).ids, [spam]);
+    assert.match(findFor(f.service, 'spam', { ...plan, terms: [] }, null).note, /filters: folder junk; messages matching these filters: 1\./);
+    const newest = { ...offlineSearchPlan('x', f.clock.now, 'Europe/Istanbul'), terms: [], sort: 'newest' as const };
+    assert.deepEqual(findFor(f.service, 'en son', newest, null).ids, [recent, old], 'junk stays out otherwise');
+    f.close();
+  });
+
   test('every account closed: the fixed answer without any gateway call', async () => {
     const f = aiFixture(gateway);
     f.handle.db.prepare('UPDATE accounts SET ai_allowed = 0').run();

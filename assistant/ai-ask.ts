@@ -5,7 +5,7 @@ import { failure, type AiService } from './ai-service.ts';
 import { embed } from './ai-index.ts';
 import { localParts, startOfLocalDay, startOfLocalDayAfter, startOfMonth, startOfToday } from './local-calendar.ts';
 import { cleanModelText, mailboxFactsText, writerPrompt, type InboxFacts, type MailboxFacts } from './text/prompts.ts';
-import { cutText, excerptAround, redactSensitive, stripQuoted, wrapEmail } from './text/redact.ts';
+import { cutText, excerptAround, neutraliseFences, redactSensitive, stripQuoted, wrapEmail } from './text/redact.ts';
 import { matchSenders, offlineSearchPlan, parseSearchPlan, searchPlanPrompt, type SearchPlan } from './text/search-plan.ts';
 
 // Ask-your-inbox: exact counts, a search plan, fused full-text, date and meaning retrieval,
@@ -28,8 +28,29 @@ export interface Found {
   note: string;
 }
 
+// Each count reads an index, never the whole folder: date ranges through the folder's date
+// index, the flags and the senders through indexes made for them at open.
+const factIndexes = [
+  'CREATE INDEX IF NOT EXISTS messages_ai_flagged ON messages (folder_id) WHERE flagged = 1',
+  'CREATE INDEX IF NOT EXISTS messages_ai_attachments ON messages (folder_id) WHERE has_attachments = 1',
+  "CREATE INDEX IF NOT EXISTS messages_ai_sender ON messages (folder_id, lower(from_address), from_name) WHERE from_address != ''",
+];
+
+export function factStatements(db: AiService['deps']['db']) {
+  for (const sql of factIndexes) db.exec(sql);
+  return {
+    since: db.prepare<[number, string], { n: number }>('SELECT count(*) AS n FROM messages WHERE folder_id = ? AND date >= ?'),
+    flagged: db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM messages WHERE folder_id = ? AND flagged = 1'),
+    attachments: db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM messages WHERE folder_id = ? AND has_attachments = 1'),
+    span: db.prepare<[number], { oldest: string | null; newest: string | null }>('SELECT min(date) AS oldest, max(date) AS newest FROM messages WHERE folder_id = ?'),
+    senders: db.prepare<[number], { name: string; address: string; count: number }>(
+      `SELECT lower(from_address) AS address, coalesce(max(from_name), '') AS name, count(*) AS count
+       FROM messages WHERE folder_id = ? AND from_address != '' GROUP BY lower(from_address) ORDER BY count DESC, address LIMIT 10`,
+    ),
+  };
+}
+
 export function mailboxFacts(service: AiService): MailboxFacts {
-  const db = service.deps.db;
   const now = service.now().getTime();
   const tz = service.timeZone;
   const today = startOfToday(now, tz);
@@ -39,20 +60,26 @@ export function mailboxFacts(service: AiService): MailboxFacts {
     thisMonth: new Date(startOfMonth(now, tz)).toISOString(),
     thisYear: new Date(startOfLocalDay(localParts(now, tz).year, 1, 1, tz)).toISOString(),
   };
+  const q = service.factQueries();
   const accounts = service.deps.repo.list();
   const folders = service.deps.mail.store.folders();
-  const counts = db.prepare<[string, string, string, string, number], Omit<InboxFacts, 'topSenders'>>(
-    `SELECT count(*) AS total, coalesce(sum(seen = 0), 0) AS unread, coalesce(sum(flagged = 1), 0) AS flagged,
-       coalesce(sum(has_attachments = 1), 0) AS withAttachments, coalesce(sum(date >= ?), 0) AS today,
-       coalesce(sum(date >= ?), 0) AS last7Days, coalesce(sum(date >= ?), 0) AS thisMonth, coalesce(sum(date >= ?), 0) AS thisYear,
-       min(date) AS oldest, max(date) AS newest
-     FROM messages WHERE folder_id = ?`,
-  );
-  const senders = db.prepare<[number], { name: string; address: string; count: number }>(
-    `SELECT lower(from_address) AS address, coalesce(max(from_name), '') AS name, count(*) AS count
-     FROM messages WHERE folder_id = ? AND from_address != '' GROUP BY lower(from_address) ORDER BY count DESC, address LIMIT 10`,
-  );
   const open = accounts.filter((a) => a.aiEnabled);
+  const inboxFacts = (inbox: FolderRecord): InboxFacts => {
+    const span = q.span.get(inbox.id);
+    return {
+      total: inbox.total,
+      unread: inbox.unread,
+      flagged: q.flagged.get(inbox.id)?.n ?? 0,
+      withAttachments: q.attachments.get(inbox.id)?.n ?? 0,
+      today: q.since.get(inbox.id, bounds.today)?.n ?? 0,
+      last7Days: q.since.get(inbox.id, bounds.last7Days)?.n ?? 0,
+      thisMonth: q.since.get(inbox.id, bounds.thisMonth)?.n ?? 0,
+      thisYear: q.since.get(inbox.id, bounds.thisYear)?.n ?? 0,
+      oldest: span?.oldest ?? null,
+      newest: span?.newest ?? null,
+      topSenders: q.senders.all(inbox.id),
+    };
+  };
   return {
     closedAccounts: accounts.length - open.length,
     accounts: open.map((account) => {
@@ -62,9 +89,7 @@ export function mailboxFacts(service: AiService): MailboxFacts {
         email: account.email,
         name: account.displayName,
         folders: own.map((f) => ({ name: f.name, specialUse: f.specialUse, total: f.total, unread: f.unread })),
-        inbox: inbox
-          ? { ...counts.get(bounds.today, bounds.last7Days, bounds.thisMonth, bounds.thisYear, inbox.id)!, topSenders: senders.all(inbox.id) }
-          : null,
+        inbox: inbox ? inboxFacts(inbox) : null,
       };
     }),
   };
@@ -143,7 +168,7 @@ export function findFor(service: AiService, question: string, plan: SearchPlan, 
   if (plan.starred) notes.push('starred');
   if (plan.attachments) notes.push('with attachments');
 
-  const count = mailStore.countMatching(filter);
+  const count = notes.length === 0 ? service.unfilteredCount(filter) : mailStore.countMatching(filter);
   let note =
     'SEARCH (done by the app, exact): ' +
     (notes.length > 0 ? `filters: ${notes.join('; ')}; messages matching these filters: ${count}.` : `no filter; ${count} messages searched.`);
@@ -271,7 +296,7 @@ export async function askContent(
     const size = sources.length < 4 ? firstExcerpt : laterExcerpt;
     const excerpt = excerptAround(redactSensitive(stripQuoted(text)), found.terms, size);
     const folder = folders.get(message.folderId);
-    const where = folder ? `(${folder.specialUse ?? folder.name}${message.seen ? '' : ', unread'}) ` : '';
+    const where = folder ? `(${neutraliseFences(folder.specialUse ?? folder.name)}${message.seen ? '' : ', unread'}) ` : '';
     const summary = service.store.get(id)?.summary ?? '';
     const n = sources.length + 1;
     const block =

@@ -7,7 +7,7 @@ import { embeddingText } from './text/redact.ts';
 
 const largestBatch = 32;
 const batchesPerPass = 6;
-export const vectorsKept = 20_000;
+const defaultVectorsKept = 20_000;
 const noModelPauseMs = 30 * 60_000;
 const failurePauseMs = 5 * 60_000;
 
@@ -60,6 +60,7 @@ export async function indexStep(service: AiService): Promise<void> {
   if (!client) return;
   const store = service.deps.mail.store;
   const folderIds = service.searchable().map((f) => f.id);
+  const vectorsKept = service.deps.vectorsKept ?? defaultVectorsKept;
   for (let batch = 0; batch < batchesPerPass; batch++) {
     if (service.overBudget(0.5) || !settings().aiIndex) return;
     const range = service.store.vectorRange();

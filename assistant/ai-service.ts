@@ -21,10 +21,10 @@ import type { ComposeService } from '../mail/compose/compose-service.ts';
 import type { PimService } from '../pim/services.ts';
 import type { AccountRepository } from '../mail/accounts/account-repository.ts';
 import type { MailService } from '../mail/service/mail-service.ts';
-import type { FolderRecord } from '../mail/store/mail-records.ts';
+import type { FolderRecord, MessageFilter } from '../mail/store/mail-records.ts';
 import type { Connection } from '../platform/database/open-database.ts';
 import type { SecureStorage } from '../platform/secure-storage.ts';
-import { askInbox } from './ai-ask.ts';
+import { askInbox, factStatements } from './ai-ask.ts';
 import { latestBriefing, makeBriefing, scheduledBriefing } from './ai-briefing.ts';
 import { indexStep } from './ai-index.ts';
 import { AiStore } from './ai-store.ts';
@@ -77,6 +77,8 @@ export interface AiServiceDeps {
   notify?: (title: string, body: string) => void;
   /** The text of a PDF; by default read in a child process with its own limits. */
   pdfText?: (bytes: Uint8Array, limit: number) => Promise<string>;
+  /** Vectors kept for the newest mail. */
+  vectorsKept?: number;
   embedIndexTimeoutMs?: number;
   embedAskTimeoutMs?: number;
   planTimeoutMs?: number;
@@ -156,6 +158,8 @@ export class AiService implements AiServiceContract {
   private firstTick: NodeJS.Timeout | undefined;
   private kick: NodeJS.Timeout | undefined;
   private running: Promise<void> | null = null;
+  private readonly facts: ReturnType<typeof factStatements>;
+  private counted: { key: string; count: number } | null = null;
   readonly timeZone: string;
 
   constructor(readonly deps: AiServiceDeps) {
@@ -163,6 +167,7 @@ export class AiService implements AiServiceContract {
     this.timeZone = deps.timeZone ?? systemTimeZone();
     deps.mail.labels = (ids) => this.store.labels(ids);
     deps.mail.aiDetail = (messageId) => this.detail(messageId);
+    this.facts = factStatements(deps.db);
     this.passSteps.push(() => triageStep(this), () => indexStep(this), () => scheduledBriefing(this));
   }
 
@@ -410,6 +415,24 @@ export class AiService implements AiServiceContract {
   private aiFolders(): FolderRecord[] {
     const open = new Set(this.deps.repo.list().filter((a) => a.aiEnabled).map((a) => a.id));
     return this.deps.mail.store.folders().filter((f) => open.has(f.accountId));
+  }
+
+  /** The statements of the mailbox facts, prepared with their indexes at open. */
+  factQueries(): ReturnType<typeof factStatements> {
+    return this.facts;
+  }
+
+  /**
+   * The distinct messages of whole folders, counted again only when a message was added, or
+   * a folder's total changed.
+   */
+  unfilteredCount(filter: MessageFilter): number {
+    const store = this.deps.mail.store;
+    const totals = new Map(store.folders().map((f) => [f.id, f.total]));
+    const newest = this.deps.db.prepare<[], { id: number | null }>('SELECT max(id) AS id FROM messages').get()?.id ?? 0;
+    const key = JSON.stringify([newest, filter.folderIds.map((id) => [id, totals.get(id) ?? 0])]);
+    if (this.counted?.key !== key) this.counted = { key, count: store.countMatching(filter) };
+    return this.counted.count;
   }
 
   status(): AiStatus {

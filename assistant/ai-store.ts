@@ -399,12 +399,25 @@ function packedCosine(query: Float32Array, queryNorm: number, blob: Uint8Array):
     values = new Float32Array(n);
     for (let i = 0; i < n; i++) values[i] = view.getFloat32(i * 4, true);
   }
-  let dot = 0;
-  let norm = 0;
-  for (let i = 0; i < n; i++) {
-    const v = values[i];
-    dot += query[i] * v;
-    norm += v * v;
+  // four lanes: the additions of one lane do not wait for the others
+  let d0 = 0, d1 = 0, d2 = 0, d3 = 0, n0 = 0, n1 = 0, n2 = 0, n3 = 0;
+  let i = 0;
+  for (; i + 3 < n; i += 4) {
+    const a = values[i], b = values[i + 1], c = values[i + 2], e = values[i + 3];
+    d0 += query[i] * a;
+    d1 += query[i + 1] * b;
+    d2 += query[i + 2] * c;
+    d3 += query[i + 3] * e;
+    n0 += a * a;
+    n1 += b * b;
+    n2 += c * c;
+    n3 += e * e;
   }
+  for (; i < n; i++) {
+    d0 += query[i] * values[i];
+    n0 += values[i] * values[i];
+  }
+  const dot = d0 + d1 + d2 + d3;
+  const norm = n0 + n1 + n2 + n3;
   return norm === 0 ? 0 : dot / (queryNorm * Math.sqrt(norm));
 }

@@ -149,4 +149,19 @@ describe('the meaning index', () => {
     assert.ok(ids.every((id) => f.handle.db.prepare('SELECT 1 FROM message_vectors WHERE message_id = ?').get(id)));
     f.close();
   });
+
+  test('a full index takes only mail newer than its oldest vector, then drops the oldest', async () => {
+    const f = aiFixture(gateway, { vectorsKept: 2 });
+    f.settings.aiAutoLabel = false;
+    const older = f.seed({ subject: 'A', body: 'a', date: '2024-06-01T08:00:00Z' });
+    const newer = f.seed({ subject: 'B', body: 'b', date: '2024-06-02T08:00:00Z' });
+    await f.service.tick();
+    const late = f.seed({ subject: 'Eski gelen', body: 'c', date: '2024-05-01T08:00:00Z' });
+    const fresh = f.seed({ subject: 'Yeni', body: 'd', date: '2024-06-03T08:00:00Z' });
+    await f.service.tick();
+    const vectored = (f.handle.db.prepare('SELECT message_id FROM message_vectors ORDER BY message_id').all() as { message_id: number }[]).map((r) => r.message_id);
+    assert.deepEqual(vectored, [newer, fresh]);
+    assert.ok(!vectored.includes(late) && !vectored.includes(older));
+    f.close();
+  });
 });

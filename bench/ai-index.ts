@@ -124,11 +124,14 @@ async function main(): Promise<void> {
 
     // the local part of a question: plan words, search, fusion, bodies, excerpts, content
     const times: number[] = [];
+    // the first question also counts the whole mailbox once, which later ones reuse
+    await askContent(service, 'merhaba', offlineSearchPlan('merhaba', new Date()), null);
     for (const question of questions) {
       const plan = offlineSearchPlan(question, new Date());
       const start = performance.now();
       await askContent(service, question, plan, { space: 'bench-384', vector: randomVector(384) });
       times.push(performance.now() - start);
+      if (process.env.BENCH_VERBOSE) console.error(question, (performance.now() - start).toFixed(0));
     }
     print('ask_local_p50', percentile(times, 50), 'ms');
     print('ask_local_p95', percentile(times, 95), 'ms');
