@@ -1,8 +1,9 @@
 import { maxAudioFrameSamples } from '../../contract/bridge-client.ts';
 
 // The script that runs in every document of the window before the page's own scripts. It takes
-// the DevTools binding (page to process, text only) out of the page's reach and publishes the
-// frozen `navroMail` object with exactly three operations. The process answers through the two
+// the DevTools binding (page to process, text only) out of the page's reach and, in the top
+// document only, publishes the frozen `navroMail` object with exactly three operations; a
+// frame (a message page) gets no bridge at all. The process answers through the two
 // hidden functions below, in the context that called.
 
 /** The DevTools binding the page calls with one JSON text. */
@@ -24,8 +25,9 @@ export type BridgeMessage =
 export const bridgeScript = `(() => {
   'use strict';
   const binding = globalThis[${JSON.stringify(bindingName)}];
-  if (typeof binding !== 'function' || Object.hasOwn(globalThis, 'navroMail')) return;
   try { delete globalThis[${JSON.stringify(bindingName)}]; } catch (_) {}
+  if (globalThis.top !== globalThis) return;
+  if (typeof binding !== 'function' || Object.hasOwn(globalThis, 'navroMail')) return;
   const stringify = JSON.stringify;
   const apply = Reflect.apply;
   const fromCharCode = String.fromCharCode;
@@ -84,7 +86,7 @@ export const bridgeScript = `(() => {
   define(globalThis, ${JSON.stringify(eventFunctionName)}, { ...hidden, value: dispatch });
   define(globalThis, 'navroMail', { enumerable: true, writable: false, configurable: false, value: freeze({ invoke, sendAudio, onEvent }) });
 
-  if (globalThis.top === globalThis) {
+  {
     globalThis.addEventListener('focus', () => post({ k: 'focus', focused: true }));
     globalThis.addEventListener('blur', () => post({ k: 'focus', focused: false }));
     const dark = globalThis.matchMedia && globalThis.matchMedia('(prefers-color-scheme: dark)');
