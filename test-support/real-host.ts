@@ -40,12 +40,13 @@ export async function buildPage(folder: string): Promise<string> {
 
 export type MessageBoxAnswer = (options: MessageBoxOptions) => number;
 
-/** The browser shell with the desktop's message boxes answered by the test (zenity needs a display). */
+/** The browser shell with the desktop's message boxes answered by the test, unless the desktop's own are asked for. */
 class ScriptedDialogShell extends ChromiumShell {
   readonly boxes: MessageBoxOptions[] = [];
-  answer: MessageBoxAnswer = (options) => options.cancelId;
+  answer: MessageBoxAnswer | null = (options) => options.cancelId;
 
-  override showMessageBox(_window: ShellWindow | null, options: MessageBoxOptions): Promise<number> {
+  override showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<number> {
+    if (!this.answer) return super.showMessageBox(window, options);
     this.boxes.push(options);
     return Promise.resolve(this.answer(options));
   }
@@ -67,6 +68,11 @@ export interface RealHostOptions {
   mail?: MailServiceTuning;
   /** Longest wait for the page to show its first screen. */
   startTimeoutMs?: number;
+  /**
+   * A real desktop instead of a headless browser: the window on this X display, the tray and
+   * the notifications on the session bus, dialogs through zenity.
+   */
+  desktop?: { display: string; hidden?: boolean };
 }
 
 /** The running application with a handle on its window. */
@@ -93,15 +99,28 @@ export async function startRealHost(options: RealHostOptions): Promise<RealHost>
   const errors: string[] = [];
   let exited!: (code: number) => void;
   const exit = new Promise<number>((resolve) => (exited = resolve));
+  const searchPath = (process.env.PATH ?? '').split(':').filter(Boolean);
+  const desktop = options.desktop;
   const shell = new ScriptedDialogShell({
     dataDir,
     argv: [],
     packaged: false,
     dev,
-    system: { hasDisplay: false, searchPath: (process.env.PATH ?? '').split(':').filter(Boolean), home, configHome: null, runtimeDir: null, hasSessionBus: false },
+    system: desktop
+      ? {
+          hasDisplay: true,
+          searchPath,
+          home,
+          configHome: null,
+          runtimeDir: null,
+          hasSessionBus: true,
+          sessionBusAddress: process.env.DBUS_SESSION_BUS_ADDRESS ?? null,
+          environment: { ...process.env, DISPLAY: desktop.display },
+        }
+      : { hasDisplay: false, searchPath, home, configHome: null, runtimeDir: null, hasSessionBus: false },
     paths,
     noLock: true,
-    headless: true,
+    headless: !desktop,
     exit: (code) => exited(code),
     stderr: (text) => errors.push(text),
     quitTimeoutMs: 15_000,
@@ -125,7 +144,7 @@ export async function startRealHost(options: RealHostOptions): Promise<RealHost>
     shell,
     build: { packaged: false, version: '9.8.7', appDir: options.appDir },
     paths,
-    startedHidden: false,
+    startedHidden: desktop?.hidden ?? false,
     cipher,
     dev,
     windowHost: createDesktopWindowHost({ packaged: false, dev }),
@@ -140,19 +159,26 @@ export async function startRealHost(options: RealHostOptions): Promise<RealHost>
     app.quit();
     return exit;
   };
+  if (desktop?.hidden) return { app, shell, page: null as unknown as PageDriver, dataDir, cipher, errors, commands, quit };
   try {
-    const window = app.ctx.mainWindow as ChromiumWindow | null;
-    if (!window || !(await window.started())) throw new Error(`the window did not open: ${errors.join(' | ')}`);
-    const session = window.devtools()?.targets.mainSession;
-    if (!session) throw new Error('the window has no page session');
-    const page = new PageDriver(session);
-    await page.attach();
-    await page.waitFor(() => document.querySelector('.app, .load-failure') !== null, [], options.startTimeoutMs ?? 20_000, 'the first screen');
+    const page = await windowPage(app, options.startTimeoutMs, errors);
     return { app, shell, page, dataDir, cipher, errors, commands, quit };
   } catch (error) {
     await quit();
     throw error;
   }
+}
+
+/** A driver on the main window's page, once it shows its first screen. */
+export async function windowPage(app: RunningApp, startTimeoutMs = 20_000, errors: string[] = []): Promise<PageDriver> {
+  const window = app.ctx.mainWindow as ChromiumWindow | null;
+  if (!window || !(await window.started())) throw new Error(`the window did not open: ${errors.join(' | ')}`);
+  const session = window.devtools()?.targets.mainSession;
+  if (!session) throw new Error('the window has no page session');
+  const page = new PageDriver(session);
+  await page.attach();
+  await page.waitFor(() => document.querySelector('.app, .load-failure') !== null, [], startTimeoutMs, 'the first screen');
+  return page;
 }
 
 /**
