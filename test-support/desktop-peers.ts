@@ -4,6 +4,8 @@
 import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import dbus from 'dbus-next';
+import type { AccountDraft } from '../contract/records/accounts.ts';
+import { requirePeers, type MailUser } from './peers.ts';
 
 /** For `describe(name, { skip: desktopSkip }, …)`: a reason outside the test session's desktop, else false. */
 export const desktopSkip: string | false =
@@ -200,4 +202,11 @@ export async function dunstDisplayed(display: string): Promise<number> {
 
 export async function dunst(display: string, args: string[]): Promise<Run> {
   return x(display, 'dunstctl', args);
+}
+
+/** An IMAP account on the test peers, as the wizard's manual cards give it. */
+export function accountDraft(user: MailUser): AccountDraft {
+  const env = requirePeers();
+  const server = (port: number) => ({ host: env.host, port, security: 'tls' as const, username: user.user });
+  return { email: user.address, displayName: 'Ben', provider: 'generic', source: 'manual', imap: server(env.imapsPort), smtp: server(env.smtpsPort), incoming: 'imap' };
 }

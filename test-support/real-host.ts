@@ -3,7 +3,7 @@
 // DevTools pipe, the app origin served by request interception) and the production build of
 // the page. Tests drive the window through the main page's own DevTools session, the one the
 // shell guards, so nothing is attached that a user's window would not have.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Protocol } from 'puppeteer-core';
@@ -25,11 +25,12 @@ const repo = fileURLToPath(new URL('../', import.meta.url));
 
 /**
  * Builds the production page into `<folder>/app/ui/dist`, where the scheme handler of an app
- * folder `<folder>/app` looks for it. Answers that app folder.
+ * folder `<folder>/app` looks for it, beside a copy of the icons. Answers that app folder.
  */
 export async function buildPage(folder: string): Promise<string> {
   const appDir = join(folder, 'app');
   await mkdir(appDir, { recursive: true });
+  await cp(join(repo, 'resources'), join(appDir, 'resources'), { recursive: true });
   await viteBuild({
     configFile: join(repo, 'ui/vite.config.ts'),
     logLevel: 'error',

@@ -13,6 +13,10 @@ export const replyFunctionName = '__navroMailReply';
 /** Hands one event payload to the subscribers. */
 export const eventFunctionName = '__navroMailEvent';
 
+/** How long after a document starts its events are kept for listeners that come later, and how many. */
+export const earlyEventsMs = 10_000;
+export const earlyEventsLimit = 50;
+
 /** What the page sends through the binding. */
 export type BridgeMessage =
   | { k: 'invoke'; id: number; command: unknown }
@@ -40,6 +44,11 @@ export const bridgeScript = `(() => {
   const define = Object.defineProperty;
   const pending = new Map();
   const listeners = new Set();
+  // The process may speak before the page has listened (a window opened by a notification is
+  // told which message to show while it loads): what arrives in a document's first seconds is
+  // kept and handed to each listener that comes in that time, in order.
+  const early = [];
+  const earlyUntil = Date.now() + ${earlyEventsMs};
   let nextId = 1;
   const post = (message) => { binding(stringify(message)); };
 
@@ -65,6 +74,15 @@ export const bridgeScript = `(() => {
     if (typeof callback !== 'function') throw new TypeError('onEvent needs a function');
     const entry = { callback };
     listeners.add(entry);
+    if (early.length > 0 && Date.now() < earlyUntil) {
+      const missed = early.slice();
+      queueMicrotask(() => {
+        for (const payload of missed) {
+          if (!listeners.has(entry)) return;
+          try { callback(payload); } catch (error) { queueMicrotask(() => { throw error; }); }
+        }
+      });
+    }
     return () => { listeners.delete(entry); };
   }
 
@@ -76,6 +94,7 @@ export const bridgeScript = `(() => {
   }
 
   function dispatch(payload) {
+    if (Date.now() < earlyUntil && early.length < ${earlyEventsLimit}) early.push(payload);
     for (const entry of [...listeners]) {
       try { entry.callback(payload); } catch (error) { queueMicrotask(() => { throw error; }); }
     }

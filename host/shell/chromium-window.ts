@@ -163,6 +163,9 @@ export class ChromiumWindow implements ShellWindow {
     const first = !this.loaded;
     this.loaded = true;
     if (first) {
+      const events = this.pendingEvents;
+      this.pendingEvents = [];
+      for (const payload of events) this.targets?.sendEvent(payload);
       const ready = this.readyHandlers;
       this.readyHandlers = [];
       for (const handler of ready) handler();
@@ -355,8 +358,12 @@ export class ChromiumWindow implements ShellWindow {
   onDidFinishLoad(handler: () => void): void {
     this.loadHandlers.push(handler);
   }
+  /** Events sent before the first page was there, for it once it is. */
+  private pendingEvents: unknown[] = [];
   sendEvent(payload: unknown): void {
-    if (!this.destroyed) this.targets?.sendEvent(payload);
+    if (this.destroyed) return;
+    if (this.loaded && this.targets) this.targets.sendEvent(payload);
+    else if (this.starting !== null && this.pendingEvents.length < 50) this.pendingEvents.push(payload);
   }
   async capturePage(): Promise<Uint8Array> {
     const session = this.session();

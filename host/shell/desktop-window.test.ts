@@ -3,10 +3,9 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
-import type { AccountDraft } from '../../contract/records/accounts.ts';
 import { makeTranslator } from '../../contract/translator.ts';
-import { desktopSkip, geometry, screenshot, startXServer, windowsOf, xprop } from '../../test-support/desktop-peers.ts';
-import { createMailUser, peersSkip, requirePeers, saveMessage, type MailUser } from '../../test-support/peers.ts';
+import { accountDraft, desktopSkip, geometry, screenshot, startXServer, windowsOf, xprop } from '../../test-support/desktop-peers.ts';
+import { createMailUser, peersSkip, saveMessage, type MailUser } from '../../test-support/peers.ts';
 import { buildPage, makeRoot, removeRoot, startRealHost } from '../../test-support/real-host.ts';
 import type { ChromiumWindow } from './chromium-window.ts';
 
@@ -28,12 +27,6 @@ function mail(n: number, to: string): string {
     `Body ${n}.`,
     '',
   ].join('\r\n');
-}
-
-export function accountDraft(user: MailUser): AccountDraft {
-  const env = requirePeers();
-  const server = (port: number) => ({ host: env.host, port, security: 'tls' as const, username: user.user });
-  return { email: user.address, displayName: 'Ben', provider: 'generic', source: 'manual', imap: server(env.imapsPort), smtp: server(env.smtpsPort), incoming: 'imap' };
 }
 
 describe('the app window on screens of three sizes', { skip: desktopSkip || peersSkip, timeout: 240_000 }, () => {
