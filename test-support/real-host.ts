@@ -11,7 +11,7 @@ import { build as viteBuild } from 'vite';
 import { runApp, type CommandRoute, type RunningApp } from '../host/app.ts';
 import { appPaths } from '../host/app-paths.ts';
 import type { MailServiceTuning } from '../host/build-mail-services.ts';
-import { readDevVariables } from '../host/dev/dev-variables.ts';
+import { readDevVariables, type DevVariables } from '../host/dev/dev-variables.ts';
 import { handleCommand } from '../host/router/handle-command.ts';
 import type { DiscoveryEnvironmentOptions } from '../mail/discovery/discovery-environment.ts';
 import { isAppOriginUrl } from '../host/scheme/app-files.ts';
@@ -74,6 +74,8 @@ export interface RealHostOptions {
    * the notifications on the session bus, dialogs through zenity.
    */
   desktop?: { display: string; hidden?: boolean };
+  /** Development variables of the run (snapshot mode and the like). */
+  dev?: Partial<DevVariables>;
 }
 
 /** The running application with a handle on its window. */
@@ -96,7 +98,7 @@ export async function startRealHost(options: RealHostOptions): Promise<RealHost>
   const home = join(options.root, 'home');
   await mkdir(home, { recursive: true });
   const paths = appPaths(dataDir, options.appDir, home);
-  const dev = readDevVariables(false, {});
+  const dev = { ...readDevVariables(false, {}), ...options.dev };
   const errors: string[] = [];
   let exited!: (code: number) => void;
   const exit = new Promise<number>((resolve) => (exited = resolve));
