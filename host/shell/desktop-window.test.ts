@@ -53,7 +53,11 @@ describe('the app window on screens of three sizes', { skip: desktopSkip || peer
       const host = await startRealHost({ root: join(root, `${width}`), appDir, desktop: { display: server.display } });
       t.after(() => host.quit());
       const page = host.page;
+      const locale = () => page.evaluate(() => [navigator.language, new Intl.DateTimeFormat().resolvedOptions().locale]);
+      // the browser itself speaks the interface's language: dates and fields follow it
+      assert.deepEqual((await locale()).map((tag) => tag.slice(0, 2)), ['tr', 'tr']);
       await page.invoke({ type: 'settings.set', patch: { locale: 'en' } });
+      await page.waitFor(() => new Intl.DateTimeFormat().resolvedOptions().locale.startsWith('en'), [], 5000, 'the English locale in the page');
       const added = await page.invoke<{ ok: boolean }>({ type: 'accounts.add', draft: accountDraft(user), password: user.password, trust: { imap: null, smtp: null } });
       assert.ok(added.ok, JSON.stringify(added));
       // the window learns of an account added elsewhere at its next load
