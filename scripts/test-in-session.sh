@@ -1,12 +1,15 @@
 #!/usr/bin/env bash
 # Runs inside dbus-run-session: a throwaway keyring in its own folder, a private X display with
 # a tray (xfce4-panel) and a notification server (dunst) on the same private bus, then the test
-# files. Everything started here is stopped at the end.
+# files. Everything started here is stopped at the end. NAVRO_TEST_DISPLAY (":41") fixes the
+# display's number; NAVRO_TEST_DISPLAYS ("42-49") the numbers tests may give their own X servers.
 set -euo pipefail
 here="$(cd "$(dirname "$0")" && pwd)"
 work="$(mktemp -d /tmp/navro-session.XXXXXX)"
 pids=()
 stop_peers() {
+  # the panel restarts itself when it is only killed; asked, it quits
+  if [ -n "${DISPLAY:-}" ] && command -v xfce4-panel >/dev/null; then NO_AT_BRIDGE=1 xfce4-panel --quit >/dev/null 2>&1 || true; fi
   for pid in "${pids[@]}"; do kill "$pid" 2>/dev/null || true; done
   for pid in "${pids[@]}"; do wait "$pid" 2>/dev/null || true; done
   rm -rf "$work"
@@ -62,6 +65,12 @@ if command -v Xvfb >/dev/null; then
   export NAVRO_TEST_DESKTOP=1
 fi
 
+# `--script FILE` runs a shell script on this desktop instead of test files (to look at it by hand)
 status=0
-if [ "${1:-}" = --script ]; then shift; bash "$@" || status=$?; else node --import tsx --test --test-timeout=300000 "$@" || status=$?; fi
+if [ "${1:-}" = --script ]; then
+  shift
+  bash "$@" || status=$?
+else
+  node --import tsx --test --test-timeout=300000 "$@" || status=$?
+fi
 exit "$status"
