@@ -86,6 +86,15 @@ test('a hidden start with a tray builds the window without showing it; a second 
   assert.equal(shell.windows.length, 1);
 });
 
+test('a hidden window is shown when the desktop\'s tray goes away', async (t) => {
+  const { app, shell } = await start(t, { hidden: true, trayShown: true });
+  assert.ok(app);
+  assert.equal(shell.mainWindow?.isVisible(), false);
+  shell.setTrayShown(false);
+  assert.equal(shell.mainWindow?.isVisible(), true);
+  assert.equal(shell.windows.length, 1);
+});
+
 test('a hidden start where no tray answers shows the window: nothing else could bring it back', async (t) => {
   const { app, shell } = await start(t, { hidden: true, trayShown: false });
   assert.ok(app);

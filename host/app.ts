@@ -144,6 +144,11 @@ export async function runApp(options: RunAppOptions): Promise<RunningApp | null>
   shell.onWindowAllClosed(() => {
     if (!keepsRunningInTray(ctx, shell)) host.quit();
   });
+  // a hidden window whose tray went away could never be brought back: it is shown instead
+  shell.onTrayShownChanged((shown) => {
+    const window = ctx.mainWindow;
+    if (!shown && ctx.database && !ctx.quitting && (!window || window.isDestroyed() || !window.isVisible())) host.showMainWindow();
+  });
   shell.onWillQuit(() => stopApp(host, options.stopTimeoutMs ?? 5000, stderr));
   windowHost.hardenWebPages(host);
 

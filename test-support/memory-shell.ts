@@ -423,7 +423,18 @@ export class MemoryShell implements DesktopShell {
     return this.trays[0];
   }
   trayShown(): boolean {
-    return this.options.trayShown ?? false;
+    return this.trayNow ?? this.options.trayShown ?? false;
+  }
+  private trayNow: boolean | null = null;
+  private readonly trayHandlers: Array<(shown: boolean) => void> = [];
+  onTrayShownChanged(handler: (shown: boolean) => void): void {
+    this.trayHandlers.push(handler);
+  }
+  /** The desktop's tray comes or goes. */
+  setTrayShown(shown: boolean): void {
+    if (shown === this.trayShown()) return;
+    this.trayNow = shown;
+    for (const handler of this.trayHandlers) handler(shown);
   }
   notificationsSupported(): boolean {
     return this.options.notificationsSupported ?? true;

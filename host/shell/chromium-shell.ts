@@ -139,6 +139,9 @@ export class ChromiumShell implements DesktopShell {
     if (this.session && !this.statusTray) {
       this.notifier = new DesktopNotifier(this.session, { appName, desktopEntry: appId });
       this.statusTray = new StatusNotifierTray(this.session, { title: appName, timeoutMs: this.options.busTimeoutMs });
+      this.statusTray.onShownChanged((shown) => {
+        for (const handler of [...this.trayHandlers]) handler(shown);
+      });
       await Promise.all([this.notifier.start().catch(() => {}), this.statusTray.start().catch(() => {})]);
     }
   }
@@ -353,6 +356,10 @@ export class ChromiumShell implements DesktopShell {
   }
   trayShown(): boolean {
     return this.statusTray?.shown ?? false;
+  }
+  private readonly trayHandlers: Array<(shown: boolean) => void> = [];
+  onTrayShownChanged(handler: (shown: boolean) => void): void {
+    this.trayHandlers.push(handler);
   }
   notificationsSupported(): boolean {
     return this.notifier.supported;

@@ -252,6 +252,8 @@ export interface ShellDesktop {
    * window could not be brought back or quit.
    */
   trayShown(): boolean;
+  /** Called when the tray icon comes to show or stops showing (the desktop's tray went away). */
+  onTrayShownChanged(handler: (shown: boolean) => void): void;
   /** Whether a notification server runs now. */
   notificationsSupported(): boolean;
   showNotification(options: NotificationOptions): void;

@@ -6,6 +6,7 @@ import { describe, test } from 'node:test';
 import { browserFlags, findBrowser, profilePreferences } from './chromium-launch.ts';
 import { fitWindow } from './chromium-window.ts';
 import { decodeAudioFrame, decodeBridgeMessage, encodeAudioFrame } from './bridge-wire.ts';
+import { decodePngPixmap } from './png-pixmap.ts';
 import { DesktopDialogs } from './desktop-dialogs.ts';
 import { mainPageSender, MemoryShell } from '../../test-support/memory-shell.ts';
 import type { ProgramResult } from './run-program.ts';
@@ -55,6 +56,23 @@ describe('browser launch', () => {
       ['a screen smaller than the minimum', { left: 0, top: 0, width: 800, height: 600 }, { width: 800, height: 600 }, { left: 0, top: 0, width: 800, height: 600 }],
     ];
     for (const [name, area, screen, expected] of cases) assert.deepEqual(fitWindow(want, area, screen), expected, name);
+  });
+});
+
+describe('tray icon pixels', () => {
+  test('our PNG icons become ARGB rows; other kinds of PNG and other files give none', () => {
+    const icon = decodePngPixmap(readFileSync(new URL('../../resources/tray.png', import.meta.url)));
+    assert.ok(icon);
+    assert.deepEqual([icon.width, icon.height, icon.argb.length], [32, 32, 32 * 32 * 4]);
+    const at = (x: number, y: number) => [...icon.argb.subarray((y * 32 + x) * 4, (y * 32 + x) * 4 + 4)];
+    assert.equal(at(0, 0)[0], 0, 'the rounded corner is transparent');
+    const [alpha, red, green, blue] = at(4, 16);
+    assert.equal(alpha, 255);
+    assert.ok(green > red && green > blue, `the green edge of the icon: ${at(4, 16)}`);
+    assert.equal(decodePngPixmap(Buffer.from('not a png')), null);
+    const sixteenBit = Buffer.from(readFileSync(new URL('../../resources/tray.png', import.meta.url)));
+    sixteenBit[24] = 16; // IHDR bit depth
+    assert.equal(decodePngPixmap(sixteenBit), null);
   });
 });
 
