@@ -53,7 +53,7 @@ describe('dialogs over the window', { skip: desktopSkip, timeout: 60_000 }, () =
     for (const step of sequence) {
       if (step.startsWith('type:')) await x(display, 'xdotool', ['type', '--delay', '15', step.slice(5)]);
       else await x(display, 'xdotool', ['key', '--clearmodifiers', step]);
-      await new Promise((resolve) => setTimeout(resolve, 150));
+      await new Promise((resolve) => setTimeout(resolve, 300));
     }
   }
 
@@ -76,10 +76,10 @@ describe('dialogs over the window', { skip: desktopSkip, timeout: 60_000 }, () =
     assert.equal(await info, 0);
   });
 
-  test('the open picker: a file typed as a path; a cancel picks nothing', async () => {
+  test('open pickers: a file and several typed as paths, a folder proposed and taken; a cancel picks nothing', async () => {
     const window = host.app.ctx.mainWindow;
     const folder = join(root, 'pick');
-    mkdirSync(folder, { recursive: true });
+    mkdirSync(join(folder, 'inner'), { recursive: true });
     writeFileSync(join(folder, 'one.eml'), 'x');
     writeFileSync(join(folder, 'two.eml'), 'y');
 
@@ -87,6 +87,17 @@ describe('dialogs over the window', { skip: desktopSkip, timeout: 60_000 }, () =
     await dialog('Choose a message');
     await keys('ctrl+l', `type:${join(folder, 'one.eml')}`, 'Return');
     assert.deepEqual(await file, { canceled: false, filePaths: [join(folder, 'one.eml')] });
+
+    const several = host.shell.showOpenDialog(window, { kind: 'files', title: 'Choose messages' });
+    await dialog('Choose messages');
+    await keys('ctrl+l', `type:${join(folder, 'two.eml')}`, 'Return');
+    assert.deepEqual(await several, { canceled: false, filePaths: [join(folder, 'two.eml')] });
+
+    // a folder picker opens in the proposed folder, and its OK takes that folder
+    const directory = host.shell.showOpenDialog(window, { kind: 'folder', title: 'Choose a folder', defaultPath: `${join(folder, 'inner')}/` });
+    await dialog('Choose a folder');
+    await keys('Return');
+    assert.deepEqual(await directory, { canceled: false, filePaths: [join(folder, 'inner')] });
 
     const cancelled = host.shell.showOpenDialog(window, { kind: 'file', title: 'Choose nothing' });
     await dialog('Choose nothing');
