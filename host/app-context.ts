@@ -10,6 +10,9 @@ import type { AccountManager } from '../mail/accounts/account-manager.ts';
 import type { AccountRepository } from '../mail/accounts/account-repository.ts';
 import type { OAuthClientRegistry } from '../mail/oauth/oauth-client-registry.ts';
 import type { ComposeService } from '../mail/compose/compose-service.ts';
+import type { UpdateService } from './update/update-service.ts';
+import type { ArchiveService } from '../mail/archive/archive-service.ts';
+import type { RulesService } from '../mail/rules/rules-service.ts';
 import type {
   AiService,
   SpeechModelStore,
@@ -31,15 +34,10 @@ export interface BackgroundService {
   stop(): void | Promise<void>;
 }
 
-export type { AccountManager, AccountRepository, ComposeService, MailService, OAuthClientRegistry };
-export interface RulesService {
-  readonly kind?: 'RulesService';
-}
-export interface ArchiveService {
-  readonly kind?: 'ArchiveService';
-}
+export type { AccountManager, AccountRepository, ArchiveService, ComposeService, MailService, OAuthClientRegistry, RulesService };
 export type BackupService = BackgroundService;
-export type UpdateService = BackgroundService;
+export type { UpdateService };
+
 
 /**
  * The process's state: service and window slots filled by `startApp` (null until then),

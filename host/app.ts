@@ -2,7 +2,13 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import type { AppEvent } from '../contract/events.ts';
 import type { Settings } from '../contract/settings.ts';
 import { makeTranslator, type Translator } from '../contract/translator.ts';
+import { AiService } from '../assistant/ai-service.ts';
+import type { FetchLike } from '../assistant/gateway/gateway-client.ts';
+import { TelegramBot } from '../assistant/telegram/telegram-bot.ts';
+import { ArchiveService } from '../mail/archive/archive-service.ts';
 import { ComposeService } from '../mail/compose/compose-service.ts';
+import { RulesService } from '../mail/rules/rules-service.ts';
+import { RulesStore } from '../mail/rules/rules-store.ts';
 import type { OAuthPageTexts } from '../mail/oauth/oauth-context.ts';
 import { createAppContext, type AppContext } from './app-context.ts';
 import type { AppPaths } from './app-paths.ts';
@@ -10,6 +16,12 @@ import type { BuildInfo } from './build-info.ts';
 import type { DiscoveryEnvironmentOptions } from '../mail/discovery/discovery-environment.ts';
 import { buildAccountManager, buildAccountRepository, buildMailService, buildOAuth, type MailServiceTuning } from './build-mail-services.ts';
 import { openDatabase } from '../platform/database/open-database.ts';
+import { PimService } from '../pim/service/pim-service.ts';
+import { UpdateService, launchInstaller, type UpdateServiceDeps } from './update/update-service.ts';
+import { CalendarConnectionService } from '../pim/sync/calendar-connection-service.ts';
+import { CalendarSourceStore } from '../pim/sync/calendar-source-store.ts';
+import { confirmCalendarHost } from './router/account-dialogs.ts';
+import { PimStore } from '../pim/store/pim-store.ts';
 import { readDevVariables, type DevVariables } from './dev/dev-variables.ts';
 import { KeyFileKeySource } from '../platform/key-file-key-source.ts';
 import { KeyringKeySource } from '../platform/keyring-key-source.ts';
@@ -20,7 +32,7 @@ import { SecureStorage } from '../platform/secure-storage.ts';
 import type { DesktopShell } from './shell/desktop-shell.ts';
 import { MasterKeyCipher, type StorageCipher } from '../platform/storage-cipher.ts';
 import { keepsRunningInTray } from './window/main-window.ts';
-import { onNewMail } from './window/notifications.ts';
+import { onNewMail, showBriefingNotification, showPimNotification } from './window/notifications.ts';
 import { bareWindowHost, type WindowHost } from './window-host.ts';
 
 /** What the composition root hands the window functions and the router. */
@@ -59,6 +71,12 @@ export interface RunAppOptions {
   mail?: MailServiceTuning;
   /** Where server discovery looks (resolver, ports, waits); the system's own by default. */
   discovery?: DiscoveryEnvironmentOptions;
+  /** How the AI service reaches the gateway; Node's fetch by default. */
+  ai?: { fetch?: FetchLike };
+  /** The update origin, the publisher's CA and the launcher, for tests and the development build. */
+  update?: Pick<UpdateServiceDeps, 'origin' | 'publisherCaFile' | 'launch' | 'fetchImpl'>;
+  /** How the Telegram bot reaches the Bot API; Node's fetch and Telegram's address by default. */
+  telegram?: { fetch?: FetchLike; apiBase?: string };
   stderr?: (text: string) => void;
 }
 
@@ -271,18 +289,125 @@ function buildServices(host: RunningApp, options: RunAppOptions): void {
     built('ComposeService');
   }
   // 7 PimStore over the connection
+  const db = ctx.database?.db;
+  const pimStore = db ? new PimStore(db) : null;
+  if (pimStore) built('PimStore');
   // 8 CalendarConnectionService over a CalendarSourceStore
+  const calendarService = db && pimStore && repo && secrets
+    ? new CalendarConnectionService({
+      store: new CalendarSourceStore(db),
+      pim: pimStore,
+      repo,
+      secrets,
+      emit: (event) => host.sendEvent(event),
+      oauth: oauth.context(host.accountOAuthPages),
+      confirmHost: (server, email) => confirmCalendarHost(host, email, server),
+    })
+    : null;
+  if (calendarService) {
+    ctx.calendarConnectionService = calendarService;
+    built('CalendarConnectionService');
+  }
   // 9 PimService; then the mail service's invitation hook goes to its invitationView
+  const compose = ctx.composeService;
+  if (pimStore && mail && repo && compose) {
+    const pim = new PimService({
+      pim: pimStore,
+      mail,
+      compose,
+      repo,
+      t: () => host.t(),
+      emit: (event) => host.sendEvent(event),
+      notify: (title, body, target, extra) => showPimNotification(host, title, body, target, extra),
+      calendars: calendarService ?? undefined,
+    });
+    ctx.pimService = pim;
+    mail.invitation = (parsed, message) => pim.invitationView(parsed, message);
+    built('PimService');
+  }
   // 10 AiService (fills the mail service's labels and aiDetail itself)
+  if (repo && secrets && mail && ctx.database) {
+    ctx.aiService = new AiService({
+      db: ctx.database.db,
+      repo,
+      secrets,
+      mail,
+      settings: () => host.settings(),
+      emit: (event) => host.sendEvent(event),
+      version: ctx.build.version,
+      fetchImpl: options.ai?.fetch,
+      pim: ctx.pimService ?? undefined,
+      compose: compose ?? undefined,
+      t: () => host.t(),
+      notify: (title, body) => showBriefingNotification(host, title, body),
+    });
+    built('AiService');
+  }
   // 11 TelegramBot
+  const pim = ctx.pimService;
+  if (ctx.database && secrets && repo && mail && compose && pim) {
+    ctx.telegramBot = new TelegramBot({
+      db: ctx.database.db,
+      secrets,
+      repo,
+      mail,
+      compose,
+      pim,
+      ai: ctx.aiService,
+      settings: () => host.settings(),
+      t: () => host.t(),
+      emit: (event) => host.sendEvent(event),
+      fetch: options.telegram?.fetch,
+      apiBase: options.telegram?.apiBase,
+    });
+    built('TelegramBot');
+  }
   // 12 RulesService over a RulesStore (fills the mail service's rules hook itself)
-  // 13 ArchiveService
+  const database = ctx.database;
+  if (database && ctx.mailService) {
+    ctx.rulesService = new RulesService({ store: new RulesStore(database.db), mail: ctx.mailService, emit: (event) => host.sendEvent(event) });
+    built('RulesService');
+  }
+  // 13 ArchiveService (its own RulesStore over the same connection)
+  if (database && ctx.accountRepository && ctx.mailService) {
+    ctx.archiveService = new ArchiveService({
+      db: database.db,
+      repo: ctx.accountRepository,
+      mail: ctx.mailService,
+      appVersion: ctx.build.version,
+      localAccountName: () => host.t()('mail.archive.localAccount'),
+    });
+    built('ArchiveService');
+  }
   // 14 BackupService
   // 15 VoiceFolderStore
   // 16 VoiceAssistant
   // 17 SpeechModelStore
   // 18 WakeWordEngine
   // 19 UpdateService; then the AI service's hooks go to the Telegram bot
+  ctx.updateService = new UpdateService({
+    auth: () => ctx.aiService?.gatewayAuth() ?? null,
+    version: ctx.build.version,
+    dir: ctx.paths.updates,
+    emit: (event) => host.sendEvent(event),
+    launch: async (path) => {
+      // the app quits only once the installer runs
+      await launchInstaller(path);
+      ctx.quitting = true;
+      setTimeout(() => host.quit(), 300);
+    },
+    ...options.update,
+  });
+  built('UpdateService');
+  const bot = ctx.telegramBot;
+  if (ctx.aiService && bot) {
+    const quietly = (push: Promise<void>) => void push.catch(() => {});
+    ctx.aiService.hooks = {
+      important: (messageId, summary, labels) => quietly(bot.important(messageId, summary, labels)),
+      suspicious: (messageId, reasons) => quietly(bot.suspicious(messageId, reasons)),
+      briefing: (briefing) => quietly(bot.briefing(briefing)),
+    };
+  }
   // 20 AccountManager (its OAuth context carries accountOAuthPages)
   buildAccountManager(host, oauth.context(host.accountOAuthPages), options.discovery);
   built('AccountManager');

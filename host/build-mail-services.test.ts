@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { answeredQueueKey } from '../mail/imap/answered-queue-store.ts';
+import { pendingExpungeKey } from '../mail/imap/pending-expunge-store.ts';
 import type { ImapSyncEngine } from '../mail/imap/imap-sync-engine.ts';
 import { oauthProviders } from '../mail/oauth/oauth-providers.ts';
 import { pop3StateKey } from '../mail/pop3/pop3-state-store.ts';
@@ -75,7 +76,7 @@ test('the mail service reads downloadOld at each use and forms message pages at 
   assert.equal(mail.unreadInboxCount(), 0);
 });
 
-test('IMAP engines start with the answered flags still waiting from the last run; removing the account drops them and the POP3 state', async (t) => {
+test('IMAP engines start with the answered flags still waiting from the last run; removing the account drops them, the POP3 state and the expunges waiting', async (t) => {
   const { app } = await start(t, false);
   const mail = app.ctx.mailService;
   const rows = app.ctx.database?.appSettings;
@@ -84,11 +85,12 @@ test('IMAP engines start with the answered flags still waiting from the last run
   rows.write(answeredQueueKey(gone), [7, 9]);
   rows.write(answeredQueueKey(kept), [8]);
   rows.write(pop3StateKey(gone), { historyDone: true, oversized: {} });
+  rows.write(pendingExpungeKey(gone), { '3': { uidvalidity: '1', uids: [4] } });
 
   const engine = mail.deps.imapEngine?.({ accountId: gone, store: mail.store, blobs: mail.blobs, ownDomains: [], onEvent: () => {} }) as ImapSyncEngine;
   assert.deepEqual([...engine.pendingAnswered], [7, 9]);
 
   app.ctx.accountManager.remove(gone);
-  assert.deepEqual([rows.read(answeredQueueKey(gone)), rows.read(pop3StateKey(gone))], [undefined, undefined]);
+  assert.deepEqual([rows.read(answeredQueueKey(gone)), rows.read(pop3StateKey(gone)), rows.read(pendingExpungeKey(gone))], [undefined, undefined, undefined]);
   assert.deepEqual(rows.read(answeredQueueKey(kept)), [8], "another account's queue stays");
 });

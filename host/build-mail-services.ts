@@ -5,6 +5,7 @@ import { verifyImap } from '../mail/connect/verify-imap.ts';
 import { verifySmtp } from '../mail/connect/verify-smtp.ts';
 import { discoverMailSettings } from '../mail/discovery/discover-mail-settings.ts';
 import { createDiscoveryEnvironment, type DiscoveryEnvironmentOptions } from '../mail/discovery/discovery-environment.ts';
+import { PendingExpungeStore } from '../mail/imap/pending-expunge-store.ts';
 import { AnsweredQueueStore } from '../mail/imap/answered-queue-store.ts';
 import { imapEngineFactory } from '../mail/imap/imap-sync-engine.ts';
 import { OAuthClientRegistry } from '../mail/oauth/oauth-client-registry.ts';
@@ -105,6 +106,7 @@ export function buildAccountManager(host: AppHost, oauth: OAuthContext, discover
   const { appSettings } = need(ctx.database, 'the database');
   const pop3State = new Pop3StateStore(appSettings);
   const answeredQueue = new AnsweredQueueStore(appSettings);
+  const pendingExpunge = new PendingExpungeStore(appSettings);
   const manager = new AccountManager({
     repo: need(ctx.accountRepository, 'the account repository'),
     secrets: need(ctx.secureStorage, 'secure storage'),
@@ -118,6 +120,7 @@ export function buildAccountManager(host: AppHost, oauth: OAuthContext, discover
     forgetAccountState: (accountId) => {
       pop3State.forget(accountId);
       answeredQueue.forget(accountId);
+      pendingExpunge.forget(accountId);
     },
   });
   ctx.accountManager = manager;

@@ -7,7 +7,7 @@ bash scripts/install.sh test
 npx tsc --noEmit
 npx eslint .
 
-mapfile -t files < <(find host contract mail pim assistant ui voice scripts test-support bench \
+mapfile -t files < <(find platform host contract mail pim assistant ui voice resources scripts test-support bench \
   \( -name node_modules -o -name dist \) -prune -o \( -name '*.test.ts' -o -name '*.test.tsx' \) -print 2>/dev/null | sort)
 if [ "${#files[@]}" -eq 0 ]; then
   echo "no test files found" >&2

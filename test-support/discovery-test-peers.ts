@@ -14,7 +14,7 @@ export interface TestTls {
   certPem: string;
 }
 
-/** A CA and one server certificate for the given names, made with openssl. */
+/** A CA and one server certificate for the given names (host names or IPv4 addresses), made with openssl. */
 export function makeTestTls(names: string[]): TestTls {
   const dir = mkdtempSync(join(tmpdir(), 'navro-discovery-tls-'));
   const run = (args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
@@ -23,7 +23,7 @@ export function makeTestTls(names: string[]): TestTls {
     run(['req', '-x509', ...ec, '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '2', '-subj', '/CN=Discovery Test CA',
       '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign']);
     run(['req', ...ec, '-keyout', 'leaf.key', '-out', 'leaf.csr', '-subj', `/CN=${names[0]}`]);
-    writeFileSync(join(dir, 'ext.cnf'), `subjectAltName=${names.map((n) => `DNS:${n}`).join(',')}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`);
+    writeFileSync(join(dir, 'ext.cnf'), `subjectAltName=${names.map((n) => (/^[\d.]+$/.test(n) ? `IP:${n}` : `DNS:${n}`)).join(',')}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`);
     run(['x509', '-req', '-in', 'leaf.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial', '-out', 'leaf.pem', '-days', '2', '-extfile', 'ext.cnf']);
     const read = (name: string) => readFileSync(join(dir, name), 'utf8');
     return { caPem: read('ca.pem'), keyPem: read('leaf.key'), certPem: read('leaf.pem') };

@@ -3,12 +3,13 @@
 // DevTools pipe, the app origin served by request interception) and the production build of
 // the page. Tests drive the window through the main page's own DevTools session, the one the
 // shell guards, so nothing is attached that a user's window would not have.
+import assert from 'node:assert/strict';
 import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { build as viteBuild } from 'vite';
-import { runApp, type CommandRoute, type RunningApp } from '../host/app.ts';
+import { runApp, type CommandRoute, type RunAppOptions, type RunningApp } from '../host/app.ts';
 import { appPaths } from '../host/app-paths.ts';
 import type { MailServiceTuning } from '../host/build-mail-services.ts';
 import { readDevVariables, type DevVariables } from '../host/dev/dev-variables.ts';
@@ -67,6 +68,12 @@ export interface RealHostOptions {
   /** Kept across runs on one data folder: the secrets are encrypted with it. */
   cipher?: StorageCipher;
   mail?: MailServiceTuning;
+  /** How the AI service reaches the gateway (a fetch trusting the test gateway's CA). */
+  ai?: RunAppOptions['ai'];
+  /** Where updates come from and how an installer is started. */
+  update?: RunAppOptions['update'];
+  /** How the Telegram bot reaches the Bot API (the loopback fake and a fetch trusting its CA). */
+  telegram?: RunAppOptions['telegram'];
   /** Longest wait for the page to show its first screen. */
   startTimeoutMs?: number;
   /**
@@ -153,6 +160,9 @@ export async function startRealHost(options: RealHostOptions): Promise<RealHost>
     windowHost: createDesktopWindowHost({ packaged: false, dev }),
     stopTimeoutMs: 5_000,
     mail: options.mail,
+    ai: options.ai,
+    update: options.update,
+    telegram: options.telegram,
     discovery: confinedDiscovery,
     route,
     stderr: (text) => errors.push(text),
@@ -182,6 +192,16 @@ export async function windowPage(app: RunningApp, startTimeoutMs = 20_000, error
   await page.attach();
   await page.waitFor(() => document.querySelector('.app, .load-failure') !== null, [], startTimeoutMs, 'the first screen');
   return page;
+}
+
+/** A window as it should be: no raw catalogue keys, nothing asked outside its origin, no policy violation, no error of the page or the application. */
+export async function assertWindowClean(host: RealHost, what: string): Promise<void> {
+  const p = host.page;
+  assert.deepEqual(await p.rawKeysShown(), [], `${what}: raw catalogue keys visible`);
+  assert.deepEqual(p.outside, [], `${what}: requests outside the origin`);
+  assert.deepEqual(await p.violations(), [], `${what}: page policy violations`);
+  assert.deepEqual(p.pageErrors, [], `${what}: errors in the page`);
+  assert.deepEqual(host.errors.filter((line) => !/runs headless/.test(line)), [], `${what}: errors of the application`);
 }
 
 /**
@@ -432,7 +452,8 @@ export class PageDriver {
           texts.push(frame.contentDocument?.body?.innerText ?? '');
         } catch {}
       }
-      return texts.join(' ').match(/\bmail\.[a-z]\w*\.[\w.]+/g) ?? [];
+      // a host name in an address (https://mail.example.com) is not a key
+      return texts.join(' ').match(/(?<!\/)\bmail\.[a-z]\w*\.[\w.]+/g) ?? [];
     });
   }
 

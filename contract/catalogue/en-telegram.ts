@@ -50,7 +50,7 @@ export const enTelegram: TextTable = {
   'mail.tg.settings.connected': '{bot} is connected. Now send the code to the bot.',
   'mail.tg.settings.fail.invalid': 'Telegram did not accept this token.',
   'mail.tg.settings.fail.network': 'Could not reach Telegram.',
-  'mail.tg.settings.fail.secureStorage': 'Windows secure storage is not available.',
+  'mail.tg.settings.fail.secureStorage': 'The desktop keyring (Secret Service) is not available.',
   'mail.tg.settings.botReady': 'Connected',
   'mail.tg.settings.error.unauthorized': 'Token invalid',
   'mail.tg.settings.error.conflict': 'Another program reads this bot',

@@ -50,7 +50,7 @@ export const trTelegram: TextTable = {
   'mail.tg.settings.connected': '{bot} bağlandı. Şimdi kodu bota yazın.',
   'mail.tg.settings.fail.invalid': 'Telegram bu anahtarı kabul etmedi.',
   'mail.tg.settings.fail.network': "Telegram'a ulaşılamadı.",
-  'mail.tg.settings.fail.secureStorage': "Windows'un güvenli depolaması kullanılamıyor.",
+  'mail.tg.settings.fail.secureStorage': 'Masaüstü anahtarlığı (Secret Service) kullanılamıyor.',
   'mail.tg.settings.botReady': 'Bağlı',
   'mail.tg.settings.error.unauthorized': 'Anahtar geçersiz',
   'mail.tg.settings.error.conflict': 'Botu başka bir program okuyor',

@@ -39,6 +39,34 @@ export async function confirmDiscoveredServers(host: DialogHost, email: string, 
   });
 }
 
+/** Asks before a mail password goes to a calendar server other than the mail server itself. */
+export async function confirmCalendarHost(host: DialogHost, email: string, server: string): Promise<boolean> {
+  const window = dialogOwner(host);
+  if (!window) return false;
+  const t = dialogTexts(host);
+  return confirmBox(host, window, {
+    kind: 'warning',
+    title: t('mail.calendars.otherHost.title'),
+    message: t('mail.calendars.otherHost.message', { email, host: server }),
+    detail: t('mail.calendars.otherHost.detail'),
+    confirm: t('mail.calendars.otherHost.confirm'),
+  });
+}
+
+/** Asks before a calendar source and its copy here are removed. */
+export async function confirmCalendarDisconnect(host: DialogHost, email: string): Promise<boolean> {
+  const window = dialogOwner(host);
+  if (!window) return false;
+  const t = dialogTexts(host);
+  return confirmBox(host, window, {
+    kind: 'warning',
+    title: t('mail.calendars.disconnect.title'),
+    message: t('mail.calendars.disconnect.message', { email }),
+    detail: t('mail.calendars.disconnect.detail'),
+    confirm: t('mail.calendars.disconnect.confirm'),
+  });
+}
+
 const maxClientFileChars = 100_000;
 // UTF-8 needs at most four bytes a character: a bigger file cannot be short enough
 const maxClientFileBytes = maxClientFileChars * 4;

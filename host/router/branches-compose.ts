@@ -1,4 +1,5 @@
 import { need, type BranchTable } from './branch.ts';
+import { confirmBox, dialogOwner, dialogTexts } from './dialogs.ts';
 import { pickAttachments } from './dialogs-files.ts';
 import type { RouterHost } from './router-host.ts';
 
@@ -52,7 +53,25 @@ export const composeBranches: BranchTable<ComposeCommandType> = {
 
   'outbox.undo': (command, host) => ({ draftId: compose(host).undo(command.id) }),
 
-  'outbox.sendNow': (command, host) => ({ ok: compose(host).sendNow(command.id) }),
+  'outbox.sendNow': async (command, host) => {
+    const service = compose(host);
+    if (service.interrupted(command.id)) {
+      // it may have gone out already: sent again only when the user says so
+      const window = dialogOwner(host);
+      if (!window) return { ok: false };
+      const t = dialogTexts(host);
+      const subject = service.list().find((item) => item.id === command.id)?.subject || t('mail.list.noSubject');
+      const confirmed = await confirmBox(host, window, {
+        kind: 'warning',
+        title: t('mail.outbox.resend.title'),
+        message: t('mail.outbox.resend.message', { subject }),
+        detail: t('mail.outbox.resend.detail'),
+        confirm: t('mail.outbox.resend.confirm'),
+      });
+      if (!confirmed) return { ok: false };
+    }
+    return { ok: service.sendNow(command.id) };
+  },
 
   'contacts.search': (command, host) => need(host.ctx.mailService).compose.searchContacts(command.query, contactSuggestions),
 };

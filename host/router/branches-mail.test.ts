@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { CommandType } from '../../contract/commands.ts';
 import { replySchemas } from '../../contract/replies.ts';
+import { makeTranslator } from '../../contract/translator.ts';
 import { incomingRaw, makeComposeFixture, RecordingEngine, type ComposeFixture } from '../../test-support/compose-service-fixture.ts';
 import { createTestRouterHost, type TestRouterHost } from '../../test-support/router-host.ts';
 import { waitFor } from '../../test-support/peers.ts';
@@ -135,6 +136,22 @@ describe('each mail and compose command answers its reply record', () => {
     f.mail.compose.noteContacts(many, 1, []);
     const suggestions = (await invoke({ type: 'contacts.search', query: ' ayse ' })) as { address: string }[];
     assert.equal(suggestions.length, 8, 'the router asks for 8 although the reply would hold 20');
+  });
+
+  test('send now on an interrupted item asks first: cancel keeps it held, confirm sends it', async () => {
+    const item = f.mail.compose.enqueue({ accountId, draftId: null, sourceMessageId: null, rawSha: f.mail.blobs.put(Buffer.from('Subject: Cut\r\nMessage-ID: <cut@navro.test>\r\n\r\nx')), envelope: { from: 'me@navro.test', to: ['z@example.test'] }, subject: 'Cut', recipients: 'z@example.test', sendAt: new Date().toISOString() });
+    f.mail.compose.setStatus(item.id, 'held', 'interrupted');
+    const before = delivered.length;
+    const boxes = host.shell.dialogs.length;
+    assert.deepEqual(await invoke({ type: 'outbox.sendNow', id: item.id }), { ok: false }, 'the box was cancelled');
+    const box = host.shell.dialogs.at(-1)!;
+    assert.equal(host.shell.dialogs.length, boxes + 1);
+    assert.equal(box.kind === 'messageBox' && 'message' in box.options && box.options.message, makeTranslator('tr')('mail.outbox.resend.message', { subject: 'Cut' }));
+    assert.equal(f.mail.compose.outboxItem(item.id)?.status, 'held');
+    host.shell.dialogAnswers.push(0);
+    assert.deepEqual(await invoke({ type: 'outbox.sendNow', id: item.id }), { ok: true });
+    await waitFor(() => (delivered.length === before + 1 ? true : undefined), 'the confirmed delivery');
+    assert.deepEqual(delivered.at(-1), ['z@example.test']);
   });
 
   test('no command of the area is left unwired', async () => {

@@ -1,6 +1,7 @@
 import type { z } from 'zod';
 import type { pimCommands } from '../../contract/commands/pim-commands.ts';
-import { need, unwired, type BranchTable } from './branch.ts';
+import { confirmCalendarDisconnect } from './account-dialogs.ts';
+import { need, type BranchTable } from './branch.ts';
 import type { RouterHost } from './router-host.ts';
 
 // Calendar, invitations, notes, reminders and calendar sources. The services send their own
@@ -51,6 +52,11 @@ export const pimBranches: BranchTable<PimCommandType> = {
       .catch(() => {});
     return { ok: true };
   },
-  // needs the confirmation box of the router's dialogs
-  'calendars.disconnect': unwired,
+  'calendars.disconnect': async (command, host) => {
+    const service = calendars(host);
+    const source = service.view().sources.find((s) => s.id === command.sourceId);
+    if (!source) return { ok: false };
+    if (!(await confirmCalendarDisconnect(host, source.email))) return { ok: false };
+    return { ok: service.disconnect(command.sourceId) };
+  },
 };

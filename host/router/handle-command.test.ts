@@ -202,12 +202,8 @@ describe('app commands', () => {
 
 // Types whose service is not wired into the router yet; the issue that wires one removes it here.
 const stillUnwired: CommandType[] = [
-  'rules.list', 'rules.save', 'rules.delete', 'rules.reorder', 'rules.applyNow', 'templates.list', 'templates.save',
-  'templates.delete', 'archive.export', 'archive.import', 'import.thunderbirdList', 'import.thunderbird',
-  'import.files', 'backup.status', 'backup.configure', 'backup.setPassword', 'backup.connectDrive',
-  'backup.cancelConnect', 'backup.disconnectDrive', 'backup.chooseFolder', 'backup.run', 'update.status',
-  'update.check', 'update.download', 'update.install',
-  'calendars.disconnect',
+  'backup.status', 'backup.configure', 'backup.setPassword', 'backup.connectDrive',
+  'backup.cancelConnect', 'backup.disconnectDrive', 'backup.chooseFolder', 'backup.run',
   'voiceFolders.add', 'wake.enroll', 'wake.teachName', 'wake.check',
 ];
 

@@ -68,6 +68,23 @@ describe('calendar branches', () => {
     finish(new Error('offline'));
     await new Promise((resolve) => setImmediate(resolve));
   });
+
+  test('calendars.disconnect asks with the source\'s address and removes only after yes', async () => {
+    const host = newHost();
+    const removed: number[] = [];
+    host.ctx.calendarConnectionService = {
+      view: () => ({ sources: [{ id: 3, email: 'ayse@navro.test' }], accounts: [] }),
+      disconnect: (id: number) => (removed.push(id), true),
+    } as unknown as CalendarConnectionService;
+    assert.deepEqual(await invoke(host, { type: 'calendars.disconnect', sourceId: 9 }), { ok: false });
+    assert.deepEqual(await invoke(host, { type: 'calendars.disconnect', sourceId: 3 }), { ok: false });
+    host.shell.answerNextDialog(0);
+    assert.deepEqual(await invoke(host, { type: 'calendars.disconnect', sourceId: 3 }), { ok: true });
+    assert.deepEqual(removed, [3]);
+    const asked = host.shell.dialogs.map((d) => (d.options as { message: string }).message);
+    assert.equal(asked.length, 2);
+    assert.ok(asked.every((m) => m.includes('ayse@navro.test')));
+  });
 });
 
 describe('assistant branches', () => {

@@ -419,6 +419,27 @@ describe('changing the password when a pinned certificate was replaced on the se
     });
   }
 
+  test('the password and the new pin are stored together or not at all', async (t) => {
+    const w = world(t);
+    const serve = async (_s: ServerSettings, _p: Secret, trust: TrustOptions) => presenting(rotated)(trust.trustedCertificatePem);
+    const account = w.repo.add(draft(), { imap: oldPem, smtp: null });
+    w.storage.set(account.id, 'old');
+    const pins = () => w.repo.get(account.id)?.imapCertPem;
+
+    const noSecrets = new AccountManager({ ...w.deps, verifyImap: serve, secrets: { available: () => true, set: () => { throw new Error('disk full'); }, get: w.storage.get.bind(w.storage), delete: w.storage.delete.bind(w.storage) } });
+    assert.deepEqual(await noSecrets.setPassword(account.id, 'new'), { ok: false, reason: 'secureStorage' });
+    assert.equal(pins(), oldPem, 'the password failed: the old pin stays');
+
+    const repo = Object.create(w.repo) as typeof w.repo;
+    repo.setPems = () => {
+      throw new Error('database closed');
+    };
+    const noPins = new AccountManager({ ...w.deps, repo, verifyImap: serve });
+    await assert.rejects(noPins.setPassword(account.id, 'new'));
+    assert.equal(w.storage.get(account.id), 'old', 'the pin failed: the old password stays');
+    assert.equal(pins(), oldPem);
+  });
+
   test('a dialog that fails counts as a refusal', async (t) => {
     const w = world(t);
     const manager = new AccountManager({ ...w.deps, verifyImap: async (_s, _p, trust) => presenting(rotated)(trust.trustedCertificatePem), confirmTrust: async () => { throw new Error('window gone'); } });
@@ -457,6 +478,9 @@ describe('OAuth sign-in (fake provider)', () => {
       { options: { noClient: true }, reason: 'noClient' },
       { options: { behaviour: { grantScopes: 'withoutRequired' as const } }, reason: 'scope' },
       { options: { behaviour: { refreshToken: false } }, reason: 'noRefreshToken' },
+      // no address the provider checked: never stored under the typed one
+      { options: { behaviour: { idToken: false } }, reason: 'failed' },
+      { options: { user: { email: 'ayse@gmail.test', emailVerified: false } }, reason: 'failed' },
     ];
     for (const c of cases) {
       const w = await oauthWorld(t, c.options);

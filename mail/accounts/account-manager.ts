@@ -209,7 +209,10 @@ export class AccountManager {
 
   private async finishOAuth(provider: OAuthProvider, draft: AccountDraft, signedIn: SignedIn): Promise<OAuthAddOutcome> {
     const { tokens } = signedIn;
-    const address = (tokens.email ?? draft.email).toLowerCase();
+    // Only an address the provider vouched for names the account: the typed one may belong to
+    // someone else, and the token would then be stored and used under it.
+    if (!tokens.email) return { ok: false, reason: 'failed', test: null };
+    const address = tokens.email.toLowerCase();
     const secret = { accessToken: tokens.accessToken };
     const existing = this.deps.repo.findByEmail(address);
     if (existing) {
@@ -298,9 +301,19 @@ export class AccountManager {
       if (!retest.ok) return { ok: false, reason: retest.code };
       pems[side] = certificate.pem;
     }
+    return this.storeWithPins(id, password, pems, stored);
+  }
+
+  /**
+   * The password and the pins as one change: the pins first, since the old ones no longer match
+   * the server (a stop between the two writes leaves the old password over pins that work), and
+   * back to the old pins when the password cannot be stored. The restarted engine reads the
+   * account again, so it connects through the new pins.
+   */
+  private storeWithPins(id: string, password: string, pems: AccountPems, previous: AccountPems): SetPasswordResult {
+    this.deps.repo.setPems(id, pems);
     const done = this.storePassword(id, password);
-    // the restarted engine reads the account again, so it connects through the new pins
-    if (done.ok) this.deps.repo.setPems(id, pems);
+    if (!done.ok) this.deps.repo.setPems(id, previous);
     return done;
   }
 

@@ -41,6 +41,16 @@ export async function deliverItem(service: ComposeService, item: OutboxRecord): 
   } catch {}
   if (!raw) return fail(service, item, 'missing');
 
+  // An interrupted send may have gone out: a copy in Sent says it did, and it is not sent twice.
+  if (item.error === 'interrupted' && (await inSent(service, account, raw))) {
+    service.store.setStatus(item.id, 'sent');
+    service.changed();
+    try {
+      await afterDelivery(service, item, account, raw, []);
+    } catch {}
+    return;
+  }
+
   let result: DeliveryResult;
   try {
     const provider = account.auth === 'oauth' ? oauthProviderFor(account) : null;
@@ -115,8 +125,45 @@ async function afterDelivery(service: ComposeService, item: OutboxRecord, accoun
     await removeServerCopy(service, draft.serverFolderId, draft.serverUid);
     service.dropDraft(draft);
   }
-  const filed = filesOwnSentCopy.has(account.provider) || (await fileSentCopy(service, account, raw));
+  // Another delivered part of the same message (the refused recipients sent later) files the one copy.
+  const twin = service.store.sentItems().some((other) => other.id !== item.id && other.rawSha === item.rawSha);
+  const filed = twin || filesOwnSentCopy.has(account.provider) || (await fileSentCopy(service, account, raw));
   if (filed) finishSent(service, item);
+  else waitToFile(service, item, account);
+}
+
+/** The Message-ID of a raw message, from its header section. */
+export function rawMessageId(raw: Buffer): string | null {
+  const text = raw.subarray(0, 65_536).toString('latin1');
+  const end = text.search(/\r?\n\r?\n/);
+  const match = /^message-id:[ \t]*(<[^>\r\n]{1,900}>)/im.exec(end < 0 ? text : text.slice(0, end));
+  return match ? match[1] : null;
+}
+
+/**
+ * True when the account's Sent folder already holds this message: in the index, or on the
+ * server when the engine can ask it. A failed question counts as no.
+ */
+async function inSent(service: ComposeService, account: AccountRecord, raw: Buffer): Promise<boolean> {
+  const { mail } = service.deps;
+  const messageId = rawMessageId(raw);
+  if (!messageId) return false;
+  const sent = mail.store.folderBySpecialUse(account.id, 'sent');
+  if (sent && mail.store.folderHasMessageId(account.id, sent.id, messageId)) return true;
+  try {
+    return (await mail.syncFor(account.id)?.holdsMessageId?.('sent', messageId)) === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The copy waits. A try made while connected waits the retry delay; one that met no connection
+ * waits for none, so the first tick after the engine connects files it.
+ */
+function waitToFile(service: ComposeService, item: OutboxRecord, account: AccountRecord): void {
+  const engine = service.deps.mail.syncFor(account.id);
+  if (engine && engine.foldersListed?.() === false) service.filingWaits.delete(item.id);
   else service.filingWaits.set(item.id, service.now() + (service.deps.filingRetryMs ?? defaultFilingRetryMs));
 }
 
@@ -129,6 +176,8 @@ async function fileSentCopy(service: ComposeService, account: AccountRecord, raw
   const { mail, repo } = service.deps;
   const engine = mail.syncFor(account.id);
   try {
+    // a copy already there (a retry of refused recipients, a send found delivered) is not filed twice
+    if (await inSent(service, account, raw)) return true;
     if (engine) {
       if ((await engine.append('sent', raw, ['\\Seen'])) !== null) return true;
       // Connected with its folder list read and still no Sent folder: the account has none,
@@ -174,12 +223,14 @@ export async function fileWaitingCopies(service: ComposeService): Promise<void> 
       finishSent(service, item);
       continue;
     }
-    if (account.incoming === 'imap' && !mail.syncFor(account.id)) continue;
+    const engine = mail.syncFor(account.id);
+    // an IMAP account files through its engine: nothing to try before it has connected
+    if (account.incoming === 'imap' && (!engine || engine.foldersListed?.() === false)) continue;
     let raw: Buffer | null = null;
     try {
       raw = mail.blobs.get(item.rawSha);
     } catch {}
     if (!raw || (await fileSentCopy(service, account, raw))) finishSent(service, item);
-    else service.filingWaits.set(item.id, service.now() + (service.deps.filingRetryMs ?? defaultFilingRetryMs));
+    else waitToFile(service, item, account);
   }
 }

@@ -104,7 +104,8 @@ describe('opening drafts', () => {
         to: 'me1@navro.test, Bob <bob@example.test>',
         cc: 'ME2@navro.test, bob@example.test, Cem <cem@example.test>',
         references: '<root@example.test> <mid@example.test>',
-        inReplyTo: '<mid@example.test>',
+        // not the last of References: a reply built from In-Reply-To would lose the thread's root
+        inReplyTo: '<other-parent@example.test>',
       }),
     );
     const draft = (await f.service.open('replyAll', sourceId, other.id))!;
@@ -374,6 +375,39 @@ describe('sending', () => {
     assert.equal(f.mail.blobs.get(rawSha), null, 'undone, the bytes go');
   });
 
+  test('refused recipients sent again later: the message goes to them, and Sent keeps its one copy', async () => {
+    let answer = async (d: Delivered): Promise<DeliveryResult> => ({ accepted: ['ok@example.test'], rejected: d.envelope.to.filter((a) => a !== 'ok@example.test') });
+    const { f, delivered, start } = setup({ answer: (d) => answer(d) });
+    const me = f.addAccount();
+    const engine = await start(me.id);
+    const sent = await f.service.send(await draftWith(f, me.id, { to: ['ok@example.test', 'later@example.test'], subject: 'Twice?' }), null);
+    assert.ok(sent.ok);
+    await waitFor(() => (f.mail.compose.outboxItem(sent.outboxId) === null && f.service.list().length === 1 ? true : undefined), 'the delivered part to finish');
+    answer = async (d) => ({ accepted: d.envelope.to, rejected: [] });
+    const [left] = f.service.list();
+    assert.equal(f.service.sendNow(left.id), true);
+    await waitFor(() => (f.mail.compose.outboxItem(left.id) === null ? true : undefined), 'the retry to finish');
+    assert.deepEqual(delivered.map((d) => d.envelope.to), [['ok@example.test', 'later@example.test'], ['later@example.test']]);
+    assert.equal(engine.ops('append').filter(([role]) => role === 'sent').length, 1, 'no second Sent copy');
+  });
+
+  test('a Sent copy that met no connection is filed on the first tick after the engine connects', async () => {
+    const { f, start } = setup({ filingRetryMs: 3_600_000 });
+    const me = f.addAccount();
+    const engine = await start(me.id);
+    engine.listed = false;
+    engine.failAppend = true;
+    const result = await f.service.send(await draftWith(f, me.id, { to: ['a@example.test'] }), null);
+    assert.ok(result.ok);
+    await waitFor(() => (f.mail.compose.outboxItem(result.outboxId)?.status === 'sent' ? true : undefined), 'the delivery');
+    await f.service.tick();
+    assert.equal(f.mail.compose.sentItems().length, 1, 'waiting for the connection');
+    engine.listed = true;
+    engine.failAppend = false;
+    await f.service.tick();
+    assert.deepEqual(f.mail.compose.sentItems(), [], 'filed at once, not after the retry delay');
+  });
+
   test('gmail files its own Sent copy: nothing is appended, but the reply is marked and the server draft removed', async () => {
     const { f, start } = setup();
     const me = f.addAccount({ provider: 'gmail' });
@@ -502,6 +536,37 @@ describe('the outbox across a restart', () => {
     assert.equal(delivered.length, 1, 'held items wait for the user');
     assert.equal(f.service.sendNow(late.id), true);
     await waitFor(() => (delivered.length === 2 ? true : undefined), 'the held one sent on request');
+  });
+
+  test('an interrupted item is asked about before it goes again, and is not sent twice when Sent already holds it', async () => {
+    const { f, delivered, start } = setup({ tickMs: 10 });
+    const me = f.addAccount();
+    await start(me.id);
+    const queue = (subject: string, messageId: string) => {
+      const item = f.mail.compose.enqueue({ accountId: me.id, draftId: null, sourceMessageId: null, rawSha: f.mail.blobs.put(Buffer.from(`Subject: ${subject}\r\nMessage-ID: ${messageId}\r\n\r\nx`)), envelope: { from: me.email, to: ['a@example.test'] }, subject, recipients: 'a@example.test', sendAt: new Date().toISOString() });
+      f.mail.compose.setStatus(item.id, 'sending');
+      return item;
+    };
+    const gone = queue('went out', '<went-out@navro.test>');
+    const lost = queue('never arrived', '<lost@navro.test>');
+    // the server filed its copy (as Gmail does) before the process died
+    await f.ingest(me.id, 'sent', `Subject: went out\r\nMessage-ID: <went-out@navro.test>\r\n\r\nx`, true);
+    f.service.start();
+    assert.deepEqual(f.service.list().map((i) => [i.status, i.error]), [['held', 'interrupted'], ['held', 'interrupted']]);
+    assert.equal(f.service.interrupted(gone.id), true, 'the window asks before sending it again');
+    const sentFolder = f.mail.store.folderBySpecialUse(me.id, 'sent')!;
+    const copies = () => f.mail.store.folderMessageIds(sentFolder.id).length;
+
+    assert.equal(f.service.sendNow(gone.id), true);
+    await waitFor(() => (f.mail.compose.outboxItem(gone.id) === null ? true : undefined), 'the found one to leave the outbox');
+    assert.equal(delivered.length, 0, 'found in Sent: not delivered again');
+    assert.equal(copies(), 1, 'and not filed again');
+
+    assert.equal(f.service.sendNow(lost.id), true);
+    await waitFor(() => (f.mail.compose.outboxItem(lost.id) === null ? true : undefined), 'the other to be sent');
+    assert.deepEqual(delivered.map((d) => d.envelope.to), [['a@example.test']]);
+    assert.equal(copies(), 2);
+    assert.equal(f.service.interrupted(lost.id), false);
   });
 
   test('one item is claimed at a time: stopping during a delivery leaves only that one in flight', async () => {

@@ -131,10 +131,19 @@ export class ComposeService {
     return removed.draftId !== null && this.store.draft(removed.draftId) ? removed.draftId : null;
   }
 
+  /** True for an item cut off mid-delivery: it may already have gone out, so the user is asked before it is sent again. */
+  interrupted(outboxId: number): boolean {
+    const item = this.store.outboxItem(outboxId);
+    return item !== null && item.status === 'held' && item.error === 'interrupted';
+  }
+
   sendNow(outboxId: number): boolean {
     const item = this.store.outboxItem(outboxId);
     if (!item || !(item.status === 'held' || item.status === 'failed' || item.status === 'queued')) return false;
+    const interrupted = this.interrupted(outboxId);
     this.store.reschedule(outboxId, this.nowIso());
+    // the delivery looks for it in Sent first
+    if (interrupted) this.store.setStatus(outboxId, 'queued', 'interrupted');
     this.changed();
     this.kick();
     return true;

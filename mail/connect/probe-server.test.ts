@@ -33,8 +33,13 @@ describe('probeServer against the test Dovecot and Postfix', { skip: peersSkip }
   test('a wrong IMAP password is "auth" with the echoed secret masked; the SMTP test logs in over STARTTLS', async () => {
     const env = requirePeers();
     const user = createMailUser('verify');
-    const imap = await verifyImap({ host: env.host, port: env.imapPort, security: 'starttls', username: user.user }, 'wrong-password');
-    assert.deepEqual(!imap.ok && imap.code, 'auth');
+    const password = 'Wr0ng-pässword-81';
+    const imap = await verifyImap({ host: env.host, port: env.imapPort, security: 'starttls', username: user.user }, password);
+    assert.ok(!imap.ok);
+    assert.equal(imap.code, 'auth');
+    assert.match(imap.message, /authentication failed/i, "the server's own words");
+    const forms = [password, Buffer.from(password).toString('base64'), Buffer.from(`\0${user.user}\0${password}`).toString('base64')];
+    assert.deepEqual(forms.filter((form) => imap.message.includes(form)), [], 'no form of the password');
     const smtp = await verifySmtp({ host: env.host, port: env.smtpPort, security: 'starttls', username: user.user }, user.password);
     assert.equal(smtp.ok, true);
   });
@@ -144,6 +149,36 @@ describe('probeServer and the clients against odd servers', () => {
     const result = await verifyImap({ host: '127.0.0.1', port, security: 'starttls', username: 'me' }, 'pw', { trustedCertificatePem: cert, timeoutMs: 3_000 });
     assert.equal(result.ok, false);
     assert.deepEqual(credentials, [], 'no credentials after an injected STARTTLS answer');
+  });
+
+  test('a server that echoes the login line in its refusal: the password is masked in every form', async () => {
+    const password = 'Echo-me-9Qz';
+    for (const echo of [(line: string) => line, (line: string) => Buffer.from(line).toString('base64')]) {
+      let authenticating = '';
+      const { port } = await serve('* OK [CAPABILITY IMAP4rev1 STARTTLS AUTH=PLAIN] odd\r\n', (line, s, upgrade) => {
+        const [tag, command = ''] = line.split(' ');
+        if (authenticating) {
+          // the SASL response, decoded and encoded as a careless server might echo it
+          const decoded = Buffer.from(line, 'base64').toString('utf8').replace(/\0/g, ' ');
+          s.write(`${authenticating} NO [AUTHENTICATIONFAILED] refused: ${echo(decoded)}\r\n`);
+          authenticating = '';
+        } else if (/^AUTHENTICATE$/i.test(command)) {
+          authenticating = tag;
+          s.write('+ \r\n');
+        } else if (/^STARTTLS$/i.test(command)) {
+          s.write(`${tag} OK Begin TLS\r\n`);
+          upgrade();
+        } else if (/^CAPABILITY$/i.test(command)) s.write(`* CAPABILITY IMAP4rev1 AUTH=PLAIN\r\n${tag} OK done\r\n`);
+        else if (/^(LOGIN|AUTHENTICATE)$/i.test(command)) s.write(`${tag} NO [AUTHENTICATIONFAILED] refused: ${echo(line)}\r\n`);
+        else if (/^LOGOUT$/i.test(command)) s.write(`* BYE\r\n${tag} OK\r\n`);
+        else s.write(`${tag} OK\r\n`);
+      });
+      const result = await verifyImap({ host: '127.0.0.1', port, security: 'starttls', username: 'me' }, password, { trustedCertificatePem: cert, timeoutMs: 3_000 });
+      assert.ok(!result.ok);
+      assert.equal(result.code, 'auth');
+      assert.match(result.message, /refused/);
+      assert.ok(!result.message.includes(password) && !result.message.includes(Buffer.from(password).toString('base64')), result.message);
+    }
   });
 
   test('bytes injected after the SMTP STARTTLS go-ahead are discarded', async () => {

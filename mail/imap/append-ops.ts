@@ -1,6 +1,8 @@
 import type { SpecialUse } from '../../contract/records/mail.ts';
 import type { AppendResult } from '../service/sync-engine.ts';
 import { must, syncLater } from './by-folder.ts';
+import { removeExactly } from './expunge-ops.ts';
+import { dropFiles } from './folder-sync.ts';
 import type { ImapSyncEngine } from './imap-sync-engine.ts';
 
 /** Stores a raw message (a sent or draft copy) in the account's folder of that role. */
@@ -20,10 +22,26 @@ export async function removeDraft(engine: ImapSyncEngine, folderId: number, uid:
     const client = engine.requireControl();
     const lock = await client.getMailboxLock(folder.path);
     try {
-      must(await client.messageDelete(String(uid), { uid: true }), 'EXPUNGE');
+      await removeExactly(engine, client, folder, [uid]);
     } finally {
       lock.release();
     }
   });
-  store.deleteUids(folderId, [uid]);
+  dropFiles(engine, store.deleteUids(folderId, [uid]).shas);
+}
+
+/** Asks the server whether its folder of the role holds a message with this Message-ID. */
+export async function holdsMessageId(engine: ImapSyncEngine, specialUse: SpecialUse, messageId: string): Promise<boolean> {
+  const folder = engine.options.store.folderBySpecialUse(engine.accountId, specialUse);
+  if (!folder) return false;
+  return engine.run(async () => {
+    const client = engine.requireControl();
+    const lock = await client.getMailboxLock(folder.path, { readOnly: true });
+    try {
+      const found = await client.search({ header: { 'message-id': messageId } }, { uid: true });
+      return Array.isArray(found) && found.length > 0;
+    } finally {
+      lock.release();
+    }
+  });
 }

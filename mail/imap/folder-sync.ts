@@ -2,6 +2,7 @@ import type { FetchMessageObject } from 'imapflow';
 import { fileUsers } from '../compose/compose-store.ts';
 import { riskFlagsOfHeaders } from '../risk/risk-flags.ts';
 import type { FolderRecord } from '../store/mail-records.ts';
+import { awaitsExpunge } from './expunge-ops.ts';
 import { fetchHeaders, uidSets, yieldToLoop } from './fetch-headers.ts';
 import { headersFromFetch } from './headers-from-fetch.ts';
 import type { ImapSyncEngine } from './imap-sync-engine.ts';
@@ -30,9 +31,10 @@ export function keep(engine: ImapSyncEngine, folder: FolderRecord, message: Fetc
   return { id, inserted, seen: headers.seen };
 }
 
-/** Stores fetched messages in transactions of `group` rows. */
-export async function keepAll(engine: ImapSyncEngine, folder: FolderRecord, fetched: FetchMessageObject[], group: number): Promise<Kept[]> {
+/** Stores fetched messages in transactions of `group` rows; those we removed but could not yet expunge stay out. */
+export async function keepAll(engine: ImapSyncEngine, folder: FolderRecord, all: FetchMessageObject[], group: number): Promise<Kept[]> {
   const kept: Kept[] = [];
+  const fetched = all.filter((m) => !(m.flags?.has('\\Deleted') && awaitsExpunge(engine, folder, m.uid)));
   for (let i = 0; i < fetched.length; i += group) {
     engine.options.store.together(() => {
       for (const message of fetched.slice(i, i + group)) kept.push(keep(engine, folder, message));
@@ -120,7 +122,7 @@ export async function syncFolderNow(engine: ImapSyncEngine, folderId: number): P
  * Drops the raw-message files of deleted rows that nothing else names, once the delete has
  * committed; a failed delete only leaves a file behind and must not stop the sync.
  */
-function dropFiles(engine: ImapSyncEngine, shas: readonly string[]): void {
+export function dropFiles(engine: ImapSyncEngine, shas: readonly string[]): void {
   try {
     engine.options.blobs.dropUnnamed(shas, fileUsers(engine.options.store, engine.options.compose));
   } catch {}

@@ -36,7 +36,7 @@ export async function startIdle(engine: ImapSyncEngine, generation: number): Pro
       engine.emit({ type: 'messages', accountId: engine.accountId, folderId: inbox.id, added: [], initial: false });
     } catch {}
   });
-  await client.connect();
+  await engine.withinLogin(client, () => client.connect());
   if (!engine.current(generation)) return;
-  await client.mailboxOpen(inbox.path, { readOnly: true });
+  await engine.withinLogin(client, () => client.mailboxOpen(inbox.path, { readOnly: true }));
 }

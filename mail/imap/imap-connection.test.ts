@@ -68,6 +68,29 @@ describe('connections, failures and trust', { skip: peersSkip }, () => {
       await sleep(600);
       assert.equal(failures(), seen, 'no retry after an authentication failure');
       assert.equal(engine.stopped, true);
+      const shown = JSON.stringify(h.events);
+      assert.ok(!shown.includes('not-the-password') && !shown.includes(Buffer.from('not-the-password').toString('base64')), 'the secret is in no event');
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('an engine still running when the database closes stops for good instead of retrying', async () => {
+    const h = await peerHarness('late-engine');
+    try {
+      await saveMessage(h.user.user, 'INBOX', rawMessage({ subject: 'hello' }));
+      const engine = h.engine({ ...fast, backoffMs: 100 });
+      await engine.start();
+      assert.equal(await sessions(h.user.user), 2);
+      h.handle.close();
+      await engine.refresh();
+      assert.equal(engine.stopped, true);
+      await waitFor(async () => ((await sessions(h.user.user)) === 0 ? true : undefined), 'its sessions to end');
+      const before = h.events.length;
+      await sleep(300);
+      assert.deepEqual(h.events.slice(before), [], 'no retry');
+      await engine.start();
+      assert.equal(engine.control, null, 'a start after the close connects nothing');
     } finally {
       await h.close();
     }

@@ -107,6 +107,19 @@ describe('mailbox operations reach the server', { skip: peersSkip }, () => {
     }
   });
 
+  test('the server is asked whether its Sent folder holds a Message-ID', async () => {
+    const h = await peerHarness('holds-id', { plain: true });
+    try {
+      await saveMessage(h.user.user, 'Sent', rawMessage({ subject: 'gone out', messageId: '<gone-out.1@navro.test>' }));
+      const engine = h.engine(fast);
+      await engine.start();
+      assert.equal(await engine.holdsMessageId('sent', '<gone-out.1@navro.test>'), true);
+      assert.equal(await engine.holdsMessageId('sent', '<never.1@navro.test>'), false);
+    } finally {
+      await h.close();
+    }
+  });
+
   test('drafts are appended with their flags and removed by UID', async () => {
     const h = await peerHarness('drafts');
     try {

@@ -10,7 +10,7 @@ import type { AppendResult, EngineBody, EngineState, SyncEngine, SyncEvent, Sync
 import type { FlagChange } from '../store/mail-records.ts';
 import { ingestBatchLimits } from '../local/ingest-raw-message.ts';
 import { AnsweredQueueStore } from './answered-queue-store.ts';
-import { append, removeDraft } from './append-ops.ts';
+import { append, holdsMessageId, removeDraft } from './append-ops.ts';
 import { body, prefetch } from './bodies.ts';
 import { markAnswered, markFolderRead, replayAnswered, setFlags, setFlagsMany } from './flag-ops.ts';
 import { syncFolderList } from './folder-list.ts';
@@ -18,6 +18,8 @@ import { syncFolderNow } from './folder-sync.ts';
 import { historyLeft, historyStep } from './history.ts';
 import { startIdle } from './idle-connection.ts';
 import { deleteMany, emptyFolder, moveMany, moveTo, moveToTrash, trashMany } from './move-ops.ts';
+import { flushPendingExpunges } from './expunge-ops.ts';
+import { PendingExpungeStore } from './pending-expunge-store.ts';
 
 /** The roles kept current without being asked, in this order. */
 export const syncedRoles: SpecialUse[] = ['inbox', 'sent', 'drafts', 'trash', 'junk', 'archive'];
@@ -41,6 +43,11 @@ export interface ImapEngineLimits {
   /** The IDLE connection idles this long after its last command. */
   idleDelayMs?: number;
   socketTimeoutMs?: number;
+  /** Sign-in and the first command after it must finish within this, well inside the socket's limit. */
+  loginTimeoutMs?: number;
+  /** Longest response line and longest literal a server may send; past either the connection is dropped. */
+  maxLineBytes?: number;
+  maxLiteralBytes?: number;
   /** IDLE is broken and re-issued this often, well inside the socket's inactivity limit. */
   maxIdleMs?: number;
   bodyMaxSize?: number;
@@ -63,6 +70,8 @@ export type ImapEngineOptions = SyncOptions &
   ImapEngineLimits & {
     /** Keeps the answered flags waiting for a connection across restarts; without it they live in memory. */
     answeredQueue?: AnsweredQueueStore;
+    /** Keeps the messages waiting for a safe expunge across restarts; without it they live in memory. */
+    pendingExpunge?: PendingExpungeStore;
   };
 
 const defaults: Required<ImapEngineLimits> = {
@@ -81,6 +90,9 @@ const defaults: Required<ImapEngineLimits> = {
   renewMinMs: 30_000,
   idleDelayMs: 1_000,
   socketTimeoutMs: 600_000,
+  loginTimeoutMs: 60_000,
+  maxLineBytes: 67_108_864,
+  maxLiteralBytes: 67_108_864,
   maxIdleMs: 540_000,
   bodyMaxSize: 31_457_280,
   // body groups are held to the same limits as every other batch of stored messages
@@ -122,6 +134,7 @@ export class ImapSyncEngine implements SyncEngine {
   readonly complete = new Set<number>();
   /** Answered flags set while disconnected, replayed on the next connection (change through `queueAnswered`). */
   readonly pendingAnswered: Set<number>;
+  readonly pendingExpunge: PendingExpungeStore;
   /** The control connection over which the folder list was last read into the index. */
   listedOn: ImapFlow | null = null;
 
@@ -147,6 +160,7 @@ export class ImapSyncEngine implements SyncEngine {
     this.limits = limits;
     this.backoff = limits.backoffMs;
     this.pendingAnswered = new Set(options.answeredQueue?.read(options.accountId));
+    this.pendingExpunge = options.pendingExpunge ?? new PendingExpungeStore();
   }
 
   get accountId(): string {
@@ -243,9 +257,34 @@ export class ImapSyncEngine implements SyncEngine {
       disableAutoIdle: kind === 'control',
       autoIdleDelay: this.limits.idleDelayMs,
       maxIdleTime: kind === 'idle' ? this.limits.maxIdleMs : undefined,
+      // A server that sends one endless line or a huge literal is dropped, and its bytes freed.
+      maxLineLength: this.limits.maxLineBytes,
+      maxLiteralSize: this.limits.maxLiteralBytes,
+      maxResponseSize: this.limits.maxLineBytes + this.limits.maxLiteralBytes,
     });
     client.on('error', () => {});
     return client;
+  }
+
+  /**
+   * Runs the sign-in or the first command with its own deadline: a server that greets and then
+   * stalls would otherwise hold the account until the socket's ten-minute inactivity limit.
+   */
+  async withinLogin<T>(client: ImapFlow, work: () => Promise<T>): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    const expired = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        try {
+          client.close();
+        } catch {}
+        reject(Object.assign(new Error('the server did not finish the sign-in in time'), { code: 'LOGIN_TIMEOUT' }));
+      }, this.limits.loginTimeoutMs);
+    });
+    try {
+      return await Promise.race([work(), expired]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private readonly onClose = () => this.lost();
@@ -269,6 +308,7 @@ export class ImapSyncEngine implements SyncEngine {
    * with a token fetched anew before it counts as refused.
    */
   private async open(refreshed: boolean): Promise<void> {
+    if (!this.options.store.open) return this.halt();
     const generation = ++this.generation;
     this.stopped = false;
     this.starting = true;
@@ -279,10 +319,10 @@ export class ImapSyncEngine implements SyncEngine {
       if (!this.current(generation)) return;
       this.control = control;
       this.watchClose(control);
-      await control.connect();
+      await this.withinLogin(control, () => control.connect());
       if (!this.current(generation)) return;
       this.status('syncing');
-      await this.run(() => syncFolderList(this));
+      await this.withinLogin(control, () => this.run(() => syncFolderList(this)));
       for (const role of syncedRoles) {
         if (!this.current(generation)) return;
         const folder = this.options.store.folderBySpecialUse(this.accountId, role);
@@ -298,6 +338,7 @@ export class ImapSyncEngine implements SyncEngine {
       this.scheduleRenew();
       this.background(() => prefetch(this));
       this.background(() => replayAnswered(this));
+      this.background(() => flushPendingExpunges(this));
       if (this.historyTimer) clearInterval(this.historyTimer);
       this.historyTimer = null;
       if (this.options.history) {
@@ -328,8 +369,21 @@ export class ImapSyncEngine implements SyncEngine {
     try {
       await this.run(() => syncFolderNow(this, folderId));
     } catch (error) {
-      if (!this.usableControl() || isAuthFailure(error)) throw error;
+      if (!this.options.store.open) this.halt();
+      if (this.stopped || !this.usableControl() || isAuthFailure(error)) throw error;
     }
+  }
+
+  /**
+   * The database closed under a running engine (the quit's wait for it ran out): nothing it
+   * does can be kept any more, so it stops for good instead of retrying.
+   */
+  halt(): void {
+    this.stopped = true;
+    if (this.retry) clearTimeout(this.retry);
+    if (this.inboxDebounce) clearTimeout(this.inboxDebounce);
+    this.retry = this.inboxDebounce = null;
+    this.closeClients();
   }
 
   async stop(): Promise<void> {
@@ -357,6 +411,7 @@ export class ImapSyncEngine implements SyncEngine {
       await this.run(() => syncFolderList(this));
       for (const id of this.refreshSet()) await this.syncKept(id);
       this.status('idle');
+      this.background(() => flushPendingExpunges(this));
       this.background(() => prefetch(this));
     } catch (error) {
       this.failed(error);
@@ -381,6 +436,7 @@ export class ImapSyncEngine implements SyncEngine {
     if (this.stopped || !this.usableControl()) return;
     try {
       for (const id of this.refreshSet()) await this.syncKept(id);
+      await flushPendingExpunges(this);
       await prefetch(this);
     } catch (error) {
       this.failed(error);
@@ -400,6 +456,7 @@ export class ImapSyncEngine implements SyncEngine {
   }
 
   failed(error: unknown): void {
+    if (!this.options.store.open) this.halt();
     if (this.stopped) return;
     if (isAuthFailure(error) || isOAuthError(error, 'denied', 'noRefreshToken')) {
       this.status('error', 'auth');
@@ -484,6 +541,9 @@ export class ImapSyncEngine implements SyncEngine {
   removeDraft(folderId: number, uid: number): Promise<void> {
     return removeDraft(this, folderId, uid);
   }
+  holdsMessageId(specialUse: SpecialUse, messageId: string): Promise<boolean> {
+    return holdsMessageId(this, specialUse, messageId);
+  }
   moveTo(messageId: number, folderId: number): Promise<boolean> {
     return moveTo(this, messageId, folderId);
   }
@@ -506,6 +566,8 @@ export class ImapSyncEngine implements SyncEngine {
 
 /** The mail service's way to build IMAP engines: the answered queue rows over the connection. */
 export function imapEngineFactory(db: Connection): EngineFactory {
-  const answeredQueue = new AnsweredQueueStore(new AppSettingsStore(db));
-  return (options) => new ImapSyncEngine({ ...options, answeredQueue });
+  const rows = new AppSettingsStore(db);
+  const answeredQueue = new AnsweredQueueStore(rows);
+  const pendingExpunge = new PendingExpungeStore(rows);
+  return (options) => new ImapSyncEngine({ ...options, answeredQueue, pendingExpunge });
 }

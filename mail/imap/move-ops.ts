@@ -1,6 +1,8 @@
-import type { CopyResponseObject } from 'imapflow';
+import type { CopyResponseObject, ImapFlow } from 'imapflow';
 import type { FolderRecord } from '../store/mail-records.ts';
 import { byFolder, must, perFolder, syncLater, type FolderGroup } from './by-folder.ts';
+import { removeExactly } from './expunge-ops.ts';
+import { dropFiles } from './folder-sync.ts';
 import type { ImapSyncEngine } from './imap-sync-engine.ts';
 
 const purgeRoles = new Set(['trash', 'junk']);
@@ -12,20 +14,45 @@ const purgeRoles = new Set(['trash', 'junk']);
  */
 function settleMoved(engine: ImapSyncEngine, items: FolderGroup['items'], target: FolderRecord, result: CopyResponseObject): void {
   const store = engine.options.store;
+  const shas = new Set<string>();
   store.together(() => {
     for (const { id, uid } of items) {
       const newUid = result.uidMap?.get(uid);
       if (typeof newUid === 'number' && store.relocateMessage(id, target.id, newUid)) continue;
+      const sha = store.message(id)?.bodySha;
+      if (sha) shas.add(sha);
       store.deleteMessage(id);
     }
   });
+  dropFiles(engine, [...shas]);
+}
+
+/**
+ * UID MOVE where the server offers it; else COPY, then the source copies go through
+ * `removeExactly`, which never expunges another client's \Deleted message.
+ */
+async function moveUids(engine: ImapSyncEngine, client: ImapFlow, source: FolderRecord, target: FolderRecord, uidSet: string, run: FolderGroup['items']): Promise<CopyResponseObject> {
+  if (client.capabilities.has('MOVE')) return must(await client.messageMove(uidSet, target.path, { uid: true }), 'MOVE');
+  const result = must(await client.messageCopy(uidSet, target.path, { uid: true }), 'COPY');
+  await removeExactly(engine, client, source, run.map((m) => m.uid));
+  return result;
 }
 
 function moveAction(engine: ImapSyncEngine, target: FolderRecord) {
-  return async (client: import('imapflow').ImapFlow, uidSet: string, _group: FolderGroup, run: FolderGroup['items']) => {
-    const result = must(await client.messageMove(uidSet, target.path, { uid: true }), 'MOVE');
-    settleMoved(engine, run, target, result);
+  return async (client: ImapFlow, uidSet: string, group: FolderGroup, run: FolderGroup['items']) => {
+    settleMoved(engine, run, target, await moveUids(engine, client, group.folder, target, uidSet, run));
   };
+}
+
+/** Deletes for good: the rows and files go once the server removed or hid the messages. */
+async function purgeAction(engine: ImapSyncEngine, client: ImapFlow, group: FolderGroup, run: FolderGroup['items']): Promise<void> {
+  const store = engine.options.store;
+  await removeExactly(engine, client, group.folder, run.map((m) => m.uid));
+  let shas: string[] = [];
+  store.together(() => {
+    shas = store.deleteUids(group.folder.id, run.map((m) => m.uid)).shas;
+  });
+  dropFiles(engine, shas);
 }
 
 export async function moveTo(engine: ImapSyncEngine, messageId: number, folderId: number): Promise<boolean> {
@@ -64,12 +91,8 @@ export async function trashMany(engine: ImapSyncEngine, ids: number[]): Promise<
 }
 
 export async function deleteMany(engine: ImapSyncEngine, ids: number[]): Promise<number[]> {
-  const store = engine.options.store;
   const groups = byFolder(engine, ids).filter((g) => g.folder.specialUse && purgeRoles.has(g.folder.specialUse));
-  return perFolder(engine, groups, async (client, uidSet, group, run) => {
-    must(await client.messageDelete(uidSet, { uid: true }), 'EXPUNGE');
-    store.together(() => store.deleteUids(group.folder.id, run.map((m) => m.uid)));
-  });
+  return perFolder(engine, groups, (client, _uidSet, group, run) => purgeAction(engine, client, group, run));
 }
 
 /**
@@ -88,8 +111,7 @@ export async function emptyFolder(engine: ImapSyncEngine, folderId: number): Pro
   const group = { folder, items };
   const done = await perFolder(engine, [group], async (client, uidSet, _group, run) => {
     if (purge) {
-      must(await client.messageDelete(uidSet, { uid: true }), 'EXPUNGE');
-      store.together(() => store.deleteUids(folder.id, run.map((m) => m.uid)));
+      await purgeAction(engine, client, group, run);
     } else {
       await moveAction(engine, trash!)(client, uidSet, group, run);
     }

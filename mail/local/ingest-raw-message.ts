@@ -1,8 +1,8 @@
-import { simpleParser, type AddressObject, type EmailAddress, type ParsedMail } from 'mailparser';
+import { type AddressObject, type EmailAddress, type ParsedMail } from 'mailparser';
 import type { Address } from '../../contract/records/mail.ts';
 import type { ComposeStore } from '../compose/compose-store.ts';
 import { parseAuthResults } from '../message/auth-results.ts';
-import { messageFromParsed, messageParserOptions } from '../message/parse-message.ts';
+import { readMail } from '../message/parse-message.ts';
 import { snippetOf } from '../message/snippet.ts';
 import { riskFlagsOfHeaders } from '../risk/risk-flags.ts';
 import type { BlobBatch, BlobStore } from '../store/blob-store.ts';
@@ -61,7 +61,7 @@ function addressList(value: AddressObject | AddressObject[] | undefined): Addres
 }
 
 export async function headersFromRaw(raw: Buffer, uid: number, flags: IngestFlags, now: () => number = Date.now): Promise<MessageHeaders> {
-  const headers = undatedHeaders(await simpleParser(raw, messageParserOptions), raw, uid, flags);
+  const headers = undatedHeaders((await readMail(raw)).mail, raw, uid, flags);
   return { ...headers, date: headers.date ?? new Date(now()).toISOString() };
 }
 
@@ -116,8 +116,7 @@ export interface ReadMessage {
 
 /** All the ingest's work on the raw bytes that needs neither the database nor the disk. */
 export async function readRawMessage(raw: Buffer, request: ReadRequest): Promise<ReadMessage> {
-  const mail = await simpleParser(raw, messageParserOptions);
-  const parsed = messageFromParsed(mail);
+  const { mail, message: parsed } = await readMail(raw);
   const headers = undatedHeaders(mail, raw, 0, request.flags, request.authservIds);
   const risk = riskFlagsOfHeaders(headers, request.ownDomains, parsed.text);
   // the attachment bytes stay in the stored raw message; a batch need not hold them

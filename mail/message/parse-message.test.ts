@@ -44,3 +44,21 @@ test('blank HTML is no HTML; a message with neither has empty text', async () =>
   const empty = await parseMessage(Buffer.from('From: a@b.test\r\n\r\n'));
   assert.deepEqual([empty.text, empty.html, empty.attachments], ['', null, []]);
 });
+
+test('header sections without their blank line keep every line of text', async () => {
+  const cases: [string, string, string][] = [
+    ['a message whose text follows its fields', 'From: a@b.test\r\nSubject: x\r\nno blank line here\r\nsecond\r\n', 'no blank line here\nsecond'],
+    [
+      'parts whose text follows their fields, or that have no fields',
+      'From: a@b.test\r\nContent-Type: multipart/mixed; boundary="XX"\r\n\r\n--XX\r\nContent-Type: text/plain\r\nFirst line of the part\r\n--XX\r\nA part with no fields\r\n--XX--\r\n',
+      'First line of the part\nA part with no fields',
+    ],
+    ['text without a subtype is plain text', 'From: a@b.test\r\nContent-Type: text; charset=iso-8859-9\r\n\r\n\xfeirin\r\n', 'şirin'],
+    ['a multipart without a boundary shows its raw text', 'From: a@b.test\r\nContent-Type: multipart/mixed\r\n\r\nJust text\r\n', 'Just text'],
+  ];
+  for (const [what, raw, text] of cases) {
+    const parsed = await parseMessage(Buffer.from(raw, 'latin1'));
+    assert.equal(parsed.text.trim(), text, what);
+    assert.deepEqual(parsed.attachments, [], what);
+  }
+});

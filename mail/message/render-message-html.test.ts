@@ -57,6 +57,15 @@ test('remote images are blanked and counted unless allowed', () => {
   assert.match(allowed.html, /src="https:\/\/a\.test\/1\.png"/);
 });
 
+test('remote images are found as the browser reads the address: controls, tabs and line breaks do not hide them', () => {
+  const sources = ['ht&#9;tp://c.test/1.png', 'ht\ntps://c.test/2.png', '\x01https://c.test/3.png', '&#x20;&#1;http://c.test/4.png', 'https&#10;://c.test/5.png', 'htt&Tab;p://c.test/6.png'];
+  for (const src of sources) {
+    const blocked = renderMessageHtml(`<img src="${src}">`, { remoteImages: false, attachments: [] });
+    assert.equal(blocked.blockedImages, 1, JSON.stringify(src));
+    assert.doesNotMatch(bodyOf(blocked.html), /c\.test/, JSON.stringify(src));
+  }
+});
+
 test('cid images become data addresses, matched without case or angle brackets', async () => {
   const parsed = await parseMessage(fixture('nested-multipart.eml'));
   const page = renderMessageHtml(parsed.html!, { remoteImages: false, attachments: parsed.attachments });

@@ -87,6 +87,15 @@ function inlineImages(options: RenderOptions): Map<string, string> {
   return map;
 }
 
+/**
+ * An address as the browser's URL parser reads it: leading and trailing C0 controls and spaces
+ * go, and so does every tab and line break inside, so `ht&#9;tp:` is still http. The value
+ * arrives entity-decoded.
+ */
+export function urlAsFetched(value: string): string {
+  return value.replace(/^[\x00-\x20]+|[\x00-\x20]+$/g, '').replace(/[\t\n\r]/g, '');
+}
+
 /** The message's HTML as a sanitised, self-contained page. */
 export function renderMessageHtml(html: string, options: RenderOptions): ViewerPage {
   const images = inlineImages(options);
@@ -107,7 +116,7 @@ export function renderMessageHtml(html: string, options: RenderOptions): ViewerP
     disallowedTagsMode: 'discard',
     transformTags: {
       img: (tagName, attribs) => {
-        const source = (attribs.src ?? '').trim();
+        const source = urlAsFetched(attribs.src ?? '');
         if (/^cid:/i.test(source)) {
           const id = source.slice(4).replace(/^</, '').replace(/>$/, '').toLowerCase();
           return { tagName, attribs: { ...attribs, src: images.get(id) ?? '' } };

@@ -14,6 +14,7 @@ import type { SyncEvent } from '../service/sync-engine.ts';
 import { BlobStore } from '../store/blob-store.ts';
 import { MailStore } from '../store/mail-store.ts';
 import { FakePop3Server, wireMessage, type FakeMessage } from '../../test-support/fake-pop3-server.ts';
+import { Pop3Client } from './pop3-client.ts';
 import { Pop3SeenStore } from './pop3-seen-store.ts';
 import { Pop3StateStore } from './pop3-state-store.ts';
 import { Pop3SyncEngine, type Pop3EngineOptions } from './pop3-sync-engine.ts';
@@ -128,6 +129,21 @@ describe('POP3 against Dovecot', { skip: peersSkip }, () => {
     assert.equal(later.initial, false);
     assert.equal(later.added.length, 1, 'after the first download new mail is announced, whatever its date');
     assert.equal(r.store.message(later.added[0])!.seen, false);
+  });
+
+  test('lines starting with a dot come through Dovecot byte for byte: the stuffing is undone once', async () => {
+    const user = createMailUser('pop3-dots');
+    const lines = ['.leading dot', '.', '..two dots', '...', 'last'];
+    const raw = `From: a@example.test\r\nTo: ${user.address}\r\nSubject: dots\r\nMessage-ID: <dots@example.test>\r\nDate: ${new Date().toUTCString()}\r\n\r\n${lines.join('\r\n')}\r\n`;
+    await saveMessage(user.user, 'INBOX', raw);
+    const client = await Pop3Client.open(pop3(user), { trustedCertificatePem: null });
+    try {
+      await client.login(user.user, user.password);
+      const body = (await client.retr(1)).toString('latin1');
+      assert.equal(body.replace(/\r?\n/g, '\r\n'), raw);
+    } finally {
+      await client.quit().catch(() => {});
+    }
   });
 
   test('leave on server off: each downloaded message is deleted on the server, and a restart is no first download again', async () => {

@@ -59,6 +59,7 @@ export class Pop3SyncEngine extends LocalMailboxEngine {
   }
 
   override async start(): Promise<void> {
+    if (!this.store.open) return;
     this.stopped = false;
     ensureLocalFolders(this.store, this.accountId);
     this.emit({ type: 'folders', accountId: this.accountId });
@@ -94,6 +95,8 @@ export class Pop3SyncEngine extends LocalMailboxEngine {
       const { left } = await pass;
       this.schedule(left ? (this.pop3.busyIntervalMs ?? 3_000) : (this.pop3.intervalMs ?? 300_000));
     } catch (error) {
+      // the database closed under a running pass (the quit's wait ran out): stop for good
+      if (!this.store.open) this.stopped = true;
       const code: SyncErrorCode = isPop3Error(error) ? error.code : 'other';
       this.status('error', code);
       this.schedule(this.pop3.intervalMs ?? 300_000);

@@ -13,7 +13,7 @@ import { parseMessage, type ParsedMessage } from '../message/parse-message.ts';
 import { renderMessageHtml, type ViewerPage } from '../message/render-message-html.ts';
 import type { OAuthTokenCache } from '../oauth/oauth-token-cache.ts';
 import { BlobStore } from '../store/blob-store.ts';
-import type { MessageSummary } from '../store/mail-records.ts';
+import type { MessageRecord, MessageSummary } from '../store/mail-records.ts';
 import { MailStore } from '../store/mail-store.ts';
 import { bulk, folderAction } from './bulk-actions.ts';
 import { hasRoom, type FreeSpace } from './free-space.ts';
@@ -65,7 +65,8 @@ export class MailService {
   /** One per service: its threads start with the first batch and stop in `close`. */
   readonly parsePool: ParsePool;
 
-  invitation: ((parsed: ParsedMessage) => InvitationView | null) | null = null;
+  /** The calendar part of an opened message as the reader's invitation card. */
+  invitation: ((parsed: ParsedMessage, message: MessageRecord) => InvitationView | null) | null = null;
   labels: ((ids: number[]) => Map<number, AiLabel[]>) | null = null;
   aiDetail: ((messageId: number) => MessageAiDetail | null) | null = null;
   rules: ((ids: number[]) => Promise<unknown>) | null = null;
@@ -110,6 +111,8 @@ export class MailService {
   }
 
   async startAccount(accountId: string): Promise<void> {
+    // after close no engine starts: the database may be gone
+    if (this.closed) return;
     const account = this.deps.repo.get(accountId);
     if (!account || this.engines.has(accountId)) return;
     const common: SyncOptions = {

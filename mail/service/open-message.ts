@@ -29,7 +29,7 @@ export async function open(service: MailService, messageId: number, images: bool
     const parsed = await service.body(messageId);
     if (service.invitation) {
       try {
-        invitation = service.invitation(parsed);
+        invitation = service.invitation(parsed, first);
       } catch {
         invitation = null;
       }

@@ -44,6 +44,8 @@ export interface SyncEngine {
    * role it then has no folder for, the account has none of.
    */
   foldersListed?(): boolean;
+  /** True when the server's folder of that role holds a message with this Message-ID. */
+  holdsMessageId?(specialUse: SpecialUse, messageId: string): Promise<boolean>;
 }
 
 export type EngineState = 'connecting' | 'syncing' | 'idle' | 'error';

@@ -33,6 +33,7 @@ export class MailStore {
   private readonly searches: MessageSearch;
   private readonly moves: MessageMoves;
   private readonly begin;
+  private readonly byMessageId;
   private readonly commit;
   private readonly rollback;
 
@@ -44,8 +45,16 @@ export class MailStore {
     this.searches = new MessageSearch(db);
     this.moves = new MessageMoves(db, this.counts);
     this.begin = db.prepare('BEGIN');
+    this.byMessageId = db.prepare<[string, string, number], { one: number }>(
+      'SELECT 1 AS one FROM messages WHERE account_id = ? AND message_id = ? AND folder_id = ? LIMIT 1',
+    );
     this.commit = db.prepare('COMMIT');
     this.rollback = db.prepare('ROLLBACK');
+  }
+
+  /** False once the database closed: every read and write then refuses, and engines stop. */
+  get open(): boolean {
+    return this.db.open;
   }
 
   // folders
@@ -132,6 +141,11 @@ export class MailStore {
   threadReplies(accountId: string, threadId: string, after: string): MessageSummary[] {
     return this.reads.threadReplies(accountId, threadId, after);
   }
+  /** True when the folder holds a message with this Message-ID (angle brackets included). */
+  folderHasMessageId(accountId: string, folderId: number, messageId: string): boolean {
+    return this.byMessageId.get(accountId, messageId, folderId) !== undefined;
+  }
+
   attachments(messageId: number): AttachmentRecord[] {
     return this.reads.attachments(messageId);
   }

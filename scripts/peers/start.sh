@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Starts a private Dovecot and Postfix for the tests, everything under DIR, then writes DIR/env.
+# Starts a private Dovecot, Postfix and Radicale for the tests, everything under DIR, then writes DIR/env.
 # Usage: scripts/peers/start.sh DIR      (then: source DIR/env)
 #
 # Loopback addresses (the ports are the same on each, except the reduced-capability listeners):
@@ -54,7 +54,7 @@ fail() {
 }
 trap 'fail "start failed at line $LINENO"' ERR
 
-for cmd in dovecot doveadm postfix openssl node; do
+for cmd in dovecot doveadm postfix openssl node /usr/bin/python3; do
   command -v "$cmd" >/dev/null || { trap - ERR; fail "$cmd is not installed"; }
 done
 for who in mail dovecot dovenull postfix; do
@@ -62,7 +62,7 @@ for who in mail dovecot dovenull postfix; do
 done
 
 # Ports outside the ephemeral range, free on every address used.
-read -r imap imaps imap_plain imaps_plain pop3 pop3s smtp smtps < <(node - 8 "$host" "$plain_host" "$self_host" "$wrong_host" "$expired_host" <<'EOF'
+read -r imap imaps imap_plain imaps_plain pop3 pop3s smtp smtps caldavs < <(node - 9 "$host" "$plain_host" "$self_host" "$wrong_host" "$expired_host" <<'EOF'
 const net = require('node:net');
 const [count, ...hosts] = process.argv.slice(2);
 const free = (port, h) => new Promise((resolve) => {
@@ -187,6 +187,57 @@ wait_port "$host" "$smtp" submission
 wait_port "$host" "$smtps" submissions
 [ -S "$dir/run/auth-postfix" ] && [ -S "$dir/run/lmtp-postfix" ] || fail "dovecot's auth or lmtp socket is missing"
 
+# --- Radicale (CalDAV over TLS with the CA-signed leaf; users in a plain htpasswd file that the
+# tests may extend; a calendar whose name ends in -ro is read-only to its owner)
+rad="$dir/radicale"
+mkdir -p "$rad/collections/collection-root"
+printf 'alice:pw\nbob:pw\n' >"$rad/users"
+cat >"$rad/rights" <<'RIGHTS'
+[root]
+user: .+
+collection:
+permissions: R
+
+[principal]
+user: .+
+collection: {user}
+permissions: RW
+
+[read-only]
+user: .+
+collection: {user}/[^/]+-ro
+permissions: r
+
+[calendars]
+user: .+
+collection: {user}/[^/]+
+permissions: rw
+RIGHTS
+cat >"$rad/config" <<RADICALE
+[server]
+hosts = $host:$caldavs
+ssl = True
+certificate = $tls/ca-leaf.pem
+key = $tls/ca-leaf.key
+[auth]
+type = htpasswd
+htpasswd_filename = $rad/users
+htpasswd_encryption = plain
+delay = 0
+[rights]
+type = from_file
+file = $rad/rights
+[storage]
+filesystem_folder = $rad/collections
+[logging]
+level = info
+mask_passwords = True
+RADICALE
+# Debian's own interpreter: the first python3 on PATH may lack Debian's packages
+setsid /usr/bin/python3 -m radicale --config "$rad/config" >>"$dir/radicale.log" 2>&1 </dev/null &
+echo $! >"$rad/pid"
+wait_port "$host" "$caldavs" radicale
+
 trap - ERR
 cat >"$dir/env.tmp" <<EOF
 export PEERS_DIR='$dir'
@@ -216,6 +267,9 @@ export PEER_USERS_DIR='$dir/users'
 export PEER_POSTFIX_DIR='$pf'
 export PEER_REJECT_RCPT='reject@$domain'
 export PEER_TEMPFAIL_RCPT='tempfail@$domain'
+export PEER_CALDAV_URL='https://$host:$caldavs/'
+export PEER_CALDAV_STORAGE='$rad/collections/collection-root'
+export PEER_CALDAV_USERS='$rad/users'
 export PEER_OAUTH='$([ -n "$oauth_url" ] && echo 1 || echo 0)'
 EOF
 mv "$dir/env.tmp" "$dir/env"

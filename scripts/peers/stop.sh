@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Stops the Dovecot and Postfix that start.sh started in DIR; logs and mail stay for debugging.
+# Stops the Dovecot, Postfix and Radicale that start.sh started in DIR; logs and mail stay for debugging.
 # Usage: scripts/peers/stop.sh DIR
 set -uo pipefail
 
@@ -54,5 +54,10 @@ fi
 if [ -f "$dir/dovecot.conf" ]; then
   dpid="$(cat "$dir/run/master.pid" 2>/dev/null)"
   stop_daemon dovecot "$dpid" kill -TERM "$dpid"
+fi
+if [ -f "$dir/radicale/pid" ]; then
+  rpid="$(cat "$dir/radicale/pid" 2>/dev/null)"
+  stop_daemon radicale "$rpid" kill -TERM "$rpid"
+  rm -f "$dir/radicale/pid"
 fi
 exit 0

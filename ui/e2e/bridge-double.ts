@@ -168,10 +168,10 @@ export async function openWindow(options: {
   };
 }
 
-/** Visible texts that look like catalogue keys: a missing text shows as its key. */
+/** Visible texts that look like catalogue keys (a host name in an address is not one): a missing text shows as its key. */
 export async function rawKeysShown(page: Page): Promise<string[]> {
   const text = await page.evaluate(() => document.body.innerText + ' ' + [...document.querySelectorAll('[title],[aria-label],[placeholder]')].map((e) => `${e.getAttribute('title') ?? ''} ${e.getAttribute('aria-label') ?? ''} ${e.getAttribute('placeholder') ?? ''}`).join(' '));
-  return text.match(/\bmail\.[a-z]\w*\.[\w.]+/g) ?? [];
+  return text.match(/(?<!\/)\bmail\.[a-z]\w*\.[\w.]+/g) ?? [];
 }
 
 export async function cspViolations(page: Page): Promise<string[]> {

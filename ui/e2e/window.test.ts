@@ -1,49 +1,18 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, mkdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import type { ElementHandle, Page } from 'puppeteer-core';
-import { BridgeDouble, cspViolations, openWindow, rawKeysShown, testOrigin, type WindowUnderTest } from './bridge-double.ts';
+import { BridgeDouble, testOrigin, type WindowUnderTest } from './bridge-double.ts';
+import { artifacts, checkClean, text, until, useProductionBuild } from './window-harness.ts';
 import { account, accountId, row, scriptBasics, settingsEn, tree, view } from './fixtures.ts';
 import { makeTranslator } from '../../contract/translator.ts';
 import type { ComposeDraft } from '../../contract/records/compose.ts';
 import type { Account } from '../../contract/records/accounts.ts';
 import type { MailboxTree } from '../../contract/records/mail.ts';
 
-const repo = fileURLToPath(new URL('../../', import.meta.url));
-const artifacts = join(repo, 'test-artifacts');
-let work = '';
-let distDir = '';
+const production = useProductionBuild('navro-ui-');
+const start = (bridge: BridgeDouble, dark = false, messagePages?: Map<string, string>): Promise<WindowUnderTest> => production.start(bridge, { dark, messagePages });
 
-before(async () => {
-  work = await mkdtemp(join(tmpdir(), 'navro-ui-'));
-  distDir = join(work, 'dist');
-  await build({ configFile: join(repo, 'ui/vite.config.ts'), logLevel: 'error', build: { outDir: distDir, emptyOutDir: true } });
-  await mkdir(artifacts, { recursive: true });
-});
-after(async () => {
-  await rm(work, { recursive: true, force: true });
-});
-
-async function start(bridge: BridgeDouble, dark = false, messagePages?: Map<string, string>): Promise<WindowUnderTest> {
-  const userDataDir = await mkdtemp(join(work, 'profile-'));
-  return openWindow({ distDir, userDataDir, bridge, dark, messagePages });
-}
-
-async function until<T>(probe: () => Promise<T> | T, what: string, timeoutMs = 5000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-const text = (page: Page, selector: string) => page.$eval(selector, (e) => (e as HTMLElement).innerText);
 const rowCount = (page: Page) => page.$$eval('.row-button', (rows) => rows.length);
 const en = makeTranslator('en');
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -60,15 +29,6 @@ async function byText(page: Page, selector: string, label: string): Promise<Elem
 
 function draft(draftId: number, extra: Partial<ComposeDraft> = {}): ComposeDraft {
   return { draftId, accountId, mode: 'new', to: [], cc: [], bcc: [], subject: '', body: '', attachments: [], ...extra };
-}
-
-/** Every flow ends clean: no raw key shown, no request off the origin, no policy violation. */
-async function checkClean(w: WindowUnderTest) {
-  assert.deepEqual(await rawKeysShown(w.page), [], 'raw catalogue keys visible');
-  assert.deepEqual(w.outside, [], 'requests outside the origin');
-  assert.deepEqual(await cspViolations(w.page), [], 'page policy violations');
-  assert.deepEqual(w.bridge.refused, [], 'commands refused by the contract');
-  assert.deepEqual(w.bridge.badReplies, [], 'scripted replies off the contract');
 }
 
 describe('window on the production build', () => {

@@ -18,6 +18,11 @@ export function formatTime(locale: Locale, date: Date): string {
   return new Intl.DateTimeFormat(localeTag(locale), { hour: '2-digit', minute: '2-digit' }).format(date);
 }
 
+/** Numeric day, short month, two-digit hour and minute (last syncs, last models). */
+export function formatDayMonthTime(locale: Locale, date: Date): string {
+  return new Intl.DateTimeFormat(localeTag(locale), { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' }).format(date);
+}
+
 /** Short weekday, day, short month, two-digit hour and minute (reminder notices, suggestions). */
 export function formatShortDateTime(locale: Locale, date: Date, withTime = true): string {
   const options: Intl.DateTimeFormatOptions = { weekday: 'short', day: 'numeric', month: 'short' };

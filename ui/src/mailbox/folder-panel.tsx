@@ -82,7 +82,7 @@ export function FolderPanel({ tree, accounts, scope, onScope, onAdd, onMenu }: F
   );
 }
 
-function stateText(t: (key: string) => string, account: AccountTree, oauth: boolean): string {
+export function stateText(t: (key: string) => string, account: AccountTree, oauth: boolean): string {
   // a refused OAuth refresh is mended by signing in again, not by a password
   if (account.error === 'auth' && oauth) return t('mail.sync.error.authSignIn');
   if (account.error) return t(`mail.sync.error.${account.error === 'other' ? 'unknown' : account.error}`);
@@ -108,7 +108,7 @@ function AccountBlock({ account, oauth, scope, onScope, onMenu }: AccountBlockPr
   return (
     <section className="account-block" data-account={account.email} data-state={account.state}>
       <div className="account-head" title={account.email}>
-        <span className="dot" ref={paintAccentColor(account.color)} />
+        <span className={account.state === 'error' ? 'dot error' : 'dot'} ref={paintAccentColor(account.color)} />
         <span className="account-name">{account.displayName || account.email}</span>
         <span className={`state-mark state-${account.state}`} title={stateText(t, account, oauth)}>
           {mark}

@@ -7,6 +7,9 @@ import { Icon } from '../kit/icon.tsx';
 import { folderLabel, formatShortDateTime } from '../kit/format.ts';
 import { LatestOnly } from '../kit/latest-only.ts';
 import { useUi } from '../kit/ui-context.tsx';
+import { EventEditor } from '../calendar/event-editor.tsx';
+import { addDays, startOfDay } from '../kit/calendar-dates.ts';
+import { newEventDraft, type EventDraft } from '../kit/event-draft.ts';
 import { MessageReader } from '../reader/message-reader.tsx';
 import { AddAccountWizard } from '../wizard/add-account-wizard.tsx';
 import { BulkBar } from './bulk-bar.tsx';
@@ -45,6 +48,7 @@ interface MailPageProps {
   onReopen: (draftId: number) => void;
   onDraft: (draft: ComposeDraft) => void;
   onLocation: (report: LocationReport | null) => void;
+  onNoteCreated: (noteId: number) => void;
 }
 
 export const toastLifeMs = 4500;
@@ -52,7 +56,7 @@ const emptyTree: MailboxTree = { accounts: [], unifiedUnread: 0 };
 const searchMax = 200;
 
 /** The list with an added account; one signed in again replaces its own record in place. */
-function withAccount(accounts: Account[], account: Account): Account[] {
+export function withAccount(accounts: Account[], account: Account): Account[] {
   return accounts.some((a) => a.id === account.id) ? accounts.map((a) => (a.id === account.id ? account : a)) : [...accounts, account];
 }
 
@@ -104,6 +108,8 @@ function MailPanes(props: MailPageProps & ReturnType<typeof useUi>) {
   const [confirmRequest, setConfirmRequest] = useState<ConfirmRequest | null>(null);
   const [toast, setToast] = useState<{ text: string; serial: number } | null>(null);
   const [readerNotice, setReaderNotice] = useState<string | null>(null);
+  const [readerFailure, setReaderFailure] = useState<string | null>(null);
+  const [eventDraft, setEventDraft] = useState<EventDraft | null>(null);
   const [wizardOpen, setWizardOpen] = useState(false);
 
   const listGuard = useRef(new LatestOnly());
@@ -197,6 +203,7 @@ function MailPanes(props: MailPageProps & ReturnType<typeof useUi>) {
     async (id: number, images = false) => {
       const token = openGuard.current.begin();
       setReaderNotice(null);
+      setReaderFailure(null);
       setSelectedId(id);
       setTrashFailed(false);
       setReaderLoading(true);
@@ -508,7 +515,8 @@ function MailPanes(props: MailPageProps & ReturnType<typeof useUi>) {
 
   const { onLocation } = props;
   useEffect(() => {
-    const colors = tree.accounts.map((a) => a.color);
+    // an account in error is never shown by a dot that may be green
+    const colors = tree.accounts.map((a) => (a.state === 'error' ? 'var(--danger)' : a.color));
     const reading = detail ? (tree.accounts.find((a) => a.id === detail.message.accountId)?.email ?? null) : null;
     let report: LocationReport;
     if (searching) report = { kind: 'search', folder: t('mail.where.search'), account: null, colors, unread: 0, reading };
@@ -577,6 +585,7 @@ function MailPanes(props: MailPageProps & ReturnType<typeof useUi>) {
         loading={readerLoading}
         trashFailed={trashFailed}
         notice={readerNotice}
+        failure={readerFailure}
         aiEnabled={openAccount?.aiEnabled ?? false}
         isDraft={openFolder?.folder.specialUse === 'drafts'}
         onDraft={props.onDraft}
@@ -605,17 +614,24 @@ function MailPanes(props: MailPageProps & ReturnType<typeof useUi>) {
         onCompose={(mode) => detail && props.onCompose(mode, detail.message.id)}
         onRemind={async (kind, date) => {
           if (!detail) return;
+          setReaderNotice(null);
+          setReaderFailure(null);
+          let reply = null;
           try {
-            const reply = await invokeCommand({ type: 'reminders.forMessage', messageId: detail.message.id, kind, dueAt: date.toISOString() });
-            if (reply) setReaderNotice(t(kind === 'followup' ? 'mail.remind.setFollowup' : 'mail.remind.set', { date: formatShortDateTime(locale, date) }));
+            reply = await invokeCommand({ type: 'reminders.forMessage', messageId: detail.message.id, kind, dueAt: date.toISOString() });
           } catch {
-            // nothing shown
+            reply = null;
           }
+          if (reply) setReaderNotice(t(kind === 'followup' ? 'mail.remind.setFollowup' : 'mail.remind.set', { date: formatShortDateTime(locale, date) }));
+          else setReaderFailure(t('mail.reader.remindFailed'));
         }}
         onNote={async () => {
           if (!detail) return;
+          setReaderNotice(null);
+          setReaderFailure(null);
+          let note = null;
           try {
-            await invokeCommand({
+            note = await invokeCommand({
               type: 'notes.save',
               id: null,
               title: detail.message.subject.slice(0, 500) || t('mail.notes.untitled'),
@@ -625,8 +641,16 @@ function MailPanes(props: MailPageProps & ReturnType<typeof useUi>) {
               messageId: detail.message.id,
             });
           } catch {
-            // nothing shown
+            note = null;
           }
+          if (!note) setReaderFailure(t('mail.reader.noteFailed'));
+          else props.onNoteCreated(note.id);
+        }}
+        onEvent={() => {
+          if (!detail) return;
+          const start = startOfDay(addDays(new Date(), 1));
+          start.setHours(10);
+          setEventDraft(newEventDraft(start, detail.message.subject.slice(0, 500)));
         }}
         onAiChanged={() => detail && void openMessage(detail.message.id)}
         onMore={(x, y) => {
@@ -635,6 +659,16 @@ function MailPanes(props: MailPageProps & ReturnType<typeof useUi>) {
         }}
       />
       {menu ? <ContextMenu key={`${menu.x},${menu.y},${menu.label}`} request={menu} backLabel={t('mail.msgMenu.back')} onClose={() => setMenu(null)} /> : null}
+      {eventDraft ? (
+        <EventEditor
+          draft={eventDraft}
+          onClose={() => setEventDraft(null)}
+          onSaved={() => {
+            setEventDraft(null);
+            setReaderNotice(t('mail.reader.eventSaved'));
+          }}
+        />
+      ) : null}
       {confirmRequest ? <ConfirmDialog request={confirmRequest} onClose={() => setConfirmRequest(null)} /> : null}
       {toast ? (
         <div key={`toast-${toast.serial}`} className="toast" role="status">

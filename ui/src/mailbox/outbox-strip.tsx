@@ -38,7 +38,7 @@ export function OutboxStrip({ tick, onReopen }: { tick: number; onReopen: (draft
           item.status === 'queued'
             ? t('mail.outbox.scheduled', { date: formatFullDate(locale, item.sendAt) })
             : item.status === 'held'
-              ? t('mail.outbox.held')
+              ? t(item.error === 'interrupted' ? 'mail.outbox.interrupted' : 'mail.outbox.held')
               : t('mail.outbox.failed', { reason });
         return (
           <div key={item.id} className={`outbox-item status-${item.status}`} data-outbox={item.id}>

@@ -10,6 +10,7 @@ export function InvitationCard({ messageId, invitation, onAnswered }: { messageI
   const { t, locale } = useUi();
   const [busy, setBusy] = useState(false);
   const [chosen, setChosen] = useState<InvitationResponse | null>(invitation.response);
+  // a key, so the notice follows a change of language
   const [notice, setNotice] = useState<string | null>(null);
   const start = new Date(invitation.start);
   const tag = localeTag(locale);
@@ -28,11 +29,11 @@ export function InvitationCard({ messageId, invitation, onAnswered }: { messageI
     }
     setBusy(false);
     if (!reply || !reply.ok) {
-      setNotice(t('mail.invitation.failed'));
+      setNotice('mail.invitation.failed');
       return;
     }
     setChosen(response);
-    setNotice(t(reply.replySent ? 'mail.invitation.replied' : 'mail.invitation.saved'));
+    setNotice(reply.replySent ? 'mail.invitation.replied' : 'mail.invitation.saved');
     onAnswered();
   };
   const request = !invitation.cancelled && invitation.method === 'REQUEST';
@@ -60,7 +61,7 @@ export function InvitationCard({ messageId, invitation, onAnswered }: { messageI
           {t('mail.invitation.addToCalendar')}
         </button>
       ) : null}
-      {notice ? <p className="notice-line">{notice}</p> : null}
+      {notice ? <p className="notice-line">{t(notice)}</p> : null}
     </section>
   );
 }

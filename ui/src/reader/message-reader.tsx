@@ -8,7 +8,8 @@ import { useUi } from '../kit/ui-context.tsx';
 import { InvitationCard } from './invitation-card.tsx';
 import { MessageFrame } from './message-frame.tsx';
 import { ReaderAiPanel } from './reader-ai-panel.tsx';
-import { followupTime, formatAddressList, linkify, reminderChoices, senderCheck } from './reader-text.ts';
+import { reminderChoices } from '../kit/calendar-dates.ts';
+import { followupTime, formatAddressList, linkify, senderCheck } from './reader-text.ts';
 
 interface MessageReaderProps {
   detail: MessageView | null;
@@ -17,10 +18,13 @@ interface MessageReaderProps {
   aiEnabled: boolean;
   trashFailed: boolean;
   notice: string | null;
+  /** The failure line of the reader's last own action (reminder, note). */
+  failure: string | null;
   onCompose: (mode: ComposeMode) => void;
   onFlags: (patch: { seen?: boolean; flagged?: boolean }) => void;
   onTrash: () => void;
   onNote: () => void;
+  onEvent: () => void;
   onRemind: (kind: 'mail' | 'followup', at: Date) => void;
   onShowImages: () => void;
   onMore?: (x: number, y: number) => void;
@@ -92,6 +96,7 @@ export function MessageReader(props: MessageReaderProps) {
           <option value="followup:3d">{t('mail.remind.followup')}</option>
         </select>
         {tool('notes', 'mail.reader.note', props.onNote)}
+        {tool('calendar', 'mail.reader.event', props.onEvent)}
         {m.seen ? tool('mailOpen', 'mail.reader.markUnread', () => props.onFlags({ seen: false })) : tool('mail', 'mail.reader.markRead', () => props.onFlags({ seen: true }))}
         {tool('star', m.flagged ? 'mail.reader.unstar' : 'mail.reader.star', () => props.onFlags({ flagged: !m.flagged }), m.flagged)}
         {tool('trash', 'mail.reader.trash', props.onTrash)}
@@ -113,6 +118,11 @@ export function MessageReader(props: MessageReaderProps) {
       </div>
       <div className="reader-body">
         {props.trashFailed ? <p className="error-line">{t('mail.reader.trashFailed')}</p> : null}
+        {props.failure ? (
+          <p className="error-line reader-failure" role="alert">
+            {props.failure}
+          </p>
+        ) : null}
         {props.notice ? <p className="notice-line">{props.notice}</p> : null}
         <h1 className="reader-subject">{m.subject || t('mail.list.noSubject')}</h1>
         <div className="sender-block">

@@ -51,12 +51,16 @@ export function ReaderAiPanel({ detail, enabled, onDraft, onChanged }: { detail:
   };
   const ai = detail.ai;
   const suggestion = async (key: string, use: boolean) => {
+    setError(null);
+    let ok = false;
     try {
-      await invokeCommand({ type: 'ai.suggestion', messageId, key, use });
+      ok = (await invokeCommand({ type: 'ai.suggestion', messageId, key, use })).ok;
     } catch {
-      // the reopened message shows the list as it stands
+      ok = false;
     }
-    onChanged();
+    // reopening would redraw this panel and lose the failure line, and nothing changed
+    if (ok) onChanged();
+    else setError(t('mail.reader.suggestionFailed'));
   };
   return (
     <section className="ai-panel" aria-label={t('mail.ai.title')}>

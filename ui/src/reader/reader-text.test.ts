@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { followupTime, formatAddressList, linkify, reminderChoices, senderCheck } from './reader-text.ts';
+import { followupTime, formatAddressList, linkify, senderCheck } from './reader-text.ts';
 
 test('links in plain text leave closing punctuation and brackets outside', () => {
   assert.deepEqual(linkify('See https://example.com/a. (https://x.org/b)'), [
@@ -28,14 +28,8 @@ test('sender check', () => {
   for (const c of cases) assert.equal(senderCheck(c.auth), c.want, JSON.stringify(c.auth));
 });
 
-test('address lists, reminder choices and the follow-up time', () => {
+test('address lists and the follow-up time', () => {
   assert.equal(formatAddressList([{ name: 'Ann', address: 'a@x.com' }, { name: '', address: 'b@y.org' }]), 'Ann <a@x.com>, b@y.org');
-  const keys = (d: Date) => reminderChoices(d).map((c) => c.key);
-  assert.deepEqual(keys(new Date(2026, 2, 10, 17, 30)), ['hour', 'tomorrow', 'monday']);
-  assert.deepEqual(keys(new Date(2026, 2, 10, 16, 59)), ['hour', 'evening', 'tomorrow', 'monday']);
-  const monday = (d: Date) => reminderChoices(d).find((c) => c.key === 'monday')!.at;
-  assert.equal(monday(new Date(2026, 2, 15, 12)).getDate(), 16, 'Sunday gives tomorrow');
-  assert.equal(monday(new Date(2026, 2, 9, 12)).getDate(), 16, 'Monday gives a week ahead');
   const f = followupTime(new Date(2026, 2, 10, 23, 50));
   assert.deepEqual([f.getDate(), f.getHours(), f.getMinutes()], [13, 9, 0]);
 });

@@ -47,30 +47,10 @@ export function senderCheck(auth: AuthResults | null): SenderCheck {
   return null;
 }
 
-export interface TimeChoice {
-  key: 'hour' | 'evening' | 'tomorrow' | 'monday';
-  at: Date;
-}
-
 function atTime(day: Date, hours: number): Date {
   const d = new Date(day);
   d.setHours(hours, 0, 0, 0);
   return d;
-}
-
-export function reminderChoices(now: Date = new Date()): TimeChoice[] {
-  const choices: TimeChoice[] = [{ key: 'hour', at: new Date(now.getTime() + 3_600_000) }];
-  const evening = atTime(now, 18);
-  if (evening.getTime() - now.getTime() > 3_600_000) choices.push({ key: 'evening', at: evening });
-  const tomorrow = atTime(now, 9);
-  tomorrow.setDate(tomorrow.getDate() + 1);
-  choices.push({ key: 'tomorrow', at: tomorrow });
-  // Monday of next week: the week starts on Monday
-  const monday = atTime(now, 9);
-  const sinceMonday = (monday.getDay() + 6) % 7;
-  monday.setDate(monday.getDate() - sinceMonday + 7);
-  choices.push({ key: 'monday', at: monday });
-  return choices;
 }
 
 export function followupTime(now: Date = new Date()): Date {

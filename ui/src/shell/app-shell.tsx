@@ -10,6 +10,10 @@ import { LayerProvider } from '../kit/layers.tsx';
 import { MailPage, type LocationReport, type OpenRequest } from '../mailbox/mail-page.tsx';
 import { ComposeWindow, type ComposeHandle } from '../compose/compose-window.tsx';
 import { SendToast, type QueuedSend } from '../compose/send-toast.tsx';
+import { SettingsPage } from '../settings/settings-page.tsx';
+import { CalendarPage } from '../calendar/calendar-page.tsx';
+import { NotesPage } from '../notes/notes-page.tsx';
+import { RemindersPage } from '../reminders/reminders-page.tsx';
 import { LoadFailure } from './root-loader.tsx';
 import { BrandBar, NavRail, StatusFooter, TitleBar, ViewPlaceholder, type LastSync } from './shell-parts.tsx';
 
@@ -26,6 +30,8 @@ export function AppShell({ onSettings }: { onSettings: (settings: Settings) => v
   const [mailTick, setMailTick] = useState(0);
   const [outboxTick, setOutboxTick] = useState(0);
   const [aiTick, setAiTick] = useState(0);
+  const [pimTick, setPimTick] = useState(0);
+  const [openNoteId, setOpenNoteId] = useState<number | null>(null);
   const [openRequest, setOpenRequest] = useState<OpenRequest | null>(null);
   const [aiReady, setAiReady] = useState(false);
   const [location, setLocation] = useState<LocationReport | null>(null);
@@ -63,6 +69,9 @@ export function AppShell({ onSettings }: { onSettings: (settings: Settings) => v
         case 'outbox.changed':
           setOutboxTick((n) => n + 1);
           break;
+        case 'pim.changed':
+          setPimTick((n) => n + 1);
+          break;
         case 'ai.changed':
           setAiTick((n) => n + 1);
           break;
@@ -95,6 +104,16 @@ export function AppShell({ onSettings }: { onSettings: (settings: Settings) => v
     const timer = setTimeout(() => setSearchQuery(searchText), searchDelayMs);
     return () => clearTimeout(timer);
   }, [searchText]);
+
+  // The chip's "!" and the footer's count stay only while a failed account is not healthy
+  // again: one still in error or still reconnecting counts as failing.
+  useEffect(() => {
+    if (!lastSync || lastSync.errors === 0) return;
+    invokeCommand({ type: 'mailbox.tree' }).then((tree) => {
+      const failing = tree.accounts.filter((a) => a.state === 'error' || a.state === 'connecting').length;
+      setLastSync((old) => (old && failing < old.errors ? { ...old, errors: failing } : old));
+    }, () => {});
+  }, [mailTick]);
 
   const locale = settings?.locale ?? 'tr';
   useEffect(() => {
@@ -145,7 +164,11 @@ export function AppShell({ onSettings }: { onSettings: (settings: Settings) => v
     async (patch: SettingsPatch) => applySettings(await invokeCommand({ type: 'settings.set', patch })),
     [applySettings],
   );
-  void saveSettings;
+
+  const openMessageElsewhere = useCallback((messageId: number) => {
+    setView('mail');
+    setOpenRequest({ messageId, serial: ++requestCount.current });
+  }, []);
 
   const canSync = accounts.length > 0 && !syncRunning;
   const onGlobalKey = useCallback(
@@ -216,7 +239,27 @@ export function AppShell({ onSettings }: { onSettings: (settings: Settings) => v
                   onReopen={(id) => void reopenDraft(id)}
                   onDraft={(draft) => void showDraft(draft)}
                   onLocation={setLocation}
+                  onNoteCreated={(noteId) => {
+                    setOpenNoteId(noteId);
+                    setView('notes');
+                  }}
                 />
+              ) : view === 'settings' ? (
+                <SettingsPage
+                  settings={settings}
+                  info={info}
+                  accounts={accounts}
+                  onAccounts={setAccounts}
+                  onChange={saveSettings}
+                  tick={pimTick + aiTick}
+                  mailTick={mailTick}
+                />
+              ) : view === 'calendar' ? (
+                <CalendarPage tick={pimTick} />
+              ) : view === 'notes' ? (
+                <NotesPage tick={pimTick} openNoteId={openNoteId} onOpenMessage={openMessageElsewhere} />
+              ) : view === 'reminders' ? (
+                <RemindersPage tick={pimTick} onOpenMessage={openMessageElsewhere} />
               ) : (
                 <ViewPlaceholder view={view} />
               )}

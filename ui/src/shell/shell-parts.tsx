@@ -182,7 +182,7 @@ export function StatusFooter({ accounts, syncRunning, lastSync, version }: { acc
   const { t, locale } = useUi();
   return (
     <footer className="status-footer">
-      <span className={syncRunning ? 'status-dot busy' : 'status-dot'} />
+      <span className={syncRunning ? 'status-dot busy' : lastSync && lastSync.errors > 0 ? 'status-dot error' : 'status-dot'} />
       <span>{accounts === 0 ? t('mail.status.noAccounts') : t('mail.status.accounts', { count: accounts })}</span>
       {syncRunning ? <span>{t('mail.sync.running')}</span> : null}
       {!syncRunning && lastSync ? (

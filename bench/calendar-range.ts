@@ -1,0 +1,192 @@
+// Calendar benchmark: a one-month `calendar.range` over 5,000 events of which 500 repeat (daily,
+// weekly, monthly, yearly, with exclusions and moved occurrences), through the real service,
+// beside ical.js's bare iterator expanding the same series in the same run; then the
+// notification tick over 2,000 alerting events, 200 of them daily series begun five years ago.
+//   npx tsx bench/calendar-range.ts      (BENCH_SIZE = timed runs of each kind, default 60)
+// A month is asked for twice in a row: the first time (its series resume from iterator states of
+// earlier months) and again, as the page does after each change it is told of.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import ICAL from 'ical.js';
+import { makeTranslator } from '../contract/translator.ts';
+import { openDatabase } from '../platform/database/open-database.ts';
+import { PimService } from '../pim/service/pim-service.ts';
+import { PimStore, type NewEvent } from '../pim/store/pim-store.ts';
+import { percentile, print, seededRandom } from './support/figures.ts';
+
+const runs = Math.max(1, Math.floor(Number(process.env.BENCH_SIZE) || 60));
+const dayMs = 86_400_000;
+const random = seededRandom(17);
+const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
+
+function service(store: PimStore, now: () => number): PimService {
+  return new PimService({
+    pim: store,
+    mail: { store: { message: () => null, threadReplies: () => [] }, body: async () => ({ attachments: [] }) },
+    compose: { sendDirect: async () => 0 },
+    repo: { get: () => null },
+    t: () => makeTranslator('en'),
+    emit: () => {},
+    notify: () => {},
+    now,
+  });
+}
+
+const plain = (fields: Partial<NewEvent> & Pick<NewEvent, 'start' | 'end'>): NewEvent => ({
+  title: 'Event',
+  description: '',
+  location: 'Room',
+  allDay: false,
+  rrule: null,
+  reminderMinutes: null,
+  status: 'confirmed',
+  organizer: null,
+  attendees: [],
+  sourceMessageId: null,
+  ...fields,
+});
+
+/** The series as the bare iterator sees them: start in the computer zone, rule, exclusions. */
+interface Series {
+  start: number;
+  duration: number;
+  rrule: string;
+  exdates: Set<number>;
+}
+
+function bareRange(series: Series[], from: number, to: number): number {
+  let count = 0;
+  for (const s of series) {
+    const d = new Date(s.start);
+    const dtstart = ICAL.Time.fromData({ year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate(), hour: d.getHours(), minute: d.getMinutes(), second: 0 });
+    const iterator = ICAL.Recur.fromString(s.rrule).iterator(dtstart);
+    for (let t = iterator.next(), n = 0; t && n < 20_000; t = iterator.next(), n++) {
+      const ms = new Date(t.year, t.month - 1, t.day, t.hour, t.minute, t.second).getTime();
+      if (ms >= to) break;
+      if (ms + s.duration > from && !s.exdates.has(ms)) count++;
+    }
+  }
+  return count;
+}
+
+function rangeBench(): void {
+  const dir = mkdtempSync(join(tmpdir(), 'navro-bench-cal-'));
+  const handle = openDatabase(join(dir, 'navro.db'));
+  const store = new PimStore(handle.db);
+  const pim = service(store, Date.now);
+  const base = new Date(2027, 0, 1, 9, 0).getTime();
+  const rules = ['FREQ=DAILY', 'FREQ=WEEKLY;BYDAY=MO,WE', 'FREQ=MONTHLY;BYMONTHDAY=15', 'FREQ=YEARLY', 'FREQ=DAILY;INTERVAL=2', 'FREQ=MONTHLY;BYDAY=-1FR'];
+  const series: Series[] = [];
+  const add = handle.db.transaction(() => {
+    for (let i = 0; i < 4500; i++) {
+      const start = base - 365 * dayMs + Math.floor(random() * 730) * dayMs + Math.floor(random() * 10) * 3_600_000;
+      store.addEvent(plain({ start: new Date(start).toISOString(), end: new Date(start + 3_600_000).toISOString() }));
+    }
+    for (let i = 0; i < 500; i++) {
+      // begun up to two years before the queried months
+      const start = base - Math.floor(random() * 730) * dayMs;
+      const rrule = rules[i % rules.length];
+      const exdates = [start + 7 * dayMs, start + 28 * dayMs].map((ms) => new Date(ms).toISOString());
+      const event = store.addEvent(plain({ title: `Series ${i}`, start: new Date(start).toISOString(), end: new Date(start + 1_800_000).toISOString(), rrule, exdates }));
+      if (i % 10 === 0) {
+        const moved = start + 14 * dayMs;
+        store.addEvent(plain({ uid: event.uid, title: 'Moved', start: new Date(moved + 3_600_000).toISOString(), end: new Date(moved + 5_400_000).toISOString(), recurrenceId: new Date(moved).toISOString() }));
+      }
+      series.push({ start, duration: 1_800_000, rrule, exdates: new Set(exdates.map((x) => Date.parse(x))) });
+    }
+  });
+  add();
+
+  // the page opens a month, then asks for it again after each change it is told of
+  const months = Array.from({ length: 12 }, (_, m) => [new Date(2027, m, 1).getTime(), new Date(2027, m + 1, 1).getTime()] as const);
+  const firstMs: number[] = [];
+  const againMs: number[] = [];
+  const bareMs: number[] = [];
+  let items = 0;
+  for (let i = 0; i < Math.max(runs, 2); i++) {
+    const [from, to] = months[Math.floor(i / 2) % months.length];
+    let began = performance.now();
+    items = pim.range(new Date(from), new Date(to)).length;
+    (i % 2 === 0 ? firstMs : againMs).push(performance.now() - began);
+    began = performance.now();
+    bareRange(series, from, to);
+    bareMs.push(performance.now() - began);
+  }
+  // a restart: this month's view resumes from the states kept at stop
+  pim.stop();
+  const now = new Date();
+  const [monthStart, monthEnd] = [new Date(now.getFullYear(), now.getMonth(), 1), new Date(now.getFullYear(), now.getMonth() + 1, 1)];
+  const restarted = service(new PimStore(handle.db), Date.now);
+  const restartBegan = performance.now();
+  restarted.range(monthStart, monthEnd);
+  const restartMs = performance.now() - restartBegan;
+  const coldBegan = performance.now();
+  bareRange(series, monthStart.getTime(), monthEnd.getTime());
+  const bareThisMonthMs = performance.now() - coldBegan;
+  print('calendar-range-items', items, 'occurrences');
+  print('calendar-range-this-month-after-restart', restartMs, 'ms');
+  print('calendar-range-this-month-bare-ical', bareThisMonthMs, 'ms');
+  // the very first call draws every series from its start, as the bare iterator does each time
+  print('calendar-range-cold', firstMs[0], 'ms');
+  print('calendar-range-first-p50', percentile(firstMs, 50), 'ms');
+  print('calendar-range-first-p95', percentile(firstMs, 95), 'ms');
+  print('calendar-range-again-p50', percentile(againMs, 50), 'ms');
+  print('calendar-range-again-p95', percentile(againMs, 95), 'ms');
+  print('calendar-range-bare-ical-p50', percentile(bareMs, 50), 'ms');
+  print('calendar-range-bare-ical-p95', percentile(bareMs, 95), 'ms');
+  print('calendar-range-first-ratio-p95', percentile(firstMs, 95) / percentile(bareMs, 95), 'x');
+  handle.close();
+  rmSync(dir, { recursive: true, force: true });
+}
+
+async function tickBench(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'navro-bench-tick-'));
+  const handle = openDatabase(join(dir, 'navro.db'));
+  const clock = { now: new Date(2027, 2, 1, 8, 0).getTime() };
+  const store = new PimStore(handle.db, () => clock.now);
+  const pim = service(store, () => clock.now);
+  handle.db.transaction(() => {
+    for (let i = 0; i < 1800; i++) {
+      const start = clock.now - 15 * dayMs + Math.floor(random() * 30 * 96) * 900_000;
+      store.addEvent(plain({ start: new Date(start).toISOString(), end: new Date(start + 3_600_000).toISOString(), reminderMinutes: pick([0, 5, 15, 60]) }));
+    }
+    for (let i = 0; i < 200; i++) {
+      const start = new Date(2022, 2, 1, 6 + (i % 12), (i * 7) % 60).getTime();
+      store.addEvent(plain({ title: `Daily ${i}`, start: new Date(start).toISOString(), end: new Date(start + 900_000).toISOString(), rrule: 'FREQ=DAILY', reminderMinutes: 15 }));
+    }
+  })();
+
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  let began = performance.now();
+  pim.tick();
+  const firstMs = performance.now() - began;
+  delay.enable();
+  const tickMs: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    clock.now += 30_000;
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    began = performance.now();
+    pim.tick();
+    tickMs.push(performance.now() - began);
+  }
+  delay.disable();
+  // a restart over the same database: the series resume from the states kept at stop
+  pim.stop();
+  const again = service(new PimStore(handle.db, () => clock.now), () => clock.now);
+  clock.now += 30_000;
+  began = performance.now();
+  again.tick();
+  const restartMs = performance.now() - began;
+  print('pim-tick-first', firstMs, 'ms');
+  print('pim-tick-first-after-restart', restartMs, 'ms');
+  print('pim-tick-p50', percentile(tickMs, 50), 'ms');
+  print('pim-tick-p95', percentile(tickMs, 95), 'ms');
+  print('pim-tick-loop-delay-max', delay.max / 1e6, 'ms');
+  handle.close();
+  rmSync(dir, { recursive: true, force: true });
+}
+
+rangeBench();
+await tickBench();

@@ -1,0 +1,158 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import { ArchiveError, ArchiveWriter, readArchive, type ArchiveItem } from './archive-format.ts';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'navro-archive-format-'));
+after(() => fs.rmSync(dir, { recursive: true, force: true }));
+// the reader accepts this smallest cost, which keeps the tests quick
+const quick = { N: 16_384, r: 8, p: 1 };
+let serial = 0;
+
+async function writeArchive(items: ArchiveItem[], options: { password?: string; kdf?: typeof quick } = {}): Promise<string> {
+  const file = path.join(dir, `a${serial++}.navromail`);
+  const writer = await ArchiveWriter.create(file, options.password ?? 'correct horse', { createdAt: '2026-01-01T00:00:00.000Z', app: '1.0.0', kdf: options.kdf ?? quick });
+  for (const item of items) {
+    if (item.type === 'blob') await writer.blob(item.sha, item.raw);
+    else await writer.record(item.kind, item.data);
+  }
+  await writer.finish();
+  return file;
+}
+
+async function readAll(file: string, password = 'correct horse', signal: AbortSignal | null = null): Promise<{ items: ArchiveItem[]; error: unknown }> {
+  const items: ArchiveItem[] = [];
+  try {
+    for await (const item of readArchive(file, password, signal)) items.push(item);
+    return { items, error: null };
+  } catch (error) {
+    return { items, error };
+  }
+}
+
+/** The file cut into its head (magic and header) and whole frames. */
+function framesOf(file: string): { head: Buffer; frames: Buffer[] } {
+  const bytes = fs.readFileSync(file);
+  const start = bytes.indexOf(0x0a, 10) + 1;
+  const frames: Buffer[] = [];
+  for (let at = start; at < bytes.length; ) {
+    const length = bytes.readUInt32BE(at);
+    frames.push(bytes.subarray(at, at + 4 + length));
+    at += 4 + length;
+  }
+  return { head: bytes.subarray(0, start), frames };
+}
+
+function rewrite(file: string, head: Buffer, frames: Buffer[]): string {
+  const out = path.join(dir, `b${serial++}.navromail`);
+  fs.writeFileSync(out, Buffer.concat([head, ...frames]));
+  return out;
+}
+
+const raw = Buffer.from('From: a@b.test\r\nSubject: hi\r\n\r\nbody\r\n');
+const sha = createHash('sha256').update(raw).digest('hex');
+const sample: ArchiveItem[] = [
+  { type: 'record', kind: 'meta', data: { app: '1.0.0' } },
+  { type: 'blob', sha, raw },
+  { type: 'record', kind: 'messages', data: [{ sha, folder: 'INBOX' }] },
+  { type: 'record', kind: 'notes', data: [{ title: 'Ç ş ğ İ', body: '✓' }] },
+];
+
+describe('the archive format', () => {
+  test('round trip, with the header and frames as fixed, the file private and trailing bytes ignored', async () => {
+    const file = await writeArchive(sample);
+    const { items, error } = await readAll(file);
+    assert.equal(error, null);
+    assert.deepEqual(items.map((i) => (i.type === 'blob' ? { ...i, raw: i.raw.toString() } : i)), sample.map((i) => (i.type === 'blob' ? { ...i, raw: i.raw.toString() } : i)));
+    const text = fs.readFileSync(file).subarray(0, 200).toString('latin1');
+    assert.ok(text.startsWith('NAVROMAIL\n{"version":1,"kdf":{"alg":"scrypt","N":16384,"r":8,"p":1,"salt":"'));
+    assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+    assert.equal(framesOf(file).frames.length, 5);
+    assert.ok(!fs.existsSync(`${file}.part`));
+    fs.appendFileSync(file, 'garbage after the end');
+    assert.equal((await readAll(file)).error, null);
+  });
+
+  test('every damaged or foreign file fails with its code; a wrong password yields nothing', async () => {
+    const file = await writeArchive(sample);
+    const { head, frames } = framesOf(file);
+    const flip = (frame: Buffer, at: number) => {
+      const copy = Buffer.from(frame);
+      copy[at] ^= 0x40;
+      return copy;
+    };
+    const header = head.toString('utf8');
+    const cases: [string, string, string, number][] = [
+      ['wrong password', file, 'password', 0],
+      ['last frame removed', rewrite(file, head, frames.slice(0, -1)), 'truncated', 4],
+      ['cut inside a frame', rewrite(file, head, [...frames.slice(0, 2), frames[2].subarray(0, 20)]), 'truncated', 2],
+      ['cut after the header', rewrite(file, head, []), 'truncated', 0],
+      ['two frames swapped', rewrite(file, head, [frames[0], frames[2], frames[1], ...frames.slice(3)]), 'corrupt', 1],
+      ['a frame repeated', rewrite(file, head, [frames[0], frames[1], frames[1], ...frames.slice(2)]), 'corrupt', 2],
+      ['first frame swapped away', rewrite(file, head, [frames[1], frames[0], ...frames.slice(2)]), 'password', 0],
+      ['a byte changed in a later frame', rewrite(file, head, [frames[0], flip(frames[1], 30), ...frames.slice(2)]), 'corrupt', 1],
+      ['a byte changed in the first frame', rewrite(file, head, [flip(frames[0], 30), ...frames.slice(1)]), 'password', 0],
+      ['a length out of bounds', rewrite(file, head, [frames[0], Buffer.from([0, 0, 0, 5, 1, 2, 3, 4, 5])]), 'corrupt', 1],
+      ['a newer version', rewrite(file, Buffer.from(header.replace('"version":1', '"version":2')), frames), 'version', 0],
+      ['a huge scrypt cost', rewrite(file, Buffer.from(header.replace('"N":16384', '"N":2097152')), frames), 'corrupt', 0],
+      ['a huge block size', rewrite(file, Buffer.from(header.replace('"r":8', '"r":4096')), frames), 'corrupt', 0],
+      ['a huge parallelism', rewrite(file, Buffer.from(header.replace('"p":1', '"p":100000')), frames), 'corrupt', 0],
+      ['another format', rewrite(file, Buffer.from('PK\x03\x04 not ours\n'), frames), 'notArchive', 0],
+      ['no end of the header', rewrite(file, Buffer.concat([Buffer.from('NAVROMAIL\n'), Buffer.alloc(5000, 0x41)]), []), 'corrupt', 0],
+      ['a header that is not JSON', rewrite(file, Buffer.from('NAVROMAIL\n{version\n'), frames), 'corrupt', 0],
+    ];
+    for (const [what, target, code, yielded] of cases) {
+      const { items, error } = await readAll(target, what === 'wrong password' ? 'wrong horse' : 'correct horse');
+      assert.ok(error instanceof ArchiveError, `${what}: ${String(error)}`);
+      assert.equal(error.code, code, what);
+      assert.equal(error.message, code);
+      assert.equal(items.length, yielded, what);
+    }
+  });
+
+  test('a cancel, a bad blob name, a message above 50 MiB, and a new archive replacing an old only when complete', async () => {
+    const controller = new AbortController();
+    const file = await writeArchive(sample);
+    const seen: string[] = [];
+    await assert.rejects(
+      (async () => {
+        for await (const item of readArchive(file, 'correct horse', controller.signal)) {
+          seen.push(item.type);
+          controller.abort();
+        }
+      })(),
+      { name: 'ArchiveError', code: 'cancelled' },
+    );
+    assert.deepEqual(seen, ['record']);
+
+    const target = path.join(dir, 'replace.navromail');
+    fs.writeFileSync(target, 'the old archive');
+    const writer = await ArchiveWriter.create(target, 'pw', { createdAt: 'now', app: '1', kdf: quick });
+    await writer.record('meta', {});
+    assert.equal(fs.readFileSync(target, 'utf8'), 'the old archive');
+    assert.ok(fs.existsSync(`${target}.part`));
+    await writer.abort();
+    assert.ok(!fs.existsSync(`${target}.part`));
+    assert.equal(fs.readFileSync(target, 'utf8'), 'the old archive');
+    const second = await ArchiveWriter.create(target, 'pw', { createdAt: 'now', app: '1', kdf: quick });
+    await assert.rejects(second.blob('ABC', raw), { message: 'bad sha' });
+    await second.abort();
+    // the writer keeps to the bounds the reader holds it to: a stored message above 50 MiB
+    // still reads back, one that no frame can hold is refused before anything is written
+    const big = Buffer.alloc(55 * 1_048_576, 0x61);
+    const bigSha = createHash('sha256').update(big).digest('hex');
+    const bigFile = await writeArchive([{ type: 'blob', sha: bigSha, raw: big }]);
+    const { items, error } = await readAll(bigFile);
+    assert.equal(error, null);
+    assert.equal((items[0] as { raw: Buffer }).raw.length, big.length);
+    const third = await ArchiveWriter.create(target, 'pw', { createdAt: 'now', app: '1', kdf: quick });
+    await assert.rejects(third.blob(bigSha, Buffer.alloc(81 * 1_048_576)), { message: 'message too large' });
+    await third.abort();
+    const fresh = await writeArchive([{ type: 'record', kind: 'meta', data: {} }], { password: 'pw' });
+    fs.renameSync(fresh, target);
+    assert.equal((await readAll(target, 'pw')).error, null);
+  });
+});

@@ -1,0 +1,357 @@
+import { createCipheriv, createDecipheriv, createHash, randomBytes, scrypt, type Hash } from 'node:crypto';
+import { once } from 'node:events';
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { promisify } from 'node:util';
+import { gunzip, gzip, gzipSync, type InputType, type ZlibOptions } from 'node:zlib';
+
+// The encrypted archive: a magic line, a JSON header line, then frames, each a gzip payload
+// sealed with AES-256-GCM under a key derived from the password with scrypt.
+
+const gzipAsync = promisify<InputType, ZlibOptions, Buffer>(gzip);
+const gunzipAsync = promisify<InputType, ZlibOptions, Buffer>(gunzip);
+
+export const archiveMagic = 'NAVROMAIL\n';
+/** Proves that a frame belongs to an archive of ours, at its place: not a secret. */
+const frameLabel = Buffer.from('NAVRO.MAIL', 'ascii');
+const headerWindow = 4096;
+const ivBytes = 12;
+const tagBytes = 16;
+const minFrame = ivBytes + tagBytes;
+export const maxFrame = 83_886_080;
+const maxKdfMemory = 536_870_912;
+/**
+ * What a frame may unpack to: a raw message never beyond the frame bound (the stores keep
+ * none above 50 MiB), a record far less. The writer holds itself to the same bounds, so it
+ * never writes what the reader would refuse.
+ */
+const maxBlobPayload = maxFrame;
+/** Records are written in pieces far below this. */
+const maxRecordPayload = 16_777_216;
+const writerKdf = { N: 131_072, r: 8, p: 1 } as const;
+
+export type ArchiveErrorCode = 'notArchive' | 'corrupt' | 'version' | 'truncated' | 'password' | 'cancelled';
+
+export class ArchiveError extends Error {
+  constructor(readonly code: ArchiveErrorCode) {
+    super(code);
+    this.name = 'ArchiveError';
+  }
+}
+
+export interface KdfParams {
+  N: number;
+  r: number;
+  p: number;
+}
+
+export interface ArchiveHeader {
+  version: 1;
+  kdf: { alg: 'scrypt'; N: number; r: number; p: number; salt: string };
+  createdAt: string;
+  app: string;
+}
+
+export type ArchiveItem = { type: 'blob'; sha: string; raw: Buffer } | { type: 'record'; kind: string; data: unknown };
+
+export function deriveArchiveKey(password: string, salt: Buffer, params: KdfParams): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(Buffer.from(password.normalize('NFC'), 'utf8'), salt, 32, { ...params, maxmem: maxKdfMemory }, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
+  });
+}
+
+function aad(index: number): Buffer {
+  return Buffer.concat([frameLabel, Buffer.from(String(index), 'ascii')]);
+}
+
+/**
+ * One frame as the pieces to write in order: length and IV, the ciphertext of each part, the
+ * tag. A large message is never copied into one frame buffer beside its ciphertext.
+ */
+function seal(key: Buffer, index: number, parts: readonly Buffer[]): Buffer[] {
+  const iv = randomBytes(ivBytes);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  cipher.setAAD(aad(index));
+  const size = parts.reduce((sum, part) => sum + part.length, 0);
+  if (size + minFrame > maxFrame) throw new Error('frame too large');
+  const head = Buffer.allocUnsafe(4 + ivBytes);
+  head.writeUInt32BE(size + minFrame, 0);
+  iv.copy(head, 4);
+  const pieces = [head, ...parts.map((part) => cipher.update(part))];
+  const final = cipher.final();
+  pieces.push(Buffer.concat([final, cipher.getAuthTag()]));
+  return pieces;
+}
+
+const shaPattern = /^[0-9a-f]{64}$/;
+
+export interface WriterOptions {
+  createdAt: string;
+  app: string;
+  /** Frames compressing at once; each holds one payload in memory. */
+  depth?: number;
+  kdf?: KdfParams;
+}
+
+/**
+ * Writes an archive to "<target>.part" and moves it over the target only when complete and on
+ * disk, so a failed or cancelled export never leaves a half-written file under the name, and
+ * an older archive there stays whole until the new one replaces it.
+ */
+export class ArchiveWriter {
+  private index = 0;
+  private readonly digest: Hash = createHash('sha256');
+  private readonly queue: Promise<Buffer[]>[] = [];
+  private finishing = false;
+  private closed = false;
+
+  private constructor(
+    private readonly target: string,
+    private readonly temporary: string,
+    private readonly handle: FileHandle,
+    private readonly stream: WriteStream,
+    private readonly key: Buffer,
+    private readonly depth: number,
+  ) {}
+
+  static async create(target: string, password: string, options: WriterOptions): Promise<ArchiveWriter> {
+    const salt = randomBytes(16);
+    const kdf = options.kdf ?? writerKdf;
+    const key = await deriveArchiveKey(password, salt, kdf);
+    const header: ArchiveHeader = {
+      version: 1,
+      kdf: { alg: 'scrypt', N: kdf.N, r: kdf.r, p: kdf.p, salt: salt.toString('base64') },
+      createdAt: options.createdAt,
+      app: options.app,
+    };
+    const temporary = `${target}.part`;
+    await rm(temporary, { force: true });
+    const handle = await open(temporary, 'wx', 0o600);
+    const stream = createWriteStream('', { fd: handle.fd, autoClose: false, highWaterMark: 1_048_576 });
+    const writer = new ArchiveWriter(target, temporary, handle, stream, key, Math.max(1, options.depth ?? 4));
+    await writer.write(Buffer.from(archiveMagic + JSON.stringify(header) + '\n', 'utf8'));
+    return writer;
+  }
+
+  async record(kind: string, data: unknown): Promise<void> {
+    const payload = Buffer.concat([Buffer.from('J'), Buffer.from(JSON.stringify({ kind, data }), 'utf8')]);
+    if (payload.length > maxRecordPayload) throw new Error('record too large');
+    await this.frame(payload);
+  }
+
+  async blob(sha: string, raw: Buffer): Promise<void> {
+    if (!shaPattern.test(sha)) throw new Error('bad sha');
+    if (raw.length + 65 > maxBlobPayload) throw new Error('message too large');
+    await this.frame(Buffer.concat([Buffer.from('B'), Buffer.from(sha, 'ascii'), raw]));
+  }
+
+  /**
+   * A blob frame from the raw message already compressed as one gzip member (as the raw-message
+   * store keeps it): the type byte and digest go in a member of their own before it, and the
+   * two members together are one gzip stream of the payload, so nothing is compressed twice.
+   */
+  async blobMember(sha: string, member: Buffer, size: number): Promise<void> {
+    if (!shaPattern.test(sha)) throw new Error('bad sha');
+    if (size + 65 > maxBlobPayload) throw new Error('message too large');
+    const head = gzipSync(Buffer.concat([Buffer.from('B'), Buffer.from(sha, 'ascii')]), { level: 6 });
+    await this.sealed(Promise.resolve([head, member]));
+  }
+
+  /** The index is fixed when the frame is asked for; frames compress side by side and are written in order. */
+  private async frame(payload: Buffer): Promise<void> {
+    await this.sealed(gzipAsync(payload, { level: 6 }).then((compressed) => [compressed]));
+  }
+
+  private async sealed(compressing: Promise<Buffer[]>): Promise<void> {
+    const index = this.index++;
+    const sealed = compressing.then((parts) => seal(this.key, index, parts));
+    sealed.catch(() => {});
+    this.queue.push(sealed);
+    while (this.queue.length >= this.depth) await this.writeNext();
+  }
+
+  private async writeNext(): Promise<void> {
+    for (const piece of await this.queue.shift()!) {
+      this.digest.update(piece);
+      await this.write(piece);
+    }
+  }
+
+  private async write(bytes: Buffer): Promise<void> {
+    if (!this.stream.write(bytes)) await once(this.stream, 'drain');
+  }
+
+  async finish(): Promise<void> {
+    this.finishing = true;
+    while (this.queue.length > 0) await this.writeNext();
+    const chunks = this.index;
+    const digest = this.digest.copy().digest('hex');
+    this.index++;
+    const end = Buffer.concat([Buffer.from('J'), Buffer.from(JSON.stringify({ kind: 'end', data: { chunks, digest } }), 'utf8')]);
+    for (const piece of seal(this.key, chunks, [await gzipAsync(end, { level: 6 })])) await this.write(piece);
+    await this.close();
+    // replace, never delete first: a crash leaves either the old archive or the new one
+    await rename(this.temporary, this.target);
+    await syncFolder(dirname(this.target));
+  }
+
+  async abort(): Promise<void> {
+    if (this.finishing) return;
+    await Promise.allSettled(this.queue.splice(0));
+    await this.close().catch(() => {});
+    await rm(this.temporary, { force: true });
+  }
+
+  private async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      this.stream.end();
+      await once(this.stream, 'finish');
+      await this.handle.sync();
+    } finally {
+      await this.handle.close();
+    }
+  }
+}
+
+async function syncFolder(path: string): Promise<void> {
+  try {
+    const folder = await open(path, 'r');
+    try {
+      await folder.sync();
+    } finally {
+      await folder.close();
+    }
+  } catch {
+    // some file systems refuse to sync a folder; the rename stands either way
+  }
+}
+
+/** Reads at a moving position through a buffer, so frames of any size come whole. */
+class FrameReader {
+  private buffer = Buffer.alloc(0);
+  private start = 0;
+  private position: number;
+  private ended = false;
+
+  constructor(
+    private readonly handle: FileHandle,
+    offset: number,
+    private readonly block = 1_048_576,
+  ) {
+    this.position = offset;
+  }
+
+  /** Exactly `length` bytes, or fewer at the end of the file. */
+  async take(length: number): Promise<Buffer> {
+    while (this.buffer.length - this.start < length && !this.ended) {
+      const want = Math.max(this.block, length - (this.buffer.length - this.start));
+      const chunk = Buffer.allocUnsafe(want);
+      const { bytesRead } = await this.handle.read(chunk, 0, want, this.position);
+      if (bytesRead === 0) this.ended = true;
+      this.position += bytesRead;
+      const left = this.buffer.subarray(this.start);
+      // a large frame is read in one piece and used as it is, not copied again
+      this.buffer = left.length === 0 ? chunk.subarray(0, bytesRead) : Buffer.concat([left, chunk.subarray(0, bytesRead)]);
+      this.start = 0;
+    }
+    const taken = this.buffer.subarray(this.start, this.start + length);
+    this.start += taken.length;
+    return taken;
+  }
+}
+
+function checkedKdf(header: Record<string, unknown>): KdfParams & { salt: Buffer } {
+  const kdf = header.kdf as Record<string, unknown> | undefined;
+  const power = (n: unknown): n is number => Number.isInteger(n) && (n as number) > 0 && ((n as number) & ((n as number) - 1)) === 0;
+  if (!kdf || typeof kdf !== 'object' || kdf.alg !== 'scrypt' || typeof kdf.salt !== 'string' || kdf.salt === '') throw new ArchiveError('corrupt');
+  const { N, r, p } = kdf;
+  // a hostile header must not choose a derivation that takes minutes or gigabytes
+  if (!power(N) || N < 16_384 || N > 1_048_576) throw new ArchiveError('corrupt');
+  if (!Number.isInteger(r) || (r as number) < 8 || (r as number) > 16) throw new ArchiveError('corrupt');
+  if (!Number.isInteger(p) || (p as number) < 1 || (p as number) > 4) throw new ArchiveError('corrupt');
+  return { N, r: r as number, p: p as number, salt: Buffer.from(kdf.salt, 'base64') };
+}
+
+/** The header and the byte offset of frame 0. */
+export async function readArchiveHeader(handle: FileHandle): Promise<{ header: ArchiveHeader; offset: number }> {
+  const head = Buffer.alloc(headerWindow);
+  const { bytesRead } = await handle.read(head, 0, headerWindow, 0);
+  const bytes = head.subarray(0, bytesRead);
+  if (bytes.subarray(0, archiveMagic.length).toString('latin1') !== archiveMagic) throw new ArchiveError('notArchive');
+  const end = bytes.indexOf(0x0a, archiveMagic.length);
+  if (end < 0) throw new ArchiveError('corrupt');
+  let header: unknown;
+  try {
+    header = JSON.parse(bytes.subarray(archiveMagic.length, end).toString('utf8'));
+  } catch {
+    throw new ArchiveError('corrupt');
+  }
+  if (typeof header !== 'object' || header === null || Array.isArray(header)) throw new ArchiveError('corrupt');
+  if ((header as Record<string, unknown>).version !== 1) throw new ArchiveError('version');
+  return { header: header as ArchiveHeader, offset: end + 1 };
+}
+
+/** The plaintext of a frame's body (everything after its length), authenticated at its index. */
+function unseal(body: Buffer, key: Buffer, index: number): Buffer {
+  const iv = body.subarray(0, ivBytes);
+  const tag = body.subarray(body.length - tagBytes);
+  const decipher = createDecipheriv('aes-256-gcm', key, iv);
+  decipher.setAAD(aad(index));
+  decipher.setAuthTag(tag);
+  return Buffer.concat([decipher.update(body.subarray(ivBytes, body.length - tagBytes)), decipher.final()]);
+}
+
+/**
+ * The items of an archive in order, ending after a valid end record. A wrong password fails
+ * on frame 0, before anything is yielded; a frame out of place fails its authentication.
+ */
+export async function* readArchive(file: string, password: string, signal: AbortSignal | null): AsyncGenerator<ArchiveItem> {
+  const handle = await open(file, 'r');
+  try {
+    const { header, offset } = await readArchiveHeader(handle);
+    const kdf = checkedKdf(header as unknown as Record<string, unknown>);
+    const key = await deriveArchiveKey(password, kdf.salt, kdf);
+    const reader = new FrameReader(handle, offset);
+    const digest = createHash('sha256');
+    for (let index = 0; ; index++) {
+      if (signal?.aborted) throw new ArchiveError('cancelled');
+      const prefix = await reader.take(4);
+      if (prefix.length < 4) throw new ArchiveError('truncated');
+      const length = prefix.readUInt32BE(0);
+      if (length < minFrame || length > maxFrame) throw new ArchiveError('corrupt');
+      const rest = await reader.take(length);
+      if (rest.length < length) throw new ArchiveError('truncated');
+      const frame = [prefix, rest];
+      let payload: Buffer;
+      try {
+        // the gzip bomb of someone who knows the password stops at the largest real payload
+        payload = await gunzipAsync(unseal(rest, key, index), { maxOutputLength: maxBlobPayload });
+      } catch {
+        throw new ArchiveError(index === 0 ? 'password' : 'corrupt');
+      }
+      const type = payload[0];
+      if (type === 0x42) {
+        if (payload.length < 65) throw new ArchiveError('corrupt');
+        for (const piece of frame) digest.update(piece);
+        yield { type: 'blob', sha: payload.subarray(1, 65).toString('latin1'), raw: payload.subarray(65) };
+      } else if (type === 0x4a) {
+        if (payload.length > maxRecordPayload) throw new ArchiveError('corrupt');
+        const record = JSON.parse(payload.subarray(1).toString('utf8')) as { kind?: unknown; data?: unknown };
+        if (record.kind === 'end') {
+          const end = (record.data ?? {}) as { chunks?: unknown; digest?: unknown };
+          if (end.chunks !== index || end.digest !== digest.copy().digest('hex')) throw new ArchiveError('truncated');
+          return;
+        }
+        for (const piece of frame) digest.update(piece);
+        yield { type: 'record', kind: String(record.kind), data: record.data };
+      } else throw new ArchiveError('corrupt');
+    }
+  } finally {
+    await handle.close();
+  }
+}

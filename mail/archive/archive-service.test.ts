@@ -1,0 +1,223 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import { openDatabase, type DatabaseHandle } from '../../platform/database/open-database.ts';
+import { addFlags, createMailUser, peersSkip, requirePeers, saveMessage } from '../../test-support/peers.ts';
+import { AccountRepository } from '../accounts/account-repository.ts';
+import { ImapSyncEngine } from '../imap/imap-sync-engine.ts';
+import { ingestRawMessage } from '../local/ingest-raw-message.ts';
+import { RulesStore } from '../rules/rules-store.ts';
+import { MailService } from '../service/mail-service.ts';
+import { tableAiResults } from './ai-results.ts';
+import { ArchiveError } from './archive-format.ts';
+import { ArchiveService } from './archive-service.ts';
+
+const quick = { N: 16_384, r: 8, p: 1 };
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'navro-archive-service-'));
+after(() => fs.rmSync(root, { recursive: true, force: true }));
+
+interface DataFolder {
+  dir: string;
+  handle: DatabaseHandle;
+  repo: AccountRepository;
+  mail: MailService;
+  archive: ArchiveService;
+  close(): Promise<void>;
+}
+
+function dataFolder(name: string, batch?: number): DataFolder {
+  const secrets: Record<string, string> = {};
+  const dir = path.join(root, name);
+  fs.mkdirSync(dir);
+  const handle = openDatabase(path.join(dir, 'mail.db'));
+  const repo = new AccountRepository(handle.db);
+  const mail = new MailService({
+    db: handle.db,
+    repo,
+    secrets: { get: (id) => secrets[id] ?? null },
+    blobsDir: path.join(dir, 'blobs'),
+    origin: 'https://navro.invalid',
+    emit: () => {},
+    newMail: () => {},
+    tokens: { get: async () => ({ accessToken: '', expiresAt: 0 }) },
+    imapEngine: (options) => new ImapSyncEngine({ ...options, prefetchCount: 0, idleDelayMs: 100 }),
+  });
+  const archive = new ArchiveService({ db: handle.db, repo, mail, appVersion: '1.2.3', localAccountName: () => 'Yerel arşiv', kdf: quick, batch });
+  return {
+    dir, handle, repo, mail, archive,
+    async close() {
+      await mail.close();
+      handle.close();
+    },
+  };
+}
+
+function message(n: number, subject: string, extra = ''): string {
+  return [`From: Sender ${n} <s${n}@example.org>`, 'To: me@navro.test', `Subject: ${subject}`, `Date: Mon, 0${n} Jun 2026 10:00:00 +0000`,
+    `Message-ID: <m${n}@archive.test>`, 'Content-Type: text/plain; charset=utf-8', '', `Gövde ${n} ${extra}`, ''].join('\r\n');
+}
+
+/** What a data folder holds, in a form two folders can be compared by. */
+function snapshot(folder: DataFolder) {
+  const { db } = folder.handle;
+  const messages = db
+    .prepare<[], { path: string; name: string; subject: string; seen: number; flagged: number; answered: number; body_sha: string; labels: string | null }>(
+      `SELECT f.path, f.name, m.subject, m.seen, m.flagged, m.answered, m.body_sha, a.labels_json AS labels FROM messages m
+       JOIN folders f ON f.id = m.folder_id LEFT JOIN message_ai a ON a.message_id = m.id ORDER BY m.subject, f.path`,
+    )
+    .all()
+    .map((m) => ({ ...m, body: m.body_sha ? folder.mail.blobs.get(m.body_sha)?.toString('utf8') : undefined }));
+  const all = (sql: string) => db.prepare(sql).all();
+  return {
+    messages,
+    events: all('SELECT uid, title, description, location, "start", "end", all_day, rrule, reminder_minutes, status, organizer, attendees_json, exdates_json FROM events WHERE calendar_id IS NULL ORDER BY uid'),
+    notes: all('SELECT title, body, tags_json, pinned FROM notes ORDER BY title'),
+    notesFts: all("SELECT rowid FROM notes_fts WHERE notes_fts MATCH 'pazar'"),
+    reminders: all('SELECT title, kind, due_at, repeat, done_at FROM reminders ORDER BY title'),
+    contacts: all('SELECT address, name, uses FROM contacts ORDER BY address'),
+    rules: new RulesStore(db).rules().map(({ id: _id, position: _p, accountId: _a, ...r }) => r),
+    templates: new RulesStore(db).templates().map(({ id: _id, ...t }) => t),
+  };
+}
+
+function fillLocalData(folder: DataFolder): void {
+  const { db } = folder.handle;
+  const now = '2026-06-01T00:00:00.000Z';
+  db.prepare(`INSERT INTO events (uid, title, description, location, "start", "end", all_day, rrule, reminder_minutes, status, organizer, attendees_json, exdates_json, created_at, updated_at)
+    VALUES ('ev-1', 'Toplantı', 'd', 'Ofis', '2026-06-02T09:00:00Z', '2026-06-02T10:00:00Z', 0, 'FREQ=WEEKLY', 15, 'confirmed', NULL, '[]', '["2026-06-09T09:00:00Z"]', ?, ?)`).run(now, now);
+  db.prepare("INSERT INTO notes (title, body, tags_json, pinned, created_at, updated_at) VALUES ('Alışveriş', 'pazar günü', '[\"ev\"]', 1, ?, ?)").run(now, now);
+  db.prepare("INSERT INTO reminders (title, kind, due_at, repeat, created_at) VALUES ('Ara', 'time', '2026-06-03T08:00:00Z', 'daily', ?)").run(now);
+  db.prepare("INSERT INTO reminders (title, kind, due_at, message_id, created_at) VALUES ('Yanıtla', 'followup', '2026-06-04T08:00:00Z', 1, ?)").run(now);
+  db.prepare("INSERT INTO contacts (address, name, uses) VALUES ('ayse@example.org', 'Ayşe', 3)").run();
+  const rules = new RulesStore(db);
+  rules.save(null, { name: 'faturalar', enabled: true, accountId: null, match: 'any', conditions: [{ field: 'subject', op: 'contains', value: 'fatura' }], actions: [{ type: 'flag' }, { type: 'stop' }] });
+  rules.saveTemplate(null, { name: 'Teşekkür', subject: 'Re', body: 'Teşekkürler!' });
+}
+
+describe('the archive service', { skip: peersSkip }, () => {
+  test('an export of one data folder imported into a fresh one gives the same mail and data; a second import adds nothing', async () => {
+    const env = requirePeers();
+    const user = createMailUser('archive');
+    await saveMessage(user.user, 'INBOX', message(1, 'Fatura'));
+    await saveMessage(user.user, 'INBOX', message(2, 'Davet'));
+    await saveMessage(user.user, 'INBOX', message(3, 'never opened'));
+    await addFlags(user.user, 'INBOX', ['\\Flagged'], ['header', 'subject', 'Davet']);
+
+    const source = dataFolder('source');
+    const server = { host: env.host, security: 'tls' as const, username: user.user };
+    const imap = source.repo.add(
+      { email: user.address, displayName: 'Me', provider: 'generic', source: 'manual', imap: { ...server, port: env.imapsPort }, smtp: { ...server, port: env.smtpsPort } },
+      { imap: '-----BEGIN CERTIFICATE-----\nnot really\n-----END CERTIFICATE-----', smtp: null },
+    );
+    const target = dataFolder('target');
+    try {
+      (source.mail.deps.secrets as { get: (id: string) => string | null }).get = (id) => (id === imap.id ? user.password : null);
+      await source.mail.startAccount(imap.id);
+      const inbox = source.mail.store.list({ specialUse: 'inbox', limit: 10 });
+      assert.equal(inbox.length, 3);
+      for (const m of inbox.filter((m) => m.subject !== 'never opened')) await source.mail.body(m.id);
+      const fatura = inbox.find((m) => m.subject === 'Fatura')!;
+      await source.mail.setFlags(fatura.id, { seen: true });
+      tableAiResults(source.handle.db).save(fatura.id, ['billing'], 'Mayıs faturası');
+      // mail that lives only here: the local archive account, the same mail in two folders
+      const local = source.archive.localAccount();
+      await source.mail.startAccount(local.id);
+      const localInbox = source.mail.store.folderBySpecialUse(local.id, 'inbox')!;
+      const other = source.mail.store.upsertFolder(local.id, { path: 'Eski', name: 'Eski', delimiter: '/', specialUse: null, selectable: true });
+      await ingestRawMessage(source.mail.store, source.mail.blobs, local.id, localInbox.id, Buffer.from(message(4, 'yerel')), { flags: { seen: false, answered: true }, ownDomains: [] });
+      await ingestRawMessage(source.mail.store, source.mail.blobs, local.id, other, Buffer.from(message(4, 'yerel')), { flags: { seen: true }, ownDomains: [] });
+      fillLocalData(source);
+
+      const file = path.join(source.dir, 'out.navromail');
+      const progress: [number, number][] = [];
+      const exported = await source.archive.export(file, 'parola123', { accountIds: null, since: null, onlyLocal: false }, (d, t) => progress.push([d, t]), null);
+      assert.deepEqual(exported, { messages: 4, skippedNotDownloaded: 1 });
+      assert.deepEqual(progress.at(-1), [5, 5]);
+
+      const imported = await target.archive.import(file, 'parola123', () => {}, null);
+      assert.deepEqual({ ...imported, needPassword: imported.needPassword }, {
+        accounts: 1, messages: 4, duplicates: 0, events: 1, notes: 1, reminders: 2, contacts: snapshot(source).contacts.length, rules: 1, templates: 1, needPassword: [user.address],
+      });
+      const made = target.repo.findByEmail(user.address)!;
+      assert.equal(made.incoming, 'imap');
+      assert.equal(made.imapCertPem, null, 'a pinned certificate from a file is never trusted');
+
+      const before = snapshot(source);
+      const after = snapshot(target);
+      const byMail = (rows: typeof before.messages) => rows.map(({ path: _p, name: _n, ...m }) => m);
+      assert.deepEqual(byMail(after.messages), byMail(before.messages.filter((m) => m.body !== undefined)));
+      assert.deepEqual(after.messages.filter((m) => m.subject === 'Fatura').map((m) => [m.path, m.name]), [[`${user.address}/INBOX`, `${user.address} · INBOX`]]);
+      assert.deepEqual(after.messages.filter((m) => m.subject === 'yerel').map((m) => m.path).sort(), ['Eski', 'INBOX']);
+      assert.deepEqual(after.events, before.events);
+      assert.deepEqual(after.notes, before.notes);
+      assert.equal(after.notesFts.length, 1);
+      assert.deepEqual(after.reminders, before.reminders.map((r) => ({ ...(r as object), kind: 'time' })));
+      assert.deepEqual(after.contacts, before.contacts);
+      assert.deepEqual(after.rules, before.rules);
+      assert.deepEqual(after.templates, before.templates);
+
+      const again = await target.archive.import(file, 'parola123', () => {}, null);
+      assert.deepEqual(again, { accounts: 0, messages: 0, duplicates: 4, events: 0, notes: 0, reminders: 0, contacts: 0, rules: 0, templates: 0, needPassword: [] });
+      assert.deepEqual(snapshot(target), after);
+
+      // only local mail: the IMAP account and its folders go in, none of its messages
+      const onlyLocal = path.join(source.dir, 'local.navromail');
+      assert.deepEqual(await source.archive.export(onlyLocal, 'parola123', { accountIds: null, since: null, onlyLocal: true }, () => {}, null), { messages: 2, skippedNotDownloaded: 0 });
+      assert.deepEqual(await source.archive.export(onlyLocal, 'parola123', { accountIds: [imap.id], since: '2026-06-02T00:00:00.000Z', onlyLocal: false }, () => {}, null), { messages: 1, skippedNotDownloaded: 1 });
+    } finally {
+      await source.close();
+      await target.close();
+    }
+  });
+});
+
+describe('archive jobs that end early', () => {
+  test('a cancelled export leaves no file; a wrong password writes nothing; a cancelled or cut import keeps what came before', async () => {
+    const source = dataFolder('early-source', 40);
+    const target = dataFolder('early-target');
+    try {
+      const local = source.archive.localAccount();
+      await source.mail.startAccount(local.id);
+      const inbox = source.mail.store.folderBySpecialUse(local.id, 'inbox')!;
+      for (let i = 0; i < 120; i++) {
+        await ingestRawMessage(source.mail.store, source.mail.blobs, local.id, inbox.id, Buffer.from(message(i % 9, `m${i}`).replace('<m', `<x${i}-m`)), { flags: { seen: true }, ownDomains: [] });
+      }
+      fillLocalData(source);
+      const file = path.join(source.dir, 'early.navromail');
+      const stop = new AbortController();
+      await assert.rejects(source.archive.export(file, 'parola123', { accountIds: null, since: null, onlyLocal: false }, (done) => done >= 50 && stop.abort(), stop.signal), { name: 'ArchiveError', code: 'cancelled' });
+      assert.deepEqual(fs.readdirSync(source.dir).filter((f) => f.includes('navromail')), []);
+
+      const small = dataFolder('early-small');
+      try {
+        await assert.rejects(small.archive.import(path.join(source.dir, 'mail.db'), 'x', () => {}, null), { code: 'notArchive' });
+        await source.archive.export(file, 'parola123', { accountIds: null, since: null, onlyLocal: false }, () => {}, null);
+        await assert.rejects(small.archive.import(file, 'wrong-pass', () => {}, null), (e: unknown) => e instanceof ArchiveError && e.code === 'password');
+        assert.deepEqual(small.repo.list(), [], 'no local archive account for a wrong password');
+        assert.equal(fs.existsSync(path.join(small.dir, 'blobs')) && fs.readdirSync(path.join(small.dir, 'blobs')).length > 0, false);
+      } finally {
+        await small.close();
+      }
+
+      // cut after the first messages record: those messages stay, the error says so
+      const bytes = fs.readFileSync(file);
+      const cut = path.join(source.dir, 'cut.navromail');
+      fs.writeFileSync(cut, bytes.subarray(0, Math.floor(bytes.length * 0.6)));
+      await assert.rejects(target.archive.import(cut, 'parola123', () => {}, null), { code: 'truncated' });
+      const kept = target.mail.store.list({ specialUse: 'inbox', limit: 500 }).length;
+      assert.ok(kept > 0 && kept < 120, `kept ${kept}`);
+      assert.equal(target.repo.list().filter((a) => a.incoming === 'local').length, 1);
+
+      const cancel = new AbortController();
+      await assert.rejects(target.archive.import(file, 'parola123', (done) => done >= 50 && cancel.abort(), cancel.signal), { code: 'cancelled' });
+      const complete = await target.archive.import(file, 'parola123', () => {}, null);
+      assert.equal(complete.messages + complete.duplicates, 120);
+      assert.equal(target.mail.store.list({ specialUse: 'inbox', limit: 500 }).length, 120);
+    } finally {
+      await source.close();
+      await target.close();
+    }
+  });
+});

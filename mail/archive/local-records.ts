@@ -1,0 +1,124 @@
+import type { Connection } from '../../platform/database/open-database.ts';
+
+// The local calendar, notes, reminders and contacts as an archive carries them: the columns of
+// their tables by their SQL names, read and written straight, each import adding only what is
+// missing by a simple identity.
+
+type Row = Record<string, unknown>;
+
+const eventColumns = ['uid', 'title', 'description', 'location', 'start', 'end', 'all_day', 'rrule', 'reminder_minutes', 'status', 'organizer', 'attendees_json', 'exdates_json'] as const;
+
+function str(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+function strOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function intOrNull(value: unknown): number | null {
+  return Number.isInteger(value) ? (value as number) : null;
+}
+
+function bit(value: unknown): 0 | 1 {
+  return value === 1 || value === true ? 1 : 0;
+}
+
+function jsonList(value: unknown): string {
+  if (typeof value !== 'string') return '[]';
+  try {
+    return Array.isArray(JSON.parse(value)) ? value : '[]';
+  } catch {
+    return '[]';
+  }
+}
+
+function entries(data: unknown): Row[] {
+  return Array.isArray(data) ? data.filter((e): e is Row => typeof e === 'object' && e !== null && !Array.isArray(e)) : [];
+}
+
+export class LocalRecords {
+  constructor(
+    private readonly db: Connection,
+    private readonly clock: () => string = () => new Date().toISOString(),
+  ) {}
+
+  /** Rows of one table in pages, so a large table is never read whole. */
+  *pages(kind: 'events' | 'notes' | 'reminders' | 'contacts', size = 500): Generator<Row[]> {
+    const sql = {
+      events: `SELECT id, ${eventColumns.map((c) => `"${c}"`).join(', ')} FROM events WHERE calendar_id IS NULL AND id > ? ORDER BY id LIMIT ?`,
+      notes: 'SELECT id, title, body, tags_json, pinned, created_at, updated_at FROM notes WHERE id > ? ORDER BY id LIMIT ?',
+      reminders: 'SELECT id, title, kind, due_at, repeat, done_at, created_at FROM reminders WHERE id > ? ORDER BY id LIMIT ?',
+      contacts: 'SELECT id, address, name, uses, last_used FROM contacts WHERE id > ? ORDER BY id LIMIT ?',
+    }[kind];
+    const statement = this.db.prepare<[number, number], Row & { id: number }>(sql);
+    for (let last = 0; ; ) {
+      const rows = statement.all(last, size);
+      if (rows.length === 0) return;
+      last = rows[rows.length - 1].id;
+      yield rows.map(({ id: _id, ...rest }) => rest);
+      if (rows.length < size) return;
+    }
+  }
+
+  /** Each import answers how many entries it added; each runs in one transaction. */
+  importEvents(data: unknown): number {
+    const exists = this.db.prepare<[string]>('SELECT 1 FROM events WHERE calendar_id IS NULL AND uid = ?');
+    const insert = this.db.prepare(`INSERT INTO events (uid, calendar_id, title, description, location, "start", "end", all_day, rrule,
+      reminder_minutes, status, organizer, attendees_json, exdates_json, created_at, updated_at)
+      VALUES (?, NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+    return this.each(data, (e) => {
+      if (typeof e.uid !== 'string' || typeof e.title !== 'string' || typeof e.start !== 'string' || typeof e.end !== 'string') return false;
+      if (exists.get(e.uid)) return false;
+      const now = this.clock();
+      insert.run(e.uid, e.title, str(e.description, ''), str(e.location, ''), e.start, e.end, bit(e.all_day), strOrNull(e.rrule),
+        intOrNull(e.reminder_minutes), str(e.status, 'confirmed'), strOrNull(e.organizer), jsonList(e.attendees_json), jsonList(e.exdates_json), now, now);
+      return true;
+    });
+  }
+
+  importNotes(data: unknown): number {
+    const exists = this.db.prepare<[string, string]>('SELECT 1 FROM notes WHERE title = ? AND body = ?');
+    const insert = this.db.prepare('INSERT INTO notes (title, body, tags_json, pinned, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)');
+    const fts = this.db.prepare('INSERT INTO notes_fts (rowid, title, body, tags) VALUES (?, ?, ?, ?)');
+    return this.each(data, (n) => {
+      const title = str(n.title, '');
+      const body = str(n.body, '');
+      if (exists.get(title, body)) return false;
+      const tags = jsonList(n.tags_json);
+      const now = this.clock();
+      const id = insert.run(title, body, tags, bit(n.pinned), str(n.created_at, now), str(n.updated_at, now)).lastInsertRowid;
+      const words = (JSON.parse(tags) as unknown[]).filter((t) => typeof t === 'string').join(' ');
+      fts.run(id, title, body, words);
+      return true;
+    });
+  }
+
+  importReminders(data: unknown): number {
+    const exists = this.db.prepare<[string, string]>('SELECT 1 FROM reminders WHERE title = ? AND due_at = ?');
+    const insert = this.db.prepare('INSERT INTO reminders (title, kind, due_at, repeat, done_at, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+    return this.each(data, (r) => {
+      if (typeof r.title !== 'string' || typeof r.due_at !== 'string' || exists.get(r.title, r.due_at)) return false;
+      // the message a follow-up pointed to stays behind, so it becomes a plain time reminder
+      const kind = r.kind === 'followup' || r.kind === 'mail' || typeof r.kind !== 'string' ? 'time' : r.kind;
+      insert.run(r.title, kind, r.due_at, str(r.repeat, 'none'), strOrNull(r.done_at), str(r.created_at, this.clock()));
+      return true;
+    });
+  }
+
+  importContacts(data: unknown): number {
+    const insert = this.db.prepare('INSERT OR IGNORE INTO contacts (address, name, uses, last_used) VALUES (?, ?, ?, ?)');
+    return this.each(data, (c) => {
+      if (typeof c.address !== 'string' || !c.address.includes('@')) return false;
+      return insert.run(c.address, str(c.name, ''), intOrNull(c.uses) ?? 0, strOrNull(c.last_used)).changes > 0;
+    });
+  }
+
+  private each(data: unknown, add: (entry: Row) => boolean): number {
+    let added = 0;
+    this.db.transaction(() => {
+      for (const entry of entries(data)) if (add(entry)) added++;
+    })();
+    return added;
+  }
+}

@@ -1,0 +1,160 @@
+import { readFile, stat } from 'node:fs/promises';
+import { ArchiveError } from '../archive/archive-format.ts';
+import { cutUnits } from '../message/cut-units.ts';
+import { IngestBatch } from '../local/ingest-raw-message.ts';
+import type { ParsePool } from '../local/parse-pool.ts';
+import type { BlobStore } from '../store/blob-store.ts';
+import type { MailStore } from '../store/mail-store.ts';
+import type { Connection } from '../../platform/database/open-database.ts';
+import { mboxLimits, readMbox } from './read-mbox.ts';
+
+export interface MailImportSource {
+  kind: 'eml' | 'mbox';
+  file: string;
+  /** The folder path in the local archive account. */
+  folder: string;
+}
+
+export interface MailImportCounts {
+  messages: number;
+  /** Already in the target folder by Message-ID. */
+  duplicates: number;
+  /** Left out: over the size limit, or marked deleted by the program that kept them. */
+  skipped: number;
+}
+
+export interface MailImportDeps {
+  db: Connection;
+  store: MailStore;
+  blobs: BlobStore;
+  pool?: ParsePool;
+  accountId: string;
+  /** Messages written per transaction. */
+  group?: number;
+  maxMessage?: number;
+}
+
+const headerScan = 65_536;
+
+/** The header block of the first 64 KiB, as Latin-1. */
+function headerText(raw: Buffer): string {
+  const text = raw.subarray(0, headerScan).toString('latin1');
+  const end = /\r?\n\r?\n/.exec(text);
+  return end ? text.slice(0, end.index) : text;
+}
+
+export function messageIdOf(header: string): string | null {
+  return /^message-id:[ \t]*(<[^>\r\n]*>)/im.exec(header)?.[1] ?? null;
+}
+
+/**
+ * Read, flagged and replied from Thunderbird's status header (read when there is none);
+ * null for a message Thunderbird marked deleted, which stays in its file until compacted.
+ */
+export function mozillaFlags(header: string): { seen: boolean; flagged: boolean; answered: boolean } | null {
+  const value = /^x-mozilla-status:[ \t]*([0-9a-f]{4})[ \t]*$/im.exec(header)?.[1];
+  if (value === undefined) return { seen: true, flagged: false, answered: false };
+  const bits = parseInt(value, 16);
+  if (bits & 0x0008) return null;
+  return { seen: (bits & 0x0001) !== 0, flagged: (bits & 0x0004) !== 0, answered: (bits & 0x0002) !== 0 };
+}
+
+/**
+ * Brings mbox and .eml files into folders of the local archive account. Messages are written
+ * in small groups as they are read, so a cancel or a failure keeps what came before it; a
+ * message whose Message-ID its target folder already holds is counted as a duplicate.
+ */
+export async function importMail(
+  deps: MailImportDeps,
+  sources: readonly MailImportSource[],
+  progress: (done: number, total: number) => void,
+  signal: AbortSignal | null,
+): Promise<MailImportCounts> {
+  const { store, accountId } = deps;
+  const max = deps.maxMessage ?? mboxLimits.message;
+  const group = deps.group ?? 100;
+  const counts: MailImportCounts = { messages: 0, duplicates: 0, skipped: 0 };
+  const known = deps.db.prepare<[string, number, string]>('SELECT 1 FROM messages WHERE account_id = ? AND folder_id = ? AND message_id = ? LIMIT 1');
+  const queued = new Set<string>();
+  let processed = 0;
+  const cancelled = () => {
+    if (signal?.aborted) throw new ArchiveError('cancelled');
+  };
+
+  for (const source of sources) {
+    cancelled();
+    const path = cutUnits(source.folder.replace(/\\+/g, '/'), 400);
+    const name = path.split('/').pop() || path;
+    const folderId = store.upsertFolder(accountId, { path, name, delimiter: '/', specialUse: null, selectable: true });
+    const batch = new IngestBatch(store, deps.blobs, accountId, folderId, undefined, deps.pool);
+    let adds: Promise<void>[] = [];
+    // one group is written while the next is read and parsed; no more than two are held
+    let writing: Promise<void> | null = null;
+    const flush = (): Promise<void> => {
+      const taken = adds;
+      adds = [];
+      const flushed = batch.flush();
+      const done = (async () => {
+        const results = await Promise.allSettled(taken);
+        await flushed;
+        counts.messages += results.filter((r) => r.status === 'fulfilled').length;
+        const failed = results.find((r) => r.status === 'rejected');
+        if (failed) throw failed.reason;
+      })();
+      done.catch(() => {});
+      return done;
+    };
+    const next = async () => {
+      if (writing) await writing;
+      writing = flush();
+    };
+    const add = (raw: Buffer) => {
+      const header = headerText(raw);
+      const flags = mozillaFlags(header);
+      if (!flags) {
+        counts.skipped++;
+        return;
+      }
+      const id = messageIdOf(header);
+      if (id !== null) {
+        const key = `${folderId}\0${id}`;
+        if (queued.has(key) || known.get(accountId, folderId, id)) {
+          counts.duplicates++;
+          return;
+        }
+        queued.add(key);
+      }
+      const added = batch.add(raw, { flags: { ...flags, draft: false }, ownDomains: [] });
+      added.catch(() => {});
+      adds.push(added);
+    };
+    try {
+      if (source.kind === 'eml') {
+        const size = (await stat(source.file)).size;
+        if (size >= 1 && size <= max) add(await readFile(source.file));
+        else counts.skipped++;
+        processed++;
+        progress(processed, sources.length);
+      } else {
+        for await (const raw of readMbox(source.file, signal, { maxMessage: max, onOversized: () => counts.skipped++ })) {
+          add(raw);
+          processed++;
+          if (processed % 50 === 0) progress(processed, 0);
+          if (adds.length >= group || batch.full) await next();
+          cancelled();
+        }
+        cancelled();
+      }
+    } finally {
+      // what was read before a cancel or a failure is kept
+      const last = flush();
+      try {
+        if (writing) await writing;
+      } finally {
+        await last;
+      }
+    }
+  }
+  progress(processed, processed);
+  return counts;
+}

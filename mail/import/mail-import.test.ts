@@ -1,0 +1,180 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { openDatabase } from '../../platform/database/open-database.ts';
+import { AccountRepository } from '../accounts/account-repository.ts';
+import { ArchiveService } from '../archive/archive-service.ts';
+import { MailService } from '../service/mail-service.ts';
+import { readMbox } from './read-mbox.ts';
+import { scanThunderbirdProfiles } from './scan-thunderbird.ts';
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'navro-mail-import-'));
+after(() => fs.rmSync(root, { recursive: true, force: true }));
+
+// Written by Python's own mailbox module: mboxo quoting as it writes it, and mboxrd quoting
+// (every line of ">"s before "From " gets one more) through the same writer. The profile
+// tree is laid out as Thunderbird lays one out, with its .msf companions and status headers.
+const fixtures = String.raw`
+import mailbox, os, re, sys
+root = sys.argv[1]
+
+def msg(n, subject, body, status=None):
+    lines = ['From: Sender %d <s%d@example.org>' % (n, n), 'To: me@example.org', 'Subject: ' + subject,
+             'Date: Mon, 01 Jun 2026 10:00:00 +0000', 'Message-ID: <tb%d@example.org>' % n]
+    if status is not None:
+        lines.append('X-Mozilla-Status: ' + status)
+    return ('\n'.join(lines) + '\n\n' + body + '\n').encode('utf-8')
+
+class MboxRd(mailbox.mbox):
+    _mangle_from_ = False
+
+def write(path, messages, rd=False):
+    os.makedirs(os.path.dirname(path), exist_ok=True)
+    box = (MboxRd if rd else mailbox.mbox)(path, create=True)
+    for m in messages:
+        box.add(re.sub(rb'(?m)^(>*From )', rb'>\1', m) if rd else m)
+    box.flush()
+    box.close()
+
+quoting = 'first line\n\nFrom the start\n>From quoted\n>>From twice\n\n\n'
+write(os.path.join(root, 'mboxo.mbox'), [msg(1, 'o1', quoting), msg(2, 'o2', 'plain')])
+write(os.path.join(root, 'mboxrd.mbox'), [msg(3, 'r1', quoting), msg(4, 'r2', 'plain')], rd=True)
+
+profile = os.path.join(root, 'Profiles', 'x1y2z3.default-release')
+local = os.path.join(profile, 'Mail', 'Local Folders')
+write(os.path.join(local, 'Inbox'), [msg(10, 'read', 'a', '0001'), msg(11, 'read flagged', 'b', '0005'),
+      msg(12, 'unread', 'c', '0000'), msg(13, 'deleted', 'd', '0009'), msg(14, 'replied', 'e', '0003'), msg(15, 'no status', 'f')])
+write(os.path.join(local, 'Archives.sbd', '2024'), [msg(20, 'archived', 'g', '0001')])
+write(os.path.join(local, 'Trash'), [msg(21, 'no index', 'h', '0001')])
+open(os.path.join(local, 'Empty'), 'w').close()
+imap = os.path.join(profile, 'ImapMail', 'imap.example.org')
+write(os.path.join(imap, 'INBOX'), [msg(30, 'imap inbox', 'i', '0000')])
+write(os.path.join(imap, 'Work.sbd', 'Project'), [msg(31, 'project', 'j', '0004')])
+for box in [os.path.join(local, 'Inbox'), os.path.join(local, 'Archives.sbd', '2024'), os.path.join(local, 'Empty'),
+            os.path.join(imap, 'INBOX'), os.path.join(imap, 'Work.sbd', 'Project')]:
+    open(box + '.msf', 'w').write('// index\n')
+open(os.path.join(local, 'notes.txt'), 'w').write('From nobody\n\nnot mail\n')
+open(os.path.join(local, 'notes.txt.msf'), 'w').close()
+`;
+
+function plain(n: number, body: string, eol = '\n'): string {
+  return [`From: s${n}@example.org`, `Subject: big${n}`, `Message-ID: <big${n}@example.org>`, '', body].join(eol);
+}
+
+before(() => {
+  const made = spawnSync('/usr/bin/python3', ['-c', fixtures, root], { encoding: 'utf8' });
+  assert.equal(made.status, 0, made.stderr);
+  // made here: a message over the limit between two small ones, a line of several MB without
+  // LF, a file without a final newline, and CR LF line ends
+  const huge = 'x'.repeat(76) + '\n';
+  fs.writeFileSync(path.join(root, 'large.mbox'), `From a\n${plain(1, 'small')}\n\nFrom b\n${plain(2, huge.repeat(Math.ceil((60 * 1_048_576) / huge.length)))}\nFrom c\n${plain(3, 'after')}\n`);
+  fs.writeFileSync(path.join(root, 'long-line.mbox'), `From a\n${plain(4, 'y'.repeat(6 * 1_048_576))}`);
+  fs.writeFileSync(path.join(root, 'crlf.mbox'), `preamble\r\n\r\nFrom a\r\n${plain(5, 'one\r\n\r\n>From here', '\r\n')}\r\n\r\nFrom b\r\n${plain(6, 'two', '\r\n')}\r\n`);
+});
+
+async function messagesOf(file: string, signal: AbortSignal | null = null, oversized?: () => void): Promise<string[]> {
+  const out: string[] = [];
+  for await (const raw of readMbox(file, signal, { onOversized: oversized, block: 65_536 })) out.push(raw.toString('latin1'));
+  return out;
+}
+
+describe('reading mbox files', () => {
+  test('mboxo and mboxrd quoting, line ends, and what lies before the first separator', async () => {
+    for (const name of ['mboxo.mbox', 'mboxrd.mbox']) {
+      const [first, second] = await messagesOf(path.join(root, name));
+      const body = first.split('\r\n\r\n').slice(1).join('\r\n\r\n');
+      // mboxo cannot tell a quoted ">From" from one that was written so; mboxrd can
+      assert.equal(body, name === 'mboxrd.mbox' ? 'first line\r\n\r\nFrom the start\r\n>From quoted\r\n>>From twice' : 'first line\r\n\r\nFrom the start\r\nFrom quoted\r\n>From twice', name);
+      assert.ok(!first.includes('\n\n') && first.includes('\r\n'));
+      assert.match(second, /Subject: [or]2\r\n.*\r\n\r\nplain$/s);
+    }
+    const crlf = await messagesOf(path.join(root, 'crlf.mbox'));
+    assert.deepEqual(crlf.map((m) => m.split('\r\n').at(-1)), ['From here', 'two']);
+    assert.ok(!crlf.some((m) => m.includes('\r\r') || m.includes('preamble')));
+  });
+
+  test('a message over the limit is left out whole, a long line and a missing final newline are read whole', async () => {
+    let oversized = 0;
+    const large = await messagesOf(path.join(root, 'large.mbox'), null, () => oversized++);
+    assert.deepEqual(large.map((m) => m.split('\r\n').at(-1)), ['small', 'after']);
+    assert.equal(oversized, 1);
+    const [long] = await messagesOf(path.join(root, 'long-line.mbox'));
+    assert.equal(long, plain(4, 'y'.repeat(6 * 1_048_576)).replace(/\n/g, '\r\n'));
+    assert.ok(long.endsWith('yyyy'));
+    const stop = new AbortController();
+    stop.abort();
+    assert.deepEqual(await messagesOf(path.join(root, 'mboxo.mbox'), stop.signal), []);
+  });
+});
+
+describe('Thunderbird profiles and the mail import', () => {
+  test('the scan lists exactly the mailboxes; the import keeps states, skips deleted mail, counts duplicates and stops on cancel', async () => {
+    const profiles = path.join(root, 'Profiles');
+    const found = await scanThunderbirdProfiles(profiles);
+    assert.deepEqual(found.map((f) => f.label).sort(), [
+      'default-release/Local Folders/Archives/2024',
+      'default-release/Local Folders/Inbox',
+      'default-release/imap.example.org/INBOX',
+      'default-release/imap.example.org/Work/Project',
+    ]);
+    assert.ok(found.every((f) => f.size > 0 && fs.statSync(f.file).size === f.size));
+    assert.deepEqual(await scanThunderbirdProfiles(path.join(root, 'nowhere')), []);
+    assert.deepEqual((await scanThunderbirdProfiles(profiles, 2)).length, 2);
+
+    const dir = path.join(root, 'data');
+    fs.mkdirSync(dir);
+    const handle = openDatabase(path.join(dir, 'mail.db'));
+    const repo = new AccountRepository(handle.db);
+    const mail = new MailService({
+      db: handle.db, repo, secrets: { get: () => null }, blobsDir: path.join(dir, 'blobs'), origin: 'https://navro.invalid',
+      emit: () => {}, newMail: () => {}, tokens: { get: async () => ({ accessToken: '', expiresAt: 0 }) },
+    });
+    const archive = new ArchiveService({ db: handle.db, repo, mail, appVersion: '1', localAccountName: () => 'Local archive' });
+    try {
+      const sources = found.map((f) => ({ kind: 'mbox' as const, file: f.file, folder: `Thunderbird\\${f.label.replace(/\//g, '\\\\')}` }));
+      const progress: [number, number][] = [];
+      assert.deepEqual(await archive.importMail(sources, (d, t) => progress.push([d, t]), null), { messages: 8, duplicates: 0, skipped: 1 });
+      assert.deepEqual(progress.at(-1), [9, 9]);
+      const local = repo.list().find((a) => a.incoming === 'local')!;
+      const rows = handle.db
+        .prepare<[string], { subject: string; path: string; seen: number; flagged: number; answered: number }>(
+          'SELECT m.subject, f.path, m.seen, m.flagged, m.answered FROM messages m JOIN folders f ON f.id = m.folder_id WHERE m.account_id = ? ORDER BY m.subject',
+        )
+        .all(local.id);
+      const state = new Map(rows.map((r) => [r.subject, [r.seen, r.flagged, r.answered]]));
+      assert.deepEqual(Object.fromEntries(state), {
+        'archived': [1, 0, 0], 'imap inbox': [0, 0, 0], 'no status': [1, 0, 0], 'project': [0, 1, 0],
+        'read': [1, 0, 0], 'read flagged': [1, 1, 0], 'replied': [1, 0, 1], 'unread': [0, 0, 0],
+      });
+      assert.equal(rows.find((r) => r.subject === 'project')!.path, 'Thunderbird/default-release/imap.example.org/Work/Project');
+      assert.ok(mail.store.folders(local.id).some((f) => f.specialUse === 'inbox'), 'the engine made its default folders');
+
+      assert.deepEqual(await archive.importMail(sources, () => {}, null), { messages: 0, duplicates: 8, skipped: 1 });
+
+      const files = [
+        { kind: 'mbox' as const, file: path.join(root, 'large.mbox'), folder: 'Imported/large' },
+        { kind: 'eml' as const, file: path.join(root, 'mboxo.mbox'), folder: 'Imported' },
+      ];
+      assert.deepEqual(await archive.importMail(files, () => {}, null), { messages: 3, duplicates: 0, skipped: 1 });
+
+      const stop = new AbortController();
+      stop.abort();
+      await assert.rejects(archive.importMail(files, () => {}, stop.signal), { name: 'ArchiveError', code: 'cancelled' });
+      const many = path.join(root, 'many.mbox');
+      fs.writeFileSync(many, Array.from({ length: 300 }, (_, i) => `From x\n${plain(100 + i, 'm')}\n`).join('\n'));
+      const midway = new AbortController();
+      const count = () => (handle.db.prepare('SELECT count(*) AS n FROM messages').get() as { n: number }).n;
+      const start = count();
+      await assert.rejects(archive.importMail([{ kind: 'mbox', file: many, folder: 'many' }], (done) => done >= 100 && midway.abort(), midway.signal), { code: 'cancelled' });
+      const kept = count() - start;
+      assert.ok(kept >= 100 && kept < 300, `kept ${kept}`);
+      assert.deepEqual(await archive.importMail([{ kind: 'mbox', file: many, folder: 'many' }], () => {}, null), { messages: 300 - kept, duplicates: kept, skipped: 0 });
+    } finally {
+      await mail.close();
+      handle.close();
+    }
+  });
+});

@@ -1,0 +1,124 @@
+#!/usr/bin/python3
+# Writes recurrence-cases.json: occurrences of each case as python3-icalendar and
+# python3-recurring-ical-events compute them, the independent answers of recurrence.test.ts.
+# Run with Debian's own interpreter (the packages live there):
+#   /usr/bin/python3 pim/store/recurrence-cases.py
+import datetime
+import json
+import os
+
+import icalendar
+import recurring_ical_events
+
+# Each case: start (wall clock of its zone), tzid (None: floating), all_day, length (minutes,
+# or days for all-day), rule, exdates and overrides (wall clock), window (UTC).
+CASES = [
+    dict(name='daily with COUNT in New York', tzid='America/New_York', start='2027-01-04T09:00:00', length=60,
+         rrule='FREQ=DAILY;COUNT=5', window=('2027-01-01', '2027-02-01')),
+    dict(name='daily with UNTIL across the spring DST change in New York', tzid='America/New_York', start='2027-03-10T09:00:00',
+         length=30, rrule='FREQ=DAILY;UNTIL=20270317T000000Z', window=('2027-03-01', '2027-04-01')),
+    dict(name='weekly BYDAY just after midnight in Istanbul', tzid='Europe/Istanbul', start='2027-01-04T00:30:00', length=45,
+         rrule='FREQ=WEEKLY;BYDAY=MO,WE,FR', window=('2027-01-01', '2027-02-01')),
+    dict(name='every second week across the autumn DST change in New York', tzid='America/New_York', start='2027-10-05T18:00:00',
+         length=90, rrule='FREQ=WEEKLY;INTERVAL=2;BYDAY=TU,TH', window=('2027-10-01', '2027-12-15')),
+    dict(name='monthly on the 31st, floating', tzid=None, start='2027-01-31T10:00:00', length=60,
+         rrule='FREQ=MONTHLY;BYMONTHDAY=31', window=('2027-01-01', '2028-01-01')),
+    dict(name='monthly on the last Friday in Istanbul', tzid='Europe/Istanbul', start='2027-01-29T14:00:00', length=60,
+         rrule='FREQ=MONTHLY;BYDAY=-1FR', window=('2027-01-01', '2027-08-01')),
+    dict(name='last weekday of the month with BYSETPOS in New York', tzid='America/New_York', start='2027-01-29T16:00:00', length=30,
+         rrule='FREQ=MONTHLY;BYDAY=MO,TU,WE,TH,FR;BYSETPOS=-1', window=('2027-01-01', '2027-07-01')),
+    dict(name='monthly on the 1st at 01:00 in Istanbul', tzid='Europe/Istanbul', start='2027-01-01T01:00:00', length=60,
+         rrule='FREQ=MONTHLY;BYMONTHDAY=1;COUNT=6', window=('2026-12-01', '2027-12-01')),
+    dict(name='yearly on 29 February, floating', tzid=None, start='2028-02-29T08:00:00', length=60,
+         rrule='FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=29', window=('2027-01-01', '2037-01-01')),
+    dict(name='yearly all-day', tzid=None, all_day=True, start='2027-05-19', length=1,
+         rrule='FREQ=YEARLY', window=('2027-01-01', '2031-01-01')),
+    dict(name='weekly all-day on Saturdays', tzid=None, all_day=True, start='2027-01-02', length=1,
+         rrule='FREQ=WEEKLY;BYDAY=SA;UNTIL=20270227', window=('2026-12-01', '2027-04-01')),
+    dict(name='daily with two EXDATEs in New York', tzid='America/New_York', start='2027-02-01T07:15:00', length=15,
+         rrule='FREQ=DAILY;COUNT=8', exdates=['2027-02-03T07:15:00', '2027-02-06T07:15:00'], window=('2027-01-25', '2027-03-01')),
+    dict(name='weekly with one occurrence moved by RECURRENCE-ID in Istanbul', tzid='Europe/Istanbul', start='2027-03-02T10:00:00',
+         length=60, rrule='FREQ=WEEKLY;BYDAY=TU;COUNT=5', overrides=[('2027-03-16T10:00:00', '2027-03-17T15:30:00')],
+         window=('2027-03-01', '2027-05-01')),
+    dict(name='monthly all-day with COUNT and an EXDATE', tzid=None, all_day=True, start='2027-01-15', length=2,
+         rrule='FREQ=MONTHLY;BYMONTHDAY=15;COUNT=5', exdates=['2027-03-15'], window=('2027-01-01', '2028-01-01')),
+    dict(name='yearly second Sunday of March in New York (the DST day)', tzid='America/New_York', start='2027-03-14T10:00:00',
+         length=60, rrule='FREQ=YEARLY;BYMONTH=3;BYDAY=2SU', window=('2027-01-01', '2031-01-01')),
+    dict(name='floating late evening daily', tzid=None, start='2027-06-28T23:30:00', length=60,
+         rrule='FREQ=DAILY;INTERVAL=3;COUNT=6', window=('2027-06-01', '2027-08-01')),
+    dict(name='31 February never comes', tzid=None, start='2027-01-31T09:00:00', length=60,
+         rrule='FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=31', window=('2027-02-01', '2035-01-01')),
+    dict(name='yearly in June and July on the first Monday, Istanbul', tzid='Europe/Istanbul', start='2027-06-07T09:00:00', length=60,
+         rrule='FREQ=YEARLY;BYMONTH=6,7;BYDAY=1MO;COUNT=5', window=('2027-01-01', '2031-01-01')),
+]
+
+
+def wall(text, all_day):
+    if all_day:
+        return datetime.date.fromisoformat(text)
+    return datetime.datetime.fromisoformat(text)
+
+
+def prop_value(value, tzid):
+    if tzid and isinstance(value, datetime.datetime):
+        import pytz
+        return pytz.timezone(tzid).localize(value)
+    return value
+
+
+def build(case):
+    all_day = case.get('all_day', False)
+    tzid = case['tzid']
+    cal = icalendar.Calendar()
+    cal.add('prodid', '-//recurrence cases//')
+    cal.add('version', '2.0')
+    start = wall(case['start'], all_day)
+    length = datetime.timedelta(days=case['length']) if all_day else datetime.timedelta(minutes=case['length'])
+    master = icalendar.Event()
+    master.add('uid', 'case@example.test')
+    master.add('summary', case['name'])
+    master.add('dtstart', prop_value(start, tzid))
+    master.add('dtend', prop_value(start + length, tzid))
+    master.add('rrule', icalendar.vRecur.from_ical(case['rrule']))
+    for ex in case.get('exdates', []):
+        master.add('exdate', prop_value(wall(ex, all_day), tzid))
+    cal.add_component(master)
+    for rid, moved in case.get('overrides', []):
+        o = icalendar.Event()
+        o.add('uid', 'case@example.test')
+        o.add('summary', case['name'])
+        o.add('recurrence-id', prop_value(wall(rid, all_day), tzid))
+        o.add('dtstart', prop_value(wall(moved, all_day), tzid))
+        o.add('dtend', prop_value(wall(moved, all_day) + length, tzid))
+        cal.add_component(o)
+    return cal
+
+
+def answer(value):
+    if isinstance(value, datetime.datetime):
+        if value.tzinfo is None:
+            return value.strftime('%Y-%m-%dT%H:%M:%S')
+        return value.astimezone(datetime.timezone.utc).strftime('%Y-%m-%dT%H:%M:%S.000Z')
+    return value.isoformat()
+
+
+def main():
+    out = []
+    for case in CASES:
+        cal = build(case)
+        begin, end = (datetime.datetime.fromisoformat(d).replace(tzinfo=datetime.timezone.utc) for d in case['window'])
+        if case['tzid'] is None:
+            # floating times compare as wall clock; a naive window keeps them naive
+            begin, end = begin.replace(tzinfo=None), end.replace(tzinfo=None)
+        if case.get('all_day'):
+            begin, end = begin.date(), end.date()
+        events = recurring_ical_events.of(cal).between(begin, end)
+        starts = sorted(answer(e['DTSTART'].dt) for e in events)
+        out.append(dict(case, expected=starts))
+    path = os.path.join(os.path.dirname(os.path.abspath(__file__)), 'recurrence-cases.json')
+    with open(path, 'w') as f:
+        json.dump(out, f, indent=1)
+        f.write('\n')
+
+
+main()

@@ -1,0 +1,189 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { after, describe, test } from 'node:test';
+import type { CalendarItem } from '../../contract/records/pim.ts';
+import { expandOccurrences, nextDueDate, repeatOf, rruleForRepeat, SeriesCheckpoints, type ExpandableEvent } from './recurrence.ts';
+import { systemZone, wallZoneNamed, type WallTime, type WallZone } from './wall-zone.ts';
+
+// The expected occurrences come from python3-recurring-ical-events (recurrence-cases.py writes
+// them); each table runs in three computer zones, since floating and all-day events follow it.
+
+interface Case {
+  name: string;
+  tzid: string | null;
+  all_day?: boolean;
+  start: string;
+  length: number;
+  rrule: string;
+  exdates?: string[];
+  overrides?: [string, string][];
+  window: [string, string];
+  expected: string[];
+}
+
+const cases = JSON.parse(readFileSync(new URL('./recurrence-cases.json', import.meta.url), 'utf8')) as Case[];
+const savedTz = process.env.TZ;
+after(() => {
+  process.env.TZ = savedTz;
+});
+
+function wallOf(text: string): WallTime {
+  const [date, time = '00:00:00'] = text.split('T');
+  const [year, month, day] = date.split('-').map(Number);
+  const [hour, minute, second] = time.split(':').map(Number);
+  return { year, month, day, hour, minute, second };
+}
+
+function plusDays(w: WallTime, days: number): WallTime {
+  const d = new Date(Date.UTC(w.year, w.month - 1, w.day + days));
+  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate(), hour: 0, minute: 0, second: 0 };
+}
+
+function eventOf(c: Case, zone: WallZone, id: number, start: string, rrule: string | null): ExpandableEvent {
+  const s = zone.instant(wallOf(start));
+  const e = c.all_day ? zone.instant(plusDays(wallOf(start), c.length)) : s + c.length * 60_000;
+  return {
+    id,
+    title: c.name,
+    location: '',
+    start: new Date(s).toISOString(),
+    end: new Date(e).toISOString(),
+    allDay: c.all_day ?? false,
+    rrule,
+    status: 'confirmed',
+    calendarId: null,
+    recurrenceId: null,
+    seriesId: null,
+    exdates: (rrule ? (c.exdates ?? []) : []).map((x) => new Date(zone.instant(wallOf(x))).toISOString()),
+  };
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+function answer(c: Case, item: CalendarItem): string {
+  if (c.tzid) return item.start;
+  const w = systemZone.wall(Date.parse(item.start));
+  const date = `${w.year}-${pad(w.month)}-${pad(w.day)}`;
+  return c.all_day ? date : `${date}T${pad(w.hour)}:${pad(w.minute)}:${pad(w.second)}`;
+}
+
+for (const tz of ['Europe/Istanbul', 'America/New_York', 'UTC']) {
+  describe(`occurrences against recurring-ical-events, computer in ${tz}`, () => {
+    for (const c of cases) {
+      test(c.name, () => {
+        process.env.TZ = tz;
+        const zone = c.tzid ? wallZoneNamed(c.tzid) : systemZone;
+        const windowZone = c.tzid ? wallZoneNamed('UTC') : systemZone;
+        const from = windowZone.instant(wallOf(c.window[0]));
+        const to = windowZone.instant(wallOf(c.window[1]));
+        const overridden = new Set((c.overrides ?? []).map(([rid]) => zone.instant(wallOf(rid))));
+        const items = expandOccurrences(eventOf(c, zone, 1, c.start, c.rrule), from, to, { overridden, zone });
+        for (const [, moved] of c.overrides ?? []) items.push(...expandOccurrences(eventOf(c, zone, 2, moved, null), from, to, { zone }));
+        assert.deepEqual(items.map((i) => answer(c, i)).sort(), c.expected);
+        for (const i of items) assert.equal(i.recurring, i.eventId === 1, 'the series is recurring, a moved copy without a rule is not');
+      });
+    }
+  });
+}
+
+describe('repeat presets', () => {
+  test('presets read the start in the computer zone, and a stored rule reads back as its preset or custom', () => {
+    process.env.TZ = 'Europe/Istanbul';
+    // 00:30 on Thursday 7 January in Istanbul is still Wednesday in UTC
+    const start = '2027-01-06T21:30:00.000Z';
+    const rows = [
+      { repeat: 'daily', rule: 'FREQ=DAILY' },
+      { repeat: 'weekly', rule: 'FREQ=WEEKLY;BYDAY=TH' },
+      { repeat: 'monthly', rule: 'FREQ=MONTHLY;BYMONTHDAY=7' },
+      { repeat: 'yearly', rule: 'FREQ=YEARLY' },
+      { repeat: 'none', rule: null },
+      { repeat: 'custom', rule: null },
+    ];
+    for (const row of rows) assert.equal(rruleForRepeat(row.repeat, Date.parse(start)), row.rule, row.repeat);
+    assert.equal(repeatOf({ rrule: 'FREQ=WEEKLY;BYDAY=TH', start }), 'weekly');
+    assert.equal(repeatOf({ rrule: 'FREQ=WEEKLY;INTERVAL=1;BYDAY=TH', start }), 'custom');
+    assert.equal(repeatOf({ rrule: 'FREQ=WEEKLY;BYDAY=WE', start }), 'custom');
+    assert.equal(repeatOf({ rrule: null, start }), 'none');
+  });
+
+  test('a weekly preset made in UTC+3 keeps its weekday from the second occurrence on', () => {
+    process.env.TZ = 'Europe/Istanbul';
+    const start = Date.parse('2027-01-06T21:30:00.000Z'); // Thursday 00:30 local
+    const event = { ...baseEvent, start: new Date(start).toISOString(), end: new Date(start + 3_600_000).toISOString(), rrule: rruleForRepeat('weekly', start) };
+    const days = expandOccurrences(event, start, start + 35 * 86_400_000).map((i) => new Date(i.start).getDay());
+    assert.deepEqual(days, [4, 4, 4, 4, 4]);
+  });
+});
+
+const baseEvent: ExpandableEvent = {
+  id: 7,
+  title: 'x',
+  location: '',
+  start: '2027-01-04T09:00:00.000Z',
+  end: '2027-01-04T10:00:00.000Z',
+  allDay: false,
+  rrule: null,
+  status: 'confirmed',
+  calendarId: null,
+  recurrenceId: null,
+  seriesId: null,
+  exdates: [],
+};
+
+describe('expansion limits and edges', () => {
+  test('window edges, an unreadable rule, and the draw and occurrence limits', () => {
+    process.env.TZ = 'UTC';
+    const from = Date.parse('2027-01-04T09:30:00.000Z');
+    assert.equal(expandOccurrences(baseEvent, from, from + 86_400_000).length, 1, 'still running at the window start');
+    assert.equal(expandOccurrences(baseEvent, Date.parse(baseEvent.end), from + 86_400_000).length, 0, 'ended exactly at the start');
+    assert.equal(expandOccurrences({ ...baseEvent, rrule: 'FREQ=NONSENSE;;' }, 0, Date.parse('2030-01-01')).length, 1);
+    assert.equal(expandOccurrences({ ...baseEvent, rrule: 'FREQ=MINUTELY' }, 0, Date.parse('2030-01-01')).length, 1000);
+    const old = { ...baseEvent, start: '1960-01-01T09:00:00.000Z', end: '1960-01-01T10:00:00.000Z', rrule: 'FREQ=DAILY' };
+    assert.equal(expandOccurrences(old, Date.parse('2027-01-01'), Date.parse('2027-02-01')).length, 0, 'the draws run out first');
+  });
+
+  test('impossible and enormous rules return within the time limit', () => {
+    process.env.TZ = 'UTC';
+    for (const rrule of ['FREQ=DAILY;BYMONTH=2;BYMONTHDAY=31', 'FREQ=SECONDLY', 'FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=30', 'FREQ=MINUTELY;BYMONTH=2;BYMONTHDAY=31']) {
+      const began = performance.now();
+      const items = expandOccurrences({ ...baseEvent, rrule }, Date.parse('2027-02-01'), Date.parse('2037-01-01'), { limits: { budgetMs: 100 } });
+      assert.ok(performance.now() - began < 1500, `${rrule} took ${performance.now() - began} ms`);
+      assert.ok(items.length <= 1000);
+      if (rrule.includes('BYMONTHDAY')) assert.equal(items.length, 0, rrule);
+    }
+  });
+
+  test('resuming from saved iterator states gives the same occurrences as starting over', () => {
+    for (const tz of ['Europe/Istanbul', 'America/New_York']) {
+      process.env.TZ = tz;
+      const rules = ['FREQ=DAILY', 'FREQ=WEEKLY;INTERVAL=2;BYDAY=MO,WE', 'FREQ=MONTHLY;BYDAY=-1FR', 'FREQ=YEARLY;BYMONTH=3,6;BYDAY=1SU', 'FREQ=HOURLY;INTERVAL=7', 'FREQ=DAILY;COUNT=400'];
+      for (const rrule of rules) {
+        const event = { ...baseEvent, start: '2024-01-31T07:30:00.000Z', end: '2024-01-31T08:30:00.000Z', rrule, exdates: ['2024-03-01T07:30:00.000Z'] };
+        const checkpoints = new SeriesCheckpoints();
+        for (let month = 0; month < 26; month++) {
+          const from = Date.UTC(2024, month, 1);
+          const to = Date.UTC(2024, month + 1, 1);
+          assert.deepEqual(expandOccurrences(event, from, to, { checkpoints }), expandOccurrences(event, from, to), `${tz} ${rrule} month ${month}`);
+        }
+      }
+    }
+  });
+});
+
+describe('next due time of a repeating reminder', () => {
+  test('steps on the local calendar until after now', () => {
+    process.env.TZ = 'Europe/Berlin';
+    const local = (y: number, m: number, d: number, h = 8) => new Date(y, m - 1, d, h).toISOString();
+    const rows = [
+      { name: 'daily, ten days late', due: local(2027, 3, 1), repeat: 'daily', now: local(2027, 3, 11, 9), want: local(2027, 3, 12) },
+      { name: 'daily keeps 08:00 across the DST change', due: local(2027, 3, 27), repeat: 'daily', now: local(2027, 3, 27, 9), want: local(2027, 3, 28) },
+      { name: 'monthly from 31 January carries into March', due: local(2027, 1, 31), repeat: 'monthly', now: local(2027, 1, 31, 9), want: local(2027, 3, 3) },
+      { name: 'monthly in a leap year', due: local(2028, 1, 31), repeat: 'monthly', now: local(2028, 1, 31, 9), want: local(2028, 3, 2) },
+      { name: 'monthly goes on from the carried date', due: local(2027, 1, 31), repeat: 'monthly', now: local(2027, 3, 10), want: local(2027, 4, 3) },
+      { name: 'yearly from 29 February', due: local(2028, 2, 29), repeat: 'yearly', now: local(2028, 3, 1), want: local(2029, 3, 1) },
+      { name: 'weekly', due: local(2027, 1, 4), repeat: 'weekly', now: local(2027, 1, 6), want: local(2027, 1, 11) },
+    ];
+    for (const row of rows) assert.equal(nextDueDate(row.due, row.repeat, Date.parse(row.now)), row.want, row.name);
+    assert.equal(nextDueDate(local(2027, 1, 1), 'none', Date.now()), null);
+  });
+});

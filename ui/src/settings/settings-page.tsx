@@ -1,0 +1,114 @@
+import { useCallback, useEffect, useState } from 'react';
+import { invokeCommand } from '../../../contract/bridge-client.ts';
+import type { Account, AppInfo } from '../../../contract/records/accounts.ts';
+import type { AccountTree, MailboxTree } from '../../../contract/records/mail.ts';
+import type { Settings, SettingsPatch } from '../../../contract/settings.ts';
+import { useUi } from '../kit/ui-context.tsx';
+import { AboutCard } from './about-card.tsx';
+import { AccountsCard } from './accounts-card.tsx';
+import { AiSettingsCard } from './ai-card.tsx';
+import { ArchiveCard } from './archive-card.tsx';
+import { CalendarSourcesCard } from './calendar-sources-card.tsx';
+import { GeneralCard } from './general-card.tsx';
+import { OAuthClientsCard } from './oauth-clients-card.tsx';
+import { RulesTemplatesCard } from './rules-card.tsx';
+import { TelegramCard } from './telegram-card.tsx';
+
+export const olderPollMs = 15_000;
+
+export interface SettingsPageProps {
+  settings: Settings;
+  info: AppInfo;
+  accounts: Account[];
+  onAccounts: (accounts: Account[]) => void;
+  /** Sends the change; rejects when the host did not take it. */
+  onChange: (patch: SettingsPatch) => Promise<void>;
+  /** Rises with every calendar and assistant change: the feature cards reload their status. */
+  tick: number;
+  /** Rises with every mail change: the accounts' sync states are read again. */
+  mailTick: number;
+}
+
+/** The older messages still to download over all accounts; null when no account knows. */
+export function olderMessagesLeft(tree: MailboxTree): number | null {
+  const known = tree.accounts.filter((a) => a.older !== null);
+  return known.length === 0 ? null : known.reduce((sum, a) => sum + (a.older ?? 0), 0);
+}
+
+export function SettingsPage(props: SettingsPageProps) {
+  const { t } = useUi();
+  const [saveFailed, setSaveFailed] = useState(false);
+  const [olderLeft, setOlderLeft] = useState<number | null>(null);
+  const [trees, setTrees] = useState<ReadonlyMap<string, AccountTree>>(new Map());
+  const { onChange, settings } = props;
+
+  const change = useCallback(
+    (patch: SettingsPatch) => {
+      setSaveFailed(false);
+      onChange(patch).catch(() => setSaveFailed(true));
+    },
+    [onChange],
+  );
+  // the same change, for a card that must know it was saved before its next step
+  const changeAwaited = useCallback(
+    (patch: SettingsPatch) => {
+      setSaveFailed(false);
+      const saved = onChange(patch);
+      saved.catch(() => setSaveFailed(true));
+      return saved;
+    },
+    [onChange],
+  );
+
+  const loadTree = useCallback(() => {
+    invokeCommand({ type: 'mailbox.tree' }).then(
+      (tree) => {
+        setOlderLeft(olderMessagesLeft(tree));
+        setTrees(new Map(tree.accounts.map((a) => [a.id, a])));
+      },
+      () => {},
+    );
+  }, []);
+
+  // at once and then every 15 s; a change of the switch starts the round again
+  useEffect(() => {
+    loadTree();
+    const timer = setInterval(loadTree, olderPollMs);
+    return () => clearInterval(timer);
+  }, [settings.downloadOld, loadTree]);
+  const [firstMailTick] = useState(props.mailTick);
+  useEffect(() => {
+    if (props.mailTick !== firstMailTick) loadTree();
+  }, [props.mailTick, firstMailTick, loadTree]);
+
+  // Each card is one file of this folder and one line here.
+  return (
+    <div className="settings-page">
+      <div className="settings-column">
+        <h1>{t('mail.settings.title')}</h1>
+        {saveFailed ? (
+          <p className="error-line save-failed" role="alert">
+            {t('mail.error.save')}
+          </p>
+        ) : null}
+        <GeneralCard settings={settings} info={props.info} onChange={change} />
+        <AccountsCard
+          settings={settings}
+          accounts={props.accounts}
+          trees={trees}
+          olderLeft={olderLeft}
+          onAccounts={props.onAccounts}
+          onChange={change}
+          onFailed={() => setSaveFailed(true)}
+        />
+        <RulesTemplatesCard accounts={props.accounts} />
+        <ArchiveCard accounts={props.accounts} />
+        <AiSettingsCard settings={settings} accounts={props.accounts} onAccounts={props.onAccounts} onChange={changeAwaited} tick={props.tick} />
+        <CalendarSourcesCard tick={props.tick} />
+        <TelegramCard settings={settings} onChange={change} tick={props.tick} />
+        <OAuthClientsCard />
+        <AboutCard info={props.info} tick={props.tick} />
+      </div>
+    </div>
+  );
+}
