@@ -9,10 +9,20 @@ import { makeTranslator } from '../../contract/translator.ts';
 import { buildPage, makeRoot, removeRoot, startRealHost } from '../../test-support/real-host.ts';
 
 // Snapshot mode on the real application and page: each NAVRO_MAIL_VIEW is the view in the
-// picture, its rail item the current one and its page's heading on show before the capture.
+// picture, its rail item the current one and its page (its heading where it has one) on show
+// before the capture.
 
 const artifacts = fileURLToPath(new URL('../../test-artifacts/', import.meta.url));
 const tr = makeTranslator('tr');
+
+/** What shows that a view's page is on the screen: its heading, or its page where it has none. */
+const pageMarks: Record<string, string> = {
+  mail: 'main.app-screen .list-title, main.app-screen .empty-card h2',
+  calendar: 'main.app-screen .calendar-title, main.app-screen .empty-card h2',
+  notes: 'main.app-screen .notes-page, main.app-screen .empty-card h2',
+  reminders: 'main.app-screen .reminders-page, main.app-screen .empty-card h2',
+  settings: 'main.app-screen h1, main.app-screen .empty-card h2',
+};
 
 describe('snapshot mode shows the view it is asked for', { timeout: 120_000 }, () => {
   let root = '';
@@ -29,12 +39,11 @@ describe('snapshot mode shows the view it is asked for', { timeout: 120_000 }, (
       const shot = join(artifacts, `snapshot-${view}.png`);
       const host = await startRealHost({ root: join(root, view), appDir, dev: { snapshot: shot, view } });
       const shown = await host.page.waitFor(
-        (label) => {
+        (label, mark) => {
           const current = document.querySelector('.nav-rail button[aria-current="page"]')?.getAttribute('aria-label');
-          const heading = document.querySelector('main.app-screen h1, main.app-screen h2, main.app-screen .list-title, main.app-screen .empty-card h2');
-          return current === label && heading !== null && (heading as HTMLElement).innerText.trim() !== '' ? current : null;
+          return current === label && document.querySelector(mark) !== null ? current : null;
         },
-        [tr(`mail.nav.${view}`)],
+        [tr(`mail.nav.${view}`), pageMarks[view]],
         5_000,
         `the ${view} view before the capture`,
       );

@@ -108,7 +108,8 @@ export class ChromiumShell implements DesktopShell {
     const { system } = options;
     this.stderr = options.stderr ?? ((text) => process.stderr.write(`${text}\n`));
     this.headless = options.headless ?? !system.hasDisplay;
-    const run = options.run ?? runProgram;
+    // the desktop's programs run on the display and bus this shell was given
+    const run: RunProgram = options.run ?? ((file, args, runOptions) => runProgram(file, args, { env: system.environment, ...runOptions }));
     this.run = run;
     const onDesktop = system.hasDisplay;
     this.dialogs = new DesktopDialogs(onDesktop ? findProgram('zenity', system.searchPath) : null, run);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { desktopSkip, eventually, windowsOf, x, xprop } from '../../test-support/desktop-peers.ts';
+import { desktopSkip, eventually, startXServer, windowsOf, x, xprop, type XServer } from '../../test-support/desktop-peers.ts';
 import { buildPage, makeRoot, removeRoot, startRealHost, type RealHost } from '../../test-support/real-host.ts';
 import type { ChromiumWindow } from './chromium-window.ts';
 
@@ -10,15 +10,18 @@ import type { ChromiumWindow } from './chromium-window.ts';
 // would: each is modal, message boxes are attached to the main window, and what the user picks
 // comes back.
 
-const display = process.env.DISPLAY ?? '';
-
 describe('dialogs over the window', { skip: desktopSkip, timeout: 60_000 }, () => {
   let root = '';
   let host: RealHost;
   let mainId = '';
+  // a display of its own: the keys typed here must reach these dialogs and nothing else
+  let server: XServer;
+  let display = '';
 
   before(async () => {
     root = await makeRoot('navro-desktop-dialogs-');
+    server = await startXServer(1400, 900);
+    display = server.display;
     const appDir = await buildPage(root);
     host = await startRealHost({ root, appDir, desktop: { display } });
     host.shell.answer = null;
@@ -28,6 +31,7 @@ describe('dialogs over the window', { skip: desktopSkip, timeout: 60_000 }, () =
   });
   after(async () => {
     await host?.quit();
+    await server?.stop();
     await removeRoot(root);
   });
 
