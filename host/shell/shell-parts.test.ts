@@ -7,6 +7,7 @@ import { browserFlags, findBrowser, profilePreferences } from './chromium-launch
 import { fitWindow } from './chromium-window.ts';
 import { decodeAudioFrame, decodeBridgeMessage, encodeAudioFrame } from './bridge-wire.ts';
 import { decodePngPixmap } from './png-pixmap.ts';
+import { notificationBody } from './desktop-notifier.ts';
 import { DesktopDialogs } from './desktop-dialogs.ts';
 import { mainPageSender, MemoryShell } from '../../test-support/memory-shell.ts';
 import type { ProgramResult } from './run-program.ts';
@@ -56,6 +57,13 @@ describe('browser launch', () => {
       ['a screen smaller than the minimum', { left: 0, top: 0, width: 800, height: 600 }, { width: 800, height: 600 }, { left: 0, top: 0, width: 800, height: 600 }],
     ];
     for (const [name, area, screen, expected] of cases) assert.deepEqual(fitWindow(want, area, screen), expected, name);
+  });
+});
+
+describe('notification texts', () => {
+  test('a body reaches the notification server as plain text: its markup and links are escaped', () => {
+    assert.equal(notificationBody('<a href="https://x.example">Öde</a> & "kapat"'), '&lt;a href="https://x.example"&gt;Öde&lt;/a&gt; &amp; "kapat"');
+    assert.equal(notificationBody('&amp;'), '&amp;amp;');
   });
 });
 
