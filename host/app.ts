@@ -138,7 +138,11 @@ export async function runApp(options: RunAppOptions): Promise<RunningApp | null>
         } catch {}
       });
     },
-    buildTray: () => windowHost.buildTray(host),
+    buildTray: () => {
+      // runs at start and on every change of language: the browser's own texts follow it too
+      if (ctx.settings) shell.setLocale(ctx.settings.locale);
+      windowHost.buildTray(host);
+    },
     applyLoginItem: () => {
       if (ctx.build.packaged) windowHost.applyLoginItem(host);
     },
@@ -157,6 +161,11 @@ export async function runApp(options: RunAppOptions): Promise<RunningApp | null>
   });
   shell.onWindowAllClosed(() => {
     if (!keepsRunningInTray(ctx, shell)) host.quit();
+  });
+  // a hidden window whose tray went away could never be brought back: it is shown instead
+  shell.onTrayShownChanged((shown) => {
+    const window = ctx.mainWindow;
+    if (!shown && ctx.database && !ctx.quitting && (!window || window.isDestroyed() || !window.isVisible())) host.showMainWindow();
   });
   shell.onWillQuit(() => stopApp(host, options.stopTimeoutMs ?? 5000, stderr));
   windowHost.hardenWebPages(host);
@@ -184,6 +193,7 @@ export function startApp(host: RunningApp, options: RunAppOptions & { windowHost
 
   makePrivateFolder(paths.dataDir);
   ctx.database = openDatabase(paths.database);
+  makePrivateFiles(paths.database);
   ctx.settings = ctx.database.readSettings();
   shell.setThemeSource(ctx.settings.theme);
   host.applyLoginItem();
@@ -211,15 +221,28 @@ export function startApp(host: RunningApp, options: RunAppOptions & { windowHost
   shell.onThemeUpdated(() => windowHost.applyThemeColors(host));
   host.buildTray();
   windowHost.createMainWindow(host);
-  if (!ctx.startedHidden) host.showMainWindow();
+  // hidden only where the tray can bring the window back; a start at login on a desktop
+  // without a tray would otherwise run with nothing to show or quit it
+  if (!ctx.startedHidden || !shell.trayShown()) host.showMainWindow();
   windowHost.runSnapshotMode(host);
   startServices(host);
 }
 
+/** The data folder is the user's alone, also when an earlier version left it open to others. */
 function makePrivateFolder(path: string): void {
-  const made = mkdirSync(path, { recursive: true, mode: 0o700 });
-  // the mode given to mkdir passes through the umask; a folder we just made is ours to set
-  if (made !== undefined) chmodSync(path, 0o700);
+  mkdirSync(path, { recursive: true, mode: 0o700 });
+  // the mode given to mkdir passes through the umask, and an existing folder keeps its own
+  chmodSync(path, 0o700);
+}
+/** The database and its journal files; SQLite gives a new journal the database file's mode. */
+function makePrivateFiles(database: string): void {
+  for (const file of [database, `${database}-wal`, `${database}-shm`]) {
+    try {
+      chmodSync(file, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
 }
 
 export function defaultCipher(build: BuildInfo, paths: AppPaths): StorageCipher {
