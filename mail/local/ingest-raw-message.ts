@@ -141,9 +141,9 @@ async function prepareMessage(raw: Buffer, options: IngestOptions, pool?: ParseP
 /** Writes the row of a prepared message whose raw bytes are stored under `sha`. */
 function writeMessage(store: MailStore, accountId: string, folderId: number, message: PreparedMessage, sha: string, role: string | null | undefined): number {
   const { headers, risk, options } = message;
-  const { id, uid } = store.insertLocalMessage(accountId, folderId, headers, risk);
+  const body = { sha, text: message.text, snippet: message.snippet, risk, attachments: message.attachments };
+  const { id, uid } = store.insertLocalMessageWithBody(accountId, folderId, headers, body);
   headers.uid = uid;
-  store.setBody(id, { sha, text: message.text, snippet: message.snippet, risk, attachments: message.attachments });
   if (options.compose) {
     const own = [...(options.ownAddresses ?? [])];
     if (role === 'sent') options.compose.noteContacts([...headers.to, ...headers.cc], 3, own, headers.date);

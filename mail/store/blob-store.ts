@@ -9,12 +9,36 @@ import {
   rmSync,
   writeSync,
 } from 'node:fs';
+import { execFile } from 'node:child_process';
 import { open } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { gunzipSync, gzip, gzipSync } from 'node:zlib';
 
 const gzipAsync = promisify(gzip);
+const execFileAsync = promisify(execFile);
+
+/**
+ * Flushes the whole file system the folder is on (syncfs, through coreutils' `sync -f`): one
+ * flush for a batch of files instead of one per file. Where that cannot run, each file is
+ * flushed on its own.
+ */
+async function syncAll(folder: string, files: readonly string[]): Promise<void> {
+  try {
+    await execFileAsync('sync', ['-f', folder]);
+    return;
+  } catch {
+    // no coreutils sync here: file by file
+  }
+  await Promise.all(files.map(async (file) => {
+    const handle = await open(file, 'r+');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }));
+}
 
 const digestPattern = /^[0-9a-f]{64}$/;
 
@@ -85,6 +109,7 @@ export class BlobStore {
   batch(): BlobBatch {
     return new BlobBatch(this, {
       start: (digest, path, bytes) => this.startWrite(digest, path, bytes),
+      sync: (paths) => syncAll(this.folder, paths.map((path) => `${path}.tmp`)),
       finish: (digest, path, rename) => this.finishWrite(digest, path, rename),
     });
   }
@@ -126,13 +151,13 @@ export class BlobStore {
     }
   }
 
+  /** The batch's file, not yet flushed: the batch flushes all of its files at once. */
   private async writeTemporary(path: string, bytes: Uint8Array): Promise<void> {
     mkdirSync(dirname(path), { recursive: true });
     const compressed = await gzipAsync(bytes);
     const handle = await open(`${path}.tmp`, 'w');
     try {
       await handle.writeFile(compressed);
-      await handle.sync();
     } finally {
       await handle.close();
     }
@@ -188,6 +213,8 @@ export class BlobStore {
 
 interface BatchWrites {
   start(digest: string, path: string, bytes: Uint8Array): Promise<void> | null;
+  /** Flushes the written files (given by final path) to disk. */
+  sync(paths: readonly string[]): Promise<void>;
   finish(digest: string, path: string, rename: boolean): void;
 }
 
@@ -235,6 +262,14 @@ export class BlobBatch {
     if (failed) {
       this.release(false);
       throw failed.reason;
+    }
+    if (this.writes.size > 0) {
+      try {
+        await this.files.sync([...this.writes.keys()].map((digest) => this.store.file(digest)));
+      } catch (error) {
+        this.release(false);
+        throw error;
+      }
     }
     this.release(true);
   }

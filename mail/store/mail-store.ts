@@ -19,6 +19,12 @@ import { MessageMoves } from './message-moves.ts';
 import { MessageReads } from './message-reads.ts';
 import { MessageSearch, type FilterOrder } from './message-search.ts';
 import { MessageWrites } from './message-writes.ts';
+import { prepareSearchIndex, reportRebuild, type RebuildProgress } from './search-index.ts';
+
+export interface MailStoreOptions {
+  /** Progress of the one-time full-text rebuild of a database made without a prefix index. */
+  onSearchIndexRebuild?: RebuildProgress;
+}
 
 /**
  * The one writer of the mail index and its main reader. Every operation is synchronous over
@@ -36,7 +42,8 @@ export class MailStore {
   private readonly commit;
   private readonly rollback;
 
-  constructor(private readonly db: Connection) {
+  constructor(private readonly db: Connection, options: MailStoreOptions = {}) {
+    prepareSearchIndex(db, options.onSearchIndexRebuild ?? reportRebuild());
     this.counts = new FolderCounts(db);
     this.folderQueries = new FolderQueries(db, this.counts);
     this.writes = new MessageWrites(db, this.counts);
@@ -86,6 +93,10 @@ export class MailStore {
   /** A new row of a local or POP3 folder, under a UID that folder never gave before. */
   insertLocalMessage(accountId: string, folderId: number, headers: MessageHeaders, risk: readonly RiskFlag[] = []) {
     return this.writes.insertLocal(accountId, folderId, headers, risk);
+  }
+  /** `insertLocalMessage` and `setBody` in one write; inside a transaction it adds no savepoint. */
+  insertLocalMessageWithBody(accountId: string, folderId: number, headers: MessageHeaders, body: StoredBody) {
+    return this.writes.insertLocalWithBody(accountId, folderId, headers, body);
   }
   threadFor(accountId: string, headers: MessageHeaders): string {
     return this.writes.threadFor(accountId, headers);
