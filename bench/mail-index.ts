@@ -4,6 +4,7 @@
 // process (its Python binding) and as a command with its measured start-up taken off.
 //   npx tsx bench/mail-index.ts [size]      (or BENCH_SIZE; default 100000)
 // BENCH_DIR keeps the work folder somewhere chosen; BENCH_KEEP=1 leaves it in place.
+// BENCH_KEEP_CORPUS=1 with BENCH_DIR loads the corpus a kept run left there again.
 // BENCH_REUSE=1 with BENCH_DIR skips generating and loading and only times the searches
 // against the index (and the notmuch database) a kept run left there.
 // Prints one "name: value unit" line per figure.
@@ -46,20 +47,20 @@ function flagsOf(file: string): IngestOptions['flags'] {
  * seconds it took.
  */
 export async function loadMaildir(files: readonly string[], options: LoadOptions): Promise<number> {
-  const batch = options.batch ?? 100;
+  const batch = options.batch ?? 50;
   const start = performance.now();
   const ingest = new IngestBatch(options.store, options.blobs, options.accountId, options.folderId, ingestBatchLimits, options.pool);
-  let written: Promise<unknown> = Promise.resolve();
+  const inFlight: Promise<unknown>[] = [];
   let added: Promise<void>[] = [];
   for (const file of files) {
     added.push(ingest.add(readFileSync(file), { flags: flagsOf(file), ownDomains: ['mail.test'] }));
     if (added.length < batch && !ingest.full) continue;
-    // at most two groups in memory: this one parsing, the one before being written
-    await written;
-    written = Promise.all([...added, ingest.flush()]);
+    // at most three groups in memory: one parsing, one going to disk, one writing its rows
+    if (inFlight.length >= 2) await inFlight.shift();
+    inFlight.push(Promise.all([...added, ingest.flush()]));
     added = [];
   }
-  await written;
+  await Promise.all(inFlight);
   await Promise.all([...added, ingest.flush()]);
   return (performance.now() - start) / 1000;
 }
@@ -242,7 +243,12 @@ async function main(): Promise<void> {
   const database = join(work, 'navro-mail.db');
   const maildir = join(work, 'corpus', 'maildir');
   try {
-    if (!reuse) {
+    // BENCH_KEEP_CORPUS=1: a corpus of the same size already in BENCH_DIR is loaded again
+    const keptCorpus = process.env.BENCH_KEEP_CORPUS && existsSync(maildir) && corpusFiles(join(work, 'corpus')).length === size;
+    if (!reuse && keptCorpus) {
+      print('corpus_messages', size, 'messages');
+      for (const path of [database, `${database}-wal`, `${database}-shm`, join(work, 'blobs')]) rmSync(path, { recursive: true, force: true });
+    } else if (!reuse) {
       rmSync(join(work, 'corpus'), { recursive: true, force: true });
       const start = performance.now();
       // in a process of its own: the generator's memory is not the ingest's
@@ -271,9 +277,18 @@ async function main(): Promise<void> {
       folderId = store.upsertFolder(accountId, { path: 'INBOX', name: 'INBOX', delimiter: '/', specialUse: 'inbox', selectable: true });
       const loop = monitorEventLoopDelay({ resolution: 5 });
       loop.enable();
-      const pool = new ParsePool();
+      const pool = new ParsePool({ workers: Number(process.env.BENCH_WORKERS) || undefined });
       const files = corpusFiles(join(work, 'corpus'));
+      // the longest transaction of a group: the ingest's longest synchronous step
+      const groupWrites: number[] = [];
+      const together = store.together.bind(store);
+      store.together = (write) => {
+        const started = performance.now();
+        together(write);
+        groupWrites.push(performance.now() - started);
+      };
       const { result: seconds, peakRss } = await sampledPeak(() => loadMaildir(files, { store, blobs, accountId, folderId, pool }));
+      store.together = together;
       loop.disable();
       await pool.close();
       indexRate = size / seconds;
@@ -282,6 +297,8 @@ async function main(): Promise<void> {
       print('index_rss_peak', peakRss / 1024 / 1024, 'MB');
       print('index_event_loop_delay_p99', loop.percentile(99) / 1e6, 'ms');
       print('index_event_loop_delay_max', loop.max / 1e6, 'ms');
+      print('index_group_write_p50', percentile(groupWrites, 50), 'ms');
+      print('index_group_write_max', Math.max(0, ...groupWrites), 'ms');
       handle.db.pragma('wal_checkpoint(TRUNCATE)');
       print('db_size', statSync(database).size / 1e6, 'MB');
       print('blobs_size', folderBytes(join(work, 'blobs')) / 1e6, 'MB');

@@ -138,11 +138,14 @@ async function prepareMessage(raw: Buffer, options: IngestOptions, pool?: ParseP
   return { ...read, options, headers: { ...read.headers, date } };
 }
 
-/** Writes the row of a prepared message whose raw bytes are stored under `sha`. */
-function writeMessage(store: MailStore, accountId: string, folderId: number, message: PreparedMessage, sha: string, role: string | null | undefined): number {
+/**
+ * Writes the row of a prepared message whose raw bytes are stored under `sha`, under `uid`
+ * when the caller took it.
+ */
+function writeMessage(store: MailStore, accountId: string, folderId: number, message: PreparedMessage, sha: string, role: string | null | undefined, taken?: number): number {
   const { headers, risk, options } = message;
   const body = { sha, text: message.text, snippet: message.snippet, risk, attachments: message.attachments };
-  const { id, uid } = store.insertLocalMessageWithBody(accountId, folderId, headers, body);
+  const { id, uid } = store.insertLocalMessageWithBody(accountId, folderId, headers, body, taken);
   headers.uid = uid;
   if (options.compose) {
     const own = [...(options.ownAddresses ?? [])];
@@ -171,7 +174,7 @@ export interface IngestBatchLimits {
   text: number;
 }
 
-export const ingestBatchLimits: IngestBatchLimits = { bytes: 33_554_432, text: 1_000_000 };
+export const ingestBatchLimits: IngestBatchLimits = { bytes: 33_554_432, text: 150_000 };
 
 /** A message of a group: filled in once it has parsed, in the place it was added. */
 interface Slot {
@@ -260,23 +263,29 @@ export class IngestBatch {
    */
   flush({ transaction = true }: { transaction?: boolean } = {}): Promise<number[]> {
     const taken = this.settled();
+    // the group's files go to disk while the group before writes its rows
+    const committed = taken.then(async (group) => {
+      if (group.slots.length > 0) await group.blobs.commit();
+      return group;
+    });
+    committed.catch(() => undefined);
     const previous = this.writing;
     const written = (async () => {
       await previous;
-      return this.writeGroup(await taken, transaction);
+      return this.writeGroup(await committed, transaction);
     })();
     this.writing = written.catch(() => undefined);
     return written;
   }
 
-  private async writeGroup({ slots, blobs }: Group, transaction: boolean): Promise<number[]> {
+  private writeGroup({ slots }: Group, transaction: boolean): number[] {
     if (slots.length === 0) return [];
-    await blobs.commit();
     const ids: number[] = [];
     const role = this.store.folderById(this.folderId)?.specialUse;
     const write = () => {
+      let uid = this.store.takeLocalUids(this.folderId, slots.length);
       for (const { message, sha, stored } of slots) {
-        const id = writeMessage(this.store, this.accountId, this.folderId, message!, sha!, role);
+        const id = writeMessage(this.store, this.accountId, this.folderId, message!, sha!, role, uid++);
         stored?.(id);
         ids.push(id);
       }

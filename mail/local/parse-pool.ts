@@ -4,7 +4,10 @@ import { readRawMessage, type ReadMessage, type ReadRequest } from './ingest-raw
 import type { WorkerAnswer, WorkerJob } from './parse-worker.ts';
 
 export interface ParsePoolOptions {
-  /** Threads at most; by default one core is left to the main thread, and four are plenty. */
+  /**
+   * Threads at most; by default one core is left to the main thread, and two at most: each
+   * thread holds tens of MB, and the writes, not the parses, set the pace.
+   */
   workers?: number;
   /** Messages handed to one thread before it has answered them (4), so it never waits for work. */
   queueDepth?: number;
@@ -46,7 +49,7 @@ function startWorker(url: URL): Worker {
 }
 
 export function defaultParseWorkers(): number {
-  return Math.max(1, Math.min(4, availableParallelism() - 1));
+  return Math.max(1, Math.min(2, availableParallelism() - 1));
 }
 
 /**

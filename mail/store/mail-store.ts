@@ -94,9 +94,20 @@ export class MailStore {
   insertLocalMessage(accountId: string, folderId: number, headers: MessageHeaders, risk: readonly RiskFlag[] = []) {
     return this.writes.insertLocal(accountId, folderId, headers, risk);
   }
-  /** `insertLocalMessage` and `setBody` in one write; inside a transaction it adds no savepoint. */
-  insertLocalMessageWithBody(accountId: string, folderId: number, headers: MessageHeaders, body: StoredBody) {
-    return this.writes.insertLocalWithBody(accountId, folderId, headers, body);
+  /**
+   * `insertLocalMessage` and `setBody` in one write; inside a transaction it adds no savepoint.
+   * `uid` is one that `takeLocalUids` gave.
+   */
+  insertLocalMessageWithBody(accountId: string, folderId: number, headers: MessageHeaders, body: StoredBody, uid?: number) {
+    return this.writes.insertLocalWithBody(accountId, folderId, headers, body, uid);
+  }
+  /**
+   * `count` UIDs of a local folder at once, the first answered. A group's UIDs are taken before
+   * its rows: a statement like this one between two full-text inserts makes FTS5 write out what
+   * it holds as a segment of its own, one per message instead of one per group.
+   */
+  takeLocalUids(folderId: number, count: number): number {
+    return this.writes.takeLocalUids(folderId, count);
   }
   threadFor(accountId: string, headers: MessageHeaders): string {
     return this.writes.threadFor(accountId, headers);

@@ -73,6 +73,7 @@ export class MessageWrites {
   private readonly insert;
   private readonly insertWithBody;
   private readonly rethread;
+  private readonly threadExists;
   private readonly insertFts;
   private readonly insertFtsWithBody;
   private readonly updateBody;
@@ -116,6 +117,7 @@ export class MessageWrites {
       VALUES (@accountId, @folderId, @uid, @messageId, @threadId, @inReplyTo, @subject, @fromName, @fromAddress,
         @replyTo, @toJson, @ccJson, @date, @seen, @flagged, @answered, @draft, @size, @hasAttachments,
         @authJson, @riskJson, @bodySha, @snippet)`);
+    this.threadExists = db.prepare<[string, string], number>('SELECT 1 FROM messages WHERE account_id = ? AND thread_id = ? LIMIT 1').pluck();
     this.rethread = db.prepare<[string, string, string]>(
       'UPDATE messages SET thread_id = ? WHERE account_id = ? AND thread_id = ?',
     );
@@ -147,10 +149,10 @@ export class MessageWrites {
     );
     // A local folder keeps its next UID in uidnext, so a deleted newest message's UID is never
     // given again: a stale reference (folder and UID) must not reach a newer message.
-    this.takeUid = db.prepare<[number], { uid: number }>(`
+    this.takeUid = db.prepare<[{ folderId: number; count: number }], { uid: number }>(`
       UPDATE folders SET uidnext = max(coalesce(uidnext, 0),
-        (SELECT coalesce(max(uid), 0) + 1 FROM messages WHERE folder_id = folders.id)) + 1
-      WHERE id = ? RETURNING uidnext - 1 AS uid`);
+        coalesce((SELECT max(uid) FROM messages WHERE folder_id = folders.id), 0) + 1) + @count
+      WHERE id = @folderId RETURNING uidnext - @count AS uid`);
     this.move = db.prepare<[number, number, number]>('UPDATE messages SET folder_id = ?, uid = ? WHERE id = ?');
     this.deleteById = db.prepare<[number], PlaceRow>('DELETE FROM messages WHERE id = ? RETURNING folder_id, seen');
     this.markSeen = db.prepare<[number]>('UPDATE messages SET seen = 1 WHERE folder_id = ? AND seen = 0');
@@ -180,8 +182,8 @@ export class MessageWrites {
       this.clearAttachments.run(id);
       this.writeAttachments(id, body);
     });
-    this.localBodyTx = db.transaction((accountId: string, folderId: number, headers: MessageHeaders, body: StoredBody) =>
-      this.writeLocalWithBody(accountId, folderId, headers, body),
+    this.localBodyTx = db.transaction((accountId: string, folderId: number, headers: MessageHeaders, body: StoredBody, uid?: number) =>
+      this.writeLocalWithBody(accountId, folderId, headers, body, uid),
     );
   }
 
@@ -254,15 +256,23 @@ export class MessageWrites {
     };
   }
 
-  /** Replies stored before their parent join the parent's thread. */
+  /**
+   * Replies stored before their parent join the parent's thread. Looked for first: the update,
+   * even of no row, makes FTS5 write out the full-text rows it holds (see `takeLocalUids`).
+   */
   private joinThread(params: InsertParams): void {
-    if (params.messageId !== null && params.threadId !== params.messageId) {
-      this.rethread.run(params.threadId, params.accountId, params.messageId);
-    }
+    if (params.messageId === null || params.threadId === params.messageId) return;
+    if (this.threadExists.get(params.accountId, params.messageId) === undefined) return;
+    this.rethread.run(params.threadId, params.accountId, params.messageId);
   }
 
   private nextLocalUid(folderId: number): number {
-    const row = this.takeUid.get(folderId);
+    return this.takeLocalUids(folderId, 1);
+  }
+
+  /** The first of `count` UIDs the local folder never gave before, taken together. */
+  takeLocalUids(folderId: number, count: number): number {
+    const row = this.takeUid.get({ folderId, count });
     if (!row) throw new Error(`no folder ${folderId}`);
     return Number(row.uid);
   }
@@ -278,17 +288,18 @@ export class MessageWrites {
 
   /**
    * A new row of a local folder whose body is already at hand (the ingest's): the row, its one
-   * full-text row and its attachments, each written once. Inside the caller's transaction it
-   * adds no savepoint of its own: a failure goes to the caller, whose transaction rolls back.
+   * full-text row and its attachments, each written once, under `uid` when the caller took it
+   * with `takeLocalUids`. Inside the caller's transaction it adds no savepoint of its own: a
+   * failure goes to the caller, whose transaction rolls back.
    */
-  insertLocalWithBody(accountId: string, folderId: number, headers: MessageHeaders, body: StoredBody): { id: number; uid: number } {
+  insertLocalWithBody(accountId: string, folderId: number, headers: MessageHeaders, body: StoredBody, uid?: number): { id: number; uid: number } {
     return this.db.inTransaction
-      ? this.writeLocalWithBody(accountId, folderId, headers, body)
-      : this.localBodyTx(accountId, folderId, headers, body);
+      ? this.writeLocalWithBody(accountId, folderId, headers, body, uid)
+      : this.localBodyTx(accountId, folderId, headers, body, uid);
   }
 
-  private writeLocalWithBody(accountId: string, folderId: number, headers: MessageHeaders, body: StoredBody): { id: number; uid: number } {
-    const uid = this.nextLocalUid(folderId);
+  private writeLocalWithBody(accountId: string, folderId: number, headers: MessageHeaders, body: StoredBody, taken?: number): { id: number; uid: number } {
+    const uid = taken ?? this.nextLocalUid(folderId);
     const stored = { ...headers, uid };
     const params = this.insertParams(accountId, folderId, stored, body.risk);
     params.hasAttachments = bit(body.attachments.some((a) => !a.inline));
