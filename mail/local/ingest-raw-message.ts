@@ -5,7 +5,7 @@ import { parseAuthResults } from '../message/auth-results.ts';
 import { messageFromParsed, messageParserOptions } from '../message/parse-message.ts';
 import { snippetOf } from '../message/snippet.ts';
 import { riskFlagsOfHeaders } from '../risk/risk-flags.ts';
-import type { BlobBatch, BlobStore } from '../store/blob-store.ts';
+import { sha256Hex, type BlobBatch, type BlobStore } from '../store/blob-store.ts';
 import type { MessageHeaders, StoredAttachment } from '../store/mail-records.ts';
 import type { MailStore } from '../store/mail-store.ts';
 import type { RiskFlag } from '../../contract/records/mail.ts';
@@ -108,6 +108,8 @@ export interface ReadRequest {
  */
 export interface ReadMessage {
   headers: ReadHeaders;
+  /** The raw message's SHA-256, its name in the blob store: hashed where it was parsed. */
+  sha: string;
   risk: RiskFlag[];
   text: string;
   snippet: string;
@@ -122,7 +124,7 @@ export async function readRawMessage(raw: Buffer, request: ReadRequest): Promise
   const risk = riskFlagsOfHeaders(headers, request.ownDomains, parsed.text);
   // the attachment bytes stay in the stored raw message; a batch need not hold them
   const attachments = parsed.attachments.map(({ content: _content, ...rest }) => rest);
-  return { headers, risk, text: parsed.text, snippet: snippetOf(parsed.text), attachments };
+  return { headers, sha: sha256Hex(raw), risk, text: parsed.text, snippet: snippetOf(parsed.text), attachments };
 }
 
 interface PreparedMessage extends ReadMessage {
@@ -236,7 +238,7 @@ export class IngestBatch {
     const reading = (async () => {
       try {
         const message = await prepareMessage(raw, options, this.pool);
-        slot.sha = group.blobs.add(raw);
+        slot.sha = group.blobs.add(raw, message.sha);
         slot.message = message;
         group.text += message.text.length;
       } catch (error) {

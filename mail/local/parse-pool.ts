@@ -15,6 +15,12 @@ export interface ParsePoolOptions {
   workerUrl?: URL;
   /** Threads with nothing to do for this long stop (30 s): each holds tens of MB while it lives. */
   idleMs?: number;
+  /**
+   * The old-generation heap of each thread, in MB (128): a thread collects its garbage at this
+   * size instead of growing towards the process's own limit. A message that needs more ends
+   * the thread, and is read on the main thread as any message a thread lost.
+   */
+  threadHeapMb?: number;
 }
 
 interface Job {
@@ -43,9 +49,10 @@ import('node:worker_threads').then(async ({ workerData }) => {
 });
 `;
 
-function startWorker(url: URL): Worker {
-  if (!url.pathname.endsWith('.ts')) return new Worker(url);
-  return new Worker(typeScriptStart, { eval: true, workerData: { tsx: import.meta.resolve('tsx/esm/api'), url: url.href } });
+function startWorker(url: URL, heapMb: number): Worker {
+  const resourceLimits = { maxOldGenerationSizeMb: heapMb };
+  if (!url.pathname.endsWith('.ts')) return new Worker(url, { resourceLimits });
+  return new Worker(typeScriptStart, { eval: true, resourceLimits, workerData: { tsx: import.meta.resolve('tsx/esm/api'), url: url.href } });
 }
 
 export function defaultParseWorkers(): number {
@@ -163,7 +170,7 @@ export class ParsePool {
   private spawn(): Thread | null {
     let worker: Worker;
     try {
-      worker = startWorker(this.options.workerUrl ?? new URL('./parse-worker.ts', import.meta.url));
+      worker = startWorker(this.options.workerUrl ?? new URL('./parse-worker.ts', import.meta.url), this.options.threadHeapMb ?? 128);
     } catch {
       this.broken = true;
       this.drainInThread();
