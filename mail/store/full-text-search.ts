@@ -12,6 +12,12 @@ export interface FullTextSearchOptions {
   checkShare?: number;
   /** Messages checked one by one before the walk over the date index takes over (2,000). */
   maxChecks?: number;
+  /** Terms an expression may hold to be checked one by one: each check reads each term (3). */
+  maxCheckTerms?: number;
+  /** Milliseconds of checks one by one before the walk takes over (3). */
+  checkBudgetMs?: number;
+  /** The clock of that budget. */
+  now?: () => number;
 }
 
 interface Dated {
@@ -21,12 +27,13 @@ interface Dated {
 
 const newestFirst = (a: Dated, b: Dated) => (a.date === b.date ? b.id - a.id : a.date < b.date ? 1 : -1);
 
-/** True when every prefix term of the expression is read from the prefix index. */
-function indexedPrefixesOnly(expression: string): boolean {
-  for (const match of expression.matchAll(/"([^"]*)"\*/g)) {
-    if ([...match[1]].length > indexedPrefixLength) return false;
-  }
-  return true;
+/**
+ * True when a check of one row reads at most `maxTerms` lists, each one list of the index:
+ * every prefix term is one of the prefix index.
+ */
+function cheapToCheck(expression: string, maxTerms: number): boolean {
+  const terms = [...expression.matchAll(/"([^"]*)"(\*?)/g)];
+  return terms.length <= maxTerms && terms.every((term) => term[2] === '' || [...term[1]].length <= indexedPrefixLength);
 }
 
 /**
@@ -40,6 +47,9 @@ export class FullTextSearch {
   private readonly sparseLimit: number;
   private readonly checkShare: number;
   private readonly maxChecks: number;
+  private readonly maxCheckTerms: number;
+  private readonly checkBudgetMs: number;
+  private readonly now: () => number;
   private readonly firstHits;
   private readonly fewByDate;
   private readonly walkByDate;
@@ -53,6 +63,9 @@ export class FullTextSearch {
     this.sparseLimit = options.sparseLimit ?? 1000;
     this.checkShare = options.checkShare ?? 0.3;
     this.maxChecks = options.maxChecks ?? 2000;
+    this.maxCheckTerms = options.maxCheckTerms ?? 3;
+    this.checkBudgetMs = options.checkBudgetMs ?? 3;
+    this.now = options.now ?? (() => performance.now());
     this.firstHits = db.prepare<[string, number], { hits: number; low: number; high: number }>(`
       SELECT count(*) AS hits, min(rowid) AS low, max(rowid) AS high
       FROM (SELECT rowid FROM messages_fts WHERE messages_fts MATCH ? LIMIT ?)`);
@@ -88,19 +101,25 @@ export class FullTextSearch {
     // ids are handed out as mail arrives, so the stretch of ids the first hits span tells
     // about how much of all mail hits
     const share = first.hits / (first.high - first.low + 1);
-    if (share >= this.checkShare && indexedPrefixesOnly(expression)) {
+    if (share >= this.checkShare && cheapToCheck(expression, this.maxCheckTerms)) {
       const page = this.checkNewest(expression, limit);
       if (page !== null) return this.summaries(page);
     }
     return this.summaries(this.walkByDate.all(expression, limit));
   }
 
-  /** The newest messages checked one at a time; null when the page is not full in time. */
+  /**
+   * The newest messages checked one at a time; null when the page is not full in time (the
+   * checks or the time allowed for them ran out: the hits were sparser or the index slower to
+   * read than they seemed).
+   */
   private checkNewest(expression: string, limit: number): Dated[] | null {
     const hits: Dated[] = [];
+    const started = this.now();
     let checked = 0;
     for (const row of this.newestIds.iterate()) {
       if (++checked > this.maxChecks) return null;
+      if (checked % 16 === 0 && this.now() - started > this.checkBudgetMs) return null;
       if (this.hitOf.get(expression, row.id) !== undefined) hits.push(row);
       if (hits.length === limit) break;
     }

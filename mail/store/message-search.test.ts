@@ -98,6 +98,8 @@ const strategies: [string, MessageSearchOptions][] = [
   ['defaults', {}],
   ['one by one', { sparseLimit: 3, checkShare: 0 }],
   ['out of checks', { sparseLimit: 3, checkShare: 0, maxChecks: 40 }],
+  ['out of time', { sparseLimit: 3, checkShare: 0, checkBudgetMs: -1 }],
+  ['too many terms to check', { sparseLimit: 3, checkShare: 0, maxCheckTerms: 1 }],
   ['walk', { sparseLimit: 3, checkShare: 2 }],
   ['sorted', { sparseLimit: 100_000 }],
   ['prefixes', { sparseLimit: 3, checkShare: 0, maxTerms: 1 }],
