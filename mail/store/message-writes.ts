@@ -157,12 +157,7 @@ export class MessageWrites {
     this.deleteById = db.prepare<[number], PlaceRow>('DELETE FROM messages WHERE id = ? RETURNING folder_id, seen');
     this.markSeen = db.prepare<[number]>('UPDATE messages SET seen = 1 WHERE folder_id = ? AND seen = 0');
     // better-sqlite3 turns these into savepoints inside an open transaction (together)
-    this.insertTx = db.transaction((params: InsertParams, people: string) => {
-      const id = Number(this.insert.run(params).lastInsertRowid);
-      this.joinThread(params);
-      this.insertFts.run(id, foldDottedI(params.subject), foldDottedI(people));
-      return id;
-    });
+    this.insertTx = db.transaction((params: InsertParams, people: string) => this.writeRow(params, people));
     this.localInsertTx = db.transaction(
       (accountId: string, folderId: number, headers: MessageHeaders, risk: readonly RiskFlag[]) => {
         const uid = this.nextLocalUid(folderId);
@@ -225,9 +220,19 @@ export class MessageWrites {
       return { id: existing.id, inserted: false };
     }
     const params = this.insertParams(accountId, folderId, headers, risk);
-    const id = this.insertTx(params, peopleText(headers));
+    // Inside the caller's transaction no savepoint of its own: a savepoint makes FTS5 write out
+    // the rows it holds, one segment per message; a failure goes to the caller, whose
+    // transaction rolls back.
+    const id = this.db.inTransaction ? this.writeRow(params, peopleText(headers)) : this.insertTx(params, peopleText(headers));
     this.counts.added(folderId, headers.seen);
     return { id, inserted: true };
+  }
+
+  private writeRow(params: InsertParams, people: string): number {
+    const id = Number(this.insert.run(params).lastInsertRowid);
+    this.joinThread(params);
+    this.insertFts.run(id, foldDottedI(params.subject), foldDottedI(people));
+    return id;
   }
 
   private insertParams(accountId: string, folderId: number, headers: MessageHeaders, risk: readonly RiskFlag[]): InsertParams {
