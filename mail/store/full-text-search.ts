@@ -12,10 +12,10 @@ export interface FullTextSearchOptions {
   checkShare?: number;
   /** Messages checked one by one before the walk over the date index takes over (2,000). */
   maxChecks?: number;
-  /** Terms an expression may hold to be checked one by one: each check reads each term (3). */
-  maxCheckTerms?: number;
-  /** Milliseconds of checks one by one before the walk takes over (3). */
-  checkBudgetMs?: number;
+  /** Microseconds one term of an expression costs in a check of one row (30). */
+  checkTermUs?: number;
+  /** Microseconds one hit costs the walk over the date index (0.2). */
+  walkHitUs?: number;
   /** The clock of that budget. */
   now?: () => number;
 }
@@ -28,12 +28,12 @@ interface Dated {
 const newestFirst = (a: Dated, b: Dated) => (a.date === b.date ? b.id - a.id : a.date < b.date ? 1 : -1);
 
 /**
- * True when a check of one row reads at most `maxTerms` lists, each one list of the index:
- * every prefix term is one of the prefix index.
+ * The lists a check of one row reads: one per term, when every prefix term is one of the
+ * prefix index; null when some prefix would have every word under it merged for each row.
  */
-function cheapToCheck(expression: string, maxTerms: number): boolean {
+function termsToCheck(expression: string): number | null {
   const terms = [...expression.matchAll(/"([^"]*)"(\*?)/g)];
-  return terms.length <= maxTerms && terms.every((term) => term[2] === '' || [...term[1]].length <= indexedPrefixLength);
+  return terms.every((term) => term[2] === '' || [...term[1]].length <= indexedPrefixLength) ? terms.length : null;
 }
 
 /**
@@ -47,12 +47,13 @@ export class FullTextSearch {
   private readonly sparseLimit: number;
   private readonly checkShare: number;
   private readonly maxChecks: number;
-  private readonly maxCheckTerms: number;
-  private readonly checkBudgetMs: number;
+  private readonly checkTermUs: number;
+  private readonly walkHitUs: number;
   private readonly now: () => number;
   private readonly firstHits;
   private readonly fewByDate;
   private readonly walkByDate;
+  private readonly highestId;
   private readonly newestIds;
   private readonly hitOf;
   private readonly rowsOf;
@@ -63,8 +64,8 @@ export class FullTextSearch {
     this.sparseLimit = options.sparseLimit ?? 1000;
     this.checkShare = options.checkShare ?? 0.3;
     this.maxChecks = options.maxChecks ?? 2000;
-    this.maxCheckTerms = options.maxCheckTerms ?? 3;
-    this.checkBudgetMs = options.checkBudgetMs ?? 3;
+    this.checkTermUs = options.checkTermUs ?? 30;
+    this.walkHitUs = options.walkHitUs ?? 0.2;
     this.now = options.now ?? (() => performance.now());
     this.firstHits = db.prepare<[string, number], { hits: number; low: number; high: number }>(`
       SELECT count(*) AS hits, min(rowid) AS low, max(rowid) AS high
@@ -78,6 +79,7 @@ export class FullTextSearch {
       SELECT id, date FROM messages INDEXED BY messages_date
       WHERE id IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?)
       ORDER BY date DESC, id DESC LIMIT ?`);
+    this.highestId = db.prepare<[], number | null>('SELECT max(id) FROM messages').pluck();
     this.newestIds = db.prepare<[], Dated>('SELECT id, date FROM messages INDEXED BY messages_date ORDER BY date DESC, id DESC');
     // A number is bound as a real, and next to a MATCH the full-text table ignores "rowid ="
     // with a real value and answers every hit: the cast keeps the lookup.
@@ -101,25 +103,31 @@ export class FullTextSearch {
     // ids are handed out as mail arrives, so the stretch of ids the first hits span tells
     // about how much of all mail hits
     const share = first.hits / (first.high - first.low + 1);
-    if (share >= this.checkShare && cheapToCheck(expression, this.maxCheckTerms)) {
-      const page = this.checkNewest(expression, limit);
-      if (page !== null) return this.summaries(page);
+    const terms = termsToCheck(expression);
+    if (share >= this.checkShare && terms !== null) {
+      // checks: the rows it takes to fill the page, each reading every term; the walk: every hit
+      const checkUs = (limit / share) * terms * this.checkTermUs;
+      const walkUs = share * (this.highestId.get() ?? 0) * this.walkHitUs;
+      if (checkUs < walkUs) {
+        const page = this.checkNewest(expression, limit, walkUs / 1000);
+        if (page !== null) return this.summaries(page);
+      }
     }
     return this.summaries(this.walkByDate.all(expression, limit));
   }
 
   /**
    * The newest messages checked one at a time; null when the page is not full in time (the
-   * checks or the time allowed for them ran out: the hits were sparser or the index slower to
-   * read than they seemed).
+   * checks, or the `budgetMs` the walk would take, ran out: the hits were sparser or the index
+   * slower to read than they seemed).
    */
-  private checkNewest(expression: string, limit: number): Dated[] | null {
+  private checkNewest(expression: string, limit: number, budgetMs: number): Dated[] | null {
     const hits: Dated[] = [];
     const started = this.now();
     let checked = 0;
     for (const row of this.newestIds.iterate()) {
       if (++checked > this.maxChecks) return null;
-      if (checked % 16 === 0 && this.now() - started > this.checkBudgetMs) return null;
+      if (checked % 16 === 0 && this.now() - started > budgetMs) return null;
       if (this.hitOf.get(expression, row.id) !== undefined) hits.push(row);
       if (hits.length === limit) break;
     }

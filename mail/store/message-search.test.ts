@@ -96,13 +96,13 @@ const looseQueries = ['zümrüt xyzzy', 'rapor xyzzy fatura', 'kitabı nerede qq
 // prefixes kept as they are.
 const strategies: [string, MessageSearchOptions][] = [
   ['defaults', {}],
-  ['one by one', { sparseLimit: 3, checkShare: 0 }],
-  ['out of checks', { sparseLimit: 3, checkShare: 0, maxChecks: 40 }],
-  ['out of time', { sparseLimit: 3, checkShare: 0, checkBudgetMs: -1 }],
-  ['too many terms to check', { sparseLimit: 3, checkShare: 0, maxCheckTerms: 1 }],
+  ['one by one', { sparseLimit: 3, checkShare: 0, walkHitUs: 1e9 }],
+  ['out of checks', { sparseLimit: 3, checkShare: 0, walkHitUs: 1e9, maxChecks: 40 }],
+  ['out of time', { sparseLimit: 3, checkShare: 0, walkHitUs: 1e9, now: (() => { let t = 0; return () => (t += 1e9); })() }],
+  ['checks cost more than the walk', { sparseLimit: 3, checkShare: 0, checkTermUs: 1e9 }],
   ['walk', { sparseLimit: 3, checkShare: 2 }],
   ['sorted', { sparseLimit: 100_000 }],
-  ['prefixes', { sparseLimit: 3, checkShare: 0, maxTerms: 1 }],
+  ['prefixes', { sparseLimit: 3, checkShare: 0, walkHitUs: 1e9, maxTerms: 1 }],
 ];
 
 describe('search strategies give the results of the plain statements', () => {
@@ -155,7 +155,7 @@ describe('search strategies give the results of the plain statements', () => {
         const { id } = store.upsertMessage(account, folder, headers({ subject: `yenikelime raporcuk ${i}`, date: '2030-01-01T00:00:00.000Z' }));
         store.setBody(id, { sha: 'b'.repeat(64), text: 'ortak', snippet: '', risk: [], attachments: [] });
       }
-      const search = new MessageSearch(handle.db, { sparseLimit: 3, checkShare: 0 });
+      const search = new MessageSearch(handle.db, { sparseLimit: 3, checkShare: 0, walkHitUs: 1e9 });
       for (const text of ['yenikelime', 'raporc', 'ortak', 'rapor']) {
         assert.deepEqual(search.search(text, 10).map((m) => m.id), reference(handle.db, text, 10, false), text);
       }
@@ -181,8 +181,8 @@ describe('search strategies give the results of the plain statements', () => {
     }
     // a prefix the prefix index holds stays one term; a longer one becomes its words
     assert.equal(
-      new IndexTerms(handle.db, { maxTerms: 3 }).expand([['rap'], ['toplant']], '"rap"* "toplant"*'),
-      '"rap"* AND ("toplanti" OR "toplantida" OR "toplantiya")',
+      new IndexTerms(handle.db, { maxTerms: 3 }).expand([['rap'], ['toplanti'], ['toplantiy']], '"rap"* "toplanti"* "toplantiy"*'),
+      '"rap"* AND "toplanti"* AND "toplantiya"',
     );
     // a prefix of more words than the limit stays a prefix
     assert.equal(new IndexTerms(handle.db, { maxTerms: 2 }).expand([['rap']], '"rap"*'), '"rap"*');

@@ -5,8 +5,8 @@ import type { Connection } from '../../platform/database/open-database.ts';
  * merge the lists of every word that starts with it before it answers a single row, so a
  * one-letter search costs as much as all of its hits, and a check of one row as much again.
  */
-export const indexedPrefixLength = 6;
-const prefixOption = "prefix = '1 2 3 4 5 6'";
+export const indexedPrefixLength = 8;
+const prefixOption = `prefix = '${Array.from({ length: indexedPrefixLength }, (_, i) => i + 1).join(' ')}'`;
 const ftsColumns = "subject, people, body, tokenize = 'unicode61 remove_diacritics 2'";
 const deleteTrigger = `CREATE TRIGGER messages_fts_delete AFTER DELETE ON messages BEGIN
   DELETE FROM messages_fts WHERE rowid = old.id;
@@ -31,8 +31,9 @@ function ftsDefinition(db: Connection): string {
   return db.prepare<[], string>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'messages_fts'").pluck().get() ?? '';
 }
 
+/** True when the full-text table has the prefix index this version reads (a table made with another is rebuilt). */
 export function hasPrefixIndex(db: Connection): boolean {
-  return /\bprefix\s*=/i.test(ftsDefinition(db));
+  return ftsDefinition(db).includes(prefixOption);
 }
 
 /**
