@@ -1,12 +1,12 @@
-import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { readRawMessage, type ReadMessage, type ReadRequest } from './ingest-raw-message.ts';
 import type { WorkerAnswer, WorkerJob } from './parse-worker.ts';
 
 export interface ParsePoolOptions {
   /**
-   * Threads at most; by default one core is left to the main thread, and two at most: each
-   * thread holds tens of MB, and the writes, not the parses, set the pace.
+   * Threads at most; one by default: each thread holds tens of MB, and the database writes
+   * and file syncs, not the parses, set the ingest's pace (a second thread adds memory, not
+   * speed).
    */
   workers?: number;
   /** Messages handed to one thread before it has answered them (4), so it never waits for work. */
@@ -16,7 +16,7 @@ export interface ParsePoolOptions {
   /** Threads with nothing to do for this long stop (30 s): each holds tens of MB while it lives. */
   idleMs?: number;
   /**
-   * The old-generation heap of each thread, in MB (128): a thread collects its garbage at this
+   * The old-generation heap of each thread, in MB (64): a thread collects its garbage at this
    * size instead of growing towards the process's own limit. A message that needs more ends
    * the thread, and is read on the main thread as any message a thread lost.
    */
@@ -55,9 +55,6 @@ function startWorker(url: URL, heapMb: number): Worker {
   return new Worker(typeScriptStart, { eval: true, resourceLimits, workerData: { tsx: import.meta.resolve('tsx/esm/api'), url: url.href } });
 }
 
-export function defaultParseWorkers(): number {
-  return Math.max(1, Math.min(2, availableParallelism() - 1));
-}
 
 /**
  * Threads that read raw messages for the ingest, so that parsing runs beside the main thread's
@@ -80,7 +77,7 @@ export class ParsePool {
   private idleTimer: NodeJS.Timeout | null = null;
 
   constructor(private readonly options: ParsePoolOptions = {}) {
-    this.size = Math.max(1, options.workers ?? defaultParseWorkers());
+    this.size = Math.max(1, options.workers ?? 1);
     this.depth = Math.max(1, options.queueDepth ?? 4);
   }
 
@@ -170,7 +167,7 @@ export class ParsePool {
   private spawn(): Thread | null {
     let worker: Worker;
     try {
-      worker = startWorker(this.options.workerUrl ?? new URL('./parse-worker.ts', import.meta.url), this.options.threadHeapMb ?? 128);
+      worker = startWorker(this.options.workerUrl ?? new URL('./parse-worker.ts', import.meta.url), this.options.threadHeapMb ?? 64);
     } catch {
       this.broken = true;
       this.drainInThread();
