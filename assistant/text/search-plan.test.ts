@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { editDistance, matchSenders, offlineSearchPlan, parseSearchPlan, searchPlanPrompt } from './search-plan.ts';
+import { matchSenders, offlineSearchPlan, parseSearchPlan, searchPlanPrompt } from './search-plan.ts';
+import { editDistance } from '../../mail/risk/risk-flags.ts';
 
 describe('parseSearchPlan', () => {
   test('reads fields tolerantly and never fails on one bad field', () => {

@@ -1,5 +1,7 @@
 import { foldSearchText, searchKeywords, searchTokens } from '../../mail/store/search-text.ts';
 import { localParts, startOfLocalDay, systemTimeZone } from '../local-calendar.ts';
+import { editDistance } from '../../mail/risk/risk-flags.ts';
+import { jsonObjectIn } from './prompts.ts';
 
 // A question turned into a structured search: the prompt for the writer model, the tolerant
 // reader of its answer, the plan made from fixed words when no model answers, and the match
@@ -72,16 +74,8 @@ function planTime(value: unknown): string | null {
 }
 
 export function parseSearchPlan(answer: string): SearchPlan | null {
-  const open = answer.indexOf('{');
-  const close = answer.lastIndexOf('}');
-  if (open < 0 || close <= open) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(answer.slice(open, close + 1));
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const value = jsonObjectIn(answer);
+  if (!value) return null;
   const v = value as Record<string, unknown>;
   if (!('terms' in v) && !('from' in v) && !('sort' in v)) return null;
 
@@ -179,18 +173,6 @@ export function offlineSearchPlan(question: string, now: Date, timeZone = system
   };
 }
 
-export function editDistance(a: string, b: string): number {
-  if (a === b) return 0;
-  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
-  for (let i = 1; i <= a.length; i++) {
-    const row = [i];
-    for (let j = 1; j <= b.length; j++) {
-      row[j] = Math.min(previous[j] + 1, row[j - 1] + 1, previous[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
-    }
-    previous = row;
-  }
-  return previous[b.length];
-}
 
 export function matchSenders(senders: readonly Sender[], query: string): string[] {
   const wanted = searchTokens(query)
