@@ -1,12 +1,15 @@
-// First sync of an account whose six role folders hold more than 2,000 recent messages each:
-// from startAccount to "idle", beside a bare imapflow loop that fetches the same headers into
-// the same tables. Then the history download with a short step period.
+// First sync of an account: from startAccount to "idle", beside a bare loop, imapflow's
+// fetch of the same headers written with plain INSERTs into the same tables (rows and
+// full-text rows, 400 a transaction; none of the project's store code). Then the history
+// download with a short step period.
 // Dovecot builds its cache of envelopes and body structures on the first fetch of a fresh
 // mailbox, which costs the first client several hundred milliseconds more; a bare loop runs
 // first to warm it, so that the engine and the timed bare loops meet the same server. The two
 // then take turns for BENCH_ROUNDS rounds (default 3) and the medians are compared, since one
 // run of either swings by a second on a busy machine.
-//   npx tsx bench/imap-first-sync.ts      (BENCH_SIZE = messages per folder, default 2100)
+//   npx tsx bench/imap-first-sync.ts      (BENCH_SIZE = recent messages in all, default 12000)
+// The first sync takes at most 2,000 headers from each role folder, so a size above 2,000
+// spreads over more of the six role folders, up to 2,000 each.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,16 +27,16 @@ async function main(): Promise<void> {
   const { AccountRepository } = await import('../mail/accounts/account-repository.ts');
   const { makePeerMailService, peerAccountInput } = await import('../test-support/peer-mail-service.ts');
   type PeerMailService = ReturnType<typeof makePeerMailService>;
-  const { MailStore } = await import('../mail/store/mail-store.ts');
-  const { headersFromFetch } = await import('../mail/imap/headers-from-fetch.ts');
 
   const env = requirePeers();
-  const perFolder = benchSize(2_100);
+  const total = benchSize(12_000);
+  const roles = ['INBOX', 'Sent', 'Drafts', 'Trash', 'Junk', 'Archive'];
+  const folders = roles.slice(0, Math.min(roles.length, Math.max(1, Math.ceil(total / 2_000))));
+  const perFolder = Math.ceil(total / folders.length);
   const older = Math.max(1, Math.round(perFolder / 2));
   const user = createMailUser('bench-first-sync');
   const owner = fs.statSync(path.join(env.dir, 'mail'));
   const now = Date.now();
-  const folders = ['INBOX', 'Sent', 'Drafts', 'Trash', 'Junk', 'Archive'];
   const filled = Date.now();
   for (const folder of folders) {
     const recent = Array.from({ length: perFolder }, (_, i) => {
@@ -49,17 +52,23 @@ async function main(): Promise<void> {
     fillMaildir(user.home, folder, [...old, ...recent], owner);
   }
   await doveadm(['force-resync', '-u', user.user, '*']);
+  report('corpus folders', folders.length, 'folders');
   report('corpus messages per folder', perFolder, 'messages');
   report('corpus fill', Date.now() - filled, 'ms');
 
   const server = { host: env.host, port: env.imapsPort };
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'navro-bench-first-sync-'));
 
-  // The bare loop: the same header fetch into the same tables, nothing else.
+  // The bare loop: the same header fetch into the same tables with plain statements.
   const bareLoop = async (database: string) => {
     const bareHandle = openDatabase(path.join(work, database));
-    const bareAccount = new AccountRepository(bareHandle.db).add(peerAccountInput(env, user, 'Bench'), { imap: null, smtp: null });
-    const bareStore = new MailStore(bareHandle.db);
+    const db = bareHandle.db;
+    const bareAccount = new AccountRepository(db).add(peerAccountInput(env, user, 'Bench'), { imap: null, smtp: null });
+    const folderRow = db.prepare<[string, string, string]>("INSERT INTO folders (account_id, path, name, delimiter) VALUES (?, ?, ?, '/')");
+    const messageRow = db.prepare<unknown[]>(`INSERT INTO messages (account_id, folder_id, uid, message_id, thread_id, in_reply_to,
+      subject, from_name, from_address, to_json, cc_json, date, seen, flagged, size) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+    const ftsRow = db.prepare<unknown[]>("INSERT INTO messages_fts (rowid, subject, people, body) VALUES (?, ?, ?, '')");
+    const addresses = (list: { name?: string; address?: string }[] | undefined) => (list ?? []).map((a) => ({ name: a.name ?? '', address: a.address ?? '' }));
     try {
       return await measured(async () => {
         const client = new ImapFlow({ host: server.host, port: server.port, secure: true, logger: false, auth: { user: user.user, pass: user.password } });
@@ -67,7 +76,7 @@ async function main(): Promise<void> {
         await client.connect();
         let rows = 0;
         for (const folder of folders) {
-          const folderId = bareStore.upsertFolder(bareAccount.id, { path: folder, name: folder, delimiter: '/', specialUse: null, selectable: true });
+          const folderId = Number(folderRow.run(bareAccount.id, folder, folder).lastInsertRowid);
           const lock = await client.getMailboxLock(folder, { readOnly: true });
           try {
             const uids = ((await client.search({ since: new Date(now - 90 * 86_400_000) }, { uid: true })) || []) as number[];
@@ -75,9 +84,19 @@ async function main(): Promise<void> {
             for (let i = 0; i < newest.length; i += 400) {
               const fetched: FetchMessageObject[] = [];
               for await (const m of client.fetch(newest.slice(i, i + 400).join(','), { uid: true, flags: true, envelope: true, internalDate: true, size: true, bodyStructure: true, headers: ['references', 'authentication-results'] }, { uid: true })) fetched.push(m);
-              bareStore.together(() => {
-                for (const m of fetched) bareStore.upsertMessage(bareAccount.id, folderId, headersFromFetch(m, { authservIds: [] }));
-              });
+              db.transaction(() => {
+                for (const m of fetched) {
+                  const envelope = m.envelope ?? {};
+                  const from = addresses(envelope.from)[0] ?? { name: '', address: '' };
+                  const to = addresses(envelope.to);
+                  const date = (envelope.date ?? m.internalDate ?? new Date(0)) as Date;
+                  const messageId = envelope.messageId ?? null;
+                  const id = Number(messageRow.run(bareAccount.id, folderId, m.uid, messageId, messageId ?? `${m.uid}`, envelope.inReplyTo ?? null,
+                    envelope.subject ?? '', from.name, from.address, JSON.stringify(to), JSON.stringify(addresses(envelope.cc)),
+                    new Date(date).toISOString(), m.flags?.has('\\Seen') ? 1 : 0, m.flags?.has('\\Flagged') ? 1 : 0, m.size ?? 0).lastInsertRowid);
+                  ftsRow.run(id, envelope.subject ?? '', [from.name, from.address, ...to.map((a) => `${a.name} ${a.address}`)].join(' '));
+                }
+              })();
               rows += fetched.length;
             }
           } finally {
@@ -133,7 +152,11 @@ async function main(): Promise<void> {
   report('engine headers stored', last.stored, 'messages');
   report('bare imapflow loop (median)', bareMs, 'ms');
   report('bare headers stored', bareRuns[0].result, 'messages');
-  report('engine / bare', engineMs / bareMs, 'x');
+  const engineRate = last.stored / (engineMs / 1000);
+  const bareRate = bareRuns[0].result / (bareMs / 1000);
+  report('engine headers per second (median run)', engineRate, 'messages/s');
+  report('bare headers per second (median run)', bareRate, 'messages/s');
+  report('engine throughput / bare throughput', engineRate / bareRate, 'x');
   report('engine event-loop delay p99 (median)', median(engineRuns.map((r) => r.delayP99)), 'ms');
   report('engine event-loop delay max', Math.max(...engineRuns.map((r) => r.delayMax)), 'ms');
   report('engine peak rss', Math.max(...engineRuns.map((r) => r.peakRss)) / 1024 / 1024, 'MiB');

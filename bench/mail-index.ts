@@ -1,26 +1,28 @@
-// Mail index benchmark: loads a generated corpus into the index and times a fixed set of 60
-// searches, next to notmuch on the same Maildir and the bare FTS5 query as the floor.
+// Mail index benchmark: loads a generated corpus into the index, beside `notmuch new` and
+// `mu index` on the same Maildir in the same run, then times 20 searches of seven kinds next
+// to the bare FTS5 match (LIMIT, no sort: the floor) and to notmuch, timed both inside one
+// process (its Python binding) and as a command with its measured start-up taken off.
 //   npx tsx bench/mail-index.ts [size]      (or BENCH_SIZE; default 100000)
 // BENCH_DIR keeps the work folder somewhere chosen; BENCH_KEEP=1 leaves it in place.
-// BENCH_REUSE=1 with BENCH_DIR skips generating and loading and only times the searches (and
-// notmuch, whose database is kept too) against the index a kept run left there.
+// BENCH_KEEP_CORPUS=1 with BENCH_DIR loads the corpus a kept run left there again.
+// BENCH_REUSE=1 with BENCH_DIR skips generating and loading and only times the searches
+// against the index (and the notmuch database) a kept run left there.
 // Prints one "name: value unit" line per figure.
 
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { openDatabase, type Connection } from '../platform/database/open-database.ts';
 import { AccountRepository } from '../mail/accounts/account-repository.ts';
-import { headersFromRaw, IngestBatch, type IngestOptions } from '../mail/local/ingest-raw-message.ts';
+import { IngestBatch, ingestBatchLimits, type IngestOptions } from '../mail/local/ingest-raw-message.ts';
 import { ParsePool } from '../mail/local/parse-pool.ts';
-import { parseMessage } from '../mail/message/parse-message.ts';
 import { BlobStore } from '../mail/store/blob-store.ts';
 import { MailStore } from '../mail/store/mail-store.ts';
-import { summaryColumns } from '../mail/store/mail-records.ts';
 import { ftsAllTerms, ftsAnyTerm, ftsPrefixQuery, searchKeywords } from '../mail/store/search-text.ts';
-import { commonWords, ownAddress, rareWords, writeCorpus } from './support/corpus.ts';
+import { corpusFiles, ownAddress } from './support/corpus.ts';
 import { percentile, print, timeMs } from './support/figures.ts';
 
 export interface LoadOptions {
@@ -28,7 +30,7 @@ export interface LoadOptions {
   blobs: BlobStore;
   accountId: string;
   folderId: number;
-  /** Messages per transaction, as the engines store history in groups. */
+  /** Messages per group at most; a group also ends at the ingest's own limits. */
   batch?: number;
   /** Where the batched ingest parses; on the main thread without one. */
   pool?: ParsePool;
@@ -40,54 +42,52 @@ function flagsOf(file: string): IngestOptions['flags'] {
 }
 
 /**
- * Loads Maildir files into the index in batches through one `IngestBatch`, a flush (one
- * transaction, one blob commit) per batch, the next batch parsing while the one before is
- * written; answers the seconds it took.
+ * Loads Maildir files into the index through one `IngestBatch`, a flush (one transaction, one
+ * blob commit) per group, the next group parsing while the one before is written; answers the
+ * seconds it took.
  */
 export async function loadMaildir(files: readonly string[], options: LoadOptions): Promise<number> {
-  const batch = options.batch ?? 100;
+  const batch = options.batch ?? 50;
   const start = performance.now();
-  const ingest = new IngestBatch(options.store, options.blobs, options.accountId, options.folderId, { bytes: Infinity, text: Infinity }, options.pool);
-  let written: Promise<unknown> = Promise.resolve();
-  for (let i = 0; i < files.length; i += batch) {
-    const added = files.slice(i, i + batch).map((file) => ingest.add(readFileSync(file), { flags: flagsOf(file), ownDomains: ['mail.test'] }));
-    // at most two batches in memory: this one parsing, the one before being written
-    await written;
-    written = Promise.all([...added, ingest.flush()]);
+  const ingest = new IngestBatch(options.store, options.blobs, options.accountId, options.folderId, ingestBatchLimits, options.pool);
+  const inFlight: Promise<unknown>[] = [];
+  let added: Promise<void>[] = [];
+  for (const file of files) {
+    added.push(ingest.add(readFileSync(file), { flags: flagsOf(file), ownDomains: ['mail.test'] }));
+    if (added.length < batch && !ingest.full) continue;
+    // at most three groups in memory: one parsing, one going to disk, one writing its rows
+    if (inFlight.length >= 2) await inFlight.shift();
+    inFlight.push(Promise.all([...added, ingest.flush()]));
+    added = [];
   }
-  await written;
+  await Promise.all(inFlight);
+  await Promise.all([...added, ingest.flush()]);
   return (performance.now() - start) / 1000;
 }
 
-type Kind = 'rare' | 'common' | 'multi' | 'prefix1' | 'prefix2' | 'prefix3' | 'suffixed' | 'address' | 'loose';
+type Kind = 'prefix1' | 'word' | 'two_words' | 'phrase' | 'from' | 'ranked_precise' | 'ranked_loose';
 
 interface Query {
   kind: Kind;
   text: string;
+  /** The same question in notmuch's language. */
+  notmuch: string;
 }
 
-/** The fixed 60 queries; the addresses come from the loaded index, so they exist. */
-function querySet(addresses: string[]): Query[] {
-  const of = (kind: Kind, texts: string[]) => texts.map((text) => ({ kind, text }));
+/** The fixed 20 queries; the senders come from the loaded index, so they exist. */
+function querySet(senders: string[]): Query[] {
+  const of = (kind: Kind, texts: string[], notmuch: (text: string) => string) => texts.map((text) => ({ kind, text, notmuch: notmuch(text) }));
+  const same = (text: string) => text;
+  // every word must occur, as in ours (notmuch joins words with AND too)
+  const keywords = (text: string) => searchKeywords(text).join(' OR ');
   return [
-    ...of('rare', rareWords),
-    ...of('common', commonWords),
-    ...of('multi', [
-      'toplantı proje', 'fatura ödeme', 'invoice payment', 'meeting tomorrow', 'kargo teslimat müşteri',
-      'project budget report', 'İstanbul şube', 'hotel booking flight', 'sözleşme imza onay', 'server update bug',
-    ]),
-    ...of('prefix1', ['a', 'k', 't', 's']),
-    ...of('prefix2', ['to', 'fa', 'me', 'in']),
-    ...of('prefix3', ['top', 'fat', 'mee', 'rap']),
-    ...of('suffixed', [
-      'faturaları', 'toplantıya', "İstanbul'da", 'kitabı', 'raporları', 'faturalarımızı', 'toplantılarında',
-      'siparişlerinizden', 'müşterilerimizin', 'kargolarınızı',
-    ]),
-    ...of('address', [...addresses.slice(0, 3), ownAddress, 'firma.com.tr', 'acme.example']),
-    ...of('loose', [
-      'zxqvbn fatura raporu nerede', 'ahmetin gönderdiği qwerty kargo', 'how many mails about quasar and flurble',
-      'geçen hafta gelen plmokn toplantı notları', 'invoice from globex wxyzt', 'lütfen İzmir şubesinden vbnmq raporu bul',
-    ]),
+    ...of('prefix1', ['a', 'k', 't', 's'], (text) => `${text}*`),
+    ...of('word', ['toplantı', 'invoice', 'quasar', 'teşekkürler'], same),
+    ...of('two_words', ['invoice payment', 'toplantı proje', 'hotel booking'], same),
+    ...of('phrase', ['rica ederim', 'please find attached'], same),
+    ...of('from', senders.slice(0, 2), (text) => `from:${text}`),
+    ...of('ranked_precise', ['how many mails about quasar and flurble', 'zeppelin qqzx nerede'], keywords),
+    ...of('ranked_loose', ['zxqvbn fatura raporu nerede', 'invoice from globex wxyzt', 'geçen hafta gelen plmokn toplantı notları'], keywords),
   ];
 }
 
@@ -101,203 +101,213 @@ function folderBytes(path: string): number {
 }
 
 /**
- * The plain FTS5 query for the expression and order the engine's answering try used, reading
- * the same columns; and the bare match alone (no order, no rows) as the lowest bound.
+ * The floor: the bare FTS5 match of the expression the engine's answering try used, LIMIT
+ * 100, no sort and no rows of the messages table.
  */
-function floorStatements(db: Connection) {
-  const fts = `SELECT ${summaryColumns.replace(/(\w+)/g, 'm.$1')} FROM messages_fts JOIN messages m ON m.id = messages_fts.rowid WHERE messages_fts MATCH ?`;
-  const newest = db.prepare<[string], unknown>(`${fts} ORDER BY m.date DESC, m.id DESC LIMIT 100`);
-  const relevant = db.prepare<[string], unknown>(`${fts} ORDER BY bm25(messages_fts, 6.0, 4.0, 1.0), m.date DESC, m.id DESC LIMIT 100`);
-  const count = db.prepare<[string], unknown>('SELECT count(*) FROM messages_fts WHERE messages_fts MATCH ?');
-  return (text: string): { plain: () => unknown; match: () => unknown } => {
+function floorStatement(db: Connection) {
+  const bare = db.prepare<[string], number>('SELECT rowid FROM messages_fts WHERE messages_fts MATCH ? LIMIT 100').pluck();
+  return (text: string): (() => unknown) => {
     for (const expression of [ftsPrefixQuery(text), ftsAllTerms(text)]) {
-      if (expression !== null && newest.all(expression).length > 0) {
-        return { plain: () => newest.all(expression), match: () => count.get(expression) };
-      }
+      if (expression !== null && bare.all(expression).length > 0) return () => bare.all(expression);
     }
     const loose = ftsAnyTerm(searchKeywords(text));
-    if (loose === null) return { plain: () => [], match: () => [] };
-    return { plain: () => relevant.all(loose), match: () => count.get(loose) };
+    return loose === null ? () => [] : () => bare.all(loose);
   };
 }
 
-function notmuchQuery(query: Query): string {
-  if (query.kind.startsWith('prefix')) return `${query.text}*`;
-  if (query.kind === 'loose') return searchKeywords(query.text).join(' OR ');
-  return query.text.replace(/['’].*$/, '');
+function run(command: string, args: string[], options: { env?: NodeJS.ProcessEnv; input?: string } = {}): { ms: number; out: string } {
+  const start = performance.now();
+  const result = spawnSync(command, args, { env: options.env, input: options.input, encoding: 'utf8', maxBuffer: 256 * 1024 * 1024 });
+  const ms = performance.now() - start;
+  if (result.status !== 0) throw new Error(`${command} ${args[0]} failed: ${result.stderr || result.error}`);
+  return { ms, out: result.stdout };
 }
 
-function runNotmuch(env: NodeJS.ProcessEnv, args: string[], input?: string): { ms: number; out: string } {
-  const start = performance.now();
-  const result = spawnSync('notmuch', args, { env, input, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
-  const ms = performance.now() - start;
-  if (result.status !== 0) throw new Error(`notmuch ${args[0]} failed: ${result.stderr}`);
-  return { ms, out: result.stdout };
+interface Others {
+  notmuchEnv: NodeJS.ProcessEnv;
+  notmuchConfig: string;
+  notmuchDb: string;
+}
+
+/** notmuch's and mu's own indexing of the same Maildir; their rates, null when kept from before. */
+function indexOthers(work: string, maildir: string, size: number, fresh: boolean): Others & { notmuchRate: number | null; muRate: number | null } {
+  const notmuchDir = join(work, 'notmuch');
+  const muDir = join(work, 'mu');
+  if (fresh) for (const dir of [notmuchDir, muDir]) rmSync(dir, { recursive: true, force: true });
+  mkdirSync(notmuchDir, { recursive: true });
+  const config = join(notmuchDir, 'config');
+  const notmuchDb = join(notmuchDir, 'db');
+  writeFileSync(config, [
+    '[database]', `path=${maildir}`, `mail_root=${maildir}`, `hook_dir=${join(notmuchDir, 'hooks')}`, '[user]', 'name=Bench', `primary_email=${ownAddress}`,
+    '[new]', 'tags=inbox;', 'ignore=', '[search]', 'exclude_tags=', '[maildir]', 'synchronize_flags=true', '',
+  ].join('\n'));
+  const notmuchEnv = { ...process.env, NOTMUCH_CONFIG: config, NOTMUCH_DATABASE: notmuchDb };
+  let notmuchRate: number | null = null;
+  let muRate: number | null = null;
+  if (fresh || !existsSync(notmuchDb)) {
+    mkdirSync(notmuchDb, { recursive: true });
+    const indexed = run('notmuch', ['new', '--quiet'], { env: notmuchEnv });
+    notmuchRate = size / (indexed.ms / 1000);
+    print('notmuch_new_time', indexed.ms / 1000, 's');
+    print('notmuch_new_rate', notmuchRate, 'messages/s');
+  }
+  if (fresh || !existsSync(muDir)) {
+    run('mu', ['init', '--muhome', muDir, '--maildir', maildir, '--my-address', ownAddress]);
+    const indexed = run('mu', ['index', '--muhome', muDir, '--quiet']);
+    muRate = size / (indexed.ms / 1000);
+    print('mu_index_time', indexed.ms / 1000, 's');
+    print('mu_index_rate', muRate, 'messages/s');
+  }
+  return { notmuchEnv, notmuchConfig: config, notmuchDb, notmuchRate, muRate };
+}
+
+/** Milliseconds of each repeat of each query, notmuch timed inside its own Python process. */
+function notmuchInProcess(others: Others, queries: readonly Query[], repeats: number): number[][] {
+  const script = fileURLToPath(new URL('./support/notmuch-queries.py', import.meta.url));
+  const job = { path: others.notmuchDb, config: others.notmuchConfig, queries: queries.map((q) => q.notmuch), repeats, limit: 100 };
+  // Debian's own interpreter: the one on PATH may lack the binding
+  const { out } = run('/usr/bin/python3', [script], { input: JSON.stringify(job), env: others.notmuchEnv });
+  return (JSON.parse(out) as { ms: number[] }[]).map((q) => q.ms);
 }
 
 interface SearchRun {
   db: Connection;
   store: MailStore;
   folderId: number;
-  work: string;
-  maildir: string;
-  size: number;
+  others: Others;
   repeats: number;
-  /** Null when the index was kept from an earlier run: no load was timed. */
-  indexRate: number | null;
 }
 
-/** Times the fixed searches, ours, the bare FTS5 floor and notmuch's, and prints the figures. */
-function measureSearch({ db, store, folderId, work, maildir, size, repeats, indexRate }: SearchRun): void {
-  const addresses = store.senders([folderId]).map((s) => s.address);
-  const queries = querySet([addresses[0], addresses[100] ?? addresses[0], addresses[1000] ?? addresses[0]]);
-  const floor = floorStatements(db);
-  const engineTimes = new Map<Kind, number[]>();
-  const floorTimes = new Map<Kind, number[]>();
-  const matchTimes = new Map<Kind, number[]>();
-  const push = (map: Map<Kind, number[]>, kind: Kind, ms: number) => map.set(kind, [...(map.get(kind) ?? []), ms]);
+/** Times the searches, ours, the floor and notmuch's both ways, and prints the figures per kind. */
+function measureSearch({ db, store, folderId, others, repeats }: SearchRun): void {
+  const senders = store.senders([folderId]).map((s) => s.address).filter((a) => a !== ownAddress);
+  const queries = querySet([senders[0] ?? ownAddress, senders[Math.min(senders.length - 1, 500)] ?? ownAddress]);
+  const floor = floorStatement(db);
+  const times = { ours: new Map<Kind, number[]>(), floor: new Map<Kind, number[]>(), inProcess: new Map<Kind, number[]>(), command: new Map<Kind, number[]>() };
+  const push = (map: Map<Kind, number[]>, kind: Kind, ms: number[]) => map.set(kind, [...(map.get(kind) ?? []), ...ms]);
   for (const query of queries) {
     const bare = floor(query.text);
     store.search(query.text, 100, true);
-    bare.plain();
+    bare();
     for (let r = 0; r < repeats; r++) {
-      push(engineTimes, query.kind, timeMs(() => store.search(query.text, 100, true)));
-      push(floorTimes, query.kind, timeMs(bare.plain));
-      push(matchTimes, query.kind, timeMs(bare.match));
+      push(times.ours, query.kind, [timeMs(() => store.search(query.text, 100, true))]);
+      push(times.floor, query.kind, [timeMs(bare)]);
     }
   }
 
-  // notmuch on the same Maildir, with its own configuration
-  const notmuchDir = join(work, 'notmuch');
-  // a kept index keeps notmuch's too, which then only looks for new files
-  if (indexRate !== null) rmSync(notmuchDir, { recursive: true, force: true });
-  spawnSync('mkdir', ['-p', notmuchDir]);
-  const config = join(notmuchDir, 'config');
-  writeFileSync(config, [
-    '[database]', `path=${maildir}`, '[user]', 'name=Bench', `primary_email=${ownAddress}`,
-    '[new]', 'tags=inbox;', 'ignore=', '[search]', 'exclude_tags=', '[maildir]', 'synchronize_flags=true', '',
-  ].join('\n'));
-  const env = { ...process.env, NOTMUCH_CONFIG: config };
-  const notmuchNew = runNotmuch(env, ['new', '--quiet']);
-  const notmuchRate = size / (notmuchNew.ms / 1000);
-  print('notmuch_new_time', notmuchNew.ms / 1000, 's');
-  print('notmuch_new_rate', notmuchRate, 'messages/s');
-  if (indexRate !== null) print('index_vs_notmuch_rate_ratio', indexRate / notmuchRate, 'x');
-  const spawn = [0, 1, 2].map(() => runNotmuch(env, ['count', 'id:none@none']).ms);
-  print('notmuch_process_start', percentile(spawn, 50), 'ms');
-  const notmuchTimes = new Map<Kind, number[]>();
+  notmuchInProcess(others, queries, repeats).forEach((ms, i) => push(times.inProcess, queries[i].kind, ms));
+  // the command's own start-up, measured on a query that reads nothing, comes off each run
+  const startUp = percentile([0, 1, 2, 3, 4].map(() => run('notmuch', ['count', 'id:none@none'], { env: others.notmuchEnv }).ms), 50);
+  print('notmuch_command_start_up', startUp, 'ms');
   for (const query of queries) {
-    for (let r = 0; r < 3; r++) {
-      const ms = runNotmuch(env, ['search', '--output=messages', '--sort=newest-first', '--limit=100', notmuchQuery(query)]).ms;
-      push(notmuchTimes, query.kind, ms);
+    const args = ['search', '--output=messages', '--sort=newest-first', '--limit=100', query.notmuch];
+    run('notmuch', args, { env: others.notmuchEnv });
+    const ms = Array.from({ length: Math.min(repeats, 3) }, () => run('notmuch', args, { env: others.notmuchEnv }).ms - startUp);
+    push(times.command, query.kind, ms.map((v) => Math.max(0, v)));
+  }
+
+  for (const kind of times.ours.keys()) {
+    const ours = times.ours.get(kind)!;
+    const floorMs = times.floor.get(kind)!;
+    const inProcess = times.inProcess.get(kind)!;
+    for (const p of [50, 95]) {
+      print(`search_${kind}_p${p}`, percentile(ours, p), 'ms');
+      print(`fts_floor_${kind}_p${p}`, percentile(floorMs, p), 'ms');
+      print(`notmuch_in_process_${kind}_p${p}`, percentile(inProcess, p), 'ms');
+      print(`notmuch_command_less_start_up_${kind}_p${p}`, percentile(times.command.get(kind)!, p), 'ms');
     }
+    print(`search_over_floor_${kind}_p95_ratio`, percentile(ours, 95) / Math.max(percentile(floorMs, 95), 0.001), 'x');
+    print(`notmuch_in_process_over_search_${kind}_p95_ratio`, percentile(inProcess, 95) / Math.max(percentile(ours, 95), 0.001), 'x');
   }
-  const batch = runNotmuch(env, ['count', '--batch'], queries.map(notmuchQuery).join('\n') + '\n');
-  print('notmuch_count_batch_mean', batch.ms / queries.length, 'ms/query');
-
-  // counts of plain single words: ours from the full-text index, notmuch's from its own
-  const countFts = db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM messages_fts WHERE messages_fts MATCH ?');
-  const plain = queries.filter((q) => (q.kind === 'rare' || q.kind === 'common') && /^[a-z]+$/.test(q.text));
-  let agree = 0;
-  for (const q of plain) {
-    const ours = countFts.get(`"${q.text}"`)!.n;
-    const theirs = Number(runNotmuch(env, ['count', q.text]).out.trim());
-    if (ours === theirs) agree++;
-  }
-  print('plain_word_count_agreement', plain.length === 0 ? 0 : agree / plain.length, 'share');
-
-  for (const kind of engineTimes.keys()) {
-    const engine = engineTimes.get(kind)!;
-    const bare = floorTimes.get(kind)!;
-    const theirs = notmuchTimes.get(kind)!;
-    print(`search_${kind}_p50`, percentile(engine, 50), 'ms');
-    print(`search_${kind}_p95`, percentile(engine, 95), 'ms');
-    print(`fts_floor_${kind}_p50`, percentile(bare, 50), 'ms');
-    print(`fts_floor_${kind}_p95`, percentile(bare, 95), 'ms');
-    print(`search_vs_floor_${kind}_p95_ratio`, percentile(engine, 95) / Math.max(percentile(bare, 95), 0.001), 'x');
-    print(`fts_match_only_${kind}_p95`, percentile(matchTimes.get(kind)!, 95), 'ms');
-    print(`notmuch_search_${kind}_p50`, percentile(theirs, 50), 'ms');
-    print(`notmuch_search_${kind}_p95`, percentile(theirs, 95), 'ms');
-  }
+  const folders = [folderId];
+  print('senders_time', timeMs(() => store.senders(folders)), 'ms');
 }
 
-/** Runs the searches over the index that a run with BENCH_KEEP left in the folder. */
-function searchKept(work: string, repeats: number): void {
-  const handle = openDatabase(join(work, 'navro-mail.db'));
+/** Peak RSS, sampled while `work` runs (worker threads count: they share the process). */
+async function sampledPeak<T>(work: () => Promise<T>): Promise<{ result: T; peakRss: number }> {
+  let peakRss = process.memoryUsage().rss;
+  const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 25);
   try {
-    const store = new MailStore(handle.db);
-    const folderId = handle.db.prepare<[], number>("SELECT id FROM folders WHERE path = 'INBOX' ORDER BY id LIMIT 1").pluck().get();
-    if (folderId === undefined) throw new Error(`no kept index in ${work}`);
-    const size = handle.db.prepare<[], number>('SELECT count(*) FROM messages').pluck().get()!;
-    print('corpus_messages', size, 'messages');
-    measureSearch({ db: handle.db, store, folderId, work, maildir: join(work, 'corpus', 'maildir'), size, repeats, indexRate: null });
-    print('rss_peak', process.resourceUsage().maxRSS / 1024, 'MB');
+    const result = await work();
+    return { result, peakRss: Math.max(peakRss, process.memoryUsage().rss) };
   } finally {
-    handle.close();
+    clearInterval(sampler);
   }
 }
 
 async function main(): Promise<void> {
   const size = Math.max(1, Number(process.argv[2] ?? process.env.BENCH_SIZE ?? 100_000));
-  const repeats = Number(process.env.BENCH_REPEATS ?? 5);
-  if (process.env.BENCH_REUSE && process.env.BENCH_DIR) {
-    searchKept(process.env.BENCH_DIR, repeats);
-    return;
-  }
+  const repeats = Math.max(1, Number(process.env.BENCH_REPEATS ?? 5));
+  const reuse = Boolean(process.env.BENCH_REUSE && process.env.BENCH_DIR);
   const work = process.env.BENCH_DIR ?? mkdtempSync(join(tmpdir(), 'navro-bench-'));
+  const database = join(work, 'navro-mail.db');
+  const maildir = join(work, 'corpus', 'maildir');
   try {
-    let start = performance.now();
-    const corpus = writeCorpus(join(work, 'corpus'), { size });
-    print('corpus_messages', size, 'messages');
-    print('corpus_size', corpus.bytes / 1e6, 'MB');
-    print('corpus_mbox_size', statSync(corpus.mbox).size / 1e6, 'MB');
-    print('corpus_generate', (performance.now() - start) / 1000, 's');
+    // BENCH_KEEP_CORPUS=1: a corpus of the same size already in BENCH_DIR is loaded again
+    const keptCorpus = process.env.BENCH_KEEP_CORPUS && existsSync(maildir) && corpusFiles(join(work, 'corpus')).length === size;
+    if (!reuse && keptCorpus) {
+      print('corpus_messages', size, 'messages');
+      for (const path of [database, `${database}-wal`, `${database}-shm`, join(work, 'blobs')]) rmSync(path, { recursive: true, force: true });
+    } else if (!reuse) {
+      rmSync(join(work, 'corpus'), { recursive: true, force: true });
+      const start = performance.now();
+      // in a process of its own: the generator's memory is not the ingest's
+      const corpus = fileURLToPath(new URL('./support/corpus.ts', import.meta.url));
+      const { bytes } = JSON.parse(run(process.execPath, [...process.execArgv, corpus, join(work, 'corpus'), String(size)]).out) as { bytes: number };
+      print('corpus_messages', size, 'messages');
+      print('corpus_size', bytes / 1e6, 'MB');
+      print('corpus_generate', (performance.now() - start) / 1000, 's');
+      for (const path of [database, `${database}-wal`, `${database}-shm`, join(work, 'blobs')]) rmSync(path, { recursive: true, force: true });
+    }
 
-    // the components alone, on a sample
-    const sample = corpus.files.slice(0, Math.min(5000, size)).map((f) => readFileSync(f));
-    start = performance.now();
-    for (const raw of sample) await parseMessage(raw);
-    print('parse_only_rate', sample.length / ((performance.now() - start) / 1000), 'messages/s');
-    start = performance.now();
-    for (const raw of sample) await headersFromRaw(raw, 1, { seen: true });
-    print('headers_only_rate', sample.length / ((performance.now() - start) / 1000), 'messages/s');
-    const scratch = new BlobStore(join(work, 'blobs-sample'));
-    start = performance.now();
-    for (const raw of sample) scratch.put(raw);
-    print('blob_put_only_rate', sample.length / ((performance.now() - start) / 1000), 'messages/s');
-    rmSync(join(work, 'blobs-sample'), { recursive: true, force: true });
-    start = performance.now();
-    for (let i = 0; i < sample.length; i += 100) await scratch.putMany(sample.slice(i, i + 100));
-    print('blob_put_many_only_rate', sample.length / ((performance.now() - start) / 1000), 'messages/s');
-    rmSync(join(work, 'blobs-sample'), { recursive: true, force: true });
-
-    const handle = openDatabase(join(work, 'navro-mail.db'));
+    const handle = openDatabase(database);
     const store = new MailStore(handle.db);
-    const blobs = new BlobStore(join(work, 'blobs'));
-    const repo = new AccountRepository(handle.db);
-    const server = { host: 'mail.test', port: 993, security: 'tls' as const, username: ownAddress };
-    const accountId = repo.add(
-      { email: ownAddress, displayName: '', provider: 'generic', source: 'manual', imap: server, smtp: server, incoming: 'pop3' },
-      { imap: null, smtp: null },
-    ).id;
-    const folderId = store.upsertFolder(accountId, { path: 'INBOX', name: 'INBOX', delimiter: '/', specialUse: 'inbox', selectable: true });
+    let folderId: number;
+    let indexRate: number | null = null;
+    if (reuse) {
+      folderId = handle.db.prepare<[], number>("SELECT id FROM folders WHERE path = 'INBOX' ORDER BY id LIMIT 1").pluck().get()!;
+      print('corpus_messages', handle.db.prepare<[], number>('SELECT count(*) FROM messages').pluck().get()!, 'messages');
+    } else {
+      const blobs = new BlobStore(join(work, 'blobs'));
+      const server = { host: 'mail.test', port: 993, security: 'tls' as const, username: ownAddress };
+      const accountId = new AccountRepository(handle.db).add(
+        { email: ownAddress, displayName: '', provider: 'generic', source: 'manual', imap: server, smtp: server, incoming: 'pop3' },
+        { imap: null, smtp: null },
+      ).id;
+      folderId = store.upsertFolder(accountId, { path: 'INBOX', name: 'INBOX', delimiter: '/', specialUse: 'inbox', selectable: true });
+      const loop = monitorEventLoopDelay({ resolution: 5 });
+      loop.enable();
+      const pool = new ParsePool({ workers: Number(process.env.BENCH_WORKERS) || undefined });
+      const files = corpusFiles(join(work, 'corpus'));
+      // the longest transaction of a group: the ingest's longest synchronous step
+      const groupWrites: number[] = [];
+      const together = store.together.bind(store);
+      store.together = (write) => {
+        const started = performance.now();
+        together(write);
+        groupWrites.push(performance.now() - started);
+      };
+      const { result: seconds, peakRss } = await sampledPeak(() => loadMaildir(files, { store, blobs, accountId, folderId, pool }));
+      store.together = together;
+      loop.disable();
+      await pool.close();
+      indexRate = size / seconds;
+      print('index_time', seconds, 's');
+      print('index_rate', indexRate, 'messages/s');
+      print('index_rss_peak', peakRss / 1024 / 1024, 'MB');
+      print('index_event_loop_delay_p99', loop.percentile(99) / 1e6, 'ms');
+      print('index_event_loop_delay_max', loop.max / 1e6, 'ms');
+      print('index_group_write_p50', percentile(groupWrites, 50), 'ms');
+      print('index_group_write_max', Math.max(0, ...groupWrites), 'ms');
+      handle.db.pragma('wal_checkpoint(TRUNCATE)');
+      print('db_size', statSync(database).size / 1e6, 'MB');
+      print('blobs_size', folderBytes(join(work, 'blobs')) / 1e6, 'MB');
+    }
 
-    const loop = monitorEventLoopDelay({ resolution: 10 });
-    loop.enable();
-    const pool = new ParsePool();
-    const indexSeconds = await loadMaildir(corpus.files, { store, blobs, accountId, folderId, pool });
-    loop.disable();
-    await pool.close();
-    const indexRate = size / indexSeconds;
-    print('index_time', indexSeconds, 's');
-    print('index_rate', indexRate, 'messages/s');
-    print('index_event_loop_delay_p99', loop.percentile(99) / 1e6, 'ms');
-    print('index_event_loop_delay_max', loop.max / 1e6, 'ms');
-    handle.db.pragma('wal_checkpoint(TRUNCATE)');
-    print('db_size', statSync(join(work, 'navro-mail.db')).size / 1e6, 'MB');
-    print('blobs_size', folderBytes(join(work, 'blobs')) / 1e6, 'MB');
-
-    measureSearch({ db: handle.db, store, folderId, work, maildir: corpus.maildir, size, repeats, indexRate });
+    const others = indexOthers(work, maildir, size, !reuse);
+    if (indexRate !== null && others.notmuchRate !== null) print('index_rate_over_notmuch_new_rate_ratio', indexRate / others.notmuchRate, 'x');
+    if (indexRate !== null && others.muRate !== null) print('index_rate_over_mu_index_rate_ratio', indexRate / others.muRate, 'x');
+    measureSearch({ db: handle.db, store, folderId, others, repeats });
     print('rss_peak', process.resourceUsage().maxRSS / 1024, 'MB');
     handle.close();
   } finally {

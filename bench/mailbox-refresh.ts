@@ -1,6 +1,8 @@
 // Mailbox refresh benchmark: the folder tree and the unified inbox list, timed each time a
 // change notice fires while a writer keeps adding and flagging messages (a sync burst), next
-// to the same SQL run directly: the grouped count over all messages and the plain date order.
+// to the best plain SQL for the same answers as the floor: the grouped count read from the
+// folder-and-seen index, and the walk down the date index over the inboxes. Senders are timed
+// at a fifth of the index and at all of it, to show how they grow.
 //   npx tsx bench/mailbox-refresh.ts [size]      (or BENCH_SIZE; default 100000)
 // BENCH_ROUNDS sets how many notices are timed (default 40, 8 on a small index), BENCH_NOTICE_MS
 // their pace (250).
@@ -171,23 +173,32 @@ async function main(): Promise<void> {
     const store = mailService.store;
     const layout = buildLayout(store, repo);
     const maker = new MessageMaker(roll, Date.now());
-    const fillSeconds = fill(store, layout, maker, size);
+    const fifth = Math.max(1, Math.floor(size / 5));
+    let fillSeconds = fill(store, layout, maker, fifth);
+    const allFolders = layout.folders.map((f) => f.id);
+    store.senders(allFolders);
+    const sendersFifth = percentile([0, 1, 2].map(() => timeMs(() => store.senders(allFolders))), 50);
+    fillSeconds += fill(store, layout, maker, size - fifth);
+    const sendersAll = percentile([0, 1, 2].map(() => timeMs(() => store.senders(allFolders))), 50);
     print('index_messages', size, 'messages');
     print('index_fill_time', fillSeconds, 's');
     print('index_fill_rate', size / fillSeconds, 'messages/s');
+    print('senders_at_a_fifth', sendersFifth, 'ms');
+    print('senders_at_all', sendersAll, 'ms');
+    print('senders_time_growth_over_size_growth_ratio', sendersAll / Math.max(sendersFifth, 0.001) / (size / fifth), 'x');
 
-    // the statements of the page's refresh as they stood, run directly
+    // the floor: the same answers by the best plain statements, each reading an index
     const groupedCounts = handle.db.prepare(`
       SELECT f.*, coalesce(c.unread, 0) AS unread, coalesce(c.total, 0) AS total
       FROM folders f
-      LEFT JOIN (SELECT folder_id, sum(seen = 0) AS unread, count(*) AS total FROM messages GROUP BY folder_id) c
+      LEFT JOIN (SELECT folder_id, sum(seen = 0) AS unread, count(*) AS total FROM messages INDEXED BY messages_folder_seen GROUP BY folder_id) c
         ON c.folder_id = f.id
       ORDER BY f.account_id, f.path`);
     const unreadByRole = handle.db.prepare<[string]>(
-      'SELECT count(*) AS n FROM messages WHERE seen = 0 AND folder_id IN (SELECT id FROM folders WHERE special_use = ?)',
+      'SELECT count(*) AS n FROM messages INDEXED BY messages_folder_seen WHERE seen = 0 AND folder_id IN (SELECT id FROM folders WHERE special_use = ?)',
     );
     const plainList = handle.db.prepare(`
-      SELECT ${summaryColumns} FROM messages
+      SELECT ${summaryColumns} FROM messages INDEXED BY messages_date
       WHERE folder_id IN (SELECT id FROM folders WHERE special_use = 'inbox')
       ORDER BY date DESC, id DESC LIMIT 51`);
 
@@ -222,14 +233,14 @@ async function main(): Promise<void> {
     print('burst_write_batches', writes, 'batches');
     print('tree_p50', percentile(ours.tree, 50), 'ms');
     print('tree_p95', percentile(ours.tree, 95), 'ms');
-    print('grouped_count_sql_p50', percentile(direct.tree, 50), 'ms');
-    print('grouped_count_sql_p95', percentile(direct.tree, 95), 'ms');
-    print('tree_vs_grouped_count_sql_p95_ratio', percentile(ours.tree, 95) / Math.max(percentile(direct.tree, 95), 0.001), 'x');
+    print('indexed_count_sql_p50', percentile(direct.tree, 50), 'ms');
+    print('indexed_count_sql_p95', percentile(direct.tree, 95), 'ms');
+    print('tree_over_indexed_count_sql_p95_ratio', percentile(ours.tree, 95) / Math.max(percentile(direct.tree, 95), 0.001), 'x');
     print('unified_list_p50', percentile(ours.list, 50), 'ms');
     print('unified_list_p95', percentile(ours.list, 95), 'ms');
-    print('date_order_sql_p50', percentile(direct.list, 50), 'ms');
-    print('date_order_sql_p95', percentile(direct.list, 95), 'ms');
-    print('unified_list_vs_date_order_sql_p95_ratio', percentile(ours.list, 95) / Math.max(percentile(direct.list, 95), 0.001), 'x');
+    print('date_index_sql_p50', percentile(direct.list, 50), 'ms');
+    print('date_index_sql_p95', percentile(direct.list, 95), 'ms');
+    print('unified_list_over_date_index_sql_p95_ratio', percentile(ours.list, 95) / Math.max(percentile(direct.list, 95), 0.001), 'x');
     print('rss_peak', process.resourceUsage().maxRSS / 1024, 'MB');
   } finally {
     await service?.close();

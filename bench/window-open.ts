@@ -1,6 +1,7 @@
 // The window on a large local account: the time from a click in the list to the message body
-// on screen, beside the `messages.open` command's own time for the same opens (the window's
-// overhead as a ratio), and the longest main-thread task while 500 rows scroll by.
+// on screen, beside the same path without the window (the `messages.open` command through the
+// router and, for an HTML body, the frame's page as the scheme handler renders it, on rows no
+// one has opened), their ratio, and the longest main-thread task while 500 rows scroll by.
 //   npx tsx bench/window-open.ts      (BENCH_SIZE = messages, default 100000)
 // The messages go straight into the index through the local ingest, as an import does; the
 // real application then runs over that data folder with the production page in headless
@@ -150,18 +151,25 @@ async function clickToBody(host: RealHost, rows: ListedRow[]): Promise<OpenTimes
   return times;
 }
 
+/** HTML bodies are the even-numbered messages of the generated account (see `rawMessage`). */
+const isHtml = (row: ListedRow) => Number(/^Bench (\d+) /.exec(row.subject)?.[1] ?? 1) % 2 === 0;
+
 /**
- * The command alone through the router, and the mail service's open alone, each on rows no
- * one has opened yet (so no body comes from a cache).
+ * Without the window, on rows no one has opened yet (so no body comes from a cache): the
+ * command alone through the router; the same path a click takes (the command, and for an HTML
+ * body the frame's page); and the mail service's open alone.
  */
-async function bareOpens(host: RealHost, rows: ListedRow[]): Promise<{ command: number[]; service: number[] }> {
+async function bareOpens(host: RealHost, rows: ListedRow[]): Promise<{ command: number[]; path: number[]; service: number[] }> {
   const sender = { mainWindow: true, mainFrame: true, url: `${appOrigin}/index.html` };
   const mail = host.app.ctx.mailService!;
-  const times = { command: [] as number[], service: [] as number[] };
+  const times = { command: [] as number[], path: [] as number[], service: [] as number[] };
   for (let i = 0; i < opens; i++) {
+    const row = rows[(i * 3 + 2) % rows.length];
     let started = performance.now();
-    await handleCommand(host.app, sender, { type: 'messages.open', id: Number(rows[(i * 3 + 2) % rows.length].id), images: false });
+    await handleCommand(host.app, sender, { type: 'messages.open', id: Number(row.id), images: false });
     times.command.push(performance.now() - started);
+    if (isHtml(row)) await mail.renderPage(Number(row.id), false);
+    times.path.push(performance.now() - started);
     await settle();
     started = performance.now();
     await mail.open(Number(rows[(i * 3) % rows.length].id), false);
@@ -273,7 +281,9 @@ async function main(): Promise<void> {
     report('messages.open command alone p50', commandP50, 'ms');
     report('messages.open command in the window opens p50', percentile(opened.command, 50), 'ms');
     report('mail service open alone p50', percentile(bare.service, 50), 'ms');
-    report('window overhead (click to body / command alone)', commandP50 > 0 ? windowP50 / commandP50 : 0, 'x');
+    const pathP50 = percentile(bare.path, 50);
+    report('same path without the window (command, and the frame page for HTML) p50', pathP50, 'ms');
+    report('click to body shown / same path without the window', pathP50 > 0 ? windowP50 / pathP50 : 0, 'x');
 
     // older pages until 500 rows are loaded, then from the top to the end of them
     const wanted = Math.min(scrollRows, size);

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -74,8 +74,8 @@ test('a fresh start creates the private data folder and the database, reads sett
   assert.equal(shell.loginItem, null, 'a development build never applies the login item');
 });
 
-test('a hidden start builds the window without showing it; a second start shows it', async (t) => {
-  const { app, shell } = await start(t, { hidden: true });
+test('a hidden start with a tray builds the window without showing it; a second start shows it', async (t) => {
+  const { app, shell } = await start(t, { hidden: true, trayShown: true });
   assert.ok(app);
   const window = shell.mainWindow;
   assert.ok(window);
@@ -84,6 +84,48 @@ test('a hidden start builds the window without showing it; a second start shows 
   assert.equal(window.isVisible(), true);
   assert.equal(window.isFocused(), true);
   assert.equal(shell.windows.length, 1);
+});
+
+test('a hidden window is shown when the desktop\'s tray goes away', async (t) => {
+  const { app, shell } = await start(t, { hidden: true, trayShown: true });
+  assert.ok(app);
+  assert.equal(shell.mainWindow?.isVisible(), false);
+  shell.setTrayShown(false);
+  assert.equal(shell.mainWindow?.isVisible(), true);
+  assert.equal(shell.windows.length, 1);
+});
+
+test('a hidden start where no tray answers shows the window: nothing else could bring it back', async (t) => {
+  const { app, shell } = await start(t, { hidden: true, trayShown: false });
+  assert.ok(app);
+  assert.equal(shell.mainWindow?.isVisible(), true);
+  assert.equal(shell.windows.length, 1);
+});
+
+test('an existing data folder open to others is tightened, and the database with its journal files is the owner\'s alone', async (t) => {
+  const { app, dataDir } = await start(t, {
+    before: (dir) => {
+      mkdirSync(dir, { recursive: true, mode: 0o755 });
+      chmodSync(dir, 0o755);
+      const setup = openDatabase(join(dir, 'navro-mail.db'));
+      setup.writeSettings({ locale: 'en' });
+      // a reader left open keeps the journal files in place, as a crash would
+      const keep = new Database(join(dir, 'navro-mail.db'));
+      keep.prepare('SELECT 1').get();
+      setup.close();
+      for (const suffix of ['', '-wal', '-shm']) if (existsSync(join(dir, `navro-mail.db${suffix}`))) chmodSync(join(dir, `navro-mail.db${suffix}`), 0o644);
+      keep.close();
+    },
+  });
+  assert.ok(app);
+  assert.equal(app.ctx.settings?.locale, 'en');
+  assert.equal(statSync(dataDir).mode & 0o777, 0o700);
+  app.ctx.database!.writeSettings({ theme: 'dark' });
+  for (const suffix of ['', '-wal', '-shm']) {
+    const file = join(dataDir, `navro-mail.db${suffix}`);
+    assert.ok(existsSync(file), file);
+    assert.equal(statSync(file).mode & 0o777, 0o600, file);
+  }
 });
 
 test('a newer database ends start-up with the error, exit code 1, no window and an untouched file', async (t) => {
@@ -185,7 +227,7 @@ test('mail engines that never stop hold the quit only until the deadline', async
 });
 
 test('closing the window hides it while closeToTray is on and quits when it is off', async (t) => {
-  const { app, shell } = await start(t);
+  const { app, shell } = await start(t, { trayShown: true });
   assert.ok(app);
   shell.mainWindow?.close();
   assert.equal(shell.windows.length, 1);

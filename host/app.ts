@@ -4,6 +4,7 @@ import type { Settings } from '../contract/settings.ts';
 import { makeTranslator, type Translator } from '../contract/translator.ts';
 import { AiService } from '../assistant/ai-service.ts';
 import type { FetchLike } from '../assistant/gateway/gateway-client.ts';
+import { TelegramBot } from '../assistant/telegram/telegram-bot.ts';
 import { ArchiveService } from '../mail/archive/archive-service.ts';
 import { BackupService, type BackupServiceDeps } from '../mail/backup/backup-service.ts';
 import { ComposeService } from '../mail/compose/compose-service.ts';
@@ -32,7 +33,7 @@ import { SecureStorage } from '../platform/secure-storage.ts';
 import type { DesktopShell } from './shell/desktop-shell.ts';
 import { MasterKeyCipher, type StorageCipher } from '../platform/storage-cipher.ts';
 import { keepsRunningInTray } from './window/main-window.ts';
-import { onNewMail, showPimNotification } from './window/notifications.ts';
+import { onNewMail, showBriefingNotification, showPimNotification } from './window/notifications.ts';
 import { bareWindowHost, type WindowHost } from './window-host.ts';
 
 /** What the composition root hands the window functions and the router. */
@@ -75,6 +76,8 @@ export interface RunAppOptions {
   ai?: { fetch?: FetchLike };
   /** The update origin, the publisher's CA and the launcher, for tests and the development build. */
   update?: Pick<UpdateServiceDeps, 'origin' | 'publisherCaFile' | 'launch' | 'fetchImpl'>;
+  /** How the Telegram bot reaches the Bot API; Node's fetch and Telegram's address by default. */
+  telegram?: { fetch?: FetchLike; apiBase?: string };
   /** The drive's API and upload addresses (tests point them at a fake), and the schedule's timers. */
   backup?: Pick<BackupServiceDeps, 'drive' | 'checkEveryMs' | 'firstCheckMs'>;
   stderr?: (text: string) => void;
@@ -138,7 +141,11 @@ export async function runApp(options: RunAppOptions): Promise<RunningApp | null>
         } catch {}
       });
     },
-    buildTray: () => windowHost.buildTray(host),
+    buildTray: () => {
+      // runs at start and on every change of language: the browser's own texts follow it too
+      if (ctx.settings) shell.setLocale(ctx.settings.locale);
+      windowHost.buildTray(host);
+    },
     applyLoginItem: () => {
       if (ctx.build.packaged) windowHost.applyLoginItem(host);
     },
@@ -157,6 +164,11 @@ export async function runApp(options: RunAppOptions): Promise<RunningApp | null>
   });
   shell.onWindowAllClosed(() => {
     if (!keepsRunningInTray(ctx, shell)) host.quit();
+  });
+  // a hidden window whose tray went away could never be brought back: it is shown instead
+  shell.onTrayShownChanged((shown) => {
+    const window = ctx.mainWindow;
+    if (!shown && ctx.database && !ctx.quitting && (!window || window.isDestroyed() || !window.isVisible())) host.showMainWindow();
   });
   shell.onWillQuit(() => stopApp(host, options.stopTimeoutMs ?? 5000, stderr));
   windowHost.hardenWebPages(host);
@@ -184,6 +196,7 @@ export function startApp(host: RunningApp, options: RunAppOptions & { windowHost
 
   makePrivateFolder(paths.dataDir);
   ctx.database = openDatabase(paths.database);
+  makePrivateFiles(paths.database);
   ctx.settings = ctx.database.readSettings();
   shell.setThemeSource(ctx.settings.theme);
   host.applyLoginItem();
@@ -211,15 +224,28 @@ export function startApp(host: RunningApp, options: RunAppOptions & { windowHost
   shell.onThemeUpdated(() => windowHost.applyThemeColors(host));
   host.buildTray();
   windowHost.createMainWindow(host);
-  if (!ctx.startedHidden) host.showMainWindow();
+  // hidden only where the tray can bring the window back; a start at login on a desktop
+  // without a tray would otherwise run with nothing to show or quit it
+  if (!ctx.startedHidden || !shell.trayShown()) host.showMainWindow();
   windowHost.runSnapshotMode(host);
   startServices(host);
 }
 
+/** The data folder is the user's alone, also when an earlier version left it open to others. */
 function makePrivateFolder(path: string): void {
-  const made = mkdirSync(path, { recursive: true, mode: 0o700 });
-  // the mode given to mkdir passes through the umask; a folder we just made is ours to set
-  if (made !== undefined) chmodSync(path, 0o700);
+  mkdirSync(path, { recursive: true, mode: 0o700 });
+  // the mode given to mkdir passes through the umask, and an existing folder keeps its own
+  chmodSync(path, 0o700);
+}
+/** The database and its journal files; SQLite gives a new journal the database file's mode. */
+function makePrivateFiles(database: string): void {
+  for (const file of [database, `${database}-wal`, `${database}-shm`]) {
+    try {
+      chmodSync(file, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
 }
 
 export function defaultCipher(build: BuildInfo, paths: AppPaths): StorageCipher {
@@ -313,10 +339,32 @@ function buildServices(host: RunningApp, options: RunAppOptions): void {
       emit: (event) => host.sendEvent(event),
       version: ctx.build.version,
       fetchImpl: options.ai?.fetch,
+      pim: ctx.pimService ?? undefined,
+      compose: compose ?? undefined,
+      t: () => host.t(),
+      notify: (title, body) => showBriefingNotification(host, title, body),
     });
     built('AiService');
   }
   // 11 TelegramBot
+  const pim = ctx.pimService;
+  if (ctx.database && secrets && repo && mail && compose && pim) {
+    ctx.telegramBot = new TelegramBot({
+      db: ctx.database.db,
+      secrets,
+      repo,
+      mail,
+      compose,
+      pim,
+      ai: ctx.aiService,
+      settings: () => host.settings(),
+      t: () => host.t(),
+      emit: (event) => host.sendEvent(event),
+      fetch: options.telegram?.fetch,
+      apiBase: options.telegram?.apiBase,
+    });
+    built('TelegramBot');
+  }
   // 12 RulesService over a RulesStore (fills the mail service's rules hook itself)
   const database = ctx.database;
   if (database && ctx.mailService) {
@@ -366,6 +414,15 @@ function buildServices(host: RunningApp, options: RunAppOptions): void {
     ...options.update,
   });
   built('UpdateService');
+  const bot = ctx.telegramBot;
+  if (ctx.aiService && bot) {
+    const quietly = (push: Promise<void>) => void push.catch(() => {});
+    ctx.aiService.hooks = {
+      important: (messageId, summary, labels) => quietly(bot.important(messageId, summary, labels)),
+      suspicious: (messageId, reasons) => quietly(bot.suspicious(messageId, reasons)),
+      briefing: (briefing) => quietly(bot.briefing(briefing)),
+    };
+  }
   // 20 AccountManager (its OAuth context carries accountOAuthPages)
   buildAccountManager(host, oauth.context(host.accountOAuthPages), options.discovery);
   built('AccountManager');

@@ -59,25 +59,47 @@ test_debs=(
 
 if [ "$kind" = test ]; then debs=("${test_debs[@]}"); else debs=("${app_debs[@]}"); fi
 
-if [ "$(id -u)" = 0 ]; then
-  export DEBIAN_FRONTEND=noninteractive
-  # postfix asks how it should be configured; the tests write their own configuration
-  echo "postfix postfix/main_mailer_type select No configuration" | debconf-set-selections
-  echo "postfix postfix/mailname string localhost" | debconf-set-selections
-  apt-get update -qq
-  apt-get install -y -qq --no-install-recommends "${debs[@]}" >/dev/null
-else
-  missing=()
-  for p in "${debs[@]}"; do dpkg -s "$p" >/dev/null 2>&1 || missing+=("$p"); done
-  if [ "${#missing[@]}" -gt 0 ]; then
+# every step that can take a while says what it does first and how long it took after
+step_started=0
+ticker=''
+step() {
+  step_started=$SECONDS
+  echo "==> $*" >&2
+  ( while sleep 20; do echo "    ... still working ($((SECONDS - step_started)) s)" >&2; done ) &
+  ticker=$!
+}
+step_done() {
+  kill "$ticker" 2>/dev/null || true
+  echo "    done in $((SECONDS - step_started)) s" >&2
+}
+trap '[ -z "$ticker" ] || kill "$ticker" 2>/dev/null || true' EXIT
+
+missing=()
+for p in "${debs[@]}"; do dpkg -s "$p" >/dev/null 2>&1 || missing+=("$p"); done
+if [ "${#missing[@]}" -gt 0 ]; then
+  if [ "$(id -u)" = 0 ]; then
+    export DEBIAN_FRONTEND=noninteractive
+    # postfix asks how it should be configured; the tests write their own configuration
+    echo "postfix postfix/main_mailer_type select No configuration" | debconf-set-selections
+    echo "postfix postfix/mailname string localhost" | debconf-set-selections
+    step "Installing ${#missing[@]} Debian packages (${missing[*]}); the first time this takes a few minutes"
+    apt-get update -qq
+    apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+    step_done
+  else
     echo "These Debian packages are missing: ${missing[*]}" >&2
     echo "Install them with: sudo apt-get install ${missing[*]}  (or run this command as root)" >&2
     exit 1
   fi
 fi
 
-if [ "${CI:-}" = true ]; then
-  npm ci --no-audit --no-fund
-else
-  npm install --no-audit --no-fund
+stamp=node_modules/.package-lock.json
+if [ "${CI:-}" = true ] || [ ! -f "$stamp" ] || [ package.json -nt "$stamp" ] || [ package-lock.json -nt "$stamp" ]; then
+  step "Installing the npm packages and building the native database module (better-sqlite3); the first time this takes a minute or two"
+  if [ "${CI:-}" = true ]; then
+    npm ci --no-audit --no-fund --loglevel=error
+  else
+    npm install --no-audit --no-fund --loglevel=error
+  fi
+  step_done
 fi

@@ -3,5 +3,11 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/install.sh app
-if [ -f ui/vite.config.ts ]; then npx vite build --config ui/vite.config.ts --logLevel warn; fi
+if [ -f ui/vite.config.ts ]; then
+  started=$SECONDS
+  echo "==> Building the page (ui/dist)" >&2
+  npx vite build --config ui/vite.config.ts --logLevel warn
+  echo "    done in $((SECONDS - started)) s" >&2
+fi
+echo "==> Starting NAVRO VA Razu" >&2
 exec node --import tsx host/main.ts "$@"

@@ -19,6 +19,7 @@ import type {
   PageGuards,
   PermissionHandlers,
   SaveDialogOptions,
+  SelectorAction,
   SaveDialogResult,
   ShellWindow,
   ThemeSource,
@@ -49,7 +50,10 @@ export interface ShownNotification extends NotificationOptions {
 export interface MemoryShellOptions {
   dark?: boolean;
   notificationsSupported?: boolean;
-  /** Whether the desktop shows a tray icon (default true). */
+  /**
+   * Whether a tray watcher answers and holds the icon, as on a desktop with a tray; without
+   * one (the default, as on the real shell) the icon shows nowhere.
+   */
   trayShown?: boolean;
   /** Loads stay unfinished until `finishLoad()`; otherwise they finish on the next tick. */
   holdLoads?: boolean;
@@ -194,7 +198,9 @@ export class MemoryWindow implements ShellWindow {
   async sendKey(input: KeyInput): Promise<void> {
     this.keys.push(input);
   }
-  async actOnSelector(action: 'click' | 'scrollIntoView', selector: string): Promise<boolean> {
+  async actOnSelector(action: SelectorAction, selector: string): Promise<boolean> {
+    // a loaded page shows its shell; looking is not recorded as an action
+    if (action === 'find') return !this.loading && !this.destroyed;
     this.selectorActions.push({ action, selector });
     return this.matchingSelectors.has(selector);
   }
@@ -360,6 +366,10 @@ export class MemoryShell implements DesktopShell {
   onThemeUpdated(handler: () => void): void {
     this.themeHandlers.push(handler);
   }
+  locale = 'tr';
+  setLocale(locale: string): void {
+    this.locale = locale;
+  }
   webEngineVersion(): string {
     return 'memory';
   }
@@ -413,7 +423,18 @@ export class MemoryShell implements DesktopShell {
     return this.trays[0];
   }
   trayShown(): boolean {
-    return this.options.trayShown ?? true;
+    return this.trayNow ?? this.options.trayShown ?? false;
+  }
+  private trayNow: boolean | null = null;
+  private readonly trayHandlers: Array<(shown: boolean) => void> = [];
+  onTrayShownChanged(handler: (shown: boolean) => void): void {
+    this.trayHandlers.push(handler);
+  }
+  /** The desktop's tray comes or goes. */
+  setTrayShown(shown: boolean): void {
+    if (shown === this.trayShown()) return;
+    this.trayNow = shown;
+    for (const handler of this.trayHandlers) handler(shown);
   }
   notificationsSupported(): boolean {
     return this.options.notificationsSupported ?? true;

@@ -4,7 +4,7 @@
 // the page. Tests drive the window through the main page's own DevTools session, the one the
 // shell guards, so nothing is attached that a user's window would not have.
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Protocol } from 'puppeteer-core';
@@ -26,11 +26,12 @@ const repo = fileURLToPath(new URL('../', import.meta.url));
 
 /**
  * Builds the production page into `<folder>/app/ui/dist`, where the scheme handler of an app
- * folder `<folder>/app` looks for it. Answers that app folder.
+ * folder `<folder>/app` looks for it, beside a copy of the icons. Answers that app folder.
  */
 export async function buildPage(folder: string): Promise<string> {
   const appDir = join(folder, 'app');
   await mkdir(appDir, { recursive: true });
+  await cp(join(repo, 'resources'), join(appDir, 'resources'), { recursive: true });
   await viteBuild({
     configFile: join(repo, 'ui/vite.config.ts'),
     logLevel: 'error',
@@ -41,15 +42,16 @@ export async function buildPage(folder: string): Promise<string> {
 
 export type MessageBoxAnswer = (options: MessageBoxOptions) => number;
 
-/** The browser shell with the desktop's message boxes answered by the test (zenity needs a display). */
+/** The browser shell with the desktop's message boxes answered by the test, unless the desktop's own are asked for. */
 class ScriptedDialogShell extends ChromiumShell {
   readonly boxes: MessageBoxOptions[] = [];
-  answer: MessageBoxAnswer = (options) => options.cancelId;
+  answer: MessageBoxAnswer | null = (options) => options.cancelId;
 
   /** Answers the open dialogs in place of the desktop's picker; unset, the picker runs. */
   pick: ((options: OpenDialogOptions) => OpenDialogResult) | null = null;
 
-  override showMessageBox(_window: ShellWindow | null, options: MessageBoxOptions): Promise<number> {
+  override showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<number> {
+    if (!this.answer) return super.showMessageBox(window, options);
     this.boxes.push(options);
     return Promise.resolve(this.answer(options));
   }
@@ -79,10 +81,17 @@ export interface RealHostOptions {
   update?: RunAppOptions['update'];
   /** Where the backups' drive is (a fake), and the schedule's timers. */
   backup?: RunAppOptions['backup'];
-  /** Development variables, e.g. the OAuth endpoints of a fake provider and its fake browser. */
-  dev?: Partial<DevVariables>;
+  /** How the Telegram bot reaches the Bot API (the loopback fake and a fetch trusting its CA). */
+  telegram?: RunAppOptions['telegram'];
   /** Longest wait for the page to show its first screen. */
   startTimeoutMs?: number;
+  /**
+   * A real desktop instead of a headless browser: the window on this X display, the tray and
+   * the notifications on the session bus, dialogs through zenity.
+   */
+  desktop?: { display: string; hidden?: boolean };
+  /** Development variables of the run (snapshot mode and the like). */
+  dev?: Partial<DevVariables>;
 }
 
 /** The running application with a handle on its window. */
@@ -109,15 +118,28 @@ export async function startRealHost(options: RealHostOptions): Promise<RealHost>
   const errors: string[] = [];
   let exited!: (code: number) => void;
   const exit = new Promise<number>((resolve) => (exited = resolve));
+  const searchPath = (process.env.PATH ?? '').split(':').filter(Boolean);
+  const desktop = options.desktop;
   const shell = new ScriptedDialogShell({
     dataDir,
     argv: [],
     packaged: false,
     dev,
-    system: { hasDisplay: false, searchPath: (process.env.PATH ?? '').split(':').filter(Boolean), home, configHome: null, runtimeDir: null, hasSessionBus: false },
+    system: desktop
+      ? {
+          hasDisplay: true,
+          searchPath,
+          home,
+          configHome: null,
+          runtimeDir: null,
+          hasSessionBus: true,
+          sessionBusAddress: process.env.DBUS_SESSION_BUS_ADDRESS ?? null,
+          environment: { ...process.env, DISPLAY: desktop.display },
+        }
+      : { hasDisplay: false, searchPath, home, configHome: null, runtimeDir: null, hasSessionBus: false },
     paths,
     noLock: true,
-    headless: true,
+    headless: !desktop,
     exit: (code) => exited(code),
     stderr: (text) => errors.push(text),
     quitTimeoutMs: 15_000,
@@ -141,7 +163,7 @@ export async function startRealHost(options: RealHostOptions): Promise<RealHost>
     shell,
     build: { packaged: false, version: '9.8.7', appDir: options.appDir },
     paths,
-    startedHidden: false,
+    startedHidden: desktop?.hidden ?? false,
     cipher,
     dev,
     windowHost: createDesktopWindowHost({ packaged: false, dev }),
@@ -150,6 +172,7 @@ export async function startRealHost(options: RealHostOptions): Promise<RealHost>
     ai: options.ai,
     update: options.update,
     backup: options.backup,
+    telegram: options.telegram,
     discovery: confinedDiscovery,
     route,
     stderr: (text) => errors.push(text),
@@ -159,19 +182,26 @@ export async function startRealHost(options: RealHostOptions): Promise<RealHost>
     app.quit();
     return exit;
   };
+  if (desktop?.hidden) return { app, shell, page: null as unknown as PageDriver, dataDir, cipher, errors, commands, quit };
   try {
-    const window = app.ctx.mainWindow as ChromiumWindow | null;
-    if (!window || !(await window.started())) throw new Error(`the window did not open: ${errors.join(' | ')}`);
-    const session = window.devtools()?.targets.mainSession;
-    if (!session) throw new Error('the window has no page session');
-    const page = new PageDriver(session);
-    await page.attach();
-    await page.waitFor(() => document.querySelector('.app, .load-failure') !== null, [], options.startTimeoutMs ?? 20_000, 'the first screen');
+    const page = await windowPage(app, options.startTimeoutMs, errors);
     return { app, shell, page, dataDir, cipher, errors, commands, quit };
   } catch (error) {
     await quit();
     throw error;
   }
+}
+
+/** A driver on the main window's page, once it shows its first screen. */
+export async function windowPage(app: RunningApp, startTimeoutMs = 20_000, errors: string[] = []): Promise<PageDriver> {
+  const window = app.ctx.mainWindow as ChromiumWindow | null;
+  if (!window || !(await window.started())) throw new Error(`the window did not open: ${errors.join(' | ')}`);
+  const session = window.devtools()?.targets.mainSession;
+  if (!session) throw new Error('the window has no page session');
+  const page = new PageDriver(session);
+  await page.attach();
+  await page.waitFor(() => document.querySelector('.app, .load-failure') !== null, [], startTimeoutMs, 'the first screen');
+  return page;
 }
 
 /** A window as it should be: no raw catalogue keys, nothing asked outside its origin, no policy violation, no error of the page or the application. */

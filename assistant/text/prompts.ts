@@ -77,17 +77,22 @@ function readTime(value: unknown): string | null | undefined {
   return Number.isNaN(date.getTime()) ? null : date.toISOString();
 }
 
-export function parseTriage(answer: string): TriageResult | null {
+/** The JSON object a model wrapped in other text, from its first "{" to its last "}", or null. */
+export function jsonObjectIn(answer: string): Record<string, unknown> | null {
   const open = answer.indexOf('{');
   const close = answer.lastIndexOf('}');
   if (open < 0 || close <= open) return null;
-  let value: unknown;
   try {
-    value = JSON.parse(answer.slice(open, close + 1));
+    const value: unknown = JSON.parse(answer.slice(open, close + 1));
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
   } catch {
     return null;
   }
-  if (!isObject(value)) return null;
+}
+
+export function parseTriage(answer: string): TriageResult | null {
+  const value = jsonObjectIn(answer);
+  if (!value) return null;
 
   const labels: AiLabel[] = [];
   if (Array.isArray(value.labels) && value.labels.every((l) => typeof l === 'string')) {

@@ -1,5 +1,5 @@
-import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
-import { join } from 'node:path';
+import { closeSync, mkdirSync, openSync, readdirSync, writeSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { seededRandom } from './figures.ts';
 
 // A reproducible mail corpus for the index benchmark: Turkish and English text, threads that
@@ -223,4 +223,17 @@ export function writeCorpus(folder: string, options: CorpusOptions): CorpusFiles
     closeSync(mboxFd);
   }
   return { maildir, mbox, files, bytes };
+}
+
+/** The Maildir files of a corpus written before, in their order. */
+export function corpusFiles(folder: string): string[] {
+  const cur = join(folder, 'maildir', 'cur');
+  return readdirSync(cur).sort().map((name) => join(cur, name));
+}
+
+// `tsx bench/support/corpus.ts FOLDER SIZE` writes a corpus in a process of its own, so that
+// the generator's memory never counts towards a benchmark's peak.
+if (process.argv[1] && import.meta.url.endsWith(basename(process.argv[1]))) {
+  const written = writeCorpus(process.argv[2], { size: Number(process.argv[3]) });
+  console.log(JSON.stringify({ bytes: written.bytes }));
 }

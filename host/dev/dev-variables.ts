@@ -72,6 +72,10 @@ export interface SystemEnvironment {
   runtimeDir: string | null;
   /** A session bus, which desktop notifications travel over. */
   hasSessionBus: boolean;
+  /** The session bus's address, which the tray and the notifications use; none without one. */
+  sessionBusAddress?: string | null;
+  /** The whole environment, handed on to the programs the application starts. */
+  environment?: Environment;
 }
 
 export function readSystemEnvironment(env: Environment = process.env): SystemEnvironment {
@@ -82,5 +86,7 @@ export function readSystemEnvironment(env: Environment = process.env): SystemEnv
     configHome: text(env, 'XDG_CONFIG_HOME'),
     runtimeDir: text(env, 'XDG_RUNTIME_DIR'),
     hasSessionBus: Boolean(text(env, 'DBUS_SESSION_BUS_ADDRESS') ?? text(env, 'XDG_RUNTIME_DIR')),
+    sessionBusAddress: text(env, 'DBUS_SESSION_BUS_ADDRESS'),
+    environment: { ...env },
   };
 }

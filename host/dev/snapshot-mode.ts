@@ -15,6 +15,8 @@ export interface SnapshotTimings {
   captureMs: number;
   /** The capture waits longer when a click was asked for, so its effect shows. */
   captureAfterClickMs: number;
+  /** Longest wait for the page's shell to be up (it asks for the settings first). */
+  shellWaitMs: number;
 }
 
 export const snapshotTimings: SnapshotTimings = {
@@ -24,7 +26,11 @@ export const snapshotTimings: SnapshotTimings = {
   clickMs: 1200,
   captureMs: 1500,
   captureAfterClickMs: 2600,
+  shellWaitMs: 10_000,
 };
+
+/** The page's shell, which takes `view.open` events once it is up. */
+export const shellSelector = '.app .nav-rail';
 
 export interface SnapshotOptions {
   packaged: boolean;
@@ -97,6 +103,15 @@ export function runSnapshotMode(host: SnapshotHost, options: SnapshotOptions): v
     host.shell.quit(exitCode);
   };
 
-  if (window.isLoading()) window.onceReadyToShow(afterLoad);
-  else afterLoad();
+  // the load of the document comes before the page's shell is up and listening: an event sent
+  // then would be lost, so every step counts from the moment the shell shows
+  const whenShellShows = async () => {
+    const deadline = Date.now() + timings.shellWaitMs;
+    while (!window.isDestroyed() && !(await window.actOnSelector('find', shellSelector)) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    if (!window.isDestroyed()) afterLoad();
+  };
+  if (window.isLoading()) window.onceReadyToShow(() => void whenShellShows());
+  else void whenShellShows();
 }

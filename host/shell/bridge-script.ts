@@ -1,8 +1,9 @@
 import { maxAudioFrameSamples } from '../../contract/bridge-client.ts';
 
 // The script that runs in every document of the window before the page's own scripts. It takes
-// the DevTools binding (page to process, text only) out of the page's reach and publishes the
-// frozen `navroMail` object with exactly three operations. The process answers through the two
+// the DevTools binding (page to process, text only) out of the page's reach and, in the top
+// document only, publishes the frozen `navroMail` object with exactly three operations; a
+// frame (a message page) gets no bridge at all. The process answers through the two
 // hidden functions below, in the context that called.
 
 /** The DevTools binding the page calls with one JSON text. */
@@ -11,6 +12,10 @@ export const bindingName = '__navroMailSend';
 export const replyFunctionName = '__navroMailReply';
 /** Hands one event payload to the subscribers. */
 export const eventFunctionName = '__navroMailEvent';
+
+/** How long after a document starts its events are kept for listeners that come later, and how many. */
+export const earlyEventsMs = 10_000;
+export const earlyEventsLimit = 50;
 
 /** What the page sends through the binding. */
 export type BridgeMessage =
@@ -24,8 +29,9 @@ export type BridgeMessage =
 export const bridgeScript = `(() => {
   'use strict';
   const binding = globalThis[${JSON.stringify(bindingName)}];
-  if (typeof binding !== 'function' || Object.hasOwn(globalThis, 'navroMail')) return;
   try { delete globalThis[${JSON.stringify(bindingName)}]; } catch (_) {}
+  if (globalThis.top !== globalThis) return;
+  if (typeof binding !== 'function' || Object.hasOwn(globalThis, 'navroMail')) return;
   const stringify = JSON.stringify;
   const apply = Reflect.apply;
   const fromCharCode = String.fromCharCode;
@@ -38,6 +44,11 @@ export const bridgeScript = `(() => {
   const define = Object.defineProperty;
   const pending = new Map();
   const listeners = new Set();
+  // The process may speak before the page has listened (a window opened by a notification is
+  // told which message to show while it loads): what arrives in a document's first seconds is
+  // kept and handed to each listener that comes in that time, in order.
+  const early = [];
+  const earlyUntil = Date.now() + ${earlyEventsMs};
   let nextId = 1;
   const post = (message) => { binding(stringify(message)); };
 
@@ -63,6 +74,15 @@ export const bridgeScript = `(() => {
     if (typeof callback !== 'function') throw new TypeError('onEvent needs a function');
     const entry = { callback };
     listeners.add(entry);
+    if (early.length > 0 && Date.now() < earlyUntil) {
+      const missed = early.slice();
+      queueMicrotask(() => {
+        for (const payload of missed) {
+          if (!listeners.has(entry)) return;
+          try { callback(payload); } catch (error) { queueMicrotask(() => { throw error; }); }
+        }
+      });
+    }
     return () => { listeners.delete(entry); };
   }
 
@@ -74,6 +94,7 @@ export const bridgeScript = `(() => {
   }
 
   function dispatch(payload) {
+    if (Date.now() < earlyUntil && early.length < ${earlyEventsLimit}) early.push(payload);
     for (const entry of [...listeners]) {
       try { entry.callback(payload); } catch (error) { queueMicrotask(() => { throw error; }); }
     }
@@ -84,7 +105,7 @@ export const bridgeScript = `(() => {
   define(globalThis, ${JSON.stringify(eventFunctionName)}, { ...hidden, value: dispatch });
   define(globalThis, 'navroMail', { enumerable: true, writable: false, configurable: false, value: freeze({ invoke, sendAudio, onEvent }) });
 
-  if (globalThis.top === globalThis) {
+  {
     globalThis.addEventListener('focus', () => post({ k: 'focus', focused: true }));
     globalThis.addEventListener('blur', () => post({ k: 'focus', focused: false }));
     const dark = globalThis.matchMedia && globalThis.matchMedia('(prefers-color-scheme: dark)');

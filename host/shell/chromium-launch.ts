@@ -1,5 +1,5 @@
 import { accessSync, constants } from 'node:fs';
-import { chmod, mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
@@ -48,20 +48,29 @@ export function findBrowser(lookup: BrowserLookup): string | null {
 
 export interface BrowserFlagOptions {
   profileDir: string;
+  /** The page the app window opens on: an app window is made only for a real address. */
+  url: string;
   width: number;
   height: number;
   headless: boolean;
   /** Running as root, where the browser's sandbox cannot start. */
   root: boolean;
+  /** The interface language ("tr", "en"): menus, messages and date fields follow it. */
+  locale: string;
 }
 
 export function browserFlags(options: BrowserFlagOptions): string[] {
+  const host = new URL(options.url).hostname;
   const flags = [
-    // the window opens blank; the page is loaded once the guards and the bridge are in place
-    '--app=about:blank',
+    // an app window, not a tabbed one, is opened only on a real address; its first requests
+    // are held until the guards and the bridge are in place, and the page is loaded again then
+    `--app=${options.url}`,
     `--user-data-dir=${options.profileDir}`,
     '--remote-debugging-pipe',
     `--window-size=${options.width},${options.height}`,
+    `--lang=${options.locale}`,
+    // the app origin is answered by the shell; its name is never looked up
+    `--host-resolver-rules=MAP ${host} ~NOTFOUND`,
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
@@ -69,7 +78,8 @@ export function browserFlags(options: BrowserFlagOptions): string[] {
     '--disable-sync',
     '--disable-quic',
     '--disable-default-apps',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,NoStatePrefetch,Prerender2,SpeculationRulesPrefetchFuture',
+    '--disable-translate',
     '--password-store=basic',
     // the wake word listens in the background and cannot wait for a user gesture; throttling
     // cannot be switched at run time, so it is off for the whole run
@@ -79,8 +89,31 @@ export function browserFlags(options: BrowserFlagOptions): string[] {
     '--disable-backgrounding-occluded-windows',
   ];
   if (options.headless) flags.push('--headless=new');
-  if (options.root) flags.push('--no-sandbox');
+  // without the sandbox (root only) the browser shows a warning bar over the page; the test
+  // type switch is what keeps that bar away
+  if (options.root) flags.push('--no-sandbox', '--test-type');
   return flags;
+}
+
+/**
+ * The profile's settings, written before the first start: no password saving, no
+ * translation offers, no prediction or preconnect (a press on a link opens no connection
+ * before the link check), and the interface language first among the accepted ones.
+ */
+export function profilePreferences(locale: string): Record<string, unknown> {
+  const languages = locale === 'tr' ? 'tr-TR,tr,en' : 'en-US,en,tr';
+  return {
+    credentials_enable_service: false,
+    credentials_enable_autosignin: false,
+    profile: { password_manager_enabled: false, default_content_setting_values: { notifications: 2 } },
+    autofill: { profile_enabled: false, credit_card_enabled: false },
+    translate: { enabled: false },
+    translate_blocked_languages: ['tr', 'en'],
+    net: { network_prediction_options: 2 },
+    intl: { accept_languages: languages, selected_languages: languages },
+    spellcheck: { dictionaries: [locale === 'tr' ? 'tr' : 'en-US'] },
+    browser: { has_seen_welcome_page: true, check_default_browser: false },
+  };
 }
 
 export interface LaunchedBrowser {
@@ -92,6 +125,10 @@ export interface LaunchedBrowser {
 
 export interface LaunchOptions {
   executablePath: string;
+  /** The browser's environment, the application's own unless given. */
+  environment?: Readonly<Record<string, string | undefined>>;
+  url: string;
+  locale: string;
   width: number;
   height: number;
   headless: boolean;
@@ -104,6 +141,8 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
   // a fresh private profile for every run: no cookies, grants or cache outlive the window
   const profileDir = await mkdtemp(path.join(options.profileParent ?? os.tmpdir(), 'navro-window-'));
   await chmod(profileDir, 0o700);
+  await mkdir(path.join(profileDir, 'Default'), { mode: 0o700 });
+  await writeFile(path.join(profileDir, 'Default', 'Preferences'), JSON.stringify(profilePreferences(options.locale)), { mode: 0o600 });
   const removeProfile = () => rm(profileDir, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
   let browser: Browser;
   try {
@@ -112,6 +151,8 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
       pipe: true,
       ignoreDefaultArgs: true,
       args: browserFlags({ ...options, profileDir }),
+      // the browser's own texts (menus, field messages) in the interface language
+      env: options.environment ? { ...options.environment, LANGUAGE: options.locale === 'tr' ? 'tr_TR:tr' : 'en_US:en' } : undefined,
       waitForInitialPage: false,
       defaultViewport: null,
       // the shell attaches to pages itself, so that each new one is held until it is guarded

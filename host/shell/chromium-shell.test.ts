@@ -307,24 +307,35 @@ describe('the window in a real browser', { timeout: 120_000 }, () => {
     assert.equal(await h.evaluate('window.pageScriptRan === true'), true);
   });
 
-  test('a message frame keeps its page when told to load an app page that is not a message', async () => {
-    await h.evaluate(`document.getElementById('message').contentWindow.location.href = '/index.html'; true`);
-    await h.evaluate(`document.getElementById('message').src = '/page.css'; true`);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    assert.equal(await h.evaluate("document.getElementById('message').contentWindow.location.href"), `${appOrigin}/message/42.html`);
-    assert.equal(await h.evaluate("document.getElementById('message').contentDocument.getElementById('body').textContent"), 'message forty-two');
+  test('a message frame keeps its page when told to go anywhere but a message: another app page or the web', async () => {
+    const stays = async (how: string) => {
+      await h.evaluate(how);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      assert.equal(await h.evaluate("document.getElementById('message').contentWindow.location.href"), `${appOrigin}/message/42.html`, how);
+      assert.equal(await h.evaluate("document.getElementById('message').contentDocument.getElementById('body').textContent"), 'message forty-two', how);
+    };
+    await stays(`document.getElementById('message').contentWindow.location.href = '/index.html'; true`);
+    await stays(`document.getElementById('message').src = '/page.css'; true`);
+    await stays(`document.getElementById('message').contentWindow.location.href = 'https://example.com/'; true`);
+    await stays(`(() => {
+      const doc = document.getElementById('message').contentDocument;
+      const link = doc.createElement('a');
+      link.href = 'https://example.com/link';
+      doc.body.append(link);
+      link.click();
+      return true;
+    })()`);
   });
 
-  test('invoke from the main page is answered; from a frame or a second page it is forbidden', async () => {
+  test('a message frame gets no bridge: neither navroMail nor the binding', async () => {
+    assert.equal(await h.evaluate("typeof document.getElementById('message').contentWindow.navroMail"), 'undefined');
+    assert.equal(await h.evaluate("typeof document.getElementById('message').contentWindow.__navroMailSend"), 'undefined');
+  });
+
+  test('invoke from the main page is answered; from a second page it is forbidden', async () => {
     assert.deepEqual(await h.evaluate("navroMail.invoke({ type: 'app.info' })"), { echoed: { type: 'app.info' } });
     const main = h.calls.at(-1)?.sender;
     assert.deepEqual(main, { mainWindow: true, mainFrame: true, url: indexPageUrl });
-
-    const fromFrame = await h.evaluate(
-      "document.getElementById('message').contentWindow.navroMail.invoke({ type: 'app.info' }).then(() => 'answered', (error) => error.message)",
-    );
-    assert.equal(fromFrame, 'forbidden');
-    assert.deepEqual(h.calls.at(-1)?.sender, { mainWindow: true, mainFrame: false, url: `${appOrigin}/message/42.html` });
 
     const tools = h.window.devtools();
     assert.ok(tools);
@@ -337,7 +348,7 @@ describe('the window in a real browser', { timeout: 120_000 }, () => {
     await root.send('Target.closeTarget', { targetId });
   });
 
-  test('through the real command router: app.info from the main page, "forbidden" from a frame, "invalid message" for junk', async () => {
+  test('through the real command router: app.info from the main page, "invalid message" for junk', async () => {
     const router = createTestRouterHost();
     const saved = h.route;
     h.route = (sender, message) => handleCommand(router, sender, message);
@@ -346,10 +357,6 @@ describe('the window in a real browser', { timeout: 120_000 }, () => {
       assert.equal(info.schemaVersion, 10);
       assert.equal(info.packaged, false);
       assert.equal(await h.evaluate("navroMail.invoke({ type: 'app.nope' }).then(() => 'answered', (error) => error.message)"), 'invalid message');
-      assert.equal(
-        await h.evaluate("document.getElementById('message').contentWindow.navroMail.invoke({ type: 'app.info' }).then(() => 'answered', (error) => error.message)"),
-        'forbidden',
-      );
     } finally {
       h.route = saved;
       router.dispose();

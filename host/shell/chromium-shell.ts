@@ -30,12 +30,16 @@ import type {
 import { findProgram, runProgram, type RunProgram } from './run-program.ts';
 import { SystemIntegration } from './system-integration.ts';
 import { TrayModel } from './tray-model.ts';
-import { appId } from '../app-context.ts';
+import { appId, appName } from '../app-context.ts';
 import { appOrigin } from './app-origin.ts';
+import { connectSessionBus, type SessionBus } from './session-bus.ts';
+import { StatusNotifierTray } from './status-notifier.ts';
+import { findBrowserXWindow } from './x11-window.ts';
 
 // The desktop shell for users: the window is a Chromium-family browser in app mode, driven
-// over the DevTools pipe; notifications, dialogs and opening files use the desktop's own
-// tools when it has them. Without a display the browser runs headless and says so.
+// over the DevTools pipe; the tray icon and the notifications go over the session bus to the
+// desktop's own services, dialogs and opening files use the desktop's own tools, when it has
+// them. Without a display the browser runs headless and says so.
 
 export const shellLayerVersion = '1.0.0';
 
@@ -63,6 +67,8 @@ export interface ChromiumShellOptions {
   startTimeoutMs?: number;
   /** Longest wait for the browsers to end and the quit handlers to finish before exiting. */
   quitTimeoutMs?: number;
+  /** Longest wait for the session bus and the tray watcher at start. */
+  busTimeoutMs?: number;
 }
 
 export class ChromiumShell implements DesktopShell {
@@ -70,7 +76,12 @@ export class ChromiumShell implements DesktopShell {
   readonly trays: TrayModel[] = [];
   private readonly windows: ChromiumWindow[] = [];
   private readonly dialogs: DesktopDialogs;
-  private readonly notifier: DesktopNotifier;
+  private notifier: DesktopNotifier = new DesktopNotifier(null, { appName, desktopEntry: appId });
+  private session: SessionBus | null = null;
+  private statusTray: StatusNotifierTray | null = null;
+  private readonly xdotool: string | null;
+  private locale = 'tr';
+  private readonly run: RunProgram;
   private readonly system: SystemIntegration;
   private readonly browserPath: string | null;
   private readonly stderr: (text: string) => void;
@@ -97,10 +108,12 @@ export class ChromiumShell implements DesktopShell {
     const { system } = options;
     this.stderr = options.stderr ?? ((text) => process.stderr.write(`${text}\n`));
     this.headless = options.headless ?? !system.hasDisplay;
-    const run = options.run ?? runProgram;
+    // the desktop's programs run on the display and bus this shell was given
+    const run: RunProgram = options.run ?? ((file, args, runOptions) => runProgram(file, args, { env: system.environment, ...runOptions }));
+    this.run = run;
     const onDesktop = system.hasDisplay;
     this.dialogs = new DesktopDialogs(onDesktop ? findProgram('zenity', system.searchPath) : null, run);
-    this.notifier = new DesktopNotifier(onDesktop ? findProgram('notify-send', system.searchPath) : null);
+    this.xdotool = onDesktop ? findProgram('xdotool', system.searchPath) : null;
     this.system = new SystemIntegration({
       xdgOpen: onDesktop ? findProgram('xdg-open', system.searchPath) : null,
       run,
@@ -121,6 +134,17 @@ export class ChromiumShell implements DesktopShell {
     this.keepAlive ??= setInterval(() => {}, 1 << 30);
     if (this.headless) this.stderr('NAVRO VA Razu: there is no display; the window runs headless and nothing is shown.');
     if (!this.browserPath) this.stderr('NAVRO VA Razu: no Chromium-family browser was found (chromium, chromium-browser, google-chrome, microsoft-edge); there will be no window.');
+    // the tray and the notification server are asked now, so that the start knows whether a
+    // hidden window could be brought back
+    this.session ??= await connectSessionBus(this.options.system.sessionBusAddress ?? null, this.options.busTimeoutMs);
+    if (this.session && !this.statusTray) {
+      this.notifier = new DesktopNotifier(this.session, { appName, desktopEntry: appId });
+      this.statusTray = new StatusNotifierTray(this.session, { title: appName, timeoutMs: this.options.busTimeoutMs });
+      this.statusTray.onShownChanged((shown) => {
+        for (const handler of [...this.trayHandlers]) handler(shown);
+      });
+      await Promise.all([this.notifier.start().catch(() => {}), this.statusTray.start().catch(() => {})]);
+    }
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
@@ -195,6 +219,7 @@ export class ChromiumShell implements DesktopShell {
     if (this.ended) return;
     this.ended = true;
     if (this.keepAlive) clearInterval(this.keepAlive);
+    this.session?.close();
     await this.lock?.release().catch(() => {});
     (this.options.exit ?? ((exitCode: number) => process.exit(exitCode)))(code);
   }
@@ -207,11 +232,16 @@ export class ChromiumShell implements DesktopShell {
     const browserPath = this.browserPath;
     const window: ChromiumWindow = new ChromiumWindow(this.nextWindowId++, options, {
       headless: this.headless,
+      locale: () => this.locale,
       startTimeoutMs: this.options.startTimeoutMs ?? 30_000,
+      nativeWindowId: (pid) => findBrowserXWindow(this.xdotool, this.run, pid, options.title),
       launch: () => {
         if (!browserPath) return Promise.reject(new Error('no Chromium-family browser is installed'));
         return launchBrowser({
           executablePath: browserPath,
+          url: `${appOrigin}/index.html`,
+          locale: this.locale,
+          environment: this.options.system.environment,
           width: options.width,
           height: options.height,
           headless: this.headless,
@@ -289,6 +319,12 @@ export class ChromiumShell implements DesktopShell {
     return this.engineVersion;
   }
 
+  setLocale(locale: string): void {
+    if (locale === this.locale) return;
+    this.locale = locale;
+    for (const window of this.windows) void window.applyPageSettings();
+  }
+
   // serving and guards
 
   handleAppOrigin(handler: AppRequestHandler): void {
@@ -313,13 +349,18 @@ export class ChromiumShell implements DesktopShell {
   // desktop facilities
 
   createTray(iconPath: string): TrayModel {
-    // no tray tool that the desktop ships is used: the tray is the record kept here
-    const tray = new TrayModel(iconPath);
+    // without a session bus the tray is only the record kept here, and shows nowhere
+    const tray = this.statusTray ?? new TrayModel(iconPath);
+    if (tray instanceof StatusNotifierTray) tray.setIcon(iconPath);
     this.trays.push(tray);
     return tray;
   }
   trayShown(): boolean {
-    return false;
+    return this.statusTray?.shown ?? false;
+  }
+  private readonly trayHandlers: Array<(shown: boolean) => void> = [];
+  onTrayShownChanged(handler: (shown: boolean) => void): void {
+    this.trayHandlers.push(handler);
   }
   notificationsSupported(): boolean {
     return this.notifier.supported;
@@ -327,14 +368,18 @@ export class ChromiumShell implements DesktopShell {
   showNotification(options: NotificationOptions): void {
     this.notifier.show(options);
   }
-  showMessageBox(_window: ShellWindow | null, options: MessageBoxOptions): Promise<number> {
-    return this.dialogs.showMessageBox(options);
+  private parentOf(window: ShellWindow | null): (() => Promise<string | null>) | null {
+    const own = this.windows.find((entry) => entry === window);
+    return own ? () => own.nativeWindowId() : null;
   }
-  showOpenDialog(_window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
-    return this.dialogs.showOpenDialog(options);
+  showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<number> {
+    return this.dialogs.showMessageBox(options, this.parentOf(window));
   }
-  showSaveDialog(_window: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
-    return this.dialogs.showSaveDialog(options);
+  showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    return this.dialogs.showOpenDialog(options, this.parentOf(window));
+  }
+  showSaveDialog(window: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
+    return this.dialogs.showSaveDialog(options, this.parentOf(window));
   }
   openExternal(url: string): Promise<void> {
     return this.system.openExternal(url);

@@ -172,8 +172,11 @@ export class BrowserTargets {
       session.send('Runtime.enable'),
     ];
     if (target.kind !== 'worker') {
-      session.on('Page.frameNavigated', ({ frame }) => this.frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? '')));
-      session.on('Page.frameDetached', ({ frameId }) => this.frameUrls.delete(frameId));
+      session.on('Page.frameNavigated', ({ frame }) => this.frameNavigated(session, frame));
+      session.on('Page.frameDetached', ({ frameId }) => {
+        this.frameUrls.delete(frameId);
+        this.messageFrames.delete(frameId);
+      });
       if (target.kind === 'page') {
         session.on('Page.loadEventFired', () => this.loadFired(target));
       }
@@ -191,6 +194,26 @@ export class BrowserTargets {
         this.frameUrls.set(tree.frameTree.frame.id, tree.frameTree.frame.url);
       }
     }
+  }
+
+  /** The last message page each message frame showed, to go back to. */
+  private readonly messageFrames = new Map<string, string>();
+
+  // The page's policy lets frames load only its own origin, and the browser shows an error
+  // page in a frame that was refused somewhere else before any request is made. A message
+  // frame that lands anywhere but on a message page is taken back to the message it showed.
+  private frameNavigated(session: CDPSession, frame: Protocol.Page.Frame): void {
+    const url = frame.url + (frame.urlFragment ?? '');
+    this.frameUrls.set(frame.id, url);
+    if (!frame.parentId) return;
+    const guards = this.hooks.guards();
+    const allowed = guards !== null && !frame.unreachableUrl && guards.allowNavigation(url, false);
+    if (allowed) {
+      if (isAppOriginUrl(url)) this.messageFrames.set(frame.id, url);
+      return;
+    }
+    const previous = this.messageFrames.get(frame.id);
+    if (previous) void session.send('Page.navigate', { url: previous, frameId: frame.id }).catch(() => {});
   }
 
   private loadFired(target: AttachedTarget): void {
@@ -237,8 +260,9 @@ export class BrowserTargets {
     const isDocument = resourceType === 'Document';
     const sender = this.frameSender(target, frameId, url);
     const fail = (reason: Protocol.Network.ErrorReason) => session.send('Fetch.failRequest', { requestId, errorReason: reason }).catch(() => {});
-    // a navigation answered with "204 No Content" does not happen: the frame keeps its
-    // document, where a failed one would show an error page in its place
+    // an aborted navigation does not happen: the frame keeps its document, where a failed one
+    // would show an error page in its place (and a sub-frame told "204 No Content" on the way
+    // to another site is left with one, in a process of its own)
     const keepDocument = () => session.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] }).catch(() => {});
     if (isDocument) {
       const guards = this.hooks.guards();

@@ -2,7 +2,7 @@ import type { CDPSession, Protocol } from 'puppeteer-core';
 import { appOrigin } from './app-origin.ts';
 import type { LaunchedBrowser } from './chromium-launch.ts';
 import { BrowserTargets, type TargetHooks } from './chromium-targets.ts';
-import type { CloseRequest, KeyInput, ShellWindow, ThemeSource, TitleBarOverlay, WindowOptions } from './desktop-shell.ts';
+import type { CloseRequest, KeyInput, SelectorAction, ShellWindow, ThemeSource, TitleBarOverlay, WindowOptions } from './desktop-shell.ts';
 
 // One window is one browser process in app mode. What the desktop cannot do for a plain browser
 // window (a cancellable close by the window manager, always-on-top, title-bar colours) is kept
@@ -11,6 +11,8 @@ import type { CloseRequest, KeyInput, ShellWindow, ThemeSource, TitleBarOverlay,
 
 export interface WindowRuntime {
   headless: boolean;
+  /** The interface language of this moment. */
+  locale(): string;
   launch(): Promise<LaunchedBrowser>;
   hooks: Omit<TargetHooks, 'mainLoaded' | 'mainFocus' | 'mainTheme' | 'mainGone'>;
   themeSource(): ThemeSource;
@@ -21,6 +23,8 @@ export interface WindowRuntime {
   originPermissions(): string[];
   /** How long the browser may take to open its window. */
   startTimeoutMs: number;
+  /** Finds the desktop's id of the browser's window by the browser's process id. */
+  nativeWindowId?(pid: number): Promise<string | null>;
 }
 
 const modifierBits = { alt: 1, control: 2, meta: 4, shift: 8 } as const;
@@ -29,9 +33,42 @@ const actionFunction = `function (action, selector) {
   let element = null;
   try { element = document.querySelector(selector); } catch (_) { return false; }
   if (!element) return false;
-  if (action === 'click') element.click(); else element.scrollIntoView({ block: 'center' });
+  if (action === 'click') element.click(); else if (action === 'scrollIntoView') element.scrollIntoView({ block: 'center' });
   return true;
 }`;
+
+export interface ScreenArea {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The window's place: the size it asks for where the screen's work area allows, else the
+ * area's size, and never below the minimum unless the screen itself is smaller; centred in
+ * the area. A window larger than the screen would hide its own controls past the edge.
+ */
+export function fitWindow(
+  options: Pick<WindowOptions, 'width' | 'height' | 'minWidth' | 'minHeight'>,
+  area: ScreenArea,
+  screenSize: { width: number; height: number } = area,
+): ScreenArea {
+  const side = (want: number, least: number, room: number, whole: number) => Math.max(1, Math.min(want, Math.max(room, Math.min(least, whole))));
+  const width = side(options.width, options.minWidth, area.width, screenSize.width);
+  const height = side(options.height, options.minHeight, area.height, screenSize.height);
+  const place = (start: number, room: number, size: number, whole: number) =>
+    Math.max(0, Math.min(start + Math.max(0, Math.floor((room - size) / 2)), whole - size));
+  return {
+    left: place(area.left, area.width, width, screenSize.width),
+    top: place(area.top, area.height, height, screenSize.height),
+    width,
+    height,
+  };
+}
+
+const screenAreaExpression =
+  'JSON.stringify({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight, screenWidth: screen.width, screenHeight: screen.height })';
 
 function parseColour(colour: string): { r: number; g: number; b: number; a: number } | null {
   const match = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(colour);
@@ -109,7 +146,10 @@ export class ChromiumWindow implements ShellWindow {
         .send('Browser.grantPermissions', { origin: appOrigin, permissions: this.runtime.originPermissions() as Protocol.Browser.PermissionType[] })
         .catch(() => {});
       await this.applyPageSettings();
-      if (!this.runtime.headless) await this.applyWindowState();
+      if (!this.runtime.headless) {
+        await this.fitToScreen();
+        await this.applyWindowState();
+      }
       if (this.url !== null) await targets.navigateMain(this.url);
       return targets;
     } catch (error) {
@@ -123,6 +163,9 @@ export class ChromiumWindow implements ShellWindow {
     const first = !this.loaded;
     this.loaded = true;
     if (first) {
+      const events = this.pendingEvents;
+      this.pendingEvents = [];
+      for (const payload of events) this.targets?.sendEvent(payload);
       const ready = this.readyHandlers;
       this.readyHandlers = [];
       for (const handler of ready) handler();
@@ -149,6 +192,34 @@ export class ChromiumWindow implements ShellWindow {
     return this.targets?.mainSession ?? null;
   }
 
+  /** Fits the window into the screen's work area, as the browser reports it. */
+  private async fitToScreen(): Promise<void> {
+    const targetId = this.targets?.mainTargetId;
+    const session = this.session();
+    if (!this.root || !targetId || !session) return;
+    try {
+      const { result } = await session.send('Runtime.evaluate', { expression: screenAreaExpression, returnByValue: true });
+      const area = JSON.parse(String(result.value)) as ScreenArea & { screenWidth: number; screenHeight: number };
+      if (![area.left, area.top, area.width, area.height, area.screenWidth, area.screenHeight].every(Number.isFinite) || area.width < 1 || area.height < 1) return;
+      const bounds = fitWindow(this.options, area, { width: area.screenWidth, height: area.screenHeight });
+      const { windowId } = await this.root.send('Browser.getWindowForTarget', { targetId });
+      await this.root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await this.root.send('Browser.setWindowBounds', { windowId, bounds });
+      this.bounds = bounds;
+    } catch {
+      // the window keeps the size it was opened with
+    }
+  }
+
+  /** Where the window was placed on the screen, once it was fitted. */
+  bounds: ScreenArea | null = null;
+
+  /** The X window id of this window (for dialogs attached to it), or null when it cannot be told. */
+  async nativeWindowId(): Promise<string | null> {
+    const pid = this.launched?.browser.process()?.pid;
+    return pid && this.runtime.nativeWindowId ? this.runtime.nativeWindowId(pid) : null;
+  }
+
   private async applyWindowState(): Promise<void> {
     const targetId = this.targets?.mainTargetId;
     if (!this.root || !targetId || this.runtime.headless) return;
@@ -168,8 +239,11 @@ export class ChromiumWindow implements ShellWindow {
     const sessions = this.targets?.pageSessions() ?? [];
     const source = this.runtime.themeSource();
     const colour = parseColour(this.backgroundColor);
+    const locale = this.runtime.locale();
     await Promise.all(
       sessions.map(async (session) => {
+        // the language can change while the window runs; the launch flag holds only for the start
+        await session.send('Emulation.setLocaleOverride', { locale }).catch(() => {});
         await session
           .send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: source === 'system' ? '' : source }] })
           .catch(() => {});
@@ -284,8 +358,12 @@ export class ChromiumWindow implements ShellWindow {
   onDidFinishLoad(handler: () => void): void {
     this.loadHandlers.push(handler);
   }
+  /** Events sent before the first page was there, for it once it is. */
+  private pendingEvents: unknown[] = [];
   sendEvent(payload: unknown): void {
-    if (!this.destroyed) this.targets?.sendEvent(payload);
+    if (this.destroyed) return;
+    if (this.loaded && this.targets) this.targets.sendEvent(payload);
+    else if (this.starting !== null && this.pendingEvents.length < 50) this.pendingEvents.push(payload);
   }
   async capturePage(): Promise<Uint8Array> {
     const session = this.session();
@@ -306,7 +384,7 @@ export class ChromiumWindow implements ShellWindow {
       windowsVirtualKeyCode: letter ? letter.charCodeAt(0) : 0,
     });
   }
-  async actOnSelector(action: 'click' | 'scrollIntoView', selector: string): Promise<boolean> {
+  async actOnSelector(action: SelectorAction, selector: string): Promise<boolean> {
     const session = this.session();
     const contextId = this.targets?.mainContext() ?? null;
     if (!session || contextId === null) return false;

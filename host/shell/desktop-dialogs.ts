@@ -10,7 +10,8 @@ import type { RunProgram } from './run-program.ts';
 
 // Message boxes and pickers through zenity. Without it (no display, not installed) every
 // dialog answers as cancelled: nothing is done that the user did not confirm. One dialog is
-// open at a time; the next waits.
+// open at a time; the next waits. A dialog asked for by the window is attached to it (its X
+// window id) and modal over it, so it stays above the window and comes and goes with it.
 
 export class DesktopDialogs {
   private queue: Promise<unknown> = Promise.resolve();
@@ -30,12 +31,12 @@ export class DesktopDialogs {
     return next;
   }
 
-  showMessageBox(options: MessageBoxOptions): Promise<number> {
+  showMessageBox(options: MessageBoxOptions, parent: ParentWindow = null): Promise<number> {
     const zenity = this.zenity;
     if (!zenity || options.buttons.length === 0) return Promise.resolve(options.cancelId);
     return this.serial(async () => {
       const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
-      const common = ['--no-markup', `--title=${options.title ?? ''}`, `--text=${text}`];
+      const common = ['--no-markup', `--title=${options.title ?? ''}`, `--text=${text}`, ...(await attachArgs(parent))];
       if (options.buttons.length === 1) {
         const kind = options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : '--info';
         const result = await this.run(zenity, [kind, ...common, `--ok-label=${options.buttons[0]}`]);
@@ -54,11 +55,11 @@ export class DesktopDialogs {
     });
   }
 
-  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
+  showOpenDialog(options: OpenDialogOptions, parent: ParentWindow = null): Promise<OpenDialogResult> {
     const zenity = this.zenity;
     if (!zenity) return Promise.resolve({ canceled: true, filePaths: [] });
     return this.serial(async () => {
-      const args = ['--file-selection', `--title=${options.title ?? ''}`];
+      const args = ['--file-selection', `--title=${options.title ?? ''}`, ...(await attachArgs(parent))];
       if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
       if (options.kind === 'folder') args.push('--directory');
       if (options.kind === 'files') args.push('--multiple', '--separator=\n');
@@ -69,11 +70,11 @@ export class DesktopDialogs {
     });
   }
 
-  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
+  showSaveDialog(options: SaveDialogOptions, parent: ParentWindow = null): Promise<SaveDialogResult> {
     const zenity = this.zenity;
     if (!zenity) return Promise.resolve({ canceled: true });
     return this.serial(async () => {
-      const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${options.title ?? ''}`];
+      const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${options.title ?? ''}`, ...(await attachArgs(parent))];
       if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
       args.push(...filterArgs(options.filters));
       const result = await this.run(zenity, args);
@@ -81,6 +82,14 @@ export class DesktopDialogs {
       return filePath ? { canceled: false, filePath } : { canceled: true };
     });
   }
+}
+
+/** The X window id of the window a dialog belongs to, looked up when the dialog opens; null for none. */
+export type ParentWindow = (() => Promise<string | null>) | null;
+
+async function attachArgs(parent: ParentWindow): Promise<string[]> {
+  const id = parent ? await parent().catch(() => null) : null;
+  return id ? ['--modal', `--attach=${id}`] : [];
 }
 
 function filterArgs(filters: FileFilter[] | undefined): string[] {

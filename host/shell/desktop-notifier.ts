@@ -1,38 +1,99 @@
-import { spawn } from 'node:child_process';
-import type { Socket } from 'node:net';
+import dbus from 'dbus-next';
 import type { NotificationOptions } from './desktop-shell.ts';
+import type { ClientInterface, SessionBus } from './session-bus.ts';
 
-// Desktop notifications through notify-send (libnotify). It waits for the notification to be
-// clicked or to go away and prints the action's name on a click.
+// Desktop notifications through the desktop's notification server on the session bus. They
+// can be shown only while a server owns the name; a click comes back as the "default" action.
+
+export const notificationsName = 'org.freedesktop.Notifications';
+const notificationsPath = '/org/freedesktop/Notifications';
 
 /** Notification servers read the body as markup, links included; mail texts are shown as they are. */
 export function notificationBody(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
+export interface NotifierOptions {
+  appName: string;
+  /** The desktop entry the notifications belong to. */
+  desktopEntry: string;
+  /** How many notifications keep their click handler; older ones are forgotten. */
+  remembered?: number;
+}
+
 export class DesktopNotifier {
-  constructor(private readonly notifySend: string | null) {}
+  private present = false;
+  private server: Promise<ClientInterface> | null = null;
+  private readonly clicks = new Map<number, () => void>();
+
+  constructor(
+    private readonly session: SessionBus | null,
+    private readonly options: NotifierOptions,
+  ) {}
+
+  /** Learns whether a server runs now and follows it coming and going. */
+  async start(): Promise<void> {
+    const session = this.session;
+    if (!session) return;
+    session.watchName(notificationsName, (owner) => {
+      this.present = owner !== '';
+      // a new server is a new object with its own signals
+      this.server = null;
+      this.clicks.clear();
+      if (this.present) void this.connect().catch(() => {});
+    });
+    this.present = await session.hasOwner(notificationsName);
+    if (this.present) await this.connect().catch(() => {});
+  }
 
   get supported(): boolean {
-    return this.notifySend !== null;
+    return this.session !== null && this.present;
+  }
+
+  private connect(): Promise<ClientInterface> {
+    const session = this.session;
+    if (!session) return Promise.reject(new Error('no session bus'));
+    this.server ??= session.proxy(notificationsName, notificationsPath, notificationsName).then((server) => {
+      server.on('ActionInvoked', (id: number, action: string) => {
+        const click = this.clicks.get(id);
+        if (click && action === 'default') {
+          this.clicks.delete(id);
+          click();
+        }
+      });
+      server.on('NotificationClosed', (id: number) => {
+        // the click of a clicked notification arrives before it closes
+        setTimeout(() => this.clicks.delete(id), 1000).unref();
+      });
+      return server;
+    });
+    this.server.catch(() => (this.server = null));
+    return this.server;
   }
 
   show(options: NotificationOptions): void {
-    if (!this.notifySend) return;
-    const child = spawn(
-      this.notifySend,
-      ['--app-name=NAVRO VA Razu', `--icon=${options.iconPath}`, '--action=default=Open', '--wait', '--', options.title, notificationBody(options.body)],
-      { stdio: ['ignore', 'pipe', 'ignore'] },
-    );
-    let output = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => (output += chunk));
-    child.on('error', () => {});
-    child.on('close', () => {
-      if (output.split('\n').some((line) => line.trim() === 'default')) options.onClick();
-    });
-    // a waiting notification must not keep the process alive at quit
-    child.unref();
-    (child.stdout as Socket).unref();
+    if (!this.supported) return;
+    void this.send(options).catch(() => {});
+  }
+
+  private async send(options: NotificationOptions): Promise<void> {
+    const server = await this.connect();
+    const hints = {
+      'desktop-entry': new dbus.Variant('s', this.options.desktopEntry),
+      'image-path': new dbus.Variant('s', options.iconPath),
+    };
+    const id = (await server.Notify(
+      this.options.appName,
+      0,
+      options.iconPath,
+      options.title,
+      notificationBody(options.body),
+      ['default', this.options.appName],
+      hints,
+      -1,
+    )) as number;
+    this.clicks.set(id, options.onClick);
+    const remembered = this.options.remembered ?? 200;
+    while (this.clicks.size > remembered) this.clicks.delete(this.clicks.keys().next().value as number);
   }
 }

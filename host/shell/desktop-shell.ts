@@ -80,6 +80,8 @@ export interface KeyInput {
   modifiers: Array<'control' | 'shift' | 'alt' | 'meta'>;
 }
 
+export type SelectorAction = 'click' | 'scrollIntoView' | 'find';
+
 export interface ShellWindow {
   readonly id: number;
   loadURL(url: string): Promise<void>;
@@ -114,10 +116,11 @@ export interface ShellWindow {
   capturePage(): Promise<Uint8Array>;
   sendKey(input: KeyInput): Promise<void>;
   /**
-   * Runs a fixed action on the first element matching `selector`; the selector reaches the
-   * page as data, never as code. False when nothing matched or the page is gone.
+   * Runs a fixed action on the first element matching `selector` ("find" only looks); the
+   * selector reaches the page as data, never as code. False when nothing matched or the page
+   * is gone.
    */
-  actOnSelector(action: 'click' | 'scrollIntoView', selector: string): Promise<boolean>;
+  actOnSelector(action: SelectorAction, selector: string): Promise<boolean>;
 }
 
 export type TrayMenuItem = { type: 'separator' } | { type?: 'normal'; label: string; click: () => void };
@@ -223,6 +226,8 @@ export interface ShellWindows {
   shouldUseDarkColors(): boolean;
   setThemeSource(source: ThemeSource): void;
   onThemeUpdated(handler: () => void): void;
+  /** The interface language ("tr" or "en"), which the window's own texts and date fields follow. */
+  setLocale(locale: string): void;
   /** Version text of the window's web engine, empty until known. */
   webEngineVersion(): string;
 }
@@ -242,9 +247,14 @@ export interface ShellBridge {
 
 export interface ShellDesktop {
   createTray(iconPath: string): ShellTray;
-  /** Whether a tray icon shows on the desktop: without one a hidden window could not be brought back or quit. */
+  /**
+   * Whether a tray icon shows on the desktop (a tray watcher holds it): without one a hidden
+   * window could not be brought back or quit.
+   */
   trayShown(): boolean;
-  /** Whether this system can show desktop notifications at all. */
+  /** Called when the tray icon comes to show or stops showing (the desktop's tray went away). */
+  onTrayShownChanged(handler: (shown: boolean) => void): void;
+  /** Whether a notification server runs now. */
   notificationsSupported(): boolean;
   showNotification(options: NotificationOptions): void;
   /** Modal to the window when given. Returns the index of the chosen button. */

@@ -20,11 +20,13 @@ interface App {
   exited: Promise<number | null>;
 }
 
-function start(root: string, dataDir: string, options: { args?: string[]; env?: Record<string, string> } = {}): App {
+/** Without `bus` the app sees no session bus, so no tray and no notification server answer it. */
+function start(root: string, dataDir: string, options: { args?: string[]; env?: Record<string, string>; bus?: boolean } = {}): App {
   const env: Record<string, string | undefined> = { ...process.env, HOME: root, NAVRO_MAIL_DATA_DIR: dataDir, XDG_CONFIG_HOME: path.join(root, '.config') };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   delete env.NAVRO_MAIL_SNAPSHOT;
+  if (!options.bus) delete env.DBUS_SESSION_BUS_ADDRESS;
   const child = spawn(process.execPath, ['--import', 'tsx', mainScript, ...(options.args ?? [])], {
     env: { ...env, ...options.env },
     stdio: ['ignore', 'ignore', 'pipe'],
@@ -150,20 +152,27 @@ describe('the real application in a real browser', { timeout: 180_000 }, () => {
     databaseIsClean(dataDir);
   });
 
-  test('on a display: a hidden start has no window until a second start shows it', async (t) => {
+  test('on a display with a tray: a hidden start has no window until a second start shows it; without a tray it shows one', async (t) => {
     const display = await privateDisplay(t);
     if (!display) return t.skip('no X server (xvfb) to run a display');
     const apps: App[] = [];
     const root = workspace(t, apps);
+    const alone = start(root, path.join(root, 'n'), { args: ['--hidden'], env: { DISPLAY: display } });
+    apps.push(alone);
+    await until(() => browsersOf(alone.child.pid).length === 1, 30_000, 'the window of a hidden start that no tray could bring back');
+    alone.child.kill('SIGTERM');
+    assert.equal(await exitWithin(alone, 15_000), 0, alone.stderr());
+
+    if (!process.env.DBUS_SESSION_BUS_ADDRESS) return t.skip('no session bus with a tray');
     const dataDir = path.join(root, 'h');
-    const hidden = start(root, dataDir, { args: ['--hidden'], env: { DISPLAY: display } });
+    const hidden = start(root, dataDir, { args: ['--hidden'], env: { DISPLAY: display }, bus: true });
     apps.push(hidden);
     // give it time to get the database, the tray and its services up
     await until(() => existsSync(path.join(dataDir, 'navro-mail.db')), 20_000, 'the database');
     await new Promise((resolve) => setTimeout(resolve, 1500));
     assert.deepEqual(browsersOf(hidden.child.pid), [], 'no window while hidden');
     assert.ok(stillRunning(hidden));
-    const second = start(root, dataDir, { env: { DISPLAY: display } });
+    const second = start(root, dataDir, { env: { DISPLAY: display }, bus: true });
     apps.push(second);
     assert.equal(await exitWithin(second, 20_000), 0);
     await until(() => browsersOf(hidden.child.pid).length === 1, 30_000, 'the window shown by the second start');
@@ -172,7 +181,7 @@ describe('the real application in a real browser', { timeout: 180_000 }, () => {
     assert.equal(await exitWithin(hidden, 15_000), 0, hidden.stderr());
   });
 
-  test('closing the window quits the app: with no tray icon on this desktop, closeToTray cannot keep it', async (t) => {
+  test('closing the window quits the app where no tray answers: closeToTray cannot keep it', async (t) => {
     const apps: App[] = [];
     const root = workspace(t, apps);
     const dataDir = path.join(root, 'c');

@@ -22,11 +22,17 @@ export interface ProgramResult {
   stderr: string;
 }
 
-export type RunProgram = (file: string, args: string[], options?: { timeoutMs?: number }) => Promise<ProgramResult>;
+export interface RunOptions {
+  timeoutMs?: number;
+  /** The program's environment; the process's own when not given. */
+  env?: Readonly<Record<string, string | undefined>>;
+}
+
+export type RunProgram = (file: string, args: string[], options?: RunOptions) => Promise<ProgramResult>;
 
 export const runProgram: RunProgram = (file, args, options = {}) =>
   new Promise((resolve) => {
-    execFile(file, args, { timeout: options.timeoutMs ?? 0, maxBuffer: 4 * 1024 * 1024, encoding: 'utf8' }, (error, stdout, stderr) => {
+    execFile(file, args, { timeout: options.timeoutMs ?? 0, maxBuffer: 4 * 1024 * 1024, encoding: 'utf8', env: options.env as NodeJS.ProcessEnv | undefined }, (error, stdout, stderr) => {
       const code = error ? (typeof error.code === 'number' ? error.code : null) : 0;
       resolve({ code, stdout, stderr });
     });

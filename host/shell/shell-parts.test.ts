@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { browserFlags, findBrowser } from './chromium-launch.ts';
+import { browserFlags, findBrowser, profilePreferences } from './chromium-launch.ts';
+import { fitWindow } from './chromium-window.ts';
 import { decodeAudioFrame, decodeBridgeMessage, encodeAudioFrame } from './bridge-wire.ts';
+import { decodePngPixmap } from './png-pixmap.ts';
+import { notificationBody } from './desktop-notifier.ts';
 import { DesktopDialogs } from './desktop-dialogs.ts';
-import { DesktopNotifier } from './desktop-notifier.ts';
 import { mainPageSender, MemoryShell } from '../../test-support/memory-shell.ts';
 import type { ProgramResult } from './run-program.ts';
 import { desktopExecArgument, parseUserDirs, SystemIntegration } from './system-integration.ts';
@@ -23,17 +25,62 @@ describe('browser launch', () => {
     assert.equal(findBrowser({ preferred: null, searchPath: [], isExecutable }), null);
   });
 
-  test('the flags: a pipe and never a port; sandbox off only for root; headless only without a display', () => {
-    const flags = browserFlags({ profileDir: '/p', width: 1440, height: 920, headless: false, root: false });
+  test('the flags: an app window on the page itself, a pipe and never a port; sandbox off only for root; headless only without a display', () => {
+    const url = 'https://navro.invalid/index.html';
+    const flags = browserFlags({ profileDir: '/p', url, width: 1440, height: 920, headless: false, root: false, locale: 'tr' });
     assert.ok(flags.includes('--remote-debugging-pipe'));
     assert.ok(!flags.some((flag) => flag.startsWith('--remote-debugging-port')));
     assert.ok(!flags.includes('--enable-automation') && !flags.includes('--disable-popup-blocking'));
-    for (const flag of ['--app=about:blank', '--user-data-dir=/p', '--window-size=1440,920', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic']) {
+    for (const flag of [`--app=${url}`, '--user-data-dir=/p', '--window-size=1440,920', '--lang=tr', '--host-resolver-rules=MAP navro.invalid ~NOTFOUND', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic']) {
       assert.ok(flags.includes(flag), flag);
     }
-    assert.ok(!flags.includes('--no-sandbox') && !flags.includes('--headless=new'));
-    const rootHeadless = browserFlags({ profileDir: '/p', width: 1, height: 1, headless: true, root: true });
+    assert.match(flags.find((flag) => flag.startsWith('--disable-features=')) ?? '', /Translate/);
+    assert.ok(!flags.includes('--no-sandbox') && !flags.includes('--headless=new') && !flags.includes('--test-type'));
+    const rootHeadless = browserFlags({ profileDir: '/p', url, width: 1, height: 1, headless: true, root: true, locale: 'en' });
     assert.ok(rootHeadless.includes('--no-sandbox') && rootHeadless.includes('--headless=new'));
+    assert.ok(rootHeadless.includes('--test-type'), 'the no-sandbox warning bar stays away');
+    const prefs = profilePreferences('en') as { credentials_enable_service: boolean; translate: { enabled: boolean }; net: { network_prediction_options: number }; intl: { accept_languages: string } };
+    assert.equal(prefs.credentials_enable_service, false);
+    assert.equal(prefs.translate.enabled, false);
+    assert.equal(prefs.net.network_prediction_options, 2, 'no prediction, no preconnect');
+    assert.match(prefs.intl.accept_languages, /^en/);
+  });
+
+  test('the window fits the work area, keeps its minimum where the screen has room, and never leaves the screen', () => {
+    const want = { width: 1440, height: 920, minWidth: 1024, minHeight: 640 };
+    const cases: Array<[string, { left: number; top: number; width: number; height: number }, { width: number; height: number }, { left: number; top: number; width: number; height: number }]> = [
+      ['a large screen: the size asked for, centred', { left: 0, top: 0, width: 1920, height: 1080 }, { width: 1920, height: 1080 }, { left: 240, top: 80, width: 1440, height: 920 }],
+      ['1400 x 900: the whole work area', { left: 0, top: 0, width: 1400, height: 900 }, { width: 1400, height: 900 }, { left: 0, top: 0, width: 1400, height: 900 }],
+      ['a panel takes 28 px at the top', { left: 0, top: 28, width: 1400, height: 872 }, { width: 1400, height: 900 }, { left: 0, top: 28, width: 1400, height: 872 }],
+      ['1024 x 640 exactly', { left: 0, top: 0, width: 1024, height: 640 }, { width: 1024, height: 640 }, { left: 0, top: 0, width: 1024, height: 640 }],
+      ['a work area below the minimum on a screen that holds it', { left: 0, top: 40, width: 1024, height: 600 }, { width: 1024, height: 640 }, { left: 0, top: 0, width: 1024, height: 640 }],
+      ['a screen smaller than the minimum', { left: 0, top: 0, width: 800, height: 600 }, { width: 800, height: 600 }, { left: 0, top: 0, width: 800, height: 600 }],
+    ];
+    for (const [name, area, screen, expected] of cases) assert.deepEqual(fitWindow(want, area, screen), expected, name);
+  });
+});
+
+describe('notification texts', () => {
+  test('a body reaches the notification server as plain text: its markup and links are escaped', () => {
+    assert.equal(notificationBody('<a href="https://x.example">Öde</a> & "kapat"'), '&lt;a href="https://x.example"&gt;Öde&lt;/a&gt; &amp; "kapat"');
+    assert.equal(notificationBody('&amp;'), '&amp;amp;');
+  });
+});
+
+describe('tray icon pixels', () => {
+  test('our PNG icons become ARGB rows; other kinds of PNG and other files give none', () => {
+    const icon = decodePngPixmap(readFileSync(new URL('../../resources/tray.png', import.meta.url)));
+    assert.ok(icon);
+    assert.deepEqual([icon.width, icon.height, icon.argb.length], [32, 32, 32 * 32 * 4]);
+    const at = (x: number, y: number) => [...icon.argb.subarray((y * 32 + x) * 4, (y * 32 + x) * 4 + 4)];
+    assert.equal(at(0, 0)[0], 0, 'the rounded corner is transparent');
+    const [alpha, red, green, blue] = at(4, 16);
+    assert.equal(alpha, 255);
+    assert.ok(green > red && green > blue, `the green edge of the icon: ${at(4, 16)}`);
+    assert.equal(decodePngPixmap(Buffer.from('not a png')), null);
+    const sixteenBit = Buffer.from(readFileSync(new URL('../../resources/tray.png', import.meta.url)));
+    sixteenBit[24] = 16; // IHDR bit depth
+    assert.equal(decodePngPixmap(sixteenBit), null);
   });
 });
 
@@ -116,33 +163,6 @@ describe('dialogs through zenity', () => {
     });
     await Promise.all([dialogs.showMessageBox(box), dialogs.showMessageBox(box), dialogs.showOpenDialog({ kind: 'file' })]);
     assert.equal(most, 1);
-  });
-});
-
-describe('notifications through notify-send', () => {
-  test('the texts go as arguments after "--", the body without markup, and a click reaches the handler', async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'notify-'));
-    try {
-      const log = path.join(dir, 'argv.json');
-      const program = path.join(dir, 'notify-send');
-      writeFileSync(program, `#!/usr/bin/env node\nrequire('fs').writeFileSync(${JSON.stringify(log)}, JSON.stringify(process.argv.slice(2)));\nconsole.log('default');\n`, { mode: 0o755 });
-      // the notifier lets go of its waiting child, so the test holds the loop open meanwhile
-      const hold = setInterval(() => {}, 1000);
-      try {
-        await new Promise<void>((resolve) => {
-          new DesktopNotifier(program).show({ title: '--help $(id)', body: '<a href="https://x.example">Öde</a> & "kapat"', iconPath: '/i.png', onClick: resolve });
-        });
-      } finally {
-        clearInterval(hold);
-      }
-      assert.deepEqual(JSON.parse(readFileSync(log, 'utf8')), [
-        '--app-name=NAVRO VA Razu', '--icon=/i.png', '--action=default=Open', '--wait', '--',
-        '--help $(id)', '&lt;a href="https://x.example"&gt;Öde&lt;/a&gt; &amp; "kapat"',
-      ]);
-      assert.equal(new DesktopNotifier(null).supported, false);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
   });
 });
 

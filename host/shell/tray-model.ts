@@ -6,7 +6,7 @@ export class TrayModel implements ShellTray {
   toolTip = '';
   menu: TrayMenuItem[] = [];
   private clickHandlers: Array<() => void> = [];
-  constructor(readonly iconPath: string) {}
+  constructor(public iconPath: string) {}
 
   setToolTip(text: string): void {
     this.toolTip = text;

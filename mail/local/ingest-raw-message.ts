@@ -5,7 +5,7 @@ import { parseAuthResults } from '../message/auth-results.ts';
 import { readMail } from '../message/parse-message.ts';
 import { snippetOf } from '../message/snippet.ts';
 import { riskFlagsOfHeaders } from '../risk/risk-flags.ts';
-import type { BlobBatch, BlobStore } from '../store/blob-store.ts';
+import { sha256Hex, type BlobBatch, type BlobStore } from '../store/blob-store.ts';
 import type { MessageHeaders, StoredAttachment } from '../store/mail-records.ts';
 import type { MailStore } from '../store/mail-store.ts';
 import type { RiskFlag } from '../../contract/records/mail.ts';
@@ -108,6 +108,8 @@ export interface ReadRequest {
  */
 export interface ReadMessage {
   headers: ReadHeaders;
+  /** The raw message's SHA-256, its name in the blob store: hashed where it was parsed. */
+  sha: string;
   risk: RiskFlag[];
   text: string;
   snippet: string;
@@ -121,7 +123,7 @@ export async function readRawMessage(raw: Buffer, request: ReadRequest): Promise
   const risk = riskFlagsOfHeaders(headers, request.ownDomains, parsed.text);
   // the attachment bytes stay in the stored raw message; a batch need not hold them
   const attachments = parsed.attachments.map(({ content: _content, ...rest }) => rest);
-  return { headers, risk, text: parsed.text, snippet: snippetOf(parsed.text), attachments };
+  return { headers, sha: sha256Hex(raw), risk, text: parsed.text, snippet: snippetOf(parsed.text), attachments };
 }
 
 interface PreparedMessage extends ReadMessage {
@@ -137,12 +139,15 @@ async function prepareMessage(raw: Buffer, options: IngestOptions, pool?: ParseP
   return { ...read, options, headers: { ...read.headers, date } };
 }
 
-/** Writes the row of a prepared message whose raw bytes are stored under `sha`. */
-function writeMessage(store: MailStore, accountId: string, folderId: number, message: PreparedMessage, sha: string, role: string | null | undefined): number {
+/**
+ * Writes the row of a prepared message whose raw bytes are stored under `sha`, under `uid`
+ * when the caller took it.
+ */
+function writeMessage(store: MailStore, accountId: string, folderId: number, message: PreparedMessage, sha: string, role: string | null | undefined, taken?: number): number {
   const { headers, risk, options } = message;
-  const { id, uid } = store.insertLocalMessage(accountId, folderId, headers, risk);
+  const body = { sha, text: message.text, snippet: message.snippet, risk, attachments: message.attachments };
+  const { id, uid } = store.insertLocalMessageWithBody(accountId, folderId, headers, body, taken);
   headers.uid = uid;
-  store.setBody(id, { sha, text: message.text, snippet: message.snippet, risk, attachments: message.attachments });
   if (options.compose) {
     const own = [...(options.ownAddresses ?? [])];
     if (role === 'sent') options.compose.noteContacts([...headers.to, ...headers.cc], 3, own, headers.date);
@@ -170,7 +175,7 @@ export interface IngestBatchLimits {
   text: number;
 }
 
-export const ingestBatchLimits: IngestBatchLimits = { bytes: 33_554_432, text: 1_000_000 };
+export const ingestBatchLimits: IngestBatchLimits = { bytes: 33_554_432, text: 150_000 };
 
 /** A message of a group: filled in once it has parsed, in the place it was added. */
 interface Slot {
@@ -232,7 +237,7 @@ export class IngestBatch {
     const reading = (async () => {
       try {
         const message = await prepareMessage(raw, options, this.pool);
-        slot.sha = group.blobs.add(raw);
+        slot.sha = group.blobs.add(raw, message.sha);
         slot.message = message;
         group.text += message.text.length;
       } catch (error) {
@@ -259,23 +264,29 @@ export class IngestBatch {
    */
   flush({ transaction = true }: { transaction?: boolean } = {}): Promise<number[]> {
     const taken = this.settled();
+    // the group's files go to disk while the group before writes its rows
+    const committed = taken.then(async (group) => {
+      if (group.slots.length > 0) await group.blobs.commit();
+      return group;
+    });
+    committed.catch(() => undefined);
     const previous = this.writing;
     const written = (async () => {
       await previous;
-      return this.writeGroup(await taken, transaction);
+      return this.writeGroup(await committed, transaction);
     })();
     this.writing = written.catch(() => undefined);
     return written;
   }
 
-  private async writeGroup({ slots, blobs }: Group, transaction: boolean): Promise<number[]> {
+  private writeGroup({ slots }: Group, transaction: boolean): number[] {
     if (slots.length === 0) return [];
-    await blobs.commit();
     const ids: number[] = [];
     const role = this.store.folderById(this.folderId)?.specialUse;
     const write = () => {
+      let uid = this.store.takeLocalUids(this.folderId, slots.length);
       for (const { message, sha, stored } of slots) {
-        const id = writeMessage(this.store, this.accountId, this.folderId, message!, sha!, role);
+        const id = writeMessage(this.store, this.accountId, this.folderId, message!, sha!, role, uid++);
         stored?.(id);
         ids.push(id);
       }

@@ -1,10 +1,13 @@
-import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { readRawMessage, type ReadMessage, type ReadRequest } from './ingest-raw-message.ts';
 import type { WorkerAnswer, WorkerJob } from './parse-worker.ts';
 
 export interface ParsePoolOptions {
-  /** Threads at most; by default one core is left to the main thread, and four are plenty. */
+  /**
+   * Threads at most; one by default: each thread holds tens of MB, and the database writes
+   * and file syncs, not the parses, set the ingest's pace (a second thread adds memory, not
+   * speed).
+   */
   workers?: number;
   /** Messages handed to one thread before it has answered them (4), so it never waits for work. */
   queueDepth?: number;
@@ -12,6 +15,12 @@ export interface ParsePoolOptions {
   workerUrl?: URL;
   /** Threads with nothing to do for this long stop (30 s): each holds tens of MB while it lives. */
   idleMs?: number;
+  /**
+   * The old-generation heap of each thread, in MB (64): a thread collects its garbage at this
+   * size instead of growing towards the process's own limit. A message that needs more ends
+   * the thread, and is read on the main thread as any message a thread lost.
+   */
+  threadHeapMb?: number;
 }
 
 interface Job {
@@ -40,14 +49,12 @@ import('node:worker_threads').then(async ({ workerData }) => {
 });
 `;
 
-function startWorker(url: URL): Worker {
-  if (!url.pathname.endsWith('.ts')) return new Worker(url);
-  return new Worker(typeScriptStart, { eval: true, workerData: { tsx: import.meta.resolve('tsx/esm/api'), url: url.href } });
+function startWorker(url: URL, heapMb: number): Worker {
+  const resourceLimits = { maxOldGenerationSizeMb: heapMb };
+  if (!url.pathname.endsWith('.ts')) return new Worker(url, { resourceLimits });
+  return new Worker(typeScriptStart, { eval: true, resourceLimits, workerData: { tsx: import.meta.resolve('tsx/esm/api'), url: url.href } });
 }
 
-export function defaultParseWorkers(): number {
-  return Math.max(1, Math.min(4, availableParallelism() - 1));
-}
 
 /**
  * Threads that read raw messages for the ingest, so that parsing runs beside the main thread's
@@ -70,7 +77,7 @@ export class ParsePool {
   private idleTimer: NodeJS.Timeout | null = null;
 
   constructor(private readonly options: ParsePoolOptions = {}) {
-    this.size = Math.max(1, options.workers ?? defaultParseWorkers());
+    this.size = Math.max(1, options.workers ?? 1);
     this.depth = Math.max(1, options.queueDepth ?? 4);
   }
 
@@ -160,7 +167,7 @@ export class ParsePool {
   private spawn(): Thread | null {
     let worker: Worker;
     try {
-      worker = startWorker(this.options.workerUrl ?? new URL('./parse-worker.ts', import.meta.url));
+      worker = startWorker(this.options.workerUrl ?? new URL('./parse-worker.ts', import.meta.url), this.options.threadHeapMb ?? 64);
     } catch {
       this.broken = true;
       this.drainInThread();

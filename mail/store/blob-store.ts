@@ -9,6 +9,7 @@ import {
   rmSync,
   writeSync,
 } from 'node:fs';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { open } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
@@ -17,6 +18,78 @@ import { gunzipSync, gzip, gzipSync } from 'node:zlib';
 const gzipAsync = promisify(gzip);
 
 const digestPattern = /^[0-9a-f]{64}$/;
+
+/**
+ * Flushes whole file systems (syncfs, through coreutils' `sync -f`) for batches of files: one
+ * flush for a batch instead of one per file. One small shell, started once and kept, runs the
+ * flushes: starting a process from this one copies its whole address space each time, which
+ * would stall the event loop for milliseconds per batch. Where the shell cannot run, each
+ * file is flushed on its own.
+ */
+class FileSystemSync {
+  private shell: ChildProcessWithoutNullStreams | null = null;
+  private broken = false;
+  private readonly waiting: ((ok: boolean) => void)[] = [];
+  private buffered = '';
+
+  async flush(folder: string, files: readonly string[]): Promise<void> {
+    if (!this.broken && (await this.syncfs(folder))) return;
+    await Promise.all(files.map(async (file) => {
+      const handle = await open(file, 'r+');
+      try {
+        await handle.datasync();
+      } finally {
+        await handle.close();
+      }
+    }));
+  }
+
+  private syncfs(folder: string): Promise<boolean> {
+    const shell = this.start();
+    if (!shell) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      this.waiting.push(resolve);
+      if (this.waiting.length === 1) shell.ref();
+      // the folder goes as one line: a name holding a line break is never a blob folder here
+      shell.stdin.write(`${folder.replace(/[\r\n]/g, '')}\n`);
+    });
+  }
+
+  private start(): ChildProcessWithoutNullStreams | null {
+    if (this.shell) return this.shell;
+    try {
+      const shell = spawn('sh', ['-c', 'while IFS= read -r d; do if sync -f -- "$d"; then echo ok; else echo no; fi; done'], { stdio: 'pipe' });
+      shell.on('error', () => this.stop());
+      shell.on('exit', () => this.stop());
+      shell.stdin.on('error', () => this.stop());
+      shell.stdout.setEncoding('utf8');
+      shell.stdout.on('data', (chunk: string) => {
+        this.buffered += chunk;
+        for (let end = this.buffered.indexOf('\n'); end >= 0; end = this.buffered.indexOf('\n')) {
+          const ok = this.buffered.slice(0, end) === 'ok';
+          this.buffered = this.buffered.slice(end + 1);
+          this.waiting.shift()?.(ok);
+          if (this.waiting.length === 0) shell.unref();
+        }
+      });
+      // the shell never keeps the application alive; it ends with its input
+      for (const stream of [shell.stdin, shell.stdout, shell.stderr]) (stream as unknown as { unref?: () => void }).unref?.();
+      shell.unref();
+      this.shell = shell;
+      return shell;
+    } catch {
+      this.stop();
+      return null;
+    }
+  }
+
+  /** The shell is gone: what waits flushes file by file, and so does everything after. */
+  private stop(): void {
+    this.broken = true;
+    this.shell = null;
+    for (const resolve of this.waiting.splice(0)) resolve(false);
+  }
+}
 
 export class BlobNameError extends Error {
   readonly code = 'BAD_BLOB_NAME';
@@ -40,6 +113,7 @@ function isMissing(error: unknown): boolean {
 export class BlobStore {
   /** Batch writes under way, by digest. */
   private readonly writing = new Map<string, { done: Promise<void>; holders: number }>();
+  private readonly syncs = new FileSystemSync();
 
   constructor(private readonly folder: string) {}
 
@@ -85,6 +159,7 @@ export class BlobStore {
   batch(): BlobBatch {
     return new BlobBatch(this, {
       start: (digest, path, bytes) => this.startWrite(digest, path, bytes),
+      sync: (paths) => this.syncs.flush(this.folder, paths.map((path) => `${path}.tmp`)),
       finish: (digest, path, rename) => this.finishWrite(digest, path, rename),
     });
   }
@@ -126,13 +201,13 @@ export class BlobStore {
     }
   }
 
+  /** The batch's file, not yet flushed: the batch flushes all of its files at once. */
   private async writeTemporary(path: string, bytes: Uint8Array): Promise<void> {
     mkdirSync(dirname(path), { recursive: true });
     const compressed = await gzipAsync(bytes);
     const handle = await open(`${path}.tmp`, 'w');
     try {
       await handle.writeFile(compressed);
-      await handle.sync();
     } finally {
       await handle.close();
     }
@@ -188,6 +263,8 @@ export class BlobStore {
 
 interface BatchWrites {
   start(digest: string, path: string, bytes: Uint8Array): Promise<void> | null;
+  /** Flushes the written files (given by final path) to disk. */
+  sync(paths: readonly string[]): Promise<void>;
   finish(digest: string, path: string, rename: boolean): void;
 }
 
@@ -213,9 +290,9 @@ export class BlobBatch {
     return this.added;
   }
 
-  add(bytes: Uint8Array): string {
+  /** `digest`: the bytes' SHA-256 when the caller has it already (a parse thread hashed them). */
+  add(bytes: Uint8Array, digest = sha256Hex(bytes)): string {
     if (this.done) throw new Error('blob batch already finished');
-    const digest = sha256Hex(bytes);
     const path = this.store.file(digest);
     this.added += bytes.length;
     if (!this.writes.has(digest)) {
@@ -235,6 +312,14 @@ export class BlobBatch {
     if (failed) {
       this.release(false);
       throw failed.reason;
+    }
+    if (this.writes.size > 0) {
+      try {
+        await this.files.sync([...this.writes.keys()].map((digest) => this.store.file(digest)));
+      } catch (error) {
+        this.release(false);
+        throw error;
+      }
     }
     this.release(true);
   }

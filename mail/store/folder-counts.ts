@@ -8,9 +8,9 @@ export interface FolderCount {
 const none: FolderCount = { unread: 0, total: 0 };
 
 /**
- * The unread and total counts of every folder. No index holds `seen`, so counting means reading
- * every message row; they are counted once and then kept by the store's own writes, each of
- * which reports what it changed after its statement succeeded. What the store cannot follow
+ * The unread and total counts of every folder, read from the folder-and-seen index; they are
+ * counted once and then kept by the store's own writes, each of which reports what it changed
+ * after its statement succeeded. What the store cannot follow
  * drops them and the next read counts again: a rolled-back transaction, and folders that went
  * by the cascade of an account's removal (seen as a folder count that no longer matches).
  */
@@ -22,8 +22,9 @@ export class FolderCounts {
 
   constructor(db: Connection) {
     this.folderIds = db.prepare<[], { id: number }>('SELECT id FROM folders');
+    // the folder-and-seen index holds all that is counted: the table itself is not read
     this.grouped = db.prepare<[], { folder_id: number; unread: number; total: number }>(
-      'SELECT folder_id, sum(seen = 0) AS unread, count(*) AS total FROM messages GROUP BY folder_id',
+      'SELECT folder_id, sum(seen = 0) AS unread, count(*) AS total FROM messages INDEXED BY messages_folder_seen GROUP BY folder_id',
     );
     this.folderCount = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM folders');
   }

@@ -1,9 +1,11 @@
 import type { Connection } from '../../platform/database/open-database.ts';
+import { indexedPrefixLength } from './search-index.ts';
 
-// A prefix term makes FTS5 merge the full lists of every indexed word that begins with it
-// before it returns a single row, so a common prefix costs as much as all its hits together,
-// however few rows are wanted. The same match written with the whole words the index holds
-// streams instead, and a word that is in no message is known before any list is read.
+// A prefix term longer than the prefix index makes FTS5 merge the full lists of every indexed
+// word that begins with it before it returns a single row, so a common prefix costs as much as
+// all its hits together, however few rows are wanted. The same match written with the whole
+// words the index holds streams instead, and a word that is in no message is known before any
+// list is read. A shorter prefix is one list of the prefix index and stays as it is.
 
 /** Pieces the expansion folds itself exactly as the tokenizer does; others stay prefixes. */
 const foldablePiece = /^[A-Za-z0-9çğöşüâîûÇĞÖŞÜÂÎÛ@._-]+$/;
@@ -74,7 +76,14 @@ export class IndexTerms {
       const alternatives = new Set<string>();
       for (const [a, tokens] of group.entries()) {
         const head = tokens!.slice(0, -1);
-        const words = this.startingWith(tokens![tokens!.length - 1]);
+        const last = tokens![tokens!.length - 1];
+        if (head.length === 0 && [...last].length <= indexedPrefixLength) {
+          lookups++;
+          const word = this.firstFrom.get(last);
+          if (word !== undefined && word.startsWith(last)) alternatives.add(`"${groups[g][a]}"*`);
+          continue;
+        }
+        const words = this.startingWith(last);
         lookups += (words?.length ?? this.maxTerms) + 1 + head.length;
         if (lookups > this.maxTerms * lookupsPerLimit) return original;
         if (words === null) alternatives.add(`"${groups[g][a]}"*`);

@@ -19,6 +19,12 @@ import { MessageMoves } from './message-moves.ts';
 import { MessageReads } from './message-reads.ts';
 import { MessageSearch, type FilterOrder } from './message-search.ts';
 import { MessageWrites } from './message-writes.ts';
+import { prepareSearchIndex, reportRebuild, type RebuildProgress } from './search-index.ts';
+
+export interface MailStoreOptions {
+  /** Progress of the one-time full-text rebuild of a database made without a prefix index. */
+  onSearchIndexRebuild?: RebuildProgress;
+}
 
 /**
  * The one writer of the mail index and its main reader. Every operation is synchronous over
@@ -37,7 +43,8 @@ export class MailStore {
   private readonly commit;
   private readonly rollback;
 
-  constructor(private readonly db: Connection) {
+  constructor(private readonly db: Connection, options: MailStoreOptions = {}) {
+    prepareSearchIndex(db, options.onSearchIndexRebuild ?? reportRebuild());
     this.counts = new FolderCounts(db);
     this.folderQueries = new FolderQueries(db, this.counts);
     this.writes = new MessageWrites(db, this.counts);
@@ -95,6 +102,21 @@ export class MailStore {
   /** A new row of a local or POP3 folder, under a UID that folder never gave before. */
   insertLocalMessage(accountId: string, folderId: number, headers: MessageHeaders, risk: readonly RiskFlag[] = []) {
     return this.writes.insertLocal(accountId, folderId, headers, risk);
+  }
+  /**
+   * `insertLocalMessage` and `setBody` in one write; inside a transaction it adds no savepoint.
+   * `uid` is one that `takeLocalUids` gave.
+   */
+  insertLocalMessageWithBody(accountId: string, folderId: number, headers: MessageHeaders, body: StoredBody, uid?: number) {
+    return this.writes.insertLocalWithBody(accountId, folderId, headers, body, uid);
+  }
+  /**
+   * `count` UIDs of a local folder at once, the first answered. A group's UIDs are taken before
+   * its rows: a statement like this one between two full-text inserts makes FTS5 write out what
+   * it holds as a segment of its own, one per message instead of one per group.
+   */
+  takeLocalUids(folderId: number, count: number): number {
+    return this.writes.takeLocalUids(folderId, count);
   }
   threadFor(accountId: string, headers: MessageHeaders): string {
     return this.writes.threadFor(accountId, headers);

@@ -91,16 +91,18 @@ const queries = [
 ];
 const looseQueries = ['zümrüt xyzzy', 'rapor xyzzy fatura', 'kitabı nerede qqq', 'ortak plmokn'];
 
-// Thresholds that send the same queries down each way: direct sort, windows, the walk, and
+// Thresholds that send the same queries down each way: every hit sorted, the newest checked
+// one by one (with and without running out of checks), the walk over the date index, and
 // prefixes kept as they are.
 const strategies: [string, MessageSearchOptions][] = [
   ['defaults', {}],
-  ['windows', { directSortLimit: 3, windowShare: 0 }],
-  ['one window', { directSortLimit: 3, windowShare: 0, maxWindows: 1 }],
-  ['one by one', { directSortLimit: 3, windowShare: 0, rowCheckCost: 0 }],
-  ['walk', { directSortLimit: 3, windowShare: 2 }],
-  ['direct', { directSortLimit: 100_000 }],
-  ['prefixes', { directSortLimit: 3, windowShare: 0, maxTerms: 1 }],
+  ['one by one', { sparseLimit: 3, checkShare: 0, walkHitUs: 1e9 }],
+  ['out of checks', { sparseLimit: 3, checkShare: 0, walkHitUs: 1e9, maxChecks: 40 }],
+  ['out of time', { sparseLimit: 3, checkShare: 0, walkHitUs: 1e9, now: (() => { let t = 0; return () => (t += 1e9); })() }],
+  ['checks cost more than the walk', { sparseLimit: 3, checkShare: 0, checkTermUs: 1e9 }],
+  ['walk', { sparseLimit: 3, checkShare: 2 }],
+  ['sorted', { sparseLimit: 100_000 }],
+  ['prefixes', { sparseLimit: 3, checkShare: 0, walkHitUs: 1e9, maxTerms: 1 }],
 ];
 
 describe('search strategies give the results of the plain statements', () => {
@@ -153,7 +155,7 @@ describe('search strategies give the results of the plain statements', () => {
         const { id } = store.upsertMessage(account, folder, headers({ subject: `yenikelime raporcuk ${i}`, date: '2030-01-01T00:00:00.000Z' }));
         store.setBody(id, { sha: 'b'.repeat(64), text: 'ortak', snippet: '', risk: [], attachments: [] });
       }
-      const search = new MessageSearch(handle.db, { directSortLimit: 3, windowShare: 0 });
+      const search = new MessageSearch(handle.db, { sparseLimit: 3, checkShare: 0, walkHitUs: 1e9 });
       for (const text of ['yenikelime', 'raporc', 'ortak', 'rapor']) {
         assert.deepEqual(search.search(text, 10).map((m) => m.id), reference(handle.db, text, 10, false), text);
       }
@@ -177,7 +179,11 @@ describe('search strategies give the results of the plain statements', () => {
         }
       }
     }
-    assert.equal(new IndexTerms(handle.db, { maxTerms: 3 }).expand([['rap'], ['kitap']], '"rap"* "kitap"*'), '"rap"* AND ("kitap" OR "kitaplari")');
+    // a prefix the prefix index holds stays one term; a longer one becomes its words
+    assert.equal(
+      new IndexTerms(handle.db, { maxTerms: 3 }).expand([['rap'], ['toplanti'], ['toplantiy']], '"rap"* "toplanti"* "toplantiy"*'),
+      '"rap"* AND "toplanti"* AND "toplantiya"',
+    );
     // a prefix of more words than the limit stays a prefix
     assert.equal(new IndexTerms(handle.db, { maxTerms: 2 }).expand([['rap']], '"rap"*'), '"rap"*');
     assert.deepEqual(new IndexTerms(handle.db).startingWith('rapi'), ['rapid', 'rapido']);
@@ -207,7 +213,7 @@ test('hits that thin out towards the newest mail are still found in date order',
       }
     });
     for (const [name, options] of strategies) {
-      const search = new MessageSearch(handle.db, { ...options, windowShare: Math.min(options.windowShare ?? 0.05, 0.5) });
+      const search = new MessageSearch(handle.db, options);
       for (const limit of [5, 29, 31, 50, 240]) {
         for (const text of ['kelime', 'kel', 'yeni']) {
           assert.deepEqual(search.search(text, limit).map((m) => m.id), reference(handle.db, text, limit, false), `${name}: ${text} ${limit}`);

@@ -91,12 +91,16 @@ export class MessageSearch {
       db,
       (where) => `SELECT m.id FROM messages m WHERE m.id IN (SELECT value FROM json_each(@ids)) AND ${where}`,
     );
+    // Grouped per folder first, straight out of the folder-and-sender index (no sort of all the
+    // messages), then the few groups summed across folders.
     this.senderGroups = db.prepare<[string, number], { name: string; address: string }>(`
-      SELECT coalesce(from_name, '') AS name, lower(from_address) AS address
-      FROM messages
-      WHERE folder_id IN (SELECT value FROM json_each(?)) AND from_address != ''
-      GROUP BY coalesce(from_name, ''), lower(from_address)
-      ORDER BY count(*) DESC
+      SELECT name, address FROM (
+        SELECT coalesce(from_name, '') AS name, lower(from_address) AS address, count(*) AS n
+        FROM messages INDEXED BY messages_folder_sender
+        WHERE folder_id IN (SELECT value FROM json_each(?)) AND lower(from_address) != ''
+        GROUP BY folder_id, coalesce(from_name, ''), lower(from_address))
+      GROUP BY name, address
+      ORDER BY sum(n) DESC, name, address
       LIMIT ?`);
   }
 

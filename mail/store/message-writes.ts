@@ -45,7 +45,13 @@ interface InsertParams {
   riskJson: string;
 }
 
+interface BodyColumns {
+  bodySha: string;
+  snippet: string;
+}
+
 const bit = (value: boolean) => (value ? 1 : 0);
+const bodyText = (body: StoredBody) => foldDottedI(body.text.slice(0, maxBodyTextLength));
 
 interface PlaceRow {
   folder_id: number;
@@ -65,8 +71,11 @@ export class MessageWrites {
   private readonly threadOfMessageId;
   private readonly recentSubjects;
   private readonly insert;
+  private readonly insertWithBody;
   private readonly rethread;
+  private readonly threadExists;
   private readonly insertFts;
+  private readonly insertFtsWithBody;
   private readonly updateBody;
   private readonly updateFtsBody;
   private readonly clearAttachments;
@@ -81,8 +90,9 @@ export class MessageWrites {
   private readonly localInsertTx;
   private readonly localMoveTx;
   private readonly bodyTx;
+  private readonly localBodyTx;
 
-  constructor(db: Connection, private readonly counts: FolderCounts) {
+  constructor(private readonly db: Connection, private readonly counts: FolderCounts) {
     this.byFolderUid = db.prepare<[number, number], { id: number; seen: number }>(
       'SELECT id, seen FROM messages WHERE folder_id = ? AND uid = ?',
     );
@@ -100,11 +110,22 @@ export class MessageWrites {
       VALUES (@accountId, @folderId, @uid, @messageId, @threadId, @inReplyTo, @subject, @fromName, @fromAddress,
         @replyTo, @toJson, @ccJson, @date, @seen, @flagged, @answered, @draft, @size, @hasAttachments,
         @authJson, @riskJson)`);
+    this.insertWithBody = db.prepare<[InsertParams & BodyColumns]>(`
+      INSERT INTO messages (account_id, folder_id, uid, message_id, thread_id, in_reply_to, subject, from_name,
+        from_address, reply_to, to_json, cc_json, date, seen, flagged, answered, draft, size, has_attachments,
+        auth_json, risk_json, body_sha, snippet)
+      VALUES (@accountId, @folderId, @uid, @messageId, @threadId, @inReplyTo, @subject, @fromName, @fromAddress,
+        @replyTo, @toJson, @ccJson, @date, @seen, @flagged, @answered, @draft, @size, @hasAttachments,
+        @authJson, @riskJson, @bodySha, @snippet)`);
+    this.threadExists = db.prepare<[string, string], number>('SELECT 1 FROM messages WHERE account_id = ? AND thread_id = ? LIMIT 1').pluck();
     this.rethread = db.prepare<[string, string, string]>(
       'UPDATE messages SET thread_id = ? WHERE account_id = ? AND thread_id = ?',
     );
     this.insertFts = db.prepare<[number, string, string]>(
       "INSERT INTO messages_fts (rowid, subject, people, body) VALUES (?, ?, ?, '')",
+    );
+    this.insertFtsWithBody = db.prepare<[number, string, string, string]>(
+      'INSERT INTO messages_fts (rowid, subject, people, body) VALUES (?, ?, ?, ?)',
     );
     this.updateBody = db.prepare<[string, string, string, number, number]>(
       'UPDATE messages SET body_sha = ?, snippet = ?, risk_json = ?, has_attachments = ? WHERE id = ?',
@@ -128,23 +149,15 @@ export class MessageWrites {
     );
     // A local folder keeps its next UID in uidnext, so a deleted newest message's UID is never
     // given again: a stale reference (folder and UID) must not reach a newer message.
-    this.takeUid = db.prepare<[number], { uid: number }>(`
+    this.takeUid = db.prepare<[{ folderId: number; count: number }], { uid: number }>(`
       UPDATE folders SET uidnext = max(coalesce(uidnext, 0),
-        (SELECT coalesce(max(uid), 0) + 1 FROM messages WHERE folder_id = folders.id)) + 1
-      WHERE id = ? RETURNING uidnext - 1 AS uid`);
+        coalesce((SELECT max(uid) FROM messages WHERE folder_id = folders.id), 0) + 1) + @count
+      WHERE id = @folderId RETURNING uidnext - @count AS uid`);
     this.move = db.prepare<[number, number, number]>('UPDATE messages SET folder_id = ?, uid = ? WHERE id = ?');
     this.deleteById = db.prepare<[number], PlaceRow>('DELETE FROM messages WHERE id = ? RETURNING folder_id, seen');
     this.markSeen = db.prepare<[number]>('UPDATE messages SET seen = 1 WHERE folder_id = ? AND seen = 0');
     // better-sqlite3 turns these into savepoints inside an open transaction (together)
-    this.insertTx = db.transaction((params: InsertParams, people: string) => {
-      const id = Number(this.insert.run(params).lastInsertRowid);
-      if (params.messageId !== null && params.threadId !== params.messageId) {
-        // replies stored before their parent join the parent's thread
-        this.rethread.run(params.threadId, params.accountId, params.messageId);
-      }
-      this.insertFts.run(id, foldDottedI(params.subject), foldDottedI(people));
-      return id;
-    });
+    this.insertTx = db.transaction((params: InsertParams, people: string) => this.writeRow(params, people));
     this.localInsertTx = db.transaction(
       (accountId: string, folderId: number, headers: MessageHeaders, risk: readonly RiskFlag[]) => {
         const uid = this.nextLocalUid(folderId);
@@ -160,12 +173,19 @@ export class MessageWrites {
     this.bodyTx = db.transaction((id: number, body: StoredBody) => {
       const hasAttachments = body.attachments.some((a) => !a.inline);
       this.updateBody.run(body.sha, body.snippet, JSON.stringify(body.risk), bit(hasAttachments), id);
-      this.updateFtsBody.run(foldDottedI(body.text.slice(0, maxBodyTextLength)), id);
+      this.updateFtsBody.run(bodyText(body), id);
       this.clearAttachments.run(id);
-      for (const a of body.attachments) {
-        this.insertAttachment.run(id, a.part, a.filename, a.contentType, a.size, a.contentId, bit(a.inline));
-      }
+      this.writeAttachments(id, body);
     });
+    this.localBodyTx = db.transaction((accountId: string, folderId: number, headers: MessageHeaders, body: StoredBody, uid?: number) =>
+      this.writeLocalWithBody(accountId, folderId, headers, body, uid),
+    );
+  }
+
+  private writeAttachments(id: number, body: StoredBody): void {
+    for (const a of body.attachments) {
+      this.insertAttachment.run(id, a.part, a.filename, a.contentType, a.size, a.contentId, bit(a.inline));
+    }
   }
 
   threadFor(accountId: string, headers: MessageHeaders): string {
@@ -199,7 +219,24 @@ export class MessageWrites {
       this.writeFlags(existing.id, { seen, flagged, answered, draft }, { folder_id: folderId, seen: existing.seen });
       return { id: existing.id, inserted: false };
     }
-    const params: InsertParams = {
+    const params = this.insertParams(accountId, folderId, headers, risk);
+    // Inside the caller's transaction no savepoint of its own: a savepoint makes FTS5 write out
+    // the rows it holds, one segment per message; a failure goes to the caller, whose
+    // transaction rolls back.
+    const id = this.db.inTransaction ? this.writeRow(params, peopleText(headers)) : this.insertTx(params, peopleText(headers));
+    this.counts.added(folderId, headers.seen);
+    return { id, inserted: true };
+  }
+
+  private writeRow(params: InsertParams, people: string): number {
+    const id = Number(this.insert.run(params).lastInsertRowid);
+    this.joinThread(params);
+    this.insertFts.run(id, foldDottedI(params.subject), foldDottedI(people));
+    return id;
+  }
+
+  private insertParams(accountId: string, folderId: number, headers: MessageHeaders, risk: readonly RiskFlag[]): InsertParams {
+    return {
       accountId,
       folderId,
       uid: headers.uid,
@@ -222,13 +259,25 @@ export class MessageWrites {
       authJson: headers.auth ? JSON.stringify(headers.auth) : null,
       riskJson: JSON.stringify(risk),
     };
-    const id = this.insertTx(params, peopleText(headers));
-    this.counts.added(folderId, headers.seen);
-    return { id, inserted: true };
+  }
+
+  /**
+   * Replies stored before their parent join the parent's thread. Looked for first: the update,
+   * even of no row, makes FTS5 write out the full-text rows it holds (see `takeLocalUids`).
+   */
+  private joinThread(params: InsertParams): void {
+    if (params.messageId === null || params.threadId === params.messageId) return;
+    if (this.threadExists.get(params.accountId, params.messageId) === undefined) return;
+    this.rethread.run(params.threadId, params.accountId, params.messageId);
   }
 
   private nextLocalUid(folderId: number): number {
-    const row = this.takeUid.get(folderId);
+    return this.takeLocalUids(folderId, 1);
+  }
+
+  /** The first of `count` UIDs the local folder never gave before, taken together. */
+  takeLocalUids(folderId: number, count: number): number {
+    const row = this.takeUid.get({ folderId, count });
     if (!row) throw new Error(`no folder ${folderId}`);
     return Number(row.uid);
   }
@@ -239,6 +288,31 @@ export class MessageWrites {
    */
   insertLocal(accountId: string, folderId: number, headers: MessageHeaders, risk: readonly RiskFlag[] = []): { id: number; uid: number } {
     const { id, uid } = this.localInsertTx(accountId, folderId, headers, risk);
+    return { id, uid };
+  }
+
+  /**
+   * A new row of a local folder whose body is already at hand (the ingest's): the row, its one
+   * full-text row and its attachments, each written once, under `uid` when the caller took it
+   * with `takeLocalUids`. Inside the caller's transaction it adds no savepoint of its own: a
+   * failure goes to the caller, whose transaction rolls back.
+   */
+  insertLocalWithBody(accountId: string, folderId: number, headers: MessageHeaders, body: StoredBody, uid?: number): { id: number; uid: number } {
+    return this.db.inTransaction
+      ? this.writeLocalWithBody(accountId, folderId, headers, body, uid)
+      : this.localBodyTx(accountId, folderId, headers, body, uid);
+  }
+
+  private writeLocalWithBody(accountId: string, folderId: number, headers: MessageHeaders, body: StoredBody, taken?: number): { id: number; uid: number } {
+    const uid = taken ?? this.nextLocalUid(folderId);
+    const stored = { ...headers, uid };
+    const params = this.insertParams(accountId, folderId, stored, body.risk);
+    params.hasAttachments = bit(body.attachments.some((a) => !a.inline));
+    const id = Number(this.insertWithBody.run({ ...params, bodySha: body.sha, snippet: body.snippet }).lastInsertRowid);
+    this.joinThread(params);
+    this.insertFtsWithBody.run(id, foldDottedI(params.subject), foldDottedI(peopleText(stored)), bodyText(body));
+    this.writeAttachments(id, body);
+    this.counts.added(folderId, headers.seen);
     return { id, uid };
   }
 

@@ -1,6 +1,7 @@
 import ICAL from 'ical.js';
 import { calendarAddress } from './ics-text.ts';
 import { propertyInstant, propertyInstants, zonesOf } from './ics-times.ts';
+import type { EventFields, EventRecord } from '../store/pim-records.ts';
 import { defaultEventEnd } from '../store/recurrence.ts';
 import type { RemoteEvent } from '../sync/calendar-source-store.ts';
 import { localDateString } from '../sync/calendar-provider.ts';
@@ -14,16 +15,7 @@ const maxEvents = 500;
 const maxReminder = 40_320;
 
 /** What an edit writes: the event's own fields; `rrule` undefined leaves the rule alone. */
-export interface EventEdit {
-  title: string;
-  description: string;
-  location: string;
-  start: string;
-  end: string;
-  allDay: boolean;
-  rrule?: string | null;
-  reminderMinutes: number | null;
-}
+export type EventEdit = Omit<EventFields, 'rrule'> & Pick<EventRecord, 'reminderMinutes'> & { rrule?: string | null };
 
 export function parseIcs(text: string): ICAL.Component {
   const root = new ICAL.Component(ICAL.parse(text.slice(0, maxIcsText)));

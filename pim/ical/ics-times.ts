@@ -31,13 +31,14 @@ export function timeInstant(time: ICAL.Time, tzid: string | null, zones: Map<str
   return systemZone.instant(wall);
 }
 
-/** The first value of a time property as an instant, or null. */
-export function propertyInstant(component: ICAL.Component, name: string, zones: Map<string, WallZone>): { ms: number; isDate: boolean } | null {
+/** The first value of a time property as an instant with its zone name (none for a date), or null. */
+export function propertyInstant(component: ICAL.Component, name: string, zones: Map<string, WallZone>): { ms: number; isDate: boolean; tzid: string | null } | null {
   const property = component.getFirstProperty(name);
   const value = property?.getFirstValue();
   if (!property || !(value instanceof ICAL.Time)) return null;
-  const tzid = property.getFirstParameter('tzid');
-  return { ms: timeInstant(value, typeof tzid === 'string' ? tzid : null, zones), isDate: value.isDate };
+  const param = property.getFirstParameter('tzid');
+  const tzid = typeof param === 'string' && param ? param : null;
+  return { ms: timeInstant(value, tzid, zones), isDate: value.isDate, tzid: value.isDate ? null : tzid };
 }
 
 /** Every value of every property of that name (EXDATE may hold several), each in its own zone. */

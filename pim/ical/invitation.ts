@@ -3,7 +3,8 @@ import ICAL from 'ical.js';
 import type { EventStatus } from '../../contract/records/pim.ts';
 import type { Attendee, EventFields } from '../store/pim-records.ts';
 import { defaultEventEnd } from '../store/recurrence.ts';
-import { icalWallZone, ianaTimezone, systemZone, type WallZone } from '../store/wall-zone.ts';
+import { ianaTimezone } from '../store/wall-zone.ts';
+import { propertyInstant, zonesOf } from './ics-times.ts';
 import { calendarAddress, stripControls } from './ics-text.ts';
 
 // The calendar part of a mail read as an invitation (RFC 5545 object, RFC 5546 method).
@@ -48,31 +49,6 @@ function text(value: unknown, max: number): string {
   return typeof value === 'string' ? value.slice(0, max) : '';
 }
 
-function timeInstant(time: ICAL.Time, tzid: string | null, zones: Map<string, WallZone>): number {
-  const wall = { year: time.year, month: time.month, day: time.day, hour: time.hour, minute: time.minute, second: time.second };
-  if (time.isDate) return systemZone.instant({ ...wall, hour: 0, minute: 0, second: 0 });
-  if (time.zone === ICAL.Timezone.utcTimezone) return time.toUnixTime() * 1000;
-  if (tzid) {
-    let zone = zones.get(tzid);
-    if (!zone) {
-      const known = ianaTimezone(tzid);
-      if (known) zones.set(tzid, (zone = icalWallZone(known)));
-    }
-    if (zone) return zone.instant(wall);
-  }
-  // floating, or a zone nobody defines: the computer's own
-  return systemZone.instant(wall);
-}
-
-function propertyInstant(event: ICAL.Component, name: string, zones: Map<string, WallZone>): { ms: number; isDate: boolean; tzid: string | null } | null {
-  const property = event.getFirstProperty(name);
-  const value = property?.getFirstValue();
-  if (!property || !(value instanceof ICAL.Time)) return null;
-  const param = property.getFirstParameter('tzid');
-  const tzid = typeof param === 'string' && param ? param : null;
-  return { ms: timeInstant(value, tzid, zones), isDate: value.isDate, tzid: value.isDate ? null : tzid };
-}
-
 function statusOf(value: unknown): EventStatus {
   const status = typeof value === 'string' ? value.toUpperCase() : 'CONFIRMED';
   return status === 'CANCELLED' ? 'cancelled' : status === 'TENTATIVE' ? 'tentative' : 'confirmed';
@@ -84,11 +60,7 @@ export function parseInvitation(ics: string, messageId: string | null = null): I
     const source = ics.slice(0, maxText);
     const root = new ICAL.Component(ICAL.parse(source));
     // the object's own zone definitions come first; the kept zone data fills in IANA names
-    const zones = new Map<string, WallZone>();
-    for (const vtimezone of root.getAllSubcomponents('vtimezone')) {
-      const zone = new ICAL.Timezone(vtimezone);
-      if (zone.tzid) zones.set(zone.tzid, icalWallZone(zone));
-    }
+    const zones = zonesOf(root);
     const event = root.getFirstSubcomponent('vevent');
     if (!event) return null;
     const start = propertyInstant(event, 'dtstart', zones);

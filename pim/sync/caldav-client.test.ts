@@ -6,16 +6,7 @@ import { CalDavClient, calDavCandidates, calendarTlsOptions, discoverCalDav, par
 import { fetchHttps } from './https-request.ts';
 import { eventIcs, radicaleUser } from '../../test-support/radicale.ts';
 import { startHttpsTestServer, peerCertificate } from '../../test-support/https-test-server.ts';
-
-async function failure(work: Promise<unknown>): Promise<CalendarError> {
-  try {
-    await work;
-  } catch (error) {
-    assert.ok(error instanceof CalendarError, `not a CalendarError: ${String(error)}`);
-    return error;
-  }
-  assert.fail('no failure');
-}
+import { calendarFailure } from '../../test-support/calendar-failure.ts';
 
 test('Radicale: the home through the principal, calendars with colour, kind and write rights', async () => {
   const user = radicaleUser('list');
@@ -40,7 +31,7 @@ test('Radicale: the home through the principal, calendars with colour, kind and 
   assert.ok(byName.Work!.ctag);
 
   const wrong = new CalDavClient({ username: user.username, password: 'wrong' });
-  assert.equal((await failure(wrong.calendars(user.home))).code, 'auth');
+  assert.equal((await calendarFailure(wrong.calendars(user.home))).code, 'auth');
 });
 
 test('Radicale: conditional writes, change tags, entity tags and fetches in batches of 40', async () => {
@@ -54,8 +45,8 @@ test('Radicale: conditional writes, change tags, entity tags and fetches in batc
   const etag = await client.put(first, eventIcs('one', 'First'), null, true);
   assert.ok(etag);
   assert.notEqual(await client.ctag(calendar), before);
-  assert.equal((await failure(client.put(first, eventIcs('one', 'Again'), null, true))).code, 'conflict');
-  assert.equal((await failure(client.put(first, eventIcs('one', 'Stale'), '"stale"', false))).code, 'conflict');
+  assert.equal((await calendarFailure(client.put(first, eventIcs('one', 'Again'), null, true))).code, 'conflict');
+  assert.equal((await calendarFailure(client.put(first, eventIcs('one', 'Stale'), '"stale"', false))).code, 'conflict');
   const updated = await client.put(first, eventIcs('one', 'Changed'), etag, false);
   assert.ok(updated && updated !== etag);
 
@@ -106,9 +97,9 @@ test('a server answering 200 to PROPFIND, or an href on another host, fails', as
   });
   t.after(() => server.close());
   const client = new CalDavClient({ username: 'u', password: 'p' });
-  const plain = await failure(client.home(`${server.origin}/plain/`));
+  const plain = await calendarFailure(client.home(`${server.origin}/plain/`));
   assert.deepEqual([plain.code, plain.status], ['server', 200]);
-  const away = await failure(client.calendars(`${server.origin}/home/`));
+  const away = await calendarFailure(client.calendars(`${server.origin}/home/`));
   assert.deepEqual([away.code, away.message], ['insecure', 'href on another host']);
 });
 
@@ -132,11 +123,11 @@ test('discovery: candidates in order; a refused password ends it; no calendar an
   assert.equal(found.home, user.home);
   assert.equal(found.calendars.length, 1);
 
-  const wrong = await failure(discoverCalDav(new CalDavClient({ username: user.username, password: 'wrong' }), [refused, user.root, `${unused.origin}/`]));
+  const wrong = await calendarFailure(discoverCalDav(new CalDavClient({ username: user.username, password: 'wrong' }), [refused, user.root, `${unused.origin}/`]));
   assert.equal(wrong.code, 'auth');
   assert.equal(unused.seen.length, 0, 'no server after the refusal gets the password');
 
-  const empty = await failure(discoverCalDav(new CalDavClient({ username: 'u', password: 'p' }), [refused, `${unused.origin}/`]));
+  const empty = await calendarFailure(discoverCalDav(new CalDavClient({ username: 'u', password: 'p' }), [refused, `${unused.origin}/`]));
   assert.equal(empty.code, 'notCalendar');
 });
 
@@ -146,8 +137,8 @@ test('a pinned certificate is trusted by its fingerprint under any name; without
   const pem = peerCertificate('self-signed').cert;
   assert.equal((await fetchHttps(`${server.origin}/`, { tls: calendarTlsOptions('127.0.0.1', pem) })).text, 'pinned');
   const other = readFileSync(process.env.PEER_CA_SIGNED_CERT!, 'utf8');
-  assert.equal((await failure(fetchHttps(`${server.origin}/`, { tls: calendarTlsOptions('127.0.0.1', other) }))).code, 'certificate');
-  assert.equal((await failure(fetchHttps(`${server.origin}/`, { tls: calendarTlsOptions('127.0.0.1', null) }))).code, 'certificate');
+  assert.equal((await calendarFailure(fetchHttps(`${server.origin}/`, { tls: calendarTlsOptions('127.0.0.1', other) }))).code, 'certificate');
+  assert.equal((await calendarFailure(fetchHttps(`${server.origin}/`, { tls: calendarTlsOptions('127.0.0.1', null) }))).code, 'certificate');
   assert.equal(calendarTlsOptions('127.0.0.1', null).servername, undefined);
   assert.equal(calendarTlsOptions('cal.example.com', null).servername, 'cal.example.com');
 });

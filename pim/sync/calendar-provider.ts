@@ -1,4 +1,5 @@
 import type { ConnectionOptions } from 'node:tls';
+import type { EventRecord } from '../store/pim-records.ts';
 import type { RemoteCalendar } from './caldav-client.ts';
 import type { CalendarRecord, RemoteEvent, Tombstone } from './calendar-source-store.ts';
 import { CalendarError, throwForStatus } from './calendar-error.ts';
@@ -7,22 +8,10 @@ import { fetchHttps, type HttpsResponse } from './https-request.ts';
 // The one face through which the two-way sync talks to any calendar server.
 
 /** What a provider reads of a local event when it writes one. */
-export interface ProviderEvent {
-  uid: string;
-  title: string;
-  description: string;
-  location: string;
-  start: string;
-  end: string;
-  allDay: boolean;
-  rrule: string | null;
-  reminderMinutes: number | null;
-  remoteId: string | null;
-  etag: string | null;
-  recurrenceId: string | null;
-  exdates: string[];
-  seriesId: string | null;
-}
+export type ProviderEvent = Pick<
+  EventRecord,
+  'uid' | 'title' | 'description' | 'location' | 'start' | 'end' | 'allDay' | 'rrule' | 'reminderMinutes' | 'remoteId' | 'etag' | 'recurrenceId' | 'exdates' | 'seriesId'
+>;
 
 export interface PullResult {
   /** Every event the server has in its range is listed: what is not among `changed` goes. */

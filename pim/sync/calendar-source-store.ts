@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { Attendee } from '../store/pim-records.ts';
 import type { RemoteCalendar } from './caldav-client.ts';
 
 // What the system knows of remote calendars: the connected accounts, their calendars, the
@@ -42,12 +43,6 @@ export interface Tombstone {
   recurrenceId: string | null;
 }
 
-export interface RemoteAttendee {
-  email: string;
-  name: string;
-  partstat: string;
-}
-
 export interface RemoteEvent {
   uid: string;
   remoteId: string;
@@ -64,7 +59,7 @@ export interface RemoteEvent {
   reminderMinutes: number | null;
   status: 'confirmed' | 'tentative' | 'cancelled';
   organizer: string | null;
-  attendees: RemoteAttendee[];
+  attendees: Attendee[];
   sequence: number;
   response: 'ACCEPTED' | 'TENTATIVE' | 'DECLINED' | 'NEEDS-ACTION' | null;
   seriesId: string | null;

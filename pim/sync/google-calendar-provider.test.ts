@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CalendarError } from './calendar-error.ts';
 import type { CalendarRecord } from './calendar-source-store.ts';
 import type { ProviderEvent } from './calendar-provider.ts';
 import { GoogleCalendarProvider, fromGoogleEvent, googleExdates, toGoogleEvent } from './google-calendar-provider.ts';
 import { startFakeGoogleCalendar } from '../../test-support/fake-google-calendar.ts';
+import { calendarFailure } from '../../test-support/calendar-failure.ts';
 
 function calendarRecord(remoteId: string, extra: Partial<CalendarRecord> = {}): CalendarRecord {
   return { id: 1, sourceId: 1, remoteId, name: remoteId, color: null, writable: true, enabled: true, isDefault: true, defaultReminder: 10, syncState: null, ...extra };
@@ -16,16 +16,6 @@ function localEvent(extra: Partial<ProviderEvent> = {}): ProviderEvent {
     end: '2027-01-13T10:00:00.000Z', allDay: false, rrule: null, reminderMinutes: 15, remoteId: null, etag: null,
     recurrenceId: null, exdates: [], seriesId: null, ...extra,
   };
-}
-
-async function failure(work: Promise<unknown>): Promise<CalendarError> {
-  try {
-    await work;
-  } catch (error) {
-    assert.ok(error instanceof CalendarError, String(error));
-    return error;
-  }
-  assert.fail('no failure');
 }
 
 test('Google: the calendar list in pages of 250, with names, colours, rights and popup defaults', async (t) => {
@@ -45,7 +35,7 @@ test('Google: the calendar list in pages of 250, with names, colours, rights and
   assert.deepEqual([listed[1]!.writable, listed[1]!.enabled, listed[2]!.writable, listed[2]!.enabled, listed[2]!.color], [true, true, false, false, null]);
 
   const refused = new GoogleCalendarProvider({ token: async () => 'expired', baseUrl: fake.base });
-  assert.equal((await failure(refused.listCalendars())).code, 'auth');
+  assert.equal((await calendarFailure(refused.listCalendars())).code, 'auth');
 });
 
 test('Google: a full first pull, then changes by sync token, deletes, cancelled exceptions and an expired token', async (t) => {
@@ -104,10 +94,10 @@ test('Google: create answers Google\'s UID; writes are conditional; a vanished e
   const updated = await provider.update(cal, localEvent({ remoteId: made.remoteId, etag: made.etag, title: 'Renamed' }));
   assert.notEqual(updated.etag, made.etag);
   assert.equal(fake.server.seen.at(-1)!.headers['if-match'], made.etag);
-  assert.equal((await failure(provider.update(cal, localEvent({ remoteId: made.remoteId, etag: made.etag })))).code, 'conflict');
+  assert.equal((await calendarFailure(provider.update(cal, localEvent({ remoteId: made.remoteId, etag: made.etag })))).code, 'conflict');
   await provider.remove(cal, { id: 1, calendarId: 1, remoteId: made.remoteId, etag: updated.etag, uid: 'x', recurrenceId: null });
   await provider.remove(cal, { id: 1, calendarId: 1, remoteId: made.remoteId, etag: null, uid: 'x', recurrenceId: null });
-  assert.equal((await failure(provider.update(cal, localEvent({ remoteId: made.remoteId })))).code, 'notFound');
+  assert.equal((await calendarFailure(provider.update(cal, localEvent({ remoteId: made.remoteId })))).code, 'notFound');
 });
 
 test('Google mappings: all-day dates, exceptions, exdates and reminders', () => {

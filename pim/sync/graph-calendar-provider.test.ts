@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CalendarError } from './calendar-error.ts';
 import type { CalendarRecord } from './calendar-source-store.ts';
 import type { ProviderEvent } from './calendar-provider.ts';
 import { GraphCalendarProvider, fromGraphEvent, graphTime, toGraphEvent } from './graph-calendar-provider.ts';
 import { startFakeGraphCalendar } from '../../test-support/fake-graph-calendar.ts';
+import { calendarFailure } from '../../test-support/calendar-failure.ts';
 
 function calendarRecord(remoteId: string): CalendarRecord {
   return { id: 1, sourceId: 1, remoteId, name: remoteId, color: null, writable: true, enabled: true, isDefault: true, defaultReminder: null, syncState: null };
@@ -16,16 +16,6 @@ function localEvent(extra: Partial<ProviderEvent> = {}): ProviderEvent {
     end: new Date(2027, 0, 13, 10, 0).toISOString(), allDay: false, rrule: null, reminderMinutes: 15, remoteId: null, etag: null,
     recurrenceId: null, exdates: [], seriesId: null, ...extra,
   };
-}
-
-async function failure(work: Promise<unknown>): Promise<CalendarError> {
-  try {
-    await work;
-  } catch (error) {
-    assert.ok(error instanceof CalendarError, String(error));
-    return error;
-  }
-  assert.fail('no failure');
 }
 
 function instance(id: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
@@ -64,7 +54,7 @@ test('Graph: calendars, the calendar view in linked pages, and a link to another
   assert.equal(cut.changed.length, 4);
 
   fake.linkOrigin = elsewhere.base;
-  const away = await failure(provider.pull(calendarRecord('cal-1')));
+  const away = await calendarFailure(provider.pull(calendarRecord('cal-1')));
   assert.deepEqual([away.code, away.message], ['insecure', 'link to another host']);
   assert.equal(elsewhere.server.seen.length, 0);
 });
@@ -104,10 +94,10 @@ test('Graph: a weekly series made on a Wednesday, a single event taking Graph\'s
 
   await provider.update(cal, localEvent({ remoteId: weekly.remoteId, etag: weekly.etag, seriesId: 'master', rrule: 'FREQ=WEEKLY' }));
   assert.ok(!('recurrence' in JSON.parse(fake.server.seen.at(-1)!.body)), 'one occurrence is changed without a rule');
-  assert.equal((await failure(provider.update(cal, localEvent({ remoteId: weekly.remoteId, etag: weekly.etag })))).code, 'conflict');
+  assert.equal((await calendarFailure(provider.update(cal, localEvent({ remoteId: weekly.remoteId, etag: weekly.etag })))).code, 'conflict');
   await provider.remove(cal, { id: 1, calendarId: 1, remoteId: single.remoteId, etag: single.etag, uid: 'x', recurrenceId: null });
   await provider.remove(cal, { id: 1, calendarId: 1, remoteId: single.remoteId, etag: null, uid: 'x', recurrenceId: null });
-  assert.equal((await failure(provider.update(cal, localEvent({ remoteId: single.remoteId })))).code, 'notFound');
+  assert.equal((await calendarFailure(provider.update(cal, localEvent({ remoteId: single.remoteId })))).code, 'notFound');
   const refused = new GraphCalendarProvider({ token: async () => 'old', baseUrl: fake.base });
-  assert.equal((await failure(refused.listCalendars())).code, 'auth');
+  assert.equal((await calendarFailure(refused.listCalendars())).code, 'auth');
 });

@@ -4,24 +4,15 @@ import { createServer } from 'node:net';
 import { CalendarError, throwForStatus } from './calendar-error.ts';
 import { fetchHttps, maxResponseBytes } from './https-request.ts';
 import { startHttpsTestServer } from '../../test-support/https-test-server.ts';
-
-async function failure(work: Promise<unknown>): Promise<CalendarError> {
-  try {
-    await work;
-  } catch (error) {
-    assert.ok(error instanceof CalendarError, `not a CalendarError: ${String(error)}`);
-    return error;
-  }
-  assert.fail('no failure');
-}
+import { calendarFailure } from '../../test-support/calendar-failure.ts';
 
 test('addresses: only https is sent, and a text that is no URL fails as such', async (t) => {
   const server = await startHttpsTestServer((_req, res) => res.end('ok'));
   t.after(() => server.close());
-  const insecure = await failure(fetchHttps(`http://127.0.0.1:${server.port}/`));
+  const insecure = await calendarFailure(fetchHttps(`http://127.0.0.1:${server.port}/`));
   assert.equal(insecure.code, 'insecure');
   assert.equal(server.connections, 0);
-  const bad = await failure(fetchHttps('not a url'));
+  const bad = await calendarFailure(fetchHttps('not a url'));
   assert.deepEqual([bad.code, bad.message], ['network', 'bad url']);
 });
 
@@ -46,7 +37,7 @@ test('redirects: the same request within the origin, never to another host, at m
   assert.deepEqual([repeated.method, repeated.url, repeated.body, repeated.headers.authorization, repeated.headers.depth],
     ['PROPFIND', '/calendars/', body, 'Basic eDp5', '0']);
 
-  const away = await failure(fetchHttps(`${server.origin}/away`, { headers: { authorization: 'Basic eDp5' } }));
+  const away = await calendarFailure(fetchHttps(`${server.origin}/away`, { headers: { authorization: 'Basic eDp5' } }));
   assert.deepEqual([away.code, away.status, away.message], ['insecure', 302, 'redirect to another host']);
   assert.equal(elsewhere.seen.length, 0);
 
@@ -75,7 +66,7 @@ test('answers: lower-case header names, repeated headers joined, the body capped
   assert.equal(headers.headers.etag, '"1"');
   assert.equal(headers.text, 'çay');
   assert.equal((await fetchHttps(`${server.origin}/exact`)).text.length, maxResponseBytes);
-  const large = await failure(fetchHttps(`${server.origin}/over`));
+  const large = await calendarFailure(fetchHttps(`${server.origin}/over`));
   assert.deepEqual([large.code, large.status, large.message], ['server', 200, 'response too large']);
 });
 
@@ -87,9 +78,9 @@ test('failures: certificate, refused connection and an idle server each read as 
   await new Promise<void>((resolve) => closed.close(() => resolve()));
   t.after(() => Promise.all([selfSigned.close(), silent.close()]));
 
-  assert.equal((await failure(fetchHttps(`${selfSigned.origin}/`))).code, 'certificate');
-  assert.equal((await failure(fetchHttps(`https://127.0.0.1:${closedPort}/`))).code, 'network');
-  assert.equal((await failure(fetchHttps(`${silent.origin}/`, { timeoutMs: 200 }))).code, 'timeout');
+  assert.equal((await calendarFailure(fetchHttps(`${selfSigned.origin}/`))).code, 'certificate');
+  assert.equal((await calendarFailure(fetchHttps(`https://127.0.0.1:${closedPort}/`))).code, 'network');
+  assert.equal((await calendarFailure(fetchHttps(`${silent.origin}/`, { timeoutMs: 200 }))).code, 'timeout');
 });
 
 test('statuses the caller does not accept become their errors', () => {

@@ -6,12 +6,11 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { makeTranslator, type Locale } from '../../contract/translator.ts';
 import { buildPage, makeRoot, removeRoot, startRealHost, type RealHost } from '../../test-support/real-host.ts';
+import { artifacts, until as untilFor } from './window-harness.ts';
 
-const artifacts = fileURLToPath(new URL('../../test-artifacts/', import.meta.url));
 const translators = { en: makeTranslator('en'), tr: makeTranslator('tr') };
 const seeded = 3000;
 
@@ -59,16 +58,8 @@ describe('the rules and archive cards on the real application', { timeout: 300_0
   });
 
   const page = () => host.page;
-
-  async function until<T>(probe: () => Promise<T>, what: string, timeoutMs = 20_000): Promise<T> {
-    const end = Date.now() + timeoutMs;
-    for (;;) {
-      const value = await probe();
-      if (value) return value;
-      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((r) => setTimeout(r, 30));
-    }
-  }
+  // the real application takes longer than the scripted page
+  const until = <T>(probe: () => Promise<T>, what: string, timeoutMs = 20_000) => untilFor(probe, what, timeoutMs);
 
   async function shoot(selector: string, name: string) {
     await page().evaluate((s) => document.querySelector(s)?.scrollIntoView({ block: 'center' }), selector);

@@ -6,13 +6,14 @@ import type { Settings, SettingsPatch } from '../../../contract/settings.ts';
 import { useUi } from '../kit/ui-context.tsx';
 import { AboutCard } from './about-card.tsx';
 import { AccountsCard } from './accounts-card.tsx';
-import { ArchiveCard } from './archive-card.tsx';
 import { BackupCard } from './backup-card.tsx';
 import { AiSettingsCard } from './ai-card.tsx';
+import { ArchiveCard } from './archive-card.tsx';
 import { CalendarSourcesCard } from './calendar-sources-card.tsx';
 import { GeneralCard } from './general-card.tsx';
 import { OAuthClientsCard } from './oauth-clients-card.tsx';
 import { RulesTemplatesCard } from './rules-card.tsx';
+import { TelegramCard } from './telegram-card.tsx';
 
 export const olderPollMs = 15_000;
 
@@ -106,6 +107,7 @@ export function SettingsPage(props: SettingsPageProps) {
         <BackupCard tick={props.tick} />
         <AiSettingsCard settings={settings} accounts={props.accounts} onAccounts={props.onAccounts} onChange={changeAwaited} tick={props.tick} />
         <CalendarSourcesCard tick={props.tick} />
+        <TelegramCard settings={settings} onChange={change} tick={props.tick} />
         <OAuthClientsCard />
         <AboutCard info={props.info} tick={props.tick} />
       </div>
