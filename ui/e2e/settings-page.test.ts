@@ -93,7 +93,7 @@ describe('the settings page on the real application', { skip: peersSkip, timeout
     await p.waitFor((want) => document.querySelector('.settings-page h1')?.textContent === want, [tr('mail.settings.title')], 10_000, 'the settings page');
     const headings = await p.evaluate(() => [...document.querySelectorAll('.settings-card h2')].map((h) => h.textContent));
     assert.deepEqual(headings, [
-      tr('mail.settings.general'), tr('mail.settings.accounts'), tr('mail.rules.title'), tr('mail.templates.title'), tr('mail.archive.title'),
+      tr('mail.settings.general'), tr('mail.settings.accounts'), tr('mail.rules.title'), tr('mail.templates.title'), tr('mail.archive.title'), tr('mail.backup.title'),
       tr('mail.ai.settings.title'), tr('mail.calendars.title'), tr('mail.tg.settings.title'), tr('mail.oauth.settings.title'), tr('mail.settings.about'),
     ]);
     assert.equal(await radio(tr('mail.settings.language'), 'Türkçe'), 'true');
