@@ -28,6 +28,10 @@ import type { DesktopShell } from './shell/desktop-shell.ts';
 import { MasterKeyCipher, type StorageCipher } from '../platform/storage-cipher.ts';
 import { keepsRunningInTray } from './window/main-window.ts';
 import { onNewMail, showPimNotification } from './window/notifications.ts';
+import { onOpening, onWake } from './window/wake.ts';
+import { SpeechModelStore } from '../assistant/voice/speech-model-store.ts';
+import { writeWav } from '../assistant/voice/wav-clip.ts';
+import { WakeWordEngine, wakeWorkerScript } from '../assistant/voice/wake-word-engine.ts';
 import { bareWindowHost, type WindowHost } from './window-host.ts';
 
 /** What the composition root hands the window functions and the router. */
@@ -314,7 +318,27 @@ function buildServices(host: RunningApp, options: RunAppOptions): void {
   // 15 VoiceFolderStore
   // 16 VoiceAssistant
   // 17 SpeechModelStore
-  // 18 WakeWordEngine
+  const speechModels = new SpeechModelStore({
+    dir: ctx.paths.voiceModels,
+    changed: () => host.sendEvent({ type: 'ai.changed' }),
+    ready: () => ctx.wakeWordEngine?.modelChanged(),
+  });
+  ctx.speechModelStore = speechModels;
+  built('SpeechModelStore');
+  // 18 WakeWordEngine; its worker is a process of its own, fed with the window's frames
+  if (db && secrets) {
+    ctx.wakeWordEngine = new WakeWordEngine({
+      db,
+      secrets,
+      model: speechModels,
+      dir: ctx.paths.voice,
+      spawn: () => host.shell.forkWorker(wakeWorkerScript, { serviceName: 'voiceWorker' }),
+      emit: (event) => host.sendEvent(event),
+      onWake: (samples, heard, flags) => onWake(host, { writeWav }, samples, heard, flags),
+      onOpening: () => onOpening(host),
+    });
+    built('WakeWordEngine');
+  }
   // 19 UpdateService; then the AI service's hooks go to the Telegram bot
   // 20 AccountManager (its OAuth context carries accountOAuthPages)
   buildAccountManager(host, oauth.context(host.accountOAuthPages), options.discovery);

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type Database from 'better-sqlite3';
 import type { AppEvent } from '../../contract/events.ts';
 import type {
@@ -30,6 +31,9 @@ export interface WakeSettings {
 }
 
 const defaults: WakeSettings = { enabled: false, sensitivity: 'normal', name: defaultWakeName, nameMatch: 'normal', accurate: true };
+
+/** The worker process's entry module, for the host to fork. */
+export const wakeWorkerScript = fileURLToPath(new URL('./wake-worker-main.ts', import.meta.url));
 
 export const wakeThresholds: Record<Strictness, number> = { lenient: 0.38, normal: 0.52, strict: 0.62 };
 
