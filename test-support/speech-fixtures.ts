@@ -65,3 +65,17 @@ export const ownVariants: { pitch: number; speed: number; noise: number }[] = [
 ];
 export const otherVoices = ['en+f3', 'en+f2', 'en-us+f4', 'en+m7', 'en+klatt4', 'de+f1'];
 export const otherPhrases = ['good morning everyone', 'open the calendar', 'hello there', 'what time is it', 'hey david'];
+
+/** Three enrolment clips of the own voice, each over a second long. */
+export function ownEnrolmentClips(): Float32Array[] {
+  return ['one two three four five six seven', 'the quick brown fox jumps over the lazy dog', 'please read my new mail from the bank today'].map(
+    (text) => speechClip({ text, ...ownVoice }),
+  );
+}
+
+/** Three recordings of the own voice saying the wake phrase, for teaching the name. */
+export function ownNameClips(): Float32Array[] {
+  return [{ pitch: 45, speed: 165 }, { pitch: 42, speed: 155 }, { pitch: 48, speed: 175 }].map((v) =>
+    speechClip({ text: 'hey ravivid', voice: ownVoice.voice, ...v }),
+  );
+}

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppEvent } from '../../contract/events.ts';
 import { openDatabase } from '../../platform/database/open-database.ts';
-import { otherPhrases, otherVoices, ownVariants, ownVoice, speechClip } from '../../test-support/speech-fixtures.ts';
+import { otherPhrases, otherVoices, ownEnrolmentClips, ownNameClips, ownVariants, ownVoice, speechClip } from '../../test-support/speech-fixtures.ts';
 import { forkWakeWorker, realWakeWorker, scriptedWakeWorker } from '../../test-support/wake-worker-process.ts';
 import type { FromWorker, ToWorker } from './wake-protocol.ts';
 import { WakeWordEngine, type WakeWordEngineDeps, type WakeWorkerHandle } from './wake-word-engine.ts';
@@ -52,9 +52,8 @@ function scripted() {
   return { handle, posted, say: (m: FromWorker) => deliver(m), exit: () => exit(0) };
 }
 
-const enrolTexts = ['one two three four five six seven', 'the quick brown fox jumps over the lazy dog', 'please read my new mail from the bank today'];
-const ownClips = () => enrolTexts.map((text) => speechClip({ text, ...ownVoice }));
-const nameClips = () => [{ pitch: 45, speed: 165 }, { pitch: 42, speed: 155 }, { pitch: 48, speed: 175 }].map((v) => speechClip({ text: 'hey ravivid', voice: ownVoice.voice, ...v }));
+const ownClips = ownEnrolmentClips;
+const nameClips = ownNameClips;
 
 async function enrolled() {
   const setup = newEngine();
