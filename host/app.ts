@@ -30,6 +30,7 @@ import { keepsRunningInTray } from './window/main-window.ts';
 import { onNewMail, showPimNotification } from './window/notifications.ts';
 import { onOpening, onWake } from './window/wake.ts';
 import { SpeechModelStore } from '../assistant/voice/speech-model-store.ts';
+import { builtInFolderIds, VoiceFolderStore, type BuiltInFolder } from '../assistant/voice/voice-folder-store.ts';
 import { writeWav } from '../assistant/voice/wav-clip.ts';
 import { WakeWordEngine, wakeWorkerScript } from '../assistant/voice/wake-word-engine.ts';
 import { bareWindowHost, type WindowHost } from './window-host.ts';
@@ -316,6 +317,18 @@ function buildServices(host: RunningApp, options: RunAppOptions): void {
   // 13 ArchiveService
   // 14 BackupService
   // 15 VoiceFolderStore
+  if (db) {
+    const known = (id: BuiltInFolder) => host.shell.knownFolder(id);
+    ctx.voiceFolderStore = new VoiceFolderStore({
+      db,
+      paths: () => ({ desktop: known('desktop'), downloads: known('downloads'), documents: known('documents'), pictures: known('pictures') }),
+      names: () => {
+        const t = host.t();
+        return Object.fromEntries(builtInFolderIds.map((id) => [id, t(`mail.voice.folder.${id}`)])) as Record<BuiltInFolder, string>;
+      },
+    });
+    built('VoiceFolderStore');
+  }
   // 16 VoiceAssistant
   // 17 SpeechModelStore
   const speechModels = new SpeechModelStore({

@@ -1,6 +1,7 @@
 import type { z } from 'zod';
 import type { assistantCommands } from '../../contract/commands/assistant-commands.ts';
-import { need, unwired, type BranchTable } from './branch.ts';
+import { need, type BranchTable } from './branch.ts';
+import { dialogOwner, dialogTexts } from './dialogs.ts';
 import type { RouterHost } from './router-host.ts';
 import { readWav } from '../../assistant/voice/wav-clip.ts';
 
@@ -57,8 +58,16 @@ export const assistantBranches: BranchTable<AssistantCommandType> = {
   },
 
   'voiceFolders.list': (_command, host) => need(host.ctx.voiceFolderStore).view(null),
-  // needs the folder picker of the router's dialogs
-  'voiceFolders.add': unwired,
+  // the path comes only from the folder picker, never from the page
+  'voiceFolders.add': async (command, host) => {
+    const folders = need(host.ctx.voiceFolderStore);
+    const window = dialogOwner(host);
+    if (!window) return folders.view(false);
+    const title = dialogTexts(host)('mail.voiceFolders.pick', { name: command.name });
+    const picked = await host.shell.showOpenDialog(window, { kind: 'folder', title });
+    const path = picked.filePaths[0];
+    return picked.canceled || !path ? folders.view(null) : folders.add(command.name, path);
+  },
   'voiceFolders.remove': (command, host) => need(host.ctx.voiceFolderStore).remove(command.id),
 
   'wake.status': (_command, host) => wake(host).status(),

@@ -207,7 +207,6 @@ const stillUnwired: CommandType[] = [
   'import.files', 'backup.status', 'backup.configure', 'backup.setPassword', 'backup.connectDrive',
   'backup.cancelConnect', 'backup.disconnectDrive', 'backup.chooseFolder', 'backup.run', 'update.status',
   'update.check', 'update.download', 'update.install',
-  'voiceFolders.add',
 ];
 
 describe('branches not wired yet', () => {

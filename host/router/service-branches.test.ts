@@ -8,6 +8,8 @@ import { createTestRouterHost, type TestRouterHost } from '../../test-support/ro
 import { appOrigin } from '../shell/app-origin.ts';
 import { handleCommand } from './handle-command.ts';
 import { writeWav } from '../../assistant/voice/wav-clip.ts';
+import { VoiceFolderStore } from '../../assistant/voice/voice-folder-store.ts';
+import type { VoiceFolders } from '../../contract/records/assistant.ts';
 
 // The branches that only hand a command to a PIM or assistant service, run against stand-ins.
 
@@ -139,6 +141,24 @@ describe('assistant branches', () => {
     assert.deepEqual(await invoke(host, { type: 'wake.teachName', clips: [clip, clip, broken] }), { ok: false, reason: 'failed', status: wakeStatus() });
     assert.deepEqual(await invoke(host, { type: 'wake.check', clip: broken }), { ok: false, score: null, accepted: false, wake: false, heard: '' });
     assert.equal(given.length, 3);
+  });
+
+  test('voiceFolders.add takes the path from the folder picker only', async () => {
+    const host = newHost();
+    const { db } = host.ctx.database!;
+    host.ctx.voiceFolderStore = new VoiceFolderStore({
+      db,
+      paths: () => ({ desktop: '/d', downloads: '/w', documents: '/o', pictures: '/p' }),
+      names: () => ({ desktop: 'D', downloads: 'W', documents: 'O', pictures: 'P' }),
+    });
+    assert.equal(((await invoke(host, { type: 'voiceFolders.add', name: 'Faturalar' })) as VoiceFolders).added, null);
+    assert.equal((host.shell.dialogs[0]!.options as { title?: string; kind: string }).kind, 'folder');
+    assert.match(String((host.shell.dialogs[0]!.options as { title?: string }).title), /Faturalar/);
+    host.shell.answerNextDialog({ canceled: false, filePaths: ['/home/me/Faturalar'] });
+    const added = (await invoke(host, { type: 'voiceFolders.add', name: ' Faturalar ' })) as VoiceFolders;
+    assert.equal(added.added, true);
+    assert.deepEqual(added.folders.at(-1), { ...added.folders.at(-1), name: 'Faturalar', path: '/home/me/Faturalar', builtIn: false });
+    assert.equal(host.shell.dialogs.length, 2);
   });
 
   test('wake.model remove stops, removes (ignoring a failure), tells the engine, restarts, then answers', async () => {
