@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Strictness } from '../../contract/records/assistant.ts';
 import { FeatureExtractor, sampleRate } from './audio-features.ts';
+import { pocketsphinxRecogniser, type LocalRecogniser } from './local-recogniser.ts';
 import { fromTemplates, nameDistance, nameSequence, sequenceSeconds, templateSpread, toTemplate } from './name-templates.ts';
 import { UtteranceSegmenter } from './utterance-segmenter.ts';
 import { averageEmbedding, enrolmentConsistency, speakerEmbedding, voiceScore, type VoiceScale } from './voice-print.ts';
@@ -20,6 +21,8 @@ export interface DetectorModel {
   nameLimit: Record<Strictness, number>;
   /** A wake phrase lasts this long, in seconds. */
   phraseSeconds: { min: number; max: number };
+  /** The local recogniser for what was heard, or null for none. */
+  recogniser: 'pocketsphinx' | null;
 }
 
 export const detectorModel: DetectorModel = {
@@ -27,6 +30,7 @@ export const detectorModel: DetectorModel = {
   nameScale: 8,
   nameLimit: { lenient: 0.5, normal: 0.42, strict: 0.35 },
   phraseSeconds: { min: 0.35, max: 3.5 },
+  recogniser: null,
 };
 
 export function readDetectorModel(dir: string): DetectorModel {
@@ -40,6 +44,7 @@ export class WakeDetector {
   private model: DetectorModel = detectorModel;
   private settings: WorkerSettings | null = null;
   private templates: Float32Array[][] = [];
+  private recognise: LocalRecogniser | null = null;
 
   constructor(private readonly send: (message: FromWorker) => void) {}
 
@@ -48,6 +53,7 @@ export class WakeDetector {
       case 'init':
         try {
           this.model = readDetectorModel(message.dir);
+          this.recognise = this.model.recogniser === 'pocketsphinx' ? pocketsphinxRecogniser() : null;
         } catch (error) {
           this.send({ type: 'error', message: `the voice model cannot be read: ${(error as Error).message}` });
           return;
@@ -68,8 +74,10 @@ export class WakeDetector {
       case 'names':
         this.send({ type: 'named', id: message.id, ...this.teach(message.clips) });
         return;
-      case 'check':
-        this.send({ type: 'checked', id: message.id, ...this.check(message.clip) });
+      case 'check': {
+        const { id } = message;
+        void this.check(message.clip).then((result) => this.send({ type: 'checked', id, ...result }));
+      }
     }
   }
 
@@ -104,11 +112,12 @@ export class WakeDetector {
     return distance !== null && distance <= this.model.nameLimit[this.settings?.match ?? 'normal'];
   }
 
-  private check(clip: Float32Array): { score: number | null; named: boolean; wake: boolean; text: string } {
+  private async check(clip: Float32Array): Promise<{ score: number | null; named: boolean; wake: boolean; text: string }> {
     const { score, distance } = this.measure(clip);
     const named = this.nameHeard(distance);
     const own = score !== null && score >= (this.settings?.threshold ?? 1);
-    return { score, named, wake: named && own, text: '' };
+    const wake = named && own;
+    return { score, named, wake, text: wake && this.recognise ? await this.recognise(clip) : '' };
   }
 
   private examine(utterance: Float32Array): void {
@@ -116,15 +125,16 @@ export class WakeDetector {
     const { score, distance } = this.measure(utterance);
     const accepted = score !== null && score >= (this.settings?.threshold ?? 1);
     const woke = accepted && this.nameHeard(distance);
-    this.send({ type: 'timing', ms: performance.now() - started });
-    this.send({ type: 'heard', woke, accepted, score: score ?? 0, named: distance });
     const seconds = utterance.length / sampleRate;
-    if (woke) {
-      this.send({ type: 'opening' });
-      this.send({ type: 'wake', samples: utterance, local: '', sure: true, greeting: true });
-    } else if (accepted && this.templates.length === 0 && seconds <= this.model.phraseSeconds.max + 1) {
-      // without a taught name only the transcript can tell whether the name was said
-      this.send({ type: 'wake', samples: utterance, local: '', sure: false, greeting: false });
-    }
+    // without a taught name only a transcript can tell whether the name was said
+    const unsure = !woke && accepted && this.templates.length === 0 && seconds <= this.model.phraseSeconds.max + 1;
+    if (woke) this.send({ type: 'opening' });
+    // the recogniser runs only for the owner's voice, so other talk in the room costs little
+    const heard = (woke || unsure) && this.recognise ? this.recognise(utterance) : Promise.resolve('');
+    void heard.then((local) => {
+      this.send({ type: 'timing', ms: performance.now() - started });
+      this.send({ type: 'heard', woke, accepted, score: score ?? 0, named: distance, local });
+      if (woke || unsure) this.send({ type: 'wake', samples: utterance, local, sure: woke, greeting: woke });
+    });
   }
 }

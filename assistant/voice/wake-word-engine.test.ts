@@ -1,6 +1,6 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +13,11 @@ import { WakeWordEngine, type WakeWordEngineDeps, type WakeWorkerHandle } from '
 
 const shippedModel = fileURLToPath(new URL('../../voice', import.meta.url));
 const root = mkdtempSync(join(tmpdir(), 'navro-wake-'));
+// the shipped model without its local recogniser, which adds most of a second to each wake
+const quietModel = join(root, 'voice');
+mkdirSync(quietModel);
+writeFileSync(join(quietModel, 'wake-model.json'), JSON.stringify({ ...JSON.parse(readFileSync(join(shippedModel, 'wake-model.json'), 'utf8')), recogniser: null }));
+writeFileSync(join(quietModel, 'READY'), 'wake-model.json');
 after(() => rmSync(root, { recursive: true, force: true }));
 let dbCount = 0;
 
@@ -20,19 +25,19 @@ function newEngine(extra: Partial<WakeWordEngineDeps> = {}) {
   const { db } = openDatabase(join(root, `db${++dbCount}.db`));
   const secrets = new Map<string, string>();
   const events: AppEvent[] = [];
-  const wakes: { samples: Float32Array; sure: boolean; greeting: boolean }[] = [];
+  const wakes: { samples: Float32Array; local: string; sure: boolean; greeting: boolean }[] = [];
   const spawned: (WakeWorkerHandle & { exited?: Promise<number | null> })[] = [];
   const engine = new WakeWordEngine({
     db,
     secrets: { get: (k) => secrets.get(k) ?? null, set: (k, v) => void secrets.set(k, v), delete: (k) => void secrets.delete(k) },
-    dir: shippedModel,
+    dir: quietModel,
     spawn: () => {
       const worker = forkWakeWorker(realWakeWorker);
       spawned.push(worker);
       return worker;
     },
     emit: (event) => events.push(event),
-    onWake: (samples, _local, how) => void wakes.push({ samples, ...how }),
+    onWake: (samples, local, how) => void wakes.push({ samples, local, ...how }),
     ...extra,
   });
   return { engine, secrets, events, wakes, spawned };
@@ -55,8 +60,8 @@ function scripted() {
 const ownClips = ownEnrolmentClips;
 const nameClips = ownNameClips;
 
-async function enrolled() {
-  const setup = newEngine();
+async function enrolled(extra: Partial<WakeWordEngineDeps> = {}) {
+  const setup = newEngine(extra);
   const enrolment = await setup.engine.enroll(ownClips());
   assert.equal(enrolment.ok, true, String(enrolment.reason));
   const taught = await setup.engine.teachName(nameClips());
@@ -103,7 +108,7 @@ describe('through the real worker', () => {
   });
 
   test('listening: a stream of 4,096-sample frames wakes on the owner saying the name, not on another voice', async () => {
-    const { engine, wakes, spawned } = await enrolled();
+    const { engine, wakes, spawned } = await enrolled({ dir: shippedModel });
     assert.equal(engine.configure({ enabled: true }).enabled, true);
     assert.equal(engine.status().running, true);
     const silence = new Float32Array(16_000);
@@ -121,6 +126,7 @@ describe('through the real worker', () => {
     assert.deepEqual(recent.map((r) => r.result), ['woke', 'voice']);
     assert.equal(wakes.length, 1);
     assert.equal(wakes[0]!.sure, true);
+    assert.equal(typeof wakes[0]!.local, 'string'); // what the local recogniser made of it
     assert.ok(wakes[0]!.samples instanceof Float32Array && wakes[0]!.samples.length > 8_000);
     assert.ok(engine.status().model.lastMs !== null);
     engine.configure({ enabled: false });
