@@ -39,9 +39,12 @@ try {
   // the stream: speech clips with a second of low noise between them, to the length asked
   const pieces = [speechClip({ text: 'hey ravivid', ...ownVoice }), ...otherPhrases.slice(0, 2).map((text) => speechClip({ text, voice: 'en+f3' }))];
   const stream = new Float32Array(seconds * 16_000);
+  let ownPieces = 0;
   for (let at = 0, n = 0; at < stream.length; n++) {
     for (let i = 0; i < 16_000 && at < stream.length; i++) stream[at++] = (random() - 0.5) * 0.002;
     const piece = pieces[n % pieces.length]!;
+    // a piece counts when it and the quiet that ends it fit in the stream
+    if (n % pieces.length === 0 && at + piece.length + 8_000 <= stream.length) ownPieces++;
     stream.set(piece.subarray(0, Math.min(piece.length, stream.length - at)), at);
     at += piece.length;
   }
@@ -61,7 +64,10 @@ try {
   const audioMs = (frames.length * frame * 1000) / 16_000;
   print('wake worker real-time factor', (elapsed / audioMs) * 100, '% of real time');
   print('wake engine main-process time per frame', (posting / frames.length) * 1000, 'us');
-  print('wake stream wakes', wakes, 'wakes');
+  // the local recogniser writes down each wake after the detection; its time comes on top
+  while (wakes < ownPieces && performance.now() - started < 60_000) await new Promise((resolve) => setTimeout(resolve, 10));
+  print('wake worker real-time factor with the local recogniser', ((performance.now() - started) / audioMs) * 100, '% of real time');
+  print('wake stream wakes', wakes, `of ${ownPieces}`);
 
   const rate = async (clips: Float32Array[]) => {
     let accepted = 0;
