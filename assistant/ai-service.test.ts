@@ -421,6 +421,8 @@ describe('pass scheduling', () => {
     const f = makeFixture();
     let passes = 0;
     let release: () => void = () => {};
+    // only the scheduling is looked at here
+    f.service.passSteps.length = 0;
     f.service.passSteps.push(async () => {
       passes++;
       await new Promise<void>((resolve) => (release = resolve));

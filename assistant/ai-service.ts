@@ -13,14 +13,23 @@ import type {
   BriefingResult,
   GatewayCheck,
   MessageAiDetail,
+  Reminder,
 } from '../contract/index.ts';
 import type { Settings } from '../contract/settings.ts';
+import type { Translator } from '../contract/translator.ts';
+import type { ComposeService } from '../mail/compose/compose-service.ts';
+import type { PimService } from '../pim/services.ts';
 import type { AccountRepository } from '../mail/accounts/account-repository.ts';
 import type { MailService } from '../mail/service/mail-service.ts';
 import type { FolderRecord } from '../mail/store/mail-records.ts';
 import type { Connection } from '../platform/database/open-database.ts';
 import type { SecureStorage } from '../platform/secure-storage.ts';
+import { askInbox } from './ai-ask.ts';
+import { latestBriefing, makeBriefing, scheduledBriefing } from './ai-briefing.ts';
+import { indexStep } from './ai-index.ts';
 import { AiStore } from './ai-store.ts';
+import * as tasks from './ai-tasks.ts';
+import { suggestionsOf, triageStep, useSuggestion } from './ai-triage.ts';
 import { GatewayClient, type ChatResult, type FetchLike } from './gateway/gateway-client.ts';
 import { compareVersions, probeGateway } from './gateway/probe.ts';
 import type { AgentId, ChatTaskKind } from './gateway/protocol.ts';
@@ -58,6 +67,20 @@ export interface AiServiceDeps {
   classifierTimeoutMs?: number;
   /** The longest user message of a chat call, unless the task names its own. */
   contentCap?: number;
+  /** Reminders and events of promises and suggestions, and the briefing's day. */
+  pim?: Pick<PimService, 'save' | 'range' | 'reminders'> & {
+    forMessage(messageId: number, kind: 'mail' | 'followup', dueAt: string, title?: string): Reminder | null;
+  };
+  compose?: Pick<ComposeService, 'open' | 'update'>;
+  t?: () => Translator;
+  /** The desktop notification of the scheduled briefing. */
+  notify?: (title: string, body: string) => void;
+  /** The text of a PDF; by default read in a child process with its own limits. */
+  pdfText?: (bytes: Uint8Array, limit: number) => Promise<string>;
+  embedIndexTimeoutMs?: number;
+  embedAskTimeoutMs?: number;
+  planTimeoutMs?: number;
+  transcribeTimeoutMs?: number;
 }
 
 export interface AskOptions {
@@ -70,7 +93,16 @@ export interface AskOptions {
   timeoutMs?: number;
 }
 
-export type AskAnswer = { ok: true; text: string } | AiFailure;
+/** A failure also carries the gateway's or the client's code, for deciding on a retry. */
+export type AskAnswer = { ok: true; text: string } | (AiFailure & { code: string });
+
+/** The failure as the contract carries it. */
+export const failure = (answer: AiFailure): AiFailure => ({ ok: false, reason: answer.reason });
+
+/** A failure with its code kept out of sight of replies and comparisons. */
+function refusal(reason: AiFailureReason, code: string): AiFailure & { code: string } {
+  return Object.defineProperty({ ok: false as const, reason }, 'code', { value: code, enumerable: false }) as AiFailure & { code: string };
+}
 
 export interface AgentStates {
   classifier: AgentState;
@@ -81,7 +113,6 @@ export interface AgentStates {
 
 const unknownAgents = (): AgentStates => ({ classifier: 'unknown', writer: 'unknown', embedder: 'unknown', transcriber: 'unknown' });
 const defaultContentCap = 19_000;
-const notAvailable = () => new Error('not available');
 
 export function aiFailureReason(result: Pick<ChatResult, 'error'>): AiFailureReason {
   switch (result.error?.code ?? 'protocol') {
@@ -125,20 +156,21 @@ export class AiService implements AiServiceContract {
   private firstTick: NodeJS.Timeout | undefined;
   private kick: NodeJS.Timeout | undefined;
   private running: Promise<void> | null = null;
-  private readonly timeZone: string;
+  readonly timeZone: string;
 
-  constructor(private readonly deps: AiServiceDeps) {
+  constructor(readonly deps: AiServiceDeps) {
     this.store = new AiStore(deps.db, () => this.now());
     this.timeZone = deps.timeZone ?? systemTimeZone();
     deps.mail.labels = (ids) => this.store.labels(ids);
     deps.mail.aiDetail = (messageId) => this.detail(messageId);
+    this.passSteps.push(() => triageStep(this), () => indexStep(this), () => scheduledBriefing(this));
   }
 
-  private now(): Date {
+  now(): Date {
     return (this.deps.now ?? (() => new Date()))();
   }
 
-  private changed(): void {
+  changed(): void {
     this.deps.emit({ type: 'ai.changed' });
   }
 
@@ -300,12 +332,12 @@ export class AiService implements AiServiceContract {
 
   async ask(kind: ChatTaskKind, agentId: AgentId, instructions: string, content: string, options: AskOptions = {}): Promise<AskAnswer> {
     const client = this.client();
-    if (!client) return { ok: false, reason: 'notConfigured' };
-    if (!(options.manual && options.force) && this.overBudget()) return { ok: false, reason: 'budget' };
+    if (!client) return refusal('notConfigured', 'notConfigured');
+    if (!(options.manual && options.force) && this.overBudget()) return refusal('budget', 'budget');
     await this.check();
     const gateway = this.gateway;
-    if (gateway?.ok && gateway.error === 'auth') return { ok: false, reason: 'auth' };
-    if (gateway?.ok && !gateway.mail) return { ok: false, reason: 'oldGateway' };
+    if (gateway?.ok && gateway.error === 'auth') return refusal('auth', 'unauthorized');
+    if (gateway?.ok && !gateway.mail) return refusal('oldGateway', 'oldGateway');
 
     const settings = this.deps.settings();
     const timeoutMs = options.timeoutMs ?? (agentId === 'mail_writer' ? (this.deps.writerTimeoutMs ?? 180_000) : (this.deps.classifierTimeoutMs ?? 60_000));
@@ -340,7 +372,7 @@ export class AiService implements AiServiceContract {
     if (ok) this.agents = { ...this.agents, [agent]: 'ok' };
     else if (result.error?.code === 'agent_model_unavailable') this.agents = { ...this.agents, [agent]: 'noModel' };
     this.changed();
-    return ok ? { ok: true, text: result.text } : { ok: false, reason: aiFailureReason(result) };
+    return ok ? { ok: true, text: result.text } : refusal(aiFailureReason(result), result.error?.code ?? 'protocol');
   }
 
   allowed(accountId: string): boolean {
@@ -473,39 +505,34 @@ export class AiService implements AiServiceContract {
   detail(messageId: number): MessageAiDetail | null {
     const row = this.store.get(messageId);
     if (!row || row.status !== 'done') return null;
-    return {
-      labels: row.labels,
-      summary: row.summary,
-      scam: row.scam,
-      suggestions: row.actions
-        .map((action, i) => ({ key: `a${i}`, kind: action.kind, title: action.title, when: action.when, allDay: action.allDay }))
-        .filter((s) => !row.used.includes(s.key)),
-    };
+    return { labels: row.labels, summary: row.summary, scam: row.scam, suggestions: suggestionsOf(this, messageId) };
   }
 
-  // The mail tasks come with their own work; until then they are not available.
-  summarize(_messageId: number, _force: boolean): Promise<AiTextResult> {
-    return Promise.reject(notAvailable());
+  summarize(messageId: number, force: boolean): Promise<AiTextResult> {
+    return tasks.summarize(this, messageId, force);
   }
-  draft(_messageId: number, _tone: DraftTone, _note: string, _force: boolean): Promise<AiDraftResult> {
-    return Promise.reject(notAvailable());
+  draft(messageId: number, tone: DraftTone, note: string, force: boolean): Promise<AiDraftResult> {
+    return tasks.draft(this, messageId, tone, note, force);
   }
-  translate(_messageId: number, _target: string, _force: boolean): Promise<AiTextResult> {
-    return Promise.reject(notAvailable());
+  translate(messageId: number, target: string, force: boolean): Promise<AiTextResult> {
+    return tasks.translate(this, messageId, target, force);
   }
-  translateText(_text: string, _target: string, _force: boolean): Promise<AiTextResult> {
-    return Promise.reject(notAvailable());
+  translateText(text: string, target: string, force: boolean): Promise<AiTextResult> {
+    return tasks.translateText(this, text, target, force);
   }
-  askInbox(_question: string, _force: boolean): Promise<AskResult> {
-    return Promise.reject(notAvailable());
+  transcribe(audio: Uint8Array, mime: string): Promise<AiTextResult> {
+    return tasks.transcribe(this, audio, mime);
   }
-  briefing(_force: boolean): Promise<BriefingResult> {
-    return Promise.reject(notAvailable());
+  askInbox(question: string, force: boolean): Promise<AskResult> {
+    return askInbox(this, question, force);
+  }
+  briefing(force: boolean, manual = true): Promise<BriefingResult> {
+    return makeBriefing(this, force, manual);
   }
   latestBriefing(): Briefing | null {
-    return null;
+    return latestBriefing(this);
   }
-  useSuggestion(_messageId: number, _key: string, _use: boolean): boolean {
-    throw notAvailable();
+  useSuggestion(messageId: number, key: string, use: boolean): boolean {
+    return useSuggestion(this, messageId, key, use);
   }
 }

@@ -1,7 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { AiLabel } from '../contract/records/mail.ts';
 import type { Connection } from '../platform/database/open-database.ts';
-import { cosineSimilarity, decodeVector, encodeVector, type MailPromise, type ScamLevel, type SuggestedAction, type TriageResult } from './text/prompts.ts';
+import { encodeVector, type MailPromise, type ScamLevel, type SuggestedAction, type TriageResult } from './text/prompts.ts';
 
 // What the assistant derives from mail: triage results, embedding vectors, the bounded log
 // of gateway calls with their costs, and the stored briefings.
@@ -308,10 +308,26 @@ export class AiStore {
     this.statements.trimVectors.run(keep);
   }
 
+  /**
+   * The k stored vectors of the space closest in cosine to the query. Each blob is read once
+   * and scanned as packed little-endian float32 in place; a vector of another length scores 0.
+   */
   nearest(space: string, vector: readonly number[], k: number): { messageId: number; score: number }[] {
-    const scored = this.statements.vectorsOf.all(space).map((row) => ({ messageId: row.message_id, score: cosineSimilarity(vector, decodeVector(row.vector)) }));
-    // Array.prototype.sort is stable: equal scores keep the scan order
-    return scored.sort((a, b) => b.score - a.score).slice(0, k);
+    const query = Float32Array.from(vector);
+    const n = query.length;
+    let queryNorm = 0;
+    for (let i = 0; i < n; i++) queryNorm += query[i] * query[i];
+    queryNorm = Math.sqrt(queryNorm);
+    const ids: number[] = [];
+    const scores: number[] = [];
+    for (const row of this.statements.vectorsOf.iterate(space)) {
+      ids.push(row.message_id);
+      scores.push(queryNorm === 0 ? 0 : packedCosine(query, queryNorm, row.vector));
+    }
+    const order = ids.map((_, i) => i);
+    // stable: equal scores keep the scan order
+    order.sort((a, b) => scores[b] - scores[a]);
+    return order.slice(0, Math.max(0, k)).map((i) => ({ messageId: ids[i], score: scores[i] }));
   }
 
   log(entry: NewLogEntry): void {
@@ -369,4 +385,26 @@ export class AiStore {
   briefingFor(day: string): boolean {
     return this.statements.briefingFor.get(day) !== undefined;
   }
+}
+
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+function packedCosine(query: Float32Array, queryNorm: number, blob: Uint8Array): number {
+  const n = blob.byteLength >> 2;
+  if (n !== query.length) return 0;
+  let values: Float32Array;
+  if (littleEndian && blob.byteOffset % 4 === 0) values = new Float32Array(blob.buffer, blob.byteOffset, n);
+  else {
+    const view = new DataView(blob.buffer, blob.byteOffset, blob.byteLength);
+    values = new Float32Array(n);
+    for (let i = 0; i < n; i++) values[i] = view.getFloat32(i * 4, true);
+  }
+  let dot = 0;
+  let norm = 0;
+  for (let i = 0; i < n; i++) {
+    const v = values[i];
+    dot += query[i] * v;
+    norm += v * v;
+  }
+  return norm === 0 ? 0 : dot / (queryNorm * Math.sqrt(norm));
 }

@@ -73,3 +73,30 @@ export function startOfMonth(now: number, timeZone: string): number {
 export function systemTimeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone;
 }
+
+/** A wall-clock time of a local date as an instant; a skipped time moves past the change. */
+export function atLocalTime(year: number, month: number, day: number, hour: number, minute: number, timeZone: string): number {
+  const wall = Date.UTC(year, month - 1, day, hour, minute);
+  const guess = wall - offsetAt(wall, timeZone);
+  return wall - offsetAt(guess, timeZone);
+}
+
+/** The local date n calendar days after the instant's own, on any day length. */
+export function localDayAfter(instant: number, n: number, timeZone: string): { year: number; month: number; day: number } {
+  const p = localParts(instant, timeZone);
+  const d = new Date(Date.UTC(p.year, p.month - 1, p.day + n));
+  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() };
+}
+
+/** The same wall-clock time n local days later ("tomorrow at this time"). */
+export function addLocalDays(instant: number, n: number, timeZone: string): number {
+  const p = localParts(instant, timeZone);
+  const day = localDayAfter(instant, n, timeZone);
+  return atLocalTime(day.year, day.month, day.day, p.hour, p.minute, timeZone) + p.second * 1000 + (instant % 1000);
+}
+
+/** Local midnight n calendar days after the instant's day. */
+export function startOfLocalDayAfter(instant: number, n: number, timeZone: string): number {
+  const day = localDayAfter(instant, n, timeZone);
+  return startOfLocalDay(day.year, day.month, day.day, timeZone);
+}

@@ -27,7 +27,7 @@ import { SecureStorage } from '../platform/secure-storage.ts';
 import type { DesktopShell } from './shell/desktop-shell.ts';
 import { MasterKeyCipher, type StorageCipher } from '../platform/storage-cipher.ts';
 import { keepsRunningInTray } from './window/main-window.ts';
-import { onNewMail, showPimNotification } from './window/notifications.ts';
+import { onNewMail, showBriefingNotification, showPimNotification } from './window/notifications.ts';
 import { onOpening, onWake } from './window/wake.ts';
 import { SpeechModelStore } from '../assistant/voice/speech-model-store.ts';
 import { builtInFolderIds, VoiceFolderStore, type BuiltInFolder } from '../assistant/voice/voice-folder-store.ts';
@@ -309,6 +309,10 @@ function buildServices(host: RunningApp, options: RunAppOptions): void {
       emit: (event) => host.sendEvent(event),
       version: ctx.build.version,
       fetchImpl: options.ai?.fetch,
+      pim: ctx.pimService ?? undefined,
+      compose: compose ?? undefined,
+      t: () => host.t(),
+      notify: (title, body) => showBriefingNotification(host, title, body),
     });
     built('AiService');
   }

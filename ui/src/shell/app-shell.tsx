@@ -1,3 +1,5 @@
+import { AskPanel } from '../ai-dialogs/ask-panel.tsx';
+import { BriefingPanel } from '../ai-dialogs/briefing-panel.tsx';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { invokeCommand, subscribeEvents } from '../../../contract/bridge-client.ts';
 import type { Account, AppInfo } from '../../../contract/records/accounts.ts';
@@ -34,6 +36,8 @@ export function AppShell({ onSettings }: { onSettings: (settings: Settings) => v
   const [openNoteId, setOpenNoteId] = useState<number | null>(null);
   const [openRequest, setOpenRequest] = useState<OpenRequest | null>(null);
   const [aiReady, setAiReady] = useState(false);
+  const [askOpen, setAskOpen] = useState(false);
+  const [briefingOpen, setBriefingOpen] = useState(false);
   const [location, setLocation] = useState<LocationReport | null>(null);
   const [syncRunning, setSyncRunning] = useState(false);
   const [lastSync, setLastSync] = useState<LastSync | null>(null);
@@ -77,6 +81,9 @@ export function AppShell({ onSettings }: { onSettings: (settings: Settings) => v
           break;
         case 'compose.show':
           void reopenDraftRef.current(event.draftId);
+          break;
+        case 'briefing.open':
+          setBriefingOpen(true);
           break;
         default:
           break;
@@ -214,8 +221,10 @@ export function AppShell({ onSettings }: { onSettings: (settings: Settings) => v
             onSync={() => void syncAllAccounts()}
             aiReady={aiReady}
             onAi={() => {
-              if (!aiReady) setView('settings');
+              if (aiReady) setAskOpen(true);
+              else setView('settings');
             }}
+            onBriefing={() => setBriefingOpen(true)}
             composeOpen={composeDraft !== null}
             onNewMail={() => openCompose('new', null)}
           />
@@ -276,6 +285,24 @@ export function AppShell({ onSettings }: { onSettings: (settings: Settings) => v
               onQueued={(item) => {
                 setComposeDraft(null);
                 setQueued(item);
+              }}
+            />
+          ) : null}
+          {askOpen ? (
+            <AskPanel
+              onClose={() => setAskOpen(false)}
+              onOpenMessage={(id) => {
+                setAskOpen(false);
+                openMessageElsewhere(id);
+              }}
+            />
+          ) : null}
+          {briefingOpen ? (
+            <BriefingPanel
+              onClose={() => setBriefingOpen(false)}
+              onOpenMessage={(id) => {
+                setBriefingOpen(false);
+                openMessageElsewhere(id);
               }}
             />
           ) : null}

@@ -41,6 +41,7 @@ interface BrandBarProps {
   onSync: () => void;
   aiReady: boolean;
   onAi: () => void;
+  onBriefing: () => void;
   composeOpen: boolean;
   onNewMail: () => void;
 }
@@ -99,6 +100,10 @@ export function BrandBar(props: BrandBarProps) {
         <button type="button" className={props.aiReady ? 'chip' : 'chip muted'} title={t('mail.ai.ask.title')} onClick={props.onAi}>
           <Icon name="sparkle" size={14} />
           <span className="chip-label">{props.aiReady ? t('mail.chip.ask') : t('mail.chip.aiOff')}</span>
+        </button>
+        <button type="button" className="chip" title={t('mail.ai.briefing.title')} aria-label={t('mail.chip.briefing')} onClick={props.onBriefing}>
+          <Icon name="clock" size={14} />
+          <span className="chip-label">{t('mail.chip.briefing')}</span>
         </button>
       </div>
       <button type="button" className="button primary" disabled={none || props.composeOpen} onClick={props.onNewMail}>
