@@ -33,6 +33,9 @@ import { SpeechModelStore } from '../assistant/voice/speech-model-store.ts';
 import { builtInFolderIds, VoiceFolderStore, type BuiltInFolder } from '../assistant/voice/voice-folder-store.ts';
 import { writeWav } from '../assistant/voice/wav-clip.ts';
 import { WakeWordEngine, wakeWorkerScript } from '../assistant/voice/wake-word-engine.ts';
+import { VoiceAssistant } from '../assistant/voice/voice-assistant.ts';
+import { defaultWakeName } from '../assistant/voice/wake-name.ts';
+import { AiStore } from '../assistant/ai-store.ts';
 import { bareWindowHost, type WindowHost } from './window-host.ts';
 
 /** What the composition root hands the window functions and the router. */
@@ -333,7 +336,28 @@ function buildServices(host: RunningApp, options: RunAppOptions): void {
     });
     built('VoiceFolderStore');
   }
-  // 16 VoiceAssistant
+  // 16 VoiceAssistant; the wake name comes from the engine built right after it
+  const ai = ctx.aiService;
+  if (db && repo && mail && ai) {
+    const labels = new AiStore(db);
+    ctx.voiceAssistant = new VoiceAssistant({
+      store: mail.store,
+      labels: (ids) => labels.labels(ids),
+      accounts: () => repo.list().map((a) => ({ id: a.id, email: a.email, displayName: a.displayName, incoming: a.incoming })),
+      bulkTrash: (ids) => mail.bulk(ids, 'trash'),
+      t: () => host.t(),
+      locale: () => (host.settings().locale === 'en' ? 'en' : 'tr'),
+      transcribe: (bytes, mime) => ai.transcribe(bytes, mime),
+      askInbox: (sentence) => ai.askInbox(sentence, false),
+      wakeName: () => ctx.wakeWordEngine?.name() ?? defaultWakeName,
+      nameMatch: () => ctx.wakeWordEngine?.nameMatch() ?? 'normal',
+      customFolders: () => ctx.voiceFolderStore?.all().filter((f) => !f.builtIn) ?? [],
+      current: () => ctx.readerMessageId,
+      // the file manager is asked through the platform, never through a shell line
+      reveal: (path) => host.shell.showItemInFolder(path),
+    });
+    built('VoiceAssistant');
+  }
   // 17 SpeechModelStore
   const speechModels = new SpeechModelStore({
     dir: ctx.paths.voiceModels,

@@ -1,0 +1,148 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { AskResult } from '../../contract/records/assistant.ts';
+import { makeTranslator } from '../../contract/translator.ts';
+import { AccountRepository } from '../../mail/accounts/account-repository.ts';
+import { AiStore } from '../ai-store.ts';
+import { aiFixture, type AiFixture } from '../../test-support/ai-features-fixture.ts';
+import { FakeAiGateway } from '../../test-support/fake-ai-gateway.ts';
+import { speechFile } from '../../test-support/speech-fixtures.ts';
+import { VoiceAssistant, voicePlanExpiry, type VoiceAssistantDeps } from './voice-assistant.ts';
+
+// Spoken commands end to end: a WAV clip, the gateway's transcription (canned by the clip's
+// digest), the grammar, the plan, and the trash only after consent.
+
+let gateway: FakeAiGateway;
+const canned = new Map<string, string>();
+before(async () => {
+  gateway = await FakeAiGateway.start();
+  gateway.state.transcriptions = (request) => {
+    const data = String((request.json as { dataBase64?: string }).dataBase64 ?? '');
+    return { body: { text: canned.get(createHash('sha256').update(data).digest('hex')) ?? '' } };
+  };
+});
+after(() => gateway.close());
+
+/** A spoken clip whose transcription the gateway answers with `transcript`. */
+function spoken(text: string, transcript = text): string {
+  const clip = readFileSync(speechFile({ text, voice: 'tr' })).toString('base64');
+  canned.set(createHash('sha256').update(clip).digest('hex'), transcript);
+  return clip;
+}
+
+function setup(extra: Partial<VoiceAssistantDeps> = {}) {
+  const f: AiFixture = aiFixture(gateway);
+  const trashed: number[][] = [];
+  const repo = new AccountRepository(f.handle.db);
+  const clock = { now: new Date('2024-06-12T09:00:00Z') };
+  const assistant = new VoiceAssistant({
+    store: f.store,
+    labels: (ids) => new AiStore(f.handle.db).labels(ids),
+    accounts: () => repo.list().map((a) => ({ id: a.id, email: a.email, displayName: a.displayName, incoming: 'imap' })),
+    bulkTrash: async (ids) => (trashed.push(ids), { done: ids.length, failed: 0 }),
+    t: () => makeTranslator('en'),
+    locale: () => 'en',
+    transcribe: (bytes, mime) => f.service.transcribe(bytes, mime),
+    now: () => clock.now,
+    ...extra,
+  });
+  return { f, assistant, trashed, clock };
+}
+
+describe('spoken clean-up', () => {
+  test('a delete sentence shows a plan, and only the spoken consent moves its mail to the trash', async () => {
+    const { f, assistant, trashed } = setup();
+    const trendyol = { name: 'Trendyol', address: 'kampanya@trendyol.com' };
+    const ids = [1, 2].map((n) => f.seed({ subject: `Sipariş ${n}`, body: 'x', date: `2024-06-0${n}T10:00:00Z`, from: trendyol }));
+    f.seed({ subject: 'Toplantı', body: 'y', date: '2024-06-03T10:00:00Z' });
+    const plan = await assistant.audio(spoken("Hey Ravivid, Trendyol'dan gelen mailleri sil"), 'audio/wav', null);
+    assert.equal(plan.heard, "Hey Ravivid, Trendyol'dan gelen mailleri sil");
+    assert.equal(plan.plan?.kind, 'delete');
+    assert.deepEqual(plan.plan?.items.map((i) => i.id).sort(), ids.sort());
+    assert.equal(plan.plan?.items[0]!.from, 'Trendyol <kampanya@trendyol.com>');
+    assert.match(plan.say, /I found 2 messages/);
+    assert.deepEqual(trashed, []);
+
+    const done = await assistant.audio(spoken('onaylıyorum'), 'audio/wav', [ids[0]!, 999]);
+    assert.deepEqual(trashed, [[ids[0]]]); // the ticked ones that were planned
+    assert.deepEqual(done.done, { moved: 1, failed: 0 });
+    assert.equal(done.plan, null);
+    f.close();
+  });
+
+  test('a spam plan lists the junk folder; cancelling deletes nothing and a later yes finds no plan', async () => {
+    const { f, assistant, trashed } = setup();
+    f.seed({ subject: 'Win', body: 'x', date: '2024-06-01T10:00:00Z', folder: 'junk' });
+    const plan = await assistant.text('spam klasörünü boşalt', null);
+    assert.equal(plan.plan?.kind, 'spam');
+    assert.match(plan.say, /There are 1 messages in Spam \(in every mailbox\)/);
+    assert.equal((await assistant.text('vazgeç', null)).plan, null);
+    assert.match((await assistant.confirm(null)).say, /nothing waiting/);
+    assert.deepEqual(trashed, []);
+    f.close();
+  });
+
+  test('a plan older than five minutes is no longer confirmed', async () => {
+    const { f, assistant, trashed, clock } = setup();
+    f.seed({ subject: 'Win', body: 'x', date: '2024-06-01T10:00:00Z', folder: 'junk' });
+    await assistant.text('spamı sil', null);
+    clock.now = new Date(clock.now.getTime() + voicePlanExpiry + 1);
+    const late = await assistant.text('evet', null);
+    assert.equal(late.plan, null);
+    assert.equal(late.done, null);
+    assert.match(late.say, /didn't understand/); // a yes with no plan is no consent
+    assert.deepEqual(trashed, []);
+    f.close();
+  });
+
+  test('a delete of the open mail needs an open mail', async () => {
+    let open: number | null = null;
+    const { f, assistant } = setup({ current: () => open });
+    assert.match((await assistant.text('bu maili sil', null)).say, /No message is open/);
+    open = f.seed({ subject: 'Fatura', body: 'x', date: '2024-06-01T10:00:00Z' });
+    const plan = await assistant.text('bu maili sil', null);
+    assert.deepEqual(plan.plan?.items.map((i) => i.id), [open]);
+    f.close();
+  });
+});
+
+describe('hearing and answering', () => {
+  test('a clip too short to hold speech, an empty transcript and a missing key', async () => {
+    const { f, assistant } = setup();
+    assert.equal((await assistant.audio(Buffer.alloc(150).toString('base64'), 'audio/wav', null)).error, 'empty');
+    assert.equal((await assistant.audio(spoken('hmm', ''), 'audio/wav', null)).error, 'empty');
+    f.service.setKey(null);
+    const offline = await assistant.audio(spoken('spamı sil'), 'audio/wav', null);
+    assert.equal(offline.error, 'notConfigured');
+    assert.match(offline.say, /AI Gateway/);
+    f.close();
+  });
+
+  test('a question is answered from the mailbox: spoken without citation marks, at most 600 characters, with 8 sources', async () => {
+    const long = `${'Üç fatura geldi [1]. '.repeat(40)}`;
+    const sources = Array.from({ length: 10 }, (_, i) => ({ n: i + 1, messageId: i + 1, subject: 's', from: 'f', date: '2024-06-01T00:00:00Z' }));
+    const { f, assistant } = setup({ askInbox: async () => ({ ok: true, answer: long, sources }) as unknown as AskResult });
+    const reply = await assistant.text('bu ay kaç fatura geldi', null);
+    assert.equal(reply.say.length, 598);
+    assert.ok(reply.say.endsWith('…') && !reply.say.includes('[1]'));
+    assert.equal(reply.answer?.text, long);
+    assert.equal(reply.answer?.sources.length, 8);
+    f.close();
+  });
+
+  test('wakes: the name alone listens, a sure wake takes a longer command, an unsure one naming nobody is dropped', async () => {
+    const { f, assistant } = setup();
+    const clip = (transcript: string) => Buffer.from(spoken(`wake ${transcript}`, transcript), 'base64');
+    assert.deepEqual(await assistant.wake(clip('Hey Ravivid'), '', false), { listen: true, reply: null });
+    assert.equal(await assistant.wake(clip('good morning to you all'), '', false), null);
+    f.seed({ subject: 'Win', body: 'x', date: '2024-06-01T10:00:00Z', folder: 'junk' });
+    const sure = await assistant.wake(clip('spam klasörünü boşalt'), '', true);
+    assert.equal(sure?.listen, false);
+    assert.equal(sure?.reply?.plan?.kind, 'spam');
+    const named = await assistant.wake(clip('Hey Ravivid spamı sil'), '', false);
+    assert.equal(named?.reply?.plan?.kind, 'spam');
+    f.close();
+  });
+});
