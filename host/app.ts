@@ -355,6 +355,9 @@ function buildServices(host: RunningApp, options: RunAppOptions): void {
       current: () => ctx.readerMessageId,
       // the file manager is asked through the platform, never through a shell line
       reveal: (path) => host.shell.showItemInFolder(path),
+      folders: () => ctx.voiceFolderStore?.all() ?? [],
+      body: (id) => mail.body(id),
+      attachment: (id) => mail.attachment(id),
     });
     built('VoiceAssistant');
   }

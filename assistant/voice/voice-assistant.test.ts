@@ -1,7 +1,9 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AskResult } from '../../contract/records/assistant.ts';
 import { makeTranslator } from '../../contract/translator.ts';
 import { AccountRepository } from '../../mail/accounts/account-repository.ts';
@@ -32,8 +34,7 @@ function spoken(text: string, transcript = text): string {
   return clip;
 }
 
-function setup(extra: Partial<VoiceAssistantDeps> = {}) {
-  const f: AiFixture = aiFixture(gateway);
+function setup(extra: Partial<VoiceAssistantDeps> = {}, f: AiFixture = aiFixture(gateway)) {
   const trashed: number[][] = [];
   const repo = new AccountRepository(f.handle.db);
   const clock = { now: new Date('2024-06-12T09:00:00Z') };
@@ -104,6 +105,77 @@ describe('spoken clean-up', () => {
     open = f.seed({ subject: 'Fatura', body: 'x', date: '2024-06-01T10:00:00Z' });
     const plan = await assistant.text('bu maili sil', null);
     assert.deepEqual(plan.plan?.items.map((i) => i.id), [open]);
+    f.close();
+  });
+});
+
+describe('saving attachments', () => {
+  function withFolders(f: AiFixture, open: () => number | null = () => null) {
+    const root = mkdtempSync(join(tmpdir(), 'navro-voice-save-'));
+    const folders = ['desktop', 'downloads', 'documents', 'pictures'].map((id) => ({ id, name: id, path: join(root, id), builtIn: true }));
+    const revealed: string[] = [];
+    const mail = f.service.deps.mail;
+    const { assistant } = setup(
+      {
+        folders: () => folders,
+        current: open,
+        body: (id) => mail.body(id),
+        attachment: (id) => mail.attachment(id),
+        reveal: (path) => revealed.push(path),
+      },
+      f,
+    );
+    return { assistant, root, revealed };
+  }
+  const pdf = Buffer.from('%PDF-1.7 fatura');
+  const files = [
+    { filename: 'fatura.pdf', contentType: 'application/pdf', content: pdf },
+    { filename: 'x.exe', contentType: 'application/pdf', content: Buffer.from('MZ') },
+    { filename: 'fatura\u202efdp.exe', contentType: 'application/pdf', content: Buffer.from('MZ') },
+    { filename: 'CON.txt', contentType: 'text/plain', content: Buffer.from('t') },
+  ];
+
+  test('a found mail\'s PDF waits for consent, then lands in the folder under a fresh name each time', async () => {
+    const f = aiFixture(gateway);
+    f.seed({ subject: 'Haziran faturası', body: 'acme fatura', date: '2024-06-01T10:00:00Z', from: { name: 'Acme', address: 'fatura@acme.com' }, attachments: files });
+    const { assistant, root, revealed } = withFolders(f);
+    assert.equal(assistant.reveal(), false);
+    const plan = await assistant.text("Acme'den gelen faturayı belgelerime kaydet", null);
+    assert.equal(plan.plan?.kind, 'save');
+    assert.deepEqual(plan.plan?.items.map((i) => i.file), ['fatura.pdf']);
+    assert.deepEqual(readdirSync(root), []); // nothing written before the yes
+    const done = await assistant.text('evet kaydet', null);
+    assert.deepEqual(done.saved, { folder: 'documents', files: ['fatura.pdf'] });
+    assert.deepEqual(readFileSync(join(root, 'documents', 'fatura.pdf')), pdf);
+    await assistant.text("Acme'den gelen faturayı belgelerime kaydet", null);
+    assert.deepEqual((await assistant.confirm(null)).saved?.files, ['fatura (2).pdf']);
+    assert.equal(assistant.reveal(), true);
+    assert.deepEqual(revealed, [join(root, 'documents', 'fatura (2).pdf')]);
+    rmSync(root, { recursive: true, force: true });
+    f.close();
+  });
+
+  test('the open mail\'s files also wait for consent; programs are never written and device names are defused', async () => {
+    const f = aiFixture(gateway);
+    const id = f.seed({ subject: 'Ekler', body: 'x', date: '2024-06-01T10:00:00Z', attachments: [...files, { filename: 'fake.pdf', contentType: 'application/pdf', content: Buffer.from('MZ') }] });
+    const { assistant, root } = withFolders(f, () => id);
+    const plan = await assistant.text('bu maildeki ekleri masaüstüne kaydet', null);
+    assert.deepEqual(plan.plan?.items.map((i) => i.file), ['fatura.pdf', 'CON.txt', 'fake.pdf']);
+    assert.equal(existsSync(join(root, 'desktop')), false);
+    const done = await assistant.confirm(null);
+    assert.deepEqual(readdirSync(join(root, 'desktop')).sort(), ['_CON.txt', 'fake.pdf', 'fatura.pdf']);
+    assert.equal(done.saved?.files.length, 3);
+    rmSync(root, { recursive: true, force: true });
+    f.close();
+  });
+
+  test('only PDFs: a file named .pdf that is no PDF is left out', async () => {
+    const f = aiFixture(gateway);
+    const id = f.seed({ subject: 'Faturalar', body: 'x', date: '2024-06-01T10:00:00Z', attachments: [files[0]!, { filename: 'fake.pdf', contentType: 'application/pdf', content: Buffer.from('MZ') }] });
+    const { assistant, root } = withFolders(f, () => id);
+    await assistant.text("bu maildeki pdf'i masaüstüne kaydet", null);
+    assert.deepEqual((await assistant.confirm(null)).saved?.files, ['fatura.pdf']);
+    rmSync(root, { recursive: true, force: true });
     f.close();
   });
 });

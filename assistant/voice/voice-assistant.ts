@@ -1,10 +1,12 @@
 import type { Translator } from '../../contract/translator.ts';
-import type { AiFailure, AiFailureReason, AnswerSource, AskResult, Strictness, VoicePlan, VoicePlanItem, VoiceReply } from '../../contract/records/assistant.ts';
+import type { AiFailure, AiFailureReason, AnswerSource, AskResult, Strictness, VoiceFolder, VoicePlan, VoicePlanItem, VoiceReply } from '../../contract/records/assistant.ts';
 import type { AiLabel, BulkResult } from '../../contract/records/mail.ts';
 import type { MailStore } from '../../mail/store/mail-store.ts';
 import { searchTokens } from '../../mail/store/search-text.ts';
 import { accountsNamedIn, classifyVoiceCommand, type NamedAccount } from './command-grammar.ts';
 import { parseDeleteCommand, type DeleteCommand } from './delete-command.ts';
+import type { SaveCommand } from './command-grammar.ts';
+import { findAttachmentMail, savableFiles, writeAttachments, type AttachmentContent } from './voice-save.ts';
 import { deleteFolders, deleteMatchLimit, deletePlanLimit, planItem, promoPlan, sendersMatching, spamPlan, withSubjectWords } from './voice-plans.ts';
 import { defaultWakeName, greetingWords, isAddressedByWake, stripWakeName } from './wake-name.ts';
 
@@ -34,11 +36,17 @@ export interface VoiceAssistantDeps {
   customFolders?: () => { id: string; name: string }[];
   current?: () => number | null;
   reveal?: (path: string) => void;
+  /** Every save folder, built-in ones first. */
+  folders?: () => VoiceFolder[];
+  body?: (messageId: number) => Promise<unknown>;
+  attachment?: (attachmentId: number) => Promise<AttachmentContent | null>;
   now?: () => Date;
 }
 
 interface Plan extends VoicePlan {
   at: number;
+  target?: VoiceFolder;
+  pdfOnly?: boolean;
 }
 
 export interface WakeOutcome {
@@ -147,8 +155,7 @@ export class VoiceAssistant {
       case 'delete':
         return this.offlineDelete(heard, command.promo);
       case 'save':
-        // saving attachments by voice is not part of this assistant yet
-        return this.reply(heard, t('mail.voice.say.noFolder'));
+        return this.save(command, heard);
       default:
         if (this.pending()) return this.reply(heard, t('mail.voice.say.askAgain'));
         return this.answer(heard);
@@ -277,6 +284,7 @@ export class VoiceAssistant {
     const ids = (selected ?? [...planned]).filter((id) => planned.has(id));
     this.plan = null;
     if (ids.length === 0) return this.reply(heard, t('mail.voice.say.cancelled'));
+    if (plan.kind === 'save' && plan.target) return this.write(ids, plan.target, plan.pdfOnly ?? false, heard);
     this.working = true;
     let result: BulkResult;
     try {
@@ -287,5 +295,54 @@ export class VoiceAssistant {
     const done = { moved: result.done, failed: result.failed };
     const say = done.failed > 0 ? t('mail.voice.say.donePartly', done) : t('mail.voice.say.done', { count: done.moved });
     return this.reply(heard, say, { done });
+  }
+
+  private folder(id: string | null): VoiceFolder | null {
+    return this.deps.folders?.().find((f) => f.id === (id ?? 'downloads')) ?? null;
+  }
+
+  /**
+   * Attachments to save always wait for consent as a plan, also those of the open mail: the
+   * names and the files come from the sender.
+   */
+  async save(command: SaveCommand, heard: string): Promise<VoiceReply> {
+    const t = this.deps.t();
+    const store = this.deps.store;
+    const folder = this.folder(command.folder);
+    if (!folder) return this.reply(heard, t('mail.voice.say.noFolder'));
+    let id = command.target === 'open' ? (this.deps.current?.() ?? null) : null;
+    if (id === null) {
+      if (command.words.length === 0) return this.reply(heard, t('mail.voice.say.noOpenMail'));
+      id = findAttachmentMail(store, command.words);
+      if (id === null) return this.reply(heard, t('mail.voice.say.noMatch', { words: command.words.join(' ') }));
+    }
+    const message = store.message(id);
+    if (!message) return this.reply(heard, t('mail.voice.say.noOpenMail'));
+    await this.deps.body?.(id).catch(() => {});
+    const files = savableFiles(store, id, command.only);
+    const subject = message.subject || '—';
+    if (files.length === 0) return this.reply(heard, t('mail.voice.say.noAttachment', { subject }));
+    const account = this.deps.accounts().find((a) => a.id === message.accountId)?.email ?? message.accountId;
+    const items = files.map((f) => ({ ...planItem(message, account, null), id: f.id, file: f.filename.slice(0, 260) }));
+    const pdfOnly = command.only === 'pdf' && files.every((f) => /\.pdf$/i.test(f.filename));
+    this.plan = { kind: 'save', what: null, folder: folder.name.slice(0, 120), accounts: [account], items, at: this.now().getTime(), target: folder, pdfOnly };
+    const from = message.fromName || message.fromAddress;
+    return this.reply(heard, t('mail.voice.say.savePlan', { count: files.length, subject, from, folder: folder.name }));
+  }
+
+  private async write(ids: number[], folder: VoiceFolder, pdfOnly: boolean, heard: string | null): Promise<VoiceReply> {
+    const t = this.deps.t();
+    const read = this.deps.attachment ?? (async () => null);
+    const outcome = await writeAttachments(ids, folder, read, { pdfOnly });
+    if (outcome.paths.length > 0) this.lastSaved = outcome.paths;
+    const saved = { folder: folder.name.slice(0, 120), files: outcome.names.slice(0, 50).map((n) => n.slice(0, 260)) };
+    if (outcome.kind === 'blocked') {
+      return this.reply(heard, t('mail.voice.say.saveBlocked', { folder: folder.name }), { error: 'blocked', saved: outcome.names.length > 0 ? saved : null });
+    }
+    if (outcome.kind === 'failed') return this.reply(heard, t('mail.voice.say.saveFailed'), { error: 'failed' });
+    const say = outcome.names.length === 1
+      ? t('mail.voice.say.savedOne', { file: outcome.names[0]!, folder: folder.name })
+      : t('mail.voice.say.savedMany', { count: outcome.names.length, folder: folder.name });
+    return this.reply(heard, say, { saved });
   }
 }
