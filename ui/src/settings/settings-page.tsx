@@ -9,6 +9,7 @@ import { AccountsCard } from './accounts-card.tsx';
 import { AiSettingsCard } from './ai-card.tsx';
 import { GeneralCard } from './general-card.tsx';
 import { OAuthClientsCard } from './oauth-clients-card.tsx';
+import { VoiceFoldersCard } from './voice-folders-card.tsx';
 
 export const olderPollMs = 15_000;
 
@@ -98,6 +99,7 @@ export function SettingsPage(props: SettingsPageProps) {
           onFailed={() => setSaveFailed(true)}
         />
         <AiSettingsCard settings={settings} accounts={props.accounts} onAccounts={props.onAccounts} onChange={changeAwaited} tick={props.tick} />
+        <VoiceFoldersCard />
         <OAuthClientsCard />
         <AboutCard info={props.info} />
       </div>
