@@ -10,6 +10,7 @@ import { AiSettingsCard } from './ai-card.tsx';
 import { GeneralCard } from './general-card.tsx';
 import { OAuthClientsCard } from './oauth-clients-card.tsx';
 import { VoiceFoldersCard } from './voice-folders-card.tsx';
+import { WakeWordCard } from './wake-word-card.tsx';
 
 export const olderPollMs = 15_000;
 
@@ -99,6 +100,7 @@ export function SettingsPage(props: SettingsPageProps) {
           onFailed={() => setSaveFailed(true)}
         />
         <AiSettingsCard settings={settings} accounts={props.accounts} onAccounts={props.onAccounts} onChange={changeAwaited} tick={props.tick} />
+        <WakeWordCard tick={props.tick} />
         <VoiceFoldersCard />
         <OAuthClientsCard />
         <AboutCard info={props.info} />
