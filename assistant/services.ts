@@ -1,5 +1,6 @@
 import type {
   AiDraftResult,
+  AiFailure,
   AiLabel,
   AiStatus,
   AiTextResult,
@@ -61,6 +62,7 @@ export interface AiService {
   translateText(text: string, target: string, force: boolean): Promise<AiTextResult>;
   askInbox(question: string, force: boolean): Promise<AskResult>;
   transcribe(audio: Uint8Array, mime: string): Promise<AiTextResult>;
+  ask(kind: 'voice', agentId: 'mail_writer', instructions: string, content: string, options?: { manual?: boolean }): Promise<{ ok: true; text: string } | AiFailure>;
   briefing(force: boolean): Promise<BriefingResult>;
   latestBriefing(): Briefing | null;
   useSuggestion(messageId: number, key: string, use: boolean): boolean;

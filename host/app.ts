@@ -34,6 +34,8 @@ import { builtInFolderIds, VoiceFolderStore, type BuiltInFolder } from '../assis
 import { writeWav } from '../assistant/voice/wav-clip.ts';
 import { WakeWordEngine, wakeWorkerScript } from '../assistant/voice/wake-word-engine.ts';
 import { VoiceAssistant } from '../assistant/voice/voice-assistant.ts';
+import { parseVoiceAction, voiceAssistPrompt } from '../assistant/voice/voice-action.ts';
+import { cutText } from '../assistant/text/redact.ts';
 import { defaultWakeName } from '../assistant/voice/wake-name.ts';
 import { AiStore } from '../assistant/ai-store.ts';
 import { bareWindowHost, type WindowHost } from './window-host.ts';
@@ -349,6 +351,13 @@ function buildServices(host: RunningApp, options: RunAppOptions): void {
       locale: () => (host.settings().locale === 'en' ? 'en' : 'tr'),
       transcribe: (bytes, mime) => ai.transcribe(bytes, mime),
       askInbox: (sentence) => ai.askInbox(sentence, false),
+      assist: async (sentence, context) => {
+        const locale = host.settings().locale === 'en' ? 'en' : 'tr';
+        const prompt = voiceAssistPrompt({ locale, now: new Date(), ...context });
+        const answer = await ai.ask('voice', 'mail_writer', prompt, `Sentence: ${cutText(sentence, 600)}`, { manual: true });
+        return answer.ok ? { ok: true, assist: parseVoiceAction(answer.text) } : { ok: false, reason: answer.reason };
+      },
+      reminder: (title, dueAt) => ctx.pimService?.saveReminder(null, { title, dueAt, repeat: 'none' }) != null,
       wakeName: () => ctx.wakeWordEngine?.name() ?? defaultWakeName,
       nameMatch: () => ctx.wakeWordEngine?.nameMatch() ?? 'normal',
       customFolders: () => ctx.voiceFolderStore?.all().filter((f) => !f.builtIn) ?? [],

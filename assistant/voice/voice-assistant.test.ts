@@ -9,7 +9,8 @@ import { makeTranslator } from '../../contract/translator.ts';
 import { AccountRepository } from '../../mail/accounts/account-repository.ts';
 import { AiStore } from '../ai-store.ts';
 import { aiFixture, type AiFixture } from '../../test-support/ai-features-fixture.ts';
-import { FakeAiGateway } from '../../test-support/fake-ai-gateway.ts';
+import { answerStream, FakeAiGateway } from '../../test-support/fake-ai-gateway.ts';
+import { parseVoiceAction, voiceAssistPrompt } from './voice-action.ts';
 import { speechFile } from '../../test-support/speech-fixtures.ts';
 import { VoiceAssistant, voicePlanExpiry, type VoiceAssistantDeps } from './voice-assistant.ts';
 
@@ -180,6 +181,61 @@ describe('saving attachments', () => {
   });
 });
 
+describe('the AI intent', () => {
+  /** The gateway's writer answers every chat with this text. */
+  const intent = (text: string) => (gateway.state.chat = () => answerStream([text]));
+  const withAssist = (extra: Partial<VoiceAssistantDeps> = {}) => {
+    const f = aiFixture(gateway);
+    const reminders: { title: string; dueAt: string }[] = [];
+    const { assistant } = setup(
+      {
+        assist: async (sentence, context) => {
+          const answer = await f.service.ask('voice', 'mail_writer', voiceAssistPrompt({ locale: 'tr', now: new Date(), ...context }), `Sentence: ${sentence}`, { manual: true });
+          return answer.ok ? { ok: true, assist: parseVoiceAction(answer.text) } : { ok: false, reason: answer.reason };
+        },
+        reminder: (title, dueAt) => (reminders.push({ title, dueAt }), true),
+        ...extra,
+      },
+      f,
+    );
+    return { f, assistant, reminders };
+  };
+  after(() => Object.assign(gateway.state, { chat: () => answerStream(['Merhaba']) }));
+
+  test('a spoken reminder: the clip is transcribed, the intent read, the reminder set and its time said', async () => {
+    const { f, assistant, reminders } = withAssist();
+    intent('{"action":"reminder","title":"Bankayı ara","when":"2024-06-13T09:00:00"}');
+    const reply = await assistant.audio(spoken('yarın sabah dokuzda bankayı aramayı hatırlat'), 'audio/wav', null);
+    assert.equal(reply.heard, 'yarın sabah dokuzda bankayı aramayı hatırlat');
+    assert.deepEqual(reminders, [{ title: 'Bankayı ara', dueAt: new Date('2024-06-13T09:00:00').toISOString() }]);
+    assert.match(reply.say, /^Reminder set: Bankayı ara, Thursday 13 June/);
+    const chat = gateway.calls('/v1/agent/chat').at(-1)!.json as { messages?: { content: string }[] };
+    assert.match(JSON.stringify(chat), /Sentence: yarın sabah dokuzda/);
+    f.close();
+  });
+
+  test('search and briefing hand the window an action; an invalid intent is unknown', async () => {
+    const { f, assistant } = withAssist();
+    intent('{"action":"search","query":"bank"}');
+    const search = await assistant.text('read my unread mail from the bank', null);
+    assert.deepEqual(search.ui, { type: 'search', query: 'bank' });
+    intent('{"action":"search","query":""}');
+    assert.match((await assistant.text('show me something', null)).say, /didn't understand/);
+    intent('{"action":"briefing"}');
+    assert.deepEqual((await assistant.text('what is on today', null)).ui, { type: 'briefing' });
+    f.close();
+  });
+
+  test('a delete the grammar found uses the offline reading when the AI call fails', async () => {
+    const { f, assistant } = withAssist();
+    gateway.state.chat = () => ({ status: 502, headers: { 'content-type': 'text/html' }, pieces: ['<html>bad gateway</html>'] });
+    const id = f.seed({ subject: 'Kargo', body: 'x', date: '2024-06-01T10:00:00Z', from: { name: 'Trendyol', address: 'k@trendyol.com' } });
+    const reply = await assistant.text("Trendyol'dan gelen mailleri sil", null);
+    assert.deepEqual(reply.plan?.items.map((i) => i.id), [id]);
+    f.close();
+  });
+});
+
 describe('hearing and answering', () => {
   test('a clip too short to hold speech, an empty transcript and a missing key', async () => {
     const { f, assistant } = setup();
@@ -195,7 +251,10 @@ describe('hearing and answering', () => {
   test('a question is answered from the mailbox: spoken without citation marks, at most 600 characters, with 8 sources', async () => {
     const long = `${'Üç fatura geldi [1]. '.repeat(40)}`;
     const sources = Array.from({ length: 10 }, (_, i) => ({ n: i + 1, messageId: i + 1, subject: 's', from: 'f', date: '2024-06-01T00:00:00Z' }));
-    const { f, assistant } = setup({ askInbox: async () => ({ ok: true, answer: long, sources }) as unknown as AskResult });
+    const { f, assistant } = setup({
+      askInbox: async () => ({ ok: true, answer: long, sources }) as unknown as AskResult,
+      assist: async () => ({ ok: true, assist: { action: 'answer' } }),
+    });
     const reply = await assistant.text('bu ay kaç fatura geldi', null);
     assert.equal(reply.say.length, 598);
     assert.ok(reply.say.endsWith('…') && !reply.say.includes('[1]'));

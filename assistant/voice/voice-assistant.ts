@@ -7,6 +7,9 @@ import { accountsNamedIn, classifyVoiceCommand, type NamedAccount } from './comm
 import { parseDeleteCommand, type DeleteCommand } from './delete-command.ts';
 import type { SaveCommand } from './command-grammar.ts';
 import { findAttachmentMail, savableFiles, writeAttachments, type AttachmentContent } from './voice-save.ts';
+import type { VoiceAction } from './voice-action.ts';
+import { foldForCommand } from './fold-command.ts';
+import { stripTurkishSuffix } from './command-grammar.ts';
 import { deleteFolders, deleteMatchLimit, deletePlanLimit, planItem, promoPlan, sendersMatching, spamPlan, withSubjectWords } from './voice-plans.ts';
 import { defaultWakeName, greetingWords, isAddressedByWake, stripWakeName } from './wake-name.ts';
 
@@ -31,6 +34,9 @@ export interface VoiceAssistantDeps {
   locale?: () => 'en' | 'tr';
   transcribe: (bytes: Uint8Array, mime: string) => Promise<{ ok: true; text: string } | AiFailure>;
   askInbox?: (sentence: string) => Promise<AskResult>;
+  /** The AI's intent for a sentence the grammar could not place. */
+  assist?: (sentence: string, context: { accounts: string[]; folders: string[]; openMail: boolean }) => Promise<{ ok: true; assist: VoiceAction | null } | AiFailure>;
+  reminder?: (title: string, dueAt: string) => boolean;
   wakeName?: () => string;
   nameMatch?: () => Strictness;
   customFolders?: () => { id: string; name: string }[];
@@ -153,12 +159,70 @@ export class VoiceAssistant {
       case 'promo':
         return this.list(command.kind, command.accounts, heard);
       case 'delete':
-        return this.offlineDelete(heard, command.promo);
+        return this.free(heard, { promo: command.promo });
       case 'save':
         return this.save(command, heard);
       default:
         if (this.pending()) return this.reply(heard, t('mail.voice.say.askAgain'));
+        return this.deps.assist ? this.free(heard, null) : this.reply(heard, t('mail.voice.say.unknown'));
+    }
+  }
+
+  /** The AI path; a delete the grammar found falls back to the offline reading. */
+  async free(heard: string, deleting: { promo: boolean } | null): Promise<VoiceReply> {
+    const t = this.deps.t();
+    const offline = () => this.offlineDelete(heard, deleting?.promo ?? false);
+    if (!this.deps.assist) return deleting ? offline() : this.reply(heard, t('mail.voice.say.unknown'));
+    const accounts = this.deps.accounts();
+    const result = await this.deps.assist(heard, {
+      accounts: accounts.filter((a) => a.incoming !== 'local').map((a) => a.email),
+      folders: (this.deps.customFolders?.() ?? []).map((f) => f.name),
+      openMail: (this.deps.current?.() ?? null) !== null,
+    });
+    const intent = result.ok ? result.assist : null;
+    if (deleting && !(intent && ['delete', 'spam', 'promo'].includes(intent.action))) return offline();
+    if (!result.ok) return this.failure(result.reason, heard);
+    if (!intent) return this.reply(heard, t('mail.voice.say.unknown'));
+    const mapped = (addresses: string[]) => {
+      const ids = addresses
+        .map((address) => accounts.find((a) => a.incoming !== 'local' && a.email.toLowerCase() === address.toLowerCase())?.id)
+        .filter((id): id is string => id !== undefined);
+      return ids.length > 0 ? ids : null;
+    };
+    switch (intent.action) {
+      case 'answer':
         return this.answer(heard);
+      case 'spam':
+      case 'promo':
+        return this.list(intent.action, mapped(intent.accounts), heard);
+      case 'delete':
+        return this.remove(intent, mapped(intent.accounts) ?? accountsNamedIn(heard, accounts), heard);
+      case 'save': {
+        let folder: string | null = null;
+        if (intent.folder) {
+          const wanted = foldForCommand(intent.folder);
+          folder = this.deps.folders?.().find((f) => f.id === wanted || foldForCommand(f.name) === wanted)?.id ?? null;
+          if (!folder) return this.reply(heard, t('mail.voice.say.noFolder'));
+        }
+        const words = intent.words.flatMap((w) => foldForCommand(w).split(' ')).filter((w) => w.length >= 3).map(stripTurkishSuffix);
+        return this.save({ kind: 'save', target: intent.target, words, folder, only: intent.only }, heard);
+      }
+      case 'search':
+        return this.reply(heard, t('mail.voice.say.search', { query: intent.query }), { ui: { type: 'search', query: intent.query } });
+      case 'reminder': {
+        const due = new Date(intent.when);
+        if (Number.isNaN(due.getTime()) || !this.deps.reminder) return this.reply(heard, t('mail.voice.say.reminderFailed'));
+        if (!this.deps.reminder(intent.title.slice(0, 200), due.toISOString())) return this.reply(heard, t('mail.voice.say.reminderFailed'));
+        const when = due.toLocaleString(this.deps.locale?.() === 'en' ? 'en-GB' : 'tr-TR', { weekday: 'long', day: 'numeric', month: 'long', hour: '2-digit', minute: '2-digit' });
+        return this.reply(heard, t('mail.voice.say.reminder', { title: intent.title, when }));
+      }
+      case 'briefing':
+        return this.reply(heard, t('mail.voice.say.briefing'), { ui: { type: 'briefing' } });
+      case 'unknown':
+        return this.reply(heard, intent.reply || t('mail.voice.say.unknown'));
+      default:
+        // composing by voice needs the contacts and the compose service, which this build does not hand in
+        return this.reply(heard, t('mail.voice.say.unknown'));
     }
   }
 
