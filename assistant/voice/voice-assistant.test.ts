@@ -170,6 +170,17 @@ describe('saving attachments', () => {
     f.close();
   });
 
+  test('cancelling a save plan says that nothing was saved, not deleted', async () => {
+    const f = aiFixture(gateway);
+    const id = f.seed({ subject: 'Ekler', body: 'x', date: '2024-06-01T10:00:00Z', attachments: [files[0]!] });
+    const { assistant, root } = withFolders(f, () => id);
+    await assistant.text('bu maildeki ekleri masaüstüne kaydet', null);
+    assert.equal((await assistant.text('vazgeç', null)).say, 'OK, nothing was saved.');
+    assert.equal(existsSync(join(root, 'desktop')), false);
+    rmSync(root, { recursive: true, force: true });
+    f.close();
+  });
+
   test('only PDFs: a file named .pdf that is no PDF is left out', async () => {
     const f = aiFixture(gateway);
     const id = f.seed({ subject: 'Faturalar', body: 'x', date: '2024-06-01T10:00:00Z', attachments: [files[0]!, { filename: 'fake.pdf', contentType: 'application/pdf', content: Buffer.from('MZ') }] });

@@ -100,9 +100,15 @@ export class VoiceAssistant {
     return this.failure('failed', null);
   }
 
+  /** What a cancel says: a save plan was about saving, not deleting. */
+  private cancelled(plan: Plan | null): string {
+    return this.deps.t()(plan?.kind === 'save' ? 'mail.voice.say.cancelledSave' : 'mail.voice.say.cancelled');
+  }
+
   cancel(): VoiceReply {
+    const plan = this.pending();
     this.plan = null;
-    return this.reply(null, this.deps.t()('mail.voice.say.cancelled'));
+    return this.reply(null, this.cancelled(plan));
   }
 
   reveal(): boolean {
@@ -150,9 +156,11 @@ export class VoiceAssistant {
     const accounts = this.deps.accounts();
     const command = classifyVoiceCommand(heard, accounts, this.pending() !== null, this.deps.customFolders?.() ?? [], this.deps.wakeName?.());
     switch (command.kind) {
-      case 'cancel':
+      case 'cancel': {
+        const plan = this.pending();
         this.plan = null;
-        return this.reply(heard, t('mail.voice.say.cancelled'));
+        return this.reply(heard, this.cancelled(plan));
+      }
       case 'confirm':
         return this.confirm(selected, heard);
       case 'spam':
@@ -347,7 +355,7 @@ export class VoiceAssistant {
     const planned = new Set(plan.items.map((i) => i.id));
     const ids = (selected ?? [...planned]).filter((id) => planned.has(id));
     this.plan = null;
-    if (ids.length === 0) return this.reply(heard, t('mail.voice.say.cancelled'));
+    if (ids.length === 0) return this.reply(heard, this.cancelled(plan));
     if (plan.kind === 'save' && plan.target) return this.write(ids, plan.target, plan.pdfOnly ?? false, heard);
     this.working = true;
     let result: BulkResult;

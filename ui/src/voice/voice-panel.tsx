@@ -37,7 +37,14 @@ function speakText(text: string, locale: 'tr' | 'en'): Promise<void> {
     utterance.onerror = () => resolve();
     synth.speak(utterance);
   };
-  return new Promise((resolve) => {
+  return new Promise((done) => {
+    // without a speech backend (common on Linux) the end may never come: give up after the
+    // time the text would take to say
+    const limit = setTimeout(() => done(), 2_000 + text.length * 90);
+    const resolve = () => {
+      clearTimeout(limit);
+      done();
+    };
     if (synth.getVoices().length > 0) return speak(resolve);
     const timer = setTimeout(() => go(), 800);
     const go = () => {
