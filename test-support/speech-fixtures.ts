@@ -4,7 +4,7 @@
 // their parameters.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readWav } from '../assistant/voice/wav-clip.ts';
@@ -30,13 +30,15 @@ export function speechFile(spec: SpeechSpec): string {
   const file = join(cacheDir, `${key}.wav`);
   if (existsSync(file)) return file;
   mkdirSync(cacheDir, { recursive: true });
-  const raw = join(cacheDir, `${key}.raw.wav`);
-  const clean = join(cacheDir, `${key}.clean.wav`);
-  const part = join(cacheDir, `${key}.${process.pid}.part.wav`);
+  // test files run in parallel processes: each makes its own intermediate files
+  const work = `${key}.${process.pid}`;
+  const raw = join(cacheDir, `${work}.raw.wav`);
+  const clean = join(cacheDir, `${work}.clean.wav`);
+  const part = join(cacheDir, `${work}.part.wav`);
   execFileSync('espeak-ng', ['-v', voice, '-p', String(pitch), '-s', String(speed), '-w', raw, text], { stdio: 'pipe' });
   execFileSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', clean, 'pad', String(pad), String(pad)], { stdio: 'pipe' });
   if (noise > 0) {
-    const noiseFile = join(cacheDir, `${key}.noise.wav`);
+    const noiseFile = join(cacheDir, `${work}.noise.wav`);
     const seconds = Number(execFileSync('soxi', ['-D', clean], { encoding: 'utf8' }).trim());
     execFileSync('sox', ['-R', '-n', '-r', '16000', '-c', '1', '-b', '16', noiseFile, 'synth', String(seconds), 'whitenoise', 'vol', String(noise)], { stdio: 'pipe' });
     execFileSync('sox', ['-m', clean, noiseFile, '-b', '16', part], { stdio: 'pipe' });
@@ -44,6 +46,7 @@ export function speechFile(spec: SpeechSpec): string {
     execFileSync('sox', [clean, part], { stdio: 'pipe' });
   }
   renameSync(part, file);
+  for (const left of [raw, clean, join(cacheDir, `${work}.noise.wav`)]) rmSync(left, { force: true });
   return file;
 }
 
