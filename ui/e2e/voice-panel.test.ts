@@ -45,6 +45,7 @@ test('a spoken delete shows its plan; the ticked items go with the confirmation,
   try {
     const page = w.page;
     await page.waitForSelector('.nav-rail');
+    await page.waitForFunction(() => document.querySelector('.voice-chip .chip-label')?.textContent === 'Hey Ravivid');
     await page.keyboard.down('Control');
     await page.keyboard.down('Shift');
     await page.keyboard.press('KeyF');
@@ -68,6 +69,8 @@ test('a spoken delete shows its plan; the ticked items go with the confirmation,
 
     await page.keyboard.press('Escape');
     await page.waitForSelector(panel, { hidden: true });
+    await page.click('.voice-chip'); // the chip opens it too
+    await page.waitForSelector(panel);
     await checkClean(w);
   } finally {
     await w.close();

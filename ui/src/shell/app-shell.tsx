@@ -272,6 +272,9 @@ export function AppShell({ onSettings }: { onSettings: (settings: Settings) => v
               else setView('settings');
             }}
             onBriefing={() => setBriefingOpen(true)}
+            wakeName={wakeName}
+            wakeEnabled={wakeEnabled}
+            onVoice={() => setVoiceStart({ listen: true, greet: false, thinking: false, reply: null })}
             composeOpen={composeDraft !== null}
             onNewMail={() => openCompose('new', null)}
           />
