@@ -226,4 +226,14 @@ describe('cancel and remove', () => {
     await store.remove();
     assert.equal(calls.changed, before + 2);
   });
+
+  test('a folder still in use is retried, and a removal that fails leaves the model absent, not ready', async () => {
+    let attempts = 0;
+    await newStore().store.download();
+    const failing = newStore({ removeRetries: 2, removeRetryMs: 1, removeFolder: () => (attempts++, Promise.reject(Object.assign(new Error('busy'), { code: 'EBUSY' }))) }).store;
+    await assert.rejects(failing.remove());
+    assert.equal(attempts, 3);
+    assert.equal(existsSync(join(dir, 'encoder.onnx')), true);
+    assert.equal(failing.status().state, 'none');
+  });
 });

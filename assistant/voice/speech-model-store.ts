@@ -46,6 +46,8 @@ export interface SpeechModelStoreDeps {
   headroomBytes?: number;
   removeRetries?: number;
   removeRetryMs?: number;
+  /** Deletes the folder with everything in it; for substitution only. */
+  removeFolder?: (dir: string) => Promise<void>;
 }
 
 class ModelFailure extends Error {
@@ -123,10 +125,12 @@ export class SpeechModelStore {
   async remove(): Promise<void> {
     await this.cancel();
     this.error = null;
+    // the marker goes first: a folder that cannot be deleted whole never reads as ready
+    await unlink(join(this.deps.dir, marker)).catch(() => {});
     const retries = this.deps.removeRetries ?? 10;
     for (let attempt = 0; ; attempt++) {
       try {
-        await rm(this.deps.dir, { recursive: true, force: true });
+        await (this.deps.removeFolder ?? ((dir) => rm(dir, { recursive: true, force: true })))(this.deps.dir);
         break;
       } catch (error) {
         if (attempt >= retries) throw error;
