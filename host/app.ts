@@ -358,6 +358,15 @@ function buildServices(host: RunningApp, options: RunAppOptions): void {
         return answer.ok ? { ok: true, assist: parseVoiceAction(answer.text) } : { ok: false, reason: answer.reason };
       },
       reminder: (title, dueAt) => ctx.pimService?.saveReminder(null, { title, dueAt, repeat: 'none' }) != null,
+      contacts: (query, limit) => ctx.composeService?.store.searchContacts(query, limit) ?? [],
+      compose: async ({ to, subject, body }) => {
+        const compose = ctx.composeService;
+        const draft = await compose?.open('new', null, null).catch(() => null);
+        if (!compose || !draft) return null;
+        const text = [body, draft.body].filter((part) => part !== '').join('\n\n');
+        const saved = compose.update(draft.draftId, { accountId: draft.accountId, to: to ? [to] : [], cc: [], bcc: [], subject, body: text });
+        return saved ? draft.draftId : null;
+      },
       wakeName: () => ctx.wakeWordEngine?.name() ?? defaultWakeName,
       nameMatch: () => ctx.wakeWordEngine?.nameMatch() ?? 'normal',
       customFolders: () => ctx.voiceFolderStore?.all().filter((f) => !f.builtIn) ?? [],

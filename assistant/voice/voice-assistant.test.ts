@@ -237,6 +237,26 @@ describe('the AI intent', () => {
     f.close();
   });
 
+  test('compose: a known contact becomes the recipient; an unknown name still opens a draft and says so', async () => {
+    const drafts: unknown[] = [];
+    const { f, assistant } = withAssist({
+      contacts: () => [{ name: 'Ayşe Kaya', address: 'ayse@firma.com' }, { name: 'Ahmet Yılmaz', address: 'ahmet@firma.com' }],
+      compose: async (draft) => (drafts.push(draft), 41),
+    });
+    intent('{"action":"compose","to":"ahmet","subject":"Toplantı","body":"Yarın uygun musun?"}');
+    const known = await assistant.text("Ahmet'e yarın uygun musun diye yaz", null);
+    assert.deepEqual(known.ui, { type: 'compose', draftId: 41 });
+    assert.match(known.say, /Ahmet Yılmaz/);
+    intent('{"action":"compose","to":"Zeynep"}');
+    const unknown = await assistant.text('Zeynep için bir mail yaz', null);
+    assert.match(unknown.say, /could not find "Zeynep"/);
+    assert.deepEqual(drafts, [
+      { to: { name: 'Ahmet Yılmaz', address: 'ahmet@firma.com' }, subject: 'Toplantı', body: 'Yarın uygun musun?' },
+      { to: null, subject: '', body: '' },
+    ]);
+    f.close();
+  });
+
   test('a delete the grammar found uses the offline reading when the AI call fails', async () => {
     const { f, assistant } = withAssist();
     gateway.state.chat = () => ({ status: 502, headers: { 'content-type': 'text/html' }, pieces: ['<html>bad gateway</html>'] });

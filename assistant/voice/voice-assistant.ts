@@ -37,6 +37,10 @@ export interface VoiceAssistantDeps {
   /** The AI's intent for a sentence the grammar could not place. */
   assist?: (sentence: string, context: { accounts: string[]; folders: string[]; openMail: boolean }) => Promise<{ ok: true; assist: VoiceAction | null } | AiFailure>;
   reminder?: (title: string, dueAt: string) => boolean;
+  /** Opens a new draft; answers its id or null. */
+  compose?: (draft: { to: { name: string; address: string } | null; subject: string; body: string }) => Promise<number | null>;
+  /** The contacts whose name or address holds the text, most used first. */
+  contacts?: (query: string, limit: number) => { name: string; address: string }[];
   wakeName?: () => string;
   nameMatch?: () => Strictness;
   customFolders?: () => { id: string; name: string }[];
@@ -228,10 +232,33 @@ export class VoiceAssistant {
         return this.reply(heard, t('mail.voice.say.briefing'), { ui: { type: 'briefing' } });
       case 'unknown':
         return this.reply(heard, intent.reply || t('mail.voice.say.unknown'));
-      default:
-        // composing by voice needs the contacts and the compose service, which this build does not hand in
-        return this.reply(heard, t('mail.voice.say.unknown'));
+      case 'compose': {
+        if (!this.deps.compose) return this.reply(heard, t('mail.voice.say.unknown'));
+        const to = intent.to.trim() ? this.contact(intent.to) : null;
+        const draftId = await this.deps.compose({ to, subject: intent.subject, body: intent.body });
+        if (draftId === null) return this.reply(heard, t('mail.voice.say.composeFailed'));
+        const say = intent.to.trim() && !to
+          ? t('mail.voice.say.composeNoContact', { name: intent.to })
+          : t('mail.voice.say.compose', { name: to?.name || to?.address || '—' });
+        return this.reply(heard, say, { ui: { type: 'compose', draftId } });
+      }
     }
+  }
+
+  /** The contact a spoken name means: an address as it is, else the most used contact whose name has every word. */
+  private contact(name: string): { name: string; address: string } | null {
+    const folded = foldForCommand(name);
+    if (!folded) return null;
+    const trimmed = name.trim();
+    if (/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(trimmed)) return { name: '', address: trimmed };
+    const words = folded.split(' ').filter((w) => w.length >= 2);
+    const candidates = this.deps.contacts?.(words[0] ?? folded, 2_000) ?? [];
+    const found = candidates.find((c) => {
+      const nameWords = foldForCommand(c.name).split(' ');
+      const local = foldForCommand(c.address.split('@')[0] ?? '');
+      return words.every((w) => nameWords.some((n) => n.startsWith(w)) || local.includes(w));
+    });
+    return found ? { name: found.name, address: found.address } : null;
   }
 
   /** A question about the mail, answered from the mailbox when the AI can. */
