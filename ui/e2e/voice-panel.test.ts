@@ -2,24 +2,18 @@
 // fake microphone that plays a spoken espeak-ng clip; the assistant's replies are scripted.
 import { before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { VoicePlan, VoiceReply } from '../../contract/records/assistant.ts';
 import { readWav } from '../../assistant/voice/wav-clip.ts';
 import { wakeStatus } from '../../test-support/contract-fixtures.ts';
-import { speechFile } from '../../test-support/speech-fixtures.ts';
 import { BridgeDouble } from './bridge-double.ts';
+import { fakeMicrophone } from './fake-microphone.ts';
 import { scriptBasics } from './fixtures.ts';
 import { checkClean, until, useProductionBuild } from './window-harness.ts';
 
 const production = useProductionBuild('navro-voice-panel-');
-let microphone = '';
+let microphone: string[] = [];
 before(() => {
-  const speech = speechFile({ text: 'delete the mails from trendyol', voice: 'en+m3', pitch: 45, pad: 0.2 });
-  microphone = join(mkdtempSync(join(tmpdir(), 'navro-mic-')), 'mic.wav');
-  execFileSync('sox', [speech, microphone, 'pad', '0', '2']);
+  microphone = fakeMicrophone('delete the mails from trendyol').args;
 });
 
 const item = (id: number) => ({ id, account: 'ali@example.com', from: 'Trendyol <k@trendyol.com>', subject: `Sipariş ${id}`, date: '2024-06-01T10:00:00Z', reason: null, file: null });
@@ -40,7 +34,7 @@ test('a spoken delete shows its plan; the ticked items go with the confirmation,
   });
   bridge.answer('voice.cancel', reply({ say: 'OK, nothing was deleted.' }));
   const w = await production.start(bridge, {
-    extraArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${microphone}`],
+    extraArgs: microphone,
   });
   try {
     const page = w.page;

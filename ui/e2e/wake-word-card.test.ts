@@ -2,27 +2,20 @@
 // microphone, which plays a spoken espeak-ng clip in a loop; the host's answers are scripted.
 import { before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { WakeStatus } from '../../contract/records/assistant.ts';
 import { makeTranslator } from '../../contract/translator.ts';
 import { readWav } from '../../assistant/voice/wav-clip.ts';
 import { wakeStatus } from '../../test-support/contract-fixtures.ts';
-import { speechFile } from '../../test-support/speech-fixtures.ts';
 import { BridgeDouble } from './bridge-double.ts';
+import { fakeMicrophone } from './fake-microphone.ts';
 import { scriptBasics } from './fixtures.ts';
 import { checkClean, useProductionBuild } from './window-harness.ts';
 
 const production = useProductionBuild('navro-wake-card-');
 const en = makeTranslator('en');
-let microphone = '';
+let microphone: string[] = [];
 before(() => {
-  // two seconds of speech, then two of silence, so that each recording ends by itself
-  const speech = speechFile({ text: 'hey ravivid please read my new mail', voice: 'en+m3', pitch: 45, pad: 0.2 });
-  microphone = join(mkdtempSync(join(tmpdir(), 'navro-mic-')), 'mic.wav');
-  execFileSync('sox', [speech, microphone, 'pad', '0', '2']);
+  microphone = fakeMicrophone('hey ravivid please read my new mail').args;
 });
 
 test('enrolling from the microphone: five recordings become one enrol command of WAV clips, then the name panel opens', async () => {
@@ -36,7 +29,7 @@ test('enrolling from the microphone: five recordings become one enrol command of
     return { ok: true, reason: null, consistency: 0.87, status };
   });
   const w = await production.start(bridge, {
-    extraArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${microphone}`],
+    extraArgs: microphone,
   });
   try {
     const page = w.page;

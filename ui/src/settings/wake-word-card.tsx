@@ -88,21 +88,36 @@ export function WakeWordCard({ tick }: { tick: number }) {
     }
   };
 
-  const enrollVoice = async () => {
-    const clip = await recordClip(1.2);
-    if (!clip) return;
-    const clips = [...enrolClips, clip];
-    setEnrolClips(clips);
-    if (clips.length < enrollClipCount) return;
+  /** A command with clips while the card shows that it works; null when it failed. */
+  const sending = async <R,>(send: () => Promise<R>): Promise<R | null> => {
     setBusy(true);
-    let reply;
     try {
-      reply = await invokeCommand({ type: 'wake.enroll', clips });
+      return await send();
     } catch {
-      reply = null;
+      return null;
+    } finally {
+      setBusy(false);
     }
-    setBusy(false);
-    setEnrolClips([]);
+  };
+
+  /**
+   * Records one more clip of a set; once the set is full, sends it. The set starts afresh
+   * after a send, whatever its outcome.
+   */
+  const collect = async (minSeconds: number, kept: string[], setKept: (clips: string[]) => void, count: number): Promise<string[] | null> => {
+    const clip = await recordClip(minSeconds);
+    if (!clip) return null;
+    const clips = [...kept, clip];
+    setKept(clips);
+    if (clips.length < count) return null;
+    setKept([]);
+    return clips;
+  };
+
+  const enrollVoice = async () => {
+    const clips = await collect(1.2, enrolClips, setEnrolClips, enrollClipCount);
+    if (!clips) return;
+    const reply = await sending(() => invokeCommand({ type: 'wake.enroll', clips }));
     if (!reply) return setNotice({ text: t('mail.wake.enroll.failed'), warning: true });
     setStatus(reply.status);
     if (reply.ok) {
@@ -116,20 +131,9 @@ export function WakeWordCard({ tick }: { tick: number }) {
   };
 
   const teachName = async () => {
-    const clip = await recordClip(0.8);
-    if (!clip) return;
-    const clips = [...nameClips, clip];
-    setNameClips(clips);
-    if (clips.length < nameClipCount) return;
-    setBusy(true);
-    let reply;
-    try {
-      reply = await invokeCommand({ type: 'wake.teachName', clips });
-    } catch {
-      reply = null;
-    }
-    setBusy(false);
-    setNameClips([]);
+    const clips = await collect(0.8, nameClips, setNameClips, nameClipCount);
+    if (!clips) return;
+    const reply = await sending(() => invokeCommand({ type: 'wake.teachName', clips }));
     if (!reply) return setNotice({ text: t('mail.wake.enroll.failed'), warning: true });
     setStatus(reply.status);
     if (reply.ok) {
@@ -144,14 +148,7 @@ export function WakeWordCard({ tick }: { tick: number }) {
   const testWakeWord = async () => {
     const clip = await recordClip(1.2);
     if (!clip) return;
-    setBusy(true);
-    let reply;
-    try {
-      reply = await invokeCommand({ type: 'wake.check', clip });
-    } catch {
-      reply = null;
-    }
-    setBusy(false);
+    const reply = await sending(() => invokeCommand({ type: 'wake.check', clip }));
     if (!reply || !reply.ok || reply.score === null) return setNotice({ text: t('mail.wake.enroll.failed'), warning: true });
     const percent = Math.round(reply.score * 100);
     const first = t(reply.accepted ? 'mail.wake.test.you' : 'mail.wake.test.notYou', { score: percent });
