@@ -1,5 +1,6 @@
 import type {
   AiDraftResult,
+  AiFailure,
   AiLabel,
   AiStatus,
   AiTextResult,
@@ -60,6 +61,8 @@ export interface AiService {
   translate(messageId: number, target: string, force: boolean): Promise<AiTextResult>;
   translateText(text: string, target: string, force: boolean): Promise<AiTextResult>;
   askInbox(question: string, force: boolean): Promise<AskResult>;
+  transcribe(audio: Uint8Array, mime: string): Promise<AiTextResult>;
+  ask(kind: 'voice', agentId: 'mail_writer', instructions: string, content: string, options?: { manual?: boolean }): Promise<{ ok: true; text: string } | AiFailure>;
   briefing(force: boolean): Promise<BriefingResult>;
   latestBriefing(): Briefing | null;
   useSuggestion(messageId: number, key: string, use: boolean): boolean;
@@ -94,7 +97,7 @@ export type VoiceMime = CommandOf<'voice.audio'>['mime'];
 
 export interface VoiceAssistant {
   /** A wake from the worker; null when the clip does not address the assistant. */
-  wake(wavBytes: Uint8Array, heard: string, sure: boolean): Promise<{ listen: boolean; reply: VoiceReply } | null>;
+  wake(wavBytes: Uint8Array, heard: string, sure: boolean): Promise<{ listen: boolean; reply: VoiceReply | null } | null>;
   /** The reply of a failed wake handling. */
   failed(): VoiceReply;
   audio(base64: string, mime: VoiceMime, selected: number[] | null): Promise<VoiceReply>;

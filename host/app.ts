@@ -34,6 +34,16 @@ import type { DesktopShell } from './shell/desktop-shell.ts';
 import { MasterKeyCipher, type StorageCipher } from '../platform/storage-cipher.ts';
 import { keepsRunningInTray } from './window/main-window.ts';
 import { onNewMail, showBriefingNotification, showPimNotification } from './window/notifications.ts';
+import { onOpening, onWake } from './window/wake.ts';
+import { SpeechModelStore } from '../assistant/voice/speech-model-store.ts';
+import { builtInFolderIds, VoiceFolderStore, type BuiltInFolder } from '../assistant/voice/voice-folder-store.ts';
+import { writeWav } from '../assistant/voice/wav-clip.ts';
+import { WakeWordEngine, wakeWorkerScript } from '../assistant/voice/wake-word-engine.ts';
+import { VoiceAssistant } from '../assistant/voice/voice-assistant.ts';
+import { parseVoiceAction, voiceAssistPrompt } from '../assistant/voice/voice-action.ts';
+import { cutText } from '../assistant/text/redact.ts';
+import { defaultWakeName } from '../assistant/voice/wake-name.ts';
+import { AiStore } from '../assistant/ai-store.ts';
 import { bareWindowHost, type WindowHost } from './window-host.ts';
 
 /** What the composition root hands the window functions and the router. */
@@ -396,9 +406,81 @@ function buildServices(host: RunningApp, options: RunAppOptions): void {
     built('BackupService');
   }
   // 15 VoiceFolderStore
-  // 16 VoiceAssistant
+  if (db) {
+    const known = (id: BuiltInFolder) => host.shell.knownFolder(id);
+    ctx.voiceFolderStore = new VoiceFolderStore({
+      db,
+      paths: () => ({ desktop: known('desktop'), downloads: known('downloads'), documents: known('documents'), pictures: known('pictures') }),
+      names: () => {
+        const t = host.t();
+        return Object.fromEntries(builtInFolderIds.map((id) => [id, t(`mail.voice.folder.${id}`)])) as Record<BuiltInFolder, string>;
+      },
+    });
+    built('VoiceFolderStore');
+  }
+  // 16 VoiceAssistant; the wake name comes from the engine built right after it
+  const ai = ctx.aiService;
+  if (db && repo && mail && ai) {
+    const labels = new AiStore(db);
+    ctx.voiceAssistant = new VoiceAssistant({
+      store: mail.store,
+      labels: (ids) => labels.labels(ids),
+      accounts: () => repo.list().map((a) => ({ id: a.id, email: a.email, displayName: a.displayName, incoming: a.incoming })),
+      bulkTrash: (ids) => mail.bulk(ids, 'trash'),
+      t: () => host.t(),
+      locale: () => (host.settings().locale === 'en' ? 'en' : 'tr'),
+      transcribe: (bytes, mime) => ai.transcribe(bytes, mime),
+      askInbox: (sentence) => ai.askInbox(sentence, false),
+      assist: async (sentence, context) => {
+        const locale = host.settings().locale === 'en' ? 'en' : 'tr';
+        const prompt = voiceAssistPrompt({ locale, now: new Date(), ...context });
+        const answer = await ai.ask('voice', 'mail_writer', prompt, `Sentence: ${cutText(sentence, 600)}`, { manual: true });
+        return answer.ok ? { ok: true, assist: parseVoiceAction(answer.text) } : { ok: false, reason: answer.reason };
+      },
+      reminder: (title, dueAt) => ctx.pimService?.saveReminder(null, { title, dueAt, repeat: 'none' }) != null,
+      contacts: (query, limit) => ctx.composeService?.store.searchContacts(query, limit) ?? [],
+      compose: async ({ to, subject, body }) => {
+        const compose = ctx.composeService;
+        const draft = await compose?.open('new', null, null).catch(() => null);
+        if (!compose || !draft) return null;
+        const text = [body, draft.body].filter((part) => part !== '').join('\n\n');
+        const saved = compose.update(draft.draftId, { accountId: draft.accountId, to: to ? [to] : [], cc: [], bcc: [], subject, body: text });
+        return saved ? draft.draftId : null;
+      },
+      wakeName: () => ctx.wakeWordEngine?.name() ?? defaultWakeName,
+      nameMatch: () => ctx.wakeWordEngine?.nameMatch() ?? 'normal',
+      customFolders: () => ctx.voiceFolderStore?.all().filter((f) => !f.builtIn) ?? [],
+      current: () => ctx.readerMessageId,
+      // the file manager is asked through the platform, never through a shell line
+      reveal: (path) => host.shell.showItemInFolder(path),
+      folders: () => ctx.voiceFolderStore?.all() ?? [],
+      body: (id) => mail.body(id),
+      attachment: (id) => mail.attachment(id),
+    });
+    built('VoiceAssistant');
+  }
   // 17 SpeechModelStore
-  // 18 WakeWordEngine
+  const speechModels = new SpeechModelStore({
+    dir: ctx.paths.voiceModels,
+    changed: () => host.sendEvent({ type: 'ai.changed' }),
+    ready: () => ctx.wakeWordEngine?.modelChanged(),
+  });
+  ctx.speechModelStore = speechModels;
+  built('SpeechModelStore');
+  // 18 WakeWordEngine; its worker is a process of its own, fed with the window's frames
+  if (db && secrets) {
+    ctx.wakeWordEngine = new WakeWordEngine({
+      db,
+      secrets,
+      model: speechModels,
+      dir: ctx.paths.voice,
+      spawn: () => host.shell.forkWorker(wakeWorkerScript, { serviceName: 'voiceWorker' }),
+      emit: (event) => host.sendEvent(event),
+      onWake: (samples, heard, flags) => onWake(host, { writeWav }, samples, heard, flags),
+      onOpening: () => onOpening(host),
+    });
+    built('WakeWordEngine');
+  }
   // 19 UpdateService; then the AI service's hooks go to the Telegram bot
   ctx.updateService = new UpdateService({
     auth: () => ctx.aiService?.gatewayAuth() ?? null,

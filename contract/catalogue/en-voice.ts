@@ -50,6 +50,7 @@ export const enVoice: TextTable = {
   'mail.voice.say.nothingPending': 'There is nothing waiting to be deleted.',
   'mail.voice.say.busy': 'The previous delete is still running.',
   'mail.voice.say.cancelled': 'OK, nothing was deleted.',
+  'mail.voice.say.cancelledSave': 'OK, nothing was saved.',
   'mail.voice.say.done': '{count} messages moved to the trash.',
   'mail.voice.say.donePartly': '{moved} messages moved to the trash, {failed} could not be moved.',
   'mail.voice.say.noFolder': 'I could not find that folder. You can add it in Settings → Saving by voice.',

@@ -50,6 +50,7 @@ export const trVoice: TextTable = {
   'mail.voice.say.nothingPending': 'Onay bekleyen bir silme yok.',
   'mail.voice.say.busy': 'Önceki silme sürüyor.',
   'mail.voice.say.cancelled': 'Tamam, hiçbir şey silinmedi.',
+  'mail.voice.say.cancelledSave': 'Tamam, hiçbir şey kaydedilmedi.',
   'mail.voice.say.done': '{count} ileti çöp kutusuna taşındı.',
   'mail.voice.say.donePartly': '{moved} ileti çöp kutusuna taşındı, {failed} ileti taşınamadı.',
   'mail.voice.say.noFolder': 'Bu klasörü bulamadım. Ayarlar → Sesle kaydetme bölümünden ekleyebilirsiniz.',

@@ -1,7 +1,9 @@
 import type { z } from 'zod';
 import type { assistantCommands } from '../../contract/commands/assistant-commands.ts';
-import { need, unwired, type BranchTable } from './branch.ts';
+import { need, type BranchTable } from './branch.ts';
+import { dialogOwner, dialogTexts } from './dialogs.ts';
 import type { RouterHost } from './router-host.ts';
+import { readWav } from '../../assistant/voice/wav-clip.ts';
 
 // Assistant, Telegram, voice, reader, voice folders and wake word.
 
@@ -56,8 +58,16 @@ export const assistantBranches: BranchTable<AssistantCommandType> = {
   },
 
   'voiceFolders.list': (_command, host) => need(host.ctx.voiceFolderStore).view(null),
-  // needs the folder picker of the router's dialogs
-  'voiceFolders.add': unwired,
+  // the path comes only from the folder picker, never from the page
+  'voiceFolders.add': async (command, host) => {
+    const folders = need(host.ctx.voiceFolderStore);
+    const window = dialogOwner(host);
+    if (!window) return folders.view(false);
+    const title = dialogTexts(host)('mail.voiceFolders.pick', { name: command.name });
+    const picked = await host.shell.showOpenDialog(window, { kind: 'folder', title });
+    const path = picked.filePaths[0];
+    return picked.canceled || !path ? folders.view(null) : folders.add(command.name, path);
+  },
   'voiceFolders.remove': (command, host) => need(host.ctx.voiceFolderStore).remove(command.id),
 
   'wake.status': (_command, host) => wake(host).status(),
@@ -68,10 +78,22 @@ export const assistantBranches: BranchTable<AssistantCommandType> = {
     host.ctx.mainWindow?.setBackgroundThrottling(!status.enabled);
     return status;
   },
-  // the clip decoding needs the assistant's WAV reader
-  'wake.enroll': unwired,
-  'wake.teachName': unwired,
-  'wake.check': unwired,
+  // an unreadable clip is answered here, without the engine
+  'wake.enroll': (command, host) => {
+    const engine = wake(host);
+    const clips = readClips(command.clips);
+    return clips ? engine.enroll(clips) : { ok: false, reason: 'failed', consistency: null, status: engine.status() };
+  },
+  'wake.teachName': (command, host) => {
+    const engine = wake(host);
+    const clips = readClips(command.clips);
+    return clips ? engine.teachName(clips) : { ok: false, reason: 'failed', status: engine.status() };
+  },
+  'wake.check': (command, host) => {
+    const engine = wake(host);
+    const [clip] = readClips([command.clip]) ?? [];
+    return clip ? engine.check(clip) : { ok: false, score: null, accepted: false, wake: false, heard: '' };
+  },
   'wake.forget': (_command, host) => wake(host).forget(),
   'wake.model': async (command, host) => {
     const engine = wake(host);
@@ -91,3 +113,14 @@ export const assistantBranches: BranchTable<AssistantCommandType> = {
     return engine.status();
   },
 };
+
+/** The samples of each base64 WAV clip, or null when any of them does not read. */
+function readClips(clips: string[]): Float32Array[] | null {
+  const out: Float32Array[] = [];
+  for (const clip of clips) {
+    const samples = readWav(Buffer.from(clip, 'base64'));
+    if (!samples) return null;
+    out.push(samples);
+  }
+  return out;
+}

@@ -3,7 +3,6 @@ import { afterEach, describe, test } from 'node:test';
 import type { CommandType } from '../../contract/commands.ts';
 import { appInfoSchema } from '../../contract/records/accounts.ts';
 import { settingsSchema } from '../../contract/settings.ts';
-import { commandExamples } from '../../test-support/contract-fixtures.ts';
 import { createTestRouterHost, type TestRouterHost } from '../../test-support/router-host.ts';
 import { appOrigin } from '../shell/app-origin.ts';
 import type { Branch, BranchTable } from './branch.ts';
@@ -200,21 +199,9 @@ describe('app commands', () => {
   });
 });
 
-// Types whose service is not wired into the router yet; the issue that wires one removes it here.
-const stillUnwired: CommandType[] = [
-  'voiceFolders.add', 'wake.enroll', 'wake.teachName', 'wake.check',
-];
-
-describe('branches not wired yet', () => {
-  test('are exactly the listed types', () => {
-    assert.deepEqual([...unwiredCommandTypes()].sort(), [...stillUnwired].sort());
-  });
-  test('each rejects its valid record with "not available" and sends nothing', async () => {
-    const host = newHost();
-    for (const type of stillUnwired) {
-      await assert.rejects(handleCommand(host, mainPage, { type, ...commandExamples[type] }), { message: 'not available' }, type);
-    }
-    assert.deepEqual(host.events, []);
+describe('branches whose service is missing', () => {
+  test('every command type has a branch of its own', () => {
+    assert.deepEqual([...unwiredCommandTypes()], []);
   });
   test('reject with "not available" and send nothing', async () => {
     const host = newHost();

@@ -7,6 +7,9 @@ import { wakeStatus } from '../../test-support/contract-fixtures.ts';
 import { createTestRouterHost, type TestRouterHost } from '../../test-support/router-host.ts';
 import { appOrigin } from '../shell/app-origin.ts';
 import { handleCommand } from './handle-command.ts';
+import { writeWav } from '../../assistant/voice/wav-clip.ts';
+import { VoiceFolderStore } from '../../assistant/voice/voice-folder-store.ts';
+import type { VoiceFolders } from '../../contract/records/assistant.ts';
 
 // The branches that only hand a command to a PIM or assistant service, run against stand-ins.
 
@@ -117,6 +120,45 @@ describe('assistant branches', () => {
     await invoke(host, { type: 'wake.configure' });
     assert.equal(host.window.backgroundThrottling, false);
     assert.deepEqual(received, [{ enabled: true }, {}]);
+  });
+
+  test('wake.enroll, wake.teachName and wake.check decode the WAV clips; an unreadable one never reaches the engine', async () => {
+    const host = newHost();
+    const given: unknown[] = [];
+    host.ctx.wakeWordEngine = {
+      enroll: async (clips: Float32Array[]) => (given.push(clips.map((c) => c.length)), { ok: true, reason: null, consistency: 0.9, status: wakeStatus() }),
+      teachName: async (clips: Float32Array[]) => (given.push(clips.map((c) => c.length)), { ok: true, reason: null, status: wakeStatus() }),
+      check: async (clip: Float32Array) => (given.push(clip.length), { ok: true, score: 0.7, accepted: true, wake: true, heard: '' }),
+      status: () => wakeStatus(),
+    } as unknown as WakeWordEngine;
+    const clip = Buffer.from(writeWav(new Float32Array(16_000))).toString('base64');
+    const broken = Buffer.from('RIFF....WAVEjunk'.repeat(10)).toString('base64');
+    assert.equal(((await invoke(host, { type: 'wake.enroll', clips: [clip, clip, clip] })) as { ok: boolean }).ok, true);
+    assert.equal(((await invoke(host, { type: 'wake.teachName', clips: [clip, clip, clip] })) as { ok: boolean }).ok, true);
+    assert.equal(((await invoke(host, { type: 'wake.check', clip })) as { ok: boolean }).ok, true);
+    assert.deepEqual(given, [[16_000, 16_000, 16_000], [16_000, 16_000, 16_000], 16_000]);
+    assert.deepEqual(await invoke(host, { type: 'wake.enroll', clips: [clip, broken, clip] }), { ok: false, reason: 'failed', consistency: null, status: wakeStatus() });
+    assert.deepEqual(await invoke(host, { type: 'wake.teachName', clips: [clip, clip, broken] }), { ok: false, reason: 'failed', status: wakeStatus() });
+    assert.deepEqual(await invoke(host, { type: 'wake.check', clip: broken }), { ok: false, score: null, accepted: false, wake: false, heard: '' });
+    assert.equal(given.length, 3);
+  });
+
+  test('voiceFolders.add takes the path from the folder picker only', async () => {
+    const host = newHost();
+    const { db } = host.ctx.database!;
+    host.ctx.voiceFolderStore = new VoiceFolderStore({
+      db,
+      paths: () => ({ desktop: '/d', downloads: '/w', documents: '/o', pictures: '/p' }),
+      names: () => ({ desktop: 'D', downloads: 'W', documents: 'O', pictures: 'P' }),
+    });
+    assert.equal(((await invoke(host, { type: 'voiceFolders.add', name: 'Faturalar' })) as VoiceFolders).added, null);
+    assert.equal((host.shell.dialogs[0]!.options as { title?: string; kind: string }).kind, 'folder');
+    assert.match(String((host.shell.dialogs[0]!.options as { title?: string }).title), /Faturalar/);
+    host.shell.answerNextDialog({ canceled: false, filePaths: ['/home/me/Faturalar'] });
+    const added = (await invoke(host, { type: 'voiceFolders.add', name: ' Faturalar ' })) as VoiceFolders;
+    assert.equal(added.added, true);
+    assert.deepEqual(added.folders.at(-1), { ...added.folders.at(-1), name: 'Faturalar', path: '/home/me/Faturalar', builtIn: false });
+    assert.equal(host.shell.dialogs.length, 2);
   });
 
   test('wake.model remove stops, removes (ignoring a failure), tells the engine, restarts, then answers', async () => {

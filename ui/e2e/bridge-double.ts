@@ -111,6 +111,8 @@ export async function openWindow(options: {
   bridge: BridgeDouble;
   messagePages?: Map<string, string>;
   dark?: boolean;
+  /** More Chromium switches, such as a fake microphone. */
+  extraArgs?: string[];
 }): Promise<WindowUnderTest> {
   const args = [
     '--headless=new',
@@ -123,6 +125,7 @@ export async function openWindow(options: {
     '--window-size=1440,920',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  args.push(...(options.extraArgs ?? []));
   const browser = await puppeteer.launch({ executablePath: '/usr/bin/chromium', headless: true, args, defaultViewport: { width: 1440, height: 920 } });
   const page = await browser.newPage();
   const outside: string[] = [];

@@ -27,7 +27,7 @@ export function useProductionBuild(prefix: string) {
     await rm(work, { recursive: true, force: true });
   });
   return {
-    async start(bridge: BridgeDouble, options: { dark?: boolean; messagePages?: Map<string, string> } = {}): Promise<WindowUnderTest> {
+    async start(bridge: BridgeDouble, options: { dark?: boolean; messagePages?: Map<string, string>; extraArgs?: string[] } = {}): Promise<WindowUnderTest> {
       const userDataDir = await mkdtemp(join(work, 'profile-'));
       return openWindow({ distDir, userDataDir, bridge, ...options });
     },

@@ -14,6 +14,8 @@ import { GeneralCard } from './general-card.tsx';
 import { OAuthClientsCard } from './oauth-clients-card.tsx';
 import { RulesTemplatesCard } from './rules-card.tsx';
 import { TelegramCard } from './telegram-card.tsx';
+import { VoiceFoldersCard } from './voice-folders-card.tsx';
+import { WakeWordCard } from './wake-word-card.tsx';
 
 export const olderPollMs = 15_000;
 
@@ -108,6 +110,8 @@ export function SettingsPage(props: SettingsPageProps) {
         <AiSettingsCard settings={settings} accounts={props.accounts} onAccounts={props.onAccounts} onChange={changeAwaited} tick={props.tick} />
         <CalendarSourcesCard tick={props.tick} />
         <TelegramCard settings={settings} onChange={change} tick={props.tick} />
+        <WakeWordCard tick={props.tick} />
+        <VoiceFoldersCard />
         <OAuthClientsCard />
         <AboutCard info={props.info} tick={props.tick} />
       </div>

@@ -1,7 +1,9 @@
 import { AskPanel } from '../ai-dialogs/ask-panel.tsx';
 import { BriefingPanel } from '../ai-dialogs/briefing-panel.tsx';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { invokeCommand, subscribeEvents } from '../../../contract/bridge-client.ts';
+import { invokeCommand, sendAudioFrames, subscribeEvents } from '../../../contract/bridge-client.ts';
+import { startWakeStream } from '../voice/audio-capture.ts';
+import { VoicePanel, type VoiceStart } from '../voice/voice-panel.tsx';
 import type { Account, AppInfo } from '../../../contract/records/accounts.ts';
 import type { ComposeDraft, ComposeMode } from '../../../contract/records/compose.ts';
 import type { Settings, SettingsPatch } from '../../../contract/settings.ts';
@@ -43,6 +45,13 @@ export function AppShell({ onSettings }: { onSettings: (settings: Settings) => v
   const [lastSync, setLastSync] = useState<LastSync | null>(null);
   const [composeDraft, setComposeDraft] = useState<ComposeDraft | null>(null);
   const [queued, setQueued] = useState<QueuedSend | null>(null);
+  const [voiceStart, setVoiceStart] = useState<VoiceStart | null>(null);
+  const [wakeEnabled, setWakeEnabled] = useState(false);
+  const [wakeName, setWakeName] = useState('Ravivid');
+  // a wake answered after the user closed its thinking panel is not shown again
+  const closedWhileThinking = useRef(false);
+  const voiceStartRef = useRef<VoiceStart | null>(null);
+  voiceStartRef.current = voiceStart;
   const composeHandle = useRef<ComposeHandle | null>(null);
   const requestCount = useRef(0);
 
@@ -85,6 +94,13 @@ export function AppShell({ onSettings }: { onSettings: (settings: Settings) => v
         case 'briefing.open':
           setBriefingOpen(true);
           break;
+        case 'voice.wake': {
+          if (closedWhileThinking.current && !event.thinking) break;
+          closedWhileThinking.current = false;
+          const open = voiceStartRef.current;
+          if (!open || open.thinking) setVoiceStart({ listen: event.listen, greet: event.greet, thinking: event.thinking, reply: event.reply });
+          break;
+        }
         default:
           break;
       }
@@ -106,6 +122,33 @@ export function AppShell({ onSettings }: { onSettings: (settings: Settings) => v
       () => setAiReady(false),
     );
   }, [aiTick, accounts]);
+
+  useEffect(() => {
+    invokeCommand({ type: 'wake.status' }).then(
+      (status) => {
+        setWakeEnabled(status.enabled);
+        setWakeName(status.name);
+      },
+      () => setWakeEnabled(false),
+    );
+  }, [aiTick]);
+
+  // the wake stream runs while the wake word is on and no panel uses the microphone itself
+  const streamWanted = wakeEnabled && (!voiceStart || voiceStart.thinking);
+  useEffect(() => {
+    if (!streamWanted) return;
+    let stop: (() => void) | null = null;
+    let gone = false;
+    void startWakeStream(sendAudioFrames).then((result) => {
+      if (typeof result === 'string') return;
+      if (gone) result();
+      else stop = result;
+    });
+    return () => {
+      gone = true;
+      stop?.();
+    };
+  }, [streamWanted]);
 
   useEffect(() => {
     const timer = setTimeout(() => setSearchQuery(searchText), searchDelayMs);
@@ -184,6 +227,10 @@ export function AppShell({ onSettings }: { onSettings: (settings: Settings) => v
         event.preventDefault();
         if (canSync) void syncAllAccounts();
       }
+      if (event.code === 'KeyF' && event.ctrlKey && event.shiftKey && !event.altKey) {
+        event.preventDefault();
+        if (!voiceStartRef.current) setVoiceStart({ listen: true, greet: false, thinking: false, reply: null });
+      }
     },
     [canSync, syncAllAccounts],
   );
@@ -225,6 +272,9 @@ export function AppShell({ onSettings }: { onSettings: (settings: Settings) => v
               else setView('settings');
             }}
             onBriefing={() => setBriefingOpen(true)}
+            wakeName={wakeName}
+            wakeEnabled={wakeEnabled}
+            onVoice={() => setVoiceStart({ listen: true, greet: false, thinking: false, reply: null })}
             composeOpen={composeDraft !== null}
             onNewMail={() => openCompose('new', null)}
           />
@@ -302,6 +352,31 @@ export function AppShell({ onSettings }: { onSettings: (settings: Settings) => v
               onClose={() => setBriefingOpen(false)}
               onOpenMessage={(id) => {
                 setBriefingOpen(false);
+                openMessageElsewhere(id);
+              }}
+            />
+          ) : null}
+          {voiceStart && accounts.length > 0 ? (
+            <VoicePanel
+              start={voiceStart}
+              wakeName={wakeName}
+              onClose={() => {
+                closedWhileThinking.current = voiceStart.thinking;
+                setVoiceStart(null);
+              }}
+              onAction={(action) => {
+                setVoiceStart(null);
+                if (action.type === 'search') {
+                  setView('mail');
+                  setSearchText(action.query);
+                } else if (action.type === 'compose') {
+                  void reopenDraft(action.draftId);
+                } else {
+                  setBriefingOpen(true);
+                }
+              }}
+              onOpenMessage={(id) => {
+                setVoiceStart(null);
                 openMessageElsewhere(id);
               }}
             />

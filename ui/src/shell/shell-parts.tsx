@@ -42,6 +42,10 @@ interface BrandBarProps {
   aiReady: boolean;
   onAi: () => void;
   onBriefing: () => void;
+  /** The voice chip: the wake name, and whether the wake word listens. */
+  wakeName: string;
+  wakeEnabled: boolean;
+  onVoice: () => void;
   composeOpen: boolean;
   onNewMail: () => void;
 }
@@ -104,6 +108,17 @@ export function BrandBar(props: BrandBarProps) {
         <button type="button" className="chip" title={t('mail.ai.briefing.title')} aria-label={t('mail.chip.briefing')} onClick={props.onBriefing}>
           <Icon name="clock" size={14} />
           <span className="chip-label">{t('mail.chip.briefing')}</span>
+        </button>
+        <button
+          type="button"
+          className={props.wakeEnabled ? 'chip voice-chip listening' : 'chip voice-chip'}
+          title={props.wakeEnabled ? t('mail.wake.chipListening', { name: props.wakeName }) : t('mail.voice.chipTitle')}
+          disabled={none}
+          onClick={props.onVoice}
+        >
+          <Icon name="mic" size={14} />
+          <span className="chip-label">{t('mail.voice.chip', { name: props.wakeName })}</span>
+          {props.wakeEnabled ? <span className="live-dot" aria-hidden="true" /> : null}
         </button>
       </div>
       <button type="button" className="button primary" disabled={none || props.composeOpen} onClick={props.onNewMail}>
