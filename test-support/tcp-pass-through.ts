@@ -47,7 +47,8 @@ export async function startPassThrough(target: string): Promise<PassThrough> {
     upstream.on('close', () => sockets.delete(upstream));
     upstream.on('error', () => client.destroy());
     client.on('close', () => upstream.destroy());
-    upstream.on('close', () => client.destroy());
+    // the pipes end each side when the other ends: destroying the client when the server
+    // closes would drop the end of an answer still being written to it
     client.pipe(upstream);
     upstream.pipe(client);
   });
