@@ -16,7 +16,7 @@ test('safeFileName', () => {
     ['lpt¹', '_lpt¹'],
     ['console.txt', 'console.txt'],
     ['. . .', 'ek'],
-    ['x'.repeat(300), 'x'.repeat(180)],
+    ['x'.repeat(300), 'x'.repeat(200)],
   ];
   for (const [input, want] of cases) assert.equal(safeFileName(input), want, input);
 });

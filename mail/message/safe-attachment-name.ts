@@ -4,8 +4,9 @@ const maxNameLength = 200;
 // An extension longer than this is more likely a dotted name than a type to keep.
 const maxKeptExtension = 20;
 
-// Windows opens these as devices whatever extension follows ("CON.txt", "nul.tar.gz").
-const reservedDeviceName = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\.|$)/i;
+// Windows opens these as devices whatever extension follows ("CON.txt", "nul.tar.gz"), the
+// superscript digits too ("COM¹").
+const reservedDeviceName = /^(?:con|prn|aux|nul|com[1-9¹²³]|lpt[1-9¹²³])(?:\.|$)/i;
 
 function stripEnds(name: string): string {
   // dots and spaces together: " .x" must not end up as the hidden ".x", and Windows drops
