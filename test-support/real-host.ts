@@ -90,6 +90,8 @@ export interface RealHostOptions {
    * the notifications on the session bus, dialogs through zenity.
    */
   desktop?: { display: string; hidden?: boolean };
+  /** Flags for the window's browser after its own (a fake microphone). */
+  browserFlags?: string[];
   /** Development variables of the run (snapshot mode and the like). */
   dev?: Partial<DevVariables>;
 }
@@ -143,6 +145,7 @@ export async function startRealHost(options: RealHostOptions): Promise<RealHost>
     exit: (code) => exited(code),
     stderr: (text) => errors.push(text),
     quitTimeoutMs: 15_000,
+    browserFlags: options.browserFlags,
   });
   const cipher = options.cipher ?? new MasterKeyCipher(new MemoryKeySource());
   const commands: HandledCommand[] = [];

@@ -135,6 +135,8 @@ export interface LaunchOptions {
   root: boolean;
   profileParent?: string;
   protocolTimeoutMs?: number;
+  /** Flags added after the window's own (a test's fake microphone). */
+  extraFlags?: string[];
 }
 
 export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
@@ -150,7 +152,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
       executablePath: options.executablePath,
       pipe: true,
       ignoreDefaultArgs: true,
-      args: browserFlags({ ...options, profileDir }),
+      args: [...browserFlags({ ...options, profileDir }), ...(options.extraFlags ?? [])],
       // the browser's own texts (menus, field messages) in the interface language
       env: options.environment ? { ...options.environment, LANGUAGE: options.locale === 'tr' ? 'tr_TR:tr' : 'en_US:en' } : undefined,
       waitForInitialPage: false,

@@ -56,6 +56,8 @@ export interface ChromiumShellOptions {
   headless?: boolean;
   /** The browser executable; by default looked up (the development variable first). */
   browserPath?: string;
+  /** Flags added after the window's own; tests give the browser a fake microphone with them. */
+  browserFlags?: string[];
   /** The command that starts the application, for the login item. */
   launchCommand?: string[];
   /** Ends the process; `process.exit` by default. */
@@ -246,6 +248,7 @@ export class ChromiumShell implements DesktopShell {
           height: options.height,
           headless: this.headless,
           root: process.getuid?.() === 0,
+          extraFlags: this.options.browserFlags,
         });
       },
       hooks: {
