@@ -10,18 +10,6 @@ export type BranchTable<T extends CommandType> = { readonly [K in T]: Branch<K> 
 
 export const notAvailableMessage = 'not available';
 
-/** A branch whose service is not built yet: every call rejects with "not available". */
-export const unwired = Object.assign(
-  async (): Promise<never> => {
-    throw new Error(notAvailableMessage);
-  },
-  { unwired: true as const },
-);
-
-export function isUnwired(branch: unknown): boolean {
-  return branch === unwired;
-}
-
 /** The service of a slot, or "not available" while the slot is empty. */
 export function need<S>(service: S | null | undefined): S {
   if (service === null || service === undefined) throw new Error(notAvailableMessage);

@@ -154,11 +154,4 @@ describe('each mail and compose command answers its reply record', () => {
     assert.deepEqual(delivered.at(-1), ['z@example.test']);
   });
 
-  test('no command of the area is left unwired', async () => {
-    const { unwiredCommandTypes } = await import('./command-branches.ts');
-    const { mailCommands } = await import('../../contract/commands/mail-commands.ts');
-    const types = new Set(mailCommands.map((c) => c.shape.type.value));
-    assert.equal(types.size, 22);
-    assert.deepEqual(unwiredCommandTypes().filter((t) => types.has(t as never)), []);
-  });
 });

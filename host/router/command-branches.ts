@@ -1,5 +1,5 @@
 import type { CommandType } from '../../contract/commands.ts';
-import { isUnwired, type BranchTable } from './branch.ts';
+import type { BranchTable } from './branch.ts';
 import { appBranches } from './branches-app.ts';
 import { assistantBranches } from './branches-assistant.ts';
 import { dataBranches } from './branches-data.ts';
@@ -14,8 +14,3 @@ export const commandBranches: BranchTable<CommandType> = {
   ...pimBranches,
   ...assistantBranches,
 };
-
-/** The types whose service is not wired into the router yet. */
-export function unwiredCommandTypes(table: BranchTable<CommandType> = commandBranches): CommandType[] {
-  return (Object.keys(table) as CommandType[]).filter((type) => isUnwired(table[type]));
-}

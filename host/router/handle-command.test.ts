@@ -6,7 +6,7 @@ import { settingsSchema } from '../../contract/settings.ts';
 import { createTestRouterHost, type TestRouterHost } from '../../test-support/router-host.ts';
 import { appOrigin } from '../shell/app-origin.ts';
 import type { Branch, BranchTable } from './branch.ts';
-import { commandBranches, unwiredCommandTypes } from './command-branches.ts';
+import { commandBranches } from './command-branches.ts';
 import { handleCommand } from './handle-command.ts';
 import type { CommandSender } from './sender.ts';
 
@@ -200,9 +200,6 @@ describe('app commands', () => {
 });
 
 describe('branches whose service is missing', () => {
-  test('every command type has a branch of its own', () => {
-    assert.deepEqual([...unwiredCommandTypes()], []);
-  });
   test('reject with "not available" and send nothing', async () => {
     const host = newHost();
     await assert.rejects(handleCommand(host, mainPage, { type: 'mailbox.tree' }), { message: 'not available' });
