@@ -262,6 +262,8 @@ function MailPanes(props: MailPageProps & ReturnType<typeof useUi>) {
       const hadPicks = live.current.picked.size > 0;
       const ids = set.map((m) => m.id);
       const patch = flagPatches[action];
+      // a list answer already on its way predates this change and would put the old rows back
+      listGuard.current.begin();
       if (patch) {
         const chosen = new Set(ids);
         setMessages((rows) => rows.map((row) => (chosen.has(row.id) ? { ...row, ...patch } : row)));
