@@ -2,6 +2,7 @@ import { ImapFlow } from 'imapflow';
 import type { ServerSettings } from '../../contract/records/accounts.ts';
 import { classifyConnectError } from './classify-connect-error.ts';
 import { mailTlsOptions, type TrustOptions } from './mail-tls-options.ts';
+import { defaultImapResponseCaps, imapflowCaps, type ImapResponseCaps } from './imap-response-caps.ts';
 import { defaultTestTimeoutMs, preflightServer, type VerifyResult } from './preflight-server.ts';
 import { redactSecret, type Secret } from './redact-secret.ts';
 
@@ -19,7 +20,12 @@ export function responseTextOf(error: unknown): unknown {
 }
 
 /** Logs in to an IMAP server and out again, after a preflight that checks its certificate. */
-export async function verifyImap(server: ServerSettings, secret: Secret, trust: TrustOptions = { trustedCertificatePem: null }): Promise<VerifyResult> {
+export async function verifyImap(
+  server: ServerSettings,
+  secret: Secret,
+  trust: TrustOptions = { trustedCertificatePem: null },
+  caps: ImapResponseCaps = defaultImapResponseCaps,
+): Promise<VerifyResult> {
   const preflight = await preflightServer(server, 'imap', trust);
   if (!preflight.ok) return preflight;
   const timeoutMs = trust.timeoutMs ?? defaultTestTimeoutMs;
@@ -35,6 +41,7 @@ export async function verifyImap(server: ServerSettings, secret: Secret, trust: 
     connectionTimeout: timeoutMs,
     greetingTimeout: timeoutMs,
     socketTimeout: timeoutMs * 2,
+    ...imapflowCaps(caps),
   });
   client.on('error', () => {});
   try {

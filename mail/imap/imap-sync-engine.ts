@@ -1,4 +1,5 @@
 import { ImapFlow } from 'imapflow';
+import { defaultImapResponseCaps, imapflowCaps } from '../connect/imap-response-caps.ts';
 import type { SpecialUse, SyncErrorCode } from '../../contract/records/mail.ts';
 import { classifyConnectError, isAuthFailure } from '../connect/classify-connect-error.ts';
 import { mailTlsOptions } from '../connect/mail-tls-options.ts';
@@ -91,8 +92,7 @@ const defaults: Required<ImapEngineLimits> = {
   idleDelayMs: 1_000,
   socketTimeoutMs: 600_000,
   loginTimeoutMs: 60_000,
-  maxLineBytes: 67_108_864,
-  maxLiteralBytes: 67_108_864,
+  ...defaultImapResponseCaps,
   maxIdleMs: 540_000,
   bodyMaxSize: 31_457_280,
   // body groups are held to the same limits as every other batch of stored messages
@@ -257,10 +257,7 @@ export class ImapSyncEngine implements SyncEngine {
       disableAutoIdle: kind === 'control',
       autoIdleDelay: this.limits.idleDelayMs,
       maxIdleTime: kind === 'idle' ? this.limits.maxIdleMs : undefined,
-      // A server that sends one endless line or a huge literal is dropped, and its bytes freed.
-      maxLineLength: this.limits.maxLineBytes,
-      maxLiteralSize: this.limits.maxLiteralBytes,
-      maxResponseSize: this.limits.maxLineBytes + this.limits.maxLiteralBytes,
+      ...imapflowCaps(this.limits),
     });
     client.on('error', () => {});
     return client;
