@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
+import { gzipSync } from 'node:zlib';
 import { ArchiveError, ArchiveWriter, readArchive, type ArchiveItem } from './archive-format.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'navro-archive-format-'));
@@ -154,5 +155,34 @@ describe('the archive format', () => {
     const fresh = await writeArchive([{ type: 'record', kind: 'meta', data: {} }], { password: 'pw' });
     fs.renameSync(fresh, target);
     assert.equal((await readAll(target, 'pw')).error, null);
+  });
+
+  test('a message streamed from its stored file reads back whole; a file that changes under the writer fails the archive', async () => {
+    // several slices of ciphertext, beside a message held in memory
+    const big = Buffer.concat([Buffer.from('Subject: big\r\n\r\n'), randomBytes(3 * 1_048_576 + 12_345)]);
+    const bigSha = createHash('sha256').update(big).digest('hex');
+    const stored = path.join(dir, `${bigSha}.eml.gz`);
+    fs.writeFileSync(stored, gzipSync(big));
+    const member = fs.statSync(stored).size;
+    const file = path.join(dir, `s${serial++}.navromail`);
+    const writer = await ArchiveWriter.create(file, 'pw', { createdAt: 'now', app: '1', kdf: quick });
+    await writer.blobFile(bigSha, stored, member, big.length);
+    await writer.blob(sha, raw);
+    await writer.blobMember(bigSha, gzipSync(big), big.length);
+    await writer.finish();
+    const { items, error } = await readAll(file, 'pw');
+    assert.equal(error, null);
+    assert.deepEqual(items.map((i) => (i.type === 'blob' ? [i.sha, i.raw.equals(i.sha === sha ? raw : big)] : i.type)), [[bigSha, true], [sha, true], [bigSha, true]]);
+
+    for (const length of [member - 1, member + 1]) {
+      const target = path.join(dir, `t${serial++}.navromail`);
+      const failing = await ArchiveWriter.create(target, 'pw', { createdAt: 'now', app: '1', kdf: quick });
+      await assert.rejects(async () => {
+        await failing.blobFile(bigSha, stored, length, big.length);
+        await failing.finish();
+      }, { message: 'message changed while written' });
+      await failing.abort();
+      assert.ok(!fs.existsSync(target) && !fs.existsSync(`${target}.part`));
+    }
   });
 });

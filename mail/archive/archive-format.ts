@@ -67,24 +67,51 @@ function aad(index: number): Buffer {
   return Buffer.concat([frameLabel, Buffer.from(String(index), 'ascii')]);
 }
 
+/** Bytes enciphered at a time: a frame's ciphertext is never held whole. */
+const sealSlice = 1_048_576;
+
 /**
- * One frame as the pieces to write in order: length and IV, the ciphertext of each part, the
- * tag. A large message is never copied into one frame buffer beside its ciphertext.
+ * One frame as the pieces to write in order: length and IV, the ciphertext of the plaintext
+ * in slices, the tag. The plaintext comes as buffers or as chunks read from a file; `size` is
+ * its length, fixed before the first byte is written.
  */
-function seal(key: Buffer, index: number, parts: readonly Buffer[]): Buffer[] {
+async function* seal(key: Buffer, index: number, size: number, plaintext: Iterable<Buffer> | AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+  if (size + minFrame > maxFrame) throw new Error('frame too large');
   const iv = randomBytes(ivBytes);
   const cipher = createCipheriv('aes-256-gcm', key, iv);
   cipher.setAAD(aad(index));
-  const size = parts.reduce((sum, part) => sum + part.length, 0);
-  if (size + minFrame > maxFrame) throw new Error('frame too large');
   const head = Buffer.allocUnsafe(4 + ivBytes);
   head.writeUInt32BE(size + minFrame, 0);
   iv.copy(head, 4);
-  const pieces = [head, ...parts.map((part) => cipher.update(part))];
-  const final = cipher.final();
-  pieces.push(Buffer.concat([final, cipher.getAuthTag()]));
-  return pieces;
+  yield head;
+  let sealed = 0;
+  for await (const part of plaintext) {
+    for (let at = 0; at < part.length; at += sealSlice) yield cipher.update(part.subarray(at, at + sealSlice));
+    sealed += part.length;
+  }
+  // a file that changed under the writer would make a frame the reader cannot cut out
+  if (sealed !== size) throw new Error('message changed while written');
+  yield Buffer.concat([cipher.final(), cipher.getAuthTag()]);
 }
+
+/** A file of `length` bytes in chunks of one reused buffer; a longer file fails. */
+async function* fileChunks(path: string, length: number): AsyncGenerator<Buffer> {
+  const handle = await open(path, 'r');
+  try {
+    const chunk = Buffer.allocUnsafe(Math.min(sealSlice, length + 1));
+    for (let at = 0; ; ) {
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, at);
+      if (bytesRead === 0) return;
+      at += bytesRead;
+      if (at > length) throw new Error('message changed while written');
+      yield chunk.subarray(0, bytesRead);
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+type Frame = AsyncIterable<Buffer>;
 
 const shaPattern = /^[0-9a-f]{64}$/;
 
@@ -104,8 +131,9 @@ export interface WriterOptions {
 export class ArchiveWriter {
   private index = 0;
   private readonly digest: Hash = createHash('sha256');
-  private readonly queue: Promise<Buffer[]>[] = [];
-  private finishing = false;
+  private readonly queue: Promise<Frame>[] = [];
+  /** The archive has its name: nothing is removed any more. */
+  private renamed = false;
   private closed = false;
 
   private constructor(
@@ -154,27 +182,45 @@ export class ArchiveWriter {
    * two members together are one gzip stream of the payload, so nothing is compressed twice.
    */
   async blobMember(sha: string, member: Buffer, size: number): Promise<void> {
+    const head = this.blobHead(sha, size);
+    await this.sealed(async (index) => seal(this.key, index, head.length + member.length, [head, member]));
+  }
+
+  /**
+   * `blobMember` with the member read from its file as the frame is written, a slice at a
+   * time: a large message is never held in memory, in any form.
+   */
+  async blobFile(sha: string, file: string, memberBytes: number, size: number): Promise<void> {
+    const head = this.blobHead(sha, size);
+    await this.sealed(async (index) => seal(this.key, index, head.length + memberBytes, (async function* () {
+      yield head;
+      yield* fileChunks(file, memberBytes);
+    })()));
+  }
+
+  private blobHead(sha: string, size: number): Buffer {
     if (!shaPattern.test(sha)) throw new Error('bad sha');
     if (size + 65 > maxBlobPayload) throw new Error('message too large');
-    const head = gzipSync(Buffer.concat([Buffer.from('B'), Buffer.from(sha, 'ascii')]), { level: 6 });
-    await this.sealed(Promise.resolve([head, member]));
+    return gzipSync(Buffer.concat([Buffer.from('B'), Buffer.from(sha, 'ascii')]), { level: 6 });
   }
 
   /** The index is fixed when the frame is asked for; frames compress side by side and are written in order. */
   private async frame(payload: Buffer): Promise<void> {
-    await this.sealed(gzipAsync(payload, { level: 6 }).then((compressed) => [compressed]));
+    await this.sealed(async (index) => {
+      const compressed = await gzipAsync(payload, { level: 6 });
+      return seal(this.key, index, compressed.length, [compressed]);
+    });
   }
 
-  private async sealed(compressing: Promise<Buffer[]>): Promise<void> {
-    const index = this.index++;
-    const sealed = compressing.then((parts) => seal(this.key, index, parts));
-    sealed.catch(() => {});
-    this.queue.push(sealed);
+  private async sealed(make: (index: number) => Promise<Frame>): Promise<void> {
+    const frame = make(this.index++);
+    frame.catch(() => {});
+    this.queue.push(frame);
     while (this.queue.length >= this.depth) await this.writeNext();
   }
 
   private async writeNext(): Promise<void> {
-    for (const piece of await this.queue.shift()!) {
+    for await (const piece of await this.queue.shift()!) {
       this.digest.update(piece);
       await this.write(piece);
     }
@@ -185,21 +231,23 @@ export class ArchiveWriter {
   }
 
   async finish(): Promise<void> {
-    this.finishing = true;
     while (this.queue.length > 0) await this.writeNext();
     const chunks = this.index;
     const digest = this.digest.copy().digest('hex');
     this.index++;
     const end = Buffer.concat([Buffer.from('J'), Buffer.from(JSON.stringify({ kind: 'end', data: { chunks, digest } }), 'utf8')]);
-    for (const piece of seal(this.key, chunks, [await gzipAsync(end, { level: 6 })])) await this.write(piece);
+    const compressed = await gzipAsync(end, { level: 6 });
+    for await (const piece of seal(this.key, chunks, compressed.length, [compressed])) await this.write(piece);
     await this.close();
     // replace, never delete first: a crash leaves either the old archive or the new one
     await rename(this.temporary, this.target);
+    this.renamed = true;
     await syncFolder(dirname(this.target));
   }
 
   async abort(): Promise<void> {
-    if (this.finishing) return;
+    // a finish that failed before the rename leaves its part file to be removed here too
+    if (this.renamed) return;
     await Promise.allSettled(this.queue.splice(0));
     await this.close().catch(() => {});
     await rm(this.temporary, { force: true });

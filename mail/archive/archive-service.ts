@@ -1,4 +1,7 @@
-import { readFile } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
 import { accountDraftSchema, type Provider, type DiscoverySource } from '../../contract/records/accounts.ts';
 import { specialUseSchema, type SpecialUse } from '../../contract/records/mail.ts';
@@ -56,6 +59,8 @@ export interface ArchiveServiceDeps {
   batch?: number;
   /** Raw messages of the archive held in memory until their entries come. */
   pendingBytes?: number;
+  /** Stored files from this size on are streamed into the archive, never read whole. */
+  streamFrom?: number;
 }
 
 interface ArchivedAccount {
@@ -81,6 +86,9 @@ interface StoredBlob {
   /** The file's gzip member, checked whole, and the size of what it holds. */
   member?: Buffer;
   size?: number;
+  /** A large file, checked whole, to be streamed: its path and length. */
+  file?: string;
+  bytes?: number;
   raw?: Buffer;
 }
 
@@ -89,10 +97,14 @@ const lookAhead = 8;
 /**
  * A stored raw message as its compressed file when that decompresses cleanly, else through
  * the store's own reading (which repairs what it can); null when it is not on this computer.
+ * A large file is only checked here, a chunk at a time, and read again as it is written.
  */
-async function storedBlob(blobs: ArchiveMail['blobs'], sha: string): Promise<StoredBlob | null> {
+async function storedBlob(blobs: ArchiveMail['blobs'], sha: string, streamFrom: number): Promise<StoredBlob | null> {
   try {
-    const member = await readFile(blobs.file(sha));
+    const file = blobs.file(sha);
+    const bytes = (await stat(file)).size;
+    if (bytes >= streamFrom) return { file, bytes, size: await unpackedSize(createReadStream(file, { highWaterMark: 1_048_576 })) };
+    const member = await readFile(file);
     return { member, size: await unpackedSize(member) };
   } catch {
     try {
@@ -104,16 +116,16 @@ async function storedBlob(blobs: ArchiveMail['blobs'], sha: string): Promise<Sto
   }
 }
 
-/** Checks a gzip member whole and counts what it holds, without keeping it. */
-function unpackedSize(member: Buffer): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const gunzip = createGunzip();
-    let size = 0;
-    gunzip.on('data', (chunk: Buffer) => (size += chunk.length));
-    gunzip.on('end', () => resolve(size));
-    gunzip.on('error', reject);
-    gunzip.end(member);
-  });
+/** Checks gzip data whole and counts what it holds, without keeping it. */
+async function unpackedSize(source: Buffer | Readable): Promise<number> {
+  const gunzip = createGunzip();
+  let size = 0;
+  gunzip.on('data', (chunk: Buffer) => (size += chunk.length));
+  if (Buffer.isBuffer(source)) {
+    gunzip.end(source);
+    await new Promise((resolve, reject) => gunzip.on('end', resolve).on('error', reject));
+  } else await pipeline(source, gunzip);
+  return size;
 }
 
 /** Records written in pieces: a large table never becomes one frame. */
@@ -286,12 +298,13 @@ export class ArchiveService {
     );
     const paths = new Map<number, string>();
     const written = new Set<string>();
+    const streamFrom = this.deps.streamFrom ?? 1_048_576;
     // the next raw messages are read while this one is written
     const ahead = new Map<string, Promise<StoredBlob | null>>();
     const load = (sha: string) => {
       let loading = ahead.get(sha);
       if (!loading) {
-        loading = storedBlob(mail.blobs, sha);
+        loading = storedBlob(mail.blobs, sha, streamFrom);
         ahead.set(sha, loading);
       }
       return loading;
@@ -317,7 +330,8 @@ export class ArchiveService {
         if (!row || !sha || (!written.has(sha) && !stored)) skipped++;
         else {
           if (stored) {
-            if (stored.member) await writer.blobMember(sha, stored.member, stored.size!);
+            if (stored.file) await writer.blobFile(sha, stored.file, stored.bytes!, stored.size!);
+            else if (stored.member) await writer.blobMember(sha, stored.member, stored.size!);
             else await writer.blob(sha, stored.raw!);
             written.add(sha);
           }
