@@ -166,13 +166,34 @@ describe('the archive format', () => {
     const member = fs.statSync(stored).size;
     const file = path.join(dir, `s${serial++}.navromail`);
     const writer = await ArchiveWriter.create(file, 'pw', { createdAt: 'now', app: '1', kdf: quick });
+    await writer.record('meta', {});
     await writer.blobFile(bigSha, stored, member, big.length);
     await writer.blob(sha, raw);
     await writer.blobMember(bigSha, gzipSync(big), big.length);
     await writer.finish();
     const { items, error } = await readAll(file, 'pw');
     assert.equal(error, null);
-    assert.deepEqual(items.map((i) => (i.type === 'blob' ? [i.sha, i.raw.equals(i.sha === sha ? raw : big)] : i.type)), [[bigSha, true], [sha, true], [bigSha, true]]);
+    assert.deepEqual(items.map((i) => (i.type === 'blob' ? [i.sha, i.raw.equals(i.sha === sha ? raw : big)] : i.type)), ['record', [bigSha, true], [sha, true], [bigSha, true]]);
+    // a large frame is read a block at a time, and fails as a small one does
+    const { head, frames } = framesOf(file);
+    const flip = (frame: Buffer, at: number) => {
+      const copy = Buffer.from(frame);
+      copy[at] ^= 0x40;
+      return copy;
+    };
+    const cases: [string, Buffer[], string, number][] = [
+      ['cut inside a large frame', [frames[0], frames[1].subarray(0, 2_000_000)], 'truncated', 1],
+      ['a byte changed inside a large frame', [frames[0], flip(frames[1], 1_500_000), ...frames.slice(2)], 'corrupt', 1],
+      ['its tag changed', [frames[0], flip(frames[1], frames[1].length - 1), ...frames.slice(2)], 'corrupt', 1],
+      ['two large frames swapped', [frames[0], frames[3], frames[2], frames[1], frames[4]], 'corrupt', 1],
+      ['the last frame removed', frames.slice(0, -1), 'truncated', 4],
+    ];
+    for (const [what, kept, code, yielded] of cases) {
+      const { items: read, error: failed } = await readAll(rewrite(file, head, kept), 'pw');
+      assert.ok(failed instanceof ArchiveError, `${what}: ${String(failed)}`);
+      assert.equal(failed.code, code, what);
+      assert.equal(read.length, yielded, what);
+    }
 
     for (const length of [member - 1, member + 1]) {
       const target = path.join(dir, `t${serial++}.navromail`);

@@ -4,7 +4,8 @@ import { createWriteStream, type WriteStream } from 'node:fs';
 import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { promisify } from 'node:util';
-import { gunzip, gzip, gzipSync, type InputType, type ZlibOptions } from 'node:zlib';
+import { pipeline } from 'node:stream/promises';
+import { createGunzip, gunzip, gzip, gzipSync, type InputType, type ZlibOptions } from 'node:zlib';
 
 // The encrypted archive: a magic line, a JSON header line, then frames, each a gzip payload
 // sealed with AES-256-GCM under a key derived from the password with scrypt.
@@ -285,11 +286,12 @@ class FrameReader {
   private start = 0;
   private position: number;
   private ended = false;
+  private size: number | undefined;
 
   constructor(
     private readonly handle: FileHandle,
     offset: number,
-    private readonly block = 1_048_576,
+    readonly block = 1_048_576,
   ) {
     this.position = offset;
   }
@@ -310,6 +312,28 @@ class FrameReader {
     const taken = this.buffer.subarray(this.start, this.start + length);
     this.start += taken.length;
     return taken;
+  }
+
+  /** The bytes from here to the end of the file. */
+  async available(): Promise<number> {
+    this.size ??= (await this.handle.stat()).size;
+    return this.buffer.length - this.start + this.size - this.position;
+  }
+
+  /** The next `length` bytes as slices of one reused block, each valid until the next. */
+  async *slices(length: number): AsyncGenerator<Buffer> {
+    const held = this.buffer.subarray(this.start, this.start + length);
+    this.start += held.length;
+    let left = length - held.length;
+    if (held.length > 0) yield held;
+    const block = Buffer.allocUnsafe(Math.min(this.block, left));
+    while (left > 0) {
+      const { bytesRead } = await this.handle.read(block, 0, Math.min(block.length, left), this.position);
+      if (bytesRead === 0) throw new ArchiveError('truncated');
+      this.position += bytesRead;
+      left -= bytesRead;
+      yield block.subarray(0, bytesRead);
+    }
   }
 }
 
@@ -351,7 +375,44 @@ function unseal(body: Buffer, key: Buffer, index: number): Buffer {
   const decipher = createDecipheriv('aes-256-gcm', key, iv);
   decipher.setAAD(aad(index));
   decipher.setAuthTag(tag);
-  return Buffer.concat([decipher.update(body.subarray(ivBytes, body.length - tagBytes)), decipher.final()]);
+  const plain = decipher.update(body.subarray(ivBytes, body.length - tagBytes));
+  const final = decipher.final();
+  return final.length === 0 ? plain : Buffer.concat([plain, final]);
+}
+
+/**
+ * The payload of a large frame, read, deciphered and unpacked a block at a time, so that
+ * neither its ciphertext nor its compressed plaintext is ever held whole. Nothing of it is
+ * used before its tag has been checked at the end; the frame's bytes go into `digest`.
+ */
+async function unsealStreamed(reader: FrameReader, length: number, key: Buffer, index: number, digest: Hash): Promise<Buffer> {
+  const iv = await reader.take(ivBytes);
+  digest.update(iv);
+  const decipher = createDecipheriv('aes-256-gcm', key, iv);
+  decipher.setAAD(aad(index));
+  const chunks: Buffer[] = [];
+  let size = 0;
+  await pipeline(
+    async function* () {
+      for await (const slice of reader.slices(length - ivBytes - tagBytes)) {
+        digest.update(slice);
+        yield decipher.update(slice);
+      }
+      const tag = await reader.take(tagBytes);
+      digest.update(tag);
+      decipher.setAuthTag(tag);
+      yield decipher.final();
+    },
+    createGunzip(),
+    async (unpacked: AsyncIterable<Buffer>) => {
+      for await (const chunk of unpacked) {
+        size += chunk.length;
+        if (size > maxBlobPayload) throw new Error('payload too large');
+        chunks.push(chunk);
+      }
+    },
+  );
+  return Buffer.concat(chunks, size);
 }
 
 /**
@@ -372,15 +433,29 @@ export async function* readArchive(file: string, password: string, signal: Abort
       if (prefix.length < 4) throw new ArchiveError('truncated');
       const length = prefix.readUInt32BE(0);
       if (length < minFrame || length > maxFrame) throw new ArchiveError('corrupt');
-      const rest = await reader.take(length);
-      if (rest.length < length) throw new ArchiveError('truncated');
-      const frame = [prefix, rest];
+      // the digest of the frames before this one, for an end record
+      let before = digest;
+      let frame: Buffer[] = [];
       let payload: Buffer;
-      try {
-        // the gzip bomb of someone who knows the password stops at the largest real payload
-        payload = await gunzipAsync(unseal(rest, key, index), { maxOutputLength: maxBlobPayload });
-      } catch {
-        throw new ArchiveError(index === 0 ? 'password' : 'corrupt');
+      if (length > reader.block) {
+        if ((await reader.available()) < length) throw new ArchiveError('truncated');
+        before = digest.copy();
+        digest.update(prefix);
+        try {
+          payload = await unsealStreamed(reader, length, key, index, digest);
+        } catch {
+          throw new ArchiveError(index === 0 ? 'password' : 'corrupt');
+        }
+      } else {
+        const rest = await reader.take(length);
+        if (rest.length < length) throw new ArchiveError('truncated');
+        frame = [prefix, rest];
+        try {
+          // the gzip bomb of someone who knows the password stops at the largest real payload
+          payload = await gunzipAsync(unseal(rest, key, index), { maxOutputLength: maxBlobPayload });
+        } catch {
+          throw new ArchiveError(index === 0 ? 'password' : 'corrupt');
+        }
       }
       const type = payload[0];
       if (type === 0x42) {
@@ -392,7 +467,7 @@ export async function* readArchive(file: string, password: string, signal: Abort
         const record = JSON.parse(payload.subarray(1).toString('utf8')) as { kind?: unknown; data?: unknown };
         if (record.kind === 'end') {
           const end = (record.data ?? {}) as { chunks?: unknown; digest?: unknown };
-          if (end.chunks !== index || end.digest !== digest.copy().digest('hex')) throw new ArchiveError('truncated');
+          if (end.chunks !== index || end.digest !== before.copy().digest('hex')) throw new ArchiveError('truncated');
           return;
         }
         for (const piece of frame) digest.update(piece);
