@@ -9,7 +9,7 @@ import { addFlags, createMailUser, peersSkip, requirePeers, saveMessage } from '
 import { ingestRawMessage } from '../local/ingest-raw-message.ts';
 import { sha256Hex } from '../store/blob-store.ts';
 import { tableAiResults } from './ai-results.ts';
-import { ArchiveError } from './archive-format.ts';
+import { ArchiveError, readArchive } from './archive-format.ts';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'navro-archive-service-'));
 after(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -154,14 +154,20 @@ describe('an export of large stored messages', () => {
       const bodies = [0, 1, 2].map((n) => crypto.randomBytes(3000 + n * 40_000).toString('base64'));
       const raws = [...bodies, 'short'].map((body, n) => Buffer.from(message(n + 1, `s${n}`, body)));
       for (const [n, raw] of raws.entries()) await ingestRawMessage(source.mail.store, source.mail.blobs, local.id, inbox.id, raw, { flags: { seen: n === 0 }, ownDomains: [] });
+      // the same mail in a second folder: one raw message in the archive for both
+      const other = source.mail.store.upsertFolder(local.id, { path: 'Eski', name: 'Eski', delimiter: '/', specialUse: null, selectable: true });
+      await ingestRawMessage(source.mail.store, source.mail.blobs, local.id, other, raws[1], { flags: { seen: true }, ownDomains: [] });
       const damaged = source.mail.blobs.file(sha256Hex(raws[2]));
       fs.truncateSync(damaged, fs.statSync(damaged).size - 100);
       const file = path.join(source.dir, 'stream.navromail');
-      assert.deepEqual(await source.archive.export(file, 'parola123', { accountIds: null, since: null, onlyLocal: false }, () => {}, null), { messages: 3, skippedNotDownloaded: 1 });
-      assert.equal((await target.archive.import(file, 'parola123', () => {}, null)).messages, 3);
-      const kept = (folder: typeof source) => snapshot(folder).messages.filter((m) => m.body).map(({ subject, seen, body_sha, body }) => ({ subject, seen, body_sha, body }));
+      assert.deepEqual(await source.archive.export(file, 'parola123', { accountIds: null, since: null, onlyLocal: false }, () => {}, null), { messages: 4, skippedNotDownloaded: 1 });
+      const blobs: string[] = [];
+      for await (const item of readArchive(file, 'parola123', null)) if (item.type === 'blob') blobs.push(item.sha);
+      assert.deepEqual(blobs.sort(), [0, 1, 3].map((n) => sha256Hex(raws[n])).sort());
+      assert.equal((await target.archive.import(file, 'parola123', () => {}, null)).messages, 4);
+      const kept = (folder: typeof source) => snapshot(folder).messages.filter((m) => m.body).map(({ path: where, subject, seen, body_sha, body }) => ({ where, subject, seen, body_sha, body }));
       assert.deepEqual(kept(target), kept(source));
-      assert.deepEqual(kept(target).map((m) => m.subject), ['s0', 's1', 's3']);
+      assert.deepEqual(kept(target).map((m) => `${m.where} ${m.subject}`), ['INBOX s0', 'Eski s1', 'INBOX s1', 'INBOX s3']);
     } finally {
       await source.close();
       await target.close();

@@ -285,12 +285,19 @@ export class ArchiveService {
     const ids = JSON.stringify(accounts.map((a) => a.id));
     // the order is read once as bare ids; the rows come in pages, so no statement stays open
     // across the writes while other work uses the connection
+    const chosen = 'account_id IN (SELECT value FROM json_each(?)) AND (? IS NULL OR date >= ?)';
     const order = db
-      .prepare<[string, string | null, string | null], { id: number }>(
-        'SELECT id FROM messages WHERE account_id IN (SELECT value FROM json_each(?)) AND (? IS NULL OR date >= ?) ORDER BY date, id',
-      )
-      .all(ids, since, since)
-      .map((r) => r.id);
+      .prepare<[string, string | null, string | null], number>(`SELECT id FROM messages WHERE ${chosen} ORDER BY date, id`)
+      .pluck()
+      .all(ids, since, since);
+    // only a raw message that several of them name is remembered once written: what is held
+    // grows with mail kept twice, not with every message
+    const shared = new Set(
+      db
+        .prepare<[string, string | null, string | null], string>(`SELECT body_sha FROM messages WHERE ${chosen} AND body_sha IS NOT NULL GROUP BY body_sha HAVING count(*) > 1`)
+        .pluck()
+        .all(ids, since, since),
+    );
     const total = order.length;
     const rowsOf = db.prepare<[string], { id: number; account_id: string; folder_id: number; message_id: string | null; seen: number; flagged: number; answered: number; draft: number; body_sha: string | null }>(
       `SELECT id, account_id, folder_id, message_id, seen, flagged, answered, draft, body_sha FROM messages
@@ -333,7 +340,7 @@ export class ArchiveService {
             if (stored.file) await writer.blobFile(sha, stored.file, stored.bytes!, stored.size!);
             else if (stored.member) await writer.blobMember(sha, stored.member, stored.size!);
             else await writer.blob(sha, stored.raw!);
-            written.add(sha);
+            if (shared.has(sha)) written.add(sha);
           }
           let path = paths.get(row.folder_id);
           if (path === undefined) {
