@@ -568,7 +568,8 @@ class ArchiveImport {
 
   private async messagesRecord(list: unknown[]): Promise<void> {
     const { db, mail } = this.deps;
-    const byId = db.prepare<[string, number, string]>('SELECT 1 FROM messages WHERE account_id = ? AND folder_id = ? AND message_id = ? LIMIT 1');
+    // "+folder_id": the message-id index, never a folder index that would visit the whole folder
+    const byId = db.prepare<[string, number, string]>('SELECT 1 FROM messages WHERE account_id = ? AND +folder_id = ? AND message_id = ? LIMIT 1');
     const bySha = db.prepare<[string, number, string]>('SELECT 1 FROM messages WHERE account_id = ? AND folder_id = ? AND body_sha = ? LIMIT 1');
     const batches = new Map<number, { batch: IngestBatch; adds: Promise<void>[] }>();
     const used: [string, Promise<void>][] = [];
