@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { openDatabase, type DatabaseHandle } from '../platform/database/open-database.ts';
 import { AccountRepository } from '../mail/accounts/account-repository.ts';
-import { ArchiveService } from '../mail/archive/archive-service.ts';
+import { ArchiveService, type ArchiveServiceDeps } from '../mail/archive/archive-service.ts';
 import { ImapSyncEngine } from '../mail/imap/imap-sync-engine.ts';
 import { RulesStore } from '../mail/rules/rules-store.ts';
 import { MailService } from '../mail/service/mail-service.ts';
@@ -20,7 +20,7 @@ export interface DataFolder {
   close(): Promise<void>;
 }
 
-export function dataFolder(root: string, name: string, batch?: number): DataFolder {
+export function dataFolder(root: string, name: string, batch?: number, options: Partial<ArchiveServiceDeps> = {}): DataFolder {
   const secrets: Record<string, string> = {};
   const dir = path.join(root, name);
   fs.mkdirSync(dir);
@@ -37,7 +37,7 @@ export function dataFolder(root: string, name: string, batch?: number): DataFold
     tokens: { get: async () => ({ accessToken: '', expiresAt: 0 }) },
     imapEngine: (options) => new ImapSyncEngine({ ...options, prefetchCount: 0, idleDelayMs: 100 }),
   });
-  const archive = new ArchiveService({ db: handle.db, repo, mail, appVersion: '1.2.3', localAccountName: () => 'Yerel arşiv', kdf: quick, batch });
+  const archive = new ArchiveService({ db: handle.db, repo, mail, appVersion: '1.2.3', localAccountName: () => 'Yerel arşiv', kdf: quick, batch, ...options });
   return {
     dir, handle, repo, mail, archive,
     async close() {

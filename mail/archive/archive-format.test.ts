@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
+import { gzipSync } from 'node:zlib';
 import { ArchiveError, ArchiveWriter, readArchive, type ArchiveItem } from './archive-format.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'navro-archive-format-'));
@@ -154,5 +155,55 @@ describe('the archive format', () => {
     const fresh = await writeArchive([{ type: 'record', kind: 'meta', data: {} }], { password: 'pw' });
     fs.renameSync(fresh, target);
     assert.equal((await readAll(target, 'pw')).error, null);
+  });
+
+  test('a message streamed from its stored file reads back whole; a file that changes under the writer fails the archive', async () => {
+    // several slices of ciphertext, beside a message held in memory
+    const big = Buffer.concat([Buffer.from('Subject: big\r\n\r\n'), randomBytes(3 * 1_048_576 + 12_345)]);
+    const bigSha = createHash('sha256').update(big).digest('hex');
+    const stored = path.join(dir, `${bigSha}.eml.gz`);
+    fs.writeFileSync(stored, gzipSync(big));
+    const member = fs.statSync(stored).size;
+    const file = path.join(dir, `s${serial++}.navromail`);
+    const writer = await ArchiveWriter.create(file, 'pw', { createdAt: 'now', app: '1', kdf: quick });
+    await writer.record('meta', {});
+    await writer.blobFile(bigSha, stored, member, big.length);
+    await writer.blob(sha, raw);
+    await writer.blobMember(bigSha, gzipSync(big), big.length);
+    await writer.finish();
+    const { items, error } = await readAll(file, 'pw');
+    assert.equal(error, null);
+    assert.deepEqual(items.map((i) => (i.type === 'blob' ? [i.sha, i.raw.equals(i.sha === sha ? raw : big)] : i.type)), ['record', [bigSha, true], [sha, true], [bigSha, true]]);
+    // a large frame is read a block at a time, and fails as a small one does
+    const { head, frames } = framesOf(file);
+    const flip = (frame: Buffer, at: number) => {
+      const copy = Buffer.from(frame);
+      copy[at] ^= 0x40;
+      return copy;
+    };
+    const cases: [string, Buffer[], string, number][] = [
+      ['cut inside a large frame', [frames[0], frames[1].subarray(0, 2_000_000)], 'truncated', 1],
+      ['a byte changed inside a large frame', [frames[0], flip(frames[1], 1_500_000), ...frames.slice(2)], 'corrupt', 1],
+      ['its tag changed', [frames[0], flip(frames[1], frames[1].length - 1), ...frames.slice(2)], 'corrupt', 1],
+      ['two large frames swapped', [frames[0], frames[3], frames[2], frames[1], frames[4]], 'corrupt', 1],
+      ['the last frame removed', frames.slice(0, -1), 'truncated', 4],
+    ];
+    for (const [what, kept, code, yielded] of cases) {
+      const { items: read, error: failed } = await readAll(rewrite(file, head, kept), 'pw');
+      assert.ok(failed instanceof ArchiveError, `${what}: ${String(failed)}`);
+      assert.equal(failed.code, code, what);
+      assert.equal(read.length, yielded, what);
+    }
+
+    for (const length of [member - 1, member + 1]) {
+      const target = path.join(dir, `t${serial++}.navromail`);
+      const failing = await ArchiveWriter.create(target, 'pw', { createdAt: 'now', app: '1', kdf: quick });
+      await assert.rejects(async () => {
+        await failing.blobFile(bigSha, stored, length, big.length);
+        await failing.finish();
+      }, { message: 'message changed while written' });
+      await failing.abort();
+      assert.ok(!fs.existsSync(target) && !fs.existsSync(`${target}.part`));
+    }
   });
 });

@@ -4,7 +4,8 @@ import { createWriteStream, type WriteStream } from 'node:fs';
 import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { promisify } from 'node:util';
-import { gunzip, gzip, gzipSync, type InputType, type ZlibOptions } from 'node:zlib';
+import { pipeline } from 'node:stream/promises';
+import { createGunzip, gunzip, gzip, gzipSync, type InputType, type ZlibOptions } from 'node:zlib';
 
 // The encrypted archive: a magic line, a JSON header line, then frames, each a gzip payload
 // sealed with AES-256-GCM under a key derived from the password with scrypt.
@@ -67,24 +68,51 @@ function aad(index: number): Buffer {
   return Buffer.concat([frameLabel, Buffer.from(String(index), 'ascii')]);
 }
 
+/** Bytes enciphered at a time: a frame's ciphertext is never held whole. */
+const sealSlice = 1_048_576;
+
 /**
- * One frame as the pieces to write in order: length and IV, the ciphertext of each part, the
- * tag. A large message is never copied into one frame buffer beside its ciphertext.
+ * One frame as the pieces to write in order: length and IV, the ciphertext of the plaintext
+ * in slices, the tag. The plaintext comes as buffers or as chunks read from a file; `size` is
+ * its length, fixed before the first byte is written.
  */
-function seal(key: Buffer, index: number, parts: readonly Buffer[]): Buffer[] {
+async function* seal(key: Buffer, index: number, size: number, plaintext: Iterable<Buffer> | AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+  if (size + minFrame > maxFrame) throw new Error('frame too large');
   const iv = randomBytes(ivBytes);
   const cipher = createCipheriv('aes-256-gcm', key, iv);
   cipher.setAAD(aad(index));
-  const size = parts.reduce((sum, part) => sum + part.length, 0);
-  if (size + minFrame > maxFrame) throw new Error('frame too large');
   const head = Buffer.allocUnsafe(4 + ivBytes);
   head.writeUInt32BE(size + minFrame, 0);
   iv.copy(head, 4);
-  const pieces = [head, ...parts.map((part) => cipher.update(part))];
-  const final = cipher.final();
-  pieces.push(Buffer.concat([final, cipher.getAuthTag()]));
-  return pieces;
+  yield head;
+  let sealed = 0;
+  for await (const part of plaintext) {
+    for (let at = 0; at < part.length; at += sealSlice) yield cipher.update(part.subarray(at, at + sealSlice));
+    sealed += part.length;
+  }
+  // a file that changed under the writer would make a frame the reader cannot cut out
+  if (sealed !== size) throw new Error('message changed while written');
+  yield Buffer.concat([cipher.final(), cipher.getAuthTag()]);
 }
+
+/** A file of `length` bytes in chunks of one reused buffer; a longer file fails. */
+async function* fileChunks(path: string, length: number): AsyncGenerator<Buffer> {
+  const handle = await open(path, 'r');
+  try {
+    const chunk = Buffer.allocUnsafe(Math.min(sealSlice, length + 1));
+    for (let at = 0; ; ) {
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, at);
+      if (bytesRead === 0) return;
+      at += bytesRead;
+      if (at > length) throw new Error('message changed while written');
+      yield chunk.subarray(0, bytesRead);
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+type Frame = AsyncIterable<Buffer>;
 
 const shaPattern = /^[0-9a-f]{64}$/;
 
@@ -104,8 +132,9 @@ export interface WriterOptions {
 export class ArchiveWriter {
   private index = 0;
   private readonly digest: Hash = createHash('sha256');
-  private readonly queue: Promise<Buffer[]>[] = [];
-  private finishing = false;
+  private readonly queue: Promise<Frame>[] = [];
+  /** The archive has its name: nothing is removed any more. */
+  private renamed = false;
   private closed = false;
 
   private constructor(
@@ -154,27 +183,45 @@ export class ArchiveWriter {
    * two members together are one gzip stream of the payload, so nothing is compressed twice.
    */
   async blobMember(sha: string, member: Buffer, size: number): Promise<void> {
+    const head = this.blobHead(sha, size);
+    await this.sealed(async (index) => seal(this.key, index, head.length + member.length, [head, member]));
+  }
+
+  /**
+   * `blobMember` with the member read from its file as the frame is written, a slice at a
+   * time: a large message is never held in memory, in any form.
+   */
+  async blobFile(sha: string, file: string, memberBytes: number, size: number): Promise<void> {
+    const head = this.blobHead(sha, size);
+    await this.sealed(async (index) => seal(this.key, index, head.length + memberBytes, (async function* () {
+      yield head;
+      yield* fileChunks(file, memberBytes);
+    })()));
+  }
+
+  private blobHead(sha: string, size: number): Buffer {
     if (!shaPattern.test(sha)) throw new Error('bad sha');
     if (size + 65 > maxBlobPayload) throw new Error('message too large');
-    const head = gzipSync(Buffer.concat([Buffer.from('B'), Buffer.from(sha, 'ascii')]), { level: 6 });
-    await this.sealed(Promise.resolve([head, member]));
+    return gzipSync(Buffer.concat([Buffer.from('B'), Buffer.from(sha, 'ascii')]), { level: 6 });
   }
 
   /** The index is fixed when the frame is asked for; frames compress side by side and are written in order. */
   private async frame(payload: Buffer): Promise<void> {
-    await this.sealed(gzipAsync(payload, { level: 6 }).then((compressed) => [compressed]));
+    await this.sealed(async (index) => {
+      const compressed = await gzipAsync(payload, { level: 6 });
+      return seal(this.key, index, compressed.length, [compressed]);
+    });
   }
 
-  private async sealed(compressing: Promise<Buffer[]>): Promise<void> {
-    const index = this.index++;
-    const sealed = compressing.then((parts) => seal(this.key, index, parts));
-    sealed.catch(() => {});
-    this.queue.push(sealed);
+  private async sealed(make: (index: number) => Promise<Frame>): Promise<void> {
+    const frame = make(this.index++);
+    frame.catch(() => {});
+    this.queue.push(frame);
     while (this.queue.length >= this.depth) await this.writeNext();
   }
 
   private async writeNext(): Promise<void> {
-    for (const piece of await this.queue.shift()!) {
+    for await (const piece of await this.queue.shift()!) {
       this.digest.update(piece);
       await this.write(piece);
     }
@@ -185,21 +232,23 @@ export class ArchiveWriter {
   }
 
   async finish(): Promise<void> {
-    this.finishing = true;
     while (this.queue.length > 0) await this.writeNext();
     const chunks = this.index;
     const digest = this.digest.copy().digest('hex');
     this.index++;
     const end = Buffer.concat([Buffer.from('J'), Buffer.from(JSON.stringify({ kind: 'end', data: { chunks, digest } }), 'utf8')]);
-    for (const piece of seal(this.key, chunks, [await gzipAsync(end, { level: 6 })])) await this.write(piece);
+    const compressed = await gzipAsync(end, { level: 6 });
+    for await (const piece of seal(this.key, chunks, compressed.length, [compressed])) await this.write(piece);
     await this.close();
     // replace, never delete first: a crash leaves either the old archive or the new one
     await rename(this.temporary, this.target);
+    this.renamed = true;
     await syncFolder(dirname(this.target));
   }
 
   async abort(): Promise<void> {
-    if (this.finishing) return;
+    // a finish that failed before the rename leaves its part file to be removed here too
+    if (this.renamed) return;
     await Promise.allSettled(this.queue.splice(0));
     await this.close().catch(() => {});
     await rm(this.temporary, { force: true });
@@ -237,11 +286,12 @@ class FrameReader {
   private start = 0;
   private position: number;
   private ended = false;
+  private size: number | undefined;
 
   constructor(
     private readonly handle: FileHandle,
     offset: number,
-    private readonly block = 1_048_576,
+    readonly block = 1_048_576,
   ) {
     this.position = offset;
   }
@@ -262,6 +312,28 @@ class FrameReader {
     const taken = this.buffer.subarray(this.start, this.start + length);
     this.start += taken.length;
     return taken;
+  }
+
+  /** The bytes from here to the end of the file. */
+  async available(): Promise<number> {
+    this.size ??= (await this.handle.stat()).size;
+    return this.buffer.length - this.start + this.size - this.position;
+  }
+
+  /** The next `length` bytes as slices of one reused block, each valid until the next. */
+  async *slices(length: number): AsyncGenerator<Buffer> {
+    const held = this.buffer.subarray(this.start, this.start + length);
+    this.start += held.length;
+    let left = length - held.length;
+    if (held.length > 0) yield held;
+    const block = Buffer.allocUnsafe(Math.min(this.block, left));
+    while (left > 0) {
+      const { bytesRead } = await this.handle.read(block, 0, Math.min(block.length, left), this.position);
+      if (bytesRead === 0) throw new ArchiveError('truncated');
+      this.position += bytesRead;
+      left -= bytesRead;
+      yield block.subarray(0, bytesRead);
+    }
   }
 }
 
@@ -303,7 +375,44 @@ function unseal(body: Buffer, key: Buffer, index: number): Buffer {
   const decipher = createDecipheriv('aes-256-gcm', key, iv);
   decipher.setAAD(aad(index));
   decipher.setAuthTag(tag);
-  return Buffer.concat([decipher.update(body.subarray(ivBytes, body.length - tagBytes)), decipher.final()]);
+  const plain = decipher.update(body.subarray(ivBytes, body.length - tagBytes));
+  const final = decipher.final();
+  return final.length === 0 ? plain : Buffer.concat([plain, final]);
+}
+
+/**
+ * The payload of a large frame, read, deciphered and unpacked a block at a time, so that
+ * neither its ciphertext nor its compressed plaintext is ever held whole. Nothing of it is
+ * used before its tag has been checked at the end; the frame's bytes go into `digest`.
+ */
+async function unsealStreamed(reader: FrameReader, length: number, key: Buffer, index: number, digest: Hash): Promise<Buffer> {
+  const iv = await reader.take(ivBytes);
+  digest.update(iv);
+  const decipher = createDecipheriv('aes-256-gcm', key, iv);
+  decipher.setAAD(aad(index));
+  const chunks: Buffer[] = [];
+  let size = 0;
+  await pipeline(
+    async function* () {
+      for await (const slice of reader.slices(length - ivBytes - tagBytes)) {
+        digest.update(slice);
+        yield decipher.update(slice);
+      }
+      const tag = await reader.take(tagBytes);
+      digest.update(tag);
+      decipher.setAuthTag(tag);
+      yield decipher.final();
+    },
+    createGunzip(),
+    async (unpacked: AsyncIterable<Buffer>) => {
+      for await (const chunk of unpacked) {
+        size += chunk.length;
+        if (size > maxBlobPayload) throw new Error('payload too large');
+        chunks.push(chunk);
+      }
+    },
+  );
+  return Buffer.concat(chunks, size);
 }
 
 /**
@@ -324,15 +433,29 @@ export async function* readArchive(file: string, password: string, signal: Abort
       if (prefix.length < 4) throw new ArchiveError('truncated');
       const length = prefix.readUInt32BE(0);
       if (length < minFrame || length > maxFrame) throw new ArchiveError('corrupt');
-      const rest = await reader.take(length);
-      if (rest.length < length) throw new ArchiveError('truncated');
-      const frame = [prefix, rest];
+      // the digest of the frames before this one, for an end record
+      let before = digest;
+      let frame: Buffer[] = [];
       let payload: Buffer;
-      try {
-        // the gzip bomb of someone who knows the password stops at the largest real payload
-        payload = await gunzipAsync(unseal(rest, key, index), { maxOutputLength: maxBlobPayload });
-      } catch {
-        throw new ArchiveError(index === 0 ? 'password' : 'corrupt');
+      if (length > reader.block) {
+        if ((await reader.available()) < length) throw new ArchiveError('truncated');
+        before = digest.copy();
+        digest.update(prefix);
+        try {
+          payload = await unsealStreamed(reader, length, key, index, digest);
+        } catch {
+          throw new ArchiveError(index === 0 ? 'password' : 'corrupt');
+        }
+      } else {
+        const rest = await reader.take(length);
+        if (rest.length < length) throw new ArchiveError('truncated');
+        frame = [prefix, rest];
+        try {
+          // the gzip bomb of someone who knows the password stops at the largest real payload
+          payload = await gunzipAsync(unseal(rest, key, index), { maxOutputLength: maxBlobPayload });
+        } catch {
+          throw new ArchiveError(index === 0 ? 'password' : 'corrupt');
+        }
       }
       const type = payload[0];
       if (type === 0x42) {
@@ -344,7 +467,7 @@ export async function* readArchive(file: string, password: string, signal: Abort
         const record = JSON.parse(payload.subarray(1).toString('utf8')) as { kind?: unknown; data?: unknown };
         if (record.kind === 'end') {
           const end = (record.data ?? {}) as { chunks?: unknown; digest?: unknown };
-          if (end.chunks !== index || end.digest !== digest.copy().digest('hex')) throw new ArchiveError('truncated');
+          if (end.chunks !== index || end.digest !== before.copy().digest('hex')) throw new ArchiveError('truncated');
           return;
         }
         for (const piece of frame) digest.update(piece);

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,8 +7,9 @@ import { after, describe, test } from 'node:test';
 import { dataFolder as makeDataFolder, fillLocalData, message, snapshot } from '../../test-support/archive-data-folder.ts';
 import { addFlags, createMailUser, peersSkip, requirePeers, saveMessage } from '../../test-support/peers.ts';
 import { ingestRawMessage } from '../local/ingest-raw-message.ts';
+import { sha256Hex } from '../store/blob-store.ts';
 import { tableAiResults } from './ai-results.ts';
-import { ArchiveError } from './archive-format.ts';
+import { ArchiveError, readArchive } from './archive-format.ts';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'navro-archive-service-'));
 after(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -132,6 +134,40 @@ describe('archive jobs that end early', () => {
       const complete = await target.archive.import(file, 'parola123', () => {}, null);
       assert.equal(complete.messages + complete.duplicates, 120);
       assert.equal(target.mail.store.list({ specialUse: 'inbox', limit: 500 }).length, 120);
+    } finally {
+      await source.close();
+      await target.close();
+    }
+  });
+});
+
+describe('an export of large stored messages', () => {
+  test('messages streamed from their files import as they were; a damaged file is checked first and counted as not on this computer', async () => {
+    // from 2 KiB on every stored file is streamed
+    const source = makeDataFolder(root, 'stream-source', undefined, { streamFrom: 2048 });
+    const target = dataFolder('stream-target');
+    try {
+      const local = source.archive.localAccount();
+      await source.mail.startAccount(local.id);
+      const inbox = source.mail.store.folderBySpecialUse(local.id, 'inbox')!;
+      // incompressible bodies, so their stored files pass the threshold
+      const bodies = [0, 1, 2].map((n) => crypto.randomBytes(3000 + n * 40_000).toString('base64'));
+      const raws = [...bodies, 'short'].map((body, n) => Buffer.from(message(n + 1, `s${n}`, body)));
+      for (const [n, raw] of raws.entries()) await ingestRawMessage(source.mail.store, source.mail.blobs, local.id, inbox.id, raw, { flags: { seen: n === 0 }, ownDomains: [] });
+      // the same mail in a second folder: one raw message in the archive for both
+      const other = source.mail.store.upsertFolder(local.id, { path: 'Eski', name: 'Eski', delimiter: '/', specialUse: null, selectable: true });
+      await ingestRawMessage(source.mail.store, source.mail.blobs, local.id, other, raws[1], { flags: { seen: true }, ownDomains: [] });
+      const damaged = source.mail.blobs.file(sha256Hex(raws[2]));
+      fs.truncateSync(damaged, fs.statSync(damaged).size - 100);
+      const file = path.join(source.dir, 'stream.navromail');
+      assert.deepEqual(await source.archive.export(file, 'parola123', { accountIds: null, since: null, onlyLocal: false }, () => {}, null), { messages: 4, skippedNotDownloaded: 1 });
+      const blobs: string[] = [];
+      for await (const item of readArchive(file, 'parola123', null)) if (item.type === 'blob') blobs.push(item.sha);
+      assert.deepEqual(blobs.sort(), [0, 1, 3].map((n) => sha256Hex(raws[n])).sort());
+      assert.equal((await target.archive.import(file, 'parola123', () => {}, null)).messages, 4);
+      const kept = (folder: typeof source) => snapshot(folder).messages.filter((m) => m.body).map(({ path: where, subject, seen, body_sha, body }) => ({ where, subject, seen, body_sha, body }));
+      assert.deepEqual(kept(target), kept(source));
+      assert.deepEqual(kept(target).map((m) => `${m.where} ${m.subject}`), ['INBOX s0', 'Eski s1', 'INBOX s1', 'INBOX s3']);
     } finally {
       await source.close();
       await target.close();

@@ -1,4 +1,7 @@
-import { readFile } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
 import { accountDraftSchema, type Provider, type DiscoverySource } from '../../contract/records/accounts.ts';
 import { specialUseSchema, type SpecialUse } from '../../contract/records/mail.ts';
@@ -56,6 +59,8 @@ export interface ArchiveServiceDeps {
   batch?: number;
   /** Raw messages of the archive held in memory until their entries come. */
   pendingBytes?: number;
+  /** Stored files from this size on are streamed into the archive, never read whole. */
+  streamFrom?: number;
 }
 
 interface ArchivedAccount {
@@ -81,6 +86,9 @@ interface StoredBlob {
   /** The file's gzip member, checked whole, and the size of what it holds. */
   member?: Buffer;
   size?: number;
+  /** A large file, checked whole, to be streamed: its path and length. */
+  file?: string;
+  bytes?: number;
   raw?: Buffer;
 }
 
@@ -89,10 +97,14 @@ const lookAhead = 8;
 /**
  * A stored raw message as its compressed file when that decompresses cleanly, else through
  * the store's own reading (which repairs what it can); null when it is not on this computer.
+ * A large file is only checked here, a chunk at a time, and read again as it is written.
  */
-async function storedBlob(blobs: ArchiveMail['blobs'], sha: string): Promise<StoredBlob | null> {
+async function storedBlob(blobs: ArchiveMail['blobs'], sha: string, streamFrom: number): Promise<StoredBlob | null> {
   try {
-    const member = await readFile(blobs.file(sha));
+    const file = blobs.file(sha);
+    const bytes = (await stat(file)).size;
+    if (bytes >= streamFrom) return { file, bytes, size: await unpackedSize(createReadStream(file, { highWaterMark: 1_048_576 })) };
+    const member = await readFile(file);
     return { member, size: await unpackedSize(member) };
   } catch {
     try {
@@ -104,16 +116,16 @@ async function storedBlob(blobs: ArchiveMail['blobs'], sha: string): Promise<Sto
   }
 }
 
-/** Checks a gzip member whole and counts what it holds, without keeping it. */
-function unpackedSize(member: Buffer): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const gunzip = createGunzip();
-    let size = 0;
-    gunzip.on('data', (chunk: Buffer) => (size += chunk.length));
-    gunzip.on('end', () => resolve(size));
-    gunzip.on('error', reject);
-    gunzip.end(member);
-  });
+/** Checks gzip data whole and counts what it holds, without keeping it. */
+async function unpackedSize(source: Buffer | Readable): Promise<number> {
+  const gunzip = createGunzip();
+  let size = 0;
+  gunzip.on('data', (chunk: Buffer) => (size += chunk.length));
+  if (Buffer.isBuffer(source)) {
+    gunzip.end(source);
+    await new Promise((resolve, reject) => gunzip.on('end', resolve).on('error', reject));
+  } else await pipeline(source, gunzip);
+  return size;
 }
 
 /** Records written in pieces: a large table never becomes one frame. */
@@ -273,12 +285,19 @@ export class ArchiveService {
     const ids = JSON.stringify(accounts.map((a) => a.id));
     // the order is read once as bare ids; the rows come in pages, so no statement stays open
     // across the writes while other work uses the connection
+    const chosen = 'account_id IN (SELECT value FROM json_each(?)) AND (? IS NULL OR date >= ?)';
     const order = db
-      .prepare<[string, string | null, string | null], { id: number }>(
-        'SELECT id FROM messages WHERE account_id IN (SELECT value FROM json_each(?)) AND (? IS NULL OR date >= ?) ORDER BY date, id',
-      )
-      .all(ids, since, since)
-      .map((r) => r.id);
+      .prepare<[string, string | null, string | null], number>(`SELECT id FROM messages WHERE ${chosen} ORDER BY date, id`)
+      .pluck()
+      .all(ids, since, since);
+    // only a raw message that several of them name is remembered once written: what is held
+    // grows with mail kept twice, not with every message
+    const shared = new Set(
+      db
+        .prepare<[string, string | null, string | null], string>(`SELECT body_sha FROM messages WHERE ${chosen} AND body_sha IS NOT NULL GROUP BY body_sha HAVING count(*) > 1`)
+        .pluck()
+        .all(ids, since, since),
+    );
     const total = order.length;
     const rowsOf = db.prepare<[string], { id: number; account_id: string; folder_id: number; message_id: string | null; seen: number; flagged: number; answered: number; draft: number; body_sha: string | null }>(
       `SELECT id, account_id, folder_id, message_id, seen, flagged, answered, draft, body_sha FROM messages
@@ -286,12 +305,13 @@ export class ArchiveService {
     );
     const paths = new Map<number, string>();
     const written = new Set<string>();
+    const streamFrom = this.deps.streamFrom ?? 1_048_576;
     // the next raw messages are read while this one is written
     const ahead = new Map<string, Promise<StoredBlob | null>>();
     const load = (sha: string) => {
       let loading = ahead.get(sha);
       if (!loading) {
-        loading = storedBlob(mail.blobs, sha);
+        loading = storedBlob(mail.blobs, sha, streamFrom);
         ahead.set(sha, loading);
       }
       return loading;
@@ -317,9 +337,10 @@ export class ArchiveService {
         if (!row || !sha || (!written.has(sha) && !stored)) skipped++;
         else {
           if (stored) {
-            if (stored.member) await writer.blobMember(sha, stored.member, stored.size!);
+            if (stored.file) await writer.blobFile(sha, stored.file, stored.bytes!, stored.size!);
+            else if (stored.member) await writer.blobMember(sha, stored.member, stored.size!);
             else await writer.blob(sha, stored.raw!);
-            written.add(sha);
+            if (shared.has(sha)) written.add(sha);
           }
           let path = paths.get(row.folder_id);
           if (path === undefined) {
@@ -547,7 +568,8 @@ class ArchiveImport {
 
   private async messagesRecord(list: unknown[]): Promise<void> {
     const { db, mail } = this.deps;
-    const byId = db.prepare<[string, number, string]>('SELECT 1 FROM messages WHERE account_id = ? AND folder_id = ? AND message_id = ? LIMIT 1');
+    // "+folder_id": the message-id index, never a folder index that would visit the whole folder
+    const byId = db.prepare<[string, number, string]>('SELECT 1 FROM messages WHERE account_id = ? AND +folder_id = ? AND message_id = ? LIMIT 1');
     const bySha = db.prepare<[string, number, string]>('SELECT 1 FROM messages WHERE account_id = ? AND folder_id = ? AND body_sha = ? LIMIT 1');
     const batches = new Map<number, { batch: IngestBatch; adds: Promise<void>[] }>();
     const used: [string, Promise<void>][] = [];
