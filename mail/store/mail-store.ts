@@ -17,13 +17,14 @@ import type {
 } from './mail-records.ts';
 import { MessageMoves } from './message-moves.ts';
 import { MessageReads } from './message-reads.ts';
-import { MessageSearch, type FilterOrder } from './message-search.ts';
+import { MessageSearch, type FilterOrder, type MessageSearchOptions } from './message-search.ts';
 import { MessageWrites } from './message-writes.ts';
 import { prepareSearchIndex, reportRebuild, type RebuildProgress } from './search-index.ts';
 
 export interface MailStoreOptions {
   /** Progress of the one-time full-text rebuild of a database made without a prefix index. */
   onSearchIndexRebuild?: RebuildProgress;
+  search?: MessageSearchOptions;
 }
 
 /**
@@ -49,7 +50,7 @@ export class MailStore {
     this.folderQueries = new FolderQueries(db, this.counts);
     this.writes = new MessageWrites(db, this.counts);
     this.reads = new MessageReads(db, this.counts);
-    this.searches = new MessageSearch(db);
+    this.searches = new MessageSearch(db, options.search);
     this.moves = new MessageMoves(db, this.counts);
     this.begin = db.prepare('BEGIN');
     this.byMessageId = db.prepare<[string, string, number], { one: number }>(
@@ -57,6 +58,11 @@ export class MailStore {
     );
     this.commit = db.prepare('COMMIT');
     this.rollback = db.prepare('ROLLBACK');
+  }
+
+  /** Stops the search's threads; the connection stays open for its owner to close. */
+  close(): void {
+    this.searches.close();
   }
 
   /** False once the database closed: every read and write then refuses, and engines stop. */
