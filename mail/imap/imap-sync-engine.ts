@@ -101,7 +101,7 @@ const defaults: Required<ImapEngineLimits> = {
   headerBatch: 400,
   historyBatch: 400,
   historyGroup: 100,
-  syncGroup: 200,
+  syncGroup: 400,
   historyPrefetch: 60,
   bulkBatch: 500,
   yieldEvery: 100,

@@ -21,6 +21,9 @@ import { MessageSearch, type FilterOrder, type MessageSearchOptions } from './me
 import { MessageWrites } from './message-writes.ts';
 import { prepareSearchIndex, reportRebuild, type RebuildProgress } from './search-index.ts';
 
+/** WAL pages (4 KiB each) after which a long run of writes checkpoints (16,384: 64 MiB). */
+const bulkCheckpointPages = 16_384;
+
 export interface MailStoreOptions {
   /** Progress of the one-time full-text rebuild of a database made without a prefix index. */
   onSearchIndexRebuild?: RebuildProgress;
@@ -43,6 +46,8 @@ export class MailStore {
   private readonly byMessageId;
   private readonly commit;
   private readonly rollback;
+  private readonly checkpointPages: number;
+  private bulkRuns = 0;
 
   constructor(private readonly db: Connection, options: MailStoreOptions = {}) {
     prepareSearchIndex(db, options.onSearchIndexRebuild ?? reportRebuild());
@@ -58,6 +63,7 @@ export class MailStore {
     );
     this.commit = db.prepare('COMMIT');
     this.rollback = db.prepare('ROLLBACK');
+    this.checkpointPages = Number(db.pragma('wal_autocheckpoint', { simple: true }));
   }
 
   /** Stops the search's threads; the connection stays open for its owner to close. */
@@ -215,6 +221,24 @@ export class MailStore {
   }
   bodyShaUsed(sha: string): boolean {
     return this.moves.bodyShaUsed(sha);
+  }
+
+  /**
+   * Runs a long run of write groups (a folder's first download) with one checkpoint of the WAL
+   * at its end instead of one every thousand pages: each group rewrites many of the same
+   * full-text and index pages, which every checkpoint would copy into the database again.
+   * Runs that overlap share the one checkpoint after the last of them.
+   */
+  async bulk<T>(work: () => Promise<T>): Promise<T> {
+    if (this.bulkRuns++ === 0) this.db.pragma(`wal_autocheckpoint = ${Math.max(this.checkpointPages, bulkCheckpointPages)}`);
+    try {
+      return await work();
+    } finally {
+      if (--this.bulkRuns === 0 && this.db.open) {
+        this.db.pragma(`wal_autocheckpoint = ${this.checkpointPages}`);
+        this.db.pragma('wal_checkpoint(PASSIVE)');
+      }
+    }
   }
 
   /** Runs `work` in one transaction; a throw rolls all of it back and goes on to the caller. */
