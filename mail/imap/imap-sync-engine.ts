@@ -323,12 +323,16 @@ export class ImapSyncEngine implements SyncEngine {
       if (!this.current(generation)) return;
       this.status('syncing');
       await this.withinLogin(control, () => this.run(() => syncFolderList(this)));
-      for (const role of syncedRoles) {
-        if (!this.current(generation)) return;
-        const folder = this.options.store.folderBySpecialUse(this.accountId, role);
-        if (folder && folder.selectable) await this.syncKept(folder.id);
-      }
-      if (!this.current(generation)) return;
+      // the folders' downloads share one checkpoint of the WAL, after the last
+      const synced = await this.options.store.bulk(async () => {
+        for (const role of syncedRoles) {
+          if (!this.current(generation)) return false;
+          const folder = this.options.store.folderBySpecialUse(this.accountId, role);
+          if (folder && folder.selectable) await this.syncKept(folder.id);
+        }
+        return true;
+      });
+      if (!synced || !this.current(generation)) return;
       await startIdle(this, generation);
       if (!this.current(generation)) return;
       this.starting = false;

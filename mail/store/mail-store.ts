@@ -20,6 +20,7 @@ import { MessageReads } from './message-reads.ts';
 import { MessageSearch, type FilterOrder, type MessageSearchOptions } from './message-search.ts';
 import { MessageWrites } from './message-writes.ts';
 import { prepareSearchIndex, reportRebuild, type RebuildProgress } from './search-index.ts';
+import { WalCheckpointer } from './wal-checkpointer.ts';
 
 /** WAL pages (4 KiB each) after which a long run of writes checkpoints (16,384: 64 MiB). */
 const bulkCheckpointPages = 16_384;
@@ -48,6 +49,7 @@ export class MailStore {
   private readonly rollback;
   private readonly checkpointPages: number;
   private bulkRuns = 0;
+  private readonly checkpointer: WalCheckpointer;
 
   constructor(private readonly db: Connection, options: MailStoreOptions = {}) {
     prepareSearchIndex(db, options.onSearchIndexRebuild ?? reportRebuild());
@@ -64,11 +66,13 @@ export class MailStore {
     this.commit = db.prepare('COMMIT');
     this.rollback = db.prepare('ROLLBACK');
     this.checkpointPages = Number(db.pragma('wal_autocheckpoint', { simple: true }));
+    this.checkpointer = new WalCheckpointer(db);
   }
 
   /** Stops the search's threads; the connection stays open for its owner to close. */
   close(): void {
     this.searches.close();
+    this.checkpointer.stop();
   }
 
   /** False once the database closed: every read and write then refuses, and engines stop. */
@@ -224,21 +228,30 @@ export class MailStore {
   }
 
   /**
-   * Runs a long run of write groups (a folder's first download) with one checkpoint of the WAL
-   * at its end instead of one every thousand pages: each group rewrites many of the same
-   * full-text and index pages, which every checkpoint would copy into the database again.
-   * Runs that overlap share the one checkpoint after the last of them.
+   * Runs a long run of write groups (a folder's first download) with the WAL copied into the
+   * database by a thread of its own after each group, not by the main thread's commits every
+   * thousand pages (and without a thread, once at the end: each group rewrites many of the
+   * same full-text and index pages, which every checkpoint would copy again). Runs that overlap
+   * share the thread and the last checkpoint after the last of them.
    */
   async bulk<T>(work: () => Promise<T>): Promise<T> {
-    if (this.bulkRuns++ === 0) this.db.pragma(`wal_autocheckpoint = ${Math.max(this.checkpointPages, bulkCheckpointPages)}`);
+    if (this.bulkRuns++ === 0) {
+      this.db.pragma(`wal_autocheckpoint = ${Math.max(this.checkpointPages, bulkCheckpointPages)}`);
+      this.checkpointer.start();
+    }
     try {
       return await work();
     } finally {
-      if (--this.bulkRuns === 0 && this.db.open) {
-        this.db.pragma(`wal_autocheckpoint = ${this.checkpointPages}`);
-        this.db.pragma('wal_checkpoint(PASSIVE)');
-      }
+      if (--this.bulkRuns === 0) await this.endBulk();
     }
+  }
+
+  private async endBulk(): Promise<void> {
+    const aside = await this.checkpointer.finish();
+    // a run that began while the last checkpoint ran keeps the deferral
+    if (this.bulkRuns > 0 || !this.db.open) return;
+    this.db.pragma(`wal_autocheckpoint = ${this.checkpointPages}`);
+    if (!aside) this.db.pragma('wal_checkpoint(PASSIVE)');
   }
 
   /** Runs `work` in one transaction; a throw rolls all of it back and goes on to the caller. */
@@ -247,6 +260,7 @@ export class MailStore {
     try {
       work();
       this.commit.run();
+      if (this.bulkRuns > 0) this.checkpointer.nudge();
     } catch (error) {
       // the counts took the rolled-back writes too
       this.counts.invalidate();
