@@ -184,7 +184,7 @@ export class FullTextSearch {
     const { low, high } = this.idRange.get()!;
     if (low === null || high === null) return [];
     if (this.pool.ready && !this.db.inTransaction && this.firstHits.get(expression, this.threadedFrom)!.hits >= this.threadedFrom) {
-      const merged = this.pool.best(expression, limit, low, high);
+      const merged = this.pool.best(expression, limit, low, high, this.ranked);
       if (merged !== null) return merged;
     }
     return bestOf(this.ranked({ expression, limit, low, high }), limit);

@@ -130,38 +130,61 @@ export class RankedPool {
 
   /**
    * The most relevant hits of rowids `low` to `high` (see `bestOf`), the stretch cut into one
-   * slice per thread; null when the threads are not there or one did not answer.
+   * slice per thread and one that `here` ranks on the calling thread while the others work;
+   * null when the threads are not there or one did not answer.
    */
-  best(expression: string, limit: number, low: number, high: number): RankedHit[] | null {
+  best(expression: string, limit: number, low: number, high: number, here: (slice: SliceQuery) => RankedHit[]): RankedHit[] | null {
     if (!this.ready || limit <= 0) return null;
     this.restartIdleTimer();
-    const span = Math.ceil((high - low + 1) / this.threads.length);
-    const slices: SliceQuery[] = this.threads.map((_, index) => ({
+    const span = Math.ceil((high - low + 1) / (this.threads.length + 1));
+    const slice = (index: number): SliceQuery => ({
       expression,
       limit,
       low: low + index * span,
       high: Math.min(high, low + (index + 1) * span - 1),
-    }));
-    const first = this.ask(slices.map((slice) => ({ statement: 'top', params: { ...slice, fetch: fetchFor(limit) } })));
+    });
+    const slices = this.threads.map((_, index) => slice(index + 1));
+    const first = this.ask(slices.map((query) => ({ statement: 'top', params: { ...query, fetch: fetchFor(limit) } })), () => here(slice(0)));
     if (first === null) return null;
-    const answers = first.map((rows) => sliceAnswer(rows, limit));
+    const answers = first.answers.map((rows) => sliceAnswer(rows, limit));
     // a run of equal relevance past what a slice read: that slice reads the whole run
     const runs = this.ask(answers.map((answer, index) =>
       'tiedAt' in answer ? { statement: 'ofRank', params: { ...slices[index], rank: answer.tiedAt } } : null,
-    ));
+    ), () => []);
     if (runs === null) return null;
-    const hits = answers.flatMap((answer, index) => ('hits' in answer ? answer.hits : withRun(first[index], answer.tiedAt, runs[index])));
-    return bestOf(hits, limit);
+    const hits = answers.flatMap((answer, index) => ('hits' in answer ? answer.hits : withRun(first.answers[index], answer.tiedAt, runs.answers[index])));
+    return bestOf([...first.local, ...hits], limit);
   }
 
-  /** Sends each thread its request (none for null) and waits for every answer; null on a failure. */
-  private ask(requests: ({ statement: SliceStatement; params: object } | null)[]): RankedHit[][] | null {
+  /**
+   * Sends each thread its request (none for null), runs `meanwhile` here and waits for every
+   * answer; null on a failure.
+   */
+  private ask(
+    requests: ({ statement: SliceStatement; params: object } | null)[],
+    meanwhile: () => RankedHit[],
+  ): { answers: RankedHit[][]; local: RankedHit[] } | null {
     const signals = this.signals!;
     const seen = requests.map((request, index) => {
       const count = Atomics.load(signals, 2 * index);
       if (request) this.threads[index].port.postMessage(request);
       return count;
     });
+    let local: RankedHit[] = [];
+    let failure: { error: unknown } | null = null;
+    try {
+      local = meanwhile();
+    } catch (error) {
+      failure = { error };
+    }
+    // the threads' answers come off their ports even when the slice here failed
+    const answers = this.collect(requests, seen);
+    if (failure) throw failure.error;
+    return answers === null ? null : { answers, local };
+  }
+
+  private collect(requests: readonly unknown[], seen: readonly number[]): RankedHit[][] | null {
+    const signals = this.signals!;
     const deadline = performance.now() + this.timeoutMs;
     const answers: RankedHit[][] = [];
     for (let index = 0; index < requests.length; index++) {

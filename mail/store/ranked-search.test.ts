@@ -82,7 +82,7 @@ describe('ranking in slices on threads', () => {
           assert.deepEqual(store.search(text, limit, true).map((m) => m.id), want, `${text} / ${limit}`);
           assert.deepEqual(alone.search(text, limit, true).map((m) => m.id), want, `${text} / ${limit} on the main thread`);
           // the merged slices hold exactly the hits as relevant as the limit-th or more
-          const merged = pool.best(expression, limit, low, high);
+          const merged = pool.best(expression, limit, low, high, rankedSlice(handle.db));
           assert.ok(merged, 'the threads answered');
           assert.deepEqual(
             merged.map((h) => [h.id, h.rank]).sort((a, b) => a[0] - b[0]),
@@ -104,7 +104,7 @@ describe('ranking in slices on threads', () => {
     failing.warm();
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.equal(failing.ready, false);
-    assert.equal(failing.best(ftsAnyTerm(['fatura'])!, 10, low, high), null);
+    assert.equal(failing.best(ftsAnyTerm(['fatura'])!, 10, low, high, rankedSlice(handle.db)), null);
 
     // threads that load but never answer: the wait ends, the main thread ranks, the threads stop
     const silent = `const { workerData: { signals, index } } = require('node:worker_threads');
