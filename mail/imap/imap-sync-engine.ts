@@ -323,7 +323,7 @@ export class ImapSyncEngine implements SyncEngine {
       if (!this.current(generation)) return;
       this.status('syncing');
       await this.withinLogin(control, () => this.run(() => syncFolderList(this)));
-      // the folders' downloads share one checkpoint of the WAL, after the last
+      // the role folders' downloads are one long run of writes
       const synced = await this.options.store.bulk(async () => {
         for (const role of syncedRoles) {
           if (!this.current(generation)) return false;

@@ -177,8 +177,9 @@ export class FullTextSearch {
   }
 
   /**
-   * bm25 costs about a microsecond a hit, so many hits are ranked by the threads, a slice of
-   * the rowids each, and their answers merged; uncommitted rows are seen only here.
+   * bm25 costs about a microsecond a hit, so many hits are ranked in slices of the rowids side
+   * by side and the answers merged. Inside a transaction only this connection sees its rows,
+   * so the main thread ranks alone.
    */
   private bestRanked(expression: string, limit: number): RankedHit[] {
     const { low, high } = this.idRange.get()!;

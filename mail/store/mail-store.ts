@@ -22,7 +22,7 @@ import { MessageWrites } from './message-writes.ts';
 import { prepareSearchIndex, reportRebuild, type RebuildProgress } from './search-index.ts';
 import { WalCheckpointer } from './wal-checkpointer.ts';
 
-/** WAL pages (4 KiB each) after which a long run of writes checkpoints (16,384: 64 MiB). */
+/** WAL pages (4 KiB each) from which the main thread checkpoints even during a long run of writes (16,384: 64 MiB). */
 const bulkCheckpointPages = 16_384;
 
 export interface MailStoreOptions {
@@ -228,11 +228,11 @@ export class MailStore {
   }
 
   /**
-   * Runs a long run of write groups (a folder's first download) with the WAL copied into the
-   * database by a thread of its own after each group, not by the main thread's commits every
-   * thousand pages (and without a thread, once at the end: each group rewrites many of the
-   * same full-text and index pages, which every checkpoint would copy again). Runs that overlap
-   * share the thread and the last checkpoint after the last of them.
+   * Runs a long run of write groups (a folder's first download). Each group rewrites many of
+   * the same full-text and index pages, which a checkpoint every thousand WAL pages would copy
+   * into the database again and again, on the main thread: during the run a thread of its own
+   * checkpoints after each group instead (without one, the run checkpoints once at its end).
+   * Runs that overlap share the thread and the last checkpoint.
    */
   async bulk<T>(work: () => Promise<T>): Promise<T> {
     if (this.bulkRuns++ === 0) {
