@@ -309,6 +309,7 @@ async function main(): Promise<void> {
     if (indexRate !== null && others.muRate !== null) print('index_rate_over_mu_index_rate_ratio', indexRate / others.muRate, 'x');
     measureSearch({ db: handle.db, store, folderId, others, repeats });
     print('rss_peak', process.resourceUsage().maxRSS / 1024, 'MB');
+    store.close();
     handle.close();
   } finally {
     if (!process.env.BENCH_KEEP && !process.env.BENCH_DIR) rmSync(work, { recursive: true, force: true });

@@ -89,12 +89,16 @@ export async function syncFolderNow(engine: ImapSyncEngine, folderId: number): P
         if (folder.uidnext != null && folder.uidnext > 0 && folder.uidnext <= top) after = folder.uidnext - 1;
         sets = [`${after + 1}:*`];
       }
-      for (const set of sets) {
-        const fetched = (await fetchHeaders(client, set, engine.limits.yieldEvery)).filter((m) => m.uid > after);
-        for (const kept of await keepAll(engine, folder, fetched, engine.limits.syncGroup)) {
-          if (kept.inserted && !kept.seen) added.push(kept.id);
+      const download = async () => {
+        for (const set of sets) {
+          const fetched = (await fetchHeaders(client, set, engine.limits.yieldEvery)).filter((m) => m.uid > after);
+          for (const kept of await keepAll(engine, folder, fetched, engine.limits.syncGroup)) {
+            if (kept.inserted && !kept.seen) added.push(kept.id);
+          }
         }
-      }
+      };
+      // a whole window of headers is a long run of writes; new mail above the top is a few rows
+      await (top === 0 ? store.bulk(download) : download());
       if (top > 0) {
         await resyncFlags(engine, folder, top, box.highestModseq);
         await findDeletions(engine, folderId, box.exists);

@@ -101,7 +101,7 @@ const defaults: Required<ImapEngineLimits> = {
   headerBatch: 400,
   historyBatch: 400,
   historyGroup: 100,
-  syncGroup: 200,
+  syncGroup: 400,
   historyPrefetch: 60,
   bulkBatch: 500,
   yieldEvery: 100,
@@ -320,12 +320,16 @@ export class ImapSyncEngine implements SyncEngine {
       if (!this.current(generation)) return;
       this.status('syncing');
       await this.withinLogin(control, () => this.run(() => syncFolderList(this)));
-      for (const role of syncedRoles) {
-        if (!this.current(generation)) return;
-        const folder = this.options.store.folderBySpecialUse(this.accountId, role);
-        if (folder && folder.selectable) await this.syncKept(folder.id);
-      }
-      if (!this.current(generation)) return;
+      // the role folders' downloads are one long run of writes
+      const synced = await this.options.store.bulk(async () => {
+        for (const role of syncedRoles) {
+          if (!this.current(generation)) return false;
+          const folder = this.options.store.folderBySpecialUse(this.accountId, role);
+          if (folder && folder.selectable) await this.syncKept(folder.id);
+        }
+        return true;
+      });
+      if (!synced || !this.current(generation)) return;
       await startIdle(this, generation);
       if (!this.current(generation)) return;
       this.starting = false;

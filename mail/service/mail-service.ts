@@ -193,6 +193,7 @@ export class MailService {
   async close(): Promise<void> {
     // from here on nothing new is scheduled: the database may close before this settles
     this.closed = true;
+    this.store.close();
     await this.stopAll();
     for (const timer of this.pending.values()) clearTimeout(timer);
     this.pending.clear();

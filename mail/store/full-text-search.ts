@@ -1,11 +1,16 @@
 import type { Connection } from '../../platform/database/open-database.ts';
 import { messageSummaryFromRow, summaryColumns, type MessageSummary, type SummaryRow } from './mail-records.ts';
+import { RankedPool, type RankedPoolOptions } from './ranked-pool.ts';
+import { bestOf, rankedSlice, type RankedHit } from './ranked-slice.ts';
 import { indexedPrefixLength } from './search-index.ts';
 
-// bm25 column weights: subject, people, body
-export const relevance = 'bm25(messages_fts, 6.0, 4.0, 1.0)';
+export { relevance } from './ranked-slice.ts';
 
-export interface FullTextSearchOptions {
+export interface FullTextSearchOptions extends RankedPoolOptions {
+  /** Hits from which the threads rank a relevance-ordered query, each a slice of the rows (2,000). */
+  threadedFrom?: number;
+  /** Messages from which the first search starts the ranking threads (20,000); below, the main thread ranks alone. */
+  threadsFromRows?: number;
   /** Up to this many hits every hit is read and sorted by date (1,000). */
   sparseLimit?: number;
   /** Share of all mail hit from which the newest messages are checked one by one (0.3). */
@@ -57,10 +62,13 @@ export class FullTextSearch {
   private readonly newestIds;
   private readonly hitOf;
   private readonly rowsOf;
-  private readonly topByRank;
-  private readonly ofRank;
+  private readonly threadedFrom: number;
+  private readonly threadsFromRows: number;
+  private readonly ranked;
+  private readonly pool: RankedPool;
+  private readonly idRange;
 
-  constructor(db: Connection, options: FullTextSearchOptions = {}) {
+  constructor(private readonly db: Connection, options: FullTextSearchOptions = {}) {
     this.sparseLimit = options.sparseLimit ?? 1000;
     this.checkShare = options.checkShare ?? 0.3;
     this.maxChecks = options.maxChecks ?? 2000;
@@ -87,16 +95,24 @@ export class FullTextSearch {
       'SELECT rowid FROM messages_fts WHERE messages_fts MATCH ? AND rowid = CAST(? AS INTEGER)',
     ).pluck();
     this.rowsOf = db.prepare<[string], SummaryRow>(`SELECT ${summaryColumns} FROM messages WHERE id IN (SELECT value FROM json_each(?))`);
-    this.topByRank = db.prepare<[{ expression: string; limit: number }], { id: number; rank: number }>(`
-      SELECT rowid AS id, ${relevance} AS rank FROM messages_fts WHERE messages_fts MATCH @expression
-      ORDER BY rank LIMIT @limit`);
-    this.ofRank = db.prepare<[{ expression: string; rank: number }], number>(
-      `SELECT rowid FROM messages_fts WHERE messages_fts MATCH @expression AND ${relevance} = @rank`,
-    ).pluck();
+    this.threadedFrom = options.threadedFrom ?? 2000;
+    this.threadsFromRows = options.threadsFromRows ?? 20_000;
+    this.ranked = rankedSlice(db);
+    this.pool = new RankedPool(db, options);
+    // apart, each bound is one step down the rowid tree; together they read the whole table
+    this.idRange = db.prepare<[], { low: number | null; high: number | null }>(
+      'SELECT (SELECT min(id) FROM messages) AS low, (SELECT max(id) FROM messages) AS high',
+    );
+  }
+
+  /** Stops the ranking threads. */
+  close(): void {
+    this.pool.stop();
   }
 
   /** Matching messages, newest first (date, then id). */
   newest(expression: string, limit: number): MessageSummary[] {
+    this.warm();
     if (limit <= 0) return [];
     const first = this.firstHits.get(expression, this.sparseLimit + 1)!;
     if (first.hits <= this.sparseLimit) return this.fewByDate.all(expression, limit).map(messageSummaryFromRow);
@@ -142,19 +158,36 @@ export class FullTextSearch {
 
   /** Matching messages, most relevant first, equal relevance newest first. */
   relevant(expression: string, limit: number): MessageSummary[] {
+    this.warm();
     if (limit <= 0) return [];
-    const top = this.topByRank.all({ expression, limit: limit + 1 });
-    let ranked = top.slice(0, limit);
-    if (top.length > limit && top[limit].rank === top[limit - 1].rank) {
-      // the page ends inside a run of equal relevance: all of that run compete by date
-      const cut = top[limit - 1].rank;
-      const tied = this.ofRank.all({ expression, rank: cut });
-      ranked = [...ranked.filter((r) => r.rank < cut), ...tied.map((id) => ({ id, rank: cut }))];
-    }
+    // every hit as relevant as the limit-th or more: a run of equal relevance at the end of the
+    // page is read whole and competes by date
+    const ranked = this.bestRanked(expression, limit);
     const rank = new Map(ranked.map((r) => [Number(r.id), r.rank]));
     const rows = this.rowsOf.all(JSON.stringify([...rank.keys()]));
     const dated = (r: SummaryRow) => ({ id: Number(r.id), date: r.date });
     rows.sort((a, b) => rank.get(Number(a.id))! - rank.get(Number(b.id))! || newestFirst(dated(a), dated(b)));
     return rows.slice(0, limit).map(messageSummaryFromRow);
+  }
+
+  /** Over much mail, the ranking threads load while the first searches run here. */
+  private warm(): void {
+    const { low, high } = this.idRange.get()!;
+    if (low !== null && high !== null && high - low + 1 >= this.threadsFromRows) this.pool.warm();
+  }
+
+  /**
+   * bm25 costs about a microsecond a hit, so many hits are ranked in slices of the rowids side
+   * by side and the answers merged. Inside a transaction only this connection sees its rows,
+   * so the main thread ranks alone.
+   */
+  private bestRanked(expression: string, limit: number): RankedHit[] {
+    const { low, high } = this.idRange.get()!;
+    if (low === null || high === null) return [];
+    if (this.pool.ready && !this.db.inTransaction && this.firstHits.get(expression, this.threadedFrom)!.hits >= this.threadedFrom) {
+      const merged = this.pool.best(expression, limit, low, high, this.ranked);
+      if (merged !== null) return merged;
+    }
+    return bestOf(this.ranked({ expression, limit, low, high }), limit);
   }
 }

@@ -271,6 +271,28 @@ describe('messages, flags and paging', () => {
     assert.deepEqual(f.store.search('batchword'), []);
     assert.equal(f.handle.db.inTransaction, false);
   });
+
+  test('long runs of writes defer the checkpoint until the last of overlapping runs ends, also when one fails', async () => {
+    const box = f.store.upsertFolder(account, { ...archive, path: 'Bulk' });
+    const pages = () => f.handle.db.pragma('wal_autocheckpoint', { simple: true });
+    assert.equal(pages(), 1000);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const first = f.store.bulk(async () => {
+      f.store.together(() => f.store.upsertMessage(account, box, headers()));
+      await held;
+    });
+    const second = f.store.bulk(async () => {
+      f.store.together(() => f.store.upsertMessage(account, box, headers()));
+      throw new Error('lost connection');
+    });
+    await assert.rejects(second, /lost connection/);
+    assert.ok(Number(pages()) > 1000, 'still deferred while the first run writes');
+    release();
+    await first;
+    assert.equal(pages(), 1000);
+    assert.equal(f.store.folderMessageIds(box).length, 2);
+  });
 });
 
 describe('threads', () => {

@@ -17,13 +17,18 @@ import type {
 } from './mail-records.ts';
 import { MessageMoves } from './message-moves.ts';
 import { MessageReads } from './message-reads.ts';
-import { MessageSearch, type FilterOrder } from './message-search.ts';
+import { MessageSearch, type FilterOrder, type MessageSearchOptions } from './message-search.ts';
 import { MessageWrites } from './message-writes.ts';
 import { prepareSearchIndex, reportRebuild, type RebuildProgress } from './search-index.ts';
+import { WalCheckpointer } from './wal-checkpointer.ts';
+
+/** WAL pages (4 KiB each) from which the main thread checkpoints even during a long run of writes (16,384: 64 MiB). */
+const bulkCheckpointPages = 16_384;
 
 export interface MailStoreOptions {
   /** Progress of the one-time full-text rebuild of a database made without a prefix index. */
   onSearchIndexRebuild?: RebuildProgress;
+  search?: MessageSearchOptions;
 }
 
 /**
@@ -42,6 +47,9 @@ export class MailStore {
   private readonly byMessageId;
   private readonly commit;
   private readonly rollback;
+  private readonly checkpointPages: number;
+  private bulkRuns = 0;
+  private readonly checkpointer: WalCheckpointer;
 
   constructor(private readonly db: Connection, options: MailStoreOptions = {}) {
     prepareSearchIndex(db, options.onSearchIndexRebuild ?? reportRebuild());
@@ -49,7 +57,7 @@ export class MailStore {
     this.folderQueries = new FolderQueries(db, this.counts);
     this.writes = new MessageWrites(db, this.counts);
     this.reads = new MessageReads(db, this.counts);
-    this.searches = new MessageSearch(db);
+    this.searches = new MessageSearch(db, options.search);
     this.moves = new MessageMoves(db, this.counts);
     this.begin = db.prepare('BEGIN');
     this.byMessageId = db.prepare<[string, string, number], { one: number }>(
@@ -57,6 +65,14 @@ export class MailStore {
     );
     this.commit = db.prepare('COMMIT');
     this.rollback = db.prepare('ROLLBACK');
+    this.checkpointPages = Number(db.pragma('wal_autocheckpoint', { simple: true }));
+    this.checkpointer = new WalCheckpointer(db);
+  }
+
+  /** Stops the search's threads; the connection stays open for its owner to close. */
+  close(): void {
+    this.searches.close();
+    this.checkpointer.stop();
   }
 
   /** False once the database closed: every read and write then refuses, and engines stop. */
@@ -211,12 +227,40 @@ export class MailStore {
     return this.moves.bodyShaUsed(sha);
   }
 
+  /**
+   * Runs a long run of write groups (a folder's first download). Each group rewrites many of
+   * the same full-text and index pages, which a checkpoint every thousand WAL pages would copy
+   * into the database again and again, on the main thread: during the run a thread of its own
+   * checkpoints after each group instead (without one, the run checkpoints once at its end).
+   * Runs that overlap share the thread and the last checkpoint.
+   */
+  async bulk<T>(work: () => Promise<T>): Promise<T> {
+    if (this.bulkRuns++ === 0) {
+      this.db.pragma(`wal_autocheckpoint = ${Math.max(this.checkpointPages, bulkCheckpointPages)}`);
+      this.checkpointer.start();
+    }
+    try {
+      return await work();
+    } finally {
+      if (--this.bulkRuns === 0) await this.endBulk();
+    }
+  }
+
+  private async endBulk(): Promise<void> {
+    const aside = await this.checkpointer.finish();
+    // a run that began while the last checkpoint ran keeps the deferral
+    if (this.bulkRuns > 0 || !this.db.open) return;
+    this.db.pragma(`wal_autocheckpoint = ${this.checkpointPages}`);
+    if (!aside) this.db.pragma('wal_checkpoint(PASSIVE)');
+  }
+
   /** Runs `work` in one transaction; a throw rolls all of it back and goes on to the caller. */
   together(work: () => void): void {
     this.begin.run();
     try {
       work();
       this.commit.run();
+      if (this.bulkRuns > 0) this.checkpointer.nudge();
     } catch (error) {
       // the counts took the rolled-back writes too
       this.counts.invalidate();

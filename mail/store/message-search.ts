@@ -104,6 +104,11 @@ export class MessageSearch {
       LIMIT ?`);
   }
 
+  /** Stops the threads of the ranked search. */
+  close(): void {
+    this.fullText.close();
+  }
+
   /**
    * Every word as a prefix first; then with Turkish stems; then, when `loose`, any of the
    * question's keywords ranked by relevance. A later try runs only when the earlier found nothing.
