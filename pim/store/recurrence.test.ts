@@ -144,6 +144,14 @@ describe('expansion limits and edges', () => {
     assert.equal(expandOccurrences({ ...old, rrule: 'FREQ=DAILY' }, Date.parse('2027-01-01'), Date.parse('2027-02-01')).length, 31, 'a plain daily rule starts near the window');
   });
 
+  test('occurrence times read as toISOString writes them, at the edges of its four-digit years', () => {
+    const instants = [0, 999, 86_399_999, Date.UTC(2027, 2, 28, 0, 59, 59, 7), Date.UTC(1969, 11, 31, 23, 59, 59, 999), Date.UTC(9999, 11, 31, 23, 59, 59, 999), Date.UTC(10000, 0, 1), Date.UTC(-1, 0, 1)];
+    for (const ms of instants) {
+      const [item] = expandOccurrences({ ...baseEvent, start: new Date(ms).toISOString(), end: new Date(ms + 61_001).toISOString() }, ms - 1, ms + 1);
+      assert.deepEqual([item.start, item.end], [new Date(ms).toISOString(), new Date(ms + 61_001).toISOString()], String(ms));
+    }
+  });
+
   test('impossible and enormous rules return within the time limit', () => {
     process.env.TZ = 'UTC';
     for (const rrule of ['FREQ=DAILY;BYMONTH=2;BYMONTHDAY=31', 'FREQ=SECONDLY', 'FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=30', 'FREQ=MINUTELY;BYMONTH=2;BYMONTHDAY=31']) {

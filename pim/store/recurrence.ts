@@ -1,5 +1,6 @@
 import ICAL from 'ical.js';
 import type { CalendarItem, EventRepeat, EventStatus } from '../../contract/records/pim.ts';
+import { contractingCheck, drawTime, wallClockTime } from './draw-time.ts';
 import { systemZone, type WallTime, type WallZone } from './wall-zone.ts';
 
 // Repeat presets, occurrences of a stored event and the next due time of a repeating
@@ -225,7 +226,7 @@ class BudgetSpent extends Error {}
 
 /** Makes every inner step of the iterator count against the deadline (ical.js can spin inside `next`). */
 function guard(iterator: ICAL.RecurIterator, deadline: number): void {
-  const check = iterator.check_contracting_rules.bind(iterator);
+  const check = contractingCheck(iterator);
   let steps = 0;
   iterator.check_contracting_rules = () => {
     if ((++steps & 255) === 0 && performance.now() > deadline) throw new BudgetSpent();
@@ -255,8 +256,23 @@ function keeps(rule: ICAL.Recur, t: ICAL.Time, dtstart: ICAL.Time): boolean {
   return true;
 }
 
+const twoDigits = Array.from({ length: 60 }, (_, i) => String(i).padStart(2, '0'));
+const datePrefixes = new Map<number, string>();
+
+/** `toISOString` of an instant; the date part of each day is made once, as an expansion makes thousands. */
 function isoOf(ms: number): string {
-  return new Date(ms).toISOString();
+  const day = Math.floor(ms / dayMs);
+  // the years toISOString writes with four digits
+  if (!Number.isInteger(ms) || day < 0 || day >= 2_932_897) return new Date(ms).toISOString();
+  let prefix = datePrefixes.get(day);
+  if (prefix === undefined) {
+    if (datePrefixes.size >= 4096) datePrefixes.clear();
+    datePrefixes.set(day, (prefix = new Date(day * dayMs).toISOString().slice(0, 11)));
+  }
+  const rest = ms - day * dayMs;
+  const milliseconds = rest % 1000;
+  const seconds = Math.floor(rest / 1000);
+  return `${prefix}${twoDigits[Math.floor(seconds / 3600)]}:${twoDigits[Math.floor(seconds / 60) % 60]}:${twoDigits[seconds % 60]}.${milliseconds < 10 ? '00' : milliseconds < 100 ? '0' : ''}${milliseconds}Z`;
 }
 
 function item(event: ExpandableEvent, startMs: number, endMs: number): CalendarItem {
@@ -289,6 +305,17 @@ const shortcutParts: Record<string, readonly string[]> = {
   YEARLY: ['BYDAY', 'BYMONTHDAY', 'BYMONTH'],
 };
 
+function movable(rule: ICAL.Recur): boolean {
+  const allowed = shortcutParts[rule.freq];
+  if (!allowed || rule.count) return false;
+  for (const [part, values] of Object.entries(rule.parts)) {
+    if (!allowed.includes(part)) return false;
+    // a numbered weekday ("1MO") means nothing in a daily or weekly rule: left to the iterator
+    if (part === 'BYDAY' && (rule.freq === 'DAILY' || rule.freq === 'WEEKLY') && (values as string[]).some((v) => !/^[A-Z]{2}$/.test(v))) return false;
+  }
+  return true;
+}
+
 /**
  * A later start of the same series for a window far from its first occurrence: the first
  * occurrence moved by whole periods of the rule (INTERVAL days, weeks, months or years), so the
@@ -301,18 +328,12 @@ const shortcutParts: Record<string, readonly string[]> = {
  * times of day by rule), and for a window too near the first occurrence to gain anything.
  */
 export function jumpedStart(rule: ICAL.Recur, dtstart: ICAL.Time, before: WallTime): ICAL.Time | null {
-  const allowed = shortcutParts[rule.freq];
-  if (!allowed || rule.count) return null;
-  for (const [part, values] of Object.entries(rule.parts)) {
-    if (!allowed.includes(part)) return null;
-    // a numbered weekday ("1MO") means nothing in a daily or weekly rule: left to the iterator
-    if (part === 'BYDAY' && (rule.freq === 'DAILY' || rule.freq === 'WEEKLY') && (values as string[]).some((v) => !/^[A-Z]{2}$/.test(v))) return null;
-  }
+  if (!movable(rule)) return null;
   const interval = Math.max(1, rule.interval || 1);
   const from = Date.UTC(dtstart.year, dtstart.month - 1, dtstart.day);
   const to = Date.UTC(before.year, before.month - 1, before.day);
   const shifted = (year: number, month: number, day: number) =>
-    ICAL.Time.fromData({ year, month, day, hour: dtstart.hour, minute: dtstart.minute, second: dtstart.second, isDate: dtstart.isDate });
+    wallClockTime({ year, month, day, hour: dtstart.hour, minute: dtstart.minute, second: dtstart.second }, dtstart.isDate);
   if (rule.freq === 'DAILY' || rule.freq === 'WEEKLY') {
     const step = rule.freq === 'DAILY' ? interval : 7 * interval;
     // the day (or the week) the iterator begins with ends by the date of `before`
@@ -355,12 +376,12 @@ export function expandOccurrences(event: ExpandableEvent, fromMs: number, toMs: 
 
   const days = Math.max(1, Math.round(duration / dayMs));
   const wall = zone.wall(startMs);
-  const dtstart = event.allDay
-    ? ICAL.Time.fromData({ year: wall.year, month: wall.month, day: wall.day, isDate: true })
-    : ICAL.Time.fromData({ ...wall, isDate: false });
+  const dtstart = wallClockTime(wall, event.allDay);
   // the wall-clock start is what the iterator runs on, so a state never outlives a change of zone
   const key = `${event.id}|${dtstart.toString()}|${event.start}|${event.end}|${event.allDay ? 1 : 0}|${event.rrule}`;
-  const checkpoints = options.checkpoints;
+  // a daily or weekly rule moved to the window draws a few instances before it, fewer than
+  // taking and keeping its states would cost; the others resume from states
+  const checkpoints = (rule.freq === 'DAILY' || rule.freq === 'WEEKLY') && movable(rule) && !options.fromStart ? undefined : options.checkpoints;
   // an all-day occurrence's end moves by an hour on a daylight-saving day
   const lookbackMs = 2 * dayMs + duration;
   let iterator: ICAL.RecurIterator;
@@ -368,7 +389,8 @@ export function expandOccurrences(event: ExpandableEvent, fromMs: number, toMs: 
     const saved = checkpoints?.take(key, fromMs);
     const jump = options.fromStart ? null : jumpedStart(rule, dtstart, zone.wall(fromMs - lookbackMs));
     const resumed = saved && (!jump || saved.endMs >= wallInstant(zone, jump)) ? resumeOrNull(saved) : null;
-    iterator = resumed ?? rule.iterator(jump ?? dtstart);
+    iterator = resumed ?? rule.iterator(drawTime(jump ?? dtstart));
+    if (iterator.last) iterator.last = drawTime(iterator.last);
   } catch {
     // a rule the iterator refuses (BYMONTHDAY in a weekly rule, say) reads as no rule
     return single();
