@@ -4,7 +4,8 @@ import ICAL from 'ical.js';
 // through a generic loop of setters, most of the cost of a draw; its rule check works out the
 // week number of every instance even for a rule that has no BYWEEKNO. A time whose clone copies
 // the same seven fields directly, and a check that works out only what the rule has parts for,
-// give the iterator the same instances at a third of the cost.
+// give the iterator the same instances at a third of the cost; the n-th weekday of a month,
+// which a monthly BYDAY rule asks for on every day it steps over, is worked out once a month.
 
 interface TimeInternals {
   _time?: { year: number; month: number; day: number; hour: number; minute: number; second: number; isDate: boolean };
@@ -14,7 +15,21 @@ interface TimeInternals {
 
 type Fields = NonNullable<TimeInternals['_time']>;
 
+const nthWeekDays = new Map<number, number>();
+
 class DrawTime extends ICAL.Time {
+  /** The day of the month of the n-th weekday: the same for every day of a month, so kept per month. */
+  override nthWeekDay(dayOfWeek: number, position: number): number {
+    if (!Number.isInteger(dayOfWeek) || !Number.isInteger(position) || Math.abs(position) > 60 || dayOfWeek < 0 || dayOfWeek > 7) return super.nthWeekDay(dayOfWeek, position);
+    const key = ((this.year * 13 + this.month) * 8 + dayOfWeek) * 128 + position + 64;
+    let day = nthWeekDays.get(key);
+    if (day === undefined) {
+      if (nthWeekDays.size >= 20_000) nthWeekDays.clear();
+      nthWeekDays.set(key, (day = super.nthWeekDay(dayOfWeek, position)));
+    }
+    return day;
+  }
+
   override clone(): ICAL.Time {
     const from = this as unknown as TimeInternals;
     if (!from._time) return super.clone();
@@ -29,15 +44,10 @@ class DrawTime extends ICAL.Time {
 
 function quickTime(a: Fields, zone: ICAL.Timezone | null): ICAL.Time {
   const copy = new DrawTime(undefined as unknown as ICAL.Time, undefined as unknown as ICAL.Timezone);
-  const b = (copy as unknown as TimeInternals)._time;
-  if (!b) return new DrawTime({ ...a }, zone as ICAL.Timezone);
-  b.year = a.year;
-  b.month = a.month;
-  b.day = a.day;
-  b.hour = a.isDate ? 0 : a.hour;
-  b.minute = a.isDate ? 0 : a.minute;
-  b.second = a.isDate ? 0 : a.second;
-  b.isDate = a.isDate;
+  const internals = copy as unknown as TimeInternals;
+  if (!internals._time) return new DrawTime({ ...a }, zone as ICAL.Timezone);
+  // a plain object in place of the library's prototype-less one, which the engine keeps as a slow dictionary
+  internals._time = { year: a.year, month: a.month, day: a.day, hour: a.isDate ? 0 : a.hour, minute: a.isDate ? 0 : a.minute, second: a.isDate ? 0 : a.second, isDate: a.isDate };
   if (zone) copy.zone = zone;
   return copy;
 }
@@ -55,6 +65,7 @@ export function drawTime(t: ICAL.Time): ICAL.Time {
 
 interface IteratorInternals {
   by_data: Record<string, unknown> | null;
+  ruleDayOfWeek(dow: string, weekStart?: number): [number, number];
   last: ICAL.Time;
   rule: ICAL.Recur;
 }
@@ -66,6 +77,15 @@ interface IteratorInternals {
  */
 export function contractingCheck(iterator: ICAL.RecurIterator): () => boolean {
   const it = iterator as unknown as IteratorInternals;
+  // a BYDAY value ("-1FR") is read with a regular expression at every day a monthly rule steps over
+  const readDay = it.ruleDayOfWeek.bind(iterator);
+  const days = new Map<string, [number, number]>();
+  it.ruleDayOfWeek = (dow, weekStart) => {
+    const key = `${dow}|${weekStart ?? ''}`;
+    let read = days.get(key);
+    if (!read) days.set(key, (read = readDay(dow, weekStart)));
+    return [read[0], read[1]];
+  };
   return () => {
     const last = it.last;
     const data = it.by_data ?? {};
