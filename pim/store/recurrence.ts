@@ -379,9 +379,11 @@ export function expandOccurrences(event: ExpandableEvent, fromMs: number, toMs: 
   const dtstart = wallClockTime(wall, event.allDay);
   // the wall-clock start is what the iterator runs on, so a state never outlives a change of zone
   const key = `${event.id}|${dtstart.toString()}|${event.start}|${event.end}|${event.allDay ? 1 : 0}|${event.rrule}`;
-  // a daily or weekly rule moved to the window draws a few instances before it, fewer than
-  // taking and keeping its states would cost; the others resume from states
-  const checkpoints = (rule.freq === 'DAILY' || rule.freq === 'WEEKLY') && movable(rule) && !options.fromStart ? undefined : options.checkpoints;
+  // a rule moved to the window draws a few instances before it, which costs less than taking
+  // and keeping iterator states; a yearly rule with BY parts may draw a year of instances
+  // before the window, and the rules that cannot move resume from states
+  const startsNear = movable(rule) && (rule.freq !== 'YEARLY' || Object.keys(rule.parts).length === 0);
+  const checkpoints = startsNear && !options.fromStart ? undefined : options.checkpoints;
   // an all-day occurrence's end moves by an hour on a daylight-saving day
   const lookbackMs = 2 * dayMs + duration;
   let iterator: ICAL.RecurIterator;
