@@ -57,14 +57,20 @@ interface Series {
   exdates: Set<number>;
 }
 
+function bareIterator(s: Series): ICAL.RecurIterator {
+  const d = new Date(s.start);
+  const dtstart = ICAL.Time.fromData({ year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate(), hour: d.getHours(), minute: d.getMinutes(), second: 0 });
+  return ICAL.Recur.fromString(s.rrule).iterator(dtstart);
+}
+
+const msOf = (t: ICAL.Time) => new Date(t.year, t.month - 1, t.day, t.hour, t.minute, t.second).getTime();
+
 function bareRange(series: Series[], from: number, to: number): number {
   let count = 0;
   for (const s of series) {
-    const d = new Date(s.start);
-    const dtstart = ICAL.Time.fromData({ year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate(), hour: d.getHours(), minute: d.getMinutes(), second: 0 });
-    const iterator = ICAL.Recur.fromString(s.rrule).iterator(dtstart);
+    const iterator = bareIterator(s);
     for (let t = iterator.next(), n = 0; t && n < 20_000; t = iterator.next(), n++) {
-      const ms = new Date(t.year, t.month - 1, t.day, t.hour, t.minute, t.second).getTime();
+      const ms = msOf(t);
       if (ms >= to) break;
       if (ms + s.duration > from && !s.exdates.has(ms)) count++;
     }
@@ -79,10 +85,7 @@ function bareRange(series: Series[], from: number, to: number): number {
 function bareWindowDraws(series: Series[], from: number, to: number): number {
   let spent = 0;
   for (const s of series) {
-    const d = new Date(s.start);
-    const dtstart = ICAL.Time.fromData({ year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate(), hour: d.getHours(), minute: d.getMinutes(), second: 0 });
-    const iterator = ICAL.Recur.fromString(s.rrule).iterator(dtstart);
-    const msOf = (t: ICAL.Time) => new Date(t.year, t.month - 1, t.day, t.hour, t.minute, t.second).getTime();
+    const iterator = bareIterator(s);
     let t = iterator.next();
     let n = 0;
     for (; t && n < 20_000 && msOf(t) + s.duration <= from; t = iterator.next(), n++);
