@@ -158,26 +158,41 @@ function toEvent(row: EventRow, zones: EventZones): EventRecord {
   };
 }
 
-type RangeRow = Pick<EventRow, 'id' | 'uid' | 'calendar_id' | 'recurrence_id' | 'exdates_json' | 'series_id' | 'title' | 'location' | 'start' | 'end' | 'all_day' | 'rrule' | 'status'>;
+/** The columns the range query reads, in its order; read as arrays, which costs less than named rows. */
+type RangeRow = [
+  id: number,
+  uid: string,
+  calendarId: number | null,
+  recurrenceId: string | null,
+  exdatesJson: string,
+  seriesId: string | null,
+  title: string,
+  location: string | null,
+  start: string,
+  end: string,
+  allDay: number,
+  rrule: string | null,
+  status: string | null,
+];
 
 /** The fields of an event row that its occurrences and its series' zone are made of. */
 export type SeriesRow = ExpandableEvent & Pick<EventRecord, 'uid'>;
 
-function toExpandable(row: RangeRow): SeriesRow {
+function toExpandable([id, uid, calendarId, recurrenceId, exdatesJson, seriesId, title, location, start, end, allDay, rrule, status]: RangeRow): SeriesRow {
   return {
-    id: row.id,
-    uid: row.uid,
-    title: row.title,
-    location: row.location ?? '',
-    start: row.start,
-    end: row.end,
-    allDay: row.all_day === 1,
-    rrule: row.rrule,
-    status: row.status === 'tentative' || row.status === 'cancelled' ? row.status : 'confirmed',
-    calendarId: row.calendar_id,
-    recurrenceId: row.recurrence_id,
-    seriesId: row.series_id,
-    exdates: jsonList<string>(row.exdates_json).filter((x) => typeof x === 'string'),
+    id,
+    uid,
+    title,
+    location: location ?? '',
+    start,
+    end,
+    allDay: allDay === 1,
+    rrule,
+    status: status === 'tentative' || status === 'cancelled' ? status : 'confirmed',
+    calendarId,
+    recurrenceId,
+    seriesId,
+    exdates: jsonList<string>(exdatesJson).filter((x) => typeof x === 'string'),
   };
 }
 
@@ -283,9 +298,10 @@ export class PimStore {
       deleteEvent: db.prepare('DELETE FROM events WHERE id = ?'),
       overrides: db.prepare('SELECT calendar_id, uid, recurrence_id FROM events WHERE recurrence_id IS NOT NULL'),
       // only what occurrences are made of: a description may be long and is not shown in a range
-      range: db.prepare(`SELECT e.id, e.uid, e.calendar_id, e.recurrence_id, e.exdates_json, e.series_id, e.title, e.location,
+      range: db.prepare<[{ from: string; to: string }], RangeRow>(`SELECT e.id, e.uid, e.calendar_id, e.recurrence_id, e.exdates_json, e.series_id, e.title, e.location,
         e."start", e."end", e.all_day, e.rrule, e.status FROM events e WHERE e.status != 'cancelled' AND ${visible}
-        AND ((e.rrule IS NULL AND e."start" < @to AND e."end" > @from) OR (e.rrule IS NOT NULL AND e."start" < @to))`),
+        AND ((e.rrule IS NULL AND e."start" < @to AND e."end" > @from) OR (e.rrule IS NOT NULL AND e."start" < @to))`)
+        .raw(true),
       // a single event only inside its alert span: M minutes before its start to an hour after its end
       alerting: db.prepare(`SELECT e.* FROM events e WHERE e.reminder_minutes IS NOT NULL AND e.status != 'cancelled'
         AND (e.rrule IS NOT NULL OR (e."end" >= @hourAgo
