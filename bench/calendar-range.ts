@@ -3,8 +3,9 @@
 // beside ical.js's bare iterator expanding the same series in the same run; then the
 // notification tick over 2,000 alerting events, 200 of them daily series begun five years ago.
 //   npx tsx bench/calendar-range.ts      (BENCH_SIZE = timed runs of each kind, default 60)
-// A month is asked for twice in a row: the first time (its series resume from iterator states of
-// earlier months) and again, as the page does after each change it is told of.
+// A month is asked for twice in a row: the first time (its series start near the month or resume
+// from iterator states of earlier months) and again, as the page does after each change it is
+// told of. The bare iterator's draws of only the month's instances are the floor under both.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -56,19 +57,49 @@ interface Series {
   exdates: Set<number>;
 }
 
+function bareIterator(s: Series): ICAL.RecurIterator {
+  const d = new Date(s.start);
+  const dtstart = ICAL.Time.fromData({ year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate(), hour: d.getHours(), minute: d.getMinutes(), second: 0 });
+  return ICAL.Recur.fromString(s.rrule).iterator(dtstart);
+}
+
+const msOf = (t: ICAL.Time) => new Date(t.year, t.month - 1, t.day, t.hour, t.minute, t.second).getTime();
+
 function bareRange(series: Series[], from: number, to: number): number {
   let count = 0;
   for (const s of series) {
-    const d = new Date(s.start);
-    const dtstart = ICAL.Time.fromData({ year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate(), hour: d.getHours(), minute: d.getMinutes(), second: 0 });
-    const iterator = ICAL.Recur.fromString(s.rrule).iterator(dtstart);
+    const iterator = bareIterator(s);
     for (let t = iterator.next(), n = 0; t && n < 20_000; t = iterator.next(), n++) {
-      const ms = new Date(t.year, t.month - 1, t.day, t.hour, t.minute, t.second).getTime();
+      const ms = msOf(t);
       if (ms >= to) break;
       if (ms + s.duration > from && !s.exdates.has(ms)) count++;
     }
   }
   return count;
+}
+
+/**
+ * The least the bare iterator does for a window: the same series drawn from their starts, with
+ * only the draws from each series' first instance in the window on timed.
+ */
+function bareWindowDraws(series: Series[], from: number, to: number): number {
+  let spent = 0;
+  for (const s of series) {
+    const iterator = bareIterator(s);
+    let t = iterator.next();
+    let n = 0;
+    for (; t && n < 20_000 && msOf(t) + s.duration <= from; t = iterator.next(), n++);
+    const began = performance.now();
+    let count = 0;
+    for (; t && n < 20_000; t = iterator.next(), n++) {
+      const ms = msOf(t);
+      if (ms >= to) break;
+      if (!s.exdates.has(ms)) count++;
+    }
+    spent += performance.now() - began;
+    if (count < 0) throw new Error('unreachable');
+  }
+  return spent;
 }
 
 function rangeBench(): void {
@@ -104,6 +135,7 @@ function rangeBench(): void {
   const firstMs: number[] = [];
   const againMs: number[] = [];
   const bareMs: number[] = [];
+  const windowDrawsMs: number[] = [];
   let items = 0;
   for (let i = 0; i < Math.max(runs, 2); i++) {
     const [from, to] = months[Math.floor(i / 2) % months.length];
@@ -113,6 +145,7 @@ function rangeBench(): void {
     began = performance.now();
     bareRange(series, from, to);
     bareMs.push(performance.now() - began);
+    if (i % 2 === 0) windowDrawsMs.push(bareWindowDraws(series, from, to));
   }
   // a restart: this month's view resumes from the states kept at stop
   pim.stop();
@@ -137,6 +170,10 @@ function rangeBench(): void {
   print('calendar-range-bare-ical-p50', percentile(bareMs, 50), 'ms');
   print('calendar-range-bare-ical-p95', percentile(bareMs, 95), 'ms');
   print('calendar-range-first-ratio-p95', percentile(firstMs, 95) / percentile(bareMs, 95), 'x');
+  // the floor under any use of the iterator: drawing only the instances of the window
+  print('calendar-range-bare-ical-window-draws-p50', percentile(windowDrawsMs, 50), 'ms');
+  print('calendar-range-bare-ical-window-draws-p95', percentile(windowDrawsMs, 95), 'ms');
+  print('calendar-range-first-p50-over-window-draws-p50', percentile(firstMs, 50) / percentile(windowDrawsMs, 50), 'x');
   handle.close();
   rmSync(dir, { recursive: true, force: true });
 }

@@ -252,10 +252,11 @@ describe('PIM service', () => {
     assert.deepEqual(f.notices[1].target, { view: 'calendar' });
     assert.deepEqual(f.notices[1].extra, { event: true });
     assert.equal(f.notices[0].body, '09:00', 'an empty location leaves no trailing space');
-    // a restart over the same database raises nothing again; the series resumes from its kept state
+    // a restart over the same database raises nothing again; a daily series keeps no iterator
+    // state, as it starts its rule next to the alert window
     f.service.stop();
     const kept = f.handle.db.prepare<[], { value: string }>("SELECT value FROM app_settings WHERE key = 'pimSeriesStates'").get()!;
-    assert.deepEqual(Object.values(JSON.parse(kept.value) as Record<string, unknown[]>).map((states) => states.length > 0), [true]);
+    assert.deepEqual(JSON.parse(kept.value), {});
     f = f.reopen();
     assert.deepEqual(at('2027-03-01T08:00:00.000Z'), []);
     assert.deepEqual(at('2027-03-01T20:00:00.000Z'), ['Holiday']);

@@ -5,7 +5,7 @@ import type { CalendarItem, ReminderKind, Repeat } from '../../contract/records/
 import type { Connection } from '../../platform/database/open-database.ts';
 import { foldDottedI, ftsPrefixQuery } from '../../mail/store/search-text.ts';
 import { jsonList, type Attendee, type EventFields, type EventRecord, type NoteRecord, type ReminderRecord } from './pim-records.ts';
-import { expandOccurrences, nextDueDate, SeriesCheckpoints, type ExpansionLimits } from './recurrence.ts';
+import { expandOccurrences, nextDueDate, SeriesCheckpoints, type ExpandableEvent, type ExpansionLimits } from './recurrence.ts';
 import { AppSettingsStore } from '../../platform/database/app-settings-store.ts';
 import { EventZones, seriesKey } from './event-zones.ts';
 import { OccurrenceMemo } from './occurrence-memo.ts';
@@ -158,6 +158,44 @@ function toEvent(row: EventRow, zones: EventZones): EventRecord {
   };
 }
 
+/** The columns the range query reads, in its order; read as arrays, which costs less than named rows. */
+type RangeRow = [
+  id: number,
+  uid: string,
+  calendarId: number | null,
+  recurrenceId: string | null,
+  exdatesJson: string,
+  seriesId: string | null,
+  title: string,
+  location: string | null,
+  start: string,
+  end: string,
+  allDay: number,
+  rrule: string | null,
+  status: string | null,
+];
+
+/** The fields of an event row that its occurrences and its series' zone are made of. */
+export type SeriesRow = ExpandableEvent & Pick<EventRecord, 'uid'>;
+
+function toExpandable([id, uid, calendarId, recurrenceId, exdatesJson, seriesId, title, location, start, end, allDay, rrule, status]: RangeRow): SeriesRow {
+  return {
+    id,
+    uid,
+    title,
+    location: location ?? '',
+    start,
+    end,
+    allDay: allDay === 1,
+    rrule,
+    status: status === 'tentative' || status === 'cancelled' ? status : 'confirmed',
+    calendarId,
+    recurrenceId,
+    seriesId,
+    exdates: jsonList<string>(exdatesJson).filter((x) => typeof x === 'string'),
+  };
+}
+
 function toReminder(row: ReminderRow): ReminderRecord {
   return {
     id: row.id,
@@ -206,7 +244,7 @@ export class PimStore {
     master: Statement<[number, string], EventRow>;
     deleteEvent: Statement<[number]>;
     overrides: Statement<[], { calendar_id: number | null; uid: string; recurrence_id: string }>;
-    range: Statement<[{ from: string; to: string }], EventRow>;
+    range: Statement<[{ from: string; to: string }], RangeRow>;
     alerting: Statement<[{ now: string; hourAgo: string }], EventRow>;
     alerted: Statement<[number, string], { n: number }>;
     markAlert: Statement<[number, string]>;
@@ -259,8 +297,11 @@ export class PimStore {
       master: db.prepare('SELECT * FROM events WHERE ifnull(calendar_id, 0) = ? AND uid = ? AND recurrence_id IS NULL'),
       deleteEvent: db.prepare('DELETE FROM events WHERE id = ?'),
       overrides: db.prepare('SELECT calendar_id, uid, recurrence_id FROM events WHERE recurrence_id IS NOT NULL'),
-      range: db.prepare(`SELECT e.* FROM events e WHERE e.status != 'cancelled' AND ${visible}
-        AND ((e.rrule IS NULL AND e."start" < @to AND e."end" > @from) OR (e.rrule IS NOT NULL AND e."start" < @to))`),
+      // only what occurrences are made of: a description may be long and is not shown in a range
+      range: db.prepare<[{ from: string; to: string }], RangeRow>(`SELECT e.id, e.uid, e.calendar_id, e.recurrence_id, e.exdates_json, e.series_id, e.title, e.location,
+        e."start", e."end", e.all_day, e.rrule, e.status FROM events e WHERE e.status != 'cancelled' AND ${visible}
+        AND ((e.rrule IS NULL AND e."start" < @to AND e."end" > @from) OR (e.rrule IS NOT NULL AND e."start" < @to))`)
+        .raw(true),
       // a single event only inside its alert span: M minutes before its start to an hour after its end
       alerting: db.prepare(`SELECT e.* FROM events e WHERE e.reminder_minutes IS NOT NULL AND e.status != 'cancelled'
         AND (e.rrule IS NOT NULL OR (e."end" >= @hourAgo
@@ -428,19 +469,24 @@ export class PimStore {
     return map;
   }
 
-  expand(rows: EventRecord[], from: number, to: number): CalendarItem[] {
+  /** The occurrences of the rows in [from, to); `starts` receives the instant each begins at. */
+  expand(rows: SeriesRow[], from: number, to: number, starts: number[] = []): CalendarItem[] {
     const overridden = this.overridden();
     const out: CalendarItem[] = [];
     for (const row of rows) {
       const set = row.rrule ? overridden.get(`${row.calendarId ?? ''}|${row.uid}`) : undefined;
       const zone = this.zoneOf(row);
       const key = row.rrule ? OccurrenceMemo.key(row, set, zone.name, from, to) : null;
-      let items = key ? this.memo.get(key) : undefined;
-      if (!items) {
-        items = expandOccurrences(row, from, to, { overridden: set, zone, checkpoints: this.checkpoints, limits: this.options.limits });
-        if (key) this.memo.put(key, items);
+      let entry = key ? this.memo.get(key) : undefined;
+      if (!entry) {
+        const items = expandOccurrences(row, from, to, { overridden: set, zone, checkpoints: this.checkpoints, limits: this.options.limits });
+        entry = { items, starts: items.map((item) => Date.parse(item.start)) };
+        if (key) this.memo.put(key, entry);
       }
-      for (const item of items) out.push({ ...item });
+      for (let i = 0; i < entry.items.length; i++) {
+        out.push({ ...entry.items[i] });
+        starts.push(entry.starts[i]);
+      }
     }
     return out;
   }
@@ -449,9 +495,12 @@ export class PimStore {
   occurrences(from: Date | number, to: Date | number): CalendarItem[] {
     const fromMs = +from;
     const toMs = +to;
-    const rows = this.s.range.all({ from: new Date(fromMs).toISOString(), to: new Date(toMs).toISOString() }).map((row) => toEvent(row, this.zones));
-    const items = this.expand(rows, fromMs, toMs);
-    return items.sort((a, b) => (a.start < b.start ? -1 : a.start > b.start ? 1 : 0));
+    const rows = this.s.range.all({ from: new Date(fromMs).toISOString(), to: new Date(toMs).toISOString() }).map(toExpandable);
+    const starts: number[] = [];
+    const items = this.expand(rows, fromMs, toMs, starts);
+    // by the instants rather than their texts: the same order, a fraction of the comparisons' cost
+    const order = items.map((_, i) => i).sort((a, b) => starts[a] - starts[b]);
+    return order.map((i) => items[i]);
   }
 
   /**

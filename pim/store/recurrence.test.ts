@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, describe, test } from 'node:test';
 import type { CalendarItem } from '../../contract/records/pim.ts';
-import { expandOccurrences, nextDueDate, repeatOf, rruleForRepeat, SeriesCheckpoints, type ExpandableEvent } from './recurrence.ts';
+import ICAL from 'ical.js';
+import { expandOccurrences, jumpedStart, nextDueDate, repeatOf, rruleForRepeat, SeriesCheckpoints, type ExpandableEvent } from './recurrence.ts';
 import { systemZone, wallZoneNamed, type WallTime, type WallZone } from './wall-zone.ts';
 
 // The expected occurrences come from python3-recurring-ical-events (recurrence-cases.py writes
@@ -138,8 +139,17 @@ describe('expansion limits and edges', () => {
     assert.equal(expandOccurrences(baseEvent, Date.parse(baseEvent.end), from + 86_400_000).length, 0, 'ended exactly at the start');
     assert.equal(expandOccurrences({ ...baseEvent, rrule: 'FREQ=NONSENSE;;' }, 0, Date.parse('2030-01-01')).length, 1);
     assert.equal(expandOccurrences({ ...baseEvent, rrule: 'FREQ=MINUTELY' }, 0, Date.parse('2030-01-01')).length, 1000);
-    const old = { ...baseEvent, start: '1960-01-01T09:00:00.000Z', end: '1960-01-01T10:00:00.000Z', rrule: 'FREQ=DAILY' };
+    const old = { ...baseEvent, start: '1960-01-01T09:00:00.000Z', end: '1960-01-01T10:00:00.000Z', rrule: 'FREQ=DAILY;BYHOUR=9' };
     assert.equal(expandOccurrences(old, Date.parse('2027-01-01'), Date.parse('2027-02-01')).length, 0, 'the draws run out first');
+    assert.equal(expandOccurrences({ ...old, rrule: 'FREQ=DAILY' }, Date.parse('2027-01-01'), Date.parse('2027-02-01')).length, 31, 'a plain daily rule starts near the window');
+  });
+
+  test('occurrence times read as toISOString writes them, at the edges of its four-digit years', () => {
+    const instants = [0, 999, 86_399_999, Date.UTC(2027, 2, 28, 0, 59, 59, 7), Date.UTC(1969, 11, 31, 23, 59, 59, 999), Date.UTC(9999, 11, 31, 23, 59, 59, 999), Date.UTC(10000, 0, 1), Date.UTC(-1, 0, 1)];
+    for (const ms of instants) {
+      const [item] = expandOccurrences({ ...baseEvent, start: new Date(ms).toISOString(), end: new Date(ms + 61_001).toISOString() }, ms - 1, ms + 1);
+      assert.deepEqual([item.start, item.end], [new Date(ms).toISOString(), new Date(ms + 61_001).toISOString()], String(ms));
+    }
   });
 
   test('impossible and enormous rules return within the time limit', () => {
@@ -164,6 +174,72 @@ describe('expansion limits and edges', () => {
           const from = Date.UTC(2024, month, 1);
           const to = Date.UTC(2024, month + 1, 1);
           assert.deepEqual(expandOccurrences(event, from, to, { checkpoints }), expandOccurrences(event, from, to), `${tz} ${rrule} month ${month}`);
+        }
+      }
+    }
+  });
+});
+
+describe('starting a rule near a far window', () => {
+  const start = ICAL.Time.fromData({ year: 2019, month: 1, day: 31, hour: 16, minute: 0, second: 0, isDate: false });
+  const before = { year: 2027, month: 3, day: 5, hour: 0, minute: 0, second: 0 };
+
+  test('only rules whose later instances do not depend on earlier ones start later, each on a whole period', () => {
+    const rows = [
+      { rrule: 'FREQ=DAILY', want: '2027-03-04T16:00:00' },
+      { rrule: 'FREQ=DAILY;INTERVAL=10', want: '2027-02-28T16:00:00' },
+      { rrule: 'FREQ=WEEKLY;BYDAY=MO,TH', want: '2027-02-25T16:00:00' },
+      { rrule: 'FREQ=WEEKLY;INTERVAL=2', want: '2027-02-18T16:00:00' },
+      // no 31 February: a month that has the first occurrence's day
+      { rrule: 'FREQ=MONTHLY;BYDAY=-1FR', want: '2027-01-31T16:00:00' },
+      { rrule: 'FREQ=MONTHLY;INTERVAL=5', want: '2026-12-31T16:00:00' },
+      { rrule: 'FREQ=YEARLY;BYMONTH=1;BYDAY=-1TH', want: '2026-01-31T16:00:00' },
+      { rrule: 'FREQ=YEARLY;INTERVAL=3', want: '2025-01-31T16:00:00' },
+      { rrule: 'FREQ=DAILY;COUNT=5000', want: null },
+      { rrule: 'FREQ=MONTHLY;BYDAY=MO,TU,WE,TH,FR;BYSETPOS=-1', want: null },
+      { rrule: 'FREQ=YEARLY;BYWEEKNO=20', want: null },
+      { rrule: 'FREQ=YEARLY;BYYEARDAY=100', want: null },
+      { rrule: 'FREQ=DAILY;BYHOUR=9,17', want: null },
+      { rrule: 'FREQ=WEEKLY;BYDAY=1MO', want: null },
+      { rrule: 'FREQ=HOURLY', want: null },
+    ];
+    for (const row of rows) assert.equal(jumpedStart(ICAL.Recur.fromString(row.rrule), start, before)?.toString() ?? null, row.want, row.rrule);
+    // too near the first occurrence to gain a period
+    assert.equal(jumpedStart(ICAL.Recur.fromString('FREQ=MONTHLY'), start, { ...before, year: 2019, month: 2, day: 27 }), null);
+    assert.equal(jumpedStart(ICAL.Recur.fromString('FREQ=YEARLY'), start, { ...before, year: 2020, month: 12, day: 31 }), null);
+    const allDay = ICAL.Time.fromData({ year: 2019, month: 1, day: 31, isDate: true });
+    assert.equal(jumpedStart(ICAL.Recur.fromString('FREQ=WEEKLY'), allDay, before)?.toString(), '2027-02-25');
+  });
+
+  test('a later start gives the occurrences of drawing from the first one, near and far, across DST', () => {
+    const rules = [
+      'FREQ=DAILY',
+      'FREQ=DAILY;INTERVAL=3;BYDAY=MO,FR',
+      'FREQ=DAILY;BYMONTH=3,11',
+      'FREQ=WEEKLY;INTERVAL=2;BYDAY=SU,TU,SA;WKST=SU',
+      'FREQ=WEEKLY;BYDAY=MO,WE;UNTIL=20230301T000000Z',
+      'FREQ=MONTHLY',
+      'FREQ=MONTHLY;BYMONTHDAY=-1,1,30',
+      'FREQ=MONTHLY;INTERVAL=2;BYDAY=5FR',
+      'FREQ=MONTHLY;BYDAY=TU;BYMONTHDAY=1,2,3,4,5,6,7',
+      'FREQ=YEARLY',
+      'FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=29',
+      'FREQ=YEARLY;INTERVAL=2;BYMONTH=3,10;BYDAY=-1SU',
+    ];
+    // days after the first occurrence; the near ones sit where the later start is one or two periods in
+    const offsets = [3, 10, 17, 24, 45, 62, 75, 95, 380, 760, 1100, 2200];
+    for (const tz of ['America/New_York', 'Europe/Istanbul']) {
+      process.env.TZ = tz;
+      for (const [i, rrule] of rules.entries()) {
+        for (const allDay of [false, i % 4 === 0]) {
+          const first = allDay ? '2019-01-31T05:00:00.000Z' : '2019-01-31T06:30:00.000Z';
+          const startMs = allDay ? new Date(2019, 0, 31).getTime() : Date.parse(first);
+          const event = { ...baseEvent, allDay, start: new Date(startMs).toISOString(), end: new Date(startMs + (allDay ? 86_400_000 : 5_400_000)).toISOString(), rrule, exdates: [] };
+          for (const [j, days] of offsets.entries()) {
+            const from = startMs + days * 86_400_000 + j * 3_600_000;
+            const to = from + (j % 3 === 2 ? 400 : 31) * 86_400_000;
+            assert.deepEqual(expandOccurrences(event, from, to), expandOccurrences(event, from, to, { fromStart: true }), `${tz} ${rrule} all-day ${allDay} +${days} days`);
+          }
         }
       }
     }

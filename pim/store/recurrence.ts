@@ -1,5 +1,6 @@
 import ICAL from 'ical.js';
 import type { CalendarItem, EventRepeat, EventStatus } from '../../contract/records/pim.ts';
+import { contractingCheck, drawTime, wallClockTime } from './draw-time.ts';
 import { systemZone, type WallTime, type WallZone } from './wall-zone.ts';
 
 // Repeat presets, occurrences of a stored event and the next due time of a repeating
@@ -110,6 +111,8 @@ export interface ExpandOptions {
   overridden?: ReadonlySet<number>;
   /** The zone the rule runs in; the computer's own by default. */
   zone?: WallZone;
+  /** Draws every series from its first occurrence, never from a later start of the same rule. */
+  fromStart?: boolean;
   /** Saved iterator states, so that an old series is not iterated from its start each time. */
   checkpoints?: SeriesCheckpoints;
   limits?: Partial<ExpansionLimits>;
@@ -223,7 +226,7 @@ class BudgetSpent extends Error {}
 
 /** Makes every inner step of the iterator count against the deadline (ical.js can spin inside `next`). */
 function guard(iterator: ICAL.RecurIterator, deadline: number): void {
-  const check = iterator.check_contracting_rules.bind(iterator);
+  const check = contractingCheck(iterator);
   let steps = 0;
   iterator.check_contracting_rules = () => {
     if ((++steps & 255) === 0 && performance.now() > deadline) throw new BudgetSpent();
@@ -237,10 +240,12 @@ function daysInMonth(year: number, month: number): number {
 
 /**
  * ical.js lets a day that a month lacks spill into the next month for some yearly rules
- * (BYMONTH=2;BYMONTHDAY=31 gives 2 or 3 March); an instance outside the rule's own months and
- * month days is not an occurrence.
+ * (BYMONTH=2;BYMONTHDAY=31 gives 2 or 3 March, a plain yearly rule from 29 February gives 1 March
+ * in other years); an instance outside the rule's own months and month days, or those of the
+ * first occurrence for a plain yearly rule, is not an occurrence.
  */
-function keeps(rule: ICAL.Recur, t: ICAL.Time): boolean {
+function keeps(rule: ICAL.Recur, t: ICAL.Time, dtstart: ICAL.Time): boolean {
+  if (rule.freq === 'YEARLY' && Object.keys(rule.parts).length === 0) return t.month === dtstart.month && t.day === dtstart.day;
   const months = rule.parts.BYMONTH;
   if (months && months.length > 0 && !months.includes(t.month)) return false;
   const monthDays = rule.parts.BYMONTHDAY;
@@ -251,8 +256,23 @@ function keeps(rule: ICAL.Recur, t: ICAL.Time): boolean {
   return true;
 }
 
+const twoDigits = Array.from({ length: 60 }, (_, i) => String(i).padStart(2, '0'));
+const datePrefixes = new Map<number, string>();
+
+/** `toISOString` of an instant; the date part of each day is made once, as an expansion makes thousands. */
 function isoOf(ms: number): string {
-  return new Date(ms).toISOString();
+  const day = Math.floor(ms / dayMs);
+  // the years toISOString writes with four digits
+  if (!Number.isInteger(ms) || day < 0 || day >= 2_932_897) return new Date(ms).toISOString();
+  let prefix = datePrefixes.get(day);
+  if (prefix === undefined) {
+    if (datePrefixes.size >= 4096) datePrefixes.clear();
+    datePrefixes.set(day, (prefix = new Date(day * dayMs).toISOString().slice(0, 11)));
+  }
+  const rest = ms - day * dayMs;
+  const milliseconds = rest % 1000;
+  const seconds = Math.floor(rest / 1000);
+  return `${prefix}${twoDigits[Math.floor(seconds / 3600)]}:${twoDigits[Math.floor(seconds / 60) % 60]}:${twoDigits[seconds % 60]}.${milliseconds < 10 ? '00' : milliseconds < 100 ? '0' : ''}${milliseconds}Z`;
 }
 
 function item(event: ExpandableEvent, startMs: number, endMs: number): CalendarItem {
@@ -278,6 +298,70 @@ function parseRule(text: string): ICAL.Recur | null {
   }
 }
 
+const shortcutParts: Record<string, readonly string[]> = {
+  DAILY: ['BYDAY', 'BYMONTH', 'BYMONTHDAY'],
+  WEEKLY: ['BYDAY', 'BYMONTH'],
+  MONTHLY: ['BYDAY', 'BYMONTHDAY', 'BYMONTH'],
+  YEARLY: ['BYDAY', 'BYMONTHDAY', 'BYMONTH'],
+};
+
+function movable(rule: ICAL.Recur): boolean {
+  const allowed = shortcutParts[rule.freq];
+  if (!allowed || rule.count) return false;
+  for (const [part, values] of Object.entries(rule.parts)) {
+    if (!allowed.includes(part)) return false;
+    // a numbered weekday ("1MO") means nothing in a daily or weekly rule: left to the iterator
+    if (part === 'BYDAY' && (rule.freq === 'DAILY' || rule.freq === 'WEEKLY') && (values as string[]).some((v) => !/^[A-Z]{2}$/.test(v))) return false;
+  }
+  return true;
+}
+
+/**
+ * A later start of the same series for a window far from its first occurrence: the first
+ * occurrence moved by whole periods of the rule (INTERVAL days, weeks, months or years), so the
+ * iterator started there draws the very instances the one started at the first occurrence draws
+ * from that period on, without the thousands of draws before it. The defaults the iterator takes
+ * from its start (the weekday, the day of the month, the month) stay those of the first
+ * occurrence; the period the new start lies in ends before `before`, so whatever the iterator
+ * makes of its first period never reaches the window. Null for a rule whose instances depend on
+ * what came before (COUNT) or on positions this does not keep (BYSETPOS, BYWEEKNO, BYYEARDAY,
+ * times of day by rule), and for a window too near the first occurrence to gain anything.
+ */
+export function jumpedStart(rule: ICAL.Recur, dtstart: ICAL.Time, before: WallTime): ICAL.Time | null {
+  if (!movable(rule)) return null;
+  const interval = Math.max(1, rule.interval || 1);
+  const from = Date.UTC(dtstart.year, dtstart.month - 1, dtstart.day);
+  const to = Date.UTC(before.year, before.month - 1, before.day);
+  const shifted = (year: number, month: number, day: number) =>
+    wallClockTime({ year, month, day, hour: dtstart.hour, minute: dtstart.minute, second: dtstart.second }, dtstart.isDate);
+  if (rule.freq === 'DAILY' || rule.freq === 'WEEKLY') {
+    const step = rule.freq === 'DAILY' ? interval : 7 * interval;
+    // the day (or the week) the iterator begins with ends by the date of `before`
+    const periods = Math.floor((Math.round((to - from) / dayMs) - step / interval) / step);
+    if (periods < 1) return null;
+    const d = new Date(from + periods * step * dayMs);
+    return shifted(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate());
+  }
+  const months = rule.freq === 'MONTHLY' ? interval : 12 * interval;
+  // the month (or the year) the iterator begins with ends by the first of the month (or the year) of `before`
+  const last =
+    rule.freq === 'MONTHLY'
+      ? Math.floor(((before.year - dtstart.year) * 12 + (before.month - dtstart.month) - 1) / interval)
+      : Math.floor((before.year - dtstart.year - 1) / interval);
+  // the first occurrence's day must exist in the month moved to (31st, 29 February)
+  for (let periods = last; periods >= 1 && periods > last - 12; periods--) {
+    const index = dtstart.month - 1 + periods * months;
+    const year = dtstart.year + Math.floor(index / 12);
+    const month = (index % 12) + 1;
+    if (dtstart.day <= daysInMonth(year, month)) return shifted(year, month, dtstart.day);
+  }
+  return null;
+}
+
+function wallInstant(zone: WallZone, t: ICAL.Time): number {
+  return zone.instant({ year: t.year, month: t.month, day: t.day, hour: t.hour, minute: t.minute, second: t.second });
+}
+
 /** The occurrences of one event that overlap [fromMs, toMs), in the iterator's order. */
 export function expandOccurrences(event: ExpandableEvent, fromMs: number, toMs: number, options: ExpandOptions = {}): CalendarItem[] {
   const limits = { ...defaultExpansionLimits, ...options.limits };
@@ -292,16 +376,23 @@ export function expandOccurrences(event: ExpandableEvent, fromMs: number, toMs: 
 
   const days = Math.max(1, Math.round(duration / dayMs));
   const wall = zone.wall(startMs);
-  const dtstart = event.allDay
-    ? ICAL.Time.fromData({ year: wall.year, month: wall.month, day: wall.day, isDate: true })
-    : ICAL.Time.fromData({ ...wall, isDate: false });
+  const dtstart = wallClockTime(wall, event.allDay);
   // the wall-clock start is what the iterator runs on, so a state never outlives a change of zone
   const key = `${event.id}|${dtstart.toString()}|${event.start}|${event.end}|${event.allDay ? 1 : 0}|${event.rrule}`;
-  const checkpoints = options.checkpoints;
+  // a rule moved to the window draws a few instances before it, which costs less than taking
+  // and keeping iterator states; a yearly rule with BY parts may draw a year of instances
+  // before the window, and the rules that cannot move resume from states
+  const startsNear = movable(rule) && (rule.freq !== 'YEARLY' || Object.keys(rule.parts).length === 0);
+  const checkpoints = startsNear && !options.fromStart ? undefined : options.checkpoints;
+  // an all-day occurrence's end moves by an hour on a daylight-saving day
+  const lookbackMs = 2 * dayMs + duration;
   let iterator: ICAL.RecurIterator;
   try {
     const saved = checkpoints?.take(key, fromMs);
-    iterator = (saved && resumeOrNull(saved)) || rule.iterator(dtstart);
+    const jump = options.fromStart ? null : jumpedStart(rule, dtstart, zone.wall(fromMs - lookbackMs));
+    const resumed = saved && (!jump || saved.endMs >= wallInstant(zone, jump)) ? resumeOrNull(saved) : null;
+    iterator = resumed ?? rule.iterator(drawTime(jump ?? dtstart));
+    if (iterator.last) iterator.last = drawTime(iterator.last);
   } catch {
     // a rule the iterator refuses (BYMONTHDAY in a weekly rule, say) reads as no rule
     return single();
@@ -315,8 +406,6 @@ export function expandOccurrences(event: ExpandableEvent, fromMs: number, toMs: 
   const deadline = performance.now() + limits.budgetMs;
   guard(iterator, deadline);
   const out: CalendarItem[] = [];
-  // an all-day occurrence's end moves by an hour on a daylight-saving day
-  const lookbackMs = 2 * dayMs + duration;
   let draws = 0;
   let lastEnd = -Infinity;
   let lastSaved = -Infinity;
@@ -337,7 +426,7 @@ export function expandOccurrences(event: ExpandableEvent, fromMs: number, toMs: 
         ? zone.instant({ year: t.year, month: t.month, day: t.day, hour: 0, minute: 0, second: 0 })
         : zone.instant({ year: t.year, month: t.month, day: t.day, hour: t.hour, minute: t.minute, second: t.second });
       if (occurrence >= toMs) break;
-      if (!keeps(rule, t)) continue;
+      if (!keeps(rule, t, dtstart)) continue;
       const occurrenceEnd = event.allDay ? addDays(zone, occurrence, days) : occurrence + duration;
       lastEnd = Math.max(lastEnd, occurrenceEnd);
       if (excluded.has(occurrence)) continue;
