@@ -118,10 +118,10 @@ export interface ReadMessage {
 
 /** All the ingest's work on the raw bytes that needs neither the database nor the disk. */
 export async function readRawMessage(raw: Buffer, request: ReadRequest): Promise<ReadMessage> {
-  const { mail, message: parsed } = await readMail(raw);
+  // the attachments' bytes stay in the stored raw message; the parse only counts them
+  const { mail, message: parsed } = await readMail(raw, { attachmentBytes: false });
   const headers = undatedHeaders(mail, raw, 0, request.flags, request.authservIds);
   const risk = riskFlagsOfHeaders(headers, request.ownDomains, parsed.text);
-  // the attachment bytes stay in the stored raw message; a batch need not hold them
   const attachments = parsed.attachments.map(({ content: _content, ...rest }) => rest);
   return { headers, sha: sha256Hex(raw), risk, text: parsed.text, snippet: snippetOf(parsed.text), attachments };
 }
