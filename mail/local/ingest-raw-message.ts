@@ -5,7 +5,7 @@ import { parseAuthResults } from '../message/auth-results.ts';
 import { readMail } from '../message/parse-message.ts';
 import { snippetOf } from '../message/snippet.ts';
 import { riskFlagsOfHeaders } from '../risk/risk-flags.ts';
-import { sha256Hex, type BlobBatch, type BlobStore } from '../store/blob-store.ts';
+import { sha256HexInPieces, type BlobBatch, type BlobStore } from '../store/blob-store.ts';
 import type { MessageHeaders, StoredAttachment } from '../store/mail-records.ts';
 import type { MailStore } from '../store/mail-store.ts';
 import type { RiskFlag } from '../../contract/records/mail.ts';
@@ -123,7 +123,7 @@ export async function readRawMessage(raw: Buffer, request: ReadRequest): Promise
   const headers = undatedHeaders(mail, raw, 0, request.flags, request.authservIds);
   const risk = riskFlagsOfHeaders(headers, request.ownDomains, parsed.text);
   const attachments = parsed.attachments.map(({ content: _content, ...rest }) => rest);
-  return { headers, sha: sha256Hex(raw), risk, text: parsed.text, snippet: snippetOf(parsed.text), attachments };
+  return { headers, sha: await sha256HexInPieces(raw), risk, text: parsed.text, snippet: snippetOf(parsed.text), attachments };
 }
 
 interface PreparedMessage extends ReadMessage {
@@ -291,8 +291,12 @@ export class IngestBatch {
         ids.push(id);
       }
     };
-    if (transaction) this.store.together(write);
-    else write();
+    if (!transaction) {
+      write();
+      return ids;
+    }
+    this.store.together(write);
+    this.store.wroteInBulk();
     return ids;
   }
 

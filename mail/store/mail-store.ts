@@ -20,6 +20,8 @@ import { MessageReads } from './message-reads.ts';
 import { MessageSearch, type FilterOrder } from './message-search.ts';
 import { MessageWrites } from './message-writes.ts';
 import { prepareSearchIndex, reportRebuild, type RebuildProgress } from './search-index.ts';
+import { IndexMerges } from './index-merges.ts';
+import { BackgroundCheckpoints } from './wal-checkpoints.ts';
 
 export interface MailStoreOptions {
   /** Progress of the one-time full-text rebuild of a database made without a prefix index. */
@@ -42,6 +44,8 @@ export class MailStore {
   private readonly byMessageId;
   private readonly commit;
   private readonly rollback;
+  private readonly checkpoints;
+  private readonly merges;
 
   constructor(private readonly db: Connection, options: MailStoreOptions = {}) {
     prepareSearchIndex(db, options.onSearchIndexRebuild ?? reportRebuild());
@@ -57,6 +61,8 @@ export class MailStore {
     );
     this.commit = db.prepare('COMMIT');
     this.rollback = db.prepare('ROLLBACK');
+    this.checkpoints = new BackgroundCheckpoints(db);
+    this.merges = new IndexMerges(db);
   }
 
   /** False once the database closed: every read and write then refuses, and engines stop. */
@@ -209,6 +215,16 @@ export class MailStore {
   }
   bodyShaUsed(sha: string): boolean {
     return this.moves.bodyShaUsed(sha);
+  }
+
+  /**
+   * Said after each commit of a write in bulk (an ingest's group): while such writes go on,
+   * the log is checkpointed on a thread of its own and the full-text segments merge in small
+   * steps of their own, instead of either inside a commit.
+   */
+  wroteInBulk(): void {
+    this.checkpoints.written();
+    this.merges.written();
   }
 
   /** Runs `work` in one transaction; a throw rolls all of it back and goes on to the caller. */

@@ -1,0 +1,81 @@
+import type { Connection } from '../../platform/database/open-database.ts';
+
+export interface IndexMergeOptions {
+  /** Leaf pages one merge step writes at most (50): a step then takes a few milliseconds. */
+  pages?: number;
+  /** With no bulk write for this long (1 s), the full-text table merges on its own again. */
+  idleMs?: number;
+}
+
+/** FTS5's own value, put back after a bulk write. */
+const ownAutomerge = 4;
+
+/**
+ * The full-text table's segment merges during writes in bulk. By itself FTS5 merges inside the
+ * commit that adds a segment, and at 100,000 messages one such merge holds the event loop for
+ * far longer than a group's writes. While writes come in bulk it merges in bounded steps
+ * instead, each its own short transaction on a later turn of the event loop, so no single
+ * step grows with the index. Once the writes stop its own merging comes back; a process that
+ * ended in between gets it back at the next open.
+ */
+export class IndexMerges {
+  private bulk = false;
+  private scheduled = false;
+  private idleTimer: NodeJS.Timeout | null = null;
+  private readonly merge;
+
+  constructor(
+    private readonly db: Connection,
+    private readonly options: IndexMergeOptions = {},
+  ) {
+    const pages = Math.max(1, Math.trunc(options.pages ?? 50));
+    this.merge = db.prepare(`INSERT INTO messages_fts (messages_fts, rank) VALUES ('merge', ${pages})`);
+    // a bulk write cut short by the end of the process left the table without its own merging
+    if (this.automerge() === 0) this.setAutomerge(ownAutomerge);
+  }
+
+  /** After a commit of a bulk write: a merge step on the next turn of the event loop. */
+  written(): void {
+    if (!this.db.open) return;
+    if (!this.bulk) {
+      this.setAutomerge(0);
+      this.bulk = true;
+    }
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => this.stop(), this.options.idleMs ?? 1000);
+    this.idleTimer.unref();
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      // a step that cannot run now (a transaction of the caller's is open) waits for the next
+      if (!this.db.open || this.db.inTransaction) return;
+      this.merge.run();
+    });
+  }
+
+  /** The table merges on its own again (once no transaction is open). */
+  stop(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    if (!this.bulk || !this.db.open) {
+      this.bulk = false;
+      return;
+    }
+    if (this.db.inTransaction) {
+      setImmediate(() => this.stop());
+      return;
+    }
+    this.bulk = false;
+    this.setAutomerge(ownAutomerge);
+  }
+
+  private automerge(): number | null {
+    const value = this.db.prepare<[], unknown>("SELECT v FROM messages_fts_config WHERE k = 'automerge'").pluck().get();
+    return value === undefined ? null : Number(value);
+  }
+
+  private setAutomerge(value: number): void {
+    this.db.exec(`INSERT INTO messages_fts (messages_fts, rank) VALUES ('automerge', ${Math.trunc(value)})`);
+  }
+}
