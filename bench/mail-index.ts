@@ -60,8 +60,8 @@ export async function loadMaildir(files: readonly string[], options: LoadOptions
     const raw = statSync(file).size >= largeFileBytes ? await readFile(file) : readFileSync(file);
     added.push(ingest.add(raw, { flags: flagsOf(file), ownDomains: ['mail.test'] }));
     if (added.length < batch && !ingest.full) continue;
-    // at most three groups in memory: one parsing, one going to disk, one writing its rows
-    if (inFlight.length >= 2) await inFlight.shift();
+    // at most four groups in memory: one parsing, the others going to disk or writing their rows
+    if (inFlight.length >= 3) await inFlight.shift();
     inFlight.push(Promise.all([...added, ingest.flush()]));
     added = [];
   }

@@ -175,7 +175,7 @@ export interface IngestBatchLimits {
   text: number;
 }
 
-export const ingestBatchLimits: IngestBatchLimits = { bytes: 33_554_432, text: 150_000 };
+export const ingestBatchLimits: IngestBatchLimits = { bytes: 8_388_608, text: 150_000 };
 
 /** A message of a group: filled in once it has parsed, in the place it was added. */
 interface Slot {
@@ -273,7 +273,11 @@ export class IngestBatch {
     const previous = this.writing;
     const written = (async () => {
       await previous;
-      return this.writeGroup(await committed, transaction);
+      const group = await committed;
+      // on a turn of its own: the work that settled the group (the renames, the caller's next
+      // adds) runs before it, not in the same step
+      if (transaction) await new Promise((resolve) => setImmediate(resolve));
+      return this.writeGroup(group, transaction);
     })();
     this.writing = written.catch(() => undefined);
     return written;

@@ -6,9 +6,9 @@ import type { WorkerAnswer, WorkerJob } from './parse-worker.ts';
 
 export interface ParsePoolOptions {
   /**
-   * Threads at most; one by default: each thread holds tens of MB, and the database writes
-   * and file syncs, not the parses, set the ingest's pace (a second thread adds memory, not
-   * speed).
+   * Threads at most; two by default: with the commits kept short, one thread's parses set the
+   * ingest's pace, and a second one nearly doubles it, where each more holds some 35 MB while
+   * adding less.
    */
   workers?: number;
   /** Messages handed to one thread before it has answered them (4), so it never waits for work. */
@@ -18,9 +18,10 @@ export interface ParsePoolOptions {
   /** Threads with nothing to do for this long stop (30 s): each holds tens of MB while it lives. */
   idleMs?: number;
   /**
-   * The old-generation heap of each thread, in MB (64): a thread collects its garbage at this
+   * The old-generation heap of each thread, in MB (32): a thread collects its garbage at this
    * size instead of growing towards the process's own limit. A message that needs more ends
-   * the thread, and is read on the main thread as any message a thread lost.
+   * the thread, and is read on the main thread as any message a thread lost; the parse holds
+   * no attachment's bytes, so only a very large text comes near it.
    */
   threadHeapMb?: number;
   /** The young generation of each thread, in MB (8): enough for a parse, and it counts whole in memory. */
@@ -86,7 +87,7 @@ export class ParsePool {
   private idleTimer: NodeJS.Timeout | null = null;
 
   constructor(private readonly options: ParsePoolOptions = {}) {
-    this.size = Math.max(1, options.workers ?? 1);
+    this.size = Math.max(1, options.workers ?? 2);
     this.depth = Math.max(1, options.queueDepth ?? 4);
   }
 
@@ -178,7 +179,7 @@ export class ParsePool {
   private spawn(): Thread | null {
     let worker: Worker;
     try {
-      worker = startWorker(this.options.workerUrl ?? new URL('./parse-worker.ts', import.meta.url), this.options.threadHeapMb ?? 64, this.options.threadYoungMb ?? 8);
+      worker = startWorker(this.options.workerUrl ?? new URL('./parse-worker.ts', import.meta.url), this.options.threadHeapMb ?? 32, this.options.threadYoungMb ?? 8);
     } catch {
       this.broken = true;
       this.drainInThread();

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import {
   closeSync,
+  existsSync,
   fsyncSync,
   mkdirSync,
   openSync,
@@ -162,6 +163,8 @@ export class BlobStore {
   /** Batch writes under way, by digest. */
   private readonly writing = new Map<string, { done: Promise<void>; holders: number }>();
   private readonly syncs = new FileSystemSync();
+  /** Folders made by this store's batch writes. */
+  private readonly folders = new Set<string>();
 
   constructor(private readonly folder: string) {}
 
@@ -223,7 +226,8 @@ export class BlobStore {
       shared.holders++;
       return shared.done;
     }
-    if (this.readFile(path) !== null) return null;
+    // most contents are new: a look at the name costs less than a failed read
+    if (existsSync(path) && this.readFile(path) !== null) return null;
     const done = this.writeTemporary(path, bytes);
     this.writing.set(digest, { done, holders: 1 });
     return done;
@@ -251,22 +255,40 @@ export class BlobStore {
 
   /** The batch's file, not yet flushed: the batch flushes all of its files at once. */
   private async writeTemporary(path: string, bytes: Uint8Array): Promise<void> {
-    mkdirSync(dirname(path), { recursive: true });
+    const folder = dirname(path);
+    if (!this.folders.has(folder)) this.makeFolder(folder);
+    try {
+      await this.writeCompressed(`${path}.tmp`, bytes);
+    } catch (error) {
+      // the folder went since this store made it
+      if (!isMissing(error)) throw error;
+      this.makeFolder(folder);
+      await this.writeCompressed(`${path}.tmp`, bytes);
+    }
+  }
+
+  private async writeCompressed(file: string, bytes: Uint8Array): Promise<void> {
     if (bytes.length > streamedFromBytes) {
       // A large content is compressed as it is written, never held a second time compressed.
       // Its bulk is attachments, base64 of data compressed already, which only the Huffman
       // stage shrinks: that alone gives the same size in a third of the time.
       const gzip = createGzip({ strategy: zlibConstants.Z_HUFFMAN_ONLY });
-      await pipeline(Readable.from(pieces(bytes, streamPieceBytes)), gzip, createWriteStream(`${path}.tmp`));
+      await pipeline(Readable.from(pieces(bytes, streamPieceBytes)), gzip, createWriteStream(file));
       return;
     }
     const compressed = await gzipAsync(bytes);
-    const handle = await open(`${path}.tmp`, 'w');
+    const handle = await open(file, 'w');
     try {
       await handle.writeFile(compressed);
     } finally {
       await handle.close();
     }
+  }
+
+  /** Folders are made once by a store: the 256 of them come with the first contents. */
+  private makeFolder(folder: string): void {
+    mkdirSync(folder, { recursive: true });
+    this.folders.add(folder);
   }
 
   /** The stored bytes; null when there is no file or it is damaged (it is then removed). */

@@ -1,9 +1,9 @@
 import type { Connection } from '../../platform/database/open-database.ts';
 
 export interface IndexMergeOptions {
-  /** Leaf pages one merge step writes at most (50): a step then takes a few milliseconds. */
+  /** Leaf pages one merge step writes at most (200): a step takes a few ms and keeps pace with the groups. */
   pages?: number;
-  /** With no bulk write for this long (1 s), the full-text table merges on its own again. */
+  /** With no bulk write for this long (5 s), the full-text table merges on its own again. */
   idleMs?: number;
 }
 
@@ -28,7 +28,7 @@ export class IndexMerges {
     private readonly db: Connection,
     private readonly options: IndexMergeOptions = {},
   ) {
-    const pages = Math.max(1, Math.trunc(options.pages ?? 50));
+    const pages = Math.max(1, Math.trunc(options.pages ?? 200));
     this.merge = db.prepare(`INSERT INTO messages_fts (messages_fts, rank) VALUES ('merge', ${pages})`);
     // a bulk write cut short by the end of the process left the table without its own merging
     if (this.automerge() === 0) this.setAutomerge(ownAutomerge);
@@ -42,7 +42,7 @@ export class IndexMerges {
       this.bulk = true;
     }
     if (this.idleTimer) clearTimeout(this.idleTimer);
-    this.idleTimer = setTimeout(() => this.stop(), this.options.idleMs ?? 1000);
+    this.idleTimer = setTimeout(() => this.stop(), this.options.idleMs ?? 5000);
     this.idleTimer.unref();
     if (this.scheduled) return;
     this.scheduled = true;

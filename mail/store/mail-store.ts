@@ -26,6 +26,8 @@ import { BackgroundCheckpoints } from './wal-checkpoints.ts';
 export interface MailStoreOptions {
   /** Progress of the one-time full-text rebuild of a database made without a prefix index. */
   onSearchIndexRebuild?: RebuildProgress;
+  /** After writes in bulk stop for this long (5 s), the log and the full-text table manage themselves again. */
+  bulkIdleMs?: number;
 }
 
 /**
@@ -61,8 +63,8 @@ export class MailStore {
     );
     this.commit = db.prepare('COMMIT');
     this.rollback = db.prepare('ROLLBACK');
-    this.checkpoints = new BackgroundCheckpoints(db);
-    this.merges = new IndexMerges(db);
+    this.checkpoints = new BackgroundCheckpoints(db, { idleMs: options.bulkIdleMs });
+    this.merges = new IndexMerges(db, { idleMs: options.bulkIdleMs });
   }
 
   /** False once the database closed: every read and write then refuses, and engines stop. */

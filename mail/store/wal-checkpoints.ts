@@ -3,7 +3,7 @@ import { Worker } from 'node:worker_threads';
 import type { Connection } from '../../platform/database/open-database.ts';
 
 export interface BackgroundCheckpointOptions {
-  /** With no bulk write for this long (1 s), the connection checkpoints on its own again. */
+  /** With no bulk write for this long (5 s), the connection checkpoints on its own again. */
   idleMs?: number;
 }
 
@@ -103,7 +103,7 @@ export class BackgroundCheckpoints {
 
   private armIdle(): void {
     if (this.idleTimer) clearTimeout(this.idleTimer);
-    this.idleTimer = setTimeout(() => void this.stop(), this.options.idleMs ?? 1000);
+    this.idleTimer = setTimeout(() => void this.stop(), this.options.idleMs ?? 5000);
     this.idleTimer.unref();
   }
 
