@@ -65,3 +65,23 @@ test('while groups are written the log is copied back on a thread and segments m
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('a bulk write said while the connection is busy with a query throws nothing and changes nothing', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'bulk-writes-'));
+  try {
+    const index = openIndex(dir);
+    const rows = index.handle.db.prepare('SELECT id FROM folders').iterate();
+    rows.next();
+    assert.doesNotThrow(() => index.store.wroteInBulk());
+    rows.return?.();
+    assert.equal(setting(index, 'PRAGMA wal_autocheckpoint'), 1000);
+    assert.equal(automerge(index), undefined, 'the table keeps merging on its own');
+    index.store.wroteInBulk();
+    assert.equal(setting(index, 'PRAGMA wal_autocheckpoint'), 0);
+    assert.equal(automerge(index), 0);
+    await until(() => setting(index, 'PRAGMA wal_autocheckpoint') === 1000 && automerge(index) === 4, 'bulk mode did not end');
+    index.handle.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -7,6 +7,16 @@ export interface IndexMergeOptions {
   idleMs?: number;
 }
 
+/** Runs a write the connection may refuse for now (it is in the middle of a query); true when it ran. */
+function attempt(work: () => void): boolean {
+  try {
+    work();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** FTS5's own value, put back after a bulk write. */
 const ownAutomerge = 4;
 
@@ -37,24 +47,20 @@ export class IndexMerges {
   /** After a commit of a bulk write: a merge step on the next turn of the event loop. */
   written(): void {
     if (!this.db.open) return;
-    if (!this.bulk) {
-      this.setAutomerge(0);
-      this.bulk = true;
-    }
-    if (this.idleTimer) clearTimeout(this.idleTimer);
-    this.idleTimer = setTimeout(() => this.stop(), this.options.idleMs ?? 5000);
-    this.idleTimer.unref();
+    // a connection busy with a query of its own takes no write: this group goes without
+    if (!this.bulk && !attempt(() => this.setAutomerge(0))) return;
+    this.bulk = true;
+    this.armIdle(this.options.idleMs ?? 5000);
     if (this.scheduled) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
       // a step that cannot run now (a transaction of the caller's is open) waits for the next
-      if (!this.db.open || this.db.inTransaction) return;
-      this.merge.run();
+      if (this.db.open && !this.db.inTransaction) attempt(() => this.merge.run());
     });
   }
 
-  /** The table merges on its own again (once no transaction is open). */
+  /** The table merges on its own again; while the connection cannot write, a little later. */
   stop(): void {
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.idleTimer = null;
@@ -62,12 +68,17 @@ export class IndexMerges {
       this.bulk = false;
       return;
     }
-    if (this.db.inTransaction) {
-      setImmediate(() => this.stop());
+    if (this.db.inTransaction || !attempt(() => this.setAutomerge(ownAutomerge))) {
+      this.armIdle(100);
       return;
     }
     this.bulk = false;
-    this.setAutomerge(ownAutomerge);
+  }
+
+  private armIdle(ms: number): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => this.stop(), ms);
+    this.idleTimer.unref();
   }
 
   private automerge(): number | null {

@@ -39,6 +39,7 @@ export class BackgroundCheckpoints {
   private running = false;
   private again = false;
   private broken = false;
+  /** The connection's own checkpoint size, read before the first bulk write set it to 0. */
   private ownLimit: number | null = null;
   private idleTimer: NodeJS.Timeout | null = null;
 
@@ -70,7 +71,13 @@ export class BackgroundCheckpoints {
   }
 
   private start(): boolean {
-    const mode = this.db.memory ? '' : String(this.db.pragma('journal_mode', { simple: true }));
+    let mode = '';
+    try {
+      mode = this.db.memory ? '' : String(this.db.pragma('journal_mode', { simple: true }));
+    } catch {
+      // the connection is in the middle of a query: a later write tries again
+      return false;
+    }
     if (mode.toLowerCase() !== 'wal') {
       this.broken = true;
       return false;
@@ -95,9 +102,16 @@ export class BackgroundCheckpoints {
     worker.on('exit', () => {
       if (this.worker === worker) this.fail();
     });
+    try {
+      // read once: a restore still waiting must not take the 0 set here for the connection's own
+      this.ownLimit ??= Number(this.db.pragma('wal_autocheckpoint', { simple: true }));
+      this.db.pragma('wal_autocheckpoint = 0');
+    } catch {
+      // the connection is in the middle of a query: it keeps its own checkpoints this time
+      void worker.terminate();
+      return false;
+    }
     this.worker = worker;
-    this.ownLimit = Number(this.db.pragma('wal_autocheckpoint', { simple: true }));
-    this.db.pragma('wal_autocheckpoint = 0');
     return true;
   }
 
@@ -112,11 +126,20 @@ export class BackgroundCheckpoints {
     void this.stop();
   }
 
+  /** The connection's own checkpoints; while it is in the middle of a query, a little later. */
+  private restoreLimit(limit: number): void {
+    if (!this.db.open || this.worker) return;
+    try {
+      this.db.pragma(`wal_autocheckpoint = ${limit}`);
+    } catch {
+      setTimeout(() => this.restoreLimit(limit), 100).unref();
+    }
+  }
+
   /** Gives the connection its own checkpoints back and forgets the thread. */
   private release(): void {
-    if (this.ownLimit !== null && this.db.open) this.db.pragma(`wal_autocheckpoint = ${Math.max(0, Math.trunc(this.ownLimit))}`);
-    this.ownLimit = null;
     this.worker = null;
+    if (this.ownLimit !== null) this.restoreLimit(Math.max(0, Math.trunc(this.ownLimit)));
     this.running = false;
     this.again = false;
   }
