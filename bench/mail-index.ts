@@ -11,6 +11,7 @@
 
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -36,6 +37,8 @@ export interface LoadOptions {
   pool?: ParsePool;
 }
 
+const largeFileBytes = 8_388_608;
+
 function flagsOf(file: string): IngestOptions['flags'] {
   const info = basename(file).split(':2,')[1] ?? '';
   return { seen: info.includes('S'), flagged: info.includes('F') };
@@ -53,10 +56,12 @@ export async function loadMaildir(files: readonly string[], options: LoadOptions
   const inFlight: Promise<unknown>[] = [];
   let added: Promise<void>[] = [];
   for (const file of files) {
-    added.push(ingest.add(readFileSync(file), { flags: flagsOf(file), ownDomains: ['mail.test'] }));
+    // a very large file is read without holding the event loop for the tens of ms it takes
+    const raw = statSync(file).size >= largeFileBytes ? await readFile(file) : readFileSync(file);
+    added.push(ingest.add(raw, { flags: flagsOf(file), ownDomains: ['mail.test'] }));
     if (added.length < batch && !ingest.full) continue;
-    // at most three groups in memory: one parsing, one going to disk, one writing its rows
-    if (inFlight.length >= 2) await inFlight.shift();
+    // at most four groups in memory: one parsing, the others going to disk or writing their rows
+    if (inFlight.length >= 3) await inFlight.shift();
     inFlight.push(Promise.all([...added, ingest.flush()]));
     added = [];
   }

@@ -228,7 +228,9 @@ export function writeCorpus(folder: string, options: CorpusOptions): CorpusFiles
 /** The Maildir files of a corpus written before, in their order. */
 export function corpusFiles(folder: string): string[] {
   const cur = join(folder, 'maildir', 'cur');
-  return readdirSync(cur).sort().map((name) => join(cur, name));
+  // not join() per file: it builds each path a character at a time, and 100,000 such paths
+  // held for a whole load take some 50 MB of the heap
+  return readdirSync(cur).sort().map((name) => `${cur}/${name}`);
 }
 
 // `tsx bench/support/corpus.ts FOLDER SIZE` writes a corpus in a process of its own, so that

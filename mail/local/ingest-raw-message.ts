@@ -5,7 +5,7 @@ import { parseAuthResults } from '../message/auth-results.ts';
 import { readMail } from '../message/parse-message.ts';
 import { snippetOf } from '../message/snippet.ts';
 import { riskFlagsOfHeaders } from '../risk/risk-flags.ts';
-import { sha256Hex, type BlobBatch, type BlobStore } from '../store/blob-store.ts';
+import { sha256HexInPieces, type BlobBatch, type BlobStore } from '../store/blob-store.ts';
 import type { MessageHeaders, StoredAttachment } from '../store/mail-records.ts';
 import type { MailStore } from '../store/mail-store.ts';
 import type { RiskFlag } from '../../contract/records/mail.ts';
@@ -118,12 +118,12 @@ export interface ReadMessage {
 
 /** All the ingest's work on the raw bytes that needs neither the database nor the disk. */
 export async function readRawMessage(raw: Buffer, request: ReadRequest): Promise<ReadMessage> {
-  const { mail, message: parsed } = await readMail(raw);
+  // the attachments' bytes stay in the stored raw message; the parse only counts them
+  const { mail, message: parsed } = await readMail(raw, { attachmentBytes: false });
   const headers = undatedHeaders(mail, raw, 0, request.flags, request.authservIds);
   const risk = riskFlagsOfHeaders(headers, request.ownDomains, parsed.text);
-  // the attachment bytes stay in the stored raw message; a batch need not hold them
   const attachments = parsed.attachments.map(({ content: _content, ...rest }) => rest);
-  return { headers, sha: sha256Hex(raw), risk, text: parsed.text, snippet: snippetOf(parsed.text), attachments };
+  return { headers, sha: await sha256HexInPieces(raw), risk, text: parsed.text, snippet: snippetOf(parsed.text), attachments };
 }
 
 interface PreparedMessage extends ReadMessage {
@@ -175,7 +175,7 @@ export interface IngestBatchLimits {
   text: number;
 }
 
-export const ingestBatchLimits: IngestBatchLimits = { bytes: 33_554_432, text: 150_000 };
+export const ingestBatchLimits: IngestBatchLimits = { bytes: 8_388_608, text: 150_000 };
 
 /** A message of a group: filled in once it has parsed, in the place it was added. */
 interface Slot {
@@ -273,7 +273,11 @@ export class IngestBatch {
     const previous = this.writing;
     const written = (async () => {
       await previous;
-      return this.writeGroup(await committed, transaction);
+      const group = await committed;
+      // on a turn of its own: the work that settled the group (the renames, the caller's next
+      // adds) runs before it, not in the same step
+      if (transaction) await new Promise((resolve) => setImmediate(resolve));
+      return this.writeGroup(group, transaction);
     })();
     this.writing = written.catch(() => undefined);
     return written;
@@ -291,8 +295,12 @@ export class IngestBatch {
         ids.push(id);
       }
     };
-    if (transaction) this.store.together(write);
-    else write();
+    if (!transaction) {
+      write();
+      return ids;
+    }
+    this.store.together(write);
+    this.store.wroteInBulk();
     return ids;
   }
 

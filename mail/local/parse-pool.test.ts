@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -375,5 +376,34 @@ test('idle threads stop after a while and the next message starts one again', as
     assert.equal(pool.stats().lost, 0, 'a stopped idle thread is no lost one');
   } finally {
     await pool.close();
+  }
+});
+
+test('a message with a large attachment parses on a thread with a small heap; a very large one is read in place', async () => {
+  const attachment = randomBytes(18 * 1024 * 1024);
+  const raw = Buffer.from(crlf([
+    'From: a@firma.example', 'To: me@navro.test', 'Subject: büyük ek', 'MIME-Version: 1.0', 'Content-Type: multipart/mixed; boundary="sep"', '',
+    '--sep', 'Content-Type: text/plain; charset=utf-8', '', 'Rapor ekte.',
+    '--sep', 'Content-Type: application/octet-stream', 'Content-Disposition: attachment; filename="rapor.bin"', 'Content-Transfer-Encoding: base64', '',
+    attachment.toString('base64').replace(/.{76}/g, '$&\r\n'), '--sep--', '',
+  ]));
+  const request = { flags: { seen: true }, ownDomains: [] };
+  const want = await readRawMessage(raw, request);
+  assert.deepEqual(want.attachments.map((a) => [a.filename, a.size]), [['rapor.bin', attachment.length]]);
+  // the raw message is 25 MB: held whole as text, or its attachment as bytes, it would not fit
+  const onThread = new ParsePool({ workers: 1, threadHeapMb: 16, inPlaceFromBytes: Infinity });
+  const inPlace = new ParsePool({ workers: 1, inPlaceFromBytes: 8 * 1024 * 1024 });
+  try {
+    await untilThreadsAnswer(onThread);
+    const before = onThread.stats();
+    assert.deepEqual(await onThread.read(raw, request), want);
+    assert.deepEqual(onThread.stats(), { ...before, byThreads: before.byThreads + 1 });
+
+    await untilThreadsAnswer(inPlace);
+    const main = inPlace.stats().mainThread;
+    assert.deepEqual(await inPlace.read(raw, request), want);
+    assert.equal(inPlace.stats().mainThread, main + 1);
+  } finally {
+    await Promise.all([onThread.close(), inPlace.close()]);
   }
 });

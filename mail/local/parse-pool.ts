@@ -1,12 +1,14 @@
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { readRawMessage, type ReadMessage, type ReadRequest } from './ingest-raw-message.ts';
 import type { WorkerAnswer, WorkerJob } from './parse-worker.ts';
 
 export interface ParsePoolOptions {
   /**
-   * Threads at most; one by default: each thread holds tens of MB, and the database writes
-   * and file syncs, not the parses, set the ingest's pace (a second thread adds memory, not
-   * speed).
+   * Threads at most; two by default: with the commits kept short, one thread's parses set the
+   * ingest's pace, and a second one nearly doubles it, where each more holds some 35 MB while
+   * adding less.
    */
   workers?: number;
   /** Messages handed to one thread before it has answered them (4), so it never waits for work. */
@@ -16,11 +18,16 @@ export interface ParsePoolOptions {
   /** Threads with nothing to do for this long stop (30 s): each holds tens of MB while it lives. */
   idleMs?: number;
   /**
-   * The old-generation heap of each thread, in MB (64): a thread collects its garbage at this
+   * The old-generation heap of each thread, in MB (32): a thread collects its garbage at this
    * size instead of growing towards the process's own limit. A message that needs more ends
-   * the thread, and is read on the main thread as any message a thread lost.
+   * the thread, and is read on the main thread as any message a thread lost; the parse holds
+   * no attachment's bytes, so only a very large text comes near it.
    */
   threadHeapMb?: number;
+  /** The young generation of each thread, in MB (8): enough for a parse, and it counts whole in memory. */
+  threadYoungMb?: number;
+  /** Messages of this many bytes or more (8 MiB) are read on the main thread, without a copy. */
+  inPlaceFromBytes?: number;
 }
 
 interface Job {
@@ -40,21 +47,24 @@ interface Thread {
 }
 
 // Under tsx on Node 20 a worker thread has no TypeScript loader (tsx registers its hooks on the
-// main thread only), so the thread registers them itself before it loads a .ts module. Only
-// import(): the code runs as a script, or as a module under an inherited --input-type.
+// main thread only), so the thread registers one itself before it loads a .ts module: tsx's
+// require hook, which runs on the thread itself, where its module hooks would start one more
+// thread (tens of MB) for each parse thread. The code runs as a script, or as a module under
+// an inherited --input-type, so it takes its modules from process.getBuiltinModule.
 const typeScriptStart = `
-import('node:worker_threads').then(async ({ workerData }) => {
-  (await import(workerData.tsx)).register();
-  await import(workerData.url);
-});
+const { workerData } = process.getBuiltinModule('node:worker_threads');
+const load = process.getBuiltinModule('node:module').createRequire(workerData.file);
+load(workerData.tsx).register();
+load(workerData.file);
 `;
 
-function startWorker(url: URL, heapMb: number): Worker {
-  const resourceLimits = { maxOldGenerationSizeMb: heapMb };
-  if (!url.pathname.endsWith('.ts')) return new Worker(url, { resourceLimits });
-  return new Worker(typeScriptStart, { eval: true, resourceLimits, workerData: { tsx: import.meta.resolve('tsx/esm/api'), url: url.href } });
-}
+const tsxRequireHook = createRequire(import.meta.url).resolve('tsx/cjs/api');
 
+function startWorker(url: URL, heapMb: number, youngMb: number): Worker {
+  const resourceLimits = { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: youngMb };
+  if (!url.pathname.endsWith('.ts')) return new Worker(url, { resourceLimits });
+  return new Worker(typeScriptStart, { eval: true, resourceLimits, workerData: { tsx: tsxRequireHook, file: fileURLToPath(url) } });
+}
 
 /**
  * Threads that read raw messages for the ingest, so that parsing runs beside the main thread's
@@ -77,7 +87,7 @@ export class ParsePool {
   private idleTimer: NodeJS.Timeout | null = null;
 
   constructor(private readonly options: ParsePoolOptions = {}) {
-    this.size = Math.max(1, options.workers ?? 1);
+    this.size = Math.max(1, options.workers ?? 2);
     this.depth = Math.max(1, options.queueDepth ?? 4);
   }
 
@@ -90,7 +100,9 @@ export class ParsePool {
     return new Promise((resolve, reject) => {
       const job = { raw, request, resolve, reject };
       this.stopIdleTimer();
-      if (this.closed || this.broken) {
+      // A very large message is read here, as it streams through the parser a piece per turn
+      // of the event loop: handing it to a thread would take a copy of tens of MB.
+      if (this.closed || this.broken || raw.length >= (this.options.inPlaceFromBytes ?? 8_388_608)) {
         void this.inThread(job);
         return;
       }
@@ -167,7 +179,7 @@ export class ParsePool {
   private spawn(): Thread | null {
     let worker: Worker;
     try {
-      worker = startWorker(this.options.workerUrl ?? new URL('./parse-worker.ts', import.meta.url), this.options.threadHeapMb ?? 64);
+      worker = startWorker(this.options.workerUrl ?? new URL('./parse-worker.ts', import.meta.url), this.options.threadHeapMb ?? 32, this.options.threadYoungMb ?? 8);
     } catch {
       this.broken = true;
       this.drainInThread();

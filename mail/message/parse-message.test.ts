@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
-import { parseMessage } from './parse-message.ts';
+import { parseMessage, readMail } from './parse-message.ts';
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url));
 
@@ -61,4 +61,40 @@ test('header sections without their blank line keep every line of text', async (
     assert.equal(parsed.text.trim(), text, what);
     assert.deepEqual(parsed.attachments, [], what);
   }
+});
+
+test('without attachment bytes the parse reads the same message, sizes counted and bytes dropped', async () => {
+  const big = Buffer.alloc(3 * 1024 * 1024 + 5, 0x5a);
+  const multipart = (parts: string[]) => Buffer.from([
+    'From: a@b.test', 'Subject: ekler', 'MIME-Version: 1.0', 'Content-Type: multipart/mixed; boundary="sep"', '',
+    ...parts.flatMap((part) => ['--sep', part]), '--sep--', '',
+  ].join('\r\n'));
+  const cases = [
+    fixture('nested-multipart.eml'),
+    multipart([
+      'Content-Type: text/plain; charset=utf-8\r\n\r\nGövde metni',
+      `Content-Type: application/octet-stream\r\nContent-Disposition: attachment; filename="büyük.bin"\r\nContent-Transfer-Encoding: base64\r\n\r\n${big.toString('base64').replace(/.{76}/g, '$&\r\n')}`,
+    ]),
+    // a bare text part becomes the body: its bytes are kept for that
+    multipart(['Content-Type: text\r\n\r\nYalın metin gövdesi']),
+  ];
+  for (const raw of cases) {
+    const whole = await readMail(raw);
+    const counted = await readMail(raw, { attachmentBytes: false });
+    assert.equal(counted.message.text, whole.message.text);
+    assert.equal(counted.message.html, whole.message.html);
+    assert.deepEqual(
+      counted.message.attachments.map(({ content: _content, ...rest }) => rest),
+      whole.message.attachments.map(({ content: _content, ...rest }) => rest),
+    );
+    for (const attachment of counted.message.attachments) assert.equal(attachment.content.length, 0);
+    assert.deepEqual(
+      counted.mail.attachments.map((a) => [a.contentId, a.contentDisposition, a.related]),
+      whole.mail.attachments.map((a) => [a.contentId, a.contentDisposition, a.related]),
+    );
+    for (const key of ['subject', 'from', 'to', 'date', 'messageId'] as const) assert.deepEqual(counted.mail[key], whole.mail[key], key);
+  }
+  const counted = await readMail(cases[1], { attachmentBytes: false });
+  assert.deepEqual(counted.message.attachments.map((a) => [a.filename, a.size]), [['büyük.bin', big.length]]);
+  assert.equal((await readMail(cases[2], { attachmentBytes: false })).message.text.trim(), 'Yalın metin gövdesi');
 });

@@ -1,5 +1,6 @@
+import { Readable } from 'node:stream';
 import { compile } from 'html-to-text';
-import { simpleParser, type Attachment, type ParsedMail } from 'mailparser';
+import { MailParser, simpleParser, type Attachment, type AttachmentStream, type MessageText, type ParsedMail } from 'mailparser';
 import { cutUnits } from './cut-units.ts';
 import { readHeaderSection, repairHeaderSections } from './repair-raw.ts';
 import { safeAttachmentName } from './safe-attachment-name.ts';
@@ -83,7 +84,7 @@ function charsetOf(attachment: Attachment): string | null {
 }
 
 /** `Content-Type: text` with no subtype is text/plain (RFC 2045 reads an invalid type as such). */
-function isBareText(attachment: Attachment): boolean {
+function isBareText(attachment: Pick<Attachment, 'contentType' | 'filename'>): boolean {
   return attachment.contentType?.toLowerCase() === 'text' && !attachment.filename;
 }
 
@@ -93,8 +94,7 @@ function isBareText(attachment: Attachment): boolean {
  * the reader should see the raw text rather than nothing.
  */
 function rawBodyText(raw: Buffer): string {
-  const s = raw.toString('latin1');
-  const top = readHeaderSection(s, 0);
+  const top = readHeaderSection(raw, 0);
   if (!top.type.startsWith('multipart/') && !top.boundary) return '';
   return decodeText(raw.subarray(top.end), top.charset);
 }
@@ -126,10 +126,72 @@ export function messageFromParsed(parsed: ParsedMail, raw?: Buffer): ParsedMessa
   };
 }
 
+/** Header fields the parsed mail carries as properties of their own, as `simpleParser` sets them. */
+const mailFields = ['subject', 'references', 'date', 'to', 'from', 'cc', 'bcc', 'message-id', 'in-reply-to', 'reply-to'];
+
+/**
+ * `simpleParser`'s reading, except that an attachment's bytes are counted as they stream by and
+ * dropped: its content is left empty, its size stays. Only a bare text part, which may become
+ * the body, keeps its bytes. A message with a 40 MB attachment then takes no more memory than
+ * its raw bytes.
+ */
+function parseWithoutAttachmentBytes(raw: Buffer): Promise<ParsedMail> {
+  return new Promise((resolve, reject) => {
+    const parser = new MailParser({ ...messageParserOptions, checksumAlgo: false });
+    const attachments: Attachment[] = [];
+    const mail: Record<string, unknown> = { attachments };
+    let settled = false;
+    parser.on('error', (error: Error) => {
+      if (settled) return;
+      settled = true;
+      reject(error);
+    });
+    parser.on('headers', (headers) => {
+      mail.headers = headers;
+      mail.headerLines = parser.headerLines;
+    });
+    parser.on('data', (data: AttachmentStream | MessageText) => {
+      if (data.type === 'text') {
+        for (const key of ['text', 'html', 'textAsHtml', 'textConversionError'] as const) if (key in data) mail[key] = data[key];
+        return;
+      }
+      const keep = isBareText(data);
+      const chunks: Buffer[] = [];
+      const stream = data.content;
+      // in the parser's order: it goes on to the next part only once this one is released
+      const attachment: Attachment = { ...data, content: Buffer.alloc(0), release: null, checksum: '', size: 0 };
+      attachments.push(attachment);
+      stream.on('data', (chunk: Buffer) => {
+        if (keep) chunks.push(chunk);
+      });
+      stream.once('end', () => {
+        attachment.content = Buffer.concat(chunks);
+        attachment.size = data.size ?? 0;
+        data.release?.();
+      });
+    });
+    parser.on('end', () => {
+      const headers = mail.headers as Map<string, unknown> | undefined;
+      for (const key of mailFields) if (headers?.has(key)) mail[key.replace(/-([a-z])/g, (_, c: string) => c.toUpperCase())] = headers.get(key);
+      if (settled) return;
+      settled = true;
+      resolve(mail as unknown as ParsedMail);
+    });
+    // in pieces: handed one piece of tens of MB, the decoders would turn it into strings as large
+    Readable.from(pieces(raw, parsePieceBytes), { objectMode: false }).pipe(parser);
+  });
+}
+
+const parsePieceBytes = 65_536;
+
+function* pieces(raw: Buffer, size: number): Generator<Buffer> {
+  for (let at = 0; at < raw.length; at += size) yield raw.subarray(at, at + size);
+}
+
 /** The parser's reading of a raw message after header sections without their blank line are mended. */
-export async function readMail(raw: Buffer | Uint8Array): Promise<{ mail: ParsedMail; message: ParsedMessage }> {
+export async function readMail(raw: Buffer | Uint8Array, { attachmentBytes = true }: { attachmentBytes?: boolean } = {}): Promise<{ mail: ParsedMail; message: ParsedMessage }> {
   const repaired = repairHeaderSections(Buffer.isBuffer(raw) ? raw : Buffer.from(raw));
-  const mail = await simpleParser(repaired, messageParserOptions);
+  const mail = attachmentBytes ? await simpleParser(repaired, messageParserOptions) : await parseWithoutAttachmentBytes(repaired);
   return { mail, message: messageFromParsed(mail, repaired) };
 }
 

@@ -24,16 +24,23 @@ function parameter(value: string, name: string): string | null {
   return match ? (match[1] ?? match[2] ?? null) : null;
 }
 
-/** Reads the header section that starts at `start` of a latin1 view of the raw bytes. */
-export function readHeaderSection(s: string, start: number): HeaderSection {
+const lineFeed = 0x0a;
+const hyphen = 0x2d;
+
+/**
+ * Reads the header section that starts at `start` of the raw bytes. The bytes are read where
+ * they are, a line at a time as Latin-1, never as one string: a message of tens of MB would
+ * take as much again of the heap.
+ */
+export function readHeaderSection(s: Buffer, start: number): HeaderSection {
   const fields: string[] = [];
   let pos = start;
   let end = s.length;
   let missingBlank = false;
   while (pos < s.length) {
-    const nl = s.indexOf('\n', pos);
+    const nl = s.indexOf(lineFeed, pos);
     const next = nl < 0 ? s.length : nl + 1;
-    const line = s.slice(pos, nl < 0 ? s.length : nl).replace(/\r$/, '');
+    const line = s.toString('latin1', pos, nl < 0 ? s.length : nl).replace(/\r$/, '');
     if (line === '') {
       end = next;
       break;
@@ -67,21 +74,22 @@ interface Delimiter {
 }
 
 /** The next delimiter line of any open boundary at or after `from`. */
-function nextDelimiter(s: string, from: number, open: readonly string[]): Delimiter | null {
+function nextDelimiter(s: Buffer, from: number, open: readonly string[]): Delimiter | null {
   let best: Delimiter | null = null;
   for (const boundary of open) {
-    const mark = `--${boundary}`;
+    const mark = Buffer.from(`--${boundary}`, 'latin1');
     let at = s.indexOf(mark, from);
-    while (at > 0 && s[at - 1] !== '\n') at = s.indexOf(mark, at + 1);
+    while (at > 0 && s[at - 1] !== lineFeed) at = s.indexOf(mark, at + 1);
     if (at < 0 || (best && at >= best.at)) continue;
-    const nl = s.indexOf('\n', at);
-    best = { at, boundary, close: s.startsWith('--', at + mark.length), after: nl < 0 ? s.length : nl + 1 };
+    const nl = s.indexOf(lineFeed, at);
+    const close = s[at + mark.length] === hyphen && s[at + mark.length + 1] === hyphen;
+    best = { at, boundary, close, after: nl < 0 ? s.length : nl + 1 };
   }
   return best;
 }
 
 /** Walks one entity from `start`, noting where blank lines are missing; answers where the walk of its parent goes on. */
-function walk(s: string, start: number, open: readonly string[], inserts: number[], depth: number): number {
+function walk(s: Buffer, start: number, open: readonly string[], inserts: number[], depth: number): number {
   const section = readHeaderSection(s, start);
   if (section.missingBlank) inserts.push(section.end);
   if (depth > 50) return section.end;
@@ -103,9 +111,8 @@ function walk(s: string, start: number, open: readonly string[], inserts: number
 
 /** The raw message with a blank line after each header section that lacks one; the same buffer when none does. */
 export function repairHeaderSections(raw: Buffer): Buffer {
-  const s = raw.toString('latin1');
   const inserts: number[] = [];
-  walk(s, 0, [], inserts, 0);
+  walk(raw, 0, [], inserts, 0);
   if (inserts.length === 0) return raw;
   const pieces: Buffer[] = [];
   let last = 0;

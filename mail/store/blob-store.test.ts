@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -140,4 +141,22 @@ test('two batches of one content share its write: neither loses the file the oth
   await batch.abort();
   assert.equal(existsSync(`${blobs.file(sha256Hex(alone))}.tmp`), false);
   assert.equal(blobs.get(sha256Hex(alone)), null);
+});
+
+test('large contents stream through compression; batches that flush at once all keep their files, even in a folder removed since', async () => {
+  const large = randomBytes(3 * 1024 * 1024 + 17);
+  const groups = [[large, Buffer.from('küçük 1')], [Buffer.from('küçük 2')], [Buffer.from('küçük 3'), Buffer.from('küçük 4')]];
+  const batches = groups.map((contents) => {
+    const batch = blobs.batch();
+    return { batch, digests: contents.map((bytes) => batch.add(bytes)) };
+  });
+  await Promise.all(batches.map(({ batch }) => batch.commit()));
+  groups.forEach((contents, g) => contents.forEach((bytes, i) => assert.deepEqual(blobs.get(batches[g].digests[i]), bytes)));
+  assert.deepEqual(gunzipSync(readFileSync(blobs.file(sha256Hex(large)))), large);
+
+  rmSync(dirname(blobs.file(sha256Hex(large))), { recursive: true });
+  const again = blobs.batch();
+  const digest = again.add(large);
+  await again.commit();
+  assert.deepEqual(blobs.get(digest), large);
 });

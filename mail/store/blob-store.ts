@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto';
 import {
   closeSync,
+  existsSync,
   fsyncSync,
   mkdirSync,
   openSync,
+  createWriteStream,
   readFileSync,
   renameSync,
   rmSync,
@@ -11,11 +13,19 @@ import {
 } from 'node:fs';
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { open } from 'node:fs/promises';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
-import { gunzipSync, gzip, gzipSync } from 'node:zlib';
+import { constants as zlibConstants, createGzip, gunzipSync, gzip, gzipSync } from 'node:zlib';
 
 const gzipAsync = promisify(gzip);
+const streamedFromBytes = 1_048_576;
+const streamPieceBytes = 262_144;
+
+function* pieces(bytes: Uint8Array, size: number): Generator<Uint8Array> {
+  for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, at + size);
+}
 
 const digestPattern = /^[0-9a-f]{64}$/;
 
@@ -31,6 +41,9 @@ class FileSystemSync {
   private broken = false;
   private readonly waiting: ((ok: boolean) => void)[] = [];
   private buffered = '';
+  private running = false;
+  /** Batches waiting for the flush after the one under way. */
+  private next: ((ok: boolean) => void)[] | null = null;
 
   async flush(folder: string, files: readonly string[]): Promise<void> {
     if (!this.broken && (await this.syncfs(folder))) return;
@@ -44,15 +57,37 @@ class FileSystemSync {
     }));
   }
 
+  /**
+   * One flush at a time: the batches that ask while one runs share the next, since the
+   * files they wrote before asking are all on the file system that flush covers.
+   */
   private syncfs(folder: string): Promise<boolean> {
-    const shell = this.start();
-    if (!shell) return Promise.resolve(false);
     return new Promise((resolve) => {
-      this.waiting.push(resolve);
-      if (this.waiting.length === 1) shell.ref();
-      // the folder goes as one line: a name holding a line break is never a blob folder here
-      shell.stdin.write(`${folder.replace(/[\r\n]/g, '')}\n`);
+      if (this.running) {
+        (this.next ??= []).push(resolve);
+        return;
+      }
+      this.run(folder, [resolve]);
     });
+  }
+
+  private run(folder: string, batches: ((ok: boolean) => void)[]): void {
+    const shell = this.broken ? null : this.start();
+    if (!shell) {
+      for (const resolve of batches) resolve(false);
+      return;
+    }
+    this.running = true;
+    this.waiting.push((ok) => {
+      this.running = false;
+      for (const resolve of batches) resolve(ok);
+      const next = this.next;
+      this.next = null;
+      if (next) this.run(folder, next);
+    });
+    if (this.waiting.length === 1) shell.ref();
+    // the folder goes as one line: a name holding a line break is never a blob folder here
+    shell.stdin.write(`${folder.replace(/[\r\n]/g, '')}\n`);
   }
 
   private start(): ChildProcessWithoutNullStreams | null {
@@ -87,6 +122,7 @@ class FileSystemSync {
   private stop(): void {
     this.broken = true;
     this.shell = null;
+    this.running = false;
     for (const resolve of this.waiting.splice(0)) resolve(false);
   }
 }
@@ -102,6 +138,19 @@ export function sha256Hex(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
+const hashPieceBytes = 4_194_304;
+
+/** `sha256Hex` a few MB at a time, the event loop turning between: tens of MB take tens of ms. */
+export async function sha256HexInPieces(bytes: Uint8Array): Promise<string> {
+  if (bytes.length <= hashPieceBytes) return sha256Hex(bytes);
+  const hash = createHash('sha256');
+  for (let at = 0; at < bytes.length; at += hashPieceBytes) {
+    if (at > 0) await new Promise((resolve) => setImmediate(resolve));
+    hash.update(bytes.subarray(at, at + hashPieceBytes));
+  }
+  return hash.digest('hex');
+}
+
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
 }
@@ -114,6 +163,8 @@ export class BlobStore {
   /** Batch writes under way, by digest. */
   private readonly writing = new Map<string, { done: Promise<void>; holders: number }>();
   private readonly syncs = new FileSystemSync();
+  /** Folders made by this store's batch writes. */
+  private readonly folders = new Set<string>();
 
   constructor(private readonly folder: string) {}
 
@@ -175,7 +226,8 @@ export class BlobStore {
       shared.holders++;
       return shared.done;
     }
-    if (this.readFile(path) !== null) return null;
+    // most contents are new: a look at the name costs less than a failed read
+    if (existsSync(path) && this.readFile(path) !== null) return null;
     const done = this.writeTemporary(path, bytes);
     this.writing.set(digest, { done, holders: 1 });
     return done;
@@ -203,14 +255,40 @@ export class BlobStore {
 
   /** The batch's file, not yet flushed: the batch flushes all of its files at once. */
   private async writeTemporary(path: string, bytes: Uint8Array): Promise<void> {
-    mkdirSync(dirname(path), { recursive: true });
+    const folder = dirname(path);
+    if (!this.folders.has(folder)) this.makeFolder(folder);
+    try {
+      await this.writeCompressed(`${path}.tmp`, bytes);
+    } catch (error) {
+      // the folder went since this store made it
+      if (!isMissing(error)) throw error;
+      this.makeFolder(folder);
+      await this.writeCompressed(`${path}.tmp`, bytes);
+    }
+  }
+
+  private async writeCompressed(file: string, bytes: Uint8Array): Promise<void> {
+    if (bytes.length > streamedFromBytes) {
+      // A large content is compressed as it is written, never held a second time compressed.
+      // Its bulk is attachments, base64 of data compressed already, which only the Huffman
+      // stage shrinks: that alone gives the same size in a third of the time.
+      const gzip = createGzip({ strategy: zlibConstants.Z_HUFFMAN_ONLY });
+      await pipeline(Readable.from(pieces(bytes, streamPieceBytes)), gzip, createWriteStream(file));
+      return;
+    }
     const compressed = await gzipAsync(bytes);
-    const handle = await open(`${path}.tmp`, 'w');
+    const handle = await open(file, 'w');
     try {
       await handle.writeFile(compressed);
     } finally {
       await handle.close();
     }
+  }
+
+  /** Folders are made once by a store: the 256 of them come with the first contents. */
+  private makeFolder(folder: string): void {
+    mkdirSync(folder, { recursive: true });
+    this.folders.add(folder);
   }
 
   /** The stored bytes; null when there is no file or it is damaged (it is then removed). */

@@ -272,10 +272,11 @@ describe('messages, flags and paging', () => {
     assert.equal(f.handle.db.inTransaction, false);
   });
 
-  test('long runs of writes defer the checkpoint until the last of overlapping runs ends, also when one fails', async () => {
+  test('commits inside a long run of writes hand the checkpoint to the thread; commits outside it do not', async () => {
     const box = f.store.upsertFolder(account, { ...archive, path: 'Bulk' });
-    const pages = () => f.handle.db.pragma('wal_autocheckpoint', { simple: true });
-    assert.equal(pages(), 1000);
+    const pages = () => Number(f.handle.db.pragma('wal_autocheckpoint', { simple: true }));
+    f.store.together(() => f.store.upsertMessage(account, box, headers()));
+    assert.equal(pages(), 1000, 'an ordinary commit keeps its own checkpoints');
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     const first = f.store.bulk(async () => {
@@ -287,11 +288,10 @@ describe('messages, flags and paging', () => {
       throw new Error('lost connection');
     });
     await assert.rejects(second, /lost connection/);
-    assert.ok(Number(pages()) > 1000, 'still deferred while the first run writes');
+    assert.equal(pages(), 0, 'the thread checkpoints while the run writes');
     release();
     await first;
-    assert.equal(pages(), 1000);
-    assert.equal(f.store.folderMessageIds(box).length, 2);
+    assert.equal(f.store.folderMessageIds(box).length, 3);
   });
 });
 

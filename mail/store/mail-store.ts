@@ -20,15 +20,15 @@ import { MessageReads } from './message-reads.ts';
 import { MessageSearch, type FilterOrder, type MessageSearchOptions } from './message-search.ts';
 import { MessageWrites } from './message-writes.ts';
 import { prepareSearchIndex, reportRebuild, type RebuildProgress } from './search-index.ts';
-import { WalCheckpointer } from './wal-checkpointer.ts';
-
-/** WAL pages (4 KiB each) from which the main thread checkpoints even during a long run of writes (16,384: 64 MiB). */
-const bulkCheckpointPages = 16_384;
+import { IndexMerges } from './index-merges.ts';
+import { BackgroundCheckpoints } from './wal-checkpoints.ts';
 
 export interface MailStoreOptions {
   /** Progress of the one-time full-text rebuild of a database made without a prefix index. */
   onSearchIndexRebuild?: RebuildProgress;
   search?: MessageSearchOptions;
+  /** After writes in bulk stop for this long (5 s), the log and the full-text table manage themselves again. */
+  bulkIdleMs?: number;
 }
 
 /**
@@ -47,9 +47,9 @@ export class MailStore {
   private readonly byMessageId;
   private readonly commit;
   private readonly rollback;
-  private readonly checkpointPages: number;
   private bulkRuns = 0;
-  private readonly checkpointer: WalCheckpointer;
+  private readonly checkpoints;
+  private readonly merges;
 
   constructor(private readonly db: Connection, options: MailStoreOptions = {}) {
     prepareSearchIndex(db, options.onSearchIndexRebuild ?? reportRebuild());
@@ -65,14 +65,15 @@ export class MailStore {
     );
     this.commit = db.prepare('COMMIT');
     this.rollback = db.prepare('ROLLBACK');
-    this.checkpointPages = Number(db.pragma('wal_autocheckpoint', { simple: true }));
-    this.checkpointer = new WalCheckpointer(db);
+    this.checkpoints = new BackgroundCheckpoints(db, { idleMs: options.bulkIdleMs });
+    this.merges = new IndexMerges(db, { idleMs: options.bulkIdleMs });
   }
 
-  /** Stops the search's threads; the connection stays open for its owner to close. */
+  /** Stops the search's threads and the bulk writes' helpers; the connection stays open for its owner to close. */
   close(): void {
     this.searches.close();
-    this.checkpointer.stop();
+    void this.checkpoints.stop();
+    this.merges.stop();
   }
 
   /** False once the database closed: every read and write then refuses, and engines stop. */
@@ -228,30 +229,26 @@ export class MailStore {
   }
 
   /**
-   * Runs a long run of write groups (a folder's first download). Each group rewrites many of
-   * the same full-text and index pages, which a checkpoint every thousand WAL pages would copy
-   * into the database again and again, on the main thread: during the run a thread of its own
-   * checkpoints after each group instead (without one, the run checkpoints once at its end).
-   * Runs that overlap share the thread and the last checkpoint.
+   * Runs a long run of write groups (a folder's first download): each commit inside it counts
+   * as a write in bulk. Runs may overlap.
    */
   async bulk<T>(work: () => Promise<T>): Promise<T> {
-    if (this.bulkRuns++ === 0) {
-      this.db.pragma(`wal_autocheckpoint = ${Math.max(this.checkpointPages, bulkCheckpointPages)}`);
-      this.checkpointer.start();
-    }
+    this.bulkRuns++;
     try {
       return await work();
     } finally {
-      if (--this.bulkRuns === 0) await this.endBulk();
+      this.bulkRuns--;
     }
   }
 
-  private async endBulk(): Promise<void> {
-    const aside = await this.checkpointer.finish();
-    // a run that began while the last checkpoint ran keeps the deferral
-    if (this.bulkRuns > 0 || !this.db.open) return;
-    this.db.pragma(`wal_autocheckpoint = ${this.checkpointPages}`);
-    if (!aside) this.db.pragma('wal_checkpoint(PASSIVE)');
+  /**
+   * Said after each commit of a write in bulk (an ingest's group): while such writes go on,
+   * the log is checkpointed on a thread of its own and the full-text segments merge in small
+   * steps of their own, instead of either inside a commit.
+   */
+  wroteInBulk(): void {
+    this.checkpoints.written();
+    this.merges.written();
   }
 
   /** Runs `work` in one transaction; a throw rolls all of it back and goes on to the caller. */
@@ -260,7 +257,7 @@ export class MailStore {
     try {
       work();
       this.commit.run();
-      if (this.bulkRuns > 0) this.checkpointer.nudge();
+      if (this.bulkRuns > 0) this.wroteInBulk();
     } catch (error) {
       // the counts took the rolled-back writes too
       this.counts.invalidate();

@@ -1,0 +1,87 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { test } from 'node:test';
+import { openDatabase } from '../../platform/database/open-database.ts';
+import { AccountRepository } from '../accounts/account-repository.ts';
+import { IngestBatch } from '../local/ingest-raw-message.ts';
+import { BlobStore } from './blob-store.ts';
+import { MailStore } from './mail-store.ts';
+
+function openIndex(dir: string, bulkIdleMs = 300) {
+  const file = join(dir, 'navro-mail.db');
+  const handle = openDatabase(file);
+  const store = new MailStore(handle.db, { bulkIdleMs });
+  const server = { host: 'mail.test', port: 995, security: 'tls' as const, username: 'me@navro.test' };
+  const accounts = new AccountRepository(handle.db);
+  const accountId = accounts.list()[0]?.id ?? accounts.add(
+    { email: 'me@navro.test', displayName: '', provider: 'generic', source: 'manual', imap: server, smtp: server, incoming: 'pop3' },
+    { imap: null, smtp: null },
+  ).id;
+  const folderId = store.upsertFolder(accountId, { path: 'INBOX', name: 'INBOX', delimiter: '/', specialUse: 'inbox', selectable: true });
+  return { file, handle, store, accountId, folderId, blobs: new BlobStore(join(dir, 'blobs')) };
+}
+
+const setting = (index: ReturnType<typeof openIndex>, sql: string) => index.handle.db.prepare(sql).pluck().get();
+const automerge = (index: ReturnType<typeof openIndex>) => setting(index, "SELECT v FROM messages_fts_config WHERE k = 'automerge'");
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (const deadline = Date.now() + 10_000; !check(); await sleep(20)) if (Date.now() > deadline) throw new Error(what);
+}
+
+test('while groups are written the log is copied back on a thread and segments merge in steps; after them both are as before', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'bulk-writes-'));
+  try {
+    const index = openIndex(dir);
+    assert.equal(setting(index, 'PRAGMA wal_autocheckpoint'), 1000);
+    const dbBefore = statSync(index.file).size;
+    const batch = new IngestBatch(index.store, index.blobs, index.accountId, index.folderId);
+    for (let group = 0; group < 10; group++) {
+      for (let i = 0; i < 30; i++) {
+        const body = `toplantı notları ${group}-${i} `.repeat(200);
+        void batch.add(Buffer.from(`From: s${i}@firma.example\r\nSubject: grup ${group} ileti ${i}\r\n\r\n${body}\r\n`), { flags: { seen: false }, ownDomains: [] });
+      }
+      await batch.flush();
+      assert.equal(setting(index, 'PRAGMA wal_autocheckpoint'), 0, 'the connection leaves the log to the thread');
+      assert.equal(automerge(index), 0, 'segments merge in steps of their own');
+    }
+    // only the thread copies the log into the database file meanwhile
+    await until(() => statSync(index.file).size > dbBefore + 1_000_000, 'the log was not copied back');
+    await until(() => setting(index, 'PRAGMA wal_autocheckpoint') === 1000, 'the connection did not take its checkpoints back');
+    await until(() => automerge(index) === 4, 'the table did not take its merges back');
+    assert.equal(index.store.search('toplantı', 500, true).length, 300);
+    index.handle.close();
+
+    // a process that ended in the middle of a bulk write: the next open gives the merges back
+    const cut = openIndex(dir);
+    cut.handle.db.exec("INSERT INTO messages_fts (messages_fts, rank) VALUES ('automerge', 0)");
+    cut.handle.close();
+    const reopened = openIndex(dir);
+    assert.equal(automerge(reopened), 4);
+    reopened.handle.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a bulk write said while the connection is busy with a query throws nothing and changes nothing', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'bulk-writes-'));
+  try {
+    const index = openIndex(dir);
+    const rows = index.handle.db.prepare('SELECT id FROM folders').iterate();
+    rows.next();
+    assert.doesNotThrow(() => index.store.wroteInBulk());
+    rows.return?.();
+    assert.equal(setting(index, 'PRAGMA wal_autocheckpoint'), 1000);
+    assert.equal(automerge(index), undefined, 'the table keeps merging on its own');
+    index.store.wroteInBulk();
+    assert.equal(setting(index, 'PRAGMA wal_autocheckpoint'), 0);
+    assert.equal(automerge(index), 0);
+    await until(() => setting(index, 'PRAGMA wal_autocheckpoint') === 1000 && automerge(index) === 4, 'bulk mode did not end');
+    index.handle.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
