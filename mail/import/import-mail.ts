@@ -74,7 +74,8 @@ export async function importMail(
   const max = deps.maxMessage ?? mboxLimits.message;
   const group = deps.group ?? 100;
   const counts: MailImportCounts = { messages: 0, duplicates: 0, skipped: 0 };
-  const known = deps.db.prepare<[string, number, string]>('SELECT 1 FROM messages WHERE account_id = ? AND folder_id = ? AND message_id = ? LIMIT 1');
+  // "+folder_id": the message-id index; a folder index would visit the whole folder for each message
+  const known = deps.db.prepare<[string, number, string]>('SELECT 1 FROM messages WHERE account_id = ? AND +folder_id = ? AND message_id = ? LIMIT 1');
   const queued = new Set<string>();
   let processed = 0;
   const cancelled = () => {

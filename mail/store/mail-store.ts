@@ -61,7 +61,8 @@ export class MailStore {
     this.moves = new MessageMoves(db, this.counts);
     this.begin = db.prepare('BEGIN');
     this.byMessageId = db.prepare<[string, string, number], { one: number }>(
-      'SELECT 1 AS one FROM messages WHERE account_id = ? AND message_id = ? AND folder_id = ? LIMIT 1',
+      // "+folder_id": the message-id index, never a folder index that would visit the whole folder
+      'SELECT 1 AS one FROM messages WHERE account_id = ? AND message_id = ? AND +folder_id = ? LIMIT 1',
     );
     this.commit = db.prepare('COMMIT');
     this.rollback = db.prepare('ROLLBACK');
