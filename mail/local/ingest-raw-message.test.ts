@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -42,6 +42,11 @@ test('a batch ingest stores the same rows as one ingest per message, UIDs in ord
     assert.deepEqual(store.message(ids[0])!.auth, { spf: 'fail', dkim: null, dmarc: 'fail' });
     assert.deepEqual(blobs.get(store.message(ids[1])!.bodySha!), raws[1]);
     assert.equal(store.message(ids[1])!.hasAttachments, true);
+    // a stored file damaged since it was written: the parse finds a file, the batch finds it
+    // no good and writes it whole again
+    writeFileSync(blobs.file(store.message(ids[1])!.bodySha!), 'not gzip');
+    await ingestRawMessages(store, blobs, accountId, many, [{ raw: raws[1], options }]);
+    assert.deepEqual(blobs.get(store.message(ids[1])!.bodySha!), raws[1]);
   } finally {
     handle.close();
     rmSync(dir, { recursive: true, force: true });

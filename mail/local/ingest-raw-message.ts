@@ -5,7 +5,8 @@ import { parseAuthResults } from '../message/auth-results.ts';
 import { readMail } from '../message/parse-message.ts';
 import { snippetOf } from '../message/snippet.ts';
 import { riskFlagsOfHeaders } from '../risk/risk-flags.ts';
-import { sha256HexInPieces, type BlobBatch, type BlobStore } from '../store/blob-store.ts';
+import { existsSync } from 'node:fs';
+import { blobFile, sha256HexInPieces, type BlobBatch, type BlobStore } from '../store/blob-store.ts';
 import type { MessageHeaders, StoredAttachment } from '../store/mail-records.ts';
 import type { MailStore } from '../store/mail-store.ts';
 import type { RiskFlag } from '../../contract/records/mail.ts';
@@ -99,6 +100,8 @@ export interface ReadRequest {
   flags: IngestFlags;
   ownDomains: readonly string[];
   authservIds?: readonly string[];
+  /** The blob store's folder: the parse also looks whether the message is stored there. */
+  blobFolder?: string;
 }
 
 /**
@@ -110,6 +113,8 @@ export interface ReadMessage {
   headers: ReadHeaders;
   /** The raw message's SHA-256, its name in the blob store: hashed where it was parsed. */
   sha: string;
+  /** No file under `sha` in the request's blob folder when it was parsed; false without one. */
+  blobAbsent: boolean;
   risk: RiskFlag[];
   text: string;
   snippet: string;
@@ -123,7 +128,10 @@ export async function readRawMessage(raw: Buffer, request: ReadRequest): Promise
   const headers = undatedHeaders(mail, raw, 0, request.flags, request.authservIds);
   const risk = riskFlagsOfHeaders(headers, request.ownDomains, parsed.text);
   const attachments = parsed.attachments.map(({ content: _content, ...rest }) => rest);
-  return { headers, sha: await sha256HexInPieces(raw), risk, text: parsed.text, snippet: snippetOf(parsed.text), attachments };
+  const sha = await sha256HexInPieces(raw);
+  // on a parse thread, this look at the disk leaves the main thread too
+  const blobAbsent = request.blobFolder !== undefined && !existsSync(blobFile(request.blobFolder, sha));
+  return { headers, sha, blobAbsent, risk, text: parsed.text, snippet: snippetOf(parsed.text), attachments };
 }
 
 interface PreparedMessage extends ReadMessage {
@@ -132,8 +140,8 @@ interface PreparedMessage extends ReadMessage {
 }
 
 /** One parse gives both the header record and the body; nothing is written yet. */
-async function prepareMessage(raw: Buffer, options: IngestOptions, pool?: ParsePool): Promise<PreparedMessage> {
-  const request = { flags: options.flags, ownDomains: options.ownDomains, authservIds: options.authservIds };
+async function prepareMessage(raw: Buffer, options: IngestOptions, pool?: ParsePool, blobFolder?: string): Promise<PreparedMessage> {
+  const request = { flags: options.flags, ownDomains: options.ownDomains, authservIds: options.authservIds, blobFolder };
   const read = await (pool ? pool.read(raw, request) : readRawMessage(raw, request));
   const date = read.headers.date ?? new Date((options.now ?? Date.now)()).toISOString();
   return { ...read, options, headers: { ...read.headers, date } };
@@ -236,8 +244,8 @@ export class IngestBatch {
     group.slots.push(slot);
     const reading = (async () => {
       try {
-        const message = await prepareMessage(raw, options, this.pool);
-        slot.sha = group.blobs.add(raw, message.sha);
+        const message = await prepareMessage(raw, options, this.pool, this.blobStore.folderPath);
+        slot.sha = group.blobs.add(raw, message.sha, { absent: message.blobAbsent });
         slot.message = message;
         group.text += message.text.length;
       } catch (error) {

@@ -24,7 +24,10 @@ export interface ParsePoolOptions {
    * no attachment's bytes, so only a very large text comes near it.
    */
   threadHeapMb?: number;
-  /** The young generation of each thread, in MB (8): enough for a parse, and it counts whole in memory. */
+  /**
+   * The young generation of each thread, in MB (4): it counts whole in memory, and the threads
+   * have time to spare for the more frequent collections a smaller one takes.
+   */
   threadYoungMb?: number;
   /** Messages of this many bytes or more (8 MiB) are read on the main thread, without a copy. */
   inPlaceFromBytes?: number;
@@ -179,7 +182,7 @@ export class ParsePool {
   private spawn(): Thread | null {
     let worker: Worker;
     try {
-      worker = startWorker(this.options.workerUrl ?? new URL('./parse-worker.ts', import.meta.url), this.options.threadHeapMb ?? 32, this.options.threadYoungMb ?? 8);
+      worker = startWorker(this.options.workerUrl ?? new URL('./parse-worker.ts', import.meta.url), this.options.threadHeapMb ?? 32, this.options.threadYoungMb ?? 4);
     } catch {
       this.broken = true;
       this.drainInThread();

@@ -12,7 +12,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { open } from 'node:fs/promises';
+import { open, rename as renameFile } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { dirname, join } from 'node:path';
@@ -155,6 +155,12 @@ function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
 }
 
+/** The file of a digest in a store's folder; only 64 lower-case hex characters ever become a path. */
+export function blobFile(folder: string, digest: string): string {
+  if (typeof digest !== 'string' || !digestPattern.test(digest)) throw new BlobNameError();
+  return join(folder, digest.slice(0, 2), `${digest}.eml.gz`);
+}
+
 /**
  * Contents on disk under their SHA-256: `<folder>/<2 hex>/<digest>.eml.gz`, one gzip member
  * each. Nothing counts references; whoever deletes makes sure no row still names the digest.
@@ -170,8 +176,12 @@ export class BlobStore {
 
   /** The file of a digest; only 64 lower-case hex characters ever become a path. */
   file(digest: string): string {
-    if (typeof digest !== 'string' || !digestPattern.test(digest)) throw new BlobNameError();
-    return join(this.folder, digest.slice(0, 2), `${digest}.eml.gz`);
+    return blobFile(this.folder, digest);
+  }
+
+  /** The folder the contents live in, for a look at a file (`blobFile`) off the event loop. */
+  get folderPath(): string {
+    return this.folder;
   }
 
   put(bytes: Uint8Array): string {
@@ -209,48 +219,59 @@ export class BlobStore {
   /** A group of puts whose writes and syncs overlap; see `BlobBatch`. */
   batch(): BlobBatch {
     return new BlobBatch(this, {
-      start: (digest, path, bytes) => this.startWrite(digest, path, bytes),
+      start: (digest, path, bytes, absent) => this.startWrite(digest, path, bytes, absent),
       sync: (paths) => this.syncs.flush(this.folder, paths.map((path) => `${path}.tmp`)),
-      finish: (digest, path, rename) => this.finishWrite(digest, path, rename),
+      finish: (digest, path) => this.finishWrite(digest, path),
+      drop: (digest, path) => this.dropWrite(digest, path),
     });
   }
 
   /**
    * The background write of one content for a batch, or null when it is stored already. Two
    * batches of one content (the same message reaching two accounts at once) share one write:
-   * two writers of one temporary file would truncate each other's work.
+   * two writers of one temporary file would truncate each other's work. `absent`: the caller
+   * looked for the file off the event loop and found none (tens of thousands of looks took a
+   * second of an ingest's main thread); a file that came since is written again, identically.
    */
-  private startWrite(digest: string, path: string, bytes: Uint8Array): Promise<void> | null {
+  private startWrite(digest: string, path: string, bytes: Uint8Array, absent: boolean): Promise<void> | null {
     const shared = this.writing.get(digest);
     if (shared) {
       shared.holders++;
       return shared.done;
     }
     // most contents are new: a look at the name costs less than a failed read
-    if (existsSync(path) && this.readFile(path) !== null) return null;
+    if (!absent && existsSync(path) && this.readFile(path) !== null) return null;
     const done = this.writeTemporary(path, bytes);
     this.writing.set(digest, { done, holders: 1 });
     return done;
   }
 
   /**
-   * A batch lets go of a write: on commit the synced temporary file takes its final name,
-   * unless another holder (or a `put` of the same bytes) already gave it that name; on abort
-   * the last holder removes it.
+   * A batch's commit lets go of a write: the synced temporary file takes its final name,
+   * unless another holder (or a `put` of the same bytes) already gave it that name. The write
+   * stays held until the rename is done, so that neither a new batch writes the same temporary
+   * file nor another holder's abort removes it while it moves.
    */
-  private finishWrite(digest: string, path: string, rename: boolean): void {
+  private async finishWrite(digest: string, path: string): Promise<void> {
+    const shared = this.writing.get(digest);
+    try {
+      try {
+        await renameFile(`${path}.tmp`, path);
+      } catch (error) {
+        if (!isMissing(error) || this.readFile(path) === null) throw error;
+      }
+    } finally {
+      if (shared && --shared.holders === 0 && this.writing.get(digest) === shared) this.writing.delete(digest);
+    }
+  }
+
+  /** A batch's abort lets go of a write: the last holder removes its temporary file. */
+  private dropWrite(digest: string, path: string): void {
     const shared = this.writing.get(digest);
     const last = !shared || --shared.holders === 0;
-    if (last) this.writing.delete(digest);
-    if (!rename) {
-      if (last) rmSync(`${path}.tmp`, { force: true });
-      return;
-    }
-    try {
-      renameSync(`${path}.tmp`, path);
-    } catch (error) {
-      if (!isMissing(error) || this.readFile(path) === null) throw error;
-    }
+    if (!last) return;
+    if (shared) this.writing.delete(digest);
+    rmSync(`${path}.tmp`, { force: true });
   }
 
   /** The batch's file, not yet flushed: the batch flushes all of its files at once. */
@@ -340,10 +361,13 @@ export class BlobStore {
 }
 
 interface BatchWrites {
-  start(digest: string, path: string, bytes: Uint8Array): Promise<void> | null;
+  /** The write of the temporary file; null when the content is stored already. */
+  start(digest: string, path: string, bytes: Uint8Array, absent: boolean): Promise<void> | null;
   /** Flushes the written files (given by final path) to disk. */
   sync(paths: readonly string[]): Promise<void>;
-  finish(digest: string, path: string, rename: boolean): void;
+  /** After the sync: the written file takes its final name. */
+  finish(digest: string, path: string): Promise<void>;
+  drop(digest: string, path: string): void;
 }
 
 /**
@@ -368,13 +392,16 @@ export class BlobBatch {
     return this.added;
   }
 
-  /** `digest`: the bytes' SHA-256 when the caller has it already (a parse thread hashed them). */
-  add(bytes: Uint8Array, digest = sha256Hex(bytes)): string {
+  /**
+   * `digest`: the bytes' SHA-256 when the caller has it already (a parse thread hashed them);
+   * `absent`: the caller found no file under it (`blobFile`), so the batch need not look.
+   */
+  add(bytes: Uint8Array, digest = sha256Hex(bytes), { absent = false }: { absent?: boolean } = {}): string {
     if (this.done) throw new Error('blob batch already finished');
     const path = this.store.file(digest);
     this.added += bytes.length;
     if (!this.writes.has(digest)) {
-      const write = this.files.start(digest, path, bytes);
+      const write = this.files.start(digest, path, bytes, absent);
       if (write) {
         // a failure is raised by commit; until then it must not count as unhandled
         write.catch(() => undefined);
@@ -388,24 +415,28 @@ export class BlobBatch {
     const results = await this.settle();
     const failed = results.find((r) => r.status === 'rejected');
     if (failed) {
-      this.release(false);
+      this.drop();
       throw failed.reason;
     }
-    if (this.writes.size > 0) {
-      try {
-        await this.files.sync([...this.writes.keys()].map((digest) => this.store.file(digest)));
-      } catch (error) {
-        this.release(false);
-        throw error;
-      }
+    const digests = [...this.writes.keys()];
+    if (digests.length === 0) return;
+    try {
+      await this.files.sync(digests.map((digest) => this.store.file(digest)));
+    } catch (error) {
+      this.drop();
+      throw error;
     }
-    this.release(true);
+    // the renames run side by side, off the event loop; every write is let go of, whatever
+    // fails, and the first failure is raised
+    const renamed = await Promise.allSettled(digests.map((digest) => this.files.finish(digest, this.store.file(digest))));
+    const failure = renamed.find((r) => r.status === 'rejected');
+    if (failure) throw failure.reason;
   }
 
   /** Waits for the writes started so far and removes their temporary files. */
   async abort(): Promise<void> {
     await this.settle();
-    this.release(false);
+    this.drop();
   }
 
   private settle(): Promise<PromiseSettledResult<void>[]> {
@@ -414,17 +445,7 @@ export class BlobBatch {
     return Promise.allSettled(this.writes.values());
   }
 
-  private release(rename: boolean): void {
-    let failure: unknown = null;
-    for (const digest of this.writes.keys()) {
-      try {
-        this.files.finish(digest, this.store.file(digest), rename);
-      } catch (error) {
-        // every write is let go of, whatever fails; the first failure is raised
-        failure ??= error;
-        rename = false;
-      }
-    }
-    if (failure) throw failure;
+  private drop(): void {
+    for (const digest of this.writes.keys()) this.files.drop(digest, this.store.file(digest));
   }
 }

@@ -36,6 +36,7 @@ test('while groups are written the log is copied back on a thread and segments m
   try {
     const index = openIndex(dir);
     assert.equal(setting(index, 'PRAGMA wal_autocheckpoint'), 1000);
+    const ownCache = setting(index, 'PRAGMA cache_size');
     const dbBefore = statSync(index.file).size;
     const batch = new IngestBatch(index.store, index.blobs, index.accountId, index.folderId);
     for (let group = 0; group < 10; group++) {
@@ -46,11 +47,13 @@ test('while groups are written the log is copied back on a thread and segments m
       await batch.flush();
       assert.equal(setting(index, 'PRAGMA wal_autocheckpoint'), 0, 'the connection leaves the log to the thread');
       assert.equal(automerge(index), 0, 'segments merge in steps of their own');
+      assert.equal(setting(index, 'PRAGMA cache_size'), -4000, 'the page cache is kept small');
     }
     // only the thread copies the log into the database file meanwhile
     await until(() => statSync(index.file).size > dbBefore + 1_000_000, 'the log was not copied back');
     await until(() => setting(index, 'PRAGMA wal_autocheckpoint') === 1000, 'the connection did not take its checkpoints back');
     await until(() => automerge(index) === 4, 'the table did not take its merges back');
+    await until(() => setting(index, 'PRAGMA cache_size') === ownCache, 'the connection did not take its page cache back');
     assert.equal(index.store.search('toplantı', 500, true).length, 300);
     index.handle.close();
 
@@ -76,10 +79,17 @@ test('a bulk write said while the connection is busy with a query throws nothing
     rows.return?.();
     assert.equal(setting(index, 'PRAGMA wal_autocheckpoint'), 1000);
     assert.equal(automerge(index), undefined, 'the table keeps merging on its own');
+    const ownCache = setting(index, 'PRAGMA cache_size');
+    assert.notEqual(ownCache, -4000);
     index.store.wroteInBulk();
     assert.equal(setting(index, 'PRAGMA wal_autocheckpoint'), 0);
     assert.equal(automerge(index), 0);
-    await until(() => setting(index, 'PRAGMA wal_autocheckpoint') === 1000 && automerge(index) === 4, 'bulk mode did not end');
+    // a query still running as bulk mode ends: the cache comes back a little later
+    const busy = index.handle.db.prepare('SELECT id FROM folders').iterate();
+    busy.next();
+    await sleep(400);
+    busy.return?.();
+    await until(() => setting(index, 'PRAGMA wal_autocheckpoint') === 1000 && automerge(index) === 4 && setting(index, 'PRAGMA cache_size') === ownCache, 'bulk mode did not end');
     index.handle.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });

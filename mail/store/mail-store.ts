@@ -20,6 +20,7 @@ import { MessageReads } from './message-reads.ts';
 import { MessageSearch, type FilterOrder, type MessageSearchOptions } from './message-search.ts';
 import { MessageWrites } from './message-writes.ts';
 import { prepareSearchIndex, reportRebuild, type RebuildProgress } from './search-index.ts';
+import { BulkPageCache } from './bulk-page-cache.ts';
 import { IndexMerges } from './index-merges.ts';
 import { BackgroundCheckpoints } from './wal-checkpoints.ts';
 
@@ -50,6 +51,7 @@ export class MailStore {
   private bulkRuns = 0;
   private readonly checkpoints;
   private readonly merges;
+  private readonly pageCache;
 
   constructor(private readonly db: Connection, options: MailStoreOptions = {}) {
     prepareSearchIndex(db, options.onSearchIndexRebuild ?? reportRebuild());
@@ -68,6 +70,7 @@ export class MailStore {
     this.rollback = db.prepare('ROLLBACK');
     this.checkpoints = new BackgroundCheckpoints(db, { idleMs: options.bulkIdleMs });
     this.merges = new IndexMerges(db, { idleMs: options.bulkIdleMs });
+    this.pageCache = new BulkPageCache(db, { idleMs: options.bulkIdleMs });
   }
 
   /** Stops the search's threads and the bulk writes' helpers; the connection stays open for its owner to close. */
@@ -75,6 +78,7 @@ export class MailStore {
     this.searches.close();
     void this.checkpoints.stop();
     this.merges.stop();
+    this.pageCache.stop();
   }
 
   /** False once the database closed: every read and write then refuses, and engines stop. */
@@ -245,11 +249,12 @@ export class MailStore {
   /**
    * Said after each commit of a write in bulk (an ingest's group): while such writes go on,
    * the log is checkpointed on a thread of its own and the full-text segments merge in small
-   * steps of their own, instead of either inside a commit.
+   * steps of their own, instead of either inside a commit, and the page cache is kept small.
    */
   wroteInBulk(): void {
     this.checkpoints.written();
     this.merges.written();
+    this.pageCache.written();
   }
 
   /** Runs `work` in one transaction; a throw rolls all of it back and goes on to the caller. */
