@@ -165,6 +165,40 @@ describe('window on the production build', () => {
       await w.close();
     }
   });
+  test('a list answer under way before a bulk action does not put back the rows it changed', async () => {
+    const bridge = new BridgeDouble();
+    scriptBasics(bridge);
+    const w = await start(bridge);
+    try {
+      const page = w.page;
+      await page.waitForSelector('.row-button');
+      const unread = (id: number) => page.$(`.row.unread .row-button[data-id="${id}"]`).then((e) => e !== null);
+      assert.deepEqual([await unread(117), await unread(114)], [true, true]);
+      // a reload starts and its answer (the rows as they were) is held
+      bridge.hold('messages.list');
+      await w.push({ type: 'mail.changed', accountId });
+      await until(() => bridge.heldCount('messages.list') === 1, 'the reload under way');
+      await page.keyboard.down('Control');
+      await page.click('.row-button[data-id="117"]');
+      await page.click('.row-button[data-id="114"]');
+      await page.keyboard.up('Control');
+      // the held reload answers while the bulk command is still on its way
+      bridge.hold('messages.bulk');
+      await page.click(`.bulk-bar button[aria-label="${en('mail.msgMenu.read')}"]`);
+      await until(() => bridge.heldCount('messages.bulk') === 1, 'bulk read');
+      assert.deepEqual([await unread(117), await unread(114)], [false, false], 'read at once');
+      bridge.release('messages.list', 0);
+      await pause(200);
+      assert.deepEqual([await unread(117), await unread(114)], [false, false], 'the older answer is dropped');
+      bridge.stopHolding('messages.list');
+      bridge.stopHolding('messages.bulk');
+      bridge.release('messages.bulk', 0);
+      await checkClean(w);
+    } finally {
+      await w.close();
+    }
+  });
+
   test('siblings keyed by ids of different kinds stay apart', async () => {
     // draft ids, outbox ids and message ids are each counted from 1: equal numbers meet
     const bridge = new BridgeDouble();
