@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
 import { compile } from 'html-to-text';
 import { MailParser, simpleParser, type Attachment, type AttachmentStream, type MessageText, type ParsedMail } from 'mailparser';
+import { bytePieces } from './byte-pieces.ts';
 import { cutUnits } from './cut-units.ts';
 import { readHeaderSection, repairHeaderSections } from './repair-raw.ts';
 import { safeAttachmentName } from './safe-attachment-name.ts';
@@ -178,15 +179,11 @@ function parseWithoutAttachmentBytes(raw: Buffer): Promise<ParsedMail> {
       resolve(mail as unknown as ParsedMail);
     });
     // in pieces: handed one piece of tens of MB, the decoders would turn it into strings as large
-    Readable.from(pieces(raw, parsePieceBytes), { objectMode: false }).pipe(parser);
+    Readable.from(bytePieces(raw, parsePieceBytes), { objectMode: false }).pipe(parser);
   });
 }
 
 const parsePieceBytes = 65_536;
-
-function* pieces(raw: Buffer, size: number): Generator<Buffer> {
-  for (let at = 0; at < raw.length; at += size) yield raw.subarray(at, at + size);
-}
 
 /** The parser's reading of a raw message after header sections without their blank line are mended. */
 export async function readMail(raw: Buffer | Uint8Array, { attachmentBytes = true }: { attachmentBytes?: boolean } = {}): Promise<{ mail: ParsedMail; message: ParsedMessage }> {

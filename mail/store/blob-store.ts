@@ -16,16 +16,13 @@ import { open, rename as renameFile } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { dirname, join } from 'node:path';
+import { bytePieces } from '../message/byte-pieces.ts';
 import { promisify } from 'node:util';
 import { constants as zlibConstants, createGzip, gunzipSync, gzip, gzipSync } from 'node:zlib';
 
 const gzipAsync = promisify(gzip);
 const streamedFromBytes = 1_048_576;
 const streamPieceBytes = 262_144;
-
-function* pieces(bytes: Uint8Array, size: number): Generator<Uint8Array> {
-  for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, at + size);
-}
 
 const digestPattern = /^[0-9a-f]{64}$/;
 
@@ -144,9 +141,11 @@ const hashPieceBytes = 4_194_304;
 export async function sha256HexInPieces(bytes: Uint8Array): Promise<string> {
   if (bytes.length <= hashPieceBytes) return sha256Hex(bytes);
   const hash = createHash('sha256');
-  for (let at = 0; at < bytes.length; at += hashPieceBytes) {
-    if (at > 0) await new Promise((resolve) => setImmediate(resolve));
-    hash.update(bytes.subarray(at, at + hashPieceBytes));
+  let first = true;
+  for (const piece of bytePieces(bytes, hashPieceBytes)) {
+    if (!first) await new Promise((resolve) => setImmediate(resolve));
+    first = false;
+    hash.update(piece);
   }
   return hash.digest('hex');
 }
@@ -294,7 +293,7 @@ export class BlobStore {
       // Its bulk is attachments, base64 of data compressed already, which only the Huffman
       // stage shrinks: that alone gives the same size in a third of the time.
       const gzip = createGzip({ strategy: zlibConstants.Z_HUFFMAN_ONLY });
-      await pipeline(Readable.from(pieces(bytes, streamPieceBytes)), gzip, createWriteStream(file));
+      await pipeline(Readable.from(bytePieces(bytes, streamPieceBytes)), gzip, createWriteStream(file));
       return;
     }
     const compressed = await gzipAsync(bytes);

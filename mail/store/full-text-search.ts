@@ -158,11 +158,11 @@ export class FullTextSearch {
 
   /** Matching messages, most relevant first, equal relevance newest first. */
   relevant(expression: string, limit: number): MessageSummary[] {
-    this.warm();
+    const range = this.warm();
     if (limit <= 0) return [];
     // every hit as relevant as the limit-th or more: a run of equal relevance at the end of the
     // page is read whole and competes by date
-    const ranked = this.bestRanked(expression, limit);
+    const ranked = this.bestRanked(expression, limit, range);
     const rank = new Map(ranked.map((r) => [Number(r.id), r.rank]));
     const rows = this.rowsOf.all(JSON.stringify([...rank.keys()]));
     const dated = (r: SummaryRow) => ({ id: Number(r.id), date: r.date });
@@ -170,10 +170,12 @@ export class FullTextSearch {
     return rows.slice(0, limit).map(messageSummaryFromRow);
   }
 
-  /** Over much mail, the ranking threads load while the first searches run here. */
-  private warm(): void {
-    const { low, high } = this.idRange.get()!;
+  /** Over much mail, the ranking threads load while the first searches run here; answers the rowids' range. */
+  private warm(): { low: number | null; high: number | null } {
+    const range = this.idRange.get()!;
+    const { low, high } = range;
     if (low !== null && high !== null && high - low + 1 >= this.threadsFromRows) this.pool.warm();
+    return range;
   }
 
   /**
@@ -181,8 +183,7 @@ export class FullTextSearch {
    * by side and the answers merged. Inside a transaction only this connection sees its rows,
    * so the main thread ranks alone.
    */
-  private bestRanked(expression: string, limit: number): RankedHit[] {
-    const { low, high } = this.idRange.get()!;
+  private bestRanked(expression: string, limit: number, { low, high }: { low: number | null; high: number | null }): RankedHit[] {
     if (low === null || high === null) return [];
     if (this.pool.ready && !this.db.inTransaction && this.firstHits.get(expression, this.threadedFrom)!.hits >= this.threadedFrom) {
       const merged = this.pool.best(expression, limit, low, high, this.ranked);

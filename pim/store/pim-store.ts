@@ -127,9 +127,12 @@ const visible = `(e.calendar_id IS NULL OR e.calendar_id IN (SELECT id FROM cale
   AND NOT (e.calendar_id IS NULL AND EXISTS (
     SELECT 1 FROM events o JOIN calendars c ON c.id = o.calendar_id WHERE o.uid = e.uid AND c.enabled = 1))`;
 
+const statusOf = (value: string | null): EventRecord['status'] => (value === 'tentative' || value === 'cancelled' ? value : 'confirmed');
+const exdatesOf = (json: string): string[] => jsonList<string>(json).filter((x) => typeof x === 'string');
+
 function toEvent(row: EventRow, zones: EventZones): EventRecord {
   const pending = row.pending === 'create' || row.pending === 'update' ? row.pending : null;
-  const status = row.status === 'tentative' || row.status === 'cancelled' ? row.status : 'confirmed';
+  const status = statusOf(row.status);
   return {
     id: row.id,
     uid: row.uid,
@@ -151,7 +154,7 @@ function toEvent(row: EventRow, zones: EventZones): EventRecord {
     remoteId: row.remote_id,
     etag: row.etag,
     recurrenceId: row.recurrence_id,
-    exdates: jsonList<string>(row.exdates_json).filter((x) => typeof x === 'string'),
+    exdates: exdatesOf(row.exdates_json),
     seriesId: row.series_id,
     pending,
     timeZone: zones.get(seriesKey(row.calendar_id, row.uid)),
@@ -188,11 +191,11 @@ function toExpandable([id, uid, calendarId, recurrenceId, exdatesJson, seriesId,
     end,
     allDay: allDay === 1,
     rrule,
-    status: status === 'tentative' || status === 'cancelled' ? status : 'confirmed',
+    status: statusOf(status),
     calendarId,
     recurrenceId,
     seriesId,
-    exdates: jsonList<string>(exdatesJson).filter((x) => typeof x === 'string'),
+    exdates: exdatesOf(exdatesJson),
   };
 }
 

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { Attendee } from '../store/pim-records.ts';
+import type { EventFields, EventRecord } from '../store/pim-records.ts';
 import type { RemoteCalendar } from './caldav-client.ts';
 
 // What the system knows of remote calendars: the connected accounts, their calendars, the
@@ -43,27 +43,11 @@ export interface Tombstone {
   recurrenceId: string | null;
 }
 
-export interface RemoteEvent {
-  uid: string;
-  remoteId: string;
-  etag: string | null;
-  recurrenceId: string | null;
-  title: string;
-  description: string;
-  location: string;
-  start: string;
-  end: string;
-  allDay: boolean;
-  rrule: string | null;
-  exdates: string[];
-  reminderMinutes: number | null;
-  status: 'confirmed' | 'tentative' | 'cancelled';
-  organizer: string | null;
-  attendees: Attendee[];
-  sequence: number;
-  response: 'ACCEPTED' | 'TENTATIVE' | 'DECLINED' | 'NEEDS-ACTION' | null;
-  seriesId: string | null;
-}
+export type RemoteEvent = EventFields &
+  Pick<EventRecord, 'uid' | 'etag' | 'recurrenceId' | 'exdates' | 'reminderMinutes' | 'status' | 'organizer' | 'attendees' | 'sequence' | 'seriesId'> & {
+    remoteId: string;
+    response: 'ACCEPTED' | 'TENTATIVE' | 'DECLINED' | 'NEEDS-ACTION' | null;
+  };
 
 /** The event columns a tombstone or a marking needs. */
 export interface SyncedEventRef {
