@@ -3,8 +3,6 @@ import type { Connection } from '../../platform/database/open-database.ts';
 export interface BulkPageCacheOptions {
   /** The connection's page cache while writes come in bulk, in KiB (4,000). */
   kib?: number;
-  /** With no bulk write for this long (5 s), the connection's own cache size comes back. */
-  idleMs?: number;
 }
 
 /**
@@ -16,7 +14,6 @@ export interface BulkPageCacheOptions {
 export class BulkPageCache {
   /** The connection's own size, while the smaller one is in force. */
   private own: number | null = null;
-  private idleTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly db: Connection,
@@ -35,28 +32,20 @@ export class BulkPageCache {
         return;
       }
     }
-    this.armIdle(this.options.idleMs ?? 5000);
   }
 
-  /** The connection's own size again; while it is busy with a query, a little later. */
-  stop(): void {
-    if (this.idleTimer) clearTimeout(this.idleTimer);
-    this.idleTimer = null;
+  /** The connection's own size again; false while it is busy with a query (ask again later). */
+  stop(): boolean {
     if (this.own === null || !this.db.open) {
       this.own = null;
-      return;
+      return true;
     }
     try {
       this.db.pragma(`cache_size = ${Math.trunc(this.own)}`);
       this.own = null;
+      return true;
     } catch {
-      this.armIdle(100);
+      return false;
     }
-  }
-
-  private armIdle(ms: number): void {
-    if (this.idleTimer) clearTimeout(this.idleTimer);
-    this.idleTimer = setTimeout(() => this.stop(), ms);
-    this.idleTimer.unref();
   }
 }

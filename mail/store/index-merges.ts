@@ -3,8 +3,6 @@ import type { Connection } from '../../platform/database/open-database.ts';
 export interface IndexMergeOptions {
   /** Leaf pages one merge step writes at most (200): a step takes a few ms and keeps pace with the groups. */
   pages?: number;
-  /** With no bulk write for this long (5 s), the full-text table merges on its own again. */
-  idleMs?: number;
 }
 
 /** Runs a write the connection may refuse for now (it is in the middle of a query); true when it ran. */
@@ -31,12 +29,11 @@ const ownAutomerge = 4;
 export class IndexMerges {
   private bulk = false;
   private scheduled = false;
-  private idleTimer: NodeJS.Timeout | null = null;
   private readonly merge;
 
   constructor(
     private readonly db: Connection,
-    private readonly options: IndexMergeOptions = {},
+    options: IndexMergeOptions = {},
   ) {
     const pages = Math.max(1, Math.trunc(options.pages ?? 200));
     this.merge = db.prepare(`INSERT INTO messages_fts (messages_fts, rank) VALUES ('merge', ${pages})`);
@@ -50,7 +47,6 @@ export class IndexMerges {
     // a connection busy with a query of its own takes no write: this group goes without
     if (!this.bulk && !attempt(() => this.setAutomerge(0))) return;
     this.bulk = true;
-    this.armIdle(this.options.idleMs ?? 5000);
     if (this.scheduled) return;
     this.scheduled = true;
     setImmediate(() => {
@@ -60,25 +56,15 @@ export class IndexMerges {
     });
   }
 
-  /** The table merges on its own again; while the connection cannot write, a little later. */
-  stop(): void {
-    if (this.idleTimer) clearTimeout(this.idleTimer);
-    this.idleTimer = null;
+  /** The table merges on its own again; false while the connection cannot write (ask again later). */
+  stop(): boolean {
     if (!this.bulk || !this.db.open) {
       this.bulk = false;
-      return;
+      return true;
     }
-    if (this.db.inTransaction || !attempt(() => this.setAutomerge(ownAutomerge))) {
-      this.armIdle(100);
-      return;
-    }
+    if (this.db.inTransaction || !attempt(() => this.setAutomerge(ownAutomerge))) return false;
     this.bulk = false;
-  }
-
-  private armIdle(ms: number): void {
-    if (this.idleTimer) clearTimeout(this.idleTimer);
-    this.idleTimer = setTimeout(() => this.stop(), ms);
-    this.idleTimer.unref();
+    return true;
   }
 
   private automerge(): number | null {

@@ -52,6 +52,8 @@ export class MailStore {
   private readonly checkpoints;
   private readonly merges;
   private readonly pageCache;
+  private readonly bulkIdleMs: number;
+  private bulkIdle: NodeJS.Timeout | null = null;
 
   constructor(private readonly db: Connection, options: MailStoreOptions = {}) {
     prepareSearchIndex(db, options.onSearchIndexRebuild ?? reportRebuild());
@@ -68,17 +70,16 @@ export class MailStore {
     );
     this.commit = db.prepare('COMMIT');
     this.rollback = db.prepare('ROLLBACK');
-    this.checkpoints = new BackgroundCheckpoints(db, { idleMs: options.bulkIdleMs });
-    this.merges = new IndexMerges(db, { idleMs: options.bulkIdleMs });
-    this.pageCache = new BulkPageCache(db, { idleMs: options.bulkIdleMs });
+    this.checkpoints = new BackgroundCheckpoints(db);
+    this.merges = new IndexMerges(db);
+    this.pageCache = new BulkPageCache(db);
+    this.bulkIdleMs = options.bulkIdleMs ?? 5000;
   }
 
   /** Stops the search's threads and the bulk writes' helpers; the connection stays open for its owner to close. */
   close(): void {
     this.searches.close();
-    void this.checkpoints.stop();
-    this.merges.stop();
-    this.pageCache.stop();
+    this.endBulk();
   }
 
   /** False once the database closed: every read and write then refuses, and engines stop. */
@@ -255,6 +256,21 @@ export class MailStore {
     this.checkpoints.written();
     this.merges.written();
     this.pageCache.written();
+    this.armBulkIdle(this.bulkIdleMs);
+  }
+
+  /** Once writes in bulk have stopped for a while: each part as before, the busy ones a little later. */
+  private endBulk(): void {
+    if (this.bulkIdle) clearTimeout(this.bulkIdle);
+    this.bulkIdle = null;
+    const done = [this.checkpoints.stop(), this.merges.stop(), this.pageCache.stop()];
+    if (done.includes(false)) this.armBulkIdle(100);
+  }
+
+  private armBulkIdle(ms: number): void {
+    if (this.bulkIdle) clearTimeout(this.bulkIdle);
+    this.bulkIdle = setTimeout(() => this.endBulk(), ms);
+    this.bulkIdle.unref();
   }
 
   /** Runs `work` in one transaction; a throw rolls all of it back and goes on to the caller. */

@@ -2,11 +2,6 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { Connection } from '../../platform/database/open-database.ts';
 
-export interface BackgroundCheckpointOptions {
-  /** With no bulk write for this long (5 s), the connection checkpoints on its own again. */
-  idleMs?: number;
-}
-
 // A plain script, so the thread loads no TypeScript loader: it only opens the file and copies
 // the log back into it when asked.
 const checkpointThread = `
@@ -41,18 +36,13 @@ export class BackgroundCheckpoints {
   private broken = false;
   /** The connection's own checkpoint size, read before the first bulk write set it to 0. */
   private ownLimit: number | null = null;
-  private idleTimer: NodeJS.Timeout | null = null;
 
-  constructor(
-    private readonly db: Connection,
-    private readonly options: BackgroundCheckpointOptions = {},
-  ) {}
+  constructor(private readonly db: Connection) {}
 
   /** After a commit of a bulk write: a checkpoint runs now on the thread, or right after the one under way. */
   written(): void {
     if (this.broken || !this.db.open) return;
     if (!this.worker && !this.start()) return;
-    this.armIdle();
     if (this.running) {
       this.again = true;
       return;
@@ -61,13 +51,18 @@ export class BackgroundCheckpoints {
     this.worker!.postMessage('checkpoint');
   }
 
-  /** Stops the thread; the connection checkpoints on its own from then on. */
-  async stop(): Promise<void> {
-    if (this.idleTimer) clearTimeout(this.idleTimer);
-    this.idleTimer = null;
+  /**
+   * Stops the thread; the connection checkpoints on its own from then on. False while the
+   * connection is in the middle of a query and cannot take its own checkpoints back yet (ask
+   * again later).
+   */
+  stop(): boolean {
     const worker = this.worker;
-    this.release();
-    await worker?.terminate();
+    this.worker = null;
+    this.running = false;
+    this.again = false;
+    if (worker) void worker.terminate();
+    return this.restoreLimit();
   }
 
   private start(): boolean {
@@ -91,6 +86,8 @@ export class BackgroundCheckpoints {
     }
     worker.unref();
     worker.on('message', (ok: boolean) => {
+      // a thread let go of may still answer its last request
+      if (this.worker !== worker) return;
       this.running = false;
       if (!ok) return this.fail();
       if (this.again) {
@@ -115,32 +112,20 @@ export class BackgroundCheckpoints {
     return true;
   }
 
-  private armIdle(): void {
-    if (this.idleTimer) clearTimeout(this.idleTimer);
-    this.idleTimer = setTimeout(() => void this.stop(), this.options.idleMs ?? 5000);
-    this.idleTimer.unref();
-  }
-
   private fail(): void {
     this.broken = true;
-    void this.stop();
+    this.stop();
   }
 
-  /** The connection's own checkpoints; while it is in the middle of a query, a little later. */
-  private restoreLimit(limit: number): void {
-    if (!this.db.open || this.worker) return;
+  /** The connection's own checkpoints back; false while it is in the middle of a query. */
+  private restoreLimit(): boolean {
+    if (this.ownLimit === null || !this.db.open) return true;
     try {
-      this.db.pragma(`wal_autocheckpoint = ${limit}`);
+      this.db.pragma(`wal_autocheckpoint = ${Math.max(0, Math.trunc(this.ownLimit))}`);
+      this.ownLimit = null;
+      return true;
     } catch {
-      setTimeout(() => this.restoreLimit(limit), 100).unref();
+      return false;
     }
-  }
-
-  /** Gives the connection its own checkpoints back and forgets the thread. */
-  private release(): void {
-    this.worker = null;
-    if (this.ownLimit !== null) this.restoreLimit(Math.max(0, Math.trunc(this.ownLimit)));
-    this.running = false;
-    this.again = false;
   }
 }
