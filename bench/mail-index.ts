@@ -38,6 +38,8 @@ export interface LoadOptions {
 }
 
 const largeFileBytes = 8_388_608;
+const groupsInFlight = 6;
+const bytesInFlight = 2 * ingestBatchLimits.bytes;
 
 function flagsOf(file: string): IngestOptions['flags'] {
   const info = basename(file).split(':2,')[1] ?? '';
@@ -53,19 +55,29 @@ export async function loadMaildir(files: readonly string[], options: LoadOptions
   const batch = options.batch ?? 50;
   const start = performance.now();
   const ingest = new IngestBatch(options.store, options.blobs, options.accountId, options.folderId, ingestBatchLimits, options.pool);
-  const inFlight: Promise<unknown>[] = [];
+  const inFlight: { done: Promise<unknown>; bytes: number }[] = [];
+  let inFlightBytes = 0;
   let added: Promise<void>[] = [];
+  let addedBytes = 0;
   for (const file of files) {
     // a very large file is read without holding the event loop for the tens of ms it takes
     const raw = statSync(file).size >= largeFileBytes ? await readFile(file) : readFileSync(file);
     added.push(ingest.add(raw, { flags: flagsOf(file), ownDomains: ['mail.test'] }));
+    addedBytes += raw.length;
     if (added.length < batch && !ingest.full) continue;
-    // at most four groups in memory: one parsing, the others going to disk or writing their rows
-    if (inFlight.length >= 3) await inFlight.shift();
-    inFlight.push(Promise.all([...added, ingest.flush()]));
+    // groups parse, go to disk and write their rows side by side, as many as keep the threads
+    // and the disk busy, and no more bytes of them at once than a few groups' limit
+    while (inFlight.length >= groupsInFlight || (inFlight.length > 0 && inFlightBytes + addedBytes > bytesInFlight)) {
+      const oldest = inFlight.shift()!;
+      await oldest.done;
+      inFlightBytes -= oldest.bytes;
+    }
+    inFlight.push({ done: Promise.all([...added, ingest.flush()]), bytes: addedBytes });
+    inFlightBytes += addedBytes;
     added = [];
+    addedBytes = 0;
   }
-  await Promise.all(inFlight);
+  await Promise.all(inFlight.map((group) => group.done));
   await Promise.all([...added, ingest.flush()]);
   return (performance.now() - start) / 1000;
 }

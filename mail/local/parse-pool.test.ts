@@ -279,6 +279,24 @@ test('groups flushed while the next one is added keep the order of the adds', as
   }
 });
 
+test('messages above a thread\'s byte budget still go to the threads, one at a time', async () => {
+  const raws = Array.from({ length: 8 }, (_, i) => Buffer.from(crlf([`From: s${i}@firma.example`, `Subject: budget ${i}`, '', `gövde ${i} `.repeat(100), ''])));
+  const want = await inThread(raws);
+  // every message is larger than the budget: a thread takes one only while it holds none
+  const pool = new ParsePool({ workers: 1, queueBytes: 10 });
+  try {
+    await untilThreadsAnswer(pool);
+    const before = pool.stats();
+    const index = openIndex();
+    await ingestRawMessages(index.store, index.blobs, index.accountId, index.folderId, raws.map((raw) => ({ raw, options: index.options })), pool);
+    assert.equal(pool.stats().byThreads - before.byThreads, raws.length, 'every message was read on the thread');
+    assert.equal(pool.stats().mainThread, before.mainThread);
+    assert.deepEqual(contents(index), want);
+  } finally {
+    await pool.close();
+  }
+});
+
 test('a POP3 pass reads on the pool and stores every message with its seen entry', async () => {
   const tls = makeTestTls(['pop.fake.test']);
   const messages = [1, 2, 3, 4, 5].map((i) => ({ uidl: `u${i}`, wire: wireMessage(`pop ${i}`, ['hello'], new Date()) }));

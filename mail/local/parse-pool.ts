@@ -11,8 +11,16 @@ export interface ParsePoolOptions {
    * adding less.
    */
   workers?: number;
-  /** Messages handed to one thread before it has answered them (4), so it never waits for work. */
+  /**
+   * Messages handed to one thread before it has answered them (16): a thread parses several
+   * side by side, each waiting at times for the parser's next turn, and so never waits for work.
+   */
   queueDepth?: number;
+  /**
+   * Bytes of messages handed to one thread at most (1 MiB), beyond the first one: the thread
+   * holds a copy of each, and its heap grows with the parses it has under way.
+   */
+  queueBytes?: number;
   /** The thread's module; tests give one that fails on purpose. */
   workerUrl?: URL;
   /** Threads with nothing to do for this long stop (30 s): each holds tens of MB while it lives. */
@@ -43,6 +51,8 @@ interface Job {
 interface Thread {
   worker: Worker;
   jobs: Map<number, Job>;
+  /** Bytes of the messages in `jobs`. */
+  bytes: number;
   /** Set once the module has loaded; a thread that dies before then cannot start at all. */
   ready: boolean;
   /** Stopped for having been idle: its end is no loss. */
@@ -81,6 +91,7 @@ export class ParsePool {
   private readonly queue: Job[] = [];
   private readonly size: number;
   private readonly depth: number;
+  private readonly queueBytes: number;
   private nextId = 0;
   private closed = false;
   private helping = false;
@@ -91,7 +102,8 @@ export class ParsePool {
 
   constructor(private readonly options: ParsePoolOptions = {}) {
     this.size = Math.max(1, options.workers ?? 2);
-    this.depth = Math.max(1, options.queueDepth ?? 4);
+    this.depth = Math.max(1, options.queueDepth ?? 16);
+    this.queueBytes = Math.max(0, options.queueBytes ?? 1_048_576);
   }
 
   /** Threads running now, messages read so far by them and by the main thread, threads that died. */
@@ -123,7 +135,7 @@ export class ParsePool {
   }
 
   private dispatch(): void {
-    for (let thread = this.readyWithRoom(); thread && this.queue.length > 0; thread = this.readyWithRoom()) {
+    for (let thread = this.readyWithRoom(this.queue[0]); thread && this.queue.length > 0; thread = this.readyWithRoom(this.queue[0])) {
       this.send(thread, this.queue.shift()!);
     }
     if (this.queue.length === 0) return;
@@ -138,11 +150,13 @@ export class ParsePool {
     if (starting === this.threads.size && !this.helping) this.help();
   }
 
-  /** The least busy thread that has loaded and has room for another message. */
-  private readyWithRoom(): Thread | null {
+  /** The least busy thread that has loaded and has room for the message. */
+  private readyWithRoom(job: Job | undefined): Thread | null {
     let best: Thread | null = null;
     for (const thread of this.threads) {
-      if (thread.ready && !thread.retired && thread.jobs.size < this.depth && (!best || thread.jobs.size < best.jobs.size)) best = thread;
+      if (!thread.ready || thread.retired || thread.jobs.size >= this.depth) continue;
+      if (job && thread.jobs.size > 0 && thread.bytes + job.raw.length > this.queueBytes) continue;
+      if (!best || thread.bytes < best.bytes) best = thread;
     }
     return best;
   }
@@ -175,6 +189,7 @@ export class ParsePool {
       return;
     }
     thread.jobs.set(id, job);
+    thread.bytes += job.raw.length;
     // a thread holds the process open only while it has a message
     if (thread.jobs.size === 1) thread.worker.ref();
   }
@@ -188,7 +203,7 @@ export class ParsePool {
       this.drainInThread();
       return null;
     }
-    const thread: Thread = { worker, jobs: new Map(), ready: false, retired: false };
+    const thread: Thread = { worker, jobs: new Map(), bytes: 0, ready: false, retired: false };
     this.threads.add(thread);
     worker.on('message', (answer: WorkerAnswer) => this.answered(thread, answer));
     // the exit that follows settles the thread's messages
@@ -209,6 +224,7 @@ export class ParsePool {
     const job = thread.jobs.get(answer.id);
     if (!job) return;
     thread.jobs.delete(answer.id);
+    thread.bytes -= job.raw.length;
     if (thread.jobs.size === 0) thread.worker.unref();
     if ('read' in answer) {
       this.counts.byThreads++;
