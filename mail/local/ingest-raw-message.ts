@@ -6,7 +6,7 @@ import { readMail } from '../message/parse-message.ts';
 import { snippetOf } from '../message/snippet.ts';
 import { riskFlagsOfHeaders } from '../risk/risk-flags.ts';
 import { existsSync } from 'node:fs';
-import { blobFile, sha256HexInPieces, type BlobBatch, type BlobStore } from '../store/blob-store.ts';
+import { blobFile, sha256HexInPieces, writeTemporaryBlob, type BlobBatch, type BlobStore } from '../store/blob-store.ts';
 import type { MessageHeaders, StoredAttachment } from '../store/mail-records.ts';
 import type { MailStore } from '../store/mail-store.ts';
 import type { RiskFlag } from '../../contract/records/mail.ts';
@@ -102,6 +102,8 @@ export interface ReadRequest {
   authservIds?: readonly string[];
   /** The blob store's folder: the parse also looks whether the message is stored there. */
   blobFolder?: string;
+  /** With `blobFolder`: a message not stored there is also written, as a temporary file. */
+  writeBlob?: boolean;
 }
 
 /**
@@ -115,13 +117,18 @@ export interface ReadMessage {
   sha: string;
   /** No file under `sha` in the request's blob folder when it was parsed; false without one. */
   blobAbsent: boolean;
+  /** The temporary file the bytes were written to (`writeBlob`); null when they were not. */
+  blobTemporary: string | null;
   risk: RiskFlag[];
   text: string;
   snippet: string;
   attachments: StoredAttachment[];
 }
 
-/** All the ingest's work on the raw bytes that needs neither the database nor the disk. */
+/**
+ * All the ingest's work on the raw bytes that needs no database: with `writeBlob`, that
+ * includes writing them to a temporary file of the blob store, which a batch adopts.
+ */
 export async function readRawMessage(raw: Buffer, request: ReadRequest): Promise<ReadMessage> {
   // the attachments' bytes stay in the stored raw message; the parse only counts them
   const { mail, message: parsed } = await readMail(raw, { attachmentBytes: false });
@@ -131,7 +138,9 @@ export async function readRawMessage(raw: Buffer, request: ReadRequest): Promise
   const sha = await sha256HexInPieces(raw);
   // on a parse thread, this look at the disk leaves the main thread too
   const blobAbsent = request.blobFolder !== undefined && !existsSync(blobFile(request.blobFolder, sha));
-  return { headers, sha, blobAbsent, risk, text: parsed.text, snippet: snippetOf(parsed.text), attachments };
+  // last, once the parse can no longer fail: a message that cannot be read leaves no file
+  const blobTemporary = blobAbsent && request.writeBlob ? await writeTemporaryBlob(request.blobFolder!, sha, raw) : null;
+  return { headers, sha, blobAbsent, blobTemporary, risk, text: parsed.text, snippet: snippetOf(parsed.text), attachments };
 }
 
 interface PreparedMessage extends ReadMessage {
@@ -139,9 +148,9 @@ interface PreparedMessage extends ReadMessage {
   headers: MessageHeaders;
 }
 
-/** One parse gives both the header record and the body; nothing is written yet. */
+/** One parse gives both the header record and the body; no row is written yet, only the bytes' temporary file. */
 async function prepareMessage(raw: Buffer, options: IngestOptions, pool?: ParsePool, blobFolder?: string): Promise<PreparedMessage> {
-  const request = { flags: options.flags, ownDomains: options.ownDomains, authservIds: options.authservIds, blobFolder };
+  const request = { flags: options.flags, ownDomains: options.ownDomains, authservIds: options.authservIds, blobFolder, writeBlob: blobFolder !== undefined };
   const read = await (pool ? pool.read(raw, request) : readRawMessage(raw, request));
   const date = read.headers.date ?? new Date((options.now ?? Date.now)()).toISOString();
   return { ...read, options, headers: { ...read.headers, date } };
@@ -245,7 +254,10 @@ export class IngestBatch {
     const reading = (async () => {
       try {
         const message = await prepareMessage(raw, options, this.pool, this.blobStore.folderPath);
-        slot.sha = group.blobs.add(raw, message.sha, { absent: message.blobAbsent });
+        // the thread that parsed it wrote it too, where it could
+        slot.sha = message.blobTemporary
+          ? group.blobs.addWritten(message.sha, message.blobTemporary, raw.length)
+          : group.blobs.add(raw, message.sha, { absent: message.blobAbsent });
         slot.message = message;
         group.text += message.text.length;
       } catch (error) {

@@ -6,9 +6,9 @@ import type { WorkerAnswer, WorkerJob } from './parse-worker.ts';
 
 export interface ParsePoolOptions {
   /**
-   * Threads at most; two by default: with the commits kept short, one thread's parses set the
-   * ingest's pace, and a second one nearly doubles it, where each more holds some 35 MB while
-   * adding less.
+   * Threads at most; three by default: the threads also compress and write what they read, so
+   * their work sets the ingest's pace up to three, where each more holds some 25 MB while the
+   * main thread's own writes leave it little to gain.
    */
   workers?: number;
   /**
@@ -101,7 +101,7 @@ export class ParsePool {
   private idleTimer: NodeJS.Timeout | null = null;
 
   constructor(private readonly options: ParsePoolOptions = {}) {
-    this.size = Math.max(1, options.workers ?? 2);
+    this.size = Math.max(1, options.workers ?? 3);
     this.depth = Math.max(1, options.queueDepth ?? 16);
     this.queueBytes = Math.max(0, options.queueBytes ?? 1_048_576);
   }

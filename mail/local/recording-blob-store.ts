@@ -22,11 +22,16 @@ export class RecordingBlobStore extends BlobStore {
   override batch(): BlobBatch {
     const batch = super.batch();
     const add = batch.add.bind(batch);
+    const addWritten = batch.addWritten.bind(batch);
     const commit = batch.commit.bind(batch);
     let added = 0;
-    batch.add = (bytes) => {
+    batch.add = (...args) => {
       added++;
-      return add(bytes);
+      return add(...args);
+    };
+    batch.addWritten = (...args) => {
+      added++;
+      return addWritten(...args);
     };
     batch.commit = async () => {
       this.batches.push(added);

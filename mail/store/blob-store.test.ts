@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { BlobStore, sha256Hex } from './blob-store.ts';
+import { BlobNameError, BlobStore, sha256Hex, writeTemporaryBlob } from './blob-store.ts';
 
 let dir: string;
 let blobs: BlobStore;
@@ -141,6 +141,54 @@ test('two batches of one content share its write: neither loses the file the oth
   await batch.abort();
   assert.equal(existsSync(`${blobs.file(sha256Hex(alone))}.tmp`), false);
   assert.equal(blobs.get(sha256Hex(alone)), null);
+});
+
+test('files a parse thread wrote are adopted by batches: shared, discarded or recovered, never left behind', async () => {
+  const folder = join(dir, 'blobs');
+  const leftovers = (digest: string) => readdirSync(dirname(blobs.file(digest))).filter((name) => name.startsWith(digest) && name.endsWith('.tmp'));
+  const cases = [
+    { name: 'adopted and committed', second: null },
+    { name: 'a second thread\'s copy in another batch', second: 'other batch' },
+    { name: 'a second copy in the same batch', second: 'same batch' },
+    { name: 'a batch of its own bytes under way', second: 'own write' },
+  ] as const;
+  for (const c of cases) {
+    const bytes = Buffer.from(`written on a thread: ${c.name}`);
+    const digest = sha256Hex(bytes);
+    const one = blobs.batch();
+    const two = blobs.batch();
+    if (c.second === 'own write') two.add(bytes);
+    one.addWritten(digest, (await writeTemporaryBlob(folder, digest, bytes))!, bytes.length);
+    if (c.second === 'other batch') two.addWritten(digest, (await writeTemporaryBlob(folder, digest, bytes))!, bytes.length);
+    if (c.second === 'same batch') one.addWritten(digest, (await writeTemporaryBlob(folder, digest, bytes))!, bytes.length);
+    assert.equal(one.bytes, c.second === 'same batch' ? 2 * bytes.length : bytes.length, c.name);
+    await one.commit();
+    await two.commit();
+    assert.deepEqual(blobs.get(digest), bytes, c.name);
+    assert.deepEqual(leftovers(digest), [], c.name);
+  }
+
+  // an aborted batch removes the file it adopted
+  const dropped = Buffer.from('written on a thread, then dropped');
+  const batch = blobs.batch();
+  batch.addWritten(sha256Hex(dropped), (await writeTemporaryBlob(folder, sha256Hex(dropped), dropped))!, dropped.length);
+  await batch.abort();
+  assert.deepEqual(leftovers(sha256Hex(dropped)), []);
+  assert.equal(blobs.get(sha256Hex(dropped)), null);
+
+  // a crash between the flush and the rename: the thread's synced file is put in place
+  const lost = Buffer.from('a thread wrote it, the rename was lost');
+  const temporary = (await writeTemporaryBlob(folder, sha256Hex(lost), lost))!;
+  assert.deepEqual(blobs.get(sha256Hex(lost)), lost);
+  assert.equal(existsSync(temporary), false);
+
+  // only a temporary file of the content's own name, in its own folder, is ever renamed
+  const other = Buffer.from('another content');
+  const foreign = (await writeTemporaryBlob(folder, sha256Hex(other), other))!;
+  for (const name of [foreign, join(dir, 'elsewhere.tmp'), `${blobs.file(sha256Hex(dropped))}.x.tmp`]) {
+    assert.throws(() => blobs.batch().addWritten(sha256Hex(dropped), name, 1), BlobNameError, name);
+  }
+  assert.equal(existsSync(foreign), true);
 });
 
 test('large contents stream through compression; batches that flush at once all keep their files, even in a folder removed since', async () => {

@@ -7,6 +7,7 @@ import {
   openSync,
   createWriteStream,
   readFileSync,
+  readdirSync,
   renameSync,
   rmSync,
   writeSync,
@@ -15,7 +16,8 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { open, rename as renameFile } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
+import { isMainThread, threadId } from 'node:worker_threads';
 import { bytePieces } from '../message/byte-pieces.ts';
 import { promisify } from 'node:util';
 import { constants as zlibConstants, createGzip, gunzipSync, gzip, gzipSync } from 'node:zlib';
@@ -150,6 +152,79 @@ export async function sha256HexInPieces(bytes: Uint8Array): Promise<string> {
   return hash.digest('hex');
 }
 
+/** gzip as the store writes it: a large content with the Huffman stage only (see below). */
+function compressSync(bytes: Uint8Array): Buffer {
+  return gzipSync(bytes, bytes.length > streamedFromBytes ? { strategy: zlibConstants.Z_HUFFMAN_ONLY } : {});
+}
+
+/**
+ * `writeCompressed` in one step, for a thread of its own: there nothing else waits, and the
+ * hand-offs to the event loop's file threads would cost more than the work.
+ */
+function writeCompressedSync(file: string, bytes: Uint8Array): void {
+  const compressed = compressSync(bytes);
+  const fd = openSync(file, 'w');
+  try {
+    for (let written = 0; written < compressed.length; ) written += writeSync(fd, compressed, written, compressed.length - written);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Writes a content to `file` as the store keeps it, one gzip member. */
+async function writeCompressed(file: string, bytes: Uint8Array): Promise<void> {
+  if (bytes.length > streamedFromBytes) {
+    // A large content is compressed as it is written, never held a second time compressed.
+    // Its bulk is attachments, base64 of data compressed already, which only the Huffman
+    // stage shrinks: that alone gives the same size in a third of the time.
+    const gzip = createGzip({ strategy: zlibConstants.Z_HUFFMAN_ONLY });
+    await pipeline(Readable.from(bytePieces(bytes, streamPieceBytes)), gzip, createWriteStream(file));
+    return;
+  }
+  const compressed = await gzipAsync(bytes);
+  const handle = await open(file, 'w');
+  try {
+    await handle.writeFile(compressed);
+  } finally {
+    await handle.close();
+  }
+}
+
+let temporaries = 0;
+
+/**
+ * The temporary file of one write made away from the store's own batches: a name no other
+ * writer, in this process or another, uses, so two threads writing the same content never
+ * truncate each other's file.
+ */
+function ownTemporary(path: string): string {
+  return `${path}.${process.pid}-${threadId}-${++temporaries}.tmp`;
+}
+
+/**
+ * The write a parse thread makes of the content it has just read, so that compressing and
+ * writing it leave the main thread: a temporary file, not yet flushed, which a batch adopts
+ * (`BlobBatch.addWritten`), flushes and renames. Null when it could not be written: the batch
+ * then writes the content itself, and a failure shows where it always did, at the commit.
+ */
+export async function writeTemporaryBlob(folder: string, digest: string, bytes: Uint8Array): Promise<string | null> {
+  const temporary = ownTemporary(blobFile(folder, digest));
+  const write = isMainThread ? writeCompressed : async (file: string, content: Uint8Array) => writeCompressedSync(file, content);
+  try {
+    try {
+      await write(temporary, bytes);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+      mkdirSync(dirname(temporary), { recursive: true });
+      await write(temporary, bytes);
+    }
+    return temporary;
+  } catch {
+    rmSync(temporary, { force: true });
+    return null;
+  }
+}
+
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
 }
@@ -166,7 +241,7 @@ export function blobFile(folder: string, digest: string): string {
  */
 export class BlobStore {
   /** Batch writes under way, by digest. */
-  private readonly writing = new Map<string, { done: Promise<void>; holders: number }>();
+  private readonly writing = new Map<string, { done: Promise<void>; holders: number; temporary: string }>();
   private readonly syncs = new FileSystemSync();
   /** Folders made by this store's batch writes. */
   private readonly folders = new Set<string>();
@@ -219,7 +294,9 @@ export class BlobStore {
   batch(): BlobBatch {
     return new BlobBatch(this, {
       start: (digest, path, bytes, absent) => this.startWrite(digest, path, bytes, absent),
-      sync: (paths) => this.syncs.flush(this.folder, paths.map((path) => `${path}.tmp`)),
+      adopt: (digest, path, temporary) => this.adoptWrite(digest, path, temporary),
+      discard: (temporary) => rmSync(temporary, { force: true }),
+      sync: (digests) => this.syncs.flush(this.folder, digests.map((digest) => this.temporaryOf(digest))),
       finish: (digest, path) => this.finishWrite(digest, path),
       drop: (digest, path) => this.dropWrite(digest, path),
     });
@@ -241,8 +318,31 @@ export class BlobStore {
     // most contents are new: a look at the name costs less than a failed read
     if (!absent && existsSync(path) && this.readFile(path) !== null) return null;
     const done = this.writeTemporary(path, bytes);
-    this.writing.set(digest, { done, holders: 1 });
+    this.writing.set(digest, { done, holders: 1, temporary: `${path}.tmp` });
     return done;
+  }
+
+  /**
+   * A batch takes over a temporary file a parse thread wrote (`writeTemporaryBlob`). When the
+   * content is being written already, that write is shared and the thread's file goes.
+   */
+  private adoptWrite(digest: string, path: string, temporary: string): Promise<void> {
+    // only a file of this content's own name in its folder is ever renamed into place
+    if (dirname(temporary) !== dirname(path) || !isTemporaryOf(basename(path), basename(temporary))) throw new BlobNameError();
+    const shared = this.writing.get(digest);
+    if (shared) {
+      shared.holders++;
+      rmSync(temporary, { force: true });
+      return shared.done;
+    }
+    const done = Promise.resolve();
+    this.writing.set(digest, { done, holders: 1, temporary });
+    return done;
+  }
+
+  /** The temporary file a content's write goes to. */
+  private temporaryOf(digest: string): string {
+    return this.writing.get(digest)?.temporary ?? `${this.file(digest)}.tmp`;
   }
 
   /**
@@ -255,7 +355,7 @@ export class BlobStore {
     const shared = this.writing.get(digest);
     try {
       try {
-        await renameFile(`${path}.tmp`, path);
+        await renameFile(shared?.temporary ?? `${path}.tmp`, path);
       } catch (error) {
         if (!isMissing(error) || this.readFile(path) === null) throw error;
       }
@@ -270,7 +370,7 @@ export class BlobStore {
     const last = !shared || --shared.holders === 0;
     if (!last) return;
     if (shared) this.writing.delete(digest);
-    rmSync(`${path}.tmp`, { force: true });
+    rmSync(shared?.temporary ?? `${path}.tmp`, { force: true });
   }
 
   /** The batch's file, not yet flushed: the batch flushes all of its files at once. */
@@ -278,30 +378,12 @@ export class BlobStore {
     const folder = dirname(path);
     if (!this.folders.has(folder)) this.makeFolder(folder);
     try {
-      await this.writeCompressed(`${path}.tmp`, bytes);
+      await writeCompressed(`${path}.tmp`, bytes);
     } catch (error) {
       // the folder went since this store made it
       if (!isMissing(error)) throw error;
       this.makeFolder(folder);
-      await this.writeCompressed(`${path}.tmp`, bytes);
-    }
-  }
-
-  private async writeCompressed(file: string, bytes: Uint8Array): Promise<void> {
-    if (bytes.length > streamedFromBytes) {
-      // A large content is compressed as it is written, never held a second time compressed.
-      // Its bulk is attachments, base64 of data compressed already, which only the Huffman
-      // stage shrinks: that alone gives the same size in a third of the time.
-      const gzip = createGzip({ strategy: zlibConstants.Z_HUFFMAN_ONLY });
-      await pipeline(Readable.from(bytePieces(bytes, streamPieceBytes)), gzip, createWriteStream(file));
-      return;
-    }
-    const compressed = await gzipAsync(bytes);
-    const handle = await open(file, 'w');
-    try {
-      await handle.writeFile(compressed);
-    } finally {
-      await handle.close();
+      await writeCompressed(`${path}.tmp`, bytes);
     }
   }
 
@@ -328,16 +410,31 @@ export class BlobStore {
 
   /** A complete temporary file whose rename did not reach the disk, moved into place. */
   private recoverTemporary(digest: string, path: string): Buffer | null {
-    const temporary = `${path}.tmp`;
-    let bytes: Buffer;
-    try {
-      bytes = gunzipSync(readFileSync(temporary));
-    } catch {
-      return null;
+    for (const temporary of this.temporariesOf(path)) {
+      let bytes: Buffer;
+      try {
+        bytes = gunzipSync(readFileSync(temporary));
+      } catch {
+        continue;
+      }
+      if (sha256Hex(bytes) !== digest) continue;
+      renameSync(temporary, path);
+      return bytes;
     }
-    if (sha256Hex(bytes) !== digest) return null;
-    renameSync(temporary, path);
-    return bytes;
+    return null;
+  }
+
+  /** The temporary files of a final path: the batches' own, then those of parse threads. */
+  private temporariesOf(path: string): string[] {
+    const name = basename(path);
+    let names: string[];
+    try {
+      names = readdirSync(dirname(path));
+    } catch {
+      return [];
+    }
+    const own = `${name}.tmp`;
+    return names.filter((entry) => entry === own || isTemporaryOf(name, entry)).sort((a, b) => Number(b === own) - Number(a === own)).map((entry) => join(dirname(path), entry));
   }
 
   private readFile(path: string): Buffer | null {
@@ -359,11 +456,20 @@ export class BlobStore {
   }
 }
 
+/** True for the name of a parse thread's temporary file of the final name `name`. */
+function isTemporaryOf(name: string, entry: string): boolean {
+  return entry.startsWith(`${name}.`) && entry.endsWith('.tmp') && /^\d+-\d+-\d+$/.test(entry.slice(name.length + 1, -4));
+}
+
 interface BatchWrites {
   /** The write of the temporary file; null when the content is stored already. */
   start(digest: string, path: string, bytes: Uint8Array, absent: boolean): Promise<void> | null;
-  /** Flushes the written files (given by final path) to disk. */
-  sync(paths: readonly string[]): Promise<void>;
+  /** A temporary file written elsewhere becomes the content's write. */
+  adopt(digest: string, path: string, temporary: string): Promise<void>;
+  /** A temporary file written elsewhere that this batch does not need. */
+  discard(temporary: string): void;
+  /** Flushes the written files of these contents to disk. */
+  sync(digests: readonly string[]): Promise<void>;
   /** After the sync: the written file takes its final name. */
   finish(digest: string, path: string): Promise<void>;
   drop(digest: string, path: string): void;
@@ -410,6 +516,19 @@ export class BlobBatch {
     return digest;
   }
 
+  /**
+   * `add` for a content a parse thread has written already (`writeTemporaryBlob`): the batch
+   * flushes and renames that file as if it had written it. `size`: the content's bytes.
+   */
+  addWritten(digest: string, temporary: string, size: number): string {
+    if (this.done) throw new Error('blob batch already finished');
+    const path = this.store.file(digest);
+    this.added += size;
+    if (this.writes.has(digest)) this.files.discard(temporary);
+    else this.writes.set(digest, this.files.adopt(digest, path, temporary));
+    return digest;
+  }
+
   async commit(): Promise<void> {
     const results = await this.settle();
     const failed = results.find((r) => r.status === 'rejected');
@@ -420,7 +539,7 @@ export class BlobBatch {
     const digests = [...this.writes.keys()];
     if (digests.length === 0) return;
     try {
-      await this.files.sync(digests.map((digest) => this.store.file(digest)));
+      await this.files.sync(digests);
     } catch (error) {
       this.drop();
       throw error;
