@@ -25,6 +25,7 @@ import { MailStore } from '../mail/store/mail-store.ts';
 import { ftsAllTerms, ftsAnyTerm, ftsPrefixQuery, searchKeywords } from '../mail/store/search-text.ts';
 import { corpusFiles, ownAddress } from './support/corpus.ts';
 import { percentile, print, timeMs } from './support/figures.ts';
+import { outerEnvironment, rerunInApplicationEnvironment } from './support/process-environment.ts';
 
 export interface LoadOptions {
   store: MailStore;
@@ -158,7 +159,8 @@ function indexOthers(work: string, maildir: string, size: number, fresh: boolean
     '[database]', `path=${maildir}`, `mail_root=${maildir}`, `hook_dir=${join(notmuchDir, 'hooks')}`, '[user]', 'name=Bench', `primary_email=${ownAddress}`,
     '[new]', 'tags=inbox;', 'ignore=', '[search]', 'exclude_tags=', '[maildir]', 'synchronize_flags=true', '',
   ].join('\n'));
-  const notmuchEnv = { ...process.env, NOTMUCH_CONFIG: config, NOTMUCH_DATABASE: notmuchDb };
+  // notmuch and mu run as they would have without this benchmark
+  const notmuchEnv = { ...outerEnvironment(), NOTMUCH_CONFIG: config, NOTMUCH_DATABASE: notmuchDb };
   let notmuchRate: number | null = null;
   let muRate: number | null = null;
   if (fresh || !existsSync(notmuchDb)) {
@@ -169,8 +171,8 @@ function indexOthers(work: string, maildir: string, size: number, fresh: boolean
     print('notmuch_new_rate', notmuchRate, 'messages/s');
   }
   if (fresh || !existsSync(muDir)) {
-    run('mu', ['init', '--muhome', muDir, '--maildir', maildir, '--my-address', ownAddress]);
-    const indexed = run('mu', ['index', '--muhome', muDir, '--quiet']);
+    run('mu', ['init', '--muhome', muDir, '--maildir', maildir, '--my-address', ownAddress], { env: outerEnvironment() });
+    const indexed = run('mu', ['index', '--muhome', muDir, '--quiet'], { env: outerEnvironment() });
     muRate = size / (indexed.ms / 1000);
     print('mu_index_time', indexed.ms / 1000, 's');
     print('mu_index_rate', muRate, 'messages/s');
@@ -253,6 +255,8 @@ async function sampledPeak<T>(work: () => Promise<T>): Promise<{ result: T; peak
 }
 
 async function main(): Promise<void> {
+  // the index is loaded in the process the application would run it in
+  if (rerunInApplicationEnvironment()) return;
   const size = Math.max(1, Number(process.argv[2] ?? process.env.BENCH_SIZE ?? 100_000));
   const repeats = Math.max(1, Number(process.env.BENCH_REPEATS ?? 5));
   const reuse = Boolean(process.env.BENCH_REUSE && process.env.BENCH_DIR);

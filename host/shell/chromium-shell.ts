@@ -35,6 +35,7 @@ import { appOrigin } from './app-origin.ts';
 import { connectSessionBus, type SessionBus } from './session-bus.ts';
 import { StatusNotifierTray } from './status-notifier.ts';
 import { findBrowserXWindow } from './x11-window.ts';
+import { withProcessEnvironment } from '../process-environment.ts';
 
 // The desktop shell for users: the window is a Chromium-family browser in app mode, driven
 // over the DevTools pipe; the tray icon and the notifications go over the session bus to the
@@ -122,7 +123,7 @@ export class ChromiumShell implements DesktopShell {
       home: system.home ?? os.homedir(),
       configHome: system.configHome,
       appId,
-      launchCommand: options.launchCommand ?? [process.execPath, ...process.execArgv, process.argv[1] ?? ''],
+      launchCommand: options.launchCommand ?? withProcessEnvironment([process.execPath, ...process.execArgv, process.argv[1] ?? '']),
     });
     this.browserPath =
       options.browserPath ?? findBrowser({ preferred: options.packaged ? null : options.dev.browser, searchPath: system.searchPath });

@@ -1,0 +1,15 @@
+// What the application's process is started with. The C library reads it only as a process
+// starts, so every way of starting the application sets it: scripts/start.sh, the login item,
+// and the benchmarks that measure the application's memory.
+
+/**
+ * Two malloc arenas in all, where the C library would give each thread one of its own: with
+ * the parse, log and file threads of a large ingest, those arenas kept some 60 MB more
+ * memory resident, at the same speed.
+ */
+export const processEnvironment: Readonly<Record<string, string>> = { MALLOC_ARENA_MAX: '2' };
+
+/** `command`, run with the process environment through env(1). */
+export function withProcessEnvironment(command: readonly string[]): string[] {
+  return ['env', ...Object.entries(processEnvironment).map(([name, value]) => `${name}=${value}`), ...command];
+}
