@@ -11,14 +11,13 @@
 
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { openDatabase, type Connection } from '../platform/database/open-database.ts';
 import { AccountRepository } from '../mail/accounts/account-repository.ts';
-import { IngestBatch, ingestBatchLimits, type IngestOptions } from '../mail/local/ingest-raw-message.ts';
+import { fileIngestFromBytes, IngestBatch, ingestBatchLimits, type IngestOptions } from '../mail/local/ingest-raw-message.ts';
 import { ParsePool } from '../mail/local/parse-pool.ts';
 import { BlobStore } from '../mail/store/blob-store.ts';
 import { MailStore } from '../mail/store/mail-store.ts';
@@ -37,8 +36,6 @@ export interface LoadOptions {
   pool?: ParsePool;
 }
 
-const largeFileBytes = 8_388_608;
-
 function flagsOf(file: string): IngestOptions['flags'] {
   const info = basename(file).split(':2,')[1] ?? '';
   return { seen: info.includes('S'), flagged: info.includes('F') };
@@ -56,9 +53,9 @@ export async function loadMaildir(files: readonly string[], options: LoadOptions
   const inFlight: Promise<unknown>[] = [];
   let added: Promise<void>[] = [];
   for (const file of files) {
-    // a very large file is read without holding the event loop for the tens of ms it takes
-    const raw = statSync(file).size >= largeFileBytes ? await readFile(file) : readFileSync(file);
-    added.push(ingest.add(raw, { flags: flagsOf(file), ownDomains: ['mail.test'] }));
+    const options = { flags: flagsOf(file), ownDomains: ['mail.test'] };
+    // a very large file is read in pieces, never held whole
+    added.push(statSync(file).size >= fileIngestFromBytes ? ingest.addFile(file, options) : ingest.add(readFileSync(file), options));
     if (added.length < batch && !ingest.full) continue;
     // at most four groups in memory: one parsing, the others going to disk or writing their rows
     if (inFlight.length >= 3) await inFlight.shift();

@@ -1,7 +1,8 @@
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { readRawMessage, type ReadMessage, type ReadRequest } from './ingest-raw-message.ts';
+import type { OpenFile } from '../message/byte-source.ts';
+import { readFileRawMessage, readRawMessage, type ReadMessage, type ReadRequest } from './ingest-raw-message.ts';
 import type { WorkerAnswer, WorkerJob } from './parse-worker.ts';
 
 export interface ParsePoolOptions {
@@ -35,6 +36,8 @@ export interface ParsePoolOptions {
 
 interface Job {
   raw: Buffer;
+  /** A message read from its file instead: `raw` is then empty. */
+  file?: OpenFile;
   request: ReadRequest;
   resolve: (read: ReadMessage) => void;
   reject: (error: unknown) => void;
@@ -114,6 +117,23 @@ export class ParsePool {
     });
   }
 
+  /**
+   * `read` of a message in a file the caller holds open until this settles: the thread reads
+   * it through the same descriptor, so the message never crosses threads, however large.
+   */
+  readFile(file: OpenFile, request: ReadRequest): Promise<ReadMessage> {
+    return new Promise((resolve, reject) => {
+      const job = { raw: Buffer.alloc(0), file, request, resolve, reject };
+      this.stopIdleTimer();
+      if (this.closed || this.broken) {
+        void this.inThread(job);
+        return;
+      }
+      this.queue.push(job);
+      this.dispatch();
+    });
+  }
+
   /** Stops every thread; a message still on one is read on the main thread. */
   async close(): Promise<void> {
     this.closed = true;
@@ -168,7 +188,8 @@ export class ParsePool {
     // view of a much larger pool, which a clone would copy whole
     const raw = new Uint8Array(job.raw);
     try {
-      thread.worker.postMessage({ id, raw, request: job.request } satisfies WorkerJob, [raw.buffer]);
+      if (job.file) thread.worker.postMessage({ id, file: { fd: job.file.fd, size: job.file.size }, request: job.request } satisfies WorkerJob);
+      else thread.worker.postMessage({ id, raw, request: job.request } satisfies WorkerJob, [raw.buffer]);
     } catch {
       // a request that cannot cross to a thread
       void this.inThread(job);
@@ -264,6 +285,6 @@ export class ParsePool {
 
   private inThread(job: Job): Promise<void> {
     this.counts.mainThread++;
-    return readRawMessage(job.raw, job.request).then(job.resolve, job.reject);
+    return (job.file ? readFileRawMessage(job.file, job.request) : readRawMessage(job.raw, job.request)).then(job.resolve, job.reject);
   }
 }

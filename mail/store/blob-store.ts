@@ -17,6 +17,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { dirname, join } from 'node:path';
 import { bytePieces } from '../message/byte-pieces.ts';
+import { FileBytes, filePieces, type OpenFile } from '../message/byte-source.ts';
 import { promisify } from 'node:util';
 import { constants as zlibConstants, createGzip, gunzipSync, gzip, gzipSync } from 'node:zlib';
 
@@ -25,6 +26,15 @@ const streamedFromBytes = 1_048_576;
 const streamPieceBytes = 262_144;
 
 const digestPattern = /^[0-9a-f]{64}$/;
+
+/** The bytes of an open file, to be stored under `digest`, their SHA-256. */
+interface FileContent extends OpenFile {
+  digest: string;
+}
+
+function largeGzip() {
+  return createGzip({ strategy: zlibConstants.Z_HUFFMAN_ONLY });
+}
 
 /**
  * Flushes whole file systems (syncfs, through coreutils' `sync -f`) for batches of files: one
@@ -232,7 +242,7 @@ export class BlobStore {
    * looked for the file off the event loop and found none (tens of thousands of looks took a
    * second of an ingest's main thread); a file that came since is written again, identically.
    */
-  private startWrite(digest: string, path: string, bytes: Uint8Array, absent: boolean): Promise<void> | null {
+  private startWrite(digest: string, path: string, bytes: Uint8Array | FileContent, absent: boolean): Promise<void> | null {
     const shared = this.writing.get(digest);
     if (shared) {
       shared.holders++;
@@ -274,7 +284,7 @@ export class BlobStore {
   }
 
   /** The batch's file, not yet flushed: the batch flushes all of its files at once. */
-  private async writeTemporary(path: string, bytes: Uint8Array): Promise<void> {
+  private async writeTemporary(path: string, bytes: Uint8Array | FileContent): Promise<void> {
     const folder = dirname(path);
     if (!this.folders.has(folder)) this.makeFolder(folder);
     try {
@@ -287,13 +297,13 @@ export class BlobStore {
     }
   }
 
-  private async writeCompressed(file: string, bytes: Uint8Array): Promise<void> {
+  private async writeCompressed(file: string, bytes: Uint8Array | FileContent): Promise<void> {
+    if (!(bytes instanceof Uint8Array)) return this.writeCompressedFile(file, bytes);
     if (bytes.length > streamedFromBytes) {
       // A large content is compressed as it is written, never held a second time compressed.
       // Its bulk is attachments, base64 of data compressed already, which only the Huffman
       // stage shrinks: that alone gives the same size in a third of the time.
-      const gzip = createGzip({ strategy: zlibConstants.Z_HUFFMAN_ONLY });
-      await pipeline(Readable.from(bytePieces(bytes, streamPieceBytes)), gzip, createWriteStream(file));
+      await pipeline(Readable.from(bytePieces(bytes, streamPieceBytes)), largeGzip(), createWriteStream(file));
       return;
     }
     const compressed = await gzipAsync(bytes);
@@ -303,6 +313,37 @@ export class BlobStore {
     } finally {
       await handle.close();
     }
+  }
+
+  /**
+   * `writeCompressed` of the bytes of an open file, read as they are compressed: the same file
+   * as from its bytes. The bytes are hashed on the way: a file changed since it was hashed
+   * would be stored under a name that is not its own, and fails instead.
+   */
+  private async writeCompressedFile(file: string, source: FileContent): Promise<void> {
+    if (source.size <= streamedFromBytes) {
+      const bytes = new FileBytes(source).read(0, source.size);
+      if (sha256Hex(bytes) !== source.digest) throw new Error('the file changed while it was stored');
+      return this.writeCompressed(file, bytes);
+    }
+    const gzip = largeGzip();
+    const written = pipeline(gzip, createWriteStream(file));
+    written.catch(() => undefined);
+    const hash = createHash('sha256');
+    try {
+      // one piece of memory for the whole file: zlib is done with a piece once its write returns
+      for await (const piece of filePieces(source, streamPieceBytes, { reuse: true })) {
+        hash.update(piece);
+        await Promise.race([new Promise<void>((resolve, reject) => gzip.write(piece, (error) => (error ? reject(error) : resolve()))), written]);
+      }
+      if (hash.digest('hex') !== source.digest) throw new Error('the file changed while it was stored');
+    } catch (error) {
+      gzip.destroy(error as Error);
+      await written.catch(() => undefined);
+      throw error;
+    }
+    gzip.end();
+    await written;
   }
 
   /** Folders are made once by a store: the 256 of them come with the first contents. */
@@ -361,7 +402,7 @@ export class BlobStore {
 
 interface BatchWrites {
   /** The write of the temporary file; null when the content is stored already. */
-  start(digest: string, path: string, bytes: Uint8Array, absent: boolean): Promise<void> | null;
+  start(digest: string, path: string, bytes: Uint8Array | FileContent, absent: boolean): Promise<void> | null;
   /** Flushes the written files (given by final path) to disk. */
   sync(paths: readonly string[]): Promise<void>;
   /** After the sync: the written file takes its final name. */
@@ -396,9 +437,24 @@ export class BlobBatch {
    * `absent`: the caller found no file under it (`blobFile`), so the batch need not look.
    */
   add(bytes: Uint8Array, digest = sha256Hex(bytes), { absent = false }: { absent?: boolean } = {}): string {
+    this.start(bytes, bytes.length, digest, absent);
+    return digest;
+  }
+
+  /**
+   * `add` of the bytes of an open file, `digest` their SHA-256, streamed from the file into the
+   * same file `add` writes. Settles (never rejects) once the batch is done with the file: the
+   * caller may close it then.
+   */
+  addFile(file: OpenFile, digest: string, { absent = false }: { absent?: boolean } = {}): Promise<void> {
+    const write = this.start({ fd: file.fd, size: file.size, digest }, file.size, digest, absent);
+    return write ? write.then(() => undefined, () => undefined) : Promise.resolve();
+  }
+
+  private start(bytes: Uint8Array | FileContent, size: number, digest: string, absent: boolean): Promise<void> | undefined {
     if (this.done) throw new Error('blob batch already finished');
     const path = this.store.file(digest);
-    this.added += bytes.length;
+    this.added += size;
     if (!this.writes.has(digest)) {
       const write = this.files.start(digest, path, bytes, absent);
       if (write) {
@@ -407,7 +463,7 @@ export class BlobBatch {
         this.writes.set(digest, write);
       }
     }
-    return digest;
+    return this.writes.get(digest);
   }
 
   async commit(): Promise<void> {
