@@ -3,7 +3,7 @@ import { closeSync, fstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, re
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { openDatabase } from '../../platform/database/open-database.ts';
+import { openDatabase, type DatabaseHandle } from '../../platform/database/open-database.ts';
 import { AccountRepository } from '../accounts/account-repository.ts';
 import { BlobStore } from '../store/blob-store.ts';
 import { MailStore } from '../store/mail-store.ts';
@@ -15,17 +15,21 @@ const raw = (subject: string, extra = '') =>
     `Message-ID: <${subject.replace(/\W/g, '')}@x.test>\r\nMIME-Version: 1.0\r\nContent-Type: multipart/mixed; boundary=b\r\n\r\n` +
     `--b\r\nContent-Type: text/plain\r\n\r\nBody of ${subject}\r\n--b\r\nContent-Type: application/pdf\r\nContent-Disposition: attachment; filename=a.pdf\r\n\r\nPDF\r\n--b--\r\n`);
 
+function newAccount(handle: DatabaseHandle): string {
+  const server = { host: 'mail.test', port: 993, security: 'tls' as const, username: 'me@navro.test' };
+  return new AccountRepository(handle.db).add(
+    { email: 'me@navro.test', displayName: '', provider: 'generic', source: 'manual', imap: server, smtp: server, incoming: 'pop3' },
+    { imap: null, smtp: null },
+  ).id;
+}
+
 test('a batch ingest stores the same rows as one ingest per message, UIDs in order', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'ingest-'));
   const handle = openDatabase(join(dir, 'navro-mail.db'));
   try {
     const store = new MailStore(handle.db);
     const blobs = new BlobStore(join(dir, 'blobs'));
-    const server = { host: 'mail.test', port: 993, security: 'tls' as const, username: 'me@navro.test' };
-    const accountId = new AccountRepository(handle.db).add(
-      { email: 'me@navro.test', displayName: '', provider: 'generic', source: 'manual', imap: server, smtp: server, incoming: 'pop3' },
-      { imap: null, smtp: null },
-    ).id;
+    const accountId = newAccount(handle);
     const folder = (path: string) => store.upsertFolder(accountId, { path, name: path, delimiter: '/', specialUse: null, selectable: true });
     const one = folder('One');
     const many = folder('Many');
@@ -74,11 +78,7 @@ test('a message read from its file reads and stores exactly as from its bytes', 
     // through a batch: the same rows and byte for byte the same stored files
     const [bytes, file] = handles.map((handle, n) => {
       const store = stores[n];
-      const server = { host: 'mail.test', port: 993, security: 'tls' as const, username: 'me@navro.test' };
-      const accountId = new AccountRepository(handle.db).add(
-        { email: 'me@navro.test', displayName: '', provider: 'generic', source: 'manual', imap: server, smtp: server, incoming: 'pop3' },
-        { imap: null, smtp: null },
-      ).id;
+      const accountId = newAccount(handle);
       const folderId = store.upsertFolder(accountId, { path: 'INBOX', name: 'INBOX', delimiter: '/', specialUse: null, selectable: true });
       const blobs = new BlobStore(join(dir, `blobs-${n}`));
       const text = handle.db.prepare<[number], string>('SELECT body FROM messages_fts WHERE rowid = ?').pluck();
@@ -112,11 +112,7 @@ test('a file that is gone or cannot be read rejects, and its group stores only t
   try {
     const store = new MailStore(handle.db);
     const blobs = new BlobStore(join(dir, 'blobs'));
-    const server = { host: 'mail.test', port: 993, security: 'tls' as const, username: 'me@navro.test' };
-    const accountId = new AccountRepository(handle.db).add(
-      { email: 'me@navro.test', displayName: '', provider: 'generic', source: 'manual', imap: server, smtp: server, incoming: 'pop3' },
-      { imap: null, smtp: null },
-    ).id;
+    const accountId = newAccount(handle);
     const folderId = store.upsertFolder(accountId, { path: 'INBOX', name: 'INBOX', delimiter: '/', specialUse: null, selectable: true });
     const batch = new IngestBatch(store, blobs, accountId, folderId);
     const good = join(dir, 'good.eml');
