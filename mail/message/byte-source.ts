@@ -115,13 +115,14 @@ const readAt = promisify(read);
 
 /**
  * The file's bytes in pieces of `size`, read off the event loop; the caller closes it.
- * `reuse`: every piece is read into the same memory, so one is good only until the next.
+ * `reuse`: the pieces take turns in two pieces of memory, so each is good only until the one
+ * after the next is asked for; a caller can work on one while the next is read.
  */
 export async function* filePieces(file: OpenFile, size: number, { reuse = false }: { reuse?: boolean } = {}): AsyncGenerator<Buffer> {
-  const memory = reuse ? Buffer.allocUnsafe(Math.min(size, file.size)) : null;
-  for (let at = 0; at < file.size; at += size) {
+  const memory = reuse ? [Buffer.allocUnsafe(Math.min(size, file.size)), Buffer.allocUnsafe(Math.min(size, file.size))] : null;
+  for (let at = 0, turn = 0; at < file.size; at += size, turn ^= 1) {
     const length = Math.min(size, file.size - at);
-    const piece = memory ? memory.subarray(0, length) : Buffer.allocUnsafe(length);
+    const piece = memory ? memory[turn].subarray(0, length) : Buffer.allocUnsafe(length);
     for (let done = 0; done < piece.length; ) {
       const { bytesRead: got } = await readAt(file.fd, piece, done, piece.length - done, at + done);
       if (got === 0) throw new Error('the file changed while it was read');

@@ -189,6 +189,12 @@ test('a content added from its file is stored in the very file its bytes give, a
     await reference.commit();
     assert.deepEqual(readFileSync(blobs.file(digest)), readFileSync(other.file(digest)), `${bytes.length} bytes`);
     assert.equal(existsSync(`${blobs.file(digest)}.tmp`), false);
+    // its folder removed since: made again, the write starts over
+    rmSync(dirname(blobs.file(digest)), { recursive: true });
+    const again = blobs.batch();
+    await again.addFile(file, digest);
+    await again.commit();
+    assert.deepEqual(blobs.get(digest), bytes);
   }
 });
 

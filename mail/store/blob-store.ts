@@ -331,11 +331,17 @@ export class BlobStore {
     written.catch(() => undefined);
     const hash = createHash('sha256');
     try {
-      // one piece of memory for the whole file: zlib is done with a piece once its write returns
+      // two pieces of memory for the whole file: one is read while zlib takes the other, and
+      // zlib is done with a piece once its write has called back
+      let compressing: Promise<unknown> = Promise.resolve();
       for await (const piece of filePieces(source, streamPieceBytes, { reuse: true })) {
         hash.update(piece);
-        await Promise.race([new Promise<void>((resolve, reject) => gzip.write(piece, (error) => (error ? reject(error) : resolve()))), written]);
+        await compressing;
+        compressing = Promise.race([new Promise<void>((resolve, reject) => gzip.write(piece, (error) => (error ? reject(error) : resolve()))), written]);
+        // a failure is raised at the next await of it, not left unhandled while a piece is read
+        compressing.catch(() => undefined);
       }
+      await compressing;
       if (hash.digest('hex') !== source.digest) throw new Error('the file changed while it was stored');
     } catch (error) {
       gzip.destroy(error as Error);
