@@ -179,6 +179,7 @@ async function prepareMessage(raw: Buffer | OpenFile, options: IngestOptions, po
   return { ...read, options, headers: { ...read.headers, date } };
 }
 
+/** The read of a message's bytes, or of the file they are in; on the pool's threads when given. */
 function readOn(raw: Buffer | OpenFile, request: ReadRequest, pool?: ParsePool): Promise<ReadMessage> {
   if (Buffer.isBuffer(raw)) return pool ? pool.read(raw, request) : readRawMessage(raw, request);
   return pool ? pool.readFile(raw, request) : readFileRawMessage(raw, request);

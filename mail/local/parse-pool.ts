@@ -72,6 +72,11 @@ function startWorker(url: URL, heapMb: number, youngMb: number): Worker {
   return new Worker(typeScriptStart, { eval: true, resourceLimits, workerData: { tsx: tsxRequireHook, file: fileURLToPath(url) } });
 }
 
+function readingFile(thread: Thread): boolean {
+  for (const job of thread.jobs.values()) if (job.file) return true;
+  return false;
+}
+
 /**
  * Threads that read raw messages for the ingest, so that parsing runs beside the main thread's
  * database and file writes instead of before them. Threads start at the first message and do
@@ -158,11 +163,15 @@ export class ParsePool {
     if (starting === this.threads.size && !this.helping) this.help();
   }
 
-  /** The least busy thread that has loaded and has room for another message. */
+  /**
+   * The least busy thread that has loaded and has room for another message. A thread reading a
+   * message from its file takes no other until it is done: the messages it had side by side
+   * would each wait for the whole of the large one.
+   */
   private readyWithRoom(): Thread | null {
     let best: Thread | null = null;
     for (const thread of this.threads) {
-      if (thread.ready && !thread.retired && thread.jobs.size < this.depth && (!best || thread.jobs.size < best.jobs.size)) best = thread;
+      if (thread.ready && !thread.retired && thread.jobs.size < this.depth && !readingFile(thread) && (!best || thread.jobs.size < best.jobs.size)) best = thread;
     }
     return best;
   }

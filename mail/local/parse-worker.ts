@@ -21,6 +21,8 @@ export type WorkerAnswer = { ready: true } | { id: number; read: ReadMessage } |
  * runtime's own limit on such bytes does.
  */
 function collector(): (() => void) | undefined {
+  const own = (globalThis as { gc?: unknown }).gc;
+  if (typeof own === 'function') return () => own();
   try {
     // the flag is on only while this one context is made: no other context gets the function
     setFlagsFromString('--expose-gc');
@@ -38,8 +40,10 @@ const collect = collector();
 const port = parentPort;
 if (port) {
   port.on('message', (job: WorkerJob) => {
-    const read = 'file' in job ? readFileRawMessage(job.file, job.request, collect) : readRawMessage(Buffer.from(job.raw.buffer, job.raw.byteOffset, job.raw.byteLength), job.request);
-    read.then(
+    const reading = 'file' in job
+      ? readFileRawMessage(job.file, job.request, collect)
+      : readRawMessage(Buffer.from(job.raw.buffer, job.raw.byteOffset, job.raw.byteLength), job.request);
+    reading.then(
       (read) => port.postMessage({ id: job.id, read } satisfies WorkerAnswer),
       // the main thread parses it again and fails the way it always did
       () => port.postMessage({ id: job.id, failed: true } satisfies WorkerAnswer),
