@@ -247,12 +247,11 @@ test('a thread reads a message from its file as the main thread reads its bytes'
   const pool = new ParsePool({ workers: 2 });
   try {
     const paths = writeCases(dir);
-    await untilThreadsAnswer(pool);
-    const before = pool.stats();
     const request = { flags: { seen: false }, ownDomains: ['navro.test'], blobFolder: dir };
+    // asked before any thread has loaded: they wait for one rather than being read here
     const reads = await Promise.all(paths.map((path) => withFile(path, (file) => pool.readFile(file, request))));
     for (const [i, { name, raw }] of fileCases.entries()) assert.deepEqual(reads[i], await readRawMessage(raw, request), name);
-    assert.deepEqual({ ...pool.stats(), threads: 0 }, { ...before, threads: 0, byThreads: before.byThreads + fileCases.length });
+    assert.deepEqual({ ...pool.stats(), threads: 0 }, { threads: 0, byThreads: fileCases.length, mainThread: 0, lost: 0 });
   } finally {
     await pool.close();
     rmSync(dir, { recursive: true, force: true });
@@ -387,6 +386,14 @@ test('a pool left open does not keep the process alive', () => {
     const pool = new ParsePool({ workers: 2 });
     const raw = Buffer.from('Subject: hi\\r\\n\\r\\nhello\\r\\n');
     const request = { flags: { seen: true }, ownDomains: [] };
+    // a message in a file, asked first, holds the process until a thread has loaded to read it
+    const fs = await import('node:fs');
+    const path = (await import('node:path')).join(fs.mkdtempSync((await import('node:os')).tmpdir() + '/pool-open-'), 'm.eml');
+    fs.writeFileSync(path, raw);
+    const fd = fs.openSync(path, 'r');
+    console.log('from file', (await pool.readFile({ fd, size: raw.length }, request)).headers.subject, JSON.stringify(pool.stats()));
+    fs.closeSync(fd);
+    fs.rmSync(path.slice(0, -6), { recursive: true });
     const deadline = Date.now() + 60_000;
     while (pool.stats().byThreads === 0) {
       if (Date.now() > deadline) throw new Error('no parse thread answered');
@@ -399,6 +406,7 @@ test('a pool left open does not keep the process alive', () => {
   assert.equal(run.error, undefined, 'the process ended by itself');
   assert.equal(run.status, 0, run.stderr);
   assert.match(run.stdout, /threads [12]/);
+  assert.match(run.stdout, /from file hi .*"mainThread":0/);
 });
 
 test('idle threads stop after a while and the next message starts one again', async () => {

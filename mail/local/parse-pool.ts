@@ -179,11 +179,18 @@ export class ParsePool {
   /**
    * Reads the next waiting message on the main thread, one at a time. Between two, the event
    * loop turns: a parse may finish on promises alone, and the message that a thread is ready
-   * would wait behind the whole queue.
+   * would wait behind the whole queue. A message in a file waits for a thread: its pieces are
+   * collected there as they go.
    */
   private help(): void {
+    const next = this.queue.findIndex((job) => !job.file);
+    if (next < 0) {
+      // the loading threads keep the process alive for the messages they are to take
+      for (const thread of this.threads) if (!thread.ready) thread.worker.ref();
+      return;
+    }
     this.helping = true;
-    void this.inThread(this.queue.shift()!).finally(() =>
+    void this.inThread(this.queue.splice(next, 1)[0]).finally(() =>
       setImmediate(() => {
         this.helping = false;
         this.dispatch();
@@ -234,6 +241,8 @@ export class ParsePool {
     if ('ready' in answer) {
       thread.ready = true;
       this.dispatch();
+      // held while it loaded for a message in a file that another thread took
+      if (thread.jobs.size === 0) thread.worker.unref();
       return;
     }
     const job = thread.jobs.get(answer.id);
