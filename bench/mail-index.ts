@@ -11,14 +11,13 @@
 
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { openDatabase, type Connection } from '../platform/database/open-database.ts';
 import { AccountRepository } from '../mail/accounts/account-repository.ts';
-import { IngestBatch, ingestBatchLimits, type IngestOptions } from '../mail/local/ingest-raw-message.ts';
+import { fileIngestFromBytes, IngestBatch, ingestBatchLimits, type IngestOptions } from '../mail/local/ingest-raw-message.ts';
 import { ParsePool } from '../mail/local/parse-pool.ts';
 import { BlobStore } from '../mail/store/blob-store.ts';
 import { MailStore } from '../mail/store/mail-store.ts';
@@ -38,7 +37,6 @@ export interface LoadOptions {
   pool?: ParsePool;
 }
 
-const largeFileBytes = 8_388_608;
 const groupsInFlight = 6;
 const bytesInFlight = 2 * ingestBatchLimits.bytes;
 
@@ -61,10 +59,14 @@ export async function loadMaildir(files: readonly string[], options: LoadOptions
   let added: Promise<void>[] = [];
   let addedBytes = 0;
   for (const file of files) {
-    // a very large file is read without holding the event loop for the tens of ms it takes
-    const raw = statSync(file).size >= largeFileBytes ? await readFile(file) : readFileSync(file);
-    added.push(ingest.add(raw, { flags: flagsOf(file), ownDomains: ['mail.test'] }));
-    addedBytes += raw.length;
+    const options = { flags: flagsOf(file), ownDomains: ['mail.test'] };
+    // a very large file is read in pieces, never held whole
+    if (statSync(file).size >= fileIngestFromBytes) added.push(ingest.addFile(file, options));
+    else {
+      const raw = readFileSync(file);
+      added.push(ingest.add(raw, options));
+      addedBytes += raw.length;
+    }
     if (added.length < batch && !ingest.full) continue;
     // groups parse, go to disk and write their rows side by side, as many as keep the threads
     // and the disk busy, and no more bytes of them at once than a few groups' limit

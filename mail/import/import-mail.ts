@@ -1,7 +1,7 @@
-import { readFile, stat } from 'node:fs/promises';
+import { open, readFile, stat } from 'node:fs/promises';
 import { ArchiveError } from '../archive/archive-format.ts';
 import { cutUnits } from '../message/cut-units.ts';
-import { IngestBatch } from '../local/ingest-raw-message.ts';
+import { fileIngestFromBytes, IngestBatch, type IngestOptions } from '../local/ingest-raw-message.ts';
 import type { ParsePool } from '../local/parse-pool.ts';
 import type { BlobStore } from '../store/blob-store.ts';
 import type { MailStore } from '../store/mail-store.ts';
@@ -35,6 +35,17 @@ export interface MailImportDeps {
 }
 
 const headerScan = 65_536;
+
+/** The first 64 KiB of a file, for `headerText`. */
+async function fileStart(file: string): Promise<Buffer> {
+  const handle = await open(file, 'r');
+  try {
+    const { buffer, bytesRead } = await handle.read(Buffer.alloc(headerScan), 0, headerScan, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
 
 /** The header block of the first 64 KiB, as Latin-1. */
 function headerText(raw: Buffer): string {
@@ -109,8 +120,7 @@ export async function importMail(
       if (writing) await writing;
       writing = flush();
     };
-    const add = (raw: Buffer) => {
-      const header = headerText(raw);
+    const add = (header: string, ingest: (options: IngestOptions) => Promise<void>) => {
       const flags = mozillaFlags(header);
       if (!flags) {
         counts.skipped++;
@@ -125,20 +135,25 @@ export async function importMail(
         }
         queued.add(key);
       }
-      const added = batch.add(raw, { flags: { ...flags, draft: false }, ownDomains: [] });
+      const added = ingest({ flags: { ...flags, draft: false }, ownDomains: [] });
       added.catch(() => {});
       adds.push(added);
     };
     try {
       if (source.kind === 'eml') {
         const size = (await stat(source.file)).size;
-        if (size >= 1 && size <= max) add(await readFile(source.file));
-        else counts.skipped++;
+        if (size < 1 || size > max) counts.skipped++;
+        // a large file is read in pieces as it is ingested, never held whole
+        else if (size >= fileIngestFromBytes) add(headerText(await fileStart(source.file)), (options) => batch.addFile(source.file, options));
+        else {
+          const raw = await readFile(source.file);
+          add(headerText(raw), (options) => batch.add(raw, options));
+        }
         processed++;
         progress(processed, sources.length);
       } else {
         for await (const raw of readMbox(source.file, signal, { maxMessage: max, onOversized: () => counts.skipped++ })) {
-          add(raw);
+          add(headerText(raw), (options) => batch.add(raw, options));
           processed++;
           if (processed % 50 === 0) progress(processed, 0);
           if (adds.length >= group || batch.full) await next();

@@ -160,6 +160,23 @@ describe('Thunderbird profiles and the mail import', () => {
       ];
       assert.deepEqual(await archive.importMail(files, () => {}, null), { messages: 3, duplicates: 0, skipped: 1 });
 
+      // a large .eml is read in pieces from its file: its state and Message-ID come from the file's start
+      const large = path.join(root, 'large.eml');
+      const attachment = Buffer.alloc(6_500_000, 'ek dosya ').toString('base64').replace(/.{76}/g, '$&\r\n');
+      fs.writeFileSync(large, [
+        'From: s@example.org', 'Subject: large file', 'Message-ID: <large@example.org>', 'X-Mozilla-Status: 0004',
+        'Content-Type: multipart/mixed; boundary="b"', '', '--b', 'Content-Type: text/plain', '', 'see the file',
+        '--b', 'Content-Type: application/octet-stream', 'Content-Transfer-Encoding: base64', '', attachment, '--b--', '',
+      ].join('\r\n'));
+      assert.ok(fs.statSync(large).size >= 8 * 1024 * 1024);
+      const eml = [{ kind: 'eml' as const, file: large, folder: 'Imported/eml' }];
+      assert.deepEqual(await archive.importMail(eml, () => {}, null), { messages: 1, duplicates: 0, skipped: 0 });
+      const stored = handle.db.prepare<[], { id: number }>("SELECT id FROM messages WHERE subject = 'large file'").get()!;
+      const record = mail.store.message(stored.id)!;
+      assert.deepEqual([record.seen, record.flagged, record.size, record.hasAttachments], [false, true, fs.statSync(large).size, true]);
+      assert.deepEqual(mail.blobs.get(record.bodySha!), fs.readFileSync(large));
+      assert.deepEqual(await archive.importMail(eml, () => {}, null), { messages: 0, duplicates: 1, skipped: 0 });
+
       const stop = new AbortController();
       stop.abort();
       await assert.rejects(archive.importMail(files, () => {}, stop.signal), { name: 'ArchiveError', code: 'cancelled' });

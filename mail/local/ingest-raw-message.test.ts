@@ -1,18 +1,27 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { openDatabase } from '../../platform/database/open-database.ts';
+import { openDatabase, type DatabaseHandle } from '../../platform/database/open-database.ts';
 import { AccountRepository } from '../accounts/account-repository.ts';
 import { BlobStore } from '../store/blob-store.ts';
 import { MailStore } from '../store/mail-store.ts';
-import { ingestRawMessage, ingestRawMessages } from './ingest-raw-message.ts';
+import { fileCases, writeCases } from './fixtures/file-cases.ts';
+import { IngestBatch, ingestRawMessage, ingestRawMessages, readFileRawMessage, readRawMessage } from './ingest-raw-message.ts';
 
 const raw = (subject: string, extra = '') =>
   Buffer.from(`${extra}From: Bank <alerts@bank.example.test>\r\nTo: me@navro.test\r\nSubject: ${subject}\r\nDate: Tue, 01 Dec 2026 10:00:00 +0000\r\n` +
     `Message-ID: <${subject.replace(/\W/g, '')}@x.test>\r\nMIME-Version: 1.0\r\nContent-Type: multipart/mixed; boundary=b\r\n\r\n` +
     `--b\r\nContent-Type: text/plain\r\n\r\nBody of ${subject}\r\n--b\r\nContent-Type: application/pdf\r\nContent-Disposition: attachment; filename=a.pdf\r\n\r\nPDF\r\n--b--\r\n`);
+
+function newAccount(handle: DatabaseHandle): string {
+  const server = { host: 'mail.test', port: 993, security: 'tls' as const, username: 'me@navro.test' };
+  return new AccountRepository(handle.db).add(
+    { email: 'me@navro.test', displayName: '', provider: 'generic', source: 'manual', imap: server, smtp: server, incoming: 'pop3' },
+    { imap: null, smtp: null },
+  ).id;
+}
 
 test('a batch ingest stores the same rows as one ingest per message, UIDs in order', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'ingest-'));
@@ -20,11 +29,7 @@ test('a batch ingest stores the same rows as one ingest per message, UIDs in ord
   try {
     const store = new MailStore(handle.db);
     const blobs = new BlobStore(join(dir, 'blobs'));
-    const server = { host: 'mail.test', port: 993, security: 'tls' as const, username: 'me@navro.test' };
-    const accountId = new AccountRepository(handle.db).add(
-      { email: 'me@navro.test', displayName: '', provider: 'generic', source: 'manual', imap: server, smtp: server, incoming: 'pop3' },
-      { imap: null, smtp: null },
-    ).id;
+    const accountId = newAccount(handle);
     const folder = (path: string) => store.upsertFolder(accountId, { path, name: path, delimiter: '/', specialUse: null, selectable: true });
     const one = folder('One');
     const many = folder('Many');
@@ -47,6 +52,86 @@ test('a batch ingest stores the same rows as one ingest per message, UIDs in ord
     writeFileSync(blobs.file(store.message(ids[1])!.bodySha!), 'not gzip');
     await ingestRawMessages(store, blobs, accountId, many, [{ raw: raws[1], options }]);
     assert.deepEqual(blobs.get(store.message(ids[1])!.bodySha!), raws[1]);
+  } finally {
+    handle.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a message read from its file reads and stores exactly as from its bytes', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ingest-file-'));
+  const handles = [openDatabase(join(dir, 'bytes.db')), openDatabase(join(dir, 'file.db'))];
+  const stores = handles.map((handle) => new MailStore(handle.db));
+  try {
+    const paths = writeCases(join(dir, 'files'));
+    const request = { flags: { seen: true }, ownDomains: ['navro.test'] };
+    for (const [i, { name, raw }] of fileCases.entries()) {
+      const fd = openSync(paths[i], 'r');
+      try {
+        const fromFile = await readFileRawMessage({ fd, size: fstatSync(fd).size }, request);
+        assert.deepEqual(fromFile, await readRawMessage(raw, request), name);
+        if (name.startsWith('a boundary') || name.endsWith('never appears')) assert.notEqual(fromFile.text.trim(), '', name);
+      } finally {
+        closeSync(fd);
+      }
+    }
+    // through a batch: the same rows and byte for byte the same stored files
+    const [bytes, file] = handles.map((handle, n) => {
+      const store = stores[n];
+      const accountId = newAccount(handle);
+      const folderId = store.upsertFolder(accountId, { path: 'INBOX', name: 'INBOX', delimiter: '/', specialUse: null, selectable: true });
+      const blobs = new BlobStore(join(dir, `blobs-${n}`));
+      const text = handle.db.prepare<[number], string>('SELECT body FROM messages_fts WHERE rowid = ?').pluck();
+      return { store, blobs, text, batch: new IngestBatch(store, blobs, accountId, folderId) };
+    });
+    const now = () => Date.parse('2026-12-05T07:00:00Z');
+    const options = { ...request, now };
+    await Promise.all(fileCases.map(({ raw }) => bytes.batch.add(raw, options)));
+    await Promise.all(paths.map((path) => file.batch.addFile(path, options)));
+    const [byteIds, fileIds] = await Promise.all([bytes.batch.flush(), file.batch.flush()]);
+    const row = (index: typeof bytes, id: number) => {
+      const { id: _id, threadId: _thread, accountId: _account, ...rest } = index.store.message(id)!;
+      return { ...rest, text: index.text.get(id), attachments: index.store.attachments(id).map(({ id: _a, messageId: _m, ...a }) => a) };
+    };
+    assert.deepEqual(fileIds.map((id) => row(file, id)), byteIds.map((id) => row(bytes, id)));
+    for (const id of fileIds) {
+      const sha = file.store.message(id)!.bodySha!;
+      assert.deepEqual(readFileSync(file.blobs.file(sha)), readFileSync(bytes.blobs.file(sha)));
+    }
+  } finally {
+    // the bulk writes' timers go before their database
+    for (const store of stores) store.close();
+    for (const handle of handles) handle.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a file that is gone or cannot be read rejects, and its group stores only the others', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ingest-gone-'));
+  const handle = openDatabase(join(dir, 'navro-mail.db'));
+  try {
+    const store = new MailStore(handle.db);
+    const blobs = new BlobStore(join(dir, 'blobs'));
+    const accountId = newAccount(handle);
+    const folderId = store.upsertFolder(accountId, { path: 'INBOX', name: 'INBOX', delimiter: '/', specialUse: null, selectable: true });
+    const batch = new IngestBatch(store, blobs, accountId, folderId);
+    const good = join(dir, 'good.eml');
+    writeFileSync(good, raw('kept'));
+    mkdirSync(join(dir, 'a-folder'));
+    const options = { flags: { seen: true }, ownDomains: [] };
+    const added = await Promise.allSettled([
+      batch.addFile(join(dir, 'gone.eml'), options),
+      batch.addFile(good, options),
+      batch.addFile(join(dir, 'a-folder'), options),
+    ]);
+    assert.deepEqual(added.map((r) => r.status), ['rejected', 'fulfilled', 'rejected']);
+    assert.match(String((added[0] as PromiseRejectedResult).reason), /ENOENT/);
+    assert.match(String((added[2] as PromiseRejectedResult).reason), /EISDIR/);
+    const ids = await batch.flush();
+    assert.deepEqual(ids.map((id) => store.message(id)!.subject), ['kept']);
+    const stored = readdirSync(join(dir, 'blobs'), { recursive: true }).filter((f) => String(f).includes('.eml'));
+    assert.equal(stored.length, 1, 'one file, none temporary');
+    store.close();
   } finally {
     handle.close();
     rmSync(dir, { recursive: true, force: true });

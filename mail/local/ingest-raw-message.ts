@@ -2,10 +2,13 @@ import { type AddressObject, type EmailAddress, type ParsedMail } from 'mailpars
 import type { Address } from '../../contract/records/mail.ts';
 import type { ComposeStore } from '../compose/compose-store.ts';
 import { parseAuthResults } from '../message/auth-results.ts';
-import { readMail } from '../message/parse-message.ts';
+import { FileBytes, type OpenFile } from '../message/byte-source.ts';
+import { readMail, readMailFromFile } from '../message/parse-message.ts';
 import { snippetOf } from '../message/snippet.ts';
 import { riskFlagsOfHeaders } from '../risk/risk-flags.ts';
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { blobFile, sha256HexInPieces, writeTemporaryBlob, type BlobBatch, type BlobStore } from '../store/blob-store.ts';
 import type { MessageHeaders, StoredAttachment } from '../store/mail-records.ts';
 import type { MailStore } from '../store/mail-store.ts';
@@ -143,17 +146,53 @@ export async function readRawMessage(raw: Buffer, request: ReadRequest): Promise
   return { headers, sha, blobAbsent, blobTemporary, risk, text: parsed.text, snippet: snippetOf(parsed.text), attachments };
 }
 
+/** Bytes read from a file between two of the `collect` calls of `readFileRawMessage`. */
+const collectEveryBytes = 8_388_608;
+
+/**
+ * `readRawMessage` of a message in a file, read in pieces: the same answer, without ever
+ * holding the message whole. On a parse thread its tens of MB never cross to the main thread.
+ * `collect`, when given, runs after every 8 MiB read: a collection of the heap, that frees
+ * the pieces read and decoded so far.
+ */
+export async function readFileRawMessage(source: OpenFile, request: ReadRequest, collect?: () => void): Promise<ReadMessage> {
+  const file = new FileBytes(source);
+  const hash = createHash('sha256');
+  let uncollected = 0;
+  const { mail, message: parsed } = await readMailFromFile(file, (piece) => {
+    hash.update(piece);
+    uncollected += piece.length;
+    if (collect && uncollected >= collectEveryBytes) {
+      uncollected = 0;
+      collect();
+    }
+  });
+  const headers = { ...undatedHeaders(mail, file.read(0, headerBlockBytes), 0, request.flags, request.authservIds), size: source.size };
+  const risk = riskFlagsOfHeaders(headers, request.ownDomains, parsed.text);
+  const attachments = parsed.attachments.map(({ content: _content, ...rest }) => rest);
+  const sha = hash.digest('hex');
+  const blobAbsent = request.blobFolder !== undefined && !existsSync(blobFile(request.blobFolder, sha));
+  return { headers, sha, blobAbsent, blobTemporary: null, risk, text: parsed.text, snippet: snippetOf(parsed.text), attachments };
+}
+
 interface PreparedMessage extends ReadMessage {
   options: IngestOptions;
   headers: MessageHeaders;
 }
 
-/** One parse gives both the header record and the body; no row is written yet, only the bytes' temporary file. */
-async function prepareMessage(raw: Buffer, options: IngestOptions, pool?: ParsePool, blobFolder?: string): Promise<PreparedMessage> {
-  const request = { flags: options.flags, ownDomains: options.ownDomains, authservIds: options.authservIds, blobFolder, writeBlob: blobFolder !== undefined };
-  const read = await (pool ? pool.read(raw, request) : readRawMessage(raw, request));
+/** One parse gives both the header record and the body; no row is written yet, at most the bytes' temporary file. */
+async function prepareMessage(raw: Buffer | OpenFile, options: IngestOptions, pool?: ParsePool, blobFolder?: string): Promise<PreparedMessage> {
+  // bytes in memory are written where they are parsed; a file is copied by the batch
+  const request = { flags: options.flags, ownDomains: options.ownDomains, authservIds: options.authservIds, blobFolder, writeBlob: blobFolder !== undefined && Buffer.isBuffer(raw) };
+  const read = await readOn(raw, request, pool);
   const date = read.headers.date ?? new Date((options.now ?? Date.now)()).toISOString();
   return { ...read, options, headers: { ...read.headers, date } };
+}
+
+/** The read of a message's bytes, or of the file they are in; on the pool's threads when given. */
+function readOn(raw: Buffer | OpenFile, request: ReadRequest, pool?: ParsePool): Promise<ReadMessage> {
+  if (Buffer.isBuffer(raw)) return pool ? pool.read(raw, request) : readRawMessage(raw, request);
+  return pool ? pool.readFile(raw, request) : readFileRawMessage(raw, request);
 }
 
 /**
@@ -193,6 +232,9 @@ export interface IngestBatchLimits {
 }
 
 export const ingestBatchLimits: IngestBatchLimits = { bytes: 8_388_608, text: 150_000 };
+
+/** Files of this many bytes or more are better ingested by `IngestBatch.addFile` than read whole. */
+export const fileIngestFromBytes = 8_388_608;
 
 /** A message of a group: filled in once it has parsed, in the place it was added. */
 interface Slot {
@@ -261,6 +303,40 @@ export class IngestBatch {
         slot.message = message;
         group.text += message.text.length;
       } catch (error) {
+        group.slots.splice(group.slots.indexOf(slot), 1);
+        throw error;
+      }
+    })();
+    group.reading.push(reading);
+    return reading;
+  }
+
+  /**
+   * `add` of the message in the file at `path`, read from the file in pieces and never held
+   * whole: for files of `fileIngestFromBytes` and more. The file is opened once, so a rename
+   * or removal after that changes nothing; one that cannot be opened or read rejects and
+   * leaves the group as it was.
+   */
+  addFile(path: string, options: IngestOptions, stored?: (id: number) => void): Promise<void> {
+    const group = this.group;
+    const slot: Slot = { stored };
+    group.slots.push(slot);
+    const reading = (async () => {
+      let handle: FileHandle | null = null;
+      try {
+        handle = await open(path, 'r');
+        const file = { fd: handle.fd, size: (await handle.stat()).size };
+        const message = await prepareMessage(file, options, this.pool, this.blobStore.folderPath);
+        const written = group.blobs.addFile(file, message.sha, { absent: message.blobAbsent });
+        // the file stays open until its blob is written
+        const opened = handle;
+        handle = null;
+        void written.finally(() => opened.close());
+        slot.sha = message.sha;
+        slot.message = message;
+        group.text += message.text.length;
+      } catch (error) {
+        await handle?.close().catch(() => undefined);
         group.slots.splice(group.slots.indexOf(slot), 1);
         throw error;
       }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, fstatSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -18,6 +18,7 @@ import { MailService } from '../service/mail-service.ts';
 import { OfflineEngine, type SyncOptions } from '../service/sync-engine.ts';
 import { BlobStore } from '../store/blob-store.ts';
 import { MailStore } from '../store/mail-store.ts';
+import { fileCases, writeCases } from './fixtures/file-cases.ts';
 import { IngestBatch, ingestRawMessage, ingestRawMessages, readRawMessage, type IngestOptions } from './ingest-raw-message.ts';
 import { ParsePool } from './parse-pool.ts';
 
@@ -231,6 +232,32 @@ test('the pooled ingest stores what the in-thread ingest stores, and close leave
   assert.equal(after.headers.subject, 'Haftalık toplantı');
 });
 
+/** `fn` with the file at `path` opened, as `IngestBatch.addFile` holds it. */
+async function withFile<T>(path: string, fn: (file: { fd: number; size: number }) => Promise<T>): Promise<T> {
+  const fd = openSync(path, 'r');
+  try {
+    return await fn({ fd, size: fstatSync(fd).size });
+  } finally {
+    closeSync(fd);
+  }
+}
+
+test('a thread reads a message from its file as the main thread reads its bytes', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'parse-pool-files-'));
+  const pool = new ParsePool({ workers: 2 });
+  try {
+    const paths = writeCases(dir);
+    const request = { flags: { seen: false }, ownDomains: ['navro.test'], blobFolder: dir };
+    // asked before any thread has loaded: they wait for one rather than being read here
+    const reads = await Promise.all(paths.map((path) => withFile(path, (file) => pool.readFile(file, request))));
+    for (const [i, { name, raw }] of fileCases.entries()) assert.deepEqual(reads[i], await readRawMessage(raw, request), name);
+    assert.deepEqual({ ...pool.stats(), threads: 0 }, { threads: 0, byThreads: fileCases.length, mainThread: 0, lost: 0 });
+  } finally {
+    await pool.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 test('a thread that dies mid-batch, or cannot read a message, loses none of it', async () => {
   const raws = Array.from({ length: 12 }, (_, i) => {
     const subject = i === 2 ? 'fail' : i === 7 ? 'crash' : `message ${i}`;
@@ -246,6 +273,18 @@ test('a thread that dies mid-batch, or cannot read a message, loses none of it',
     assert.equal(pool.stats().lost, 1);
     // a new thread took over after the crash
     await untilThreadsAnswer(pool);
+
+    // from their files: the thread dies having read into the file, the main thread reads it again
+    const files = openIndex();
+    const dir = indexes.at(-1)!.dir;
+    const batch = new IngestBatch(files.store, files.blobs, files.accountId, files.folderId, undefined, pool);
+    await Promise.all(raws.map((raw, i) => {
+      writeFileSync(join(dir, `${i}.eml`), raw);
+      return batch.addFile(join(dir, `${i}.eml`), files.options);
+    }));
+    await batch.flush();
+    assert.deepEqual(contents(files), want);
+    assert.equal(pool.stats().lost, 2);
   } finally {
     await pool.close();
   }
@@ -365,6 +404,14 @@ test('a pool left open does not keep the process alive', () => {
     const pool = new ParsePool({ workers: 2 });
     const raw = Buffer.from('Subject: hi\\r\\n\\r\\nhello\\r\\n');
     const request = { flags: { seen: true }, ownDomains: [] };
+    // a message in a file, asked first, holds the process until a thread has loaded to read it
+    const fs = await import('node:fs');
+    const path = (await import('node:path')).join(fs.mkdtempSync((await import('node:os')).tmpdir() + '/pool-open-'), 'm.eml');
+    fs.writeFileSync(path, raw);
+    const fd = fs.openSync(path, 'r');
+    console.log('from file', (await pool.readFile({ fd, size: raw.length }, request)).headers.subject, JSON.stringify(pool.stats()));
+    fs.closeSync(fd);
+    fs.rmSync(path.slice(0, -6), { recursive: true });
     const deadline = Date.now() + 60_000;
     while (pool.stats().byThreads === 0) {
       if (Date.now() > deadline) throw new Error('no parse thread answered');
@@ -377,6 +424,7 @@ test('a pool left open does not keep the process alive', () => {
   assert.equal(run.error, undefined, 'the process ended by itself');
   assert.equal(run.status, 0, run.stderr);
   assert.match(run.stdout, /threads [12]/);
+  assert.match(run.stdout, /from file hi .*"mainThread":0/);
 });
 
 test('idle threads stop after a while and the next message starts one again', async () => {
@@ -411,11 +459,16 @@ test('a message with a large attachment parses on a thread with a small heap; a 
   // the raw message is 25 MB: held whole as text, or its attachment as bytes, it would not fit
   const onThread = new ParsePool({ workers: 1, threadHeapMb: 16, inPlaceFromBytes: Infinity });
   const inPlace = new ParsePool({ workers: 1, inPlaceFromBytes: 8 * 1024 * 1024 });
+  const dir = mkdtempSync(join(tmpdir(), 'parse-pool-large-'));
   try {
     await untilThreadsAnswer(onThread);
     const before = onThread.stats();
     assert.deepEqual(await onThread.read(raw, request), want);
     assert.deepEqual(onThread.stats(), { ...before, byThreads: before.byThreads + 1 });
+    // from its file, whatever its size: the thread holds no more of it than a few pieces
+    writeFileSync(join(dir, 'large.eml'), raw);
+    assert.deepEqual(await withFile(join(dir, 'large.eml'), (file) => onThread.readFile(file, request)), want);
+    assert.deepEqual(onThread.stats(), { ...before, byThreads: before.byThreads + 2 });
 
     await untilThreadsAnswer(inPlace);
     const main = inPlace.stats().mainThread;
@@ -423,5 +476,6 @@ test('a message with a large attachment parses on a thread with a small heap; a 
     assert.equal(inPlace.stats().mainThread, main + 1);
   } finally {
     await Promise.all([onThread.close(), inPlace.close()]);
+    rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -1,7 +1,8 @@
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { readRawMessage, type ReadMessage, type ReadRequest } from './ingest-raw-message.ts';
+import type { OpenFile } from '../message/byte-source.ts';
+import { readFileRawMessage, readRawMessage, type ReadMessage, type ReadRequest } from './ingest-raw-message.ts';
 import type { WorkerAnswer, WorkerJob } from './parse-worker.ts';
 
 export interface ParsePoolOptions {
@@ -43,6 +44,8 @@ export interface ParsePoolOptions {
 
 interface Job {
   raw: Buffer;
+  /** A message read from its file instead: `raw` is then empty. */
+  file?: OpenFile;
   request: ReadRequest;
   resolve: (read: ReadMessage) => void;
   reject: (error: unknown) => void;
@@ -77,6 +80,11 @@ function startWorker(url: URL, heapMb: number, youngMb: number): Worker {
   const resourceLimits = { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: youngMb };
   if (!url.pathname.endsWith('.ts')) return new Worker(url, { resourceLimits });
   return new Worker(typeScriptStart, { eval: true, resourceLimits, workerData: { tsx: tsxRequireHook, file: fileURLToPath(url) } });
+}
+
+function readingFile(thread: Thread): boolean {
+  for (const job of thread.jobs.values()) if (job.file) return true;
+  return false;
 }
 
 /**
@@ -126,6 +134,23 @@ export class ParsePool {
     });
   }
 
+  /**
+   * `read` of a message in a file the caller holds open until this settles: the thread reads
+   * it through the same descriptor, so the message never crosses threads, however large.
+   */
+  readFile(file: OpenFile, request: ReadRequest): Promise<ReadMessage> {
+    return new Promise((resolve, reject) => {
+      const job = { raw: Buffer.alloc(0), file, request, resolve, reject };
+      this.stopIdleTimer();
+      if (this.closed || this.broken) {
+        void this.inThread(job);
+        return;
+      }
+      this.queue.push(job);
+      this.dispatch();
+    });
+  }
+
   /** Stops every thread; a message still on one is read on the main thread. */
   async close(): Promise<void> {
     this.closed = true;
@@ -150,11 +175,15 @@ export class ParsePool {
     if (starting === this.threads.size && !this.helping) this.help();
   }
 
-  /** The least busy thread that has loaded and has room for the message. */
+  /**
+   * The least busy thread that has loaded and has room for the message. A thread reading a
+   * message from its file takes no other until it is done: the messages it had side by side
+   * would each wait for the whole of the large one.
+   */
   private readyWithRoom(job: Job | undefined): Thread | null {
     let best: Thread | null = null;
     for (const thread of this.threads) {
-      if (!thread.ready || thread.retired || thread.jobs.size >= this.depth) continue;
+      if (!thread.ready || thread.retired || thread.jobs.size >= this.depth || readingFile(thread)) continue;
       if (job && thread.jobs.size > 0 && thread.bytes + job.raw.length > this.queueBytes) continue;
       if (!best || thread.bytes < best.bytes) best = thread;
     }
@@ -164,11 +193,18 @@ export class ParsePool {
   /**
    * Reads the next waiting message on the main thread, one at a time. Between two, the event
    * loop turns: a parse may finish on promises alone, and the message that a thread is ready
-   * would wait behind the whole queue.
+   * would wait behind the whole queue. A message in a file waits for a thread: its pieces are
+   * collected there as they go.
    */
   private help(): void {
+    const next = this.queue.findIndex((job) => !job.file);
+    if (next < 0) {
+      // the loading threads keep the process alive for the messages they are to take
+      for (const thread of this.threads) if (!thread.ready) thread.worker.ref();
+      return;
+    }
     this.helping = true;
-    void this.inThread(this.queue.shift()!).finally(() =>
+    void this.inThread(this.queue.splice(next, 1)[0]).finally(() =>
       setImmediate(() => {
         this.helping = false;
         this.dispatch();
@@ -182,7 +218,8 @@ export class ParsePool {
     // view of a much larger pool, which a clone would copy whole
     const raw = new Uint8Array(job.raw);
     try {
-      thread.worker.postMessage({ id, raw, request: job.request } satisfies WorkerJob, [raw.buffer]);
+      if (job.file) thread.worker.postMessage({ id, file: { fd: job.file.fd, size: job.file.size }, request: job.request } satisfies WorkerJob);
+      else thread.worker.postMessage({ id, raw, request: job.request } satisfies WorkerJob, [raw.buffer]);
     } catch {
       // a request that cannot cross to a thread
       void this.inThread(job);
@@ -219,6 +256,8 @@ export class ParsePool {
     if ('ready' in answer) {
       thread.ready = true;
       this.dispatch();
+      // held while it loaded for a message in a file that another thread took
+      if (thread.jobs.size === 0) thread.worker.unref();
       return;
     }
     const job = thread.jobs.get(answer.id);
@@ -280,6 +319,6 @@ export class ParsePool {
 
   private inThread(job: Job): Promise<void> {
     this.counts.mainThread++;
-    return readRawMessage(job.raw, job.request).then(job.resolve, job.reject);
+    return (job.file ? readFileRawMessage(job.file, job.request) : readRawMessage(job.raw, job.request)).then(job.resolve, job.reject);
   }
 }

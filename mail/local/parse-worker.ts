@@ -1,21 +1,49 @@
 // A thread of the parse pool: reads the raw messages it is handed and answers what the ingest
-// keeps of each. It never touches the database or the disk.
+// keeps of each. It never touches the database, nor any file but one the main thread opened.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { parentPort } from 'node:worker_threads';
-import { readRawMessage, type ReadMessage, type ReadRequest } from './ingest-raw-message.ts';
+import type { OpenFile } from '../message/byte-source.ts';
+import { readFileRawMessage, readRawMessage, type ReadMessage, type ReadRequest } from './ingest-raw-message.ts';
 
-export interface WorkerJob {
+export type WorkerJob = {
   id: number;
-  raw: Uint8Array;
   request: ReadRequest;
-}
+  // a large message comes as the descriptor of its file, open in the process: the thread reads it there
+} & ({ raw: Uint8Array } | { file: OpenFile });
 
 export type WorkerAnswer = { ready: true } | { id: number; read: ReadMessage } | { id: number; failed: true };
+
+/**
+ * A full collection of this thread's heap, where the runtime allows one. The pieces of a
+ * message read from a file are garbage at once, but their bytes lie outside the heap: the
+ * heap itself asks for no collection, and they would pile up to tens of MB before the
+ * runtime's own limit on such bytes does.
+ */
+function collector(): (() => void) | undefined {
+  const own = (globalThis as { gc?: unknown }).gc;
+  if (typeof own === 'function') return () => own();
+  try {
+    // the flag is on only while this one context is made: no other context gets the function
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as unknown;
+    return typeof gc === 'function' ? () => gc() : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    setFlagsFromString('--no-expose-gc');
+  }
+}
+
+const collect = collector();
 
 const port = parentPort;
 if (port) {
   port.on('message', (job: WorkerJob) => {
-    const raw = Buffer.from(job.raw.buffer, job.raw.byteOffset, job.raw.byteLength);
-    readRawMessage(raw, job.request).then(
+    const reading = 'file' in job
+      ? readFileRawMessage(job.file, job.request, collect)
+      : readRawMessage(Buffer.from(job.raw.buffer, job.raw.byteOffset, job.raw.byteLength), job.request);
+    reading.then(
       (read) => port.postMessage({ id: job.id, read } satisfies WorkerAnswer),
       // the main thread parses it again and fails the way it always did
       () => port.postMessage({ id: job.id, failed: true } satisfies WorkerAnswer),

@@ -3,7 +3,8 @@ import { compile } from 'html-to-text';
 import { MailParser, simpleParser, type Attachment, type AttachmentStream, type MessageText, type ParsedMail } from 'mailparser';
 import { bytePieces } from './byte-pieces.ts';
 import { cutUnits } from './cut-units.ts';
-import { readHeaderSection, repairHeaderSections } from './repair-raw.ts';
+import { bufferSource, type FileBytes } from './byte-source.ts';
+import { missingBlankLines, readHeaderSection, repairHeaderSections, withBlankLines, type HeaderSection } from './repair-raw.ts';
 import { safeAttachmentName } from './safe-attachment-name.ts';
 
 export interface ParsedAttachment {
@@ -94,17 +95,28 @@ function isBareText(attachment: Pick<Attachment, 'contentType' | 'filename'>): b
  * appears (and a boundary on a type that is not multipart): the parser finds no part in it, and
  * the reader should see the raw text rather than nothing.
  */
-function rawBodyText(raw: Buffer): string {
-  const top = readHeaderSection(raw, 0);
+function rawBodyText(raw: Buffer | RawBody): string {
+  const { top, body } = Buffer.isBuffer(raw) ? bufferBody(raw) : raw;
   if (!top.type.startsWith('multipart/') && !top.boundary) return '';
-  return decodeText(raw.subarray(top.end), top.charset);
+  return decodeText(body(), top.charset);
+}
+
+/** The top header section of a message and, read only when needed, the bytes after it. */
+export interface RawBody {
+  top: HeaderSection;
+  body: () => Buffer;
+}
+
+function bufferBody(raw: Buffer): RawBody {
+  const top = readHeaderSection(bufferSource(raw), 0);
+  return { top, body: () => raw.subarray(top.end) };
 }
 
 /**
  * Text, HTML and attachments of a message the parser has read with `messageParserOptions`;
  * `raw` (the bytes it read) gives the raw text of a multipart the parser found no part in.
  */
-export function messageFromParsed(parsed: ParsedMail, raw?: Buffer): ParsedMessage {
+export function messageFromParsed(parsed: ParsedMail, raw?: Buffer | RawBody): ParsedMessage {
   let html = typeof parsed.html === 'string' && parsed.html.trim() !== '' ? parsed.html : null;
   let text = typeof parsed.text === 'string' && parsed.text.trim() !== '' ? parsed.text : '';
   if (!text && html !== null) text = htmlToText(html);
@@ -136,7 +148,7 @@ const mailFields = ['subject', 'references', 'date', 'to', 'from', 'cc', 'bcc', 
  * the body, keeps its bytes. A message with a 40 MB attachment then takes no more memory than
  * its raw bytes.
  */
-function parseWithoutAttachmentBytes(raw: Buffer): Promise<ParsedMail> {
+function parseWithoutAttachmentBytes(pieces: Iterable<Buffer>): Promise<ParsedMail> {
   return new Promise((resolve, reject) => {
     const parser = new MailParser({ ...messageParserOptions, checksumAlgo: false });
     const attachments: Attachment[] = [];
@@ -179,7 +191,7 @@ function parseWithoutAttachmentBytes(raw: Buffer): Promise<ParsedMail> {
       resolve(mail as unknown as ParsedMail);
     });
     // in pieces: handed one piece of tens of MB, the decoders would turn it into strings as large
-    Readable.from(bytePieces(raw, parsePieceBytes), { objectMode: false }).pipe(parser);
+    Readable.from(pieces, { objectMode: false }).pipe(parser);
   });
 }
 
@@ -188,8 +200,41 @@ const parsePieceBytes = 65_536;
 /** The parser's reading of a raw message after header sections without their blank line are mended. */
 export async function readMail(raw: Buffer | Uint8Array, { attachmentBytes = true }: { attachmentBytes?: boolean } = {}): Promise<{ mail: ParsedMail; message: ParsedMessage }> {
   const repaired = repairHeaderSections(Buffer.isBuffer(raw) ? raw : Buffer.from(raw));
-  const mail = attachmentBytes ? await simpleParser(repaired, messageParserOptions) : await parseWithoutAttachmentBytes(repaired);
+  const mail = attachmentBytes ? await simpleParser(repaired, messageParserOptions) : await parseWithoutAttachmentBytes(bytePieces(repaired, parsePieceBytes));
   return { mail, message: messageFromParsed(mail, repaired) };
+}
+
+/**
+ * `readMail` without attachment bytes, of a message in a file: the walk, the parse and the raw
+ * text of a partless multipart read it in pieces, and the repaired message is never made.
+ * `seen` is handed every byte of the file once, in order (the caller hashes them).
+ */
+export async function readMailFromFile(file: FileBytes, seen: (piece: Buffer) => void): Promise<{ mail: ParsedMail; message: ParsedMessage }> {
+  const inserts = missingBlankLines(file);
+  let passed = 0;
+  function* watched(): Generator<Buffer> {
+    for (const piece of file.pieces(parsePieceBytes)) {
+      seen(piece);
+      passed += piece.length;
+      yield piece;
+    }
+  }
+  const mail = await parseWithoutAttachmentBytes(withBlankLines(watched(), inserts));
+  // a parser that stopped short leaves the rest of the file unseen
+  for (const piece of file.pieces(parsePieceBytes, passed)) seen(piece);
+  const top = readHeaderSection(file, 0);
+  const body = (): Buffer => {
+    // the body of the repaired message: past the top section and the blank line put after it
+    const skip = top.end + (top.missingBlank ? 2 : 0);
+    const pieces: Buffer[] = [];
+    let at = 0;
+    for (const piece of withBlankLines(file.pieces(parsePieceBytes), inserts)) {
+      if (at + piece.length > skip) pieces.push(at >= skip ? piece : piece.subarray(skip - at));
+      at += piece.length;
+    }
+    return Buffer.concat(pieces);
+  };
+  return { mail, message: messageFromParsed(mail, { top, body }) };
 }
 
 /** Text, HTML and attachments of a raw message; rejects when the parser cannot read it. */

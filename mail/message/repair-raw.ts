@@ -3,6 +3,8 @@
 // fields at all) loses that text, or its first line. A field is `name:`; continuation lines
 // start with white space; the first other line begins the body, and a blank line is put there.
 
+import { bufferSource, type ByteSource } from './byte-source.ts';
+
 const fieldLine = /^[!-9;-~]+[ \t]*:/;
 const contentTypeField = /^content-type[ \t]*:/i;
 const transferEncodingField = /^content-transfer-encoding[ \t]*:/i;
@@ -32,7 +34,7 @@ const hyphen = 0x2d;
  * they are, a line at a time as Latin-1, never as one string: a message of tens of MB would
  * take as much again of the heap.
  */
-export function readHeaderSection(s: Buffer, start: number): HeaderSection {
+export function readHeaderSection(s: ByteSource, start: number): HeaderSection {
   const fields: string[] = [];
   let pos = start;
   let end = s.length;
@@ -40,7 +42,7 @@ export function readHeaderSection(s: Buffer, start: number): HeaderSection {
   while (pos < s.length) {
     const nl = s.indexOf(lineFeed, pos);
     const next = nl < 0 ? s.length : nl + 1;
-    const line = s.toString('latin1', pos, nl < 0 ? s.length : nl).replace(/\r$/, '');
+    const line = s.latin1(pos, nl < 0 ? s.length : nl).replace(/\r$/, '');
     if (line === '') {
       end = next;
       break;
@@ -74,22 +76,22 @@ interface Delimiter {
 }
 
 /** The next delimiter line of any open boundary at or after `from`. */
-function nextDelimiter(s: Buffer, from: number, open: readonly string[]): Delimiter | null {
+function nextDelimiter(s: ByteSource, from: number, open: readonly string[]): Delimiter | null {
   let best: Delimiter | null = null;
   for (const boundary of open) {
     const mark = Buffer.from(`--${boundary}`, 'latin1');
     let at = s.indexOf(mark, from);
-    while (at > 0 && s[at - 1] !== lineFeed) at = s.indexOf(mark, at + 1);
+    while (at > 0 && s.byteAt(at - 1) !== lineFeed) at = s.indexOf(mark, at + 1);
     if (at < 0 || (best && at >= best.at)) continue;
     const nl = s.indexOf(lineFeed, at);
-    const close = s[at + mark.length] === hyphen && s[at + mark.length + 1] === hyphen;
+    const close = s.byteAt(at + mark.length) === hyphen && s.byteAt(at + mark.length + 1) === hyphen;
     best = { at, boundary, close, after: nl < 0 ? s.length : nl + 1 };
   }
   return best;
 }
 
 /** Walks one entity from `start`, noting where blank lines are missing; answers where the walk of its parent goes on. */
-function walk(s: Buffer, start: number, open: readonly string[], inserts: number[], depth: number): number {
+function walk(s: ByteSource, start: number, open: readonly string[], inserts: number[], depth: number): number {
   const section = readHeaderSection(s, start);
   if (section.missingBlank) inserts.push(section.end);
   if (depth > 50) return section.end;
@@ -111,15 +113,38 @@ function walk(s: Buffer, start: number, open: readonly string[], inserts: number
 
 /** The raw message with a blank line after each header section that lacks one; the same buffer when none does. */
 export function repairHeaderSections(raw: Buffer): Buffer {
+  const inserts = missingBlankLines(bufferSource(raw));
+  if (inserts.length === 0) return raw;
+  return Buffer.concat([...withBlankLines([raw], inserts)]);
+}
+
+/** Where a blank line must be put, in order (a place may come twice: one for each section). */
+export function missingBlankLines(raw: ByteSource): number[] {
   const inserts: number[] = [];
   walk(raw, 0, [], inserts, 0);
-  if (inserts.length === 0) return raw;
-  const pieces: Buffer[] = [];
-  let last = 0;
-  for (const at of inserts.sort((a, b) => a - b)) {
-    pieces.push(raw.subarray(last, at), Buffer.from('\r\n'));
-    last = at;
+  return inserts.sort((a, b) => a - b);
+}
+
+const blankLine = Buffer.from('\r\n');
+
+/** The pieces of a raw message with the blank lines of `missingBlankLines` put in as they pass. */
+export function* withBlankLines(pieces: Iterable<Buffer>, inserts: readonly number[]): Generator<Buffer> {
+  let at = 0;
+  let next = 0;
+  for (const piece of pieces) {
+    let from = 0;
+    while (next < inserts.length && inserts[next] <= at + piece.length) {
+      const cut = inserts[next++] - at;
+      if (cut > from) yield piece.subarray(from, cut);
+      yield blankLine;
+      from = cut;
+    }
+    if (from < piece.length) yield piece.subarray(from);
+    at += piece.length;
   }
-  pieces.push(raw.subarray(last));
-  return Buffer.concat(pieces);
+  // an insert at the very end, after the last piece
+  while (next < inserts.length) {
+    next++;
+    yield blankLine;
+  }
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -207,4 +207,53 @@ test('large contents stream through compression; batches that flush at once all 
   const digest = again.add(large);
   await again.commit();
   assert.deepEqual(blobs.get(digest), large);
+});
+
+/** The bytes in a file of their own, opened: the way `addFile` is handed a message. */
+function opened(bytes: Buffer): { fd: number; size: number } & Disposable {
+  const path = join(dir, `file-${sha256Hex(bytes).slice(0, 12)}`);
+  writeFileSync(path, bytes);
+  const fd = openSync(path, 'r');
+  return { fd, size: fstatSync(fd).size, [Symbol.dispose]: () => closeSync(fd) };
+}
+
+test('a content added from its file is stored in the very file its bytes give, and shares their write', async () => {
+  // below and above the size from which contents stream through compression
+  const cases = [Buffer.from('From: a@b\r\n\r\nsmall from a file'), randomBytes(1024 * 1024 - 1), Buffer.from(randomBytes(2 * 1024 * 1024 + 3).toString('base64'))];
+  const other = new BlobStore(join(dir, 'from-bytes'));
+  for (const bytes of cases) {
+    using file = opened(bytes);
+    const digest = sha256Hex(bytes);
+    const fromFile = blobs.batch();
+    const done = fromFile.addFile(file, digest);
+    // a batch of the same bytes meanwhile waits for the same write
+    const fromBytes = blobs.batch();
+    fromBytes.add(bytes, digest);
+    assert.equal(fromFile.bytes, bytes.length);
+    await done;
+    await Promise.all([fromFile.commit(), fromBytes.commit()]);
+    const reference = other.batch();
+    reference.add(bytes);
+    await reference.commit();
+    assert.deepEqual(readFileSync(blobs.file(digest)), readFileSync(other.file(digest)), `${bytes.length} bytes`);
+    assert.equal(existsSync(`${blobs.file(digest)}.tmp`), false);
+    // its folder removed since: made again, the write starts over
+    rmSync(dirname(blobs.file(digest)), { recursive: true });
+    const again = blobs.batch();
+    await again.addFile(file, digest);
+    await again.commit();
+    assert.deepEqual(blobs.get(digest), bytes);
+  }
+});
+
+test('a file whose bytes are not those hashed fails the commit and leaves no file', async () => {
+  for (const bytes of [Buffer.from('changed since it was hashed'), randomBytes(1536 * 1024)]) {
+    using file = opened(bytes);
+    const wrong = sha256Hex(Buffer.concat([bytes, Buffer.from('x')]));
+    const batch = blobs.batch();
+    await batch.addFile(file, wrong);
+    await assert.rejects(batch.commit(), /changed/);
+    assert.equal(existsSync(blobs.file(wrong)), false);
+    assert.equal(existsSync(`${blobs.file(wrong)}.tmp`), false);
+  }
 });

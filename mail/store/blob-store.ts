@@ -19,6 +19,7 @@ import { pipeline } from 'node:stream/promises';
 import { basename, dirname, join } from 'node:path';
 import { isMainThread, threadId } from 'node:worker_threads';
 import { bytePieces } from '../message/byte-pieces.ts';
+import { FileBytes, filePieces, type OpenFile } from '../message/byte-source.ts';
 import { promisify } from 'node:util';
 import { constants as zlibConstants, createGzip, gunzipSync, gzip, gzipSync } from 'node:zlib';
 
@@ -27,6 +28,15 @@ const streamedFromBytes = 1_048_576;
 const streamPieceBytes = 262_144;
 
 const digestPattern = /^[0-9a-f]{64}$/;
+
+/** The bytes of an open file, to be stored under `digest`, their SHA-256. */
+interface FileContent extends OpenFile {
+  digest: string;
+}
+
+function largeGzip() {
+  return createGzip({ strategy: zlibConstants.Z_HUFFMAN_ONLY });
+}
 
 /**
  * Flushes whole file systems (syncfs, through coreutils' `sync -f`) for batches of files: one
@@ -177,8 +187,7 @@ async function writeCompressed(file: string, bytes: Uint8Array): Promise<void> {
     // A large content is compressed as it is written, never held a second time compressed.
     // Its bulk is attachments, base64 of data compressed already, which only the Huffman
     // stage shrinks: that alone gives the same size in a third of the time.
-    const gzip = createGzip({ strategy: zlibConstants.Z_HUFFMAN_ONLY });
-    await pipeline(Readable.from(bytePieces(bytes, streamPieceBytes)), gzip, createWriteStream(file));
+    await pipeline(Readable.from(bytePieces(bytes, streamPieceBytes)), largeGzip(), createWriteStream(file));
     return;
   }
   const compressed = await gzipAsync(bytes);
@@ -188,6 +197,48 @@ async function writeCompressed(file: string, bytes: Uint8Array): Promise<void> {
   } finally {
     await handle.close();
   }
+}
+
+/**
+ * `writeCompressed` of the bytes of an open file, read as they are compressed: the same file
+ * as from its bytes. The bytes are hashed on the way: a file changed since it was hashed
+ * would be stored under a name that is not its own, and fails instead.
+ */
+async function writeCompressedFile(file: string, source: FileContent): Promise<void> {
+  if (source.size <= streamedFromBytes) {
+    const bytes = new FileBytes(source).read(0, source.size);
+    if (sha256Hex(bytes) !== source.digest) throw new Error('the file changed while it was stored');
+    return writeCompressed(file, bytes);
+  }
+  const gzip = largeGzip();
+  const written = pipeline(gzip, createWriteStream(file));
+  written.catch(() => undefined);
+  const hash = createHash('sha256');
+  try {
+    // two pieces of memory for the whole file: one is read while zlib takes the other, and
+    // zlib is done with a piece once its write has called back
+    let compressing: Promise<unknown> = Promise.resolve();
+    for await (const piece of filePieces(source, streamPieceBytes, { reuse: true })) {
+      hash.update(piece);
+      await compressing;
+      compressing = Promise.race([new Promise<void>((resolve, reject) => gzip.write(piece, (error) => (error ? reject(error) : resolve()))), written]);
+      // a failure is raised at the next await of it, not left unhandled while a piece is read
+      compressing.catch(() => undefined);
+    }
+    await compressing;
+    if (hash.digest('hex') !== source.digest) throw new Error('the file changed while it was stored');
+  } catch (error) {
+    gzip.destroy(error as Error);
+    await written.catch(() => undefined);
+    throw error;
+  }
+  gzip.end();
+  await written;
+}
+
+/** A content, from its bytes or from its file, written as `writeCompressed` writes it. */
+function writeContent(file: string, content: Uint8Array | FileContent): Promise<void> {
+  return content instanceof Uint8Array ? writeCompressed(file, content) : writeCompressedFile(file, content);
 }
 
 let temporaries = 0;
@@ -309,7 +360,7 @@ export class BlobStore {
    * looked for the file off the event loop and found none (tens of thousands of looks took a
    * second of an ingest's main thread); a file that came since is written again, identically.
    */
-  private startWrite(digest: string, path: string, bytes: Uint8Array, absent: boolean): Promise<void> | null {
+  private startWrite(digest: string, path: string, bytes: Uint8Array | FileContent, absent: boolean): Promise<void> | null {
     const shared = this.writing.get(digest);
     if (shared) {
       shared.holders++;
@@ -374,16 +425,16 @@ export class BlobStore {
   }
 
   /** The batch's file, not yet flushed: the batch flushes all of its files at once. */
-  private async writeTemporary(path: string, bytes: Uint8Array): Promise<void> {
+  private async writeTemporary(path: string, bytes: Uint8Array | FileContent): Promise<void> {
     const folder = dirname(path);
     if (!this.folders.has(folder)) this.makeFolder(folder);
     try {
-      await writeCompressed(`${path}.tmp`, bytes);
+      await writeContent(`${path}.tmp`, bytes);
     } catch (error) {
       // the folder went since this store made it
       if (!isMissing(error)) throw error;
       this.makeFolder(folder);
-      await writeCompressed(`${path}.tmp`, bytes);
+      await writeContent(`${path}.tmp`, bytes);
     }
   }
 
@@ -463,7 +514,7 @@ function isTemporaryOf(name: string, entry: string): boolean {
 
 interface BatchWrites {
   /** The write of the temporary file; null when the content is stored already. */
-  start(digest: string, path: string, bytes: Uint8Array, absent: boolean): Promise<void> | null;
+  start(digest: string, path: string, bytes: Uint8Array | FileContent, absent: boolean): Promise<void> | null;
   /** A temporary file written elsewhere becomes the content's write. */
   adopt(digest: string, path: string, temporary: string): Promise<void>;
   /** A temporary file written elsewhere that this batch does not need. */
@@ -502,9 +553,24 @@ export class BlobBatch {
    * `absent`: the caller found no file under it (`blobFile`), so the batch need not look.
    */
   add(bytes: Uint8Array, digest = sha256Hex(bytes), { absent = false }: { absent?: boolean } = {}): string {
+    this.start(bytes, bytes.length, digest, absent);
+    return digest;
+  }
+
+  /**
+   * `add` of the bytes of an open file, `digest` their SHA-256, streamed from the file into the
+   * same file `add` writes. Settles (never rejects) once the batch is done with the file: the
+   * caller may close it then.
+   */
+  addFile(file: OpenFile, digest: string, { absent = false }: { absent?: boolean } = {}): Promise<void> {
+    const write = this.start({ fd: file.fd, size: file.size, digest }, file.size, digest, absent);
+    return write ? write.then(() => undefined, () => undefined) : Promise.resolve();
+  }
+
+  private start(bytes: Uint8Array | FileContent, size: number, digest: string, absent: boolean): Promise<void> | undefined {
     if (this.done) throw new Error('blob batch already finished');
     const path = this.store.file(digest);
-    this.added += bytes.length;
+    this.added += size;
     if (!this.writes.has(digest)) {
       const write = this.files.start(digest, path, bytes, absent);
       if (write) {
@@ -513,7 +579,7 @@ export class BlobBatch {
         this.writes.set(digest, write);
       }
     }
-    return digest;
+    return this.writes.get(digest);
   }
 
   /**
