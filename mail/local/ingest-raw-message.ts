@@ -331,7 +331,7 @@ export class IngestBatch {
         // the file stays open until its blob is written
         const opened = handle;
         handle = null;
-        void written.finally(() => opened.close());
+        void written.finally(() => opened.close().catch(() => undefined));
         slot.sha = message.sha;
         slot.message = message;
         group.text += message.text.length;

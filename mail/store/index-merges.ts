@@ -15,13 +15,6 @@ function attempt(work: () => void): boolean {
   }
 }
 
-/**
- * Segments of one level a merge step joins (FTS5's usermerge; its own is 4): every merge
- * rewrites what it joins, and with eight at a time each entry is rewritten on half as many
- * levels, a third less work over a large load for about as many segments to read.
- */
-const stepFanIn = 8;
-
 /** FTS5's own value, put back after a bulk write. */
 const ownAutomerge = 4;
 
@@ -46,7 +39,6 @@ export class IndexMerges {
     this.merge = db.prepare(`INSERT INTO messages_fts (messages_fts, rank) VALUES ('merge', ${pages})`);
     // a bulk write cut short by the end of the process left the table without its own merging
     if (this.automerge() === 0) this.setAutomerge(ownAutomerge);
-    if (this.config('usermerge') !== stepFanIn) this.db.exec(`INSERT INTO messages_fts (messages_fts, rank) VALUES ('usermerge', ${stepFanIn})`);
   }
 
   /** After a commit of a bulk write: a merge step on the next turn of the event loop. */
@@ -76,11 +68,7 @@ export class IndexMerges {
   }
 
   private automerge(): number | null {
-    return this.config('automerge');
-  }
-
-  private config(key: string): number | null {
-    const value = this.db.prepare<[string], unknown>('SELECT v FROM messages_fts_config WHERE k = ?').pluck().get(key);
+    const value = this.db.prepare<[], unknown>("SELECT v FROM messages_fts_config WHERE k = 'automerge'").pluck().get();
     return value === undefined ? null : Number(value);
   }
 
