@@ -1,6 +1,7 @@
-// What the application's process is started with. The C library reads it only as a process
-// starts, so every way of starting the application sets it: scripts/start.sh, the login item,
-// and the benchmarks that measure the application's memory.
+// What the application's process is started with. The C library and the JavaScript engine
+// read these only as a process starts, so every way of starting the application sets them:
+// scripts/start.sh, the login item (which repeats the flags the running process has), and
+// the benchmarks that measure the application's memory.
 
 /**
  * Two malloc arenas in all, where the C library would give each thread one of its own: with
@@ -8,6 +9,12 @@
  * memory resident, at the same speed.
  */
 export const processEnvironment: Readonly<Record<string, string>> = { MALLOC_ARENA_MAX: '2' };
+
+/**
+ * The engine's flags: a young generation of 4 MB semi-spaces instead of up to 16, which a
+ * busy ingest fills whole; about 15 MB less resident for more frequent, shorter collections.
+ */
+export const processFlags: readonly string[] = ['--max-semi-space-size=4'];
 
 /** `command`, run with the process environment through env(1). */
 export function withProcessEnvironment(command: readonly string[]): string[] {

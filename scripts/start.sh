@@ -10,6 +10,6 @@ if [ -f ui/vite.config.ts ]; then
   echo "    done in $((SECONDS - started)) s" >&2
 fi
 echo "==> Starting NAVRO VA Razu" >&2
-# the process environment of host/process-environment.ts: the C library reads it only at start
+# the process environment and flags of host/process-environment.ts, read only at start
 export MALLOC_ARENA_MAX=2
-exec node --import tsx host/main.ts "$@"
+exec node --max-semi-space-size=4 --import tsx host/main.ts "$@"

@@ -1,18 +1,20 @@
-// Benchmarks of the application's memory run under the environment the application starts
-// with; the other programs they time run under the one the benchmark was started with.
+// Benchmarks of the application's memory run under the environment and engine flags the
+// application starts with; the other programs they time run under the benchmark's own.
 import { spawnSync } from 'node:child_process';
-import { processEnvironment } from '../../host/process-environment.ts';
+import { processEnvironment, processFlags } from '../../host/process-environment.ts';
 
 const outerKey = 'BENCH_OUTER_ENVIRONMENT';
 
 /**
- * Runs this benchmark again, in a process started with the application's environment, unless
- * this one was; true when it did, and this process only waits for it and takes its exit code.
+ * Runs this benchmark again, in a process started with the application's environment and
+ * flags, unless this one was; true when it did, and this process only waits for it and takes
+ * its exit code.
  */
 export function rerunInApplicationEnvironment(): boolean {
-  if (Object.entries(processEnvironment).every(([name, value]) => process.env[name] === value)) return false;
+  const missing = processFlags.filter((flag) => !process.execArgv.includes(flag));
+  if (missing.length === 0 && Object.entries(processEnvironment).every(([name, value]) => process.env[name] === value)) return false;
   const outer = Object.fromEntries(Object.keys(processEnvironment).map((name) => [name, process.env[name] ?? null]));
-  const result = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+  const result = spawnSync(process.execPath, [...missing, ...process.execArgv, ...process.argv.slice(1)], {
     stdio: 'inherit',
     env: { ...process.env, ...processEnvironment, [outerKey]: JSON.stringify(outer) },
   });
