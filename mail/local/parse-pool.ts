@@ -7,9 +7,9 @@ import type { WorkerAnswer, WorkerJob } from './parse-worker.ts';
 
 export interface ParsePoolOptions {
   /**
-   * Threads at most; two by default: the threads also compress and write what they read, so
-   * their work sets the ingest's pace, and a third one adds a quarter to it, but holds some
-   * 30 MB more while it lives.
+   * Threads at most; three by default: the threads also compress and write what they read, so
+   * their work sets the ingest's pace, and a third one adds about a quarter to it (some 30 MB
+   * more while it lives; idle threads stop).
    */
   workers?: number;
   /**
@@ -109,7 +109,7 @@ export class ParsePool {
   private idleTimer: NodeJS.Timeout | null = null;
 
   constructor(private readonly options: ParsePoolOptions = {}) {
-    this.size = Math.max(1, options.workers ?? 2);
+    this.size = Math.max(1, options.workers ?? 3);
     this.depth = Math.max(1, options.queueDepth ?? 16);
     this.queueBytes = Math.max(0, options.queueBytes ?? 1_048_576);
   }

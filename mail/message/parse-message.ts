@@ -148,7 +148,7 @@ const mailFields = ['subject', 'references', 'date', 'to', 'from', 'cc', 'bcc', 
  * the body, keeps its bytes. A message with a 40 MB attachment then takes no more memory than
  * its raw bytes.
  */
-function parseWithoutAttachmentBytes(pieces: Iterable<Buffer>): Promise<ParsedMail> {
+function parseWithoutAttachmentBytes(pieces: Iterable<Buffer> | Buffer): Promise<ParsedMail> {
   return new Promise((resolve, reject) => {
     const parser = new MailParser({ ...messageParserOptions, checksumAlgo: false });
     const attachments: Attachment[] = [];
@@ -190,8 +190,10 @@ function parseWithoutAttachmentBytes(pieces: Iterable<Buffer>): Promise<ParsedMa
       settled = true;
       resolve(mail as unknown as ParsedMail);
     });
-    // in pieces: handed one piece of tens of MB, the decoders would turn it into strings as large
-    Readable.from(pieces, { objectMode: false }).pipe(parser);
+    // in pieces: handed one piece of tens of MB, the decoders would turn it into strings as large;
+    // a message of one piece goes in as it is, without a stream to carry it
+    if (Buffer.isBuffer(pieces)) parser.end(pieces);
+    else Readable.from(pieces, { objectMode: false }).pipe(parser);
   });
 }
 
@@ -200,7 +202,7 @@ const parsePieceBytes = 65_536;
 /** The parser's reading of a raw message after header sections without their blank line are mended. */
 export async function readMail(raw: Buffer | Uint8Array, { attachmentBytes = true }: { attachmentBytes?: boolean } = {}): Promise<{ mail: ParsedMail; message: ParsedMessage }> {
   const repaired = repairHeaderSections(Buffer.isBuffer(raw) ? raw : Buffer.from(raw));
-  const mail = attachmentBytes ? await simpleParser(repaired, messageParserOptions) : await parseWithoutAttachmentBytes(bytePieces(repaired, parsePieceBytes));
+  const mail = attachmentBytes ? await simpleParser(repaired, messageParserOptions) : await parseWithoutAttachmentBytes(repaired.length <= parsePieceBytes ? repaired : bytePieces(repaired, parsePieceBytes));
   return { mail, message: messageFromParsed(mail, repaired) };
 }
 
