@@ -13,8 +13,9 @@ export interface ParsePoolOptions {
    */
   workers?: number;
   /**
-   * Messages handed to one thread before it has answered them (16): a thread parses several
-   * side by side, each waiting at times for the parser's next turn, and so never waits for work.
+   * Messages handed to one thread before it has answered them (12): a thread parses several
+   * side by side, each waiting at times for the parser's next turn, and so never waits for work;
+   * more keep the main thread so busy with their answers that its turns grow long.
    */
   queueDepth?: number;
   /**
@@ -110,7 +111,7 @@ export class ParsePool {
 
   constructor(private readonly options: ParsePoolOptions = {}) {
     this.size = Math.max(1, options.workers ?? 3);
-    this.depth = Math.max(1, options.queueDepth ?? 16);
+    this.depth = Math.max(1, options.queueDepth ?? 12);
     this.queueBytes = Math.max(0, options.queueBytes ?? 1_048_576);
   }
 
