@@ -157,7 +157,12 @@ export class ParsePool {
     this.closed = true;
     this.stopIdleTimer();
     this.drainInThread();
-    await Promise.all([...this.threads].map((thread) => thread.worker.terminate()));
+    // held until they have ended: the end of a thread that is not held (one still loading, or
+    // idle) may never be awaited by a process with nothing else to do, and close never returns
+    await Promise.all([...this.threads].map((thread) => {
+      thread.worker.ref();
+      return thread.worker.terminate();
+    }));
   }
 
   private dispatch(): void {
