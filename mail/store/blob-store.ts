@@ -34,8 +34,11 @@ interface FileContent extends OpenFile {
   digest: string;
 }
 
+/** How a large content is compressed: only the Huffman stage (see `writeCompressed`). */
+const largeGzipOptions = { strategy: zlibConstants.Z_HUFFMAN_ONLY };
+
 function largeGzip() {
-  return createGzip({ strategy: zlibConstants.Z_HUFFMAN_ONLY });
+  return createGzip(largeGzipOptions);
 }
 
 /**
@@ -164,7 +167,7 @@ export async function sha256HexInPieces(bytes: Uint8Array): Promise<string> {
 
 /** gzip as the store writes it: a large content with the Huffman stage only (see below). */
 function compressSync(bytes: Uint8Array): Buffer {
-  return gzipSync(bytes, bytes.length > streamedFromBytes ? { strategy: zlibConstants.Z_HUFFMAN_ONLY } : {});
+  return gzipSync(bytes, bytes.length > streamedFromBytes ? largeGzipOptions : {});
 }
 
 /**
