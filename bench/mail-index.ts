@@ -10,14 +10,14 @@
 // Prints one "name: value unit" line per figure.
 
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { openDatabase, type Connection } from '../platform/database/open-database.ts';
 import { AccountRepository } from '../mail/accounts/account-repository.ts';
-import { fileIngestFromBytes, IngestBatch, ingestBatchLimits, type IngestOptions } from '../mail/local/ingest-raw-message.ts';
+import { IngestBatch, ingestBatchLimits, type IngestOptions } from '../mail/local/ingest-raw-message.ts';
 import { ParsePool } from '../mail/local/parse-pool.ts';
 import { BlobStore } from '../mail/store/blob-store.ts';
 import { MailStore } from '../mail/store/mail-store.ts';
@@ -38,7 +38,6 @@ export interface LoadOptions {
 }
 
 const groupsInFlight = 6;
-const bytesInFlight = 2 * ingestBatchLimits.bytes;
 
 function flagsOf(file: string): IngestOptions['flags'] {
   const info = basename(file).split(':2,')[1] ?? '';
@@ -54,33 +53,19 @@ export async function loadMaildir(files: readonly string[], options: LoadOptions
   const batch = options.batch ?? 50;
   const start = performance.now();
   const ingest = new IngestBatch(options.store, options.blobs, options.accountId, options.folderId, ingestBatchLimits, options.pool);
-  const inFlight: { done: Promise<unknown>; bytes: number }[] = [];
-  let inFlightBytes = 0;
+  const inFlight: Promise<unknown>[] = [];
   let added: Promise<void>[] = [];
-  let addedBytes = 0;
   for (const file of files) {
-    const options = { flags: flagsOf(file), ownDomains: ['mail.test'] };
-    // a very large file is read in pieces, never held whole
-    if (statSync(file).size >= fileIngestFromBytes) added.push(ingest.addFile(file, options));
-    else {
-      const raw = readFileSync(file);
-      added.push(ingest.add(raw, options));
-      addedBytes += raw.length;
-    }
+    // each file is read where it is parsed (a very large one in pieces), never here
+    added.push(ingest.addFile(file, { flags: flagsOf(file), ownDomains: ['mail.test'] }));
     if (added.length < batch && !ingest.full) continue;
     // groups parse, go to disk and write their rows side by side, as many as keep the threads
-    // and the disk busy, and no more bytes of them at once than a few groups' limit
-    while (inFlight.length >= groupsInFlight || (inFlight.length > 0 && inFlightBytes + addedBytes > bytesInFlight)) {
-      const oldest = inFlight.shift()!;
-      await oldest.done;
-      inFlightBytes -= oldest.bytes;
-    }
-    inFlight.push({ done: Promise.all([...added, ingest.flush()]), bytes: addedBytes });
-    inFlightBytes += addedBytes;
+    // and the disk busy
+    while (inFlight.length >= groupsInFlight) await inFlight.shift();
+    inFlight.push(Promise.all([...added, ingest.flush()]));
     added = [];
-    addedBytes = 0;
   }
-  await Promise.all(inFlight.map((group) => group.done));
+  await Promise.all(inFlight);
   await Promise.all([...added, ingest.flush()]);
   return (performance.now() - start) / 1000;
 }

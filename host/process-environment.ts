@@ -11,10 +11,14 @@
 export const processEnvironment: Readonly<Record<string, string>> = { MALLOC_ARENA_MAX: '2' };
 
 /**
- * The engine's flags: a young generation of 4 MB semi-spaces instead of up to 16, which a
- * busy ingest fills whole; about 15 MB less resident for more frequent, shorter collections.
+ * The engine's flags, for every thread's heap: a young generation of 4 MB semi-spaces instead
+ * of up to 16, which a busy ingest fills whole (about 15 MB less resident for more frequent,
+ * shorter collections); and a heap let grow to 1.25 times what it held after a full
+ * collection before the next, where the engine's own factor let an ingest's main heap,
+ * live at about 30 MB, fill to over 100 MB with garbage first (some 50 MB less resident,
+ * at the same speed).
  */
-export const processFlags: readonly string[] = ['--max-semi-space-size=4'];
+export const processFlags: readonly string[] = ['--max-semi-space-size=4', '--heap-growing-percent=25'];
 
 /** `command`, run with the process environment through env(1). */
 export function withProcessEnvironment(command: readonly string[]): string[] {

@@ -8,7 +8,7 @@ import { snippetOf } from '../message/snippet.ts';
 import { riskFlagsOfHeaders } from '../risk/risk-flags.ts';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import { open, readFile, stat, type FileHandle } from 'node:fs/promises';
 import { blobFile, sha256HexInPieces, writeTemporaryBlob, type BlobBatch, type BlobStore } from '../store/blob-store.ts';
 import type { MessageHeaders, StoredAttachment } from '../store/mail-records.ts';
 import type { MailStore } from '../store/mail-store.ts';
@@ -180,18 +180,29 @@ interface PreparedMessage extends ReadMessage {
   headers: MessageHeaders;
 }
 
+/** A message in a file of its own, of about `size` bytes, read whole where it is parsed. */
+interface MessageFile {
+  path: string;
+  size: number;
+}
+
 /** One parse gives both the header record and the body; no row is written yet, at most the bytes' temporary file. */
-async function prepareMessage(raw: Buffer | OpenFile, options: IngestOptions, pool?: ParsePool, blobFolder?: string): Promise<PreparedMessage> {
-  // bytes in memory are written where they are parsed; a file is copied by the batch
-  const request = { flags: options.flags, ownDomains: options.ownDomains, authservIds: options.authservIds, blobFolder, writeBlob: blobFolder !== undefined && Buffer.isBuffer(raw) };
+async function prepareMessage(raw: Buffer | OpenFile | MessageFile, options: IngestOptions, pool?: ParsePool, blobFolder?: string): Promise<PreparedMessage> {
+  // bytes read whole are written where they are parsed; a file read in pieces is copied by the batch
+  const request = { flags: options.flags, ownDomains: options.ownDomains, authservIds: options.authservIds, blobFolder, writeBlob: blobFolder !== undefined && !isOpenFile(raw) };
   const read = await readOn(raw, request, pool);
   const date = read.headers.date ?? new Date((options.now ?? Date.now)()).toISOString();
   return { ...read, options, headers: { ...read.headers, date } };
 }
 
+function isOpenFile(raw: Buffer | OpenFile | MessageFile): raw is OpenFile {
+  return !Buffer.isBuffer(raw) && 'fd' in raw;
+}
+
 /** The read of a message's bytes, or of the file they are in; on the pool's threads when given. */
-function readOn(raw: Buffer | OpenFile, request: ReadRequest, pool?: ParsePool): Promise<ReadMessage> {
+function readOn(raw: Buffer | OpenFile | MessageFile, request: ReadRequest, pool?: ParsePool): Promise<ReadMessage> {
   if (Buffer.isBuffer(raw)) return pool ? pool.read(raw, request) : readRawMessage(raw, request);
+  if ('path' in raw) return pool ? pool.readPath(raw.path, raw.size, request) : readFile(raw.path).then((bytes) => readRawMessage(bytes, request));
   return pool ? pool.readFile(raw, request) : readFileRawMessage(raw, request);
 }
 
@@ -312,10 +323,11 @@ export class IngestBatch {
   }
 
   /**
-   * `add` of the message in the file at `path`, read from the file in pieces and never held
-   * whole: for files of `fileIngestFromBytes` and more. The file is opened once, so a rename
-   * or removal after that changes nothing; one that cannot be opened or read rejects and
-   * leaves the group as it was.
+   * `add` of the message in the file at `path`, whose bytes never pass through the caller: a
+   * file below `fileIngestFromBytes` is read whole where it is parsed (on a thread of the
+   * pool, which also writes its blob), a larger one in pieces, never held whole. A large file
+   * is opened once, so a rename or removal after that changes nothing; a file that cannot be
+   * opened or read rejects and leaves the group as it was.
    */
   addFile(path: string, options: IngestOptions, stored?: (id: number) => void): Promise<void> {
     const group = this.group;
@@ -324,17 +336,26 @@ export class IngestBatch {
     const reading = (async () => {
       let handle: FileHandle | null = null;
       try {
-        handle = await open(path, 'r');
-        const file = { fd: handle.fd, size: (await handle.stat()).size };
-        const message = await prepareMessage(file, options, this.pool, this.blobStore.folderPath);
-        const written = group.blobs.addFile(file, message.sha, { absent: message.blobAbsent });
-        // the file stays open until its blob is written
-        const opened = handle;
-        handle = null;
-        void written.finally(() => opened.close().catch(() => undefined));
-        slot.sha = message.sha;
-        slot.message = message;
-        group.text += message.text.length;
+        const size = (await stat(path)).size;
+        const whole = size < fileIngestFromBytes ? await prepareMessage({ path, size }, options, this.pool, this.blobStore.folderPath) : null;
+        if (whole?.blobTemporary) {
+          slot.sha = group.blobs.addWritten(whole.sha, whole.blobTemporary, whole.headers.size);
+          slot.message = whole;
+        } else {
+          handle = await open(path, 'r');
+          const file = { fd: handle.fd, size: (await handle.stat()).size };
+          const message = whole ?? (await prepareMessage(file, options, this.pool, this.blobStore.folderPath));
+          // stored already, or not written where it was parsed: copied from the file, whose
+          // bytes must still have the digest they were parsed with
+          const written = group.blobs.addFile(file, message.sha, { absent: message.blobAbsent });
+          // the file stays open until its blob is written
+          const opened = handle;
+          handle = null;
+          void written.finally(() => opened.close().catch(() => undefined));
+          slot.sha = message.sha;
+          slot.message = message;
+        }
+        group.text += slot.message.text.length;
       } catch (error) {
         await handle?.close().catch(() => undefined);
         group.slots.splice(group.slots.indexOf(slot), 1);

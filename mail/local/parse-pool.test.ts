@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, fstatSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, fstatSync, mkdtempSync, openSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -16,7 +16,7 @@ import { Pop3StateStore } from '../pop3/pop3-state-store.ts';
 import { Pop3SyncEngine } from '../pop3/pop3-sync-engine.ts';
 import { MailService } from '../service/mail-service.ts';
 import { OfflineEngine, type SyncOptions } from '../service/sync-engine.ts';
-import { BlobStore } from '../store/blob-store.ts';
+import { BlobStore, sha256Hex } from '../store/blob-store.ts';
 import { MailStore } from '../store/mail-store.ts';
 import { fileCases, writeCases } from './fixtures/file-cases.ts';
 import { IngestBatch, ingestRawMessage, ingestRawMessages, readRawMessage, type IngestOptions } from './ingest-raw-message.ts';
@@ -252,6 +252,36 @@ test('a thread reads a message from its file as the main thread reads its bytes'
     const reads = await Promise.all(paths.map((path) => withFile(path, (file) => pool.readFile(file, request))));
     for (const [i, { name, raw }] of fileCases.entries()) assert.deepEqual(reads[i], await readRawMessage(raw, request), name);
     assert.deepEqual({ ...pool.stats(), threads: 0 }, { threads: 0, byThreads: fileCases.length, mainThread: 0, lost: 0 });
+  } finally {
+    await pool.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('messages read by the threads from their paths store as from their bytes, each content once', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'parse-pool-paths-'));
+  const pool = new ParsePool({ workers: 2 });
+  try {
+    const paths = writeCases(dir);
+    const request = { flags: { seen: false }, ownDomains: ['navro.test'] };
+    const reads = await Promise.all(paths.map((path, i) => pool.readPath(path, fileCases[i].raw.length, request)));
+    for (const [i, { name, raw }] of fileCases.entries()) assert.deepEqual(reads[i], await readRawMessage(raw, request), name);
+    await assert.rejects(pool.readPath(join(dir, 'gone.eml'), 10, request), /ENOENT/);
+
+    // through a batch, twice over: the second round finds every content stored already
+    const [bytes, files] = [openIndex(), openIndex()];
+    const batch = new IngestBatch(files.store, files.blobs, files.accountId, files.folderId, undefined, pool);
+    const byThreads = pool.stats().byThreads;
+    for (let round = 0; round < 2; round++) {
+      for (const { raw } of fileCases) await ingestRawMessage(bytes.store, bytes.blobs, bytes.accountId, bytes.folderId, raw, bytes.options);
+      await Promise.all(paths.map((path) => batch.addFile(path, files.options)));
+      await batch.flush();
+    }
+    assert.ok(pool.stats().byThreads > byThreads);
+    assert.deepEqual(contents(files), contents(bytes));
+    const stored = readdirSync(files.blobs.folderPath, { recursive: true }).map(String).filter((name) => name.includes('.eml'));
+    assert.equal(stored.length, new Set(fileCases.map(({ raw }) => raw.toString('latin1'))).size, 'one file a content, none temporary');
+    for (const { raw } of fileCases) assert.deepEqual(files.blobs.get(sha256Hex(raw)), raw);
   } finally {
     await pool.close();
     rmSync(dir, { recursive: true, force: true });

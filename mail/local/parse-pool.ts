@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -47,6 +48,10 @@ interface Job {
   raw: Buffer;
   /** A message read from its file instead: `raw` is then empty. */
   file?: OpenFile;
+  /** A message the thread reads whole from this file: `raw` is then empty. */
+  path?: string;
+  /** The message's bytes, as far as the caller knows. */
+  size: number;
   request: ReadRequest;
   resolve: (read: ReadMessage) => void;
   reject: (error: unknown) => void;
@@ -122,7 +127,7 @@ export class ParsePool {
 
   read(raw: Buffer, request: ReadRequest): Promise<ReadMessage> {
     return new Promise((resolve, reject) => {
-      const job = { raw, request, resolve, reject };
+      const job = { raw, size: raw.length, request, resolve, reject };
       this.stopIdleTimer();
       // A very large message is read here, as it streams through the parser a piece per turn
       // of the event loop: handing it to a thread would take a copy of tens of MB.
@@ -141,15 +146,29 @@ export class ParsePool {
    */
   readFile(file: OpenFile, request: ReadRequest): Promise<ReadMessage> {
     return new Promise((resolve, reject) => {
-      const job = { raw: Buffer.alloc(0), file, request, resolve, reject };
-      this.stopIdleTimer();
-      if (this.closed || this.broken) {
-        void this.inThread(job);
-        return;
-      }
-      this.queue.push(job);
-      this.dispatch();
+      this.queueJob({ raw: Buffer.alloc(0), file, size: file.size, request, resolve, reject });
     });
+  }
+
+  /**
+   * `read` of the message in the file at `path`, of about `size` bytes, which the thread reads
+   * whole itself: its bytes are never held on the main thread. For files well below
+   * `inPlaceFromBytes`; a file that cannot be read rejects as `readFile` would.
+   */
+  readPath(path: string, size: number, request: ReadRequest): Promise<ReadMessage> {
+    return new Promise((resolve, reject) => {
+      this.queueJob({ raw: Buffer.alloc(0), path, size, request, resolve, reject });
+    });
+  }
+
+  private queueJob(job: Job): void {
+    this.stopIdleTimer();
+    if (this.closed || this.broken) {
+      void this.inThread(job);
+      return;
+    }
+    this.queue.push(job);
+    this.dispatch();
   }
 
   /** Stops every thread; a message still on one is read on the main thread. */
@@ -190,7 +209,7 @@ export class ParsePool {
     let best: Thread | null = null;
     for (const thread of this.threads) {
       if (!thread.ready || thread.retired || thread.jobs.size >= this.depth || readingFile(thread)) continue;
-      if (job && thread.jobs.size > 0 && thread.bytes + job.raw.length > this.queueBytes) continue;
+      if (job && thread.jobs.size > 0 && thread.bytes + job.size > this.queueBytes) continue;
       if (!best || thread.bytes < best.bytes) best = thread;
     }
     return best;
@@ -225,6 +244,7 @@ export class ParsePool {
     const raw = new Uint8Array(job.raw);
     try {
       if (job.file) thread.worker.postMessage({ id, file: { fd: job.file.fd, size: job.file.size }, request: job.request } satisfies WorkerJob);
+      else if (job.path !== undefined) thread.worker.postMessage({ id, path: job.path, request: job.request } satisfies WorkerJob);
       else thread.worker.postMessage({ id, raw, request: job.request } satisfies WorkerJob, [raw.buffer]);
     } catch {
       // a request that cannot cross to a thread
@@ -232,7 +252,7 @@ export class ParsePool {
       return;
     }
     thread.jobs.set(id, job);
-    thread.bytes += job.raw.length;
+    thread.bytes += job.size;
     // a thread holds the process open only while it has a message
     if (thread.jobs.size === 1) thread.worker.ref();
   }
@@ -269,7 +289,7 @@ export class ParsePool {
     const job = thread.jobs.get(answer.id);
     if (!job) return;
     thread.jobs.delete(answer.id);
-    thread.bytes -= job.raw.length;
+    thread.bytes -= job.size;
     if (thread.jobs.size === 0) thread.worker.unref();
     if ('read' in answer) {
       this.counts.byThreads++;
@@ -325,6 +345,11 @@ export class ParsePool {
 
   private inThread(job: Job): Promise<void> {
     this.counts.mainThread++;
-    return (job.file ? readFileRawMessage(job.file, job.request) : readRawMessage(job.raw, job.request)).then(job.resolve, job.reject);
+    const reading = job.file
+      ? readFileRawMessage(job.file, job.request)
+      : job.path !== undefined
+        ? readFile(job.path).then((raw) => readRawMessage(raw, job.request))
+        : readRawMessage(job.raw, job.request);
+    return reading.then(job.resolve, job.reject);
   }
 }

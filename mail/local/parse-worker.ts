@@ -1,5 +1,6 @@
 // A thread of the parse pool: reads the raw messages it is handed and answers what the ingest
 // keeps of each. It never touches the database, nor any file but one the main thread opened.
+import { readFileSync } from 'node:fs';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { parentPort } from 'node:worker_threads';
@@ -9,8 +10,9 @@ import { readFileRawMessage, readRawMessage, type ReadMessage, type ReadRequest 
 export type WorkerJob = {
   id: number;
   request: ReadRequest;
-  // a large message comes as the descriptor of its file, open in the process: the thread reads it there
-} & ({ raw: Uint8Array } | { file: OpenFile });
+  // a large message comes as the descriptor of its file, open in the process: the thread reads
+  // it there; a message in a file of its own may come as the file's path, read whole here
+} & ({ raw: Uint8Array } | { file: OpenFile } | { path: string });
 
 export type WorkerAnswer = { ready: true } | { id: number; read: ReadMessage } | { id: number; failed: true };
 
@@ -42,7 +44,9 @@ if (port) {
   port.on('message', (job: WorkerJob) => {
     const reading = 'file' in job
       ? readFileRawMessage(job.file, job.request, collect)
-      : readRawMessage(Buffer.from(job.raw.buffer, job.raw.byteOffset, job.raw.byteLength), job.request);
+      : 'path' in job
+        ? Promise.resolve(job.path).then((path) => readRawMessage(readFileSync(path), job.request))
+        : readRawMessage(Buffer.from(job.raw.buffer, job.raw.byteOffset, job.raw.byteLength), job.request);
     reading.then(
       (read) => port.postMessage({ id: job.id, read } satisfies WorkerAnswer),
       // the main thread parses it again and fails the way it always did
