@@ -1,7 +1,7 @@
-import { open, readFile, stat } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import { ArchiveError } from '../archive/archive-format.ts';
 import { cutUnits } from '../message/cut-units.ts';
-import { fileIngestFromBytes, IngestBatch, type IngestOptions } from '../local/ingest-raw-message.ts';
+import { IngestBatch, type IngestOptions } from '../local/ingest-raw-message.ts';
 import type { ParsePool } from '../local/parse-pool.ts';
 import type { BlobStore } from '../store/blob-store.ts';
 import type { MailStore } from '../store/mail-store.ts';
@@ -143,12 +143,8 @@ export async function importMail(
       if (source.kind === 'eml') {
         const size = (await stat(source.file)).size;
         if (size < 1 || size > max) counts.skipped++;
-        // a large file is read in pieces as it is ingested, never held whole
-        else if (size >= fileIngestFromBytes) add(headerText(await fileStart(source.file)), (options) => batch.addFile(source.file, options));
-        else {
-          const raw = await readFile(source.file);
-          add(headerText(raw), (options) => batch.add(raw, options));
-        }
+        // read where it is parsed (a large file in pieces), never held here
+        else add(headerText(await fileStart(source.file)), (options) => batch.addFile(source.file, options));
         processed++;
         progress(processed, sources.length);
       } else {

@@ -244,8 +244,8 @@ export interface IngestBatchLimits {
 
 export const ingestBatchLimits: IngestBatchLimits = { bytes: 8_388_608, text: 150_000 };
 
-/** Files of this many bytes or more are better ingested by `IngestBatch.addFile` than read whole. */
-export const fileIngestFromBytes = 8_388_608;
+/** `addFile` reads files of this many bytes or more in pieces, never whole. */
+const fileIngestFromBytes = 8_388_608;
 
 /** A message of a group: filled in once it has parsed, in the place it was added. */
 interface Slot {
