@@ -14,9 +14,10 @@ export interface ParsePoolOptions {
    */
   workers?: number;
   /**
-   * Messages handed to one thread before it has answered them (12): a thread parses several
-   * side by side, each waiting at times for the parser's next turn, and so never waits for work;
-   * more keep the main thread so busy with their answers that its turns grow long.
+   * Messages handed to one thread before it has answered them (20): a thread parses several
+   * side by side, each waiting at times for the parser's next turn, and has work left for the
+   * main thread's longer turns (a group's rows, a merge of the index); with 12 the threads
+   * ran dry in them, and more than 20 gave no more speed.
    */
   queueDepth?: number;
   /**
@@ -116,7 +117,7 @@ export class ParsePool {
 
   constructor(private readonly options: ParsePoolOptions = {}) {
     this.size = Math.max(1, options.workers ?? 3);
-    this.depth = Math.max(1, options.queueDepth ?? 12);
+    this.depth = Math.max(1, options.queueDepth ?? 20);
     this.queueBytes = Math.max(0, options.queueBytes ?? 1_048_576);
   }
 
