@@ -70,6 +70,7 @@ export class MessageWrites {
   private readonly placeOf;
   private readonly threadOfMessageId;
   private readonly recentSubjects;
+  private readonly reducedSubjects = new Map<string, string>();
   private readonly insert;
   private readonly insertWithBody;
   private readonly rethread;
@@ -195,15 +196,26 @@ export class MessageWrites {
       if (row) return row.thread_id;
     }
     if (candidates.length > 0) return candidates[0];
-    const reduced = threadSubject(headers.subject);
-    if (reduced && isReplySubject(headers.subject)) {
+    const reduced = isReplySubject(headers.subject) ? threadSubject(headers.subject) : '';
+    if (reduced) {
       const date = Date.parse(headers.date);
       const since = Number.isNaN(date) ? headers.date : new Date(date - subjectFallbackDays * dayMs).toISOString();
       for (const row of this.recentSubjects.iterate(accountId, since, subjectFallbackRows)) {
-        if (threadSubject(row.subject) === reduced) return row.thread_id;
+        if (this.reducedSubject(row.subject) === reduced) return row.thread_id;
       }
     }
     return headers.messageId ?? `${accountId}:${headers.uid}:${headers.date}`;
+  }
+
+  /** `threadSubject` of a recent row's subject: the same few subjects come up for every reply. */
+  private reducedSubject(subject: string): string {
+    let reduced = this.reducedSubjects.get(subject);
+    if (reduced === undefined) {
+      if (this.reducedSubjects.size >= 4096) this.reducedSubjects.clear();
+      reduced = threadSubject(subject);
+      this.reducedSubjects.set(subject, reduced);
+    }
+    return reduced;
   }
 
   /** Inserts a new message; an existing one (same folder and UID) only takes the flags. */
