@@ -146,6 +146,11 @@ export async function readRawMessage(raw: Buffer, request: ReadRequest): Promise
   return { headers, sha, blobAbsent, blobTemporary, risk, text: parsed.text, snippet: snippetOf(parsed.text), attachments };
 }
 
+/** `readRawMessage` of the whole file at `path`, read where it is parsed. */
+export async function readPathRawMessage(path: string, request: ReadRequest): Promise<ReadMessage> {
+  return readRawMessage(await readFile(path), request);
+}
+
 /** Bytes read from a file between two of the `collect` calls of `readFileRawMessage`. */
 const collectEveryBytes = 8_388_608;
 
@@ -202,7 +207,7 @@ function isOpenFile(raw: Buffer | OpenFile | MessageFile): raw is OpenFile {
 /** The read of a message's bytes, or of the file they are in; on the pool's threads when given. */
 function readOn(raw: Buffer | OpenFile | MessageFile, request: ReadRequest, pool?: ParsePool): Promise<ReadMessage> {
   if (Buffer.isBuffer(raw)) return pool ? pool.read(raw, request) : readRawMessage(raw, request);
-  if ('path' in raw) return pool ? pool.readPath(raw.path, raw.size, request) : readFile(raw.path).then((bytes) => readRawMessage(bytes, request));
+  if ('path' in raw) return pool ? pool.readPath(raw.path, raw.size, request) : readPathRawMessage(raw.path, request);
   return pool ? pool.readFile(raw, request) : readFileRawMessage(raw, request);
 }
 

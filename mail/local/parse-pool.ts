@@ -1,9 +1,8 @@
-import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { OpenFile } from '../message/byte-source.ts';
-import { readFileRawMessage, readRawMessage, type ReadMessage, type ReadRequest } from './ingest-raw-message.ts';
+import { readFileRawMessage, readPathRawMessage, readRawMessage, type ReadMessage, type ReadRequest } from './ingest-raw-message.ts';
 import type { WorkerAnswer, WorkerJob } from './parse-worker.ts';
 
 export interface ParsePoolOptions {
@@ -349,7 +348,7 @@ export class ParsePool {
     const reading = job.file
       ? readFileRawMessage(job.file, job.request)
       : job.path !== undefined
-        ? readFile(job.path).then((raw) => readRawMessage(raw, job.request))
+        ? readPathRawMessage(job.path, job.request)
         : readRawMessage(job.raw, job.request);
     return reading.then(job.resolve, job.reject);
   }

@@ -1,5 +1,6 @@
 // A thread of the parse pool: reads the raw messages it is handed and answers what the ingest
-// keeps of each. It never touches the database, nor any file but one the main thread opened.
+// keeps of each. It never touches the database; of the disk it reads only the messages' files
+// it is handed and writes only their blobs' temporary files.
 import { readFileSync } from 'node:fs';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
