@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { doveadm, fetchMessages, imapRawlog, peersSkip, saveMessage, waitFor } from '../../test-support/peers.ts';
-import { RecordingBlobStore } from '../local/recording-blob-store.ts';
+import { RecordingBlobStore } from '../../test-support/recording-blob-store.ts';
 import { MessageTooLargeError } from '../service/sync-engine.ts';
 import { prefetch } from './bodies.ts';
 import { fillMaildir, peerHarness, rawMessage } from '../../test-support/engine-harness.ts';

@@ -8,7 +8,7 @@ import { AppSettingsStore } from '../../platform/database/app-settings-store.ts'
 import { openDatabase, type DatabaseHandle } from '../../platform/database/open-database.ts';
 import { createMailUser, mailboxStatus, peersSkip, requirePeers, saveMessage, type MailUser } from '../../test-support/peers.ts';
 import { AccountRepository } from '../accounts/account-repository.ts';
-import { RecordingBlobStore } from '../local/recording-blob-store.ts';
+import { RecordingBlobStore } from '../../test-support/recording-blob-store.ts';
 import { makeTestTls } from '../../test-support/discovery-test-peers.ts';
 import type { SyncEvent } from '../service/sync-engine.ts';
 import { BlobStore } from '../store/blob-store.ts';
