@@ -4,7 +4,6 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, fstatSync, mkdtempSync, openSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 import { AppSettingsStore } from '../../platform/database/app-settings-store.ts';
 import { openDatabase, type DatabaseHandle } from '../../platform/database/open-database.ts';
@@ -456,31 +455,6 @@ test('a pool left open does not keep the process alive', () => {
   assert.equal(run.status, 0, run.stderr);
   assert.match(run.stdout, /threads [12]/);
   assert.match(run.stdout, /from file hi .*"mainThread":0/);
-});
-
-test('threads compiling their modules for the first time start no threads of their own', () => {
-  const script = `
-    import { readdirSync } from 'node:fs';
-    import { readFile } from 'node:fs/promises';
-    import { ParsePool } from ${JSON.stringify(new URL('./parse-pool.ts', import.meta.url).href)};
-    // the file threads start with the first file read: before counting, not after
-    await readFile(${JSON.stringify(fileURLToPath(import.meta.url))});
-    const tasks = () => readdirSync('/proc/self/task').length;
-    const before = tasks();
-    const pool = new ParsePool({ workers: 2 });
-    const raw = Buffer.from('Subject: hi\\r\\n\\r\\nhello\\r\\n');
-    const deadline = Date.now() + 60_000;
-    while (pool.stats().threads < 2 || pool.stats().byThreads < 20) {
-      if (Date.now() > deadline) throw new Error('the parse threads did not answer');
-      await Promise.all(Array.from({ length: 20 }, () => pool.read(raw, { flags: { seen: true }, ownDomains: [] })));
-    }
-    console.log('more threads', tasks() - before);
-    await pool.close();
-  `;
-  // no cache: every module of the parse thread is compiled as on a first start
-  const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 60_000, env: { ...process.env, TSX_DISABLE_CACHE: '1' } });
-  assert.equal(run.status, 0, run.stderr);
-  assert.match(run.stdout, /more threads 2$/m);
 });
 
 test('idle threads stop after a while and the next message starts one again', async () => {

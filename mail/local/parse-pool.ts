@@ -82,16 +82,10 @@ load(workerData.file);
 
 const tsxRequireHook = createRequire(import.meta.url).resolve('tsx/cjs/api');
 
-// A module not yet in tsx's cache is compiled by esbuild's synchronous call, which by default
-// starts a thread of its own and keeps it as long as the parse thread lives: on a first start
-// (after an install or an update) that held some 10 MB more for each parse thread. Without
-// it esbuild runs its program once per module instead, only while the cache is cold.
-const compilerEnvironment = { ESBUILD_WORKER_THREADS: '0' };
-
 function startWorker(url: URL, heapMb: number, youngMb: number): Worker {
   const resourceLimits = { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: youngMb };
   if (!url.pathname.endsWith('.ts')) return new Worker(url, { resourceLimits });
-  return new Worker(typeScriptStart, { eval: true, resourceLimits, env: { ...process.env, ...compilerEnvironment }, workerData: { tsx: tsxRequireHook, file: fileURLToPath(url) } });
+  return new Worker(typeScriptStart, { eval: true, resourceLimits, workerData: { tsx: tsxRequireHook, file: fileURLToPath(url) } });
 }
 
 function readingFile(thread: Thread): boolean {
