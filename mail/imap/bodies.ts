@@ -70,7 +70,7 @@ export async function prefetch(engine: ImapSyncEngine, count = engine.limits.pre
  * and synced in the background while the next bodies download; `write` waits for them and only
  * then records the bodies in one transaction, so no row names a file that is not on disk and a
  * crash loses at most the bodies of one group. A group holds at most `bodyBatchBytes` of raw
- * messages and `bodyBatchText` characters of text.
+ * messages, `bodyBatchText` characters of text and `bodyBatchMessages` bodies.
  */
 class BodyGroup {
   /** Ids marked loading for this group, released by the pass. */
@@ -83,9 +83,10 @@ class BodyGroup {
     this.blobs = engine.options.blobs.batch();
   }
 
-  /** Full by bytes, or by text: indexing a megabyte of text holds the event loop for tens of ms. */
+  /** Full by bytes, text or count: indexing a megabyte of text, or 100 rows, holds the event loop for tens of ms. */
   get full(): boolean {
-    return this.blobs.bytes >= this.engine.limits.bodyBatchBytes || this.text >= this.engine.limits.bodyBatchText;
+    const limits = this.engine.limits;
+    return this.blobs.bytes >= limits.bodyBatchBytes || this.text >= limits.bodyBatchText || this.rows.length >= limits.bodyBatchMessages;
   }
 
   add(message: MessageRecord, raw: Buffer, parsed: ParsedMessage): void {

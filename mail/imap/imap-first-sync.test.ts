@@ -88,6 +88,24 @@ describe('first sync, history and bodies', { skip: peersSkip }, () => {
     }
   });
 
+  test('prefetch groups are capped by count as well: short bodies still write a few at a time', async () => {
+    const h = await peerHarness('prefetch-count');
+    try {
+      const now = Date.now();
+      const messages = Array.from({ length: 5 }, (_, i) => ({ raw: rawMessage({ subject: `short ${i}`, body: 'kısa', date: new Date(now - i * minute) }), date: new Date(now - i * minute) }));
+      fillMaildir(h.user.home, 'INBOX', messages, h.owner);
+      await doveadm(['force-resync', '-u', h.user.user, '*']);
+      const blobs = new RecordingBlobStore(`${h.dir}/counted-blobs`);
+      const engine = h.engine({ blobs, prefetchCount: 0, bodyBatchMessages: 2 });
+      await engine.start();
+      await prefetch(engine, 100);
+      assert.deepEqual(blobs.batches, [2, 2, 1]);
+      assert.equal(h.store.missingBodies(h.folder('INBOX')!.id, 1e9, 100).length, 0);
+    } finally {
+      await h.close();
+    }
+  });
+
   test('prefetch writes bodies in groups capped by bytes; a group whose files fail leaves no row naming a missing file', async () => {
     const h = await peerHarness('prefetch-groups');
     try {

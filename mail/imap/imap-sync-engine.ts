@@ -56,6 +56,8 @@ export interface ImapEngineLimits {
   bodyBatchBytes?: number;
   /** Characters of body text after which it writes too: its transaction indexes them all. */
   bodyBatchText?: number;
+  /** Bodies after which it writes too (50): every row costs its transaction some time. */
+  bodyBatchMessages?: number;
   headerBatch?: number;
   historyBatch?: number;
   historyGroup?: number;
@@ -98,6 +100,7 @@ const defaults: Required<ImapEngineLimits> = {
   // body groups are held to the same limits as every other batch of stored messages
   bodyBatchBytes: ingestBatchLimits.bytes,
   bodyBatchText: ingestBatchLimits.text,
+  bodyBatchMessages: ingestBatchLimits.messages,
   headerBatch: 400,
   historyBatch: 400,
   historyGroup: 100,

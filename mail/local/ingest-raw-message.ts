@@ -239,15 +239,19 @@ export async function ingestRawMessage(store: MailStore, blobs: BlobStore, accou
 }
 
 /**
- * When a batch should be flushed: after this many raw bytes, so memory stays flat, or this
- * many characters of text, which its transaction indexes (a megabyte takes tens of ms).
+ * When a batch should be flushed: after this many raw bytes, so memory stays flat, this many
+ * characters of text, which its transaction indexes (a megabyte takes tens of ms), or this
+ * many messages: each row costs its transaction some 0.1-0.2 ms in an index of 100,000
+ * messages however short its text, and 100 of them held the event loop for up to 22 ms.
  */
 export interface IngestBatchLimits {
   bytes: number;
   text: number;
+  /** None when left out. */
+  messages?: number;
 }
 
-export const ingestBatchLimits: IngestBatchLimits = { bytes: 8_388_608, text: 150_000 };
+export const ingestBatchLimits = { bytes: 8_388_608, text: 150_000, messages: 50 } as const satisfies IngestBatchLimits;
 
 /** `addFile` reads files of this many bytes or more in pieces, never whole. */
 const fileIngestFromBytes = 8_388_608;
@@ -297,7 +301,8 @@ export class IngestBatch {
 
   /** True once the group has reached one of its limits: time to flush. */
   get full(): boolean {
-    return this.group.blobs.bytes >= this.limits.bytes || this.group.text >= this.limits.text;
+    const { bytes, text, messages = Infinity } = this.limits;
+    return this.group.blobs.bytes >= bytes || this.group.text >= text || this.group.slots.length >= messages;
   }
 
   /**

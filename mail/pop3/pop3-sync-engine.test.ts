@@ -315,6 +315,26 @@ describe('POP3 deletions and failures (scripted server)', () => {
     assert.ok(messages.every((m) => m.deleted), 'every stored message is deleted on the server');
   });
 
+  test('a pass of 100 short messages writes them 50 to a transaction', async () => {
+    const messages: FakeMessage[] = Array.from({ length: 100 }, (_, i) => ({ uidl: `u${i}`, wire: message(`m${i}`, 0) }));
+    const fake = await FakePop3Server.start({ implicitTls: true, messages }, tls);
+    cleanups.push(() => fake.close());
+    const r = rig(serverOf(fake), 'pw', tls.certPem);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'navro-pop3-blobs-'));
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const blobs = new RecordingBlobStore(dir);
+    let transactions = 0;
+    const together = r.store.together.bind(r.store);
+    r.store.together = (write) => {
+      transactions++;
+      return together(write);
+    };
+    await r.engine({ blobs, intervalMs: 60_000 }).start();
+    assert.deepEqual(blobs.batches, [50, 50]);
+    assert.equal(transactions, 2);
+    assert.equal(r.inboxSubjects().length, 100);
+  });
+
   test('stopping during a pass ends it after the current message and logs out', async () => {
     const messages: FakeMessage[] = [1, 2, 3].map((i) => ({ uidl: `u${i}`, wire: message(`m${i}`) }));
     const fake = await FakePop3Server.start({ implicitTls: true, messages }, tls);

@@ -138,6 +138,7 @@ export class Pop3SyncEngine extends LocalMailboxEngine {
     // Messages are written in groups; a message counts as seen only in the transaction that
     // writes its row, after its raw bytes are on disk.
     const ingest = new IngestBatch(this.store, this.pop3.blobs, this.accountId, inbox.id, {
+      ...ingestBatchLimits,
       bytes: this.pop3.batchBytes ?? ingestBatchLimits.bytes,
       text: this.pop3.batchText ?? ingestBatchLimits.text,
     }, this.pop3.parsePool);
