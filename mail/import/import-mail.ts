@@ -93,79 +93,102 @@ export async function importMail(
     if (signal?.aborted) throw new ArchiveError('cancelled');
   };
 
-  for (const source of sources) {
-    cancelled();
-    const path = cutUnits(source.folder.replace(/\\+/g, '/'), 400);
+  /** The folder being written: sources into the same folder in a row share its groups. */
+  interface Target {
+    path: string;
+    folderId: number;
+    batch: IngestBatch;
+    adds: Promise<void>[];
+    /** One group is written while the next is read and parsed; no more than two are held. */
+    writing: Promise<void> | null;
+  }
+  let target: Target | null = null;
+
+  const flush = (into: Target): Promise<void> => {
+    const taken = into.adds;
+    into.adds = [];
+    const flushed = into.batch.flush();
+    const done = (async () => {
+      const results = await Promise.allSettled(taken);
+      await flushed;
+      counts.messages += results.filter((r) => r.status === 'fulfilled').length;
+      const failed = results.find((r) => r.status === 'rejected');
+      if (failed) throw failed.reason;
+    })();
+    done.catch(() => {});
+    return done;
+  };
+  const next = async (into: Target) => {
+    if (into.writing) await into.writing;
+    into.writing = flush(into);
+  };
+  /** Writes what the folder still holds; what was read before a cancel or a failure is kept. */
+  const finish = async (into: Target) => {
+    const last = flush(into);
+    try {
+      if (into.writing) await into.writing;
+    } finally {
+      await last;
+    }
+  };
+  const targetFor = async (folder: string): Promise<Target> => {
+    const path = cutUnits(folder.replace(/\\+/g, '/'), 400);
+    if (target?.path === path) return target;
+    if (target) {
+      const done = target;
+      target = null;
+      await finish(done);
+    }
     const name = path.split('/').pop() || path;
     const folderId = store.upsertFolder(accountId, { path, name, delimiter: '/', specialUse: null, selectable: true });
-    const batch = new IngestBatch(store, deps.blobs, accountId, folderId, undefined, deps.pool);
-    let adds: Promise<void>[] = [];
-    // one group is written while the next is read and parsed; no more than two are held
-    let writing: Promise<void> | null = null;
-    const flush = (): Promise<void> => {
-      const taken = adds;
-      adds = [];
-      const flushed = batch.flush();
-      const done = (async () => {
-        const results = await Promise.allSettled(taken);
-        await flushed;
-        counts.messages += results.filter((r) => r.status === 'fulfilled').length;
-        const failed = results.find((r) => r.status === 'rejected');
-        if (failed) throw failed.reason;
-      })();
-      done.catch(() => {});
-      return done;
-    };
-    const next = async () => {
-      if (writing) await writing;
-      writing = flush();
-    };
-    const add = (header: string, ingest: (options: IngestOptions) => Promise<void>) => {
-      const flags = mozillaFlags(header);
-      if (!flags) {
-        counts.skipped++;
+    target = { path, folderId, batch: new IngestBatch(store, deps.blobs, accountId, folderId, undefined, deps.pool), adds: [], writing: null };
+    return target;
+  };
+  const add = (into: Target, header: string, ingest: (options: IngestOptions) => Promise<void>) => {
+    const flags = mozillaFlags(header);
+    if (!flags) {
+      counts.skipped++;
+      return;
+    }
+    const id = messageIdOf(header);
+    if (id !== null) {
+      const key = `${into.folderId}\0${id}`;
+      if (queued.has(key) || known.get(accountId, into.folderId, id)) {
+        counts.duplicates++;
         return;
       }
-      const id = messageIdOf(header);
-      if (id !== null) {
-        const key = `${folderId}\0${id}`;
-        if (queued.has(key) || known.get(accountId, folderId, id)) {
-          counts.duplicates++;
-          return;
-        }
-        queued.add(key);
-      }
-      const added = ingest({ flags: { ...flags, draft: false }, ownDomains: [] });
-      added.catch(() => {});
-      adds.push(added);
-    };
-    try {
+      queued.add(key);
+    }
+    const added = ingest({ flags: { ...flags, draft: false }, ownDomains: [] });
+    added.catch(() => {});
+    into.adds.push(added);
+  };
+
+  try {
+    for (const source of sources) {
+      cancelled();
+      const into = await targetFor(source.folder);
       if (source.kind === 'eml') {
         const size = (await stat(source.file)).size;
         if (size < 1 || size > max) counts.skipped++;
         // read where it is parsed (a large file in pieces), never held here
-        else add(headerText(await fileStart(source.file)), (options) => batch.addFile(source.file, options));
+        else add(into, headerText(await fileStart(source.file)), (options) => into.batch.addFile(source.file, options));
         processed++;
         progress(processed, sources.length);
+        if (into.adds.length >= group || into.batch.full) await next(into);
       } else {
         for await (const raw of readMbox(source.file, signal, { maxMessage: max, onOversized: () => counts.skipped++ })) {
-          add(headerText(raw), (options) => batch.add(raw, options));
+          add(into, headerText(raw), (options) => into.batch.add(raw, options));
           processed++;
           if (processed % 50 === 0) progress(processed, 0);
-          if (adds.length >= group || batch.full) await next();
+          if (into.adds.length >= group || into.batch.full) await next(into);
           cancelled();
         }
         cancelled();
       }
-    } finally {
-      // what was read before a cancel or a failure is kept
-      const last = flush();
-      try {
-        if (writing) await writing;
-      } finally {
-        await last;
-      }
     }
+  } finally {
+    if (target) await finish(target);
   }
   progress(processed, processed);
   return counts;

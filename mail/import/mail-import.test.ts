@@ -194,4 +194,39 @@ describe('Thunderbird profiles and the mail import', () => {
       handle.close();
     }
   });
+  test('.eml files into one folder are written in groups, not one transaction each', async () => {
+    const dir = fs.mkdtempSync(path.join(root, 'eml-groups-'));
+    const files = Array.from({ length: 121 }, (_, i) => {
+      const file = path.join(dir, `m${i}.eml`);
+      fs.writeFileSync(file, plain(1000 + i, `gövde ${i}`, '\r\n'));
+      return file;
+    });
+    const handle = openDatabase(path.join(dir, 'mail.db'));
+    const repo = new AccountRepository(handle.db);
+    const mail = new MailService({
+      db: handle.db, repo, secrets: { get: () => null }, blobsDir: path.join(dir, 'blobs'), origin: 'https://navro.invalid',
+      emit: () => {}, newMail: () => {}, tokens: { get: async () => ({ accessToken: '', expiresAt: 0 }) },
+    });
+    const archive = new ArchiveService({ db: handle.db, repo, mail, appVersion: '1', localAccountName: () => 'Local archive' });
+    try {
+      let transactions = 0;
+      const together = mail.store.together.bind(mail.store);
+      mail.store.together = (write) => {
+        transactions++;
+        return together(write);
+      };
+      // the last file goes to a folder of its own, after the others
+      const sources = files.map((file, i) => ({ kind: 'eml' as const, file, folder: i === 120 ? 'Other' : 'Imported\\eml' }));
+      const progress: [number, number][] = [];
+      assert.deepEqual(await archive.importMail(sources, (d, t) => progress.push([d, t]), null), { messages: 121, duplicates: 0, skipped: 0 });
+      assert.equal(transactions, 4, 'groups of 50, 50 and 20, then the other folder');
+      assert.deepEqual(progress.at(-1), [121, 121]);
+      const byFolder = handle.db.prepare<[], { path: string; n: number }>('SELECT f.path, count(*) AS n FROM messages m JOIN folders f ON f.id = m.folder_id GROUP BY f.path ORDER BY f.path').all();
+      assert.deepEqual(byFolder, [{ path: 'Imported/eml', n: 120 }, { path: 'Other', n: 1 }]);
+      assert.deepEqual(await archive.importMail(sources, () => {}, null), { messages: 0, duplicates: 121, skipped: 0 });
+    } finally {
+      await mail.close();
+      handle.close();
+    }
+  });
 });
