@@ -50,7 +50,7 @@ function flagsOf(file: string): IngestOptions['flags'] {
  * seconds it took.
  */
 export async function loadMaildir(files: readonly string[], options: LoadOptions): Promise<number> {
-  const batch = options.batch ?? 50;
+  const batch = options.batch ?? 40;
   const start = performance.now();
   const ingest = new IngestBatch(options.store, options.blobs, options.accountId, options.folderId, ingestBatchLimits, options.pool);
   const inFlight: Promise<unknown>[] = [];

@@ -56,7 +56,7 @@ export interface ImapEngineLimits {
   bodyBatchBytes?: number;
   /** Characters of body text after which it writes too: its transaction indexes them all. */
   bodyBatchText?: number;
-  /** Bodies after which it writes too (50): every row costs its transaction some time. */
+  /** Bodies after which it writes too (40): every row costs its transaction some time. */
   bodyBatchMessages?: number;
   headerBatch?: number;
   historyBatch?: number;

@@ -219,7 +219,7 @@ describe('Thunderbird profiles and the mail import', () => {
       const sources = files.map((file, i) => ({ kind: 'eml' as const, file, folder: i === 120 ? 'Other' : 'Imported\\eml' }));
       const progress: [number, number][] = [];
       assert.deepEqual(await archive.importMail(sources, (d, t) => progress.push([d, t]), null), { messages: 121, duplicates: 0, skipped: 0 });
-      assert.equal(transactions, 4, 'groups of 50, 50 and 20, then the other folder');
+      assert.equal(transactions, 4, 'three groups of 40, then the other folder');
       assert.deepEqual(progress.at(-1), [121, 121]);
       const byFolder = handle.db.prepare<[], { path: string; n: number }>('SELECT f.path, count(*) AS n FROM messages m JOIN folders f ON f.id = m.folder_id GROUP BY f.path ORDER BY f.path').all();
       assert.deepEqual(byFolder, [{ path: 'Imported/eml', n: 120 }, { path: 'Other', n: 1 }]);

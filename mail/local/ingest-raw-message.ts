@@ -251,7 +251,7 @@ export interface IngestBatchLimits {
   messages?: number;
 }
 
-export const ingestBatchLimits = { bytes: 8_388_608, text: 150_000, messages: 50 } as const satisfies IngestBatchLimits;
+export const ingestBatchLimits = { bytes: 8_388_608, text: 150_000, messages: 40 } as const satisfies IngestBatchLimits;
 
 /** `addFile` reads files of this many bytes or more in pieces, never whole. */
 const fileIngestFromBytes = 8_388_608;

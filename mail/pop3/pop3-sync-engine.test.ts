@@ -315,7 +315,7 @@ describe('POP3 deletions and failures (scripted server)', () => {
     assert.ok(messages.every((m) => m.deleted), 'every stored message is deleted on the server');
   });
 
-  test('a pass of 100 short messages writes them 50 to a transaction', async () => {
+  test('a pass of 100 short messages writes them 40 to a transaction', async () => {
     const messages: FakeMessage[] = Array.from({ length: 100 }, (_, i) => ({ uidl: `u${i}`, wire: message(`m${i}`, 0) }));
     const fake = await FakePop3Server.start({ implicitTls: true, messages }, tls);
     cleanups.push(() => fake.close());
@@ -330,8 +330,8 @@ describe('POP3 deletions and failures (scripted server)', () => {
       return together(write);
     };
     await r.engine({ blobs, intervalMs: 60_000 }).start();
-    assert.deepEqual(blobs.batches, [50, 50]);
-    assert.equal(transactions, 2);
+    assert.deepEqual(blobs.batches, [40, 40, 20]);
+    assert.equal(transactions, 3);
     assert.equal(r.inboxSubjects().length, 100);
   });
 
