@@ -75,6 +75,18 @@ before(() => {
   fs.writeFileSync(path.join(root, 'crlf.mbox'), `preamble\r\n\r\nFrom a\r\n${plain(5, 'one\r\n\r\n>From here', '\r\n')}\r\n\r\nFrom b\r\n${plain(6, 'two', '\r\n')}\r\n`);
 });
 
+/** A data folder's database, mail service and archive service, as the import uses them. */
+function openArchive(dir: string) {
+  const handle = openDatabase(path.join(dir, 'mail.db'));
+  const repo = new AccountRepository(handle.db);
+  const mail = new MailService({
+    db: handle.db, repo, secrets: { get: () => null }, blobsDir: path.join(dir, 'blobs'), origin: 'https://navro.invalid',
+    emit: () => {}, newMail: () => {}, tokens: { get: async () => ({ accessToken: '', expiresAt: 0 }) },
+  });
+  const archive = new ArchiveService({ db: handle.db, repo, mail, appVersion: '1', localAccountName: () => 'Local archive' });
+  return { handle, repo, mail, archive };
+}
+
 async function messagesOf(file: string, signal: AbortSignal | null = null, oversized?: () => void): Promise<string[]> {
   const out: string[] = [];
   for await (const raw of readMbox(file, signal, { onOversized: oversized, block: 65_536 })) out.push(raw.toString('latin1'));
@@ -126,13 +138,7 @@ describe('Thunderbird profiles and the mail import', () => {
 
     const dir = path.join(root, 'data');
     fs.mkdirSync(dir);
-    const handle = openDatabase(path.join(dir, 'mail.db'));
-    const repo = new AccountRepository(handle.db);
-    const mail = new MailService({
-      db: handle.db, repo, secrets: { get: () => null }, blobsDir: path.join(dir, 'blobs'), origin: 'https://navro.invalid',
-      emit: () => {}, newMail: () => {}, tokens: { get: async () => ({ accessToken: '', expiresAt: 0 }) },
-    });
-    const archive = new ArchiveService({ db: handle.db, repo, mail, appVersion: '1', localAccountName: () => 'Local archive' });
+    const { handle, repo, mail, archive } = openArchive(dir);
     try {
       const sources = found.map((f) => ({ kind: 'mbox' as const, file: f.file, folder: `Thunderbird\\${f.label.replace(/\//g, '\\\\')}` }));
       const progress: [number, number][] = [];
@@ -201,13 +207,7 @@ describe('Thunderbird profiles and the mail import', () => {
       fs.writeFileSync(file, plain(1000 + i, `gövde ${i}`, '\r\n'));
       return file;
     });
-    const handle = openDatabase(path.join(dir, 'mail.db'));
-    const repo = new AccountRepository(handle.db);
-    const mail = new MailService({
-      db: handle.db, repo, secrets: { get: () => null }, blobsDir: path.join(dir, 'blobs'), origin: 'https://navro.invalid',
-      emit: () => {}, newMail: () => {}, tokens: { get: async () => ({ accessToken: '', expiresAt: 0 }) },
-    });
-    const archive = new ArchiveService({ db: handle.db, repo, mail, appVersion: '1', localAccountName: () => 'Local archive' });
+    const { handle, mail, archive } = openArchive(dir);
     try {
       let transactions = 0;
       const together = mail.store.together.bind(mail.store);
