@@ -203,6 +203,25 @@ describe('POP3 against Dovecot', { skip: peersSkip }, () => {
     assert.equal(r.state.read(r.accountId).historyDone, true);
   });
 
+  test('a pass of 100 short messages writes them 40 to a transaction', async () => {
+    const user = createMailUser('pop3-groups');
+    for (let i = 0; i < 100; i++) await saveMessage(user.user, 'INBOX', message(`m${i}`));
+    const r = rig(pop3(user), user.password);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'navro-pop3-blobs-'));
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const blobs = new RecordingBlobStore(dir);
+    let transactions = 0;
+    const together = r.store.together.bind(r.store);
+    r.store.together = (write) => {
+      transactions++;
+      return together(write);
+    };
+    await r.engine({ blobs, intervalMs: 60_000 }).start();
+    assert.deepEqual(blobs.batches, [40, 40, 20]);
+    assert.equal(transactions, 3);
+    assert.equal(r.inboxSubjects().length, 100);
+  });
+
   test('an oversized message is skipped and recorded; the rest download and later passes do not fail on it', async () => {
     const user = createMailUser('pop3-big');
     await saveMessage(user.user, 'INBOX', message('small before'));
@@ -313,26 +332,6 @@ describe('POP3 deletions and failures (scripted server)', () => {
     assert.deepEqual(blobs.batches.slice(2), [2, 1]);
     assert.deepEqual(fake.commands.filter((c) => c.startsWith('RETR')).slice(4), ['RETR 3', 'RETR 2', 'RETR 1']);
     assert.ok(messages.every((m) => m.deleted), 'every stored message is deleted on the server');
-  });
-
-  test('a pass of 100 short messages writes them 40 to a transaction', async () => {
-    const messages: FakeMessage[] = Array.from({ length: 100 }, (_, i) => ({ uidl: `u${i}`, wire: message(`m${i}`, 0) }));
-    const fake = await FakePop3Server.start({ implicitTls: true, messages }, tls);
-    cleanups.push(() => fake.close());
-    const r = rig(serverOf(fake), 'pw', tls.certPem);
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'navro-pop3-blobs-'));
-    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-    const blobs = new RecordingBlobStore(dir);
-    let transactions = 0;
-    const together = r.store.together.bind(r.store);
-    r.store.together = (write) => {
-      transactions++;
-      return together(write);
-    };
-    await r.engine({ blobs, intervalMs: 60_000 }).start();
-    assert.deepEqual(blobs.batches, [40, 40, 20]);
-    assert.equal(transactions, 3);
-    assert.equal(r.inboxSubjects().length, 100);
   });
 
   test('stopping during a pass ends it after the current message and logs out', async () => {
