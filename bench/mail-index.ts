@@ -31,8 +31,6 @@ export interface LoadOptions {
   blobs: BlobStore;
   accountId: string;
   folderId: number;
-  /** Messages per group at most; a group also ends at the ingest's own limits. */
-  batch?: number;
   /** Where the batched ingest parses; on the main thread without one. */
   pool?: ParsePool;
 }
@@ -50,7 +48,6 @@ function flagsOf(file: string): IngestOptions['flags'] {
  * seconds it took.
  */
 export async function loadMaildir(files: readonly string[], options: LoadOptions): Promise<number> {
-  const batch = options.batch ?? 40;
   const start = performance.now();
   const ingest = new IngestBatch(options.store, options.blobs, options.accountId, options.folderId, ingestBatchLimits, options.pool);
   const inFlight: Promise<unknown>[] = [];
@@ -58,7 +55,8 @@ export async function loadMaildir(files: readonly string[], options: LoadOptions
   for (const file of files) {
     // each file is read where it is parsed (a very large one in pieces), never here
     added.push(ingest.addFile(file, { flags: flagsOf(file), ownDomains: ['mail.test'] }));
-    if (added.length < batch && !ingest.full) continue;
+    // a group ends at the ingest's own limits, as the product's imports end theirs
+    if (!ingest.full) continue;
     // groups parse, go to disk and write their rows side by side, as many as keep the threads
     // and the disk busy
     while (inFlight.length >= groupsInFlight) await inFlight.shift();

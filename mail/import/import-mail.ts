@@ -29,8 +29,6 @@ export interface MailImportDeps {
   blobs: BlobStore;
   pool?: ParsePool;
   accountId: string;
-  /** Messages written per transaction. */
-  group?: number;
   maxMessage?: number;
 }
 
@@ -83,7 +81,6 @@ export async function importMail(
 ): Promise<MailImportCounts> {
   const { store, accountId } = deps;
   const max = deps.maxMessage ?? mboxLimits.message;
-  const group = deps.group ?? 100;
   const counts: MailImportCounts = { messages: 0, duplicates: 0, skipped: 0 };
   // "+folder_id": the message-id index; a folder index would visit the whole folder for each message
   const known = deps.db.prepare<[string, number, string]>('SELECT 1 FROM messages WHERE account_id = ? AND +folder_id = ? AND message_id = ? LIMIT 1');
@@ -175,13 +172,13 @@ export async function importMail(
         else add(into, headerText(await fileStart(source.file)), (options) => into.batch.addFile(source.file, options));
         processed++;
         progress(processed, sources.length);
-        if (into.adds.length >= group || into.batch.full) await next(into);
+        if (into.batch.full) await next(into);
       } else {
         for await (const raw of readMbox(source.file, signal, { maxMessage: max, onOversized: () => counts.skipped++ })) {
           add(into, headerText(raw), (options) => into.batch.add(raw, options));
           processed++;
           if (processed % 50 === 0) progress(processed, 0);
-          if (into.adds.length >= group || into.batch.full) await next(into);
+          if (into.batch.full) await next(into);
           cancelled();
         }
         cancelled();
