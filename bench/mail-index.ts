@@ -5,6 +5,7 @@
 //   npx tsx bench/mail-index.ts [size]      (or BENCH_SIZE; default 100000)
 // BENCH_DIR keeps the work folder somewhere chosen; BENCH_KEEP=1 leaves it in place.
 // BENCH_KEEP_CORPUS=1 with BENCH_DIR loads the corpus a kept run left there again.
+// BENCH_ROUNDS (default 3): loads of ours and `mu index` runs, alternating, medians compared.
 // BENCH_REUSE=1 with BENCH_DIR skips generating and loading and only times the searches
 // against the index (and the notmuch database) a kept run left there.
 // Prints one "name: value unit" line per figure.
@@ -132,11 +133,17 @@ interface Others {
   notmuchDb: string;
 }
 
-/** notmuch's and mu's own indexing of the same Maildir; their rates, null when kept from before. */
-function indexOthers(work: string, maildir: string, size: number, fresh: boolean): Others & { notmuchRate: number | null; muRate: number | null } {
+/**
+ * Writes the dirty pages of every file system out, outside any timing, so that no indexer pays
+ * for what the one before it wrote or removed.
+ */
+function settle(): void {
+  spawnSync('sync');
+}
+
+/** notmuch's configuration for the Maildir, written under the work folder. */
+function notmuchSetUp(work: string, maildir: string): Others {
   const notmuchDir = join(work, 'notmuch');
-  const muDir = join(work, 'mu');
-  if (fresh) for (const dir of [notmuchDir, muDir]) rmSync(dir, { recursive: true, force: true });
   mkdirSync(notmuchDir, { recursive: true });
   const config = join(notmuchDir, 'config');
   const notmuchDb = join(notmuchDir, 'db');
@@ -145,24 +152,71 @@ function indexOthers(work: string, maildir: string, size: number, fresh: boolean
     '[new]', 'tags=inbox;', 'ignore=', '[search]', 'exclude_tags=', '[maildir]', 'synchronize_flags=true', '',
   ].join('\n'));
   // notmuch and mu run as they would have without this benchmark
-  const notmuchEnv = { ...outerEnvironment(), NOTMUCH_CONFIG: config, NOTMUCH_DATABASE: notmuchDb };
-  let notmuchRate: number | null = null;
-  let muRate: number | null = null;
-  if (fresh || !existsSync(notmuchDb)) {
-    mkdirSync(notmuchDb, { recursive: true });
-    const indexed = run('notmuch', ['new', '--quiet'], { env: notmuchEnv });
-    notmuchRate = size / (indexed.ms / 1000);
-    print('notmuch_new_time', indexed.ms / 1000, 's');
-    print('notmuch_new_rate', notmuchRate, 'messages/s');
+  return { notmuchEnv: { ...outerEnvironment(), NOTMUCH_CONFIG: config, NOTMUCH_DATABASE: notmuchDb }, notmuchConfig: config, notmuchDb };
+}
+
+/** `notmuch new` over the Maildir into a new database; its rate. */
+function notmuchIndex(others: Others, size: number): number {
+  rmSync(others.notmuchDb, { recursive: true, force: true });
+  mkdirSync(others.notmuchDb, { recursive: true });
+  settle();
+  return size / (run('notmuch', ['new', '--quiet'], { env: others.notmuchEnv }).ms / 1000);
+}
+
+/** `mu init` (not timed) and `mu index` over the Maildir into a new store; its rate. */
+function muIndex(work: string, maildir: string, size: number): number {
+  const muDir = join(work, 'mu');
+  rmSync(muDir, { recursive: true, force: true });
+  run('mu', ['init', '--muhome', muDir, '--maildir', maildir, '--my-address', ownAddress], { env: outerEnvironment() });
+  settle();
+  return size / (run('mu', ['index', '--muhome', muDir, '--quiet'], { env: outerEnvironment() }).ms / 1000);
+}
+
+/** What one load of the corpus into a new index measured. */
+interface OwnRound {
+  rate: number;
+  peakRss: number;
+  loopP99: number;
+  loopMax: number;
+  groupWrites: number[];
+}
+
+/** Loads the corpus into a new index at `database` (any index there before is removed) and closes it. */
+async function indexOurs(work: string, database: string, size: number): Promise<OwnRound> {
+  for (const path of [database, `${database}-wal`, `${database}-shm`, join(work, 'blobs')]) rmSync(path, { recursive: true, force: true });
+  settle();
+  const handle = openDatabase(database);
+  const store = new MailStore(handle.db);
+  try {
+    const blobs = new BlobStore(join(work, 'blobs'));
+    const server = { host: 'mail.test', port: 993, security: 'tls' as const, username: ownAddress };
+    const accountId = new AccountRepository(handle.db).add(
+      { email: ownAddress, displayName: '', provider: 'generic', source: 'manual', imap: server, smtp: server, incoming: 'pop3' },
+      { imap: null, smtp: null },
+    ).id;
+    const folderId = store.upsertFolder(accountId, { path: 'INBOX', name: 'INBOX', delimiter: '/', specialUse: 'inbox', selectable: true });
+    const loop = monitorEventLoopDelay({ resolution: 5 });
+    loop.enable();
+    const pool = new ParsePool({ workers: Number(process.env.BENCH_WORKERS) || undefined });
+    const files = corpusFiles(join(work, 'corpus'));
+    // the longest transaction of a group: the ingest's longest synchronous step
+    const groupWrites: number[] = [];
+    const together = store.together.bind(store);
+    store.together = (write) => {
+      const started = performance.now();
+      together(write);
+      groupWrites.push(performance.now() - started);
+    };
+    const { result: seconds, peakRss } = await sampledPeak(() => loadMaildir(files, { store, blobs, accountId, folderId, pool }));
+    store.together = together;
+    loop.disable();
+    await pool.close();
+    handle.db.pragma('wal_checkpoint(TRUNCATE)');
+    return { rate: size / seconds, peakRss, loopP99: loop.percentile(99) / 1e6, loopMax: loop.max / 1e6, groupWrites };
+  } finally {
+    store.close();
+    handle.close();
   }
-  if (fresh || !existsSync(muDir)) {
-    run('mu', ['init', '--muhome', muDir, '--maildir', maildir, '--my-address', ownAddress], { env: outerEnvironment() });
-    const indexed = run('mu', ['index', '--muhome', muDir, '--quiet'], { env: outerEnvironment() });
-    muRate = size / (indexed.ms / 1000);
-    print('mu_index_time', indexed.ms / 1000, 's');
-    print('mu_index_rate', muRate, 'messages/s');
-  }
-  return { notmuchEnv, notmuchConfig: config, notmuchDb, notmuchRate, muRate };
 }
 
 /** Milliseconds of each repeat of each query, notmuch timed inside its own Python process. */
@@ -244,6 +298,7 @@ async function main(): Promise<void> {
   if (rerunInApplicationEnvironment()) return;
   const size = Math.max(1, Number(process.argv[2] ?? process.env.BENCH_SIZE ?? 100_000));
   const repeats = Math.max(1, Number(process.env.BENCH_REPEATS ?? 5));
+  const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
   const reuse = Boolean(process.env.BENCH_REUSE && process.env.BENCH_DIR);
   const work = process.env.BENCH_DIR ?? mkdtempSync(join(tmpdir(), 'navro-bench-'));
   const database = join(work, 'navro-mail.db');
@@ -253,7 +308,6 @@ async function main(): Promise<void> {
     const keptCorpus = process.env.BENCH_KEEP_CORPUS && existsSync(maildir) && corpusFiles(join(work, 'corpus')).length === size;
     if (!reuse && keptCorpus) {
       print('corpus_messages', size, 'messages');
-      for (const path of [database, `${database}-wal`, `${database}-shm`, join(work, 'blobs')]) rmSync(path, { recursive: true, force: true });
     } else if (!reuse) {
       rmSync(join(work, 'corpus'), { recursive: true, force: true });
       const start = performance.now();
@@ -263,56 +317,45 @@ async function main(): Promise<void> {
       print('corpus_messages', size, 'messages');
       print('corpus_size', bytes / 1e6, 'MB');
       print('corpus_generate', (performance.now() - start) / 1000, 's');
-      for (const path of [database, `${database}-wal`, `${database}-shm`, join(work, 'blobs')]) rmSync(path, { recursive: true, force: true });
     }
 
-    const handle = openDatabase(database);
-    const store = new MailStore(handle.db);
-    let folderId: number;
-    let indexRate: number | null = null;
-    if (reuse) {
-      folderId = handle.db.prepare<[], number>("SELECT id FROM folders WHERE path = 'INBOX' ORDER BY id LIMIT 1").pluck().get()!;
-      print('corpus_messages', handle.db.prepare<[], number>('SELECT count(*) FROM messages').pluck().get()!, 'messages');
-    } else {
-      const blobs = new BlobStore(join(work, 'blobs'));
-      const server = { host: 'mail.test', port: 993, security: 'tls' as const, username: ownAddress };
-      const accountId = new AccountRepository(handle.db).add(
-        { email: ownAddress, displayName: '', provider: 'generic', source: 'manual', imap: server, smtp: server, incoming: 'pop3' },
-        { imap: null, smtp: null },
-      ).id;
-      folderId = store.upsertFolder(accountId, { path: 'INBOX', name: 'INBOX', delimiter: '/', specialUse: 'inbox', selectable: true });
-      const loop = monitorEventLoopDelay({ resolution: 5 });
-      loop.enable();
-      const pool = new ParsePool({ workers: Number(process.env.BENCH_WORKERS) || undefined });
-      const files = corpusFiles(join(work, 'corpus'));
-      // the longest transaction of a group: the ingest's longest synchronous step
-      const groupWrites: number[] = [];
-      const together = store.together.bind(store);
-      store.together = (write) => {
-        const started = performance.now();
-        together(write);
-        groupWrites.push(performance.now() - started);
-      };
-      const { result: seconds, peakRss } = await sampledPeak(() => loadMaildir(files, { store, blobs, accountId, folderId, pool }));
-      store.together = together;
-      loop.disable();
-      await pool.close();
-      indexRate = size / seconds;
-      print('index_time', seconds, 's');
-      print('index_rate', indexRate, 'messages/s');
-      print('index_rss_peak', peakRss / 1024 / 1024, 'MB');
-      print('index_event_loop_delay_p99', loop.percentile(99) / 1e6, 'ms');
-      print('index_event_loop_delay_max', loop.max / 1e6, 'ms');
+    const others = notmuchSetUp(work, maildir);
+    if (reuse && !existsSync(others.notmuchDb)) notmuchIndex(others, size);
+    if (!reuse) {
+      // rounds of ours and mu's, each going first in turn, against the machine's own drift;
+      // ratios of the medians and of the round that came out worst for ours
+      const own: OwnRound[] = [];
+      const mu: number[] = [];
+      for (let round = 0; round < rounds; round++) {
+        for (const turn of round % 2 === 0 ? ['ours', 'mu'] : ['mu', 'ours']) {
+          if (turn === 'ours') own.push(await indexOurs(work, database, size));
+          else mu.push(muIndex(work, maildir, size));
+        }
+      }
+      const groupWrites = own.flatMap((r) => r.groupWrites);
+      const ownRate = percentile(own.map((r) => r.rate), 50);
+      const muRate = percentile(mu, 50);
+      own.forEach((r, i) => print(`index_rate_round${i + 1}`, r.rate, 'messages/s'));
+      mu.forEach((rate, i) => print(`mu_index_rate_round${i + 1}`, rate, 'messages/s'));
+      print('index_rate', ownRate, 'messages/s');
+      print('index_rss_peak', Math.max(...own.map((r) => r.peakRss)) / 1024 / 1024, 'MB');
+      print('index_event_loop_delay_p99', Math.max(...own.map((r) => r.loopP99)), 'ms');
+      print('index_event_loop_delay_max', Math.max(...own.map((r) => r.loopMax)), 'ms');
       print('index_group_write_p50', percentile(groupWrites, 50), 'ms');
       print('index_group_write_max', Math.max(0, ...groupWrites), 'ms');
-      handle.db.pragma('wal_checkpoint(TRUNCATE)');
       print('db_size', statSync(database).size / 1e6, 'MB');
       print('blobs_size', folderBytes(join(work, 'blobs')) / 1e6, 'MB');
+      const notmuchRate = notmuchIndex(others, size);
+      print('notmuch_new_rate', notmuchRate, 'messages/s');
+      print('mu_index_rate', muRate, 'messages/s');
+      print('index_rate_over_notmuch_new_rate_ratio', ownRate / notmuchRate, 'x');
+      print('index_rate_over_mu_index_rate_ratio', ownRate / muRate, 'x');
+      print('index_rate_over_mu_index_rate_worst_round_ratio', Math.min(...own.map((r, i) => r.rate / mu[i])), 'x');
     }
-
-    const others = indexOthers(work, maildir, size, !reuse);
-    if (indexRate !== null && others.notmuchRate !== null) print('index_rate_over_notmuch_new_rate_ratio', indexRate / others.notmuchRate, 'x');
-    if (indexRate !== null && others.muRate !== null) print('index_rate_over_mu_index_rate_ratio', indexRate / others.muRate, 'x');
+    const handle = openDatabase(database);
+    const store = new MailStore(handle.db);
+    const folderId = handle.db.prepare<[], number>("SELECT id FROM folders WHERE path = 'INBOX' ORDER BY id LIMIT 1").pluck().get()!;
+    if (reuse) print('corpus_messages', handle.db.prepare<[], number>('SELECT count(*) FROM messages').pluck().get()!, 'messages');
     measureSearch({ db: handle.db, store, folderId, others, repeats });
     print('rss_peak', process.resourceUsage().maxRSS / 1024, 'MB');
     store.close();

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { closeSync, fstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { gunzipSync } from 'node:zlib';
 import { openDatabase, type DatabaseHandle } from '../../platform/database/open-database.ts';
 import { AccountRepository } from '../accounts/account-repository.ts';
 import { BlobStore } from '../store/blob-store.ts';
@@ -134,6 +136,32 @@ test('a file that is gone or cannot be read rejects, and its group stores only t
     store.close();
   } finally {
     handle.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a message whose bulk is attachments compressed already is stored with the Huffman stage only, others with deflate; all read back whole', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ingest-packed-'));
+  const part = (type: string, body: Buffer) => `--b\r\nContent-Type: ${type}\r\nContent-Transfer-Encoding: base64\r\nContent-Disposition: attachment; filename=a\r\n\r\n` +
+    `${body.toString('base64').replace(/.{76}/g, '$&\r\n')}\r\n`;
+  const message = (text: string, attachment = '') => Buffer.from(`From: a@x.test\r\nSubject: s\r\nMIME-Version: 1.0\r\nContent-Type: multipart/mixed; boundary=b\r\n\r\n` +
+    `--b\r\nContent-Type: text/plain\r\n\r\n${text}\r\n${attachment}--b--\r\n`);
+  const words = (n: number) => Array.from({ length: n }, (_, i) => `word${i % 50}`).join(' ');
+  // gzip's XFL byte: 4 where zlib used the Huffman stage only, 0 at its default level
+  const cases = [
+    { name: 'text alone', raw: message(words(2000)), huffman: false },
+    { name: 'a photo beside a short text', raw: message('see attached', part('image/jpeg', randomBytes(60_000))), huffman: true },
+    { name: 'a text attachment', raw: message('the table', part('text/csv', Buffer.from(words(12_000)))), huffman: false },
+    { name: 'a small image in a long text', raw: message(words(4000), part('image/png', randomBytes(2_000))), huffman: false },
+  ];
+  try {
+    for (const c of cases) {
+      const read = await readRawMessage(c.raw, { flags: {}, ownDomains: [], blobFolder: dir, writeBlob: true });
+      const stored = readFileSync(read.blobTemporary!);
+      assert.equal(stored[8], c.huffman ? 4 : 0, c.name);
+      assert.deepEqual(gunzipSync(stored), c.raw, c.name);
+    }
+  } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -7,8 +7,8 @@ import { readMail, readMailFromFile } from '../message/parse-message.ts';
 import { snippetOf } from '../message/snippet.ts';
 import { riskFlagsOfHeaders } from '../risk/risk-flags.ts';
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { open, readFile, stat, type FileHandle } from 'node:fs/promises';
+import { existsSync, statSync } from 'node:fs';
+import { open, readFile, type FileHandle } from 'node:fs/promises';
 import { blobFile, sha256HexInPieces, writeTemporaryBlob, type BlobBatch, type BlobStore } from '../store/blob-store.ts';
 import type { MessageHeaders, StoredAttachment } from '../store/mail-records.ts';
 import type { MailStore } from '../store/mail-store.ts';
@@ -129,6 +129,18 @@ export interface ReadMessage {
 }
 
 /**
+ * True when attachments that are not text make up half of a message's `size` bytes or more,
+ * base64-encoded. Such data is mostly compressed already (images, PDFs, archives): deflate's
+ * search for repeats finds next to nothing in it and takes three times as long as its Huffman
+ * stage alone, which gives nearly the same size, so the store compresses the message with that.
+ */
+export function mostlyPackedAttachments(size: number, attachments: readonly StoredAttachment[]): boolean {
+  let encoded = 0;
+  for (const a of attachments) if (!/^(text|message)\//i.test(a.contentType)) encoded += Math.ceil(a.size / 3) * 4;
+  return encoded > 0 && encoded * 2 >= size;
+}
+
+/**
  * All the ingest's work on the raw bytes that needs no database: with `writeBlob`, that
  * includes writing them to a temporary file of the blob store, which a batch adopts.
  */
@@ -142,7 +154,9 @@ export async function readRawMessage(raw: Buffer, request: ReadRequest): Promise
   // on a parse thread, this look at the disk leaves the main thread too
   const blobAbsent = request.blobFolder !== undefined && !existsSync(blobFile(request.blobFolder, sha));
   // last, once the parse can no longer fail: a message that cannot be read leaves no file
-  const blobTemporary = blobAbsent && request.writeBlob ? await writeTemporaryBlob(request.blobFolder!, sha, raw) : null;
+  const blobTemporary = blobAbsent && request.writeBlob
+    ? await writeTemporaryBlob(request.blobFolder!, sha, raw, { mostlyAttachments: mostlyPackedAttachments(raw.length, attachments) })
+    : null;
   return { headers, sha, blobAbsent, blobTemporary, risk, text: parsed.text, snippet: snippetOf(parsed.text), attachments };
 }
 
@@ -346,7 +360,8 @@ export class IngestBatch {
     const reading = (async () => {
       let handle: FileHandle | null = null;
       try {
-        const size = (await stat(path)).size;
+        // a sync look at the inode costs the event loop less than a promise's round trip
+        const size = statSync(path).size;
         const whole = size < fileIngestFromBytes ? await prepareMessage({ path, size }, options, this.pool, this.blobStore.folderPath) : null;
         if (whole?.blobTemporary) {
           slot.sha = group.blobs.addWritten(whole.sha, whole.blobTemporary, whole.headers.size);

@@ -165,17 +165,20 @@ export async function sha256HexInPieces(bytes: Uint8Array): Promise<string> {
   return hash.digest('hex');
 }
 
-/** gzip as the store writes it: a large content with the Huffman stage only (see below). */
-function compressSync(bytes: Uint8Array): Buffer {
-  return gzipSync(bytes, bytes.length > streamedFromBytes ? largeGzipOptions : {});
+/**
+ * gzip as the store writes it: a large content, or one whose bulk is attachments
+ * (`mostlyAttachments`), with the Huffman stage only (see `writeCompressed`).
+ */
+function compressSync(bytes: Uint8Array, mostlyAttachments: boolean): Buffer {
+  return gzipSync(bytes, mostlyAttachments || bytes.length > streamedFromBytes ? largeGzipOptions : {});
 }
 
 /**
  * `writeCompressed` in one step, for a thread of its own: there nothing else waits, and the
  * hand-offs to the event loop's file threads would cost more than the work.
  */
-function writeCompressedSync(file: string, bytes: Uint8Array): void {
-  const compressed = compressSync(bytes);
+function writeCompressedSync(file: string, bytes: Uint8Array, mostlyAttachments: boolean): void {
+  const compressed = compressSync(bytes, mostlyAttachments);
   const fd = openSync(file, 'w');
   try {
     for (let written = 0; written < compressed.length; ) written += writeSync(fd, compressed, written, compressed.length - written);
@@ -184,8 +187,11 @@ function writeCompressedSync(file: string, bytes: Uint8Array): void {
   }
 }
 
-/** Writes a content to `file` as the store keeps it, one gzip member. */
-async function writeCompressed(file: string, bytes: Uint8Array): Promise<void> {
+/**
+ * Writes a content to `file` as the store keeps it, one gzip member. `mostlyAttachments`: the
+ * caller knows that attachments compressed already make up most of its bytes (see below).
+ */
+async function writeCompressed(file: string, bytes: Uint8Array, mostlyAttachments = false): Promise<void> {
   if (bytes.length > streamedFromBytes) {
     // A large content is compressed as it is written, never held a second time compressed.
     // Its bulk is attachments, base64 of data compressed already, which only the Huffman
@@ -193,7 +199,7 @@ async function writeCompressed(file: string, bytes: Uint8Array): Promise<void> {
     await pipeline(Readable.from(bytePieces(bytes, streamPieceBytes)), largeGzip(), createWriteStream(file));
     return;
   }
-  const compressed = await gzipAsync(bytes);
+  const compressed = await gzipAsync(bytes, mostlyAttachments ? largeGzipOptions : {});
   const handle = await open(file, 'w');
   try {
     await handle.writeFile(compressed);
@@ -260,10 +266,13 @@ function ownTemporary(path: string): string {
  * writing it leave the main thread: a temporary file, not yet flushed, which a batch adopts
  * (`BlobBatch.addWritten`), flushes and renames. Null when it could not be written: the batch
  * then writes the content itself, and a failure shows where it always did, at the commit.
+ * `mostlyAttachments`: the parse found that attachments compressed already make up most of it.
  */
-export async function writeTemporaryBlob(folder: string, digest: string, bytes: Uint8Array): Promise<string | null> {
+export async function writeTemporaryBlob(folder: string, digest: string, bytes: Uint8Array, { mostlyAttachments = false } = {}): Promise<string | null> {
   const temporary = ownTemporary(blobFile(folder, digest));
-  const write = isMainThread ? writeCompressed : async (file: string, content: Uint8Array) => writeCompressedSync(file, content);
+  const write = isMainThread
+    ? (file: string, content: Uint8Array) => writeCompressed(file, content, mostlyAttachments)
+    : async (file: string, content: Uint8Array) => writeCompressedSync(file, content, mostlyAttachments);
   try {
     try {
       await write(temporary, bytes);
