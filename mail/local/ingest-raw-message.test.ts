@@ -156,7 +156,7 @@ test('a message whose bulk is attachments compressed already is stored with the 
   ];
   try {
     for (const c of cases) {
-      const read = await readRawMessage(c.raw, { flags: {}, ownDomains: [], blobFolder: dir, writeBlob: true });
+      const read = await readRawMessage(c.raw, { flags: { seen: false }, ownDomains: [], blobFolder: dir, writeBlob: true });
       const stored = readFileSync(read.blobTemporary!);
       assert.equal(stored[8], c.huffman ? 4 : 0, c.name);
       assert.deepEqual(gunzipSync(stored), c.raw, c.name);
