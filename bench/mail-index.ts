@@ -5,7 +5,8 @@
 //   npx tsx bench/mail-index.ts [size]      (or BENCH_SIZE; default 100000)
 // BENCH_DIR keeps the work folder somewhere chosen; BENCH_KEEP=1 leaves it in place.
 // BENCH_KEEP_CORPUS=1 with BENCH_DIR loads the corpus a kept run left there again.
-// BENCH_ROUNDS (default 3): loads of ours and `mu index` runs, alternating, medians compared.
+// BENCH_ROUNDS (default 3): loads of ours and `mu index` runs, alternating, each in a process
+// of its own, medians compared.
 // BENCH_REUSE=1 with BENCH_DIR skips generating and loading and only times the searches
 // against the index (and the notmuch database) a kept run left there.
 // Prints one "name: value unit" line per figure.
@@ -293,10 +294,27 @@ async function sampledPeak<T>(work: () => Promise<T>): Promise<{ result: T; peak
   }
 }
 
+const ownRoundKey = 'BENCH_OWN_ROUND';
+
+/**
+ * One load of ours in a process of its own, started as mu is: every round starts alike, none
+ * with the code compiled and the heap grown by the one before. The child prints its figures.
+ */
+function ownRoundInChild(work: string, size: number): OwnRound {
+  const { out } = run(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), String(size)], {
+    env: { ...process.env, [ownRoundKey]: '1', BENCH_DIR: work },
+  });
+  return JSON.parse(out.trim().split('\n').at(-1)!) as OwnRound;
+}
+
 async function main(): Promise<void> {
   // the index is loaded in the process the application would run it in
   if (rerunInApplicationEnvironment()) return;
   const size = Math.max(1, Number(process.argv[2] ?? process.env.BENCH_SIZE ?? 100_000));
+  if (process.env[ownRoundKey] && process.env.BENCH_DIR) {
+    console.log(JSON.stringify(await indexOurs(process.env.BENCH_DIR, join(process.env.BENCH_DIR, 'navro-mail.db'), size)));
+    return;
+  }
   const repeats = Math.max(1, Number(process.env.BENCH_REPEATS ?? 5));
   const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
   const reuse = Boolean(process.env.BENCH_REUSE && process.env.BENCH_DIR);
@@ -322,13 +340,13 @@ async function main(): Promise<void> {
     const others = notmuchSetUp(work, maildir);
     if (reuse && !existsSync(others.notmuchDb)) notmuchIndex(others, size);
     if (!reuse) {
-      // rounds of ours and mu's, each going first in turn, against the machine's own drift;
-      // ratios of the medians and of the round that came out worst for ours
+      // rounds of ours and mu's, each in a new process and going first in turn, against the
+      // machine's own drift; ratios of the medians and of the round that came out worst for ours
       const own: OwnRound[] = [];
       const mu: number[] = [];
       for (let round = 0; round < rounds; round++) {
         for (const turn of round % 2 === 0 ? ['ours', 'mu'] : ['mu', 'ours']) {
-          if (turn === 'ours') own.push(await indexOurs(work, database, size));
+          if (turn === 'ours') own.push(ownRoundInChild(work, size));
           else mu.push(muIndex(work, maildir, size));
         }
       }
