@@ -375,7 +375,8 @@ async function main(): Promise<void> {
     const folderId = handle.db.prepare<[], number>("SELECT id FROM folders WHERE path = 'INBOX' ORDER BY id LIMIT 1").pluck().get()!;
     if (reuse) print('corpus_messages', handle.db.prepare<[], number>('SELECT count(*) FROM messages').pluck().get()!, 'messages');
     measureSearch({ db: handle.db, store, folderId, others, repeats });
-    print('rss_peak', process.resourceUsage().maxRSS / 1024, 'MB');
+    // the loads ran in processes of their own: this process only searched
+    print('search_rss_peak', process.resourceUsage().maxRSS / 1024, 'MB');
     store.close();
     handle.close();
   } finally {

@@ -166,11 +166,15 @@ export async function sha256HexInPieces(bytes: Uint8Array): Promise<string> {
 }
 
 /**
- * gzip as the store writes it: a large content, or one whose bulk is attachments
+ * How the store compresses a content: a large one, or one whose bulk is attachments
  * (`mostlyAttachments`), with the Huffman stage only (see `writeCompressed`).
  */
+function gzipOptionsFor(bytes: Uint8Array, mostlyAttachments: boolean) {
+  return mostlyAttachments || bytes.length > streamedFromBytes ? largeGzipOptions : {};
+}
+
 function compressSync(bytes: Uint8Array, mostlyAttachments: boolean): Buffer {
-  return gzipSync(bytes, mostlyAttachments || bytes.length > streamedFromBytes ? largeGzipOptions : {});
+  return gzipSync(bytes, gzipOptionsFor(bytes, mostlyAttachments));
 }
 
 /**
@@ -199,7 +203,7 @@ async function writeCompressed(file: string, bytes: Uint8Array, mostlyAttachment
     await pipeline(Readable.from(bytePieces(bytes, streamPieceBytes)), largeGzip(), createWriteStream(file));
     return;
   }
-  const compressed = await gzipAsync(bytes, mostlyAttachments ? largeGzipOptions : {});
+  const compressed = await gzipAsync(bytes, gzipOptionsFor(bytes, mostlyAttachments));
   const handle = await open(file, 'w');
   try {
     await handle.writeFile(compressed);
