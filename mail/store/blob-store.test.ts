@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { BlobNameError, BlobStore, sha256Hex, writeTemporaryBlob } from './blob-store.ts';
+import { BlobNameError, BlobStore, FileRenames, sha256Hex, writeTemporaryBlob } from './blob-store.ts';
 
 let dir: string;
 let blobs: BlobStore;
@@ -113,6 +113,43 @@ test('a batch put whose write fails renames nothing and raises the failure', asy
   rmSync(dirname(blobs.file(sha256Hex(bad))));
   assert.deepEqual(await blobs.putMany([good, bad]), [sha256Hex(good), sha256Hex(bad)]);
   assert.deepEqual(blobs.get(sha256Hex(bad)), bad);
+});
+
+test('a batch\'s renames all happen, and each failure is its own, whether the rename thread runs, never starts or dies mid-request', async () => {
+  const threads = [
+    { name: 'the thread', script: undefined },
+    { name: 'a thread that ends as it starts', script: 'process.exit(3)' },
+    { name: 'a thread that dies on its first request', script: "require('node:worker_threads').parentPort.on('message', () => process.exit(4))" },
+  ];
+  for (const { name, script } of threads) {
+    const renames = new FileRenames(script);
+    for (const round of [1, 2]) {
+      const folder = mkdtempSync(join(dir, 'renames-'));
+      writeFileSync(join(folder, 'a.tmp'), 'a');
+      writeFileSync(join(folder, 'c.tmp'), 'c');
+      const results = await renames.renameAll([
+        [join(folder, 'a.tmp'), join(folder, 'a')],
+        [join(folder, 'missing.tmp'), join(folder, 'b')],
+        [join(folder, 'c.tmp'), join(folder, 'c')],
+      ]);
+      assert.deepEqual(results.map((error) => (error as NodeJS.ErrnoException | null)?.code ?? null), [null, 'ENOENT', null], `${name}, round ${round}`);
+      assert.deepEqual(readdirSync(folder).sort(), ['a', 'c'], `${name}, round ${round}`);
+    }
+  }
+});
+
+test('a commit whose rename fails raises it and lets go of the write: the next batch of the content stores it', async () => {
+  const bytes = Buffer.from('a final name taken by a folder');
+  const path = blobs.file(sha256Hex(bytes));
+  const batch = blobs.batch();
+  batch.add(bytes);
+  // then a folder with something in it where the file belongs: no rename can replace it
+  mkdirSync(join(path, 'inside'), { recursive: true });
+  await assert.rejects(batch.commit(), /EISDIR|ENOTEMPTY|EEXIST/);
+  rmSync(path, { recursive: true });
+  assert.deepEqual(await blobs.putMany([bytes]), [sha256Hex(bytes)]);
+  assert.deepEqual(blobs.get(sha256Hex(bytes)), bytes);
+  assert.equal(existsSync(`${path}.tmp`), false);
 });
 
 test('two batches of one content share its write: neither loses the file the other relies on', async () => {

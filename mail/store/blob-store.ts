@@ -17,7 +17,7 @@ import { open, rename as renameFile } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { basename, dirname, join } from 'node:path';
-import { isMainThread, threadId } from 'node:worker_threads';
+import { isMainThread, threadId, Worker } from 'node:worker_threads';
 import { bytePieces } from '../message/byte-pieces.ts';
 import { FileBytes, filePieces, type OpenFile } from '../message/byte-source.ts';
 import { promisify } from 'node:util';
@@ -296,6 +296,104 @@ function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
 }
 
+// A plain script, so the thread loads no TypeScript loader: it only renames what it is handed.
+const renameThread = `
+const { parentPort } = require('node:worker_threads');
+const { renameSync } = require('node:fs');
+parentPort.on('message', (pairs) => {
+  const failures = [];
+  for (let i = 0; i < pairs.length; i += 2) {
+    try {
+      renameSync(pairs[i], pairs[i + 1]);
+    } catch (error) {
+      failures.push({ at: i / 2, code: error.code, message: error.message });
+    }
+  }
+  parentPort.postMessage(failures);
+});
+`;
+
+interface RenameFailure {
+  at: number;
+  code?: string;
+  message: string;
+}
+
+/** A rename of a list: the failure of each pair, or null where it was renamed. */
+type RenameResults = (Error | null)[];
+
+/**
+ * The renames of a batch's files, all of them in one request to a thread of their own. Each
+ * rename through the event loop's file threads costs the main thread a callback and a promise.
+ * Where the thread cannot run, the renames go through the file threads as before. One thread
+ * serves every store of the process.
+ */
+export class FileRenames {
+  private worker: Worker | null = null;
+  private broken = false;
+  private readonly waiting: ((failures: RenameFailure[] | null) => void)[] = [];
+
+  /** `script`: the thread's code (tests hand one that fails). */
+  constructor(private readonly script = renameThread) {}
+
+  async renameAll(pairs: readonly (readonly [string, string])[]): Promise<RenameResults> {
+    const failures = this.broken ? null : await this.request(pairs);
+    if (failures === null) {
+      const settled = await Promise.allSettled(pairs.map(([from, to]) => renameFile(from, to)));
+      return settled.map((r) => (r.status === 'rejected' ? (r.reason as Error) : null));
+    }
+    const results: RenameResults = pairs.map(() => null);
+    for (const { at, code, message } of failures) results[at] = Object.assign(new Error(message), { code });
+    return results;
+  }
+
+  /** The failures the thread reports; null when the thread could not take the request. */
+  private request(pairs: readonly (readonly [string, string])[]): Promise<RenameFailure[] | null> {
+    const worker = this.start();
+    if (!worker) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      this.waiting.push(resolve);
+      if (this.waiting.length === 1) worker.ref();
+      worker.postMessage(pairs.flat());
+    });
+  }
+
+  private start(): Worker | null {
+    if (this.worker) return this.worker;
+    let worker: Worker;
+    try {
+      worker = new Worker(this.script, { eval: true });
+    } catch {
+      this.broken = true;
+      return null;
+    }
+    // the thread never keeps the application alive
+    worker.unref();
+    worker.on('message', (failures: RenameFailure[]) => {
+      this.waiting.shift()?.(failures);
+      if (this.waiting.length === 0) worker.unref();
+    });
+    worker.on('error', () => this.stop(worker));
+    worker.on('exit', () => this.stop(worker));
+    this.worker = worker;
+    return worker;
+  }
+
+  /**
+   * The thread is gone: what it had not answered goes through the file threads, and so does
+   * everything after. A rename it made before it went then misses its source, which
+   * `finishWrites` takes for a content already in place.
+   */
+  private stop(worker: Worker): void {
+    if (this.worker !== worker) return;
+    this.broken = true;
+    this.worker = null;
+    for (const resolve of this.waiting.splice(0)) resolve(null);
+  }
+}
+
+const renames = new FileRenames();
+
 /** The file of a digest in a store's folder; only 64 lower-case hex characters ever become a path. */
 export function blobFile(folder: string, digest: string): string {
   if (typeof digest !== 'string' || !digestPattern.test(digest)) throw new BlobNameError();
@@ -364,7 +462,7 @@ export class BlobStore {
       adopt: (digest, path, temporary) => this.adoptWrite(digest, path, temporary),
       discard: (temporary) => rmSync(temporary, { force: true }),
       sync: (digests) => this.syncs.flush(this.folder, digests.map((digest) => this.temporaryOf(digest))),
-      finish: (digest, path) => this.finishWrite(digest, path),
+      finish: (digests) => this.finishWrites(digests),
       drop: (digest, path) => this.dropWrite(digest, path),
     });
   }
@@ -413,21 +511,25 @@ export class BlobStore {
   }
 
   /**
-   * A batch's commit lets go of a write: the synced temporary file takes its final name,
-   * unless another holder (or a `put` of the same bytes) already gave it that name. The write
-   * stays held until the rename is done, so that neither a new batch writes the same temporary
-   * file nor another holder's abort removes it while it moves.
+   * A batch's commit lets go of its writes: each synced temporary file takes its final name,
+   * unless another holder (or a `put` of the same bytes) already gave it that name. A write
+   * stays held until its rename is done, so that neither a new batch writes the same temporary
+   * file nor another holder's abort removes it while it moves. Raises the first failure.
    */
-  private async finishWrite(digest: string, path: string): Promise<void> {
-    const shared = this.writing.get(digest);
+  private async finishWrites(digests: readonly string[]): Promise<void> {
+    const held = digests.map((digest) => {
+      const path = this.file(digest);
+      const shared = this.writing.get(digest);
+      return { digest, path, shared, temporary: shared?.temporary ?? `${path}.tmp` };
+    });
     try {
-      try {
-        await renameFile(shared?.temporary ?? `${path}.tmp`, path);
-      } catch (error) {
-        if (!isMissing(error) || this.readFile(path) === null) throw error;
-      }
+      const results = await renames.renameAll(held.map(({ temporary, path }) => [temporary, path] as const));
+      const failure = results.find((error, i) => error && (!isMissing(error) || this.readFile(held[i].path) === null));
+      if (failure) throw failure;
     } finally {
-      if (shared && --shared.holders === 0 && this.writing.get(digest) === shared) this.writing.delete(digest);
+      for (const { digest, shared } of held) {
+        if (shared && --shared.holders === 0 && this.writing.get(digest) === shared) this.writing.delete(digest);
+      }
     }
   }
 
@@ -537,8 +639,8 @@ interface BatchWrites {
   discard(temporary: string): void;
   /** Flushes the written files of these contents to disk. */
   sync(digests: readonly string[]): Promise<void>;
-  /** After the sync: the written file takes its final name. */
-  finish(digest: string, path: string): Promise<void>;
+  /** After the sync: the written files take their final names; raises the first failure. */
+  finish(digests: readonly string[]): Promise<void>;
   drop(digest: string, path: string): void;
 }
 
@@ -626,11 +728,8 @@ export class BlobBatch {
       this.drop();
       throw error;
     }
-    // the renames run side by side, off the event loop; every write is let go of, whatever
-    // fails, and the first failure is raised
-    const renamed = await Promise.allSettled(digests.map((digest) => this.files.finish(digest, this.store.file(digest))));
-    const failure = renamed.find((r) => r.status === 'rejected');
-    if (failure) throw failure.reason;
+    // every write is let go of, whatever fails, and the first failure is raised
+    await this.files.finish(digests);
   }
 
   /** Waits for the writes started so far and removes their temporary files. */
