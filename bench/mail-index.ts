@@ -5,7 +5,7 @@
 //   npx tsx bench/mail-index.ts [size]      (or BENCH_SIZE; default 100000)
 // BENCH_DIR keeps the work folder somewhere chosen; BENCH_KEEP=1 leaves it in place.
 // BENCH_KEEP_CORPUS=1 with BENCH_DIR loads the corpus a kept run left there again.
-// BENCH_ROUNDS (default 3): loads of ours and `mu index` runs, alternating, each in a process
+// BENCH_ROUNDS (default 5): loads of ours and `mu index` runs, alternating, each in a process
 // of its own, medians compared.
 // BENCH_REUSE=1 with BENCH_DIR skips generating and loading and only times the searches
 // against the index (and the notmuch database) a kept run left there.
@@ -316,7 +316,7 @@ async function main(): Promise<void> {
     return;
   }
   const repeats = Math.max(1, Number(process.env.BENCH_REPEATS ?? 5));
-  const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
+  const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5));
   const reuse = Boolean(process.env.BENCH_REUSE && process.env.BENCH_DIR);
   const work = process.env.BENCH_DIR ?? mkdtempSync(join(tmpdir(), 'navro-bench-'));
   const database = join(work, 'navro-mail.db');
