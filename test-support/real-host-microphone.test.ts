@@ -47,7 +47,8 @@ describe('the microphone of the real window', { timeout: 300_000 }, () => {
     // the voice chip waits for an account: the local archive one will do
     host.app.ctx.accountRepository!.addLocal('Archive');
     host.app.sendEvent({ type: 'mail.changed', accountId: null });
-    await p.waitFor(() => !(document.querySelector('.voice-chip') as HTMLButtonElement | null)?.disabled, [], 20_000, 'the voice chip');
+    // there and on: a chip not drawn yet is not one that may be pressed
+    await p.waitFor(() => (document.querySelector('.voice-chip') as HTMLButtonElement | null)?.disabled === false, [], 20_000, 'the voice chip');
     await p.click('.voice-chip');
     await p.waitFor(() => document.querySelector('.voice-panel') !== null, [], 20_000, 'the voice panel');
     await p.waitFor(() => (document.querySelector('.voice-panel .voice-heard')?.textContent ?? '').includes('remind me to call the bank'), [], 60_000, 'the command heard');

@@ -103,7 +103,8 @@ describe('the backup card on the real application', { timeout: 180_000, skip: pe
     await p.invoke({ type: 'oauth.setClient', provider: 'google', clientId, clientSecret: 'google-secret-xyz' });
     await p.click(`.nav-rail button[aria-label="${t('mail.nav.mail')}"]`);
     await p.click(`.nav-rail button[aria-label="${t('mail.nav.settings')}"]`);
-    await p.waitFor((s) => !(document.querySelector(s) as HTMLButtonElement | null)?.disabled, [`${card} .drive-connect`], 15_000, 'the connect button');
+    // there and on: right after the page changes, the card may not be drawn yet
+    await p.waitFor((s) => (document.querySelector(s) as HTMLButtonElement | null)?.disabled === false, [`${card} .drive-connect`], 15_000, 'the connect button');
     await p.click(`${card} .drive-connect`);
     await waitText(`${card} .notice`, t('mail.backup.driveConnected', { email: 'ayse.yilmaz@gmail.test' }));
     assert.equal((await status()).target, 'drive');

@@ -39,7 +39,8 @@ test('enrolling from the microphone: five recordings become one enrol command of
     await page.waitForSelector(`${card} .wake-enrol-open`);
     await page.click(`${card} .wake-enrol-open`);
     for (let n = 1; n <= 5; n++) {
-      await page.waitForFunction((sel) => !(document.querySelector(sel) as HTMLButtonElement | null)?.disabled, { timeout: 20_000 }, `${card} .wake-record`);
+      // there and on: a button not drawn yet is not one that may be pressed
+      await page.waitForFunction((sel) => (document.querySelector(sel) as HTMLButtonElement | null)?.disabled === false, { timeout: 20_000 }, `${card} .wake-record`);
       await page.click(`${card} .wake-record`);
       await page.waitForSelector(`${card} .wake-stop`, { timeout: 10_000 });
       await page.waitForSelector(`${card} .wake-stop`, { hidden: true, timeout: 20_000 });
