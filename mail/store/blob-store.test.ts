@@ -147,6 +147,9 @@ test('a commit whose rename fails raises it and lets go of the write: the next b
   mkdirSync(join(path, 'inside'), { recursive: true });
   await assert.rejects(batch.commit(), /EISDIR|ENOTEMPTY|EEXIST/);
   rmSync(path, { recursive: true });
+  // its temporary file gone too: a write still held would be shared by the next batch, which
+  // would then have nothing to rename
+  rmSync(`${path}.tmp`, { force: true });
   assert.deepEqual(await blobs.putMany([bytes]), [sha256Hex(bytes)]);
   assert.deepEqual(blobs.get(sha256Hex(bytes)), bytes);
   assert.equal(existsSync(`${path}.tmp`), false);
