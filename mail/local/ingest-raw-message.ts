@@ -441,8 +441,7 @@ export class IngestBatch {
       write();
       return ids;
     }
-    this.store.together(write);
-    this.store.wroteInBulk();
+    this.store.togetherInBulk(write);
     return ids;
   }
 

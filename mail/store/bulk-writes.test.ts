@@ -95,3 +95,31 @@ test('a bulk write said while the connection is busy with a query throws nothing
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('each group of an ingest is said once as a bulk write, inside a long run of groups or not', async () => {
+  for (const inRun of [false, true]) {
+    const dir = mkdtempSync(join(tmpdir(), 'bulk-writes-'));
+    try {
+      const index = openIndex(dir);
+      let said = 0;
+      const wroteInBulk = index.store.wroteInBulk.bind(index.store);
+      index.store.wroteInBulk = () => {
+        said++;
+        wroteInBulk();
+      };
+      const batch = new IngestBatch(index.store, index.blobs, index.accountId, index.folderId);
+      const groups = async () => {
+        for (let group = 0; group < 3; group++) {
+          void batch.add(Buffer.from(`From: a@firma.example\r\nSubject: grup ${group}\r\n\r\nmetin\r\n`), { flags: { seen: false }, ownDomains: [] });
+          await batch.flush();
+        }
+      };
+      await (inRun ? index.store.bulk(groups) : groups());
+      assert.equal(said, 3, inRun ? 'inside a bulk run' : 'outside a bulk run');
+      assert.equal(index.store.search('grup', 10, true).length, 3);
+      index.handle.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+});

@@ -273,6 +273,12 @@ export class MailStore {
     this.bulkIdle.unref();
   }
 
+  /** `together` for one group of a write in bulk: said as such once, inside a `bulk` run or not. */
+  togetherInBulk(work: () => void): void {
+    this.together(work);
+    if (this.bulkRuns === 0) this.wroteInBulk();
+  }
+
   /** Runs `work` in one transaction; a throw rolls all of it back and goes on to the caller. */
   together(work: () => void): void {
     this.begin.run();
