@@ -357,7 +357,7 @@ async function main(): Promise<void> {
       mu.forEach((rate, i) => print(`mu_index_rate_round${i + 1}`, rate, 'messages/s'));
       print('index_rate', ownRate, 'messages/s');
       print('index_rss_peak', Math.max(...own.map((r) => r.peakRss)) / 1024 / 1024, 'MB');
-      print('index_event_loop_delay_p99', Math.max(...own.map((r) => r.loopP99)), 'ms');
+      print('index_event_loop_delay_p99_worst_round', Math.max(...own.map((r) => r.loopP99)), 'ms');
       print('index_event_loop_delay_max', Math.max(...own.map((r) => r.loopMax)), 'ms');
       print('index_group_write_p50', percentile(groupWrites, 50), 'ms');
       print('index_group_write_max', Math.max(0, ...groupWrites), 'ms');
