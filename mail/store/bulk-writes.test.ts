@@ -117,9 +117,11 @@ test('each group of an ingest is said once as a bulk write, inside a long run of
       await (inRun ? index.store.bulk(groups) : groups());
       assert.equal(said, 3, inRun ? 'inside a bulk run' : 'outside a bulk run');
       assert.equal(index.store.search('grup', 10, true).length, 3);
+      index.store.close();
       index.handle.close();
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      // the checkpoint thread may still be letting go of the database's files
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     }
   }
 });
