@@ -6,7 +6,8 @@
 // BENCH_DIR keeps the work folder somewhere chosen; BENCH_KEEP=1 leaves it in place.
 // BENCH_KEEP_CORPUS=1 with BENCH_DIR loads the corpus a kept run left there again.
 // BENCH_ROUNDS (default 5): loads of ours and `mu index` runs, alternating, each in a process
-// of its own, medians compared.
+// of its own, medians compared. Ours is timed from its first file to its last row; notmuch's
+// and mu's runs have their fixed cost (the same command over an empty Maildir) taken off.
 // BENCH_REUSE=1 with BENCH_DIR skips generating and loading and only times the searches
 // against the index (and the notmuch database) a kept run left there.
 // Prints one "name: value unit" line per figure.
@@ -157,20 +158,43 @@ function notmuchSetUp(work: string, maildir: string): Others {
 }
 
 /** `notmuch new` over the Maildir into a new database; its rate. */
-function notmuchIndex(others: Others, size: number): number {
+/** `notmuch new` over the Maildir into a new database; its milliseconds. */
+function notmuchIndexMs(others: Others): number {
   rmSync(others.notmuchDb, { recursive: true, force: true });
   mkdirSync(others.notmuchDb, { recursive: true });
   settle();
-  return size / (run('notmuch', ['new', '--quiet'], { env: others.notmuchEnv }).ms / 1000);
+  return run('notmuch', ['new', '--quiet'], { env: others.notmuchEnv }).ms;
 }
 
-/** `mu init` (not timed) and `mu index` over the Maildir into a new store; its rate. */
-function muIndex(work: string, maildir: string, size: number): number {
+/** `mu init` (not timed) and `mu index` over the Maildir into a new store; its milliseconds. */
+function muIndexMs(work: string, maildir: string): number {
   const muDir = join(work, 'mu');
   rmSync(muDir, { recursive: true, force: true });
   run('mu', ['init', '--muhome', muDir, '--maildir', maildir, '--my-address', ownAddress], { env: outerEnvironment() });
   settle();
-  return size / (run('mu', ['index', '--muhome', muDir, '--quiet'], { env: outerEnvironment() }).ms / 1000);
+  return run('mu', ['index', '--muhome', muDir, '--quiet'], { env: outerEnvironment() }).ms;
+}
+
+/**
+ * What one run of each indexer costs whatever the mail: the same command over an empty Maildir
+ * into a new store, the least of three. Ours is timed inside its process, from the first file
+ * to the last row, so their rates leave this out too (mu's is about half a second).
+ */
+function fixedCosts(work: string): { notmuch: number; mu: number } {
+  const empty = join(work, 'empty');
+  rmSync(empty, { recursive: true, force: true });
+  const maildir = join(empty, 'maildir');
+  for (const sub of ['cur', 'new', 'tmp']) mkdirSync(join(maildir, sub), { recursive: true });
+  const others = notmuchSetUp(empty, maildir);
+  const least = (measure: () => number) => Math.min(...[0, 1, 2].map(measure));
+  const costs = { notmuch: least(() => notmuchIndexMs(others)), mu: least(() => muIndexMs(empty, maildir)) };
+  rmSync(empty, { recursive: true, force: true });
+  return costs;
+}
+
+/** Messages a second of a run of `ms` that has `fixedMs` of it whatever the mail. */
+function rateLess(size: number, ms: number, fixedMs: number): number {
+  return size / (Math.max(1, ms - fixedMs) / 1000);
 }
 
 /** What one load of the corpus into a new index measured. */
@@ -338,16 +362,17 @@ async function main(): Promise<void> {
     }
 
     const others = notmuchSetUp(work, maildir);
-    if (reuse && !existsSync(others.notmuchDb)) notmuchIndex(others, size);
+    if (reuse && !existsSync(others.notmuchDb)) notmuchIndexMs(others);
     if (!reuse) {
       // rounds of ours and mu's, each in a new process and going first in turn, against the
       // machine's own drift; ratios of the medians and of the round that came out worst for ours
+      const fixed = fixedCosts(work);
       const own: OwnRound[] = [];
       const mu: number[] = [];
       for (let round = 0; round < rounds; round++) {
         for (const turn of round % 2 === 0 ? ['ours', 'mu'] : ['mu', 'ours']) {
           if (turn === 'ours') own.push(ownRoundInChild(work, size));
-          else mu.push(muIndex(work, maildir, size));
+          else mu.push(rateLess(size, muIndexMs(work, maildir), fixed.mu));
         }
       }
       const groupWrites = own.flatMap((r) => r.groupWrites);
@@ -363,7 +388,9 @@ async function main(): Promise<void> {
       print('index_group_write_max', Math.max(0, ...groupWrites), 'ms');
       print('db_size', statSync(database).size / 1e6, 'MB');
       print('blobs_size', folderBytes(join(work, 'blobs')) / 1e6, 'MB');
-      const notmuchRate = notmuchIndex(others, size);
+      const notmuchRate = rateLess(size, notmuchIndexMs(others), fixed.notmuch);
+      print('notmuch_new_fixed_cost', fixed.notmuch, 'ms');
+      print('mu_index_fixed_cost', fixed.mu, 'ms');
       print('notmuch_new_rate', notmuchRate, 'messages/s');
       print('mu_index_rate', muRate, 'messages/s');
       print('index_rate_over_notmuch_new_rate_ratio', ownRate / notmuchRate, 'x');
