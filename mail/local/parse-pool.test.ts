@@ -457,6 +457,18 @@ test('a pool left open does not keep the process alive', () => {
   assert.match(run.stdout, /from file hi .*"mainThread":0/);
 });
 
+test('a pool closed while its threads still load returns and leaves none running, also when one never loads', async () => {
+  const raw = Buffer.from('Subject: hi\r\n\r\nhello\r\n');
+  for (const [fixture, loadWaitMs] of [['slow-loading', 10_000], ['never-loading', 200]] as const) {
+    const pool = new ParsePool({ workers: 2, workerUrl: new URL(`./fixtures/${fixture}-parse-worker.ts`, import.meta.url), loadWaitMs });
+    // the main thread reads it while the threads load
+    assert.equal((await pool.read(raw, { flags: { seen: true }, ownDomains: [] })).headers.subject, 'hi');
+    assert.equal(pool.stats().threads, 1, fixture);
+    await pool.close();
+    assert.equal(pool.stats().threads, 0, fixture);
+  }
+});
+
 test('idle threads stop after a while and the next message starts one again', async () => {
   const pool = new ParsePool({ workers: 2, idleMs: 50 });
   try {

@@ -42,6 +42,8 @@ export interface ParsePoolOptions {
   threadYoungMb?: number;
   /** Messages of this many bytes or more (8 MiB) are read on the main thread, without a copy. */
   inPlaceFromBytes?: number;
+  /** How long a thread that is to stop may take to load first (10 s); then it is stopped as it is. */
+  loadWaitMs?: number;
 }
 
 interface Job {
@@ -66,6 +68,9 @@ interface Thread {
   ready: boolean;
   /** Stopped for having been idle: its end is no loss. */
   retired: boolean;
+  /** Settles once the module has loaded, or the thread has ended before it could. */
+  loaded: Promise<void>;
+  settleLoaded: () => void;
 }
 
 // Under tsx on Node 20 a worker thread has no TypeScript loader (tsx registers its hooks on the
@@ -86,6 +91,18 @@ function startWorker(url: URL, heapMb: number, youngMb: number): Worker {
   const resourceLimits = { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: youngMb };
   if (!url.pathname.endsWith('.ts')) return new Worker(url, { resourceLimits });
   return new Worker(typeScriptStart, { eval: true, resourceLimits, workerData: { tsx: tsxRequireHook, file: fileURLToPath(url) } });
+}
+
+/**
+ * Stops a thread once its module has loaded. On Node 20 a thread told to stop while it starts
+ * up may go on all the same and never end, nor hold the process open for its end: whoever
+ * waited for it would wait for good.
+ */
+async function stopThread(thread: Thread, waitMs: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([thread.loaded, new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)))]);
+  clearTimeout(timer);
+  await thread.worker.terminate();
 }
 
 function readingFile(thread: Thread): boolean {
@@ -180,7 +197,7 @@ export class ParsePool {
     // idle) may never be awaited by a process with nothing else to do, and close never returns
     await Promise.all([...this.threads].map((thread) => {
       thread.worker.ref();
-      return thread.worker.terminate();
+      return stopThread(thread, this.options.loadWaitMs ?? 10_000);
     }));
   }
 
@@ -266,7 +283,9 @@ export class ParsePool {
       this.drainInThread();
       return null;
     }
-    const thread: Thread = { worker, jobs: new Map(), bytes: 0, ready: false, retired: false };
+    let settleLoaded = () => {};
+    const loaded = new Promise<void>((resolve) => (settleLoaded = resolve));
+    const thread: Thread = { worker, jobs: new Map(), bytes: 0, ready: false, retired: false, loaded, settleLoaded };
     this.threads.add(thread);
     worker.on('message', (answer: WorkerAnswer) => this.answered(thread, answer));
     // the exit that follows settles the thread's messages
@@ -281,6 +300,7 @@ export class ParsePool {
   private answered(thread: Thread, answer: WorkerAnswer): void {
     if ('ready' in answer) {
       thread.ready = true;
+      thread.settleLoaded();
       this.dispatch();
       // held while it loaded for a message in a file that another thread took
       if (thread.jobs.size === 0) thread.worker.unref();
@@ -311,7 +331,7 @@ export class ParsePool {
       for (const thread of this.threads) {
         if (thread.jobs.size > 0) continue;
         thread.retired = true;
-        void thread.worker.terminate();
+        void stopThread(thread, this.options.loadWaitMs ?? 10_000);
       }
     }, this.options.idleMs ?? 30_000);
     this.idleTimer.unref();
@@ -324,6 +344,7 @@ export class ParsePool {
 
   private exited(thread: Thread): void {
     this.threads.delete(thread);
+    thread.settleLoaded();
     if (thread.retired) {
       for (const job of thread.jobs.values()) void this.inThread(job);
       thread.jobs.clear();
