@@ -1,6 +1,6 @@
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
 import { accountDraftSchema, type Provider, type DiscoverySource } from '../../contract/records/accounts.ts';
@@ -116,15 +116,16 @@ async function storedBlob(blobs: ArchiveMail['blobs'], sha: string, streamFrom: 
   }
 }
 
-/** Checks gzip data whole and counts what it holds, without keeping it. */
+/**
+ * Checks gzip data whole and counts what it holds, without keeping it. The count is the last
+ * step: with the unpacking last, the pipeline may end once its input is in, before the
+ * unpacking has failed on a cut file, and that failure then has no one to go to.
+ */
 async function unpackedSize(source: Buffer | Readable): Promise<number> {
-  const gunzip = createGunzip();
   let size = 0;
-  gunzip.on('data', (chunk: Buffer) => (size += chunk.length));
-  if (Buffer.isBuffer(source)) {
-    gunzip.end(source);
-    await new Promise((resolve, reject) => gunzip.on('end', resolve).on('error', reject));
-  } else await pipeline(source, gunzip);
+  await pipeline(Buffer.isBuffer(source) ? Readable.from([source]) : source, createGunzip(), async (unpacked: AsyncIterable<Buffer>) => {
+    for await (const chunk of unpacked) size += chunk.length;
+  });
   return size;
 }
 
