@@ -100,7 +100,8 @@ function startWorker(url: URL, heapMb: number, youngMb: number): Worker {
  */
 async function stopThread(thread: Thread, waitMs: number): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
-  await Promise.race([thread.loaded, new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)))]);
+  // the wait holds nothing open: a close holds the thread itself, an idle stop nothing
+  await Promise.race([thread.loaded, new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs).unref()))]);
   clearTimeout(timer);
   await thread.worker.terminate();
 }
