@@ -203,7 +203,7 @@ describe('POP3 against Dovecot', { skip: peersSkip }, () => {
     assert.equal(r.state.read(r.accountId).historyDone, true);
   });
 
-  test('a pass of 100 short messages writes them 40 to a transaction', async () => {
+  test('a pass of 100 short messages writes them 64 to a transaction', async () => {
     const user = createMailUser('pop3-groups');
     for (let i = 0; i < 100; i++) await saveMessage(user.user, 'INBOX', message(`m${i}`));
     const r = rig(pop3(user), user.password);
@@ -217,8 +217,8 @@ describe('POP3 against Dovecot', { skip: peersSkip }, () => {
       return together(write);
     };
     await r.engine({ blobs, intervalMs: 60_000 }).start();
-    assert.deepEqual(blobs.batches, [40, 40, 20]);
-    assert.equal(transactions, 3);
+    assert.deepEqual(blobs.batches, [64, 36]);
+    assert.equal(transactions, 2);
     assert.equal(r.inboxSubjects().length, 100);
   });
 
