@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { openDatabase } from '../../platform/database/open-database.ts';
 import { AccountRepository } from '../accounts/account-repository.ts';
 import { ArchiveService } from '../archive/archive-service.ts';
+import { ingestBatchLimits } from '../local/ingest-raw-message.ts';
 import { MailService } from '../service/mail-service.ts';
 import { readMbox } from './read-mbox.ts';
 import { scanThunderbirdProfiles } from './scan-thunderbird.ts';
@@ -219,7 +220,7 @@ describe('Thunderbird profiles and the mail import', () => {
       const sources = files.map((file, i) => ({ kind: 'eml' as const, file, folder: i === 120 ? 'Other' : 'Imported\\eml' }));
       const progress: [number, number][] = [];
       assert.deepEqual(await archive.importMail(sources, (d, t) => progress.push([d, t]), null), { messages: 121, duplicates: 0, skipped: 0 });
-      assert.equal(transactions, 4, 'three groups of 40, then the other folder');
+      assert.equal(transactions, Math.ceil(120 / ingestBatchLimits.messages) + 1, 'full groups for one folder, then the other folder');
       assert.deepEqual(progress.at(-1), [121, 121]);
       const byFolder = handle.db.prepare<[], { path: string; n: number }>('SELECT f.path, count(*) AS n FROM messages m JOIN folders f ON f.id = m.folder_id GROUP BY f.path ORDER BY f.path').all();
       assert.deepEqual(byFolder, [{ path: 'Imported/eml', n: 120 }, { path: 'Other', n: 1 }]);
