@@ -157,7 +157,6 @@ function notmuchSetUp(work: string, maildir: string): Others {
   return { notmuchEnv: { ...outerEnvironment(), NOTMUCH_CONFIG: config, NOTMUCH_DATABASE: notmuchDb }, notmuchConfig: config, notmuchDb };
 }
 
-/** `notmuch new` over the Maildir into a new database; its rate. */
 /** `notmuch new` over the Maildir into a new database; its milliseconds. */
 function notmuchIndexMs(others: Others): number {
   rmSync(others.notmuchDb, { recursive: true, force: true });

@@ -124,6 +124,7 @@ export class ParsePool {
   private readonly size: number;
   private readonly depth: number;
   private readonly queueBytes: number;
+  private readonly loadWaitMs: number;
   private nextId = 0;
   private closed = false;
   private helping = false;
@@ -136,6 +137,7 @@ export class ParsePool {
     this.size = Math.max(1, options.workers ?? 3);
     this.depth = Math.max(1, options.queueDepth ?? 20);
     this.queueBytes = Math.max(0, options.queueBytes ?? 1_048_576);
+    this.loadWaitMs = Math.max(0, options.loadWaitMs ?? 10_000);
   }
 
   /** Threads running now, messages read so far by them and by the main thread, threads that died. */
@@ -198,7 +200,7 @@ export class ParsePool {
     // idle) may never be awaited by a process with nothing else to do, and close never returns
     await Promise.all([...this.threads].map((thread) => {
       thread.worker.ref();
-      return stopThread(thread, this.options.loadWaitMs ?? 10_000);
+      return stopThread(thread, this.loadWaitMs);
     }));
   }
 
@@ -332,7 +334,7 @@ export class ParsePool {
       for (const thread of this.threads) {
         if (thread.jobs.size > 0) continue;
         thread.retired = true;
-        void stopThread(thread, this.options.loadWaitMs ?? 10_000);
+        void stopThread(thread, this.loadWaitMs);
       }
     }, this.options.idleMs ?? 30_000);
     this.idleTimer.unref();
