@@ -8,7 +8,7 @@ import type { AccountDraft } from '../../contract/records/accounts.ts';
 import { AccountRepository } from '../accounts/account-repository.ts';
 import { relevance } from './full-text-search.ts';
 import { IndexTerms, pieceTokens } from './index-terms.ts';
-import type { MessageHeaders } from './mail-records.ts';
+import type { MessageFilter, MessageHeaders } from './mail-records.ts';
 import { MailStore } from './mail-store.ts';
 import { MessageSearch, type MessageSearchOptions } from './message-search.ts';
 import { ftsAllTerms, ftsAllTermsGroups, ftsAnyTerm, ftsPrefixPieces, ftsPrefixQuery, searchKeywords } from './search-text.ts';
@@ -239,4 +239,76 @@ test('pieces are expanded only when their tokens are certain', () => {
     ['İ', null],
   ];
   for (const [piece, want] of cases) assert.deepEqual(pieceTokens(piece), want, piece);
+});
+
+describe('date filters are answered from a date index', () => {
+  let dir: string;
+  let handle: DatabaseHandle;
+  let store: MailStore;
+  let repo: AccountRepository;
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'message-search-plan-'));
+    handle = openDatabase(join(dir, 'navro-mail.db'));
+    store = new MailStore(handle.db);
+    repo = new AccountRepository(handle.db);
+    fill(store, repo, 300, 5);
+  });
+  after(() => {
+    handle.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const folderIds = () => handle.db.prepare<[], number>('SELECT id FROM folders ORDER BY id').pluck().all();
+  const base = { from: null, to: null, after: null, before: null, unread: false, starred: false, attachments: false };
+  const week = { after: '2024-01-01T05:00:00.000Z', before: '2024-01-01T20:00:00.000Z' };
+
+  /** Runs one filter call and returns the plan of every statement it prepared, with its result. */
+  function planOf<T>(run: (search: MessageSearch) => T): { plan: string; result: T } {
+    const search = new MessageSearch(handle.db);
+    const prepared: string[] = [];
+    const prepare = handle.db.prepare.bind(handle.db);
+    handle.db.prepare = ((sql: string) => { prepared.push(sql); return prepare(sql); }) as typeof handle.db.prepare;
+    let result: T;
+    try {
+      result = run(search);
+    } finally {
+      handle.db.prepare = prepare as typeof handle.db.prepare;
+    }
+    const plan = prepared.map((sql) => {
+      const params = { folders: JSON.stringify(folderIds()), fromNull: 1, from: '[]', people: null, after: week.after,
+        before: week.before, unread: 0, starred: 0, attachments: 0, limit: 10, expression: 'ortak', ids: '[]' };
+      const named = Object.fromEntries(Object.entries(params).filter(([key]) => sql.includes(`@${key}`)));
+      return handle.db.prepare<[object], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`).all(named).map((r) => r.detail).join('\n');
+    }).join('\n');
+    return { plan, result: result! };
+  }
+
+  const dateIndex = /USING (COVERING )?INDEX messages_(folder_)?date \((folder_id=\? AND )?date>\? AND date<\?\)/;
+  const cases: { name: string; run: (s: MessageSearch, filter: MessageFilter) => unknown }[] = [
+    { name: 'newest first', run: (s, filter) => s.matching(filter, 'newest', 10) },
+    { name: 'oldest first', run: (s, filter) => s.matching(filter, 'oldest', 10) },
+    { name: 'counted', run: (s, filter) => s.countMatching(filter) },
+  ];
+  for (const c of cases) {
+    test(`a week, ${c.name}`, () => {
+      const filter = { ...base, ...week, folderIds: folderIds() };
+      const { plan, result } = planOf((s) => c.run(s, filter));
+      assert.match(plan, dateIndex, plan);
+      // the same rows as the plain statement over every message
+      const rows = handle.db.prepare<[string, string], number>('SELECT id FROM messages WHERE date >= ? AND date < ? ORDER BY date DESC, id DESC').pluck().all(week.after, week.before);
+      assert.ok(rows.length > 0);
+      if (c.name === 'counted') assert.equal(result, rows.length);
+      if (c.name === 'newest first') assert.deepEqual(result, rows.slice(0, 10));
+    });
+  }
+
+  test('a bound on one side only, and no bound at all', () => {
+    const ids = folderIds();
+    const all = handle.db.prepare<[], number>('SELECT count(*) FROM messages').pluck().get()!;
+    const later = handle.db.prepare<[string], number>('SELECT count(*) FROM messages WHERE date >= ?').pluck().get(week.after)!;
+    const search = new MessageSearch(handle.db);
+    assert.equal(search.countMatching({ ...base, folderIds: ids }), all);
+    assert.equal(search.countMatching({ ...base, folderIds: ids, after: week.after }), later);
+    assert.equal(search.countMatching({ ...base, folderIds: ids, before: week.after }), all - later);
+  });
 });

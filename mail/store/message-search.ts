@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import type { Connection } from '../../platform/database/open-database.ts';
 import { FullTextSearch, relevance, type FullTextSearchOptions } from './full-text-search.ts';
 import { IndexTerms, type IndexTermsOptions } from './index-terms.ts';
@@ -25,17 +26,18 @@ interface FilterParams {
   attachments: number;
 }
 
-const filterConditions = `
+const baseConditions = `
   m.folder_id IN (SELECT value FROM json_each(@folders))
   AND (@fromNull OR lower(m.from_address) IN (SELECT value FROM json_each(@from)))
-  AND (@after IS NULL OR m.date >= @after)
-  AND (@before IS NULL OR m.date < @before)
   AND (@unread = 0 OR m.seen = 0)
   AND (@starred = 0 OR m.flagged = 1)
   AND (@attachments = 0 OR m.has_attachments = 1)`;
 // A MATCH is never left to a run-time "IS NULL OR": the statements with and without the
-// people condition are prepared apart.
+// people condition are prepared apart. Nor is a date bound: "@after IS NULL OR m.date >= @after"
+// keeps SQLite from using the date in an index, so a week of 500,000 messages was a scan and a sort.
 const peopleCondition = ' AND m.id IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH @people)';
+const afterCondition = ' AND m.date >= @after';
+const beforeCondition = ' AND m.date < @before';
 
 const orders = {
   newest: 'ORDER BY m.date DESC, m.id DESC',
@@ -43,16 +45,23 @@ const orders = {
   relevant: `ORDER BY ${relevance}, m.date DESC, m.id DESC`,
 } as const;
 
-/** One statement per shape, chosen by whether the filter holds a people condition. */
+/** One statement per shape of filter (people, after, before), each prepared at its first use. */
 class FilterStatements<P extends object, R> {
-  private readonly plain;
-  private readonly withPeople;
-  constructor(db: Connection, build: (conditions: string) => string) {
-    this.plain = db.prepare<[P], R>(build(filterConditions));
-    this.withPeople = db.prepare<[P], R>(build(filterConditions + peopleCondition));
-  }
-  pick(params: FilterParams) {
-    return params.people === null ? this.plain : this.withPeople;
+  private readonly shapes = new Map<number, Statement<[P], R>>();
+  constructor(
+    private readonly db: Connection,
+    private readonly build: (conditions: string) => string,
+  ) {}
+  pick(params: FilterParams): Statement<[P], R> {
+    const shape = (params.people === null ? 0 : 1) | (params.after === null ? 0 : 2) | (params.before === null ? 0 : 4);
+    let statement = this.shapes.get(shape);
+    if (!statement) {
+      const conditions = baseConditions
+        + (shape & 1 ? peopleCondition : '') + (shape & 2 ? afterCondition : '') + (shape & 4 ? beforeCondition : '');
+      statement = this.db.prepare<[P], R>(this.build(conditions));
+      this.shapes.set(shape, statement);
+    }
+    return statement;
   }
 }
 
