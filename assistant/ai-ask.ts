@@ -304,9 +304,10 @@ export async function askContent(
       wrapEmail(
         {
           from: `${message.fromName} <${message.fromAddress}>`,
-          to: cutText(message.to.map((a) => a.address).join(', '), 200),
+          // masked before the cut, which could leave too little of a code for the pattern
+          to: cutText(redactSensitive(message.to.map((a) => a.address).join(', ')), 200),
           date: message.date,
-          subject: cutText(message.subject, 300),
+          subject: cutText(redactSensitive(message.subject), 300),
           body: summary ? `${summary}\n\n${excerpt}` : excerpt,
         },
         size + wrapRoom,

@@ -33,7 +33,7 @@ async function pdfBlocks(service: AiService, messageId: number): Promise<string[
       continue;
     }
     const text = await (service.deps.pdfText ?? extractPdfText)(content, pdfChars);
-    if (text) blocks.push(`<email>\nAttachment: ${neutraliseFences(pdf.filename)}\n\n${neutraliseFences(cutText(redactSensitive(text), pdfChars))}\n</email>`);
+    if (text) blocks.push(`<email>\nAttachment: ${neutraliseFences(redactSensitive(pdf.filename))}\n\n${neutraliseFences(cutText(redactSensitive(text), pdfChars))}\n</email>`);
   }
   return blocks;
 }

@@ -60,8 +60,8 @@ export function safeFilePath(path: string): boolean {
 }
 
 /**
- * Downloads a file, reading the stream and giving up once it passes `maxBytes`: the size
- * Telegram reports beforehand is only a claim.
+ * Downloads a file, reading the stream and giving up once it passes `maxBytes` ("tooLarge"):
+ * the size Telegram reports beforehand is only a claim.
  */
 export async function downloadBotFile(
   fetchImpl: FetchLike,
@@ -70,7 +70,7 @@ export async function downloadBotFile(
   path: string,
   maxBytes: number,
   timeoutMs: number,
-): Promise<Uint8Array | null> {
+): Promise<Uint8Array | 'tooLarge' | null> {
   if (!safeFilePath(path)) return null;
   const controller = new AbortController();
   try {
@@ -83,7 +83,7 @@ export async function downloadBotFile(
     const declared = Number(response.headers.get('content-length') ?? NaN);
     if (Number.isFinite(declared) && declared > maxBytes) {
       controller.abort();
-      return null;
+      return 'tooLarge';
     }
     const chunks: Uint8Array[] = [];
     let total = 0;
@@ -95,7 +95,7 @@ export async function downloadBotFile(
       if (total > maxBytes) {
         controller.abort();
         await reader.cancel().catch(() => {});
-        return null;
+        return 'tooLarge';
       }
       chunks.push(value);
     }

@@ -12,6 +12,7 @@ import { makeVoiceNote, testBotToken, type SentMessage } from '../../test-suppor
 import { connectAndPair, startBotHarness, type BotHarness } from '../../test-support/telegram-bot-harness.ts';
 import { TelegramBot } from './telegram-bot.ts';
 import { draftPreview } from './bot-chat.ts';
+import { writeWav } from '../voice/wav-clip.ts';
 
 process.env.TZ = 'Europe/Istanbul';
 const en = makeTranslator('en');
@@ -160,20 +161,45 @@ describe('voice notes', () => {
     }
   });
 
-  test('too long, too large whatever file_size says, and transcription failures', async () => {
-    const h = await paired();
-    const texts = async (options: Parameters<typeof h.fake.voice>[2], bytes = note) => (await exchange(h, () => h.fake.voice(chat, bytes, options))).map((s) => s.text);
-    assert.deepEqual(await texts({ duration: 301 }), [en('mail.tg.voiceTooLong')]);
-    assert.deepEqual(await texts({ reportedSize: 8_000_001 }), [en('mail.tg.voiceTooLong')]);
-    // a file that claims 1 KB (or nothing) and streams 9 MB is cut off at the cap
+  test('refusals name their reason, in both languages, before anything is transcribed', async () => {
     const huge = Buffer.concat([note, Buffer.alloc(9_000_000)]);
-    assert.deepEqual(await texts({ reportedSize: 1000 }, huge), [en('mail.tg.voiceFailed')]);
-    assert.deepEqual(await texts({ reportedSize: null }, huge), [en('mail.tg.voiceFailed')]);
-    assert.equal(h.ai.transcribed.length, 0);
+    const pdf = Buffer.from('%PDF-1.4\n%âãÏÓ\n1 0 obj << /Type /Catalog >> endobj\n');
+    const cases: { name: string; bytes: Buffer; options: Parameters<BotHarness['fake']['voice']>[2]; key: string; params?: Record<string, number> }[] = [
+      { name: 'longer than five minutes', bytes: note, options: { duration: 301 }, key: 'mail.tg.voiceTooLong' },
+      { name: 'file_size over the cap', bytes: note, options: { duration: 10, reportedSize: 8_000_001 }, key: 'mail.tg.voiceTooLarge', params: { mb: 8 } },
+      // a file that claims 1 KB (or nothing) and streams 9 MB is cut off at the cap
+      { name: 'streams past the cap though it claims 1 KB', bytes: huge, options: { reportedSize: 1000 }, key: 'mail.tg.voiceTooLarge', params: { mb: 8 } },
+      { name: 'streams past the cap with no size', bytes: huge, options: { reportedSize: null }, key: 'mail.tg.voiceTooLarge', params: { mb: 8 } },
+      { name: 'a PDF sent as an OGG voice note', bytes: pdf, options: { mime: 'audio/ogg' }, key: 'mail.tg.voiceNotAudio' },
+      { name: 'an Ogg page with no sound stream in it', bytes: Buffer.concat([Buffer.from('OggS'), Buffer.alloc(200)]), options: {}, key: 'mail.tg.voiceNotAudio' },
+      { name: 'an empty file', bytes: Buffer.alloc(0), options: { audio: true, mime: 'audio/mpeg' }, key: 'mail.tg.voiceNotAudio' },
+    ];
+    for (const locale of ['en', 'tr'] as const) {
+      const t = makeTranslator(locale);
+      const h = await paired({ settings: { locale } });
+      for (const c of cases) {
+        const sent = (await exchange(h, () => h.fake.voice(chat, c.bytes, c.options))).map((s) => s.text);
+        assert.deepEqual(sent, [t(c.key, c.params)], `${locale}: ${c.name}`);
+      }
+      assert.equal(h.ai.transcribed.length, 0, 'nothing was sent for transcription');
+    }
+    const tr = makeTranslator('tr');
+    assert.notEqual(tr('mail.tg.voiceNotAudio'), en('mail.tg.voiceNotAudio'), 'a Turkish text of its own');
+    assert.notEqual(tr('mail.tg.voiceTooLarge', { mb: 8 }), en('mail.tg.voiceTooLarge', { mb: 8 }));
+  });
+
+  test('a recording in another container goes out under the type its bytes show; transcription failures', async () => {
+    const h = await paired();
+    const wav = Buffer.from(writeWav(new Float32Array(16_000)));
+    h.ai.transcript = { ok: true, text: '' };
+    await exchange(h, () => h.fake.voice(chat, wav, { audio: true, mime: 'audio/ogg' }));
+    assert.equal(h.ai.transcribed[0]!.mime, 'audio/wav');
+    const texts = async (options: Parameters<typeof h.fake.voice>[2] = {}) => (await exchange(h, () => h.fake.voice(chat, note, options))).map((s) => s.text);
     h.ai.transcript = { ok: false, reason: 'noModel' };
-    assert.deepEqual(await texts({}), [en('mail.tg.voiceNoModel')]);
+    assert.deepEqual(await texts(), [en('mail.tg.voiceNoModel')]);
     h.ai.transcript = { ok: false, reason: 'budget' };
-    assert.deepEqual(await texts({}), [en('mail.ai.fail.budget')]);
+    assert.deepEqual(await texts({ mime: 'video/mp4' }), [en('mail.ai.fail.budget')]);
+    assert.equal(h.ai.transcribed[2]!.mime, 'audio/ogg', 'the Opus note, whatever its part said');
     // a file id Telegram does not know
     assert.deepEqual((await exchange(h, () => h.fake.raw({ message: { message_id: 9, chat: { id: chat, type: 'private' }, voice: { file_id: 'nope', duration: 1 } } }))).map((s) => s.text), [en('mail.tg.voiceFailed')]);
   });

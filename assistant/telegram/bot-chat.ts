@@ -1,3 +1,4 @@
+import { fileTypeFromBuffer } from 'file-type';
 import type { AiLabel, Briefing, ComposeDraft, MessageListItem } from '../../contract/index.ts';
 import type { Translator } from '../../contract/translator.ts';
 import type { DraftTone } from '../services.ts';
@@ -21,7 +22,6 @@ export interface VoicePart {
   file_id?: unknown;
   duration?: unknown;
   file_size?: unknown;
-  mime_type?: unknown;
 }
 
 const lowerTurkish = (text: string) => text.toLocaleLowerCase('tr-TR');
@@ -166,23 +166,47 @@ async function question(bot: TelegramBot, text: string): Promise<void> {
 
 // voice notes
 
+/**
+ * The audio type the bytes themselves show ("audio/ogg" for a voice note's OGG/Opus), or null
+ * when they are no sound recording: the part's mime type is only the sender's claim.
+ */
+export async function audioTypeOf(bytes: Uint8Array): Promise<string | null> {
+  const found = await fileTypeFromBuffer(bytes).catch(() => undefined);
+  if (!found?.mime.startsWith('audio/')) return null;
+  return found.mime.split(';')[0]!.trim();
+}
+
 export async function handleVoice(bot: TelegramBot, part: VoicePart): Promise<void> {
   const t = bot.deps.t();
   const duration = typeof part.duration === 'number' ? part.duration : 0;
   const size = typeof part.file_size === 'number' ? part.file_size : 0;
-  if (duration > (bot.deps.maxVoiceSeconds ?? 300) || size > bot.maxVoiceBytes()) {
+  const tooLarge = () => bot.send(t('mail.tg.voiceTooLarge', { mb: Math.floor(bot.maxVoiceBytes() / 1_000_000) }));
+  if (duration > (bot.deps.maxVoiceSeconds ?? 300)) {
     await bot.send(t('mail.tg.voiceTooLong'));
+    return;
+  }
+  if (size > bot.maxVoiceBytes()) {
+    await tooLarge();
     return;
   }
   const file = typeof part.file_id === 'string' ? await bot.api('getFile', { file_id: part.file_id }) : null;
   const path = file && typeof (file.result as { file_path?: unknown } | null)?.file_path === 'string' ? (file.result as { file_path: string }).file_path : null;
   const bytes = path ? await bot.download(path) : null;
+  if (bytes === 'tooLarge') {
+    await tooLarge();
+    return;
+  }
   if (!bytes) {
     await bot.send(t('mail.tg.voiceFailed'));
     return;
   }
+  // nothing that is not a recording goes to the transcription, whatever its part claims
+  const mime = await audioTypeOf(bytes);
+  if (!mime) {
+    await bot.send(t('mail.tg.voiceNotAudio'));
+    return;
+  }
   const ai = bot.deps.ai;
-  const mime = typeof part.mime_type === 'string' && part.mime_type ? part.mime_type : 'audio/ogg';
   const heard = ai?.transcribe ? await ai.transcribe(bytes, mime) : { ok: false as const, reason: ai ? ('failed' as const) : ('notConfigured' as const) };
   if (!heard.ok) {
     await bot.send(heard.reason === 'noModel' ? t('mail.tg.voiceNoModel') : failText(t, heard.reason));

@@ -150,8 +150,8 @@ export class TelegramBot implements TelegramBotFace {
     return (this.deps.apiBase ?? defaultApiBase).replace(/\/+$/, '');
   }
 
-  /** A voice note's bytes, or null (no token, a failure, or more than the cap). */
-  async download(filePath: string): Promise<Uint8Array | null> {
+  /** A voice note's bytes, "tooLarge" past the cap, or null (no token, a failure). */
+  async download(filePath: string): Promise<Uint8Array | 'tooLarge' | null> {
     const token = this.token();
     if (!token) return null;
     const fetchImpl = this.deps.fetch ?? ((input, init) => fetch(input, init));

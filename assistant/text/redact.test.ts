@@ -27,6 +27,11 @@ describe('redactSensitive', () => {
     ['OTP code', 'OTP=778899', 'OTP=[GİZLİ]'],
     ['tek kullanımlık code', 'Tek kullanımlık kodunuz 5521', 'Tek kullanımlık kodunuz [GİZLİ]'],
     ['keyword followed by a letter is no keyword', 'pinned 1234', 'pinned 1234'],
+    ['user and password in an address', 'bak https://user:secret@host.example/x?a=1', 'bak https://[GİZLİ]@host.example/x?a=1'],
+    ['an "@" inside the password', 'ftp://ali:p@ss:w0rd@10.0.0.1:21/', 'ftp://[GİZLİ]@10.0.0.1:21/'],
+    ['a token as the user', '(HTTPS://ghp_Abc123@git.example)', '(HTTPS://[GİZLİ]@git.example)'],
+    ['no user information, "@" in the path', 'https://host.example/@ali ve ali@example.com', 'https://host.example/@ali ve ali@example.com'],
+    ['password that also reads as a code', 'https://u:PIN=1234@h.example', 'https://[GİZLİ]@h.example'],
   ];
   test('masks secrets, leaves look-alikes', () => {
     for (const [name, input, expected] of cases) assert.equal(redactSensitive(input), expected, name);
@@ -87,6 +92,24 @@ describe('cuts, excerpts and the mail wrapper', () => {
     assert.ok(wrapped.includes('Kod: [GİZLİ]'));
     assert.ok(wrapped.includes('<email@evil.example>'), 'an address is no tag');
     assert.ok(!wrapped.includes('quoted'));
+  });
+
+  test('wrapEmail masks secrets in every header as in the body', () => {
+    const wrapped = wrapEmail(
+      {
+        from: 'PIN 4321 <a@x.tr>',
+        to: 'me@x.tr',
+        date: '2024-01-01',
+        subject: 'Doğrulama kodunuz: 482913 / IBAN TR33 0006 1005 1978 6457 8413 26 / https://ali:Gizli99@vpn.example/',
+        body: 'Şifre: kedi1234',
+      },
+      4000,
+    );
+    assert.equal(
+      wrapped.split('\n').slice(1, 5).join('\n'),
+      'From: PIN [GİZLİ] <a@x.tr>\nTo: me@x.tr\nDate: 2024-01-01\nSubject: Doğrulama kodunuz: [GİZLİ] / IBAN [IBAN] / https://[GİZLİ]@vpn.example/',
+    );
+    assert.ok(wrapped.includes('Şifre: [GİZLİ]'));
   });
 
   test('embeddingText stays within its cut', () => {

@@ -127,9 +127,14 @@ function maskSecrets(text: string): string {
   return last === 0 ? text : out + text.slice(last);
 }
 
+// The user information of an address ("https://user:secret@host/") is a credential however
+// it is spelled, so all of it goes, up to the last "@" before the path.
+const urlCredentials = /(?<![A-Za-z0-9+.-])([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^\s/?#@]+(?:@[^\s/?#@]+)*@(?=[^\s/?#@])/g;
+
 export function redactSensitive(text: string): string {
   return maskSecrets(
     text
+      .replace(urlCredentials, '$1[GİZLİ]@')
       .replace(ibanPattern, '[IBAN]')
       .replace(cardPattern, (run) => (luhnValid(run.replace(/[ -]/g, '')) ? '[KART]' : run))
       .replace(nationalIdPattern, (run) => (validNationalId(run) ? '[TCKN]' : run)),
@@ -197,7 +202,8 @@ export function neutraliseFences(text: string): string {
 }
 
 export function wrapEmail(mail: MailForPrompt, bodyBudget: number): string {
-  const field = neutraliseFences;
+  // a subject carries codes and passwords as often as a body does ("Doğrulama kodunuz: 482913")
+  const field = (text: string) => neutraliseFences(redactSensitive(text));
   return [
     '<email>',
     `From: ${field(mail.from)}`,
@@ -205,7 +211,7 @@ export function wrapEmail(mail: MailForPrompt, bodyBudget: number): string {
     `Date: ${field(mail.date)}`,
     `Subject: ${field(mail.subject)}`,
     '',
-    field(cutText(redactSensitive(stripQuoted(mail.body)), bodyBudget)),
+    neutraliseFences(cutText(redactSensitive(stripQuoted(mail.body)), bodyBudget)),
     '</email>',
   ].join('\n');
 }

@@ -82,6 +82,8 @@ export class WakeDetector {
   }
 
   private configure(settings: WorkerSettings): void {
+    // `accurate` is kept but never read: nothing here runs its ONNX networks, and the card
+    // and the README say so
     this.settings = { print: settings.print, threshold: settings.threshold, name: settings.name, match: settings.match, accurate: settings.accurate, templates: settings.templates };
     this.templates = fromTemplates(settings.templates);
   }

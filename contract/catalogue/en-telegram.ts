@@ -16,6 +16,8 @@ export const enTelegram: TextTable = {
   'mail.tg.noteSaved': 'Note saved.',
   'mail.tg.voiceTooLong': 'Voice messages can be at most 5 minutes.',
   'mail.tg.voiceFailed': 'The voice message could not be read.',
+  'mail.tg.voiceTooLarge': 'Voice messages can be at most {mb} MB.',
+  'mail.tg.voiceNotAudio': 'This file is not a sound recording, so it was not listened to. Send a voice message or an audio file.',
   'mail.tg.voiceNoModel': 'The Gateway has no voice model.',
   'mail.tg.heard': '🎙 I heard: {text}',
   'mail.tg.done': '✅ Done',

@@ -16,6 +16,8 @@ export const trTelegram: TextTable = {
   'mail.tg.noteSaved': 'Not kaydedildi.',
   'mail.tg.voiceTooLong': 'Sesli mesaj en çok 5 dakika olabilir.',
   'mail.tg.voiceFailed': 'Sesli mesaj alınamadı.',
+  'mail.tg.voiceTooLarge': 'Sesli mesaj en çok {mb} MB olabilir.',
+  'mail.tg.voiceNotAudio': 'Bu dosya bir ses kaydı değil, bu yüzden dinlenmedi. Sesli mesaj ya da ses dosyası gönderin.',
   'mail.tg.voiceNoModel': "Gateway'de ses modeli tanımlı değil.",
   'mail.tg.heard': '🎙 Anladığım: {text}',
   'mail.tg.done': '✅ Tamam',

@@ -159,11 +159,11 @@ export function WakeWordCard({ tick }: { tick: number }) {
 
   const recordButton = (label: string, onClick: () => void) =>
     recording ? (
-      <button type="button" className="wake-stop" onClick={() => stopRecording.current?.()}>
+      <button type="button" className="button wake-stop" onClick={() => stopRecording.current?.()}>
         {t('mail.voice.stop')}
       </button>
     ) : (
-      <button type="button" className="wake-record" disabled={busy} onClick={onClick}>
+      <button type="button" className="button wake-record" disabled={busy} onClick={onClick}>
         <Icon name="mic" /> {busy ? t('mail.archive.working') : label}
       </button>
     );
@@ -190,7 +190,7 @@ export function WakeWordCard({ tick }: { tick: number }) {
               if (e.key === 'Enter') void saveName();
             }}
           />
-          <button type="button" className="wake-name-save" disabled={nameDraft === null || nameDraft.trim() === name} onClick={() => void saveName()}>
+          <button type="button" className="button wake-name-save" disabled={nameDraft === null || nameDraft.trim() === name} onClick={() => void saveName()}>
             {t('mail.wake.nameSave')}
           </button>
         </span>
@@ -213,7 +213,7 @@ export function WakeWordCard({ tick }: { tick: number }) {
                 ))}
               </ol>
               {recordButton(t('mail.wake.enroll.record', { index: enrolClips.length + 1, count: enrollClipCount }), () => void enrollVoice())}
-              <button type="button" disabled={recording || busy} onClick={() => (setEnrolling(false), setEnrolClips([]))}>
+              <button type="button" className="button" disabled={recording || busy} onClick={() => (setEnrolling(false), setEnrolClips([]))}>
                 {t('mail.common.cancel')}
               </button>
               {recording && <p className="hint">{t('mail.voice.phase.listening')}</p>}
@@ -221,15 +221,15 @@ export function WakeWordCard({ tick }: { tick: number }) {
           ) : (
             <div className="wake-voice">
               <p>{t(status.enrolled ? 'mail.wake.enrolled' : 'mail.wake.notEnrolled')}</p>
-              <button type="button" className={status.enrolled ? 'wake-enrol-open' : 'wake-enrol-open primary'} onClick={() => (setEnrolling(true), setEnrolClips([]))}>
+              <button type="button" className={status.enrolled ? 'button wake-enrol-open' : 'button wake-enrol-open primary'} onClick={() => (setEnrolling(true), setEnrolClips([]))}>
                 <Icon name="mic" /> {t(status.enrolled ? 'mail.wake.reenroll' : 'mail.wake.enroll.start')}
               </button>
               {status.enrolled && (
                 <>
-                  <button type="button" className="wake-test" disabled={recording || busy} onClick={() => void testWakeWord()}>
+                  <button type="button" className="button wake-test" disabled={recording || busy} onClick={() => void testWakeWord()}>
                     {recording ? t('mail.voice.phase.listening') : t('mail.wake.test.button')}
                   </button>
-                  <button type="button" className="wake-forget" onClick={() => void invokeCommand({ type: 'wake.forget' }).then(setStatus, () => {})}>
+                  <button type="button" className="button wake-forget" onClick={() => void invokeCommand({ type: 'wake.forget' }).then(setStatus, () => {})}>
                     {t('mail.wake.forget')}
                   </button>
                 </>
@@ -243,7 +243,7 @@ export function WakeWordCard({ tick }: { tick: number }) {
                 <>
                   <p className="hint">{t('mail.wake.teach.howto', { name })}</p>
                   {recordButton(t('mail.wake.teach.record', { name, index: nameClips.length + 1, count: nameClipCount }), () => void teachName())}
-                  <button type="button" disabled={recording || busy} onClick={() => (setTeaching(false), setNameClips([]))}>
+                  <button type="button" className="button" disabled={recording || busy} onClick={() => (setTeaching(false), setNameClips([]))}>
                     {t('mail.common.cancel')}
                   </button>
                   {recording && <p className="hint">{t('mail.voice.phase.listening')}</p>}
@@ -251,7 +251,7 @@ export function WakeWordCard({ tick }: { tick: number }) {
               ) : (
                 <>
                   <p className={status.nameTaught ? undefined : 'warning'}>{t(status.nameTaught ? 'mail.wake.teach.done' : 'mail.wake.teach.missing', { name })}</p>
-                  <button type="button" className={status.nameTaught ? 'wake-teach-open' : 'wake-teach-open primary'} disabled={recording || busy} onClick={() => (setTeaching(true), setNameClips([]))}>
+                  <button type="button" className={status.nameTaught ? 'button wake-teach-open' : 'button wake-teach-open primary'} disabled={recording || busy} onClick={() => (setTeaching(true), setNameClips([]))}>
                     <Icon name="mic" /> {t(status.nameTaught ? 'mail.wake.teach.again' : 'mail.wake.teach.start')}
                   </button>
                 </>
@@ -300,23 +300,24 @@ export function WakeWordCard({ tick }: { tick: number }) {
           )}
           <h3>{t('mail.wake.model.title')}</h3>
           <p className="hint">{t('mail.wake.model.intro', { size: sizeText })}</p>
+          <p className="warning wake-model-unused">{t('mail.wake.model.unused')}</p>
           {status.model.state === 'downloading' ? (
             <div className="wake-model-progress">
               <progress max={100} value={status.model.progress} aria-label={t('mail.wake.model.downloading', { percent: status.model.progress })} />
               <span>{t('mail.wake.model.downloading', { percent: status.model.progress })}</span>
-              <button type="button" onClick={() => void invokeCommand({ type: 'wake.model', action: 'cancel' }).then(setStatus, () => {})}>
+              <button type="button" className="button" onClick={() => void invokeCommand({ type: 'wake.model', action: 'cancel' }).then(setStatus, () => {})}>
                 {t('mail.common.cancel')}
               </button>
             </div>
           ) : status.model.state === 'ready' ? (
             <>
               <Toggle label={t('mail.wake.model.use')} hint={t('mail.wake.model.useHint')} checked={status.model.use} onChange={(accurate) => void configure({ accurate })} />
-              <button type="button" onClick={() => void invokeCommand({ type: 'wake.model', action: 'remove' }).then(setStatus, () => {})}>
+              <button type="button" className="button" onClick={() => void invokeCommand({ type: 'wake.model', action: 'remove' }).then(setStatus, () => {})}>
                 {t('mail.wake.model.remove')}
               </button>
             </>
           ) : (
-            <button type="button" className="primary wake-model-download" onClick={() => void invokeCommand({ type: 'wake.model', action: 'download' }).then(setStatus, () => {})}>
+            <button type="button" className="button primary wake-model-download" onClick={() => void invokeCommand({ type: 'wake.model', action: 'download' }).then(setStatus, () => {})}>
               {t('mail.wake.model.download', { size: sizeText })}
             </button>
           )}
