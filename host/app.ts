@@ -515,6 +515,7 @@ export function startServices(host: AppHost): void {
   const { ctx } = host;
   if (ctx.servicesRunning) return;
   ctx.servicesRunning = true;
+  ctx.archiveService?.start();
   ctx.mailService?.startAll();
   ctx.composeService?.start();
   ctx.pimService?.start();

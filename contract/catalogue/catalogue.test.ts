@@ -17,6 +17,10 @@ const englishOnlyVariants = [
   'mail.folderMenu.emptied.one',
   'mail.folderMenu.markedRead.one',
   'mail.confirm.deleteTitle.one',
+  'mail.archive.skippedUnreadable.one',
+  'mail.import.skippedTooLarge.one',
+  'mail.import.skippedUnreadable.one',
+  'mail.import.skippedDeleted.one',
 ];
 const bothLanguageVariants = [
   'mail.chip.accountCount.one',

@@ -43,6 +43,8 @@ export const outboxItemSchema = z.strictObject({
   sendAt: text(40),
   status: outboxStateSchema,
   error: text(400).nullable(),
+  // the server's own words when it refused something of the item, such as its Sent copy
+  serverText: text(400).nullable(),
 });
 export type OutboxItem = z.infer<typeof outboxItemSchema>;
 
@@ -125,6 +127,8 @@ export const archiveImportResultSchema = z.discriminatedUnion('ok', [
     accounts: nonNegativeIntSchema,
     messages: nonNegativeIntSchema,
     duplicates: nonNegativeIntSchema,
+    /** Entries left out: no raw message, no account, or a message that could not be read. */
+    unreadable: nonNegativeIntSchema,
     events: nonNegativeIntSchema,
     notes: nonNegativeIntSchema,
     reminders: nonNegativeIntSchema,
@@ -148,7 +152,15 @@ export const thunderbirdMailboxSchema = z.strictObject({
 export type ThunderbirdMailbox = z.infer<typeof thunderbirdMailboxSchema>;
 
 export const mailImportResultSchema = z.discriminatedUnion('ok', [
-  z.strictObject({ ok: z.literal(true), messages: nonNegativeIntSchema, duplicates: nonNegativeIntSchema }),
+  z.strictObject({
+    ok: z.literal(true),
+    messages: nonNegativeIntSchema,
+    duplicates: nonNegativeIntSchema,
+    /** Left out, by why: over the size limit, not readable, marked deleted by Thunderbird. */
+    tooLarge: nonNegativeIntSchema,
+    unreadable: nonNegativeIntSchema,
+    deleted: nonNegativeIntSchema,
+  }),
   z.strictObject({ ok: z.literal(false), reason: z.enum(['cancelled', 'failed', 'busy']) }),
 ]);
 export type MailImportResult = z.infer<typeof mailImportResultSchema>;

@@ -30,7 +30,7 @@ function fakeArchive() {
     async importMail(sources: unknown, _progress: unknown, signal: AbortSignal) {
       calls.push({ what: 'importMail', sources });
       if (signal.aborted) throw new ArchiveError('cancelled');
-      return { messages: 3, duplicates: 1, skipped: 0 };
+      return { messages: 3, duplicates: 1, tooLarge: 2, unreadable: 1, deleted: 0 };
     },
   };
   return { service: service as unknown as ArchiveService, calls, release: () => release?.() };
@@ -109,7 +109,7 @@ describe('the archive job slot', () => {
       fs.writeFileSync(path.join(profile, 'Inbox'), 'From x\n\nbody\n');
       fs.writeFileSync(path.join(profile, 'Inbox.msf'), '');
       assert.deepEqual(await handleCommand(host, mainPage, { type: 'import.thunderbirdList' }), [{ id: 0, label: 'default/Local Folders/Inbox', size: 13 }]);
-      assert.deepEqual(await handleCommand(host, mainPage, { type: 'import.thunderbird', ids: [5, 0] }), { ok: true, messages: 3, duplicates: 1 });
+      assert.deepEqual(await handleCommand(host, mainPage, { type: 'import.thunderbird', ids: [5, 0] }), { ok: true, messages: 3, duplicates: 1, tooLarge: 2, unreadable: 1, deleted: 0 });
       assert.deepEqual(archive.calls.at(-1)?.sources, [{ kind: 'mbox', file: path.join(profile, 'Inbox'), folder: 'Thunderbird/default/Local Folders/Inbox' }]);
       assert.deepEqual(host.events.at(-1), { type: 'mail.changed', accountId: null });
     } finally {

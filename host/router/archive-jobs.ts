@@ -114,7 +114,8 @@ async function runWithSlot(host: RouterHost, job: AbortController, sources: Mail
     if (sources.length === 0) return { ok: false, reason: 'failed' };
     const result = await need(host.ctx.archiveService).importMail(sources, progressEvents(host), job.signal);
     host.sendEvent({ type: 'mail.changed', accountId: null });
-    return { ok: true, messages: result.messages, duplicates: result.duplicates };
+    const { messages, duplicates, tooLarge, unreadable, deleted } = result;
+    return { ok: true, messages, duplicates, tooLarge, unreadable, deleted };
   } catch (error) {
     return { ok: false, reason: error instanceof ArchiveError && error.code === 'cancelled' ? 'cancelled' : 'failed' };
   } finally {

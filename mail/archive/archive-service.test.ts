@@ -1,15 +1,21 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { dataFolder as makeDataFolder, fillLocalData, message, snapshot } from '../../test-support/archive-data-folder.ts';
+import { gzipSync } from 'node:zlib';
+import { dataFolder as makeDataFolder, fillLocalData, message, quick, snapshot, type DataFolder } from '../../test-support/archive-data-folder.ts';
 import { addFlags, createMailUser, peersSkip, requirePeers, saveMessage } from '../../test-support/peers.ts';
+import { openDatabase } from '../../platform/database/open-database.ts';
+import { AccountRepository } from '../accounts/account-repository.ts';
+import { MailService } from '../service/mail-service.ts';
+import { ArchiveService } from './archive-service.ts';
 import { ingestRawMessage } from '../local/ingest-raw-message.ts';
 import { sha256Hex } from '../store/blob-store.ts';
 import { tableAiResults } from './ai-results.ts';
-import { ArchiveError, readArchive } from './archive-format.ts';
+import { ArchiveError, ArchiveWriter, readArchive } from './archive-format.ts';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'navro-archive-service-'));
 after(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -57,7 +63,7 @@ describe('the archive service', { skip: peersSkip }, () => {
 
       const imported = await target.archive.import(file, 'parola123', () => {}, null);
       assert.deepEqual({ ...imported, needPassword: imported.needPassword }, {
-        accounts: 1, messages: 4, duplicates: 0, events: 1, notes: 1, reminders: 2, contacts: snapshot(source).contacts.length, rules: 1, templates: 1, needPassword: [user.address],
+        accounts: 1, messages: 4, duplicates: 0, unreadable: 0, events: 1, notes: 1, reminders: 2, contacts: snapshot(source).contacts.length, rules: 1, templates: 1, needPassword: [user.address],
       });
       const made = target.repo.findByEmail(user.address)!;
       assert.equal(made.incoming, 'imap');
@@ -78,7 +84,7 @@ describe('the archive service', { skip: peersSkip }, () => {
       assert.deepEqual(after.templates, before.templates);
 
       const again = await target.archive.import(file, 'parola123', () => {}, null);
-      assert.deepEqual(again, { accounts: 0, messages: 0, duplicates: 4, events: 0, notes: 0, reminders: 0, contacts: 0, rules: 0, templates: 0, needPassword: [] });
+      assert.deepEqual(again, { accounts: 0, messages: 0, duplicates: 4, unreadable: 0, events: 0, notes: 0, reminders: 0, contacts: 0, rules: 0, templates: 0, needPassword: [] });
       assert.deepEqual(snapshot(target), after);
 
       // only local mail: the IMAP account and its folders go in, none of its messages
@@ -171,6 +177,130 @@ describe('an export of large stored messages', () => {
     } finally {
       await source.close();
       await target.close();
+    }
+  });
+});
+
+/** The stored raw messages no message row names, and temporary files left beside them. */
+function unnamedFiles(folder: DataFolder): string[] {
+  const named = new Set(folder.handle.db.prepare<[], string>('SELECT body_sha FROM messages WHERE body_sha IS NOT NULL').pluck().all());
+  const blobs = path.join(folder.dir, 'blobs');
+  if (!fs.existsSync(blobs)) return [];
+  return (fs.readdirSync(blobs, { recursive: true }) as string[])
+    .filter((f) => fs.statSync(path.join(blobs, f)).isFile())
+    .filter((f) => !named.has(path.basename(f).replace(/\.eml\.gz$/, '')));
+}
+
+describe('imports that end early leave no stored file behind', () => {
+  test('a cut archive, a gzip bomb and a cancel keep the messages they stored and no other file', async () => {
+    const source = dataFolder('orphan-source', 40);
+    // raw messages go to the store after 2 KB held: every way a file can be left is taken
+    const spilling = makeDataFolder(root, 'orphan-spilling', undefined, { pendingBytes: 2048 });
+    const holding = dataFolder('orphan-holding');
+    try {
+      const local = source.archive.localAccount();
+      await source.mail.startAccount(local.id);
+      const inbox = source.mail.store.folderBySpecialUse(local.id, 'inbox')!;
+      for (let i = 0; i < 120; i++) {
+        await ingestRawMessage(source.mail.store, source.mail.blobs, local.id, inbox.id, Buffer.from(message(i % 9, `o${i}`).replace('<m', `<o${i}-m`)), { flags: { seen: true }, ownDomains: [] });
+      }
+      const file = path.join(source.dir, 'whole.navromail');
+      await source.archive.export(file, 'parola123', { accountIds: null, since: null, onlyLocal: false }, () => {}, null);
+      const cut = path.join(source.dir, 'cut.navromail');
+      const bytes = fs.readFileSync(file);
+      fs.writeFileSync(cut, bytes.subarray(0, Math.floor(bytes.length * 0.6)));
+
+      // blobs, one messages record for the first ten, more blobs, then a frame that unpacks past any real payload
+      const bomb = path.join(source.dir, 'bomb.navromail');
+      const writer = await ArchiveWriter.create(bomb, 'parola123', { createdAt: '2026-06-01T00:00:00.000Z', app: '1', kdf: quick });
+      await writer.record('accounts', [{ email: 'yerel@navro.test', incoming: 'local' }]);
+      const raws = Array.from({ length: 30 }, (_, i) => Buffer.from(message(i % 9, `b${i}`).replace('<m', `<b${i}-m`)));
+      for (const raw of raws.slice(0, 10)) await writer.blob(sha256Hex(raw), raw);
+      await writer.record('messages', raws.slice(0, 10).map((raw) => ({ account: 'yerel@navro.test', folder: 'INBOX', sha: sha256Hex(raw), messageId: null })));
+      for (const raw of raws.slice(10)) await writer.blob(sha256Hex(raw), raw);
+      await writer.blobMember('0'.repeat(64), gzipSync(Buffer.alloc(90 * 1_048_576)), 10);
+      await writer.finish();
+
+      for (const target of [holding, spilling]) {
+        await assert.rejects(target.archive.import(cut, 'parola123', () => {}, null), { code: 'truncated' });
+        const kept = target.mail.store.list({ specialUse: 'inbox', limit: 500 }).length;
+        assert.ok(kept > 0 && kept < 120, `kept ${kept}`);
+        assert.deepEqual(unnamedFiles(target), [], 'after the cut archive');
+
+        await assert.rejects(target.archive.import(bomb, 'parola123', () => {}, null));
+        assert.deepEqual(unnamedFiles(target), [], 'after the gzip bomb');
+        const bombed = target.handle.db.prepare<[], string>("SELECT subject FROM messages WHERE subject LIKE 'b%' ORDER BY id").pluck().all();
+        assert.deepEqual(bombed, raws.slice(0, 10).map((_, i) => `b${i}`));
+
+        const cancel = new AbortController();
+        await assert.rejects(target.archive.import(file, 'parola123', (done) => done >= 50 && cancel.abort(), cancel.signal), { code: 'cancelled' });
+        assert.deepEqual(unnamedFiles(target), [], 'after the cancel');
+        // what was stored still reads
+        for (const m of target.mail.store.list({ specialUse: 'inbox', limit: 500 })) assert.ok(target.mail.blobs.get(target.mail.store.message(m.id)!.bodySha!), m.subject);
+      }
+    } finally {
+      await source.close();
+      await spilling.close();
+      await holding.close();
+    }
+  });
+});
+
+/** Runs the export child until it is midway, then kills it as a crash or a power cut would. */
+async function killedExport(name: string, target: string): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '../../test-support/export-until-killed.ts'), root, name, target], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const ended = new Promise((resolve) => child.once('exit', resolve));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => chunk.includes('midway') && resolve());
+    child.once('exit', (code) => reject(new Error(`the child ended first (${code})`)));
+  });
+  child.kill('SIGKILL');
+  await ended;
+}
+
+/** The data folder the child left, opened again as the application's next start does. */
+function reopen(dir: string) {
+  const handle = openDatabase(path.join(dir, 'mail.db'));
+  const repo = new AccountRepository(handle.db);
+  const mail = new MailService({
+    db: handle.db, repo, secrets: { get: () => null }, blobsDir: path.join(dir, 'blobs'), origin: 'https://navro.invalid',
+    emit: () => {}, newMail: () => {}, tokens: { get: async () => ({ accessToken: '', expiresAt: 0 }) },
+  });
+  const archive = new ArchiveService({ db: handle.db, repo, mail, appVersion: '1', localAccountName: () => 'Yerel arşiv', kdf: quick });
+  return { archive, close: async () => { await mail.close(); handle.close(); } };
+}
+
+describe('an export that is killed', () => {
+  test('leaves its part file only until the next start, or the next export, removes it; files not its own stay', { timeout: 120_000 }, async () => {
+    const exports = fs.mkdtempSync(path.join(root, 'exports-'));
+    const first = path.join(exports, 'first.navromail');
+    const second = path.join(exports, 'second.navromail');
+    // an archive's start under a name this program never wrote
+    const foreign = path.join(exports, 'someone-else.navromail.part');
+    fs.writeFileSync(foreign, 'NAVROMAIL\n{}\n');
+
+    await killedExport('killed', first);
+    assert.ok(fs.existsSync(`${first}.part`), 'the kill left the part file');
+    let again = reopen(path.join(root, 'killed'));
+    try {
+      again.archive.start();
+      const deadline = Date.now() + 10_000;
+      while (fs.existsSync(`${first}.part`) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      assert.ok(!fs.existsSync(`${first}.part`), 'the next start removed it');
+    } finally {
+      await again.close();
+    }
+
+    fs.rmSync(path.join(root, 'killed'), { recursive: true });
+    await killedExport('killed', first);
+    assert.ok(fs.existsSync(`${first}.part`));
+    again = reopen(path.join(root, 'killed'));
+    try {
+      // no start: the export itself clears what the killed one left
+      await again.archive.export(second, 'parola123', { accountIds: null, since: null, onlyLocal: false }, () => {}, null);
+      assert.deepEqual(fs.readdirSync(exports).sort(), ['second.navromail', 'someone-else.navromail.part']);
+    } finally {
+      await again.close();
     }
   });
 });

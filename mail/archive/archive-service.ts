@@ -1,5 +1,5 @@
-import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { createReadStream, existsSync } from 'node:fs';
+import { open, readFile, rm, stat } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
@@ -9,11 +9,13 @@ import type { Connection } from '../../platform/database/open-database.ts';
 import type { AccountRecord, AccountRepository } from '../accounts/account-repository.ts';
 import { importMail, type MailImportCounts, type MailImportSource } from '../import/import-mail.ts';
 import { IngestBatch } from '../local/ingest-raw-message.ts';
+import { AppSettingsStore } from '../../platform/database/app-settings-store.ts';
+import { fileUsers } from '../compose/compose-store.ts';
 import { normalizeRule, RulesStore } from '../rules/rules-store.ts';
 import type { MailService } from '../service/mail-service.ts';
 import { sha256Hex } from '../store/blob-store.ts';
 import { labelsOf, tableAiResults, type AiResultsStore } from './ai-results.ts';
-import { ArchiveError, ArchiveWriter, readArchive, type KdfParams } from './archive-format.ts';
+import { ArchiveError, archiveMagic, ArchiveWriter, readArchive, type KdfParams } from './archive-format.ts';
 import { LocalRecords } from './local-records.ts';
 
 export interface ExportOptions {
@@ -31,6 +33,8 @@ export interface ImportResult {
   accounts: number;
   messages: number;
   duplicates: number;
+  /** Entries left out: no account of the archive, no raw message, or one the ingest could not take. */
+  unreadable: number;
   events: number;
   notes: number;
   reminders: number;
@@ -42,7 +46,7 @@ export interface ImportResult {
 
 export type Progress = (done: number, total: number) => void;
 
-export type ArchiveMail = Pick<MailService, 'store' | 'blobs' | 'syncFor' | 'startAccount' | 'parsePool'>;
+export type ArchiveMail = Pick<MailService, 'store' | 'blobs' | 'compose' | 'syncFor' | 'startAccount' | 'parsePool'>;
 
 export interface ArchiveServiceDeps {
   db: Connection;
@@ -129,9 +133,26 @@ async function unpackedSize(source: Buffer | Readable): Promise<number> {
   return size;
 }
 
+/** The `app_settings` row of the temporary files of exports under way, so a killed one's is found. */
+const partFilesKey = 'archive.partFiles';
+
 /** Records written in pieces: a large table never becomes one frame. */
 const recordEntries = 500;
 const recordBytes = 4_194_304;
+
+async function startsAsArchive(file: string): Promise<boolean> {
+  try {
+    const handle = await open(file, 'r');
+    try {
+      const { buffer, bytesRead } = await handle.read(Buffer.alloc(archiveMagic.length), 0, archiveMagic.length, 0);
+      return bytesRead === archiveMagic.length && buffer.toString('latin1') === archiveMagic;
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    return false;
+  }
+}
 
 function text(value: unknown, fallback = ''): string {
   return typeof value === 'string' ? value : fallback;
@@ -181,11 +202,50 @@ export class ArchiveService {
   private readonly ai: AiResultsStore;
   private readonly records: LocalRecords;
   private readonly rules: RulesStore;
+  private readonly settings: AppSettingsStore;
+  /** Temporary files this process is writing now: never swept. */
+  private readonly writing = new Set<string>();
+  private sweeping: Promise<void> | null = null;
 
   constructor(private readonly deps: ArchiveServiceDeps) {
     this.ai = deps.ai ?? tableAiResults(deps.db);
     this.records = new LocalRecords(deps.db);
     this.rules = new RulesStore(deps.db);
+    this.settings = new AppSettingsStore(deps.db);
+  }
+
+  /** Removes what exports of an earlier run left when the application was ended during them. */
+  start(): void {
+    // a few files and one row; a failure leaves the list for the next export to try again
+    this.sweeping ??= this.sweepPartFiles().catch(() => undefined);
+  }
+
+  private partFiles(): string[] {
+    const value = this.settings.read(partFilesKey);
+    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+  }
+
+  private setPartFiles(files: string[]): void {
+    if (files.length === 0) this.settings.delete(partFilesKey);
+    else this.settings.write(partFilesKey, files);
+  }
+
+  /**
+   * Only files this program listed, not being written now, and still beginning as an archive
+   * does: a file the user put under that name since is left alone.
+   */
+  private async sweepPartFiles(): Promise<void> {
+    const listed = this.partFiles();
+    const kept: string[] = [];
+    for (const file of listed) {
+      if (this.writing.has(file)) {
+        kept.push(file);
+        continue;
+      }
+      if (await startsAsArchive(file)) await rm(file, { force: true }).catch(() => kept.push(file));
+    }
+    // the list is read again: an export may have begun meanwhile
+    if (kept.length !== listed.length) this.setPartFiles([...new Set([...kept, ...this.partFiles().filter((f) => !listed.includes(f))])]);
   }
 
   private now(): Date {
@@ -209,7 +269,19 @@ export class ArchiveService {
     const all = repo.list();
     const accounts = all.filter((a) => options.accountIds === null || options.accountIds.includes(a.id));
     const createdAt = this.now().toISOString();
-    const writer = await ArchiveWriter.create(file, password, { createdAt, app: this.deps.appVersion, kdf: this.deps.kdf });
+    const part = `${file}.part`;
+    await this.sweeping;
+    await this.sweepPartFiles();
+    // listed before it exists: a kill at any point after this leaves a file the next start finds
+    this.writing.add(part);
+    this.setPartFiles([...new Set([...this.partFiles(), part])]);
+    let writer: ArchiveWriter;
+    try {
+      writer = await ArchiveWriter.create(file, password, { createdAt, app: this.deps.appVersion, kdf: this.deps.kdf });
+    } catch (error) {
+      this.partWritten(part);
+      throw error;
+    }
     try {
       await writer.record('meta', { app: this.deps.appVersion, createdAt, options });
       await writer.record(
@@ -247,7 +319,15 @@ export class ArchiveService {
     } catch (error) {
       await writer.abort();
       throw error;
+    } finally {
+      this.partWritten(part);
     }
+  }
+
+  /** The temporary file was renamed or removed: off the list. */
+  private partWritten(part: string): void {
+    this.writing.delete(part);
+    this.setPartFiles(this.partFiles().filter((f) => f !== part));
   }
 
   /** A kind written as records of bounded size; one empty record when there is nothing. */
@@ -381,9 +461,11 @@ export class ArchiveService {
         if (item.type === 'blob') run.blob(item.raw);
         else await run.record(item.kind, item.data);
       }
-    } finally {
-      run.keepPending();
+    } catch (error) {
+      run.dropUnplaced();
+      throw error;
     }
+    run.keepPending();
     progress(run.counter, run.counter);
     return run.result;
   }
@@ -402,7 +484,7 @@ export class ArchiveService {
 
 /** The state of one archive import. */
 class ArchiveImport {
-  readonly result: ImportResult = { accounts: 0, messages: 0, duplicates: 0, events: 0, notes: 0, reminders: 0, contacts: 0, rules: 0, templates: 0, needPassword: [] };
+  readonly result: ImportResult = { accounts: 0, messages: 0, duplicates: 0, unreadable: 0, events: 0, notes: 0, reminders: 0, contacts: 0, rules: 0, templates: 0, needPassword: [] };
   counter = 0;
   private readonly accounts = new Map<string, ArchivedAccount>();
   private readonly folders = new Map<string, ArchivedFolder>();
@@ -411,6 +493,8 @@ class ArchiveImport {
   /** Raw messages by their digest until the entries naming them are stored. */
   private readonly pending = new Map<string, Buffer>();
   private pendingBytes = 0;
+  /** Raw messages that were not in the store when they came, until a row of this import names them. */
+  private readonly fresh = new Set<string>();
   private readonly queued = new Set<string>();
   private local: AccountRecord | null = null;
 
@@ -428,6 +512,7 @@ class ArchiveImport {
   blob(raw: Buffer): void {
     const sha = sha256Hex(raw);
     if (this.pending.has(sha)) return;
+    if (!this.fresh.has(sha) && !existsSync(this.deps.mail.blobs.file(sha))) this.fresh.add(sha);
     this.pending.set(sha, raw);
     this.pendingBytes += raw.length;
     const limit = this.deps.pendingBytes ?? 67_108_864;
@@ -439,11 +524,32 @@ class ArchiveImport {
     }
   }
 
-  /** Raw messages no entry took are stored too, as they were read. */
+  /** A finished import keeps the raw messages no entry took, as they were read. */
   keepPending(): void {
     for (const raw of this.pending.values()) this.deps.mail.blobs.put(raw);
     this.pending.clear();
     this.pendingBytes = 0;
+    this.fresh.clear();
+  }
+
+  /**
+   * A failed or cancelled import keeps no raw message it brought that no message names: one
+   * held in memory is let go, one already stored (set aside when memory ran short, or written
+   * for a group whose rows then failed) is deleted unless something names it.
+   */
+  dropUnplaced(): void {
+    this.pending.clear();
+    this.pendingBytes = 0;
+    if (this.fresh.size === 0) return;
+    const { db, mail } = this.deps;
+    const left = [...this.fresh];
+    this.fresh.clear();
+    // one look through the rows for the whole list: there is no index on body_sha
+    const named = new Set(
+      db.prepare<[string], string>('SELECT DISTINCT body_sha FROM messages WHERE body_sha IN (SELECT value FROM json_each(?))').pluck().all(JSON.stringify(left)),
+    );
+    const users = fileUsers({ bodyShaUsed: (sha) => named.has(sha) }, mail.compose);
+    mail.blobs.dropUnnamed(left, users);
   }
 
   private rawOf(sha: unknown): Buffer | null {
@@ -581,7 +687,10 @@ class ArchiveImport {
       const entry = (value ?? {}) as Record<string, unknown>;
       const account = typeof entry.account === 'string' ? this.accounts.get(key(entry.account)) : undefined;
       const raw = account ? this.rawOf(entry.sha) : null;
-      if (!account || !raw) continue;
+      if (!account || !raw) {
+        this.result.unreadable++;
+        continue;
+      }
       const sha = entry.sha as string;
       const target = await this.target(account);
       const folderId = this.folderFor(target, account, text(entry.folder, 'INBOX'));
@@ -611,12 +720,16 @@ class ArchiveImport {
     for (const { batch, adds } of batches.values()) {
       const results = await Promise.allSettled(adds);
       await batch.flush();
-      this.result.messages += results.filter((r) => r.status === 'fulfilled').length;
+      const stored = results.filter((r) => r.status === 'fulfilled').length;
+      this.result.messages += stored;
+      this.result.unreadable += results.length - stored;
     }
     for (const [sha, added] of used) {
+      if (!(await added.then(() => true, () => false))) continue;
+      // a row names it now
+      this.fresh.delete(sha);
       const raw = this.pending.get(sha);
-      // a message that could not be read keeps its raw message for the end of the import
-      if (raw && (await added.then(() => true, () => false))) {
+      if (raw) {
         this.pending.delete(sha);
         this.pendingBytes -= raw.length;
       }

@@ -15,12 +15,17 @@ export interface MailImportSource {
   folder: string;
 }
 
+/** What an import stored and what it left out, by why. */
 export interface MailImportCounts {
   messages: number;
   /** Already in the target folder by Message-ID. */
   duplicates: number;
-  /** Left out: over the size limit, or marked deleted by the program that kept them. */
-  skipped: number;
+  /** An mbox message or an .eml file over the size limit. */
+  tooLarge: number;
+  /** An empty or unreadable .eml file, or a message the ingest could not take. */
+  unreadable: number;
+  /** Marked deleted by Thunderbird, which keeps such mail in the file until it compacts it. */
+  deleted: number;
 }
 
 export interface MailImportDeps {
@@ -45,8 +50,21 @@ async function fileStart(file: string): Promise<Buffer> {
   }
 }
 
+/** The start of an .eml file; null when it is empty or cannot be read. */
+async function emlStart(file: string, max: number): Promise<Buffer | 'tooLarge' | null> {
+  try {
+    const info = await stat(file);
+    if (!info.isFile()) return null;
+    const size = info.size;
+    if (size > max) return 'tooLarge';
+    return size < 1 ? null : await fileStart(file);
+  } catch {
+    return null;
+  }
+}
+
 /** The header block of the first 64 KiB, as Latin-1. */
-function headerText(raw: Buffer): string {
+export function headerText(raw: Buffer): string {
   const text = raw.subarray(0, headerScan).toString('latin1');
   const end = /\r?\n\r?\n/.exec(text);
   return end ? text.slice(0, end.index) : text;
@@ -81,7 +99,7 @@ export async function importMail(
 ): Promise<MailImportCounts> {
   const { store, accountId } = deps;
   const max = deps.maxMessage ?? mboxLimits.message;
-  const counts: MailImportCounts = { messages: 0, duplicates: 0, skipped: 0 };
+  const counts: MailImportCounts = { messages: 0, duplicates: 0, tooLarge: 0, unreadable: 0, deleted: 0 };
   // "+folder_id": the message-id index; a folder index would visit the whole folder for each message
   const known = deps.db.prepare<[string, number, string]>('SELECT 1 FROM messages WHERE account_id = ? AND +folder_id = ? AND message_id = ? LIMIT 1');
   const queued = new Set<string>();
@@ -107,10 +125,11 @@ export async function importMail(
     const flushed = into.batch.flush();
     const done = (async () => {
       const results = await Promise.allSettled(taken);
+      // a message that could not be read is left out and counted; a failure to store fails the import
       await flushed;
-      counts.messages += results.filter((r) => r.status === 'fulfilled').length;
-      const failed = results.find((r) => r.status === 'rejected');
-      if (failed) throw failed.reason;
+      const stored = results.filter((r) => r.status === 'fulfilled').length;
+      counts.messages += stored;
+      counts.unreadable += results.length - stored;
     })();
     done.catch(() => {});
     return done;
@@ -144,7 +163,7 @@ export async function importMail(
   const add = (into: Target, header: string, ingest: (options: IngestOptions) => Promise<void>) => {
     const flags = mozillaFlags(header);
     if (!flags) {
-      counts.skipped++;
+      counts.deleted++;
       return;
     }
     const id = messageIdOf(header);
@@ -166,15 +185,17 @@ export async function importMail(
       cancelled();
       const into = await targetFor(source.folder);
       if (source.kind === 'eml') {
-        const size = (await stat(source.file)).size;
-        if (size < 1 || size > max) counts.skipped++;
+        // one file is one message: one that cannot be read is counted, not the end of the import
+        const start = await emlStart(source.file, max);
+        if (start === null) counts.unreadable++;
+        else if (start === 'tooLarge') counts.tooLarge++;
         // read where it is parsed (a large file in pieces), never held here
-        else add(into, headerText(await fileStart(source.file)), (options) => into.batch.addFile(source.file, options));
+        else add(into, headerText(start), (options) => into.batch.addFile(source.file, options));
         processed++;
         progress(processed, sources.length);
         if (into.batch.full) await next(into);
       } else {
-        for await (const raw of readMbox(source.file, signal, { maxMessage: max, onOversized: () => counts.skipped++ })) {
+        for await (const raw of readMbox(source.file, signal, { maxMessage: max, onOversized: () => counts.tooLarge++ })) {
           add(into, headerText(raw), (options) => into.batch.add(raw, options));
           processed++;
           if (processed % 50 === 0) progress(processed, 0);

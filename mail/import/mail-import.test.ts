@@ -7,8 +7,10 @@ import { after, before, describe, test } from 'node:test';
 import { openDatabase } from '../../platform/database/open-database.ts';
 import { AccountRepository } from '../accounts/account-repository.ts';
 import { ArchiveService } from '../archive/archive-service.ts';
-import { ingestBatchLimits } from '../local/ingest-raw-message.ts';
+import { ingestBatchLimits, readPathRawMessage, readRawMessage } from '../local/ingest-raw-message.ts';
+import type { ParsePool } from '../local/parse-pool.ts';
 import { MailService } from '../service/mail-service.ts';
+import { headerText, importMail, messageIdOf } from './import-mail.ts';
 import { readMbox } from './read-mbox.ts';
 import { scanThunderbirdProfiles } from './scan-thunderbird.ts';
 
@@ -123,6 +125,72 @@ describe('reading mbox files', () => {
   });
 });
 
+// Files of each variant and hand-cut ones, with what Python's mailbox.mbox finds in them:
+// fixtures/make-mbox-fixtures.py writes both. "expected" stands where that module, which
+// splits at every "From " line, is known to be wrong; "why" says how.
+const fixtureDir = path.join(import.meta.dirname, 'fixtures');
+const oracle = JSON.parse(fs.readFileSync(path.join(fixtureDir, 'mbox-fixtures.json'), 'utf8')) as {
+  file: string; written: string[]; python: (string | null)[]; expected?: (string | null)[]; why?: string;
+}[];
+
+describe('mbox variants against Python\'s mailbox module', () => {
+  test('each file gives the messages and Message-IDs that mailbox.mbox finds, or what was written where it errs', async () => {
+    for (const entry of oracle) {
+      const found = (await messagesOf(path.join(fixtureDir, entry.file))).map((raw) => messageIdOf(headerText(Buffer.from(raw, 'latin1'))));
+      if (entry.expected) {
+        assert.notDeepEqual(entry.python, entry.expected, `${entry.file}: the oracle differs as noted`);
+        assert.deepEqual(found, entry.expected, `${entry.file}: ${entry.why}`);
+      } else assert.deepEqual(found, entry.python, entry.file);
+    }
+  });
+
+  test('">From " is unquoted by the variant\'s rule; counted bodies keep their "From " lines', async () => {
+    const original = 'Hello,\r\n\r\nFrom the start of June the office moves.\r\n>From quoted already\r\n\r\nRegards';
+    // mboxo quoting cannot be told from a ">From " that was written so: both lose one ">"
+    const lossy = original.replace('>From quoted', 'From quoted');
+    const cases = [
+      { file: 'mboxo.mbox', want: lossy },
+      { file: 'mboxrd.mbox', want: original },
+      { file: 'mboxcl.mbox', want: lossy },
+      { file: 'mboxcl2.mbox', want: original },
+      { file: 'lines.mbox', want: original },
+      { file: 'bom.mbox', want: lossy },
+    ];
+    for (const c of cases) {
+      const messages = await messagesOf(path.join(fixtureDir, c.file));
+      assert.equal(messages[0].split('\r\n\r\n').slice(1).join('\r\n\r\n'), c.want, c.file);
+      assert.ok(messages[0].startsWith('From: Sender'), `${c.file}: no mark or separator before the first header`);
+    }
+    const [, , forwarded] = await messagesOf(path.join(fixtureDir, 'mboxcl2.mbox'));
+    assert.match(forwarded, /\r\n\r\nFrom old@example\.org Sat Jan {2}3 01:05:34 1996\r\nSubject: old\r\n\r\nold body$/);
+    const [midParagraph] = await messagesOf(path.join(fixtureDir, 'mid-paragraph.mbox'));
+    assert.match(midParagraph, /goes on\r\nFrom here to there it runs\r\nand ends$/);
+  });
+
+  test('counts that land on a postmark or the end are honoured, block by block, and others are not', async () => {
+    const pm = 'From x@example.org Mon Jun  1 10:00:00 2026\n';
+    const counted = (n: number, body: string, count = Buffer.byteLength(body)) => `${pm}Message-ID: <c${n}@x>\nContent-Length: ${count}\n\n${body}`;
+    const cases = [
+      { name: 'ends at the end of the file without a newline', text: counted(1, 'a\nFrom y Mon Jun  1 10:00:00 2026\nb'), want: ['<c1@x>'] },
+      { name: 'an empty line before the next postmark', text: `${counted(1, 'From z Mon Jun  1 10:00:00 2026\n')}\n${counted(2, 'two\n')}`, want: ['<c1@x>', '<c2@x>'] },
+      { name: 'lands within a line', text: counted(1, 'a\nFrom y Mon Jun  1 10:00:00 2026\nb\n', 3) + counted(2, 'x\n'), want: ['<c1@x>', null, '<c2@x>'] },
+      { name: 'lands on a body line', text: counted(1, 'a\nb\n\nFrom here\nc\n', 2) + counted(2, 'x\n'), want: ['<c1@x>', null, '<c2@x>'] },
+      { name: 'counts past the end', text: counted(1, 'a\n', 50) + counted(2, 'x\n', 70), want: ['<c1@x>', '<c2@x>'] },
+      { name: 'zero', text: counted(1, '', 0) + counted(2, 'x\n'), want: ['<c1@x>', '<c2@x>'] },
+      { name: 'CR LF line ends', text: (counted(1, 'a\r\nFrom y Mon Jun  1 10:00:00 2026\r\n') + counted(2, 'b\r\n')).replace(/(?<!\r)\n/g, '\r\n'), want: ['<c1@x>', '<c2@x>'] },
+    ];
+    for (const c of cases) {
+      const file = path.join(root, 'counted.mbox');
+      fs.writeFileSync(file, c.text);
+      for (const block of [7, 65_536]) {
+        const found: (string | null)[] = [];
+        for await (const raw of readMbox(file, null, { block })) found.push(messageIdOf(headerText(raw)));
+        assert.deepEqual(found, c.want, `${c.name} (blocks of ${block})`);
+      }
+    }
+  });
+});
+
 describe('Thunderbird profiles and the mail import', () => {
   test('the scan lists exactly the mailboxes; the import keeps states, skips deleted mail, counts duplicates and stops on cancel', async () => {
     const profiles = path.join(root, 'Profiles');
@@ -143,7 +211,7 @@ describe('Thunderbird profiles and the mail import', () => {
     try {
       const sources = found.map((f) => ({ kind: 'mbox' as const, file: f.file, folder: `Thunderbird\\${f.label.replace(/\//g, '\\\\')}` }));
       const progress: [number, number][] = [];
-      assert.deepEqual(await archive.importMail(sources, (d, t) => progress.push([d, t]), null), { messages: 8, duplicates: 0, skipped: 1 });
+      assert.deepEqual(await archive.importMail(sources, (d, t) => progress.push([d, t]), null), { messages: 8, duplicates: 0, tooLarge: 0, unreadable: 0, deleted: 1 });
       assert.deepEqual(progress.at(-1), [9, 9]);
       const local = repo.list().find((a) => a.incoming === 'local')!;
       const rows = handle.db
@@ -159,13 +227,13 @@ describe('Thunderbird profiles and the mail import', () => {
       assert.equal(rows.find((r) => r.subject === 'project')!.path, 'Thunderbird/default-release/imap.example.org/Work/Project');
       assert.ok(mail.store.folders(local.id).some((f) => f.specialUse === 'inbox'), 'the engine made its default folders');
 
-      assert.deepEqual(await archive.importMail(sources, () => {}, null), { messages: 0, duplicates: 8, skipped: 1 });
+      assert.deepEqual(await archive.importMail(sources, () => {}, null), { messages: 0, duplicates: 8, tooLarge: 0, unreadable: 0, deleted: 1 });
 
       const files = [
         { kind: 'mbox' as const, file: path.join(root, 'large.mbox'), folder: 'Imported/large' },
         { kind: 'eml' as const, file: path.join(root, 'mboxo.mbox'), folder: 'Imported' },
       ];
-      assert.deepEqual(await archive.importMail(files, () => {}, null), { messages: 3, duplicates: 0, skipped: 1 });
+      assert.deepEqual(await archive.importMail(files, () => {}, null), { messages: 3, duplicates: 0, tooLarge: 1, unreadable: 0, deleted: 0 });
 
       // a large .eml is read in pieces from its file: its state and Message-ID come from the file's start
       const large = path.join(root, 'large.eml');
@@ -177,12 +245,12 @@ describe('Thunderbird profiles and the mail import', () => {
       ].join('\r\n'));
       assert.ok(fs.statSync(large).size >= 8 * 1024 * 1024);
       const eml = [{ kind: 'eml' as const, file: large, folder: 'Imported/eml' }];
-      assert.deepEqual(await archive.importMail(eml, () => {}, null), { messages: 1, duplicates: 0, skipped: 0 });
+      assert.deepEqual(await archive.importMail(eml, () => {}, null), { messages: 1, duplicates: 0, tooLarge: 0, unreadable: 0, deleted: 0 });
       const stored = handle.db.prepare<[], { id: number }>("SELECT id FROM messages WHERE subject = 'large file'").get()!;
       const record = mail.store.message(stored.id)!;
       assert.deepEqual([record.seen, record.flagged, record.size, record.hasAttachments], [false, true, fs.statSync(large).size, true]);
       assert.deepEqual(mail.blobs.get(record.bodySha!), fs.readFileSync(large));
-      assert.deepEqual(await archive.importMail(eml, () => {}, null), { messages: 0, duplicates: 1, skipped: 0 });
+      assert.deepEqual(await archive.importMail(eml, () => {}, null), { messages: 0, duplicates: 1, tooLarge: 0, unreadable: 0, deleted: 0 });
 
       const stop = new AbortController();
       stop.abort();
@@ -195,7 +263,7 @@ describe('Thunderbird profiles and the mail import', () => {
       await assert.rejects(archive.importMail([{ kind: 'mbox', file: many, folder: 'many' }], (done) => done >= 100 && midway.abort(), midway.signal), { code: 'cancelled' });
       const kept = count() - start;
       assert.ok(kept >= 100 && kept < 300, `kept ${kept}`);
-      assert.deepEqual(await archive.importMail([{ kind: 'mbox', file: many, folder: 'many' }], () => {}, null), { messages: 300 - kept, duplicates: kept, skipped: 0 });
+      assert.deepEqual(await archive.importMail([{ kind: 'mbox', file: many, folder: 'many' }], () => {}, null), { messages: 300 - kept, duplicates: kept, tooLarge: 0, unreadable: 0, deleted: 0 });
     } finally {
       await mail.close();
       handle.close();
@@ -219,12 +287,52 @@ describe('Thunderbird profiles and the mail import', () => {
       // the last file goes to a folder of its own, after the others
       const sources = files.map((file, i) => ({ kind: 'eml' as const, file, folder: i === 120 ? 'Other' : 'Imported\\eml' }));
       const progress: [number, number][] = [];
-      assert.deepEqual(await archive.importMail(sources, (d, t) => progress.push([d, t]), null), { messages: 121, duplicates: 0, skipped: 0 });
+      assert.deepEqual(await archive.importMail(sources, (d, t) => progress.push([d, t]), null), { messages: 121, duplicates: 0, tooLarge: 0, unreadable: 0, deleted: 0 });
       assert.equal(transactions, Math.ceil(120 / ingestBatchLimits.messages) + 1, 'full groups for one folder, then the other folder');
       assert.deepEqual(progress.at(-1), [121, 121]);
       const byFolder = handle.db.prepare<[], { path: string; n: number }>('SELECT f.path, count(*) AS n FROM messages m JOIN folders f ON f.id = m.folder_id GROUP BY f.path ORDER BY f.path').all();
       assert.deepEqual(byFolder, [{ path: 'Imported/eml', n: 120 }, { path: 'Other', n: 1 }]);
-      assert.deepEqual(await archive.importMail(sources, () => {}, null), { messages: 0, duplicates: 121, skipped: 0 });
+      assert.deepEqual(await archive.importMail(sources, () => {}, null), { messages: 0, duplicates: 121, tooLarge: 0, unreadable: 0, deleted: 0 });
+    } finally {
+      await mail.close();
+      handle.close();
+    }
+  });
+
+  test('what is left out is counted by why, and the messages around it still come in', async () => {
+    const dir = fs.mkdtempSync(path.join(root, 'skips-'));
+    const { handle, mail, archive } = openArchive(dir);
+    try {
+      const eml = (name: string, text: string) => {
+        fs.writeFileSync(path.join(dir, name), text);
+        return { kind: 'eml' as const, file: path.join(dir, name), folder: 'Skips' };
+      };
+      const box = path.join(dir, 'box.mbox');
+      fs.writeFileSync(box, [
+        `From a\n${plain(301, 'kept')}\n`,
+        `From b\n${plain(302, 'z'.repeat(3000))}\n`,
+        `From c\nX-Mozilla-Status: 0009\n${plain(303, 'deleted')}\n`,
+        `From d\nX-Fail: yes\n${plain(304, 'the parse fails')}\n`,
+        `From e\n${plain(301, 'again')}\n`,
+      ].join('\n'));
+      const sources = [
+        eml('good.eml', plain(310, 'fine', '\r\n')),
+        eml('empty.eml', ''),
+        eml('large.eml', plain(311, 'q'.repeat(3000))),
+        { kind: 'eml' as const, file: path.join(dir, 'gone.eml'), folder: 'Skips' },
+        { kind: 'eml' as const, file: dir, folder: 'Skips' },
+        { kind: 'mbox' as const, file: box, folder: 'Skips/box' },
+      ];
+      // a parse that fails for one marked message, as a damaged message can
+      const failing = {
+        read: (raw: Buffer, request: never) => (raw.includes('X-Fail') ? Promise.reject(new Error('unreadable')) : readRawMessage(raw, request)),
+        readPath: (file: string, _size: number, request: never) => readPathRawMessage(file, request),
+      } as unknown as ParsePool;
+      const local = await archive.readyLocal();
+      const deps = { db: handle.db, store: mail.store, blobs: mail.blobs, pool: failing, accountId: local.id, maxMessage: 2000 };
+      assert.deepEqual(await importMail(deps, sources, () => {}, null), { messages: 2, duplicates: 1, tooLarge: 2, unreadable: 4, deleted: 1 });
+      const subjects = handle.db.prepare<[], string>("SELECT subject FROM messages ORDER BY subject").pluck().all();
+      assert.deepEqual(subjects, ['big301', 'big310']);
     } finally {
       await mail.close();
       handle.close();

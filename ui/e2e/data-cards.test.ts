@@ -49,7 +49,8 @@ describe('the rules and archive cards on the real application', { timeout: 300_0
     host.shell.showOpenDialog = async () => ({ canceled: false, filePaths: [openFile] });
     const profile = join(root, 'home', '.thunderbird', 'q1w2.default', 'Mail', 'Local Folders');
     fs.mkdirSync(profile, { recursive: true });
-    fs.writeFileSync(join(profile, 'Inbox'), 'From x\nMessage-ID: <tb1@cards.test>\nX-Mozilla-Status: 0005\nSubject: tb\n\nhi\n');
+    // the second message is one Thunderbird marked deleted: left out, and the outcome says so
+    fs.writeFileSync(join(profile, 'Inbox'), 'From x\nMessage-ID: <tb1@cards.test>\nX-Mozilla-Status: 0005\nSubject: tb\n\nhi\n\nFrom y\nMessage-ID: <tb2@cards.test>\nX-Mozilla-Status: 0009\nSubject: gone\n\nbye\n');
     fs.writeFileSync(join(profile, 'Inbox.msf'), '');
   });
   after(async () => {
@@ -173,7 +174,8 @@ describe('the rules and archive cards on the real application', { timeout: 300_0
       assert.equal(await p.text('.import-selected'), t('mail.import.importSelected', { count: 1 }));
       await p.click('.import-selected');
       await until(() => p.exists('.archive-outcome.notice-line'), 'the mail import outcome');
-      assert.equal(await p.text('.archive-outcome'), t('mail.import.done', locale === 'en' ? { messages: 1, duplicates: 0 } : { messages: 0, duplicates: 1 }));
+      const done = t('mail.import.done', locale === 'en' ? { messages: 1, duplicates: 0 } : { messages: 0, duplicates: 1 });
+      assert.equal(await p.text('.archive-outcome'), `${done} ${t('mail.import.skippedDeleted', { count: 1 })}`);
       await shoot('.archive-card h3:nth-of-type(3)', `archive-${locale}`);
       await clean(`cards ${locale}`);
     });

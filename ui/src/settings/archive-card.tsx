@@ -76,7 +76,8 @@ export function ArchiveCard({ accounts }: { accounts: Account[] }) {
       if (reply.ok) {
         setImportPassword('');
         const need = reply.needPassword.length > 0 ? ` ${t('mail.archive.needPassword', { list: reply.needPassword.join(', ') })}` : '';
-        setOutcome({ ok: true, text: t('mail.archive.imported', { messages: reply.messages, duplicates: reply.duplicates, events: reply.events, notes: reply.notes, reminders: reply.reminders, contacts: reply.contacts }) + need });
+        const unreadable = reply.unreadable > 0 ? ` ${t('mail.archive.skippedUnreadable', { count: reply.unreadable })}` : '';
+        setOutcome({ ok: true, text: t('mail.archive.imported', { messages: reply.messages, duplicates: reply.duplicates, events: reply.events, notes: reply.notes, reminders: reply.reminders, contacts: reply.contacts }) + unreadable + need });
       } else if (reply.reason !== 'cancelled') setOutcome({ ok: false, text: t(`mail.archive.fail.${reply.reason}`) });
     } catch {
     } finally {
@@ -88,7 +89,16 @@ export function ArchiveCard({ accounts }: { accounts: Account[] }) {
     start('import');
     try {
       const reply = await send();
-      if (reply.ok) setOutcome({ ok: true, text: t('mail.import.done', { messages: reply.messages, duplicates: reply.duplicates }) });
+      if (reply.ok) {
+        // what was left out, by why, after the count: never a bare "0 messages" for a skipped file
+        const skipped = [
+          ['mail.import.skippedTooLarge', reply.tooLarge],
+          ['mail.import.skippedUnreadable', reply.unreadable],
+          ['mail.import.skippedDeleted', reply.deleted],
+        ] as const;
+        const notes = skipped.filter(([, count]) => count > 0).map(([key, count]) => ` ${t(key, { count })}`);
+        setOutcome({ ok: true, text: t('mail.import.done', { messages: reply.messages, duplicates: reply.duplicates }) + notes.join('') });
+      }
       else if (reply.reason !== 'cancelled') setOutcome({ ok: false, text: t('mail.import.failed') });
     } catch {
     } finally {
