@@ -3,6 +3,7 @@ import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { mkdir, open, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ModelState } from '../../contract/records/assistant.ts';
+import { RequestBounds } from '../../platform/request-bounds.ts';
 import { statfsFreeSpace, type FreeSpace } from '../../mail/service/free-space.ts';
 
 // The optional accurate speech model: three large files fetched from a model hub at a pinned
@@ -42,6 +43,9 @@ export interface SpeechModelStoreDeps {
   files?: SpeechModelFile[];
   baseUrl?: string;
   fetch?: ModelFetch;
+  /** A file that receives nothing for `idleMs`, or is not done within `deadlineMs`, fails. */
+  idleMs?: number;
+  deadlineMs?: number;
   freeSpace?: FreeSpace;
   headroomBytes?: number;
   removeRetries?: number;
@@ -197,27 +201,33 @@ export class SpeechModelStore {
     if (offset < file.size) {
       const url = `${this.deps.baseUrl ?? turboModelBase}/${file.name}`;
       const headers: Record<string, string> = offset > 0 ? { Range: `bytes=${offset}-` } : {};
-      const response = await (this.deps.fetch ?? fetch)(url, { headers, redirect: 'follow', signal });
-      if (!response.ok || !response.body) throw new ModelFailure('http');
-      if (offset > 0 && response.status !== 206) {
-        // the server sent the whole file
-        offset = 0;
-        hash = createHash('sha256');
-      }
-      const handle = await open(part, offset > 0 ? 'a' : 'w');
-      let count = offset;
+      const bounds = new RequestBounds({ idleMs: this.deps.idleMs ?? 60_000, deadlineMs: this.deps.deadlineMs ?? 14_400_000, signal });
       try {
-        for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-          count += chunk.length;
-          if (count > file.size) throw new ModelFailure('sha256');
-          hash.update(chunk);
-          progress(count);
-          await handle.write(chunk);
+        const response = await (this.deps.fetch ?? fetch)(url, { headers, redirect: 'follow', signal: bounds.signal });
+        if (!response.ok || !response.body) throw new ModelFailure('http');
+        if (offset > 0 && response.status !== 206) {
+          // the server sent the whole file
+          offset = 0;
+          hash = createHash('sha256');
         }
+        const handle = await open(part, offset > 0 ? 'a' : 'w');
+        let count = offset;
+        try {
+          for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+            bounds.touch();
+            count += chunk.length;
+            if (count > file.size) throw new ModelFailure('sha256');
+            hash.update(chunk);
+            progress(count);
+            await handle.write(chunk);
+          }
+        } finally {
+          await handle.close();
+        }
+        if (count < file.size) throw new ModelFailure('network');
       } finally {
-        await handle.close();
+        bounds.done();
       }
-      if (count < file.size) throw new ModelFailure('network');
     }
     if (hash.digest('hex') !== file.sha256) {
       await unlink(part).catch(() => {});

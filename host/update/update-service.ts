@@ -8,6 +8,7 @@ import type { AppEvent } from '../../contract/events.ts';
 import type { UpdateStatus } from '../../contract/records/compose.ts';
 import type { GatewayAuth } from '../../assistant/services.ts';
 import { checkInstallerSignature, type SignatureStatus } from './installer-signature.ts';
+import { RequestBounds } from '../../platform/request-bounds.ts';
 import { compareReleaseVersions, releaseVersionPattern } from './release-version.ts';
 
 // Finding, fetching, checking and starting the application's own updates. Offers come only
@@ -45,6 +46,8 @@ export interface UpdateServiceDeps {
   checkTimeoutMs?: number;
   /** A download that receives nothing for this long fails. */
   idleTimeoutMs?: number;
+  /** A download not done within this fails, however it trickles. */
+  downloadDeadlineMs?: number;
 }
 
 export const defaultUpdateOrigin = 'https://gateway.navro.invalid';
@@ -213,10 +216,9 @@ export class UpdateService {
     const target = join(this.deps.dir, `NAVRO-VA-Razu-Setup-${release.version}-x64.exe`);
     const part = `${target}.part`;
     this.set({ state: 'downloading', progress: 0, error: null, signature: null });
-    const idle = new AbortController();
-    let idleTimer = setTimeout(() => idle.abort(), this.deps.idleTimeoutMs ?? 60_000);
+    const bounds = new RequestBounds({ idleMs: this.deps.idleTimeoutMs ?? 60_000, deadlineMs: this.deps.downloadDeadlineMs ?? 3_600_000 });
     try {
-      const response = await (this.deps.fetchImpl ?? fetch)(this.url(release.url), { headers: this.headers(auth), redirect: 'error', signal: idle.signal });
+      const response = await (this.deps.fetchImpl ?? fetch)(this.url(release.url), { headers: this.headers(auth), redirect: 'error', signal: bounds.signal });
       if (!response.ok || !response.body) throw new UpdateFailure('http');
       const hash = createHash('sha256');
       const out = createWriteStream(part, { mode: 0o600 });
@@ -224,8 +226,7 @@ export class UpdateService {
       let reported = 0;
       try {
         for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-          clearTimeout(idleTimer);
-          idleTimer = setTimeout(() => idle.abort(), this.deps.idleTimeoutMs ?? 60_000);
+          bounds.touch();
           count += chunk.length;
           if (count > release.size) throw new UpdateFailure('size');
           hash.update(chunk);
@@ -237,7 +238,7 @@ export class UpdateService {
           }
         }
       } finally {
-        clearTimeout(idleTimer);
+        bounds.done();
         await new Promise<void>((resolve) => out.end(resolve));
       }
       if (count !== release.size || (await stat(part)).size !== release.size) throw new UpdateFailure('size');
@@ -257,7 +258,7 @@ export class UpdateService {
       const code = error instanceof UpdateFailure ? error.code : 'network';
       this.set({ state: 'error', error: code, progress: 0 });
     } finally {
-      clearTimeout(idleTimer);
+      bounds.done();
     }
   }
 }

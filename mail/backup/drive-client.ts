@@ -1,7 +1,7 @@
 import { open, stat } from 'node:fs/promises';
 import type { ConnectionOptions } from 'node:tls';
 import { CalendarError, throwForStatus } from '../../pim/sync/calendar-error.ts';
-import { fetchHttps, type HttpsResponse } from '../../pim/sync/https-request.ts';
+import { fetchHttps, type HttpsResponse } from '../../platform/https-request.ts';
 
 // The online drive's REST API (files, folders and resumable uploads) as far as the backups
 // need it. Every request goes through the calendar's HTTPS layer and its error type.
@@ -15,6 +15,9 @@ export interface DriveClientOptions {
   pieceBytes?: number;
   jsonTimeoutMs?: number;
   pieceTimeoutMs?: number;
+  /** Longest time of one JSON call and of one upload piece, each in all. */
+  jsonDeadlineMs?: number;
+  pieceDeadlineMs?: number;
   pageSize?: number;
   /** Pages of a listing read at most. */
   maxPages?: number;
@@ -66,6 +69,7 @@ export class DriveClient {
       method,
       tls: this.options.tls,
       timeoutMs: this.options.jsonTimeoutMs ?? 60_000,
+      deadlineMs: this.options.jsonDeadlineMs ?? 120_000,
       headers: {
         authorization: `Bearer ${token}`,
         accept: 'application/json',
@@ -142,6 +146,7 @@ export class DriveClient {
       method: 'POST',
       tls: this.options.tls,
       timeoutMs: this.options.jsonTimeoutMs ?? 60_000,
+      deadlineMs: this.options.jsonDeadlineMs ?? 120_000,
       maxRedirects: 0,
       headers: {
         authorization: `Bearer ${token}`,
@@ -170,6 +175,7 @@ export class DriveClient {
           method: 'PUT',
           tls: this.options.tls,
           timeoutMs: this.options.pieceTimeoutMs ?? 120_000,
+          deadlineMs: this.options.pieceDeadlineMs ?? 600_000,
           maxRedirects: 0,
           headers: { authorization: `Bearer ${token}`, 'content-range': range },
           body: piece,

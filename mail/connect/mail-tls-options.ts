@@ -7,6 +7,8 @@ export interface TrustOptions {
   /** PEM of the certificate the user chose to trust for this server, or null. */
   trustedCertificatePem: string | null;
   timeoutMs?: number;
+  /** Longest time of a whole SMTP delivery, however slowly the server answers. */
+  deadlineMs?: number;
 }
 
 /**

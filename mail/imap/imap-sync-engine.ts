@@ -46,6 +46,12 @@ export interface ImapEngineLimits {
   socketTimeoutMs?: number;
   /** Sign-in and the first command after it must finish within this, well inside the socket's limit. */
   loginTimeoutMs?: number;
+  /**
+   * An operation on the control connection during which the server sends nothing for this long,
+   * or that is not done within `operationDeadlineMs`, drops the connection.
+   */
+  commandTimeoutMs?: number;
+  operationDeadlineMs?: number;
   /** Longest response line and longest literal a server may send; past either the connection is dropped. */
   maxLineBytes?: number;
   maxLiteralBytes?: number;
@@ -94,6 +100,8 @@ const defaults: Required<ImapEngineLimits> = {
   idleDelayMs: 1_000,
   socketTimeoutMs: 600_000,
   loginTimeoutMs: 60_000,
+  commandTimeoutMs: 120_000,
+  operationDeadlineMs: 1_800_000,
   ...defaultImapResponseCaps,
   maxIdleMs: 540_000,
   bodyMaxSize: 31_457_280,
@@ -201,9 +209,46 @@ export class ImapSyncEngine implements SyncEngine {
 
   /** Queues an operation on the control connection; the chain itself never fails. */
   run<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.chain.then(operation, operation);
+    const watched = () => this.watched(operation);
+    const result = this.chain.then(watched, watched);
     this.chain = result.catch(() => {});
     return result;
+  }
+
+  /**
+   * The socket's own inactivity limit is ten minutes, so that the control connection may rest
+   * between refreshes; while an operation runs, a server that stops answering (or trickles a
+   * reply that never ends) fails it with a time-out and loses its connection, which the
+   * caller's failure path retries.
+   */
+  private watched<T>(operation: () => Promise<T>): Promise<T> {
+    const client = this.usableControl();
+    if (!client) return operation();
+    let timer: NodeJS.Timeout | undefined;
+    let deadline: NodeJS.Timeout | undefined;
+    const expired = new Promise<never>((_resolve, reject) => {
+      const drop = (what: string) => {
+        const error = Object.assign(new Error(what), { code: 'COMMAND_TIMEOUT' });
+        reject(error);
+        // the time-out, not the close that follows, is what the account shows
+        if (client === this.control) this.failed(error);
+        try {
+          client.close();
+        } catch {}
+      };
+      let seen = client.stats().received;
+      timer = setInterval(() => {
+        const received = client.stats().received;
+        if (received === seen) drop('the server did not answer in time');
+        seen = received;
+      }, this.limits.commandTimeoutMs);
+      deadline = setTimeout(() => drop('the operation did not finish in time'), this.limits.operationDeadlineMs);
+    });
+    const work = operation();
+    return Promise.race([work, expired]).finally(() => {
+      clearInterval(timer);
+      clearTimeout(deadline);
+    });
   }
 
   /** Runs work in the background; its failure is handed to `onFailure` or dropped. */

@@ -1,3 +1,4 @@
+import { connect, type Socket } from 'node:net';
 import nodemailer from 'nodemailer';
 import type SMTPTransport from 'nodemailer/lib/smtp-transport';
 import type { ServerSettings } from '../../contract/records/accounts.ts';
@@ -26,11 +27,28 @@ function recipients(list: unknown): string[] {
  */
 export async function sendViaSmtp(server: ServerSettings, secret: Secret, trust: TrustOptions, envelope: Envelope, raw: Buffer | Uint8Array): Promise<DeliveryResult> {
   const timeoutMs = trust.timeoutMs ?? defaultSmtpTimeoutMs;
-  const options = smtpTransportOptions(server, secret, trust, { timeoutMs, socketTimeoutMs: timeoutMs * 4 });
+  // The socket's time-out counts silence only: a server that trickles its replies is cut off
+  // by the deadline, which needs the socket itself, since the transport cannot end a delivery.
+  const sockets: Socket[] = [];
+  const options: SMTPTransport.Options = {
+    ...smtpTransportOptions(server, secret, trust, { timeoutMs, socketTimeoutMs: timeoutMs * 4 }),
+    getSocket: (_options, callback) => {
+      const socket = connect({ host: server.host, port: server.port });
+      sockets.push(socket);
+      callback(null, { connection: socket });
+    },
+  };
   const transport = nodemailer.createTransport(options);
   let info: SMTPTransport.SentMessageInfo;
+  let deadline: NodeJS.Timeout | undefined;
+  const expired = new Promise<never>((_resolve, reject) => {
+    deadline = setTimeout(() => {
+      reject(Object.assign(new Error('the server did not finish the delivery in time'), { code: 'ETIMEDOUT' }));
+      for (const socket of sockets) socket.destroy();
+    }, trust.deadlineMs ?? timeoutMs * 10);
+  });
   try {
-    info = await transport.sendMail({ envelope: { from: envelope.from, to: [...envelope.to] }, raw: Buffer.from(raw) });
+    info = await Promise.race([transport.sendMail({ envelope: { from: envelope.from, to: [...envelope.to] }, raw: Buffer.from(raw) }), expired]);
   } catch (error) {
     const rejected = recipients((error as { rejected?: unknown } | null)?.rejected);
     // The client fails the whole message when RCPT TO refused everyone.
@@ -40,6 +58,7 @@ export async function sendViaSmtp(server: ServerSettings, secret: Secret, trust:
     const response = (error as { response?: unknown } | null)?.response;
     throw new SendError(smtpErrorCode(error), redactSecret(typeof response === 'string' && response ? response : error, secret), rejected);
   } finally {
+    clearTimeout(deadline);
     transport.close();
   }
   const result = { accepted: recipients(info.accepted), rejected: recipients(info.rejected) };

@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { CalendarError } from './calendar-error.ts';
 import { CalDavClient, calDavCandidates, calendarTlsOptions, discoverCalDav, parseMultistatus } from './caldav-client.ts';
-import { fetchHttps } from './https-request.ts';
 import { eventIcs, radicaleUser } from '../../test-support/radicale.ts';
 import { startHttpsTestServer, peerCertificate } from '../../test-support/https-test-server.ts';
 import { calendarFailure } from '../../test-support/calendar-failure.ts';
@@ -135,10 +134,12 @@ test('a pinned certificate is trusted by its fingerprint under any name; without
   const server = await startHttpsTestServer((_req, res) => res.end('pinned'), 'self-signed');
   t.after(() => server.close());
   const pem = peerCertificate('self-signed').cert;
-  assert.equal((await fetchHttps(`${server.origin}/`, { tls: calendarTlsOptions('127.0.0.1', pem) })).text, 'pinned');
+  const get = (pinned: string | null) =>
+    new CalDavClient({ username: 'u', password: 'p', tls: (host) => calendarTlsOptions(host, pinned) }).request(`${server.origin}/`, 'GET', null);
+  assert.equal((await get(pem)).text, 'pinned');
   const other = readFileSync(process.env.PEER_CA_SIGNED_CERT!, 'utf8');
-  assert.equal((await calendarFailure(fetchHttps(`${server.origin}/`, { tls: calendarTlsOptions('127.0.0.1', other) }))).code, 'certificate');
-  assert.equal((await calendarFailure(fetchHttps(`${server.origin}/`, { tls: calendarTlsOptions('127.0.0.1', null) }))).code, 'certificate');
+  assert.equal((await calendarFailure(get(other))).code, 'certificate');
+  assert.equal((await calendarFailure(get(null))).code, 'certificate');
   assert.equal(calendarTlsOptions('127.0.0.1', null).servername, undefined);
   assert.equal(calendarTlsOptions('cal.example.com', null).servername, 'cal.example.com');
 });

@@ -2,8 +2,8 @@ import { rootCertificates, checkServerIdentity, type ConnectionOptions, type Pee
 import { isIP } from 'node:net';
 import { XMLParser } from 'fast-xml-parser';
 import { certificateFingerprint } from '../../mail/connect/mail-tls-options.ts';
-import { CalendarError, throwForStatus } from './calendar-error.ts';
-import { fetchHttps, type HttpsRequestOptions, type HttpsResponse } from './https-request.ts';
+import { fetchHttps, type HttpsRequestOptions, type HttpsResponse } from '../../platform/https-request.ts';
+import { asCalendarError, CalendarError, throwForStatus } from './calendar-error.ts';
 
 // The few WebDAV and CalDAV requests the calendar sync needs, with Basic authentication,
 // never leaving the origin they started from.
@@ -27,7 +27,7 @@ export interface CalDavAuth {
   password: string;
   tls?: (host: string) => ConnectionOptions;
   /** Passed to every request (time-outs in tests). */
-  request?: Pick<HttpsRequestOptions, 'timeoutMs' | 'maxRedirects' | 'maxBytes'>;
+  request?: Pick<HttpsRequestOptions, 'timeoutMs' | 'deadlineMs' | 'signal' | 'maxRedirects' | 'maxBytes'>;
 }
 
 export interface DavResponse {
@@ -153,6 +153,8 @@ export class CalDavClient {
       body: body ?? undefined,
       headers,
       tls: this.auth.tls?.(host.replace(/^\[|\]$/g, '')),
+    }).catch((error: unknown) => {
+      throw asCalendarError(error);
     });
   }
 
@@ -296,10 +298,11 @@ export async function discoverCalDav(
       const failure = error instanceof CalendarError ? error : new CalendarError('network', 0, String((error as Error)?.message ?? error));
       // no other server gets the password after one refused it
       if (failure.code === 'auth') throw failure;
+      if (failure.code === 'cancelled') throw failure;
       if (!remembered || (remembered.code === 'network' && failure.code !== 'network')) remembered = failure;
     }
   }
-  if (remembered && !['network', 'timeout', 'notFound'].includes(remembered.code)) throw remembered;
+  if (remembered && !['network', 'timeout', 'deadline', 'notFound'].includes(remembered.code)) throw remembered;
   throw new CalendarError('notCalendar');
 }
 

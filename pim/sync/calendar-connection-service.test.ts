@@ -15,6 +15,7 @@ import { radicaleUser } from '../../test-support/radicale.ts';
 import { oauthTestSetup, tempSecureStorage, type TestContext } from '../../test-support/oauth-test-setup.ts';
 import { startFakeGoogleCalendar } from '../../test-support/fake-google-calendar.ts';
 import { FakeBrowser } from '../../test-support/fake-oauth-provider.ts';
+import { startHostileHttps } from '../../test-support/hostile-https-server.ts';
 
 function account(extra: Partial<AccountRecord> = {}): AccountRecord {
   return {
@@ -185,5 +186,26 @@ test('Google through the sign-in: another account is refused, a good one syncs; 
 
   assert.equal(service.disconnect(sourceId), true);
   assert.equal(w.secrets.get(calendarSecretKey(sourceId)), null);
+  assert.deepEqual(w.store.sources(), []);
+});
+
+test('a CalDAV server by address that trickles its answer ends at its deadline, or at once when the user cancels', async (t) => {
+  const server = await startHostileHttps('drip', { status: 207, dripMs: 100 });
+  t.after(() => server.close());
+  const w = world(t);
+  const service = w.service({ bounds: { connect: { timeoutMs: 300, deadlineMs: 600 } } });
+  const started = performance.now();
+  assert.deepEqual(await service.connectManual(`${server.origin}/dav/`, 'u', 'p'), { ok: false, reason: 'notCalendar' });
+  assert.ok(performance.now() - started < 2_500, 'each of the two candidates ends at its deadline');
+
+  const slow = w.service();
+  const pending = slow.connectManual(`${server.origin}/dav/`, 'u', 'p');
+  while (server.requests < 3) await new Promise((resolve) => setTimeout(resolve, 10));
+  const cancelledAt = performance.now();
+  assert.equal(slow.cancelConnect(), true);
+  assert.deepEqual(await pending, { ok: false, reason: 'cancelled' });
+  assert.ok(performance.now() - cancelledAt < 100);
+  assert.equal(server.requests, 3, 'no further candidate is tried after the cancel');
+  assert.equal(slow.cancelConnect(), false, 'nothing is waiting any more');
   assert.deepEqual(w.store.sources(), []);
 });

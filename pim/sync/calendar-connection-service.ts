@@ -7,6 +7,7 @@ import type { OAuthContext } from '../../mail/oauth/oauth-context.ts';
 import { isOAuthError } from '../../mail/oauth/oauth-error.ts';
 import { withCalendarScope } from '../../mail/oauth/oauth-providers.ts';
 import { OAuthSignIn, type SignedIn } from '../../mail/oauth/sign-in.ts';
+import { httpsBounds, type HttpsBounds } from '../../platform/https-request.ts';
 import type { SecureStorage } from '../../platform/secure-storage.ts';
 import { CalendarError } from './calendar-error.ts';
 import { CalDavClient, calDavCandidates, calendarTlsOptions, discoverCalDav } from './caldav-client.ts';
@@ -41,6 +42,8 @@ export interface CalendarConnectionDeps {
    * (the guessed "mail." and bare-domain candidates); without it such servers are not tried.
    */
   confirmHost?: (host: string, email: string) => Promise<boolean>;
+  /** Bounds of each request: discovery while a person waits, and the pages of a sync. */
+  bounds?: { connect?: HttpsBounds; sync?: HttpsBounds };
   intervalMs?: number;
   firstSyncMs?: number;
   pushDelayMs?: number;
@@ -53,7 +56,7 @@ export function calendarMethodOf(account: Pick<AccountRecord, 'provider'>): 'goo
   return account.provider === 'gmail' ? 'google' : account.provider === 'outlook' ? 'microsoft' : 'caldav';
 }
 
-const passthrough = new Set<string>(['auth', 'certificate', 'notCalendar', 'insecure', 'apiDisabled']);
+const passthrough = new Set<string>(['auth', 'certificate', 'notCalendar', 'insecure', 'apiDisabled', 'cancelled']);
 
 function reasonOf(error: unknown): CalendarConnectFailureReason {
   return error instanceof CalendarError && passthrough.has(error.code) ? (error.code as CalendarConnectFailureReason) : 'failed';
@@ -75,6 +78,8 @@ export class CalendarConnectionService {
   private interval?: NodeJS.Timeout;
   private first?: NodeJS.Timeout;
   private signIn: OAuthSignIn | null = null;
+  /** The CalDAV discoveries waiting for a server; a cancel ends them. */
+  private readonly connecting = new Set<AbortController>();
 
   constructor(private readonly deps: CalendarConnectionDeps) {}
 
@@ -95,6 +100,7 @@ export class CalendarConnectionService {
     for (const timer of this.pushTimers.values()) clearTimeout(timer);
     this.pushTimers.clear();
     this.signIn?.cancel();
+    for (const connecting of this.connecting) connecting.abort();
     // no sync may still be writing when the database closes
     await Promise.allSettled(this.running.values());
   }
@@ -136,7 +142,8 @@ export class CalendarConnectionService {
     if (!password) return { ok: false, reason: 'noPassword' };
     const username = account.imap.username || account.email;
     const imapHost = account.imap.host.toLowerCase();
-    const client = new CalDavClient({ username, password, tls: (host) => this.accountTls(account, host) });
+    const cancel = this.startConnecting();
+    const client = new CalDavClient({ username, password, tls: (host) => this.accountTls(account, host), request: this.connectRequest(cancel) });
     const candidates = this.deps.endpoints?.caldav?.(account) ?? calDavCandidates(account.email, account.imap.host, account.provider);
     const answers = new Map<string, Promise<boolean>>();
     try {
@@ -154,7 +161,19 @@ export class CalendarConnectionService {
       return { ok: true, sourceId: source.id };
     } catch (error) {
       return { ok: false, reason: reasonOf(error) };
+    } finally {
+      this.connecting.delete(cancel);
     }
+  }
+
+  private startConnecting(): AbortController {
+    const cancel = new AbortController();
+    this.connecting.add(cancel);
+    return cancel;
+  }
+
+  private connectRequest(cancel: AbortController) {
+    return { ...(this.deps.bounds?.connect ?? httpsBounds.discovery), signal: cancel.signal };
   }
 
   // a certificate the user trusted for the IMAP server vouches for that server's name only
@@ -172,13 +191,21 @@ export class CalendarConnectionService {
       return { ok: false, reason: 'insecure' };
     }
     if (parsed.protocol !== 'https:') return { ok: false, reason: 'insecure' };
-    const client = new CalDavClient({ username, password, tls: (host) => calendarTlsOptions(host, null, this.deps.endpoints?.tls) });
+    const cancel = this.startConnecting();
+    const client = new CalDavClient({
+      username,
+      password,
+      tls: (host) => calendarTlsOptions(host, null, this.deps.endpoints?.tls),
+      request: this.connectRequest(cancel),
+    });
     const candidates = [...new Set([parsed.toString(), `${parsed.origin}/.well-known/caldav`])];
     let found;
     try {
       found = await discoverCalDav(client, candidates);
     } catch (error) {
       return { ok: false, reason: reasonOf(error) };
+    } finally {
+      this.connecting.delete(cancel);
     }
     const source = this.deps.store.addSource({ kind: 'caldav', accountId: null, email: username, url: found.home, username });
     try {
@@ -216,8 +243,11 @@ export class CalendarConnectionService {
     return { ok: false, reason };
   }
 
+  /** Ends a waiting sign-in and every CalDAV discovery still waiting for its server. */
   cancelConnect(): boolean {
-    return this.signIn?.cancel() ?? false;
+    const waiting = this.connecting.size > 0;
+    for (const connecting of this.connecting) connecting.abort();
+    return (this.signIn?.cancel() ?? false) || waiting;
   }
 
   disconnect(sourceId: number): boolean {
@@ -310,6 +340,7 @@ export class CalendarConnectionService {
         username: source.username ?? source.email,
         password,
         tls: (host) => (account ? this.accountTls(account, host) : calendarTlsOptions(host, null, endpoints?.tls)),
+        request: this.deps.bounds?.sync,
       });
       return new CalDavProvider(client, source.url, this.deps.store);
     }
@@ -319,8 +350,8 @@ export class CalendarConnectionService {
     const key = calendarSecretKey(source.id);
     const token = async () => (await oauth.tokens.get(key, provider, withCalendarScope(oauth.clients.config(provider), provider))).accessToken;
     return provider === 'google'
-      ? new GoogleCalendarProvider({ token, baseUrl: endpoints?.google, tls: endpoints?.tls })
-      : new GraphCalendarProvider({ token, baseUrl: endpoints?.graph, tls: endpoints?.tls });
+      ? new GoogleCalendarProvider({ token, baseUrl: endpoints?.google, tls: endpoints?.tls, request: this.deps.bounds?.sync })
+      : new GraphCalendarProvider({ token, baseUrl: endpoints?.graph, tls: endpoints?.tls, request: this.deps.bounds?.sync });
   }
 
   private async runSync(sourceId: number): Promise<void> {

@@ -1,8 +1,12 @@
+import { HttpsError } from '../../platform/https-request.ts';
+
 // One error type for every calendar provider and the drive backup, so callers test one thing.
 
 export type CalendarErrorCode =
   | 'network'
   | 'timeout'
+  | 'deadline'
+  | 'cancelled'
   | 'certificate'
   | 'insecure'
   | 'server'
@@ -22,6 +26,11 @@ export class CalendarError extends Error {
   ) {
     super(message ?? code);
   }
+}
+
+/** A failure of the HTTPS layer as the calendar's own error; other errors pass unchanged. */
+export function asCalendarError(error: unknown): unknown {
+  return error instanceof HttpsError ? new CalendarError(error.code, error.status, error.message) : error;
 }
 
 /** The error of an answer the caller does not accept; never returns. */

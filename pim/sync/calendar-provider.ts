@@ -2,8 +2,8 @@ import type { ConnectionOptions } from 'node:tls';
 import type { EventRecord } from '../store/pim-records.ts';
 import type { RemoteCalendar } from './caldav-client.ts';
 import type { CalendarRecord, RemoteEvent, Tombstone } from './calendar-source-store.ts';
-import { CalendarError, throwForStatus } from './calendar-error.ts';
-import { fetchHttps, type HttpsResponse } from './https-request.ts';
+import { fetchHttps, type HttpsRequestOptions, type HttpsResponse } from '../../platform/https-request.ts';
+import { asCalendarError, CalendarError, throwForStatus } from './calendar-error.ts';
 
 // The one face through which the two-way sync talks to any calendar server.
 
@@ -56,6 +56,8 @@ export interface BearerOptions {
   baseUrl: string;
   tls?: ConnectionOptions;
   headers?: Record<string, string>;
+  /** Bounds of every request (idle time, deadline) and a cancel. */
+  request?: Pick<HttpsRequestOptions, 'timeoutMs' | 'deadlineMs' | 'signal'>;
 }
 
 /** A bearer-token request to a JSON API; the token is asked anew for every request. */
@@ -71,7 +73,9 @@ export async function bearerRequest(
   if (body !== undefined) headers['content-type'] = 'application/json';
   Object.assign(headers, extraHeaders);
   const url = target.startsWith('https://') ? target : `${options.baseUrl}${target}`;
-  return fetchHttps(url, { method, headers, body: body === undefined ? undefined : JSON.stringify(body), tls: options.tls });
+  return fetchHttps(url, { ...options.request, method, headers, body: body === undefined ? undefined : JSON.stringify(body), tls: options.tls }).catch((error: unknown) => {
+    throw asCalendarError(error);
+  });
 }
 
 /** The JSON of a 2xx answer; other statuses through `throwForStatus`. */

@@ -15,6 +15,7 @@ export interface GoogleProviderOptions {
   token: () => Promise<string>;
   baseUrl?: string;
   tls?: ConnectionOptions;
+  request?: BearerOptions['request'];
   timeZone?: string;
 }
 
@@ -130,7 +131,7 @@ export class GoogleCalendarProvider implements CalendarProvider {
   private readonly timeZone: string;
 
   constructor(options: GoogleProviderOptions) {
-    this.bearer = { token: options.token, baseUrl: (options.baseUrl ?? googleCalendarBase).replace(/\/$/, ''), tls: options.tls };
+    this.bearer = { token: options.token, baseUrl: (options.baseUrl ?? googleCalendarBase).replace(/\/$/, ''), tls: options.tls, request: options.request };
     this.timeZone = options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
   }
 

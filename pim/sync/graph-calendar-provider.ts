@@ -15,6 +15,7 @@ export interface GraphProviderOptions {
   token: () => Promise<string>;
   baseUrl?: string;
   tls?: ConnectionOptions;
+  request?: BearerOptions['request'];
   now?: () => Date;
   /** Days of the pull window before and after now, events per page, pages per pull. */
   windowBeforeDays?: number;
@@ -133,6 +134,7 @@ export class GraphCalendarProvider implements CalendarProvider {
       token: options.token,
       baseUrl,
       tls: options.tls,
+      request: options.request,
       headers: { prefer: 'outlook.timezone="UTC", outlook.body-content-type="text"' },
     };
     this.origin = new URL(baseUrl).origin;

@@ -1,18 +1,27 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
-import { CalendarError, throwForStatus } from './calendar-error.ts';
-import { fetchHttps, maxResponseBytes } from './https-request.ts';
-import { startHttpsTestServer } from '../../test-support/https-test-server.ts';
-import { calendarFailure } from '../../test-support/calendar-failure.ts';
+import { fetchHttps, HttpsError, maxResponseBytes } from './https-request.ts';
+import { startHttpsTestServer } from '../test-support/https-test-server.ts';
+import { startHostileHttps, type HostileMode } from '../test-support/hostile-https-server.ts';
+
+async function httpsFailure(work: Promise<unknown>): Promise<HttpsError> {
+  try {
+    await work;
+  } catch (error) {
+    assert.ok(error instanceof HttpsError, `not an HttpsError: ${String(error)}`);
+    return error;
+  }
+  assert.fail('no failure');
+}
 
 test('addresses: only https is sent, and a text that is no URL fails as such', async (t) => {
   const server = await startHttpsTestServer((_req, res) => res.end('ok'));
   t.after(() => server.close());
-  const insecure = await calendarFailure(fetchHttps(`http://127.0.0.1:${server.port}/`));
+  const insecure = await httpsFailure(fetchHttps(`http://127.0.0.1:${server.port}/`));
   assert.equal(insecure.code, 'insecure');
   assert.equal(server.connections, 0);
-  const bad = await calendarFailure(fetchHttps('not a url'));
+  const bad = await httpsFailure(fetchHttps('not a url'));
   assert.deepEqual([bad.code, bad.message], ['network', 'bad url']);
 });
 
@@ -37,7 +46,7 @@ test('redirects: the same request within the origin, never to another host, at m
   assert.deepEqual([repeated.method, repeated.url, repeated.body, repeated.headers.authorization, repeated.headers.depth],
     ['PROPFIND', '/calendars/', body, 'Basic eDp5', '0']);
 
-  const away = await calendarFailure(fetchHttps(`${server.origin}/away`, { headers: { authorization: 'Basic eDp5' } }));
+  const away = await httpsFailure(fetchHttps(`${server.origin}/away`, { headers: { authorization: 'Basic eDp5' } }));
   assert.deepEqual([away.code, away.status, away.message], ['insecure', 302, 'redirect to another host']);
   assert.equal(elsewhere.seen.length, 0);
 
@@ -66,7 +75,7 @@ test('answers: lower-case header names, repeated headers joined, the body capped
   assert.equal(headers.headers.etag, '"1"');
   assert.equal(headers.text, 'çay');
   assert.equal((await fetchHttps(`${server.origin}/exact`)).text.length, maxResponseBytes);
-  const large = await calendarFailure(fetchHttps(`${server.origin}/over`));
+  const large = await httpsFailure(fetchHttps(`${server.origin}/over`));
   assert.deepEqual([large.code, large.status, large.message], ['server', 200, 'response too large']);
 });
 
@@ -78,32 +87,48 @@ test('failures: certificate, refused connection and an idle server each read as 
   await new Promise<void>((resolve) => closed.close(() => resolve()));
   t.after(() => Promise.all([selfSigned.close(), silent.close()]));
 
-  assert.equal((await calendarFailure(fetchHttps(`${selfSigned.origin}/`))).code, 'certificate');
-  assert.equal((await calendarFailure(fetchHttps(`https://127.0.0.1:${closedPort}/`))).code, 'network');
-  assert.equal((await calendarFailure(fetchHttps(`${silent.origin}/`, { timeoutMs: 200 }))).code, 'timeout');
+  assert.equal((await httpsFailure(fetchHttps(`${selfSigned.origin}/`))).code, 'certificate');
+  assert.equal((await httpsFailure(fetchHttps(`https://127.0.0.1:${closedPort}/`))).code, 'network');
+  assert.equal((await httpsFailure(fetchHttps(`${silent.origin}/`, { timeoutMs: 200 }))).code, 'timeout');
 });
 
-test('statuses the caller does not accept become their errors', () => {
-  const cases: Array<{ status: number; text?: string; code: string; message?: string }> = [
-    { status: 401, code: 'auth' },
-    { status: 403, text: '{"error":{"message":"Google Calendar API has not been used in project 123"}}', code: 'apiDisabled' },
-    { status: 403, text: 'reason: accessNotConfigured', code: 'apiDisabled' },
-    { status: 403, text: 'SERVICE_DISABLED', code: 'apiDisabled' },
-    { status: 403, text: 'rate limit', code: 'forbidden' },
-    { status: 404, code: 'notFound' },
-    { status: 410, code: 'notFound' },
-    { status: 409, code: 'conflict' },
-    { status: 412, code: 'conflict' },
-    { status: 500, code: 'server', message: 'http 500' },
-    { status: 200, code: 'server', message: 'http 200' },
+test('hostile servers: each request ends within its bound, named by the bound that ended it', async (t) => {
+  const bounds = { timeoutMs: 300, deadlineMs: 900 };
+  const cases: Array<{ mode: HostileMode; code: string; message: RegExp; within: number }> = [
+    { mode: 'drip', code: 'deadline', message: /within 900 ms/, within: 900 },
+    { mode: 'silent', code: 'timeout', message: /no data for 300 ms/, within: 300 },
+    { mode: 'cut', code: 'network', message: /closed mid-body/, within: 300 },
   ];
   for (const c of cases) {
-    assert.throws(() => throwForStatus({ status: c.status, text: c.text ?? '' }), (error: unknown) => {
-      assert.ok(error instanceof CalendarError);
-      assert.equal(error.code, c.code, `${c.status} ${c.text ?? ''}`);
-      assert.equal(error.status, c.status);
-      if (c.message) assert.equal(error.message, c.message);
-      return true;
-    });
+    const server = await startHostileHttps(c.mode, { dripMs: 100 });
+    t.after(() => server.close());
+    const started = performance.now();
+    const failure = await httpsFailure(fetchHttps(`${server.origin}/`, bounds));
+    const took = performance.now() - started;
+    assert.equal(failure.code, c.code, c.mode);
+    assert.match(failure.message, c.message, c.mode);
+    assert.ok(took < c.within + 500, `${c.mode} took ${Math.round(took)} ms`);
+    await waitFor(() => server.open === 0, `${c.mode}: the connection is closed`);
   }
 });
+
+test('a cancel ends a request at once; one cancelled before it starts sends nothing', async (t) => {
+  const server = await startHostileHttps('drip', { dripMs: 100 });
+  t.after(() => server.close());
+  const cancel = new AbortController();
+  const pending = httpsFailure(fetchHttps(`${server.origin}/`, { signal: cancel.signal }));
+  await waitFor(() => server.requests === 1, 'the request reached the server');
+  const started = performance.now();
+  cancel.abort();
+  const failure = await pending;
+  assert.equal(failure.code, 'cancelled');
+  assert.ok(performance.now() - started < 100);
+  await waitFor(() => server.open === 0, 'the connection is closed');
+  assert.equal((await httpsFailure(fetchHttps(`${server.origin}/`, { signal: cancel.signal }))).code, 'cancelled');
+  assert.equal(server.requests, 1, 'an already cancelled request sends nothing');
+});
+
+async function waitFor(done: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  assert.ok(done(), what);
+}
