@@ -15,6 +15,9 @@ export interface AppPaths {
   resources: string;
   icon: string;
   trayIcon: string;
+  /** The icons of reminder and event notifications, so they do not read as new mail. */
+  reminderIcon: string;
+  eventIcon: string;
   /** The shipped speech models. */
   voice: string;
   /** The development stand-in for the credential store's key; outside the data folder. */
@@ -44,6 +47,8 @@ export function appPaths(dataDir: string, appDir: string, home: string = homedir
     resources,
     icon: join(resources, 'icon.png'),
     trayIcon: join(resources, 'tray.png'),
+    reminderIcon: join(resources, 'reminder.png'),
+    eventIcon: join(resources, 'event.png'),
     voice: join(appDir, 'voice'),
     devKeyFile: join(home, '.local', 'state', 'navro-va-razu', 'dev-secrets.key'),
   };

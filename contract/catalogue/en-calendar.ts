@@ -60,6 +60,7 @@ export const enCalendar: TextTable = {
   'mail.reminders.placeholder': 'What should be remembered? (e.g. tax payment)',
   'mail.reminders.when': 'When',
   'mail.reminders.add': 'Add',
+  'mail.reminders.badDate': 'Enter a date with a four-digit year.',
   'mail.reminders.reopen': 'Reopen',
   'mail.reminders.markDone': 'Mark done',
   'mail.reminders.kind.followup': 'If no reply',

@@ -60,6 +60,7 @@ export const trCalendar: TextTable = {
   'mail.reminders.placeholder': 'Neyi hatırlatayım? (örn. vergi ödemesi)',
   'mail.reminders.when': 'Ne zaman',
   'mail.reminders.add': 'Ekle',
+  'mail.reminders.badDate': 'Yılı dört haneli bir tarih girin.',
   'mail.reminders.reopen': 'Yeniden aç',
   'mail.reminders.markDone': 'Tamamlandı yap',
   'mail.reminders.kind.followup': 'Yanıt gelmezse',

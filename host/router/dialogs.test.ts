@@ -8,7 +8,7 @@ import type { AttachmentFile } from '../../mail/compose/compose-service.ts';
 import { createTestRouterHost, type TestRouterHost } from '../../test-support/router-host.ts';
 import type { MessageBoxOptions, SaveDialogOptions } from '../shell/desktop-shell.ts';
 import { contentTypeForFile, isDangerousFileName, pickAttachments, saveAttachment, zoneIdentifierContent } from './dialogs-files.ts';
-import { confirmCertificateTrust, linkDomainMismatch, openLink } from './dialogs.ts';
+import { certificateDate, confirmCertificateTrust, linkDomainMismatch, openLink } from './dialogs.ts';
 
 const hosts: TestRouterHost[] = [];
 afterEach(() => {
@@ -108,7 +108,7 @@ describe('certificate trust', () => {
         'SHA-256 fingerprint:',
         'AA:BB',
         '',
-        'Valid until: Jan 1 00:00:00 2030 GMT',
+        'Valid until: January 1, 2030 at 12:00 AM UTC',
         '',
         'Only trust it if you are sure the server is yours. This account then connects only with this certificate; if it changes you are asked again.',
       ]);
@@ -125,6 +125,17 @@ describe('certificate trust', () => {
     assert.deepEqual(english.slice(2, 7), ['SHA-256 fingerprint:', 'AA:BB', '', 'Fingerprint of the certificate this account trusted until now:', 'CC:DD']);
     assert.deepEqual(turkish.slice(2, 7), ['SHA-256 parmak izi:', 'AA:BB', '', 'Bu hesabın şimdiye kadar güvendiği sertifikanın parmak izi:', 'CC:DD']);
     assert.equal(english.length, 11);
+  });
+
+  test('the end date is written in the chosen language; a text of another form stays as it came', () => {
+    const cases = [
+      { locale: 'tr' as const, validTo: 'Jan  2 12:22:57 2030 GMT', want: '2 Ocak 2030 12:22 UTC' },
+      { locale: 'en' as const, validTo: 'Jan  2 12:22:57 2030 GMT', want: 'January 2, 2030 at 12:22 PM UTC' },
+      { locale: 'tr' as const, validTo: 'Dec 31 23:59:59 2049 GMT', want: '31 Aralık 2049 23:59 UTC' },
+      { locale: 'tr' as const, validTo: 'someday', want: 'someday' },
+      { locale: 'en' as const, validTo: 'Foo 1 00:00:00 2030 GMT', want: 'Foo 1 00:00:00 2030 GMT' },
+    ];
+    for (const c of cases) assert.equal(certificateDate(c.locale, c.validTo), c.want, c.validTo);
   });
 
   test('closing the box does not trust; without a window nothing is asked', async () => {

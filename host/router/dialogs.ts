@@ -1,5 +1,5 @@
 import type { CertificateInfo } from '../../contract/records/accounts.ts';
-import { makeTranslator, type Translator } from '../../contract/translator.ts';
+import { localeTag, makeTranslator, type Locale, type Translator } from '../../contract/translator.ts';
 import { registrableDomain } from '../../mail/risk/risk-flags.ts';
 import type { MessageBoxOptions, ShellWindow } from '../shell/desktop-shell.ts';
 import type { RouterHost } from './router-host.ts';
@@ -103,11 +103,27 @@ function certificateReason(t: Translator, certificate: CertificateInfo): string 
   return t('mail.cert.reason.untrusted', { code: code || '?' });
 }
 
+const opensslMonths = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/**
+ * A certificate's end date as TLS reports it ("Jan  2 12:22:57 2030 GMT") in the user's language;
+ * kept in UTC, as the certificate states it. A text of another form is shown as it came.
+ */
+export function certificateDate(locale: Locale, validTo: string): string {
+  const match = /^([A-Z][a-z]{2}) +(\d{1,2}) (\d{2}):(\d{2}):(\d{2}) (\d{4}) GMT$/.exec(validTo.trim());
+  const month = match ? opensslMonths.indexOf(match[1]) : -1;
+  if (!match || month < 0) return validTo;
+  const [day, hour, minute, second, year] = match.slice(2).map(Number);
+  const date = new Date(Date.UTC(year, month, day, hour, minute, second));
+  if (Number.isNaN(date.getTime())) return validTo;
+  return `${new Intl.DateTimeFormat(localeTag(locale), { dateStyle: 'long', timeStyle: 'short', timeZone: 'UTC' }).format(date)} UTC`;
+}
+
 /**
  * The detail lines of the certificate-trust box; with the fingerprint of the certificate the
  * account trusted until now when the new one would replace it, so the user can compare.
  */
-export function certificateTrustDetail(t: Translator, certificate: CertificateInfo, previousFingerprint: string | null = null): string {
+export function certificateTrustDetail(t: Translator, locale: Locale, certificate: CertificateInfo, previousFingerprint: string | null = null): string {
   return [
     certificateReason(t, certificate),
     '',
@@ -115,7 +131,7 @@ export function certificateTrustDetail(t: Translator, certificate: CertificateIn
     certificate.fingerprint256,
     ...(previousFingerprint ? ['', t('mail.cert.previousFingerprint'), previousFingerprint] : []),
     '',
-    t('mail.cert.validTo', { date: certificate.validTo }),
+    t('mail.cert.validTo', { date: certificateDate(locale, certificate.validTo) }),
     '',
     t('mail.cert.warning'),
   ].join('\n');
@@ -138,7 +154,7 @@ export async function confirmCertificateTrust(
     kind: 'warning',
     title: t('mail.cert.title'),
     message: t('mail.cert.message', { host: hostName }),
-    detail: certificateTrustDetail(t, certificate, previousFingerprint),
+    detail: certificateTrustDetail(t, host.ctx.settings?.locale ?? 'tr', certificate, previousFingerprint),
     confirm: t('mail.cert.trust'),
   });
 }

@@ -66,10 +66,12 @@ export function showPimNotification(host: NotificationHost, title: string, body:
   if (bot && extra && 'reminderId' in extra) background(() => bot.reminder(extra.reminderId, body));
   else if (bot && extra && 'event' in extra) background(() => bot.eventAlert(title, body));
   if (!shell.notificationsSupported()) return;
+  const reminder = extra && 'reminderId' in extra;
+  const event = extra && 'event' in extra;
   shell.showNotification({
     title,
     body,
-    iconPath: ctx.paths.icon,
+    iconPath: reminder ? ctx.paths.reminderIcon : event ? ctx.paths.eventIcon : ctx.paths.icon,
     onClick: () => {
       showMainWindow(host);
       if ('messageId' in target) {

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { AppEvent } from '../../contract/events.ts';
 import type { MessageListItem } from '../../contract/records/mail.ts';
 import { defaultSettings, type Settings } from '../../contract/settings.ts';
@@ -151,6 +153,20 @@ describe('reminder, event and briefing notifications', () => {
     assert.deepEqual(f.bot.alerts, [['Standup', 'at 10:00']]);
     assert.deepEqual(f.bot.reminders, []);
     assert.equal(f.shell.notifications.length, 0);
+  });
+
+  test('reminders and events carry their own icons, shipped beside the app icon', () => {
+    const f = fixture();
+    showPimNotification(f.host, 'Call back', 'About the offer', { messageId: 9 }, { reminderId: 3 });
+    showPimNotification(f.host, 'Standup', 'at 10:00', { view: 'calendar' }, { event: true });
+    const paths = appPaths('/data', '/app', '/home');
+    assert.deepEqual(
+      f.shell.notifications.map((n) => n.iconPath),
+      [paths.reminderIcon, paths.eventIcon],
+    );
+    assert.equal(new Set([paths.icon, paths.reminderIcon, paths.eventIcon]).size, 3);
+    const shipped = appPaths('/data', fileURLToPath(new URL('../../', import.meta.url)), '/home');
+    for (const icon of [shipped.reminderIcon, shipped.eventIcon]) assert.ok(existsSync(icon), `${icon} is shipped`);
   });
 
   test('a briefing notification opens the briefing', () => {

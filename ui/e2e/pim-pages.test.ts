@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { BridgeDouble, type WindowUnderTest } from './bridge-double.ts';
-import { artifacts, checkClean, text, until, useProductionBuild } from './window-harness.ts';
+import { answerPrompt, artifacts, checkClean, text, until, useProductionBuild } from './window-harness.ts';
 import { scriptBasics, settingsEn, view } from './fixtures.ts';
 import { scriptPim } from './pim-double.ts';
 import { makeTranslator, type Translator } from '../../contract/translator.ts';
@@ -199,11 +199,6 @@ describe('PIM pages on the production build', () => {
     event(103, null, { occurrenceOnly: true, repeat: 'weekly', start: at(13), end: at(14) });
     const w = await start(bridge);
     const page = w.page;
-    const dialogs: string[] = [];
-    page.on('dialog', (dialog) => {
-      dialogs.push(dialog.message());
-      void dialog.dismiss();
-    });
     try {
       await page.waitForSelector('.row-button');
       await rail(page, en, 'mail.nav.calendar');
@@ -248,8 +243,7 @@ describe('PIM pages on the production build', () => {
       assert.match(await text(page, '.event-editor'), new RegExp(en('mail.calendars.occurrenceOnly')));
       assert.equal(await page.$eval('.event-editor select[name="repeat"]', (s) => (s as HTMLSelectElement).disabled), true);
       await page.click('.event-editor .button.danger');
-      await until(() => dialogs.length === 1, 'the delete question');
-      assert.deepEqual(dialogs, [en('mail.calendar.deleteOccurrenceConfirm')]);
+      assert.equal(await answerPrompt(page, false), en('mail.calendar.deleteOccurrenceConfirm'));
       assert.equal(bridge.of('calendar.delete').length, 0, 'declined: nothing deleted');
       // a reminder that is no choice stays as it was
       assert.equal(await page.$eval('.event-editor select[name="reminder"]', (s) => (s as HTMLSelectElement).value), '10');
@@ -270,7 +264,6 @@ describe('PIM pages on the production build', () => {
     const pim = scriptPim(bridge);
     const w = await start(bridge);
     const page = w.page;
-    page.on('dialog', (dialog) => void dialog.accept());
     try {
       await page.waitForSelector('.row-button');
       await rail(page, en, 'mail.nav.notes');
@@ -280,7 +273,9 @@ describe('PIM pages on the production build', () => {
 
       await clickText(page, '.notes-tools .button', `+ ${en('mail.notes.new')}`);
       await page.waitForSelector('.note-body');
-      assert.deepEqual(bridge.of('notes.save')[0], { type: 'notes.save', id: null, title: en('mail.notes.untitled'), body: '', tags: [], pinned: false, messageId: null });
+      // a new note has no title of its own: the field only shows the untitled text as its placeholder
+      assert.deepEqual(bridge.of('notes.save')[0], { type: 'notes.save', id: null, title: '', body: '', tags: [], pinned: false, messageId: null });
+      assert.deepEqual(await page.$eval('.note-title-field', (f) => [(f as HTMLInputElement).value, (f as HTMLInputElement).placeholder]), ['', en('mail.notes.untitled')]);
       await page.type('.note-body', 'Buy milk and bread');
       await page.type('.note-tags', 'home, , errands');
       await until(() => bridge.of('notes.save').some((c) => c.body === 'Buy milk and bread' && c.tags.length === 2), 'autosave');
@@ -293,7 +288,7 @@ describe('PIM pages on the production build', () => {
       await clickText(page, '.notes-tools .button', `+ ${en('mail.notes.new')}`);
       await until(() => pim.notes.size === 2, 'second note');
       await page.waitForSelector('.note-item.marked');
-      await page.type('.note-title-field', ' 2');
+      await page.type('.note-title-field', 'Idea 2');
       await page.type('.note-body', 'Quick thought');
       await page.click('.note-item:not(.marked)');
       await until(() => bridge.of('notes.save').some((c) => c.body === 'Quick thought'), 'the pending edit is saved on the switch');
@@ -312,7 +307,7 @@ describe('PIM pages on the production build', () => {
 
       await page.type('.notes-search', 'thought');
       await until(async () => (await page.$$('.note-item')).length === 1, 'search narrows');
-      assert.equal(await text(page, '.note-item .note-title'), `${en('mail.notes.untitled')} 2`);
+      assert.equal(await text(page, '.note-item .note-title'), 'Idea 2');
       await page.click('.notes-search', { count: 3 });
       await page.type('.notes-search', '!!!');
       await until(async () => (await text(page, '.notes-list')) === en('mail.notes.noResults'), 'no results');
@@ -321,6 +316,7 @@ describe('PIM pages on the production build', () => {
       await until(async () => (await page.$$('.note-item')).length === 2, 'all notes again');
 
       await page.click(`.note-head .tool[aria-label="${en('mail.notes.delete')}"]`);
+      assert.equal(await answerPrompt(page, true), en('mail.notes.deleteConfirm'));
       await until(() => bridge.of('notes.delete').length === 1, 'delete sent');
       assert.equal(await text(page, '.note-editor'), en('mail.notes.pick'));
       assert.equal(pim.notes.size, 1);

@@ -133,11 +133,13 @@ function clippedLabels(page: Page, selectors: string[]): Promise<string[]> {
     for (const selector of list) {
       for (const element of document.querySelectorAll<HTMLElement>(selector)) {
         if (element instanceof HTMLSelectElement) {
-          // a closed drop-down draws its chosen option beside the arrow; the arrow takes about 20 px
+          // a closed drop-down draws its chosen option beside the arrow; the browser's arrow takes
+          // about 20 px, a drawn one sits in the right padding
           const style = getComputedStyle(element);
           canvas.font = style.font;
           const needed = canvas.measureText(element.selectedOptions[0]?.text ?? '').width;
-          const room = element.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) - 20;
+          const arrow = style.appearance === 'none' ? 0 : 20;
+          const room = element.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) - arrow;
           if (needed > room) out.push(`${selector} "${element.selectedOptions[0]?.text}": ${Math.round(room)} / ${Math.ceil(needed)}`);
         } else if (element.scrollWidth > element.clientWidth) {
           out.push(`${selector} "${element.innerText}": ${element.clientWidth} / ${element.scrollWidth}`);

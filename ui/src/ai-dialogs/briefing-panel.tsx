@@ -5,11 +5,14 @@ import { localeTag } from '../../../contract/translator.ts';
 import { withBudgetConfirm } from '../kit/budget-confirm.ts';
 import { Icon } from '../kit/icon.tsx';
 import { useUi } from '../kit/ui-context.tsx';
+import { useConfirmPrompt } from '../kit/confirm-prompt.tsx';
 import { AiDialog } from './ai-dialog.tsx';
+import { briefingProse } from './briefing-text.ts';
 
 /** The latest morning briefing, and a new one on request. */
 export function BriefingPanel({ onClose, onOpenMessage }: { onClose: () => void; onOpenMessage: (messageId: number) => void }) {
   const { t, locale } = useUi();
+  const confirmPrompt = useConfirmPrompt();
   const [briefing, setBriefing] = useState<Briefing | null | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -30,7 +33,7 @@ export function BriefingPanel({ onClose, onOpenMessage }: { onClose: () => void;
     setBusy(true);
     setError(null);
     try {
-      const reply = await withBudgetConfirm(t, (force) => invokeCommand({ type: 'ai.briefing', refresh: true, force }));
+      const reply = await withBudgetConfirm(t, (force) => invokeCommand({ type: 'ai.briefing', refresh: true, force }), confirmPrompt);
       if (reply?.ok) setBriefing(reply.briefing);
       else if (reply) setError(t(`mail.ai.fail.${reply.reason}`));
     } catch {
@@ -45,7 +48,7 @@ export function BriefingPanel({ onClose, onOpenMessage }: { onClose: () => void;
       {briefing ? (
         <div className="briefing">
           <small className="hint">{t('mail.ai.briefing.made', { date: made.format(new Date(briefing.createdAt)) })}</small>
-          <p className="pre">{briefing.text}</p>
+          {briefingProse(briefing.text) ? <p className="pre briefing-text">{briefingProse(briefing.text)}</p> : null}
           {briefing.important.length > 0 ? (
             <section>
               <h3>{t('mail.ai.briefing.important')}</h3>
@@ -89,7 +92,7 @@ export function BriefingPanel({ onClose, onOpenMessage }: { onClose: () => void;
       ) : null}
       {error ? <p className="error-line">{error}</p> : null}
       <div className="dialog-foot">
-        <small className="hint">{t('mail.ai.briefing.scheduleHint')}</small>
+        <small className="hint filler">{t('mail.ai.briefing.scheduleHint')}</small>
         <button type="button" className="button primary" disabled={busy} onClick={() => void refresh()}>
           {busy ? t('mail.ai.working') : t('mail.ai.briefing.refresh')}
         </button>

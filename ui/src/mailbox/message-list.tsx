@@ -30,6 +30,7 @@ interface MessageListProps {
 export function MessageList(props: MessageListProps) {
   const { t, locale } = useUi();
   const ids = props.messages.map((m) => m.id);
+  const hasCurrent = props.selectedId !== null && ids.includes(props.selectedId);
   const state = pickAllState(props.picked, ids);
   const pickAll = useRef<HTMLInputElement>(null);
   useEffect(() => {
@@ -68,13 +69,14 @@ export function MessageList(props: MessageListProps) {
       </div>
       {props.toolbar}
       <div className="rows" role="listbox" aria-multiselectable="true" aria-label={props.title}>
-        {props.messages.map((row) => (
+        {props.messages.map((row, index) => (
           <Row
             key={row.id}
             row={row}
             locale={locale}
             now={now.toDateString()}
             current={row.id === props.selectedId}
+            tabStop={hasCurrent ? row.id === props.selectedId : index === 0}
             picked={props.picked.has(row.id)}
             color={props.colors.get(row.accountId)}
             t={t}
@@ -100,6 +102,8 @@ interface RowProps {
   /** The day the row's date is compared with; a new day redraws the rows. */
   now: string;
   current: boolean;
+  /** The list is one stop of the Tab key: its current row, else its first; arrows move inside. */
+  tabStop: boolean;
   picked: boolean;
   color: string | undefined;
   t: (key: string, params?: Record<string, string | number>) => string;
@@ -109,7 +113,7 @@ interface RowProps {
 }
 
 // Rows are memoised: picking one row or a reload with the same data redraws only what changed.
-const Row = memo(function Row({ row, locale, current, picked, color, t, onSelect, onPick, onMenu }: RowProps) {
+const Row = memo(function Row({ row, locale, current, tabStop, picked, color, t, onSelect, onPick, onMenu }: RowProps) {
   const subject = row.subject || t('mail.list.noSubject');
   const classes = ['row', row.seen ? '' : 'unread', current ? 'current' : '', picked ? 'picked' : ''].filter(Boolean).join(' ');
   const tags = row.risky || row.hasAttachments || row.flagged || row.labels.length > 0;
@@ -132,6 +136,7 @@ const Row = memo(function Row({ row, locale, current, picked, color, t, onSelect
         role="option"
         className="row-button"
         data-id={row.id}
+        tabIndex={tabStop ? 0 : -1}
         aria-selected={picked || current}
         ref={paintAccentColor(color)}
         onClick={(event) => {

@@ -5,6 +5,7 @@ import { localeTag } from '../../../contract/translator.ts';
 import { Icon } from '../kit/icon.tsx';
 import { LatestOnly } from '../kit/latest-only.ts';
 import { useUi } from '../kit/ui-context.tsx';
+import { useConfirmPrompt } from '../kit/confirm-prompt.tsx';
 import { bodyPreview, noteBodyMax, noteTitleMax, parseTags } from './note-fields.ts';
 
 export const autosaveMs = 600;
@@ -28,6 +29,7 @@ interface NotesPageProps {
 
 export function NotesPage({ tick, openNoteId, onOpenMessage }: NotesPageProps) {
   const { t, locale } = useUi();
+  const confirmPrompt = useConfirmPrompt();
   const [query, setQuery] = useState('');
   const [notes, setNotes] = useState<Note[]>([]);
   const [current, setCurrent] = useState<Note | null>(null);
@@ -112,7 +114,7 @@ export function NotesPage({ tick, openNoteId, onOpenMessage }: NotesPageProps) {
 
   const create = async () => {
     try {
-      const note = await invokeCommand({ type: 'notes.save', id: null, title: t('mail.notes.untitled'), body: '', tags: [], pinned: false, messageId: null });
+      const note = await invokeCommand({ type: 'notes.save', id: null, title: '', body: '', tags: [], pinned: false, messageId: null });
       if (!note) return;
       setNotes((list) => [note, ...list.filter((n) => n.id !== note.id)]);
       select(note);
@@ -122,7 +124,7 @@ export function NotesPage({ tick, openNoteId, onOpenMessage }: NotesPageProps) {
   };
 
   const remove = async () => {
-    if (!current || !window.confirm(t('mail.notes.deleteConfirm'))) return;
+    if (!current || !(await confirmPrompt({ text: t('mail.notes.deleteConfirm'), confirm: t('mail.notes.delete'), danger: true }))) return;
     const id = current.id;
     dirty.current = false;
     setNotes((list) => list.filter((n) => n.id !== id));
@@ -165,7 +167,7 @@ export function NotesPage({ tick, openNoteId, onOpenMessage }: NotesPageProps) {
         {current ? (
           <>
             <div className="note-head">
-              <input className="note-title-field" maxLength={noteTitleMax} aria-label={t('mail.notes.title')} value={fields.title} onChange={(e) => edit({ title: e.target.value })} />
+              <input className="note-title-field" maxLength={noteTitleMax} aria-label={t('mail.notes.title')} placeholder={t('mail.notes.untitled')} value={fields.title} onChange={(e) => edit({ title: e.target.value })} />
               <button type="button" className="tool" aria-label={t('mail.notes.pin')} title={t('mail.notes.pin')} aria-pressed={fields.pinned} onClick={() => edit({ pinned: !fields.pinned })}>
                 <Icon name="star" size={17} />
               </button>

@@ -3,6 +3,7 @@ import { invokeCommand } from '../../../contract/bridge-client.ts';
 import type { ComposeDraft, ComposeMode } from '../../../contract/records/compose.ts';
 import type { MessageView } from '../../../contract/records/mail.ts';
 import { formatFullDate, formatSize, initials } from '../kit/format.ts';
+import { ActionSelect } from '../kit/action-select.tsx';
 import { Icon } from '../kit/icon.tsx';
 import { useUi } from '../kit/ui-context.tsx';
 import { InvitationCard } from './invitation-card.tsx';
@@ -71,30 +72,23 @@ export function MessageReader(props: MessageReaderProps) {
           </button>
         ) : (
           (['reply', 'replyAll', 'forward'] as const).map((mode) => (
-            <button key={mode} type="button" className="button small" onClick={() => props.onCompose(mode)}>
+            <button key={mode} type="button" className="button small" title={t(`mail.reader.${mode}`)} onClick={() => props.onCompose(mode)}>
               <Icon name={mode} size={15} />
-              {t(`mail.reader.${mode}`)}
+              <span className="tool-words">{t(`mail.reader.${mode}`)}</span>
             </button>
           ))
         )}
         <span className="filler" />
-        <select
+        <ActionSelect
+          key={m.id}
           className="remind-menu"
-          value=""
-          aria-label={t('mail.remind.title')}
-          onChange={(event) => {
-            remind(event.target.value);
-            event.target.value = '';
-          }}
-        >
-          <option value="">{t('mail.remind.title')}</option>
-          {reminderChoices().map((choice) => (
-            <option key={choice.key} value={`mail:${choice.key}`}>
-              {t(`mail.remind.${choice.key}`)}
-            </option>
-          ))}
-          <option value="followup:3d">{t('mail.remind.followup')}</option>
-        </select>
+          label={t('mail.remind.title')}
+          choices={[
+            ...reminderChoices().map((choice) => ({ value: `mail:${choice.key}`, label: t(`mail.remind.${choice.key}`) })),
+            { value: 'followup:3d', label: t('mail.remind.followup') },
+          ]}
+          onChoose={remind}
+        />
         {tool('notes', 'mail.reader.note', props.onNote)}
         {tool('calendar', 'mail.reader.event', props.onEvent)}
         {m.seen ? tool('mailOpen', 'mail.reader.markUnread', () => props.onFlags({ seen: false })) : tool('mail', 'mail.reader.markRead', () => props.onFlags({ seen: true }))}

@@ -3,6 +3,7 @@ import { invokeCommand } from '../../../contract/bridge-client.ts';
 import type { Reminder, Repeat } from '../../../contract/records/pim.ts';
 import { reminderChoices } from '../kit/calendar-dates.ts';
 import { datetimeLocalValue, formatShortDateTime } from '../kit/format.ts';
+import { ActionSelect } from '../kit/action-select.tsx';
 import { Icon } from '../kit/icon.tsx';
 import { useUi } from '../kit/ui-context.tsx';
 import { groupReminders } from './reminder-groups.ts';
@@ -25,6 +26,7 @@ export function RemindersPage({ tick, onOpenMessage }: { tick: number; onOpenMes
   const [when, setWhen] = useState(() => datetimeLocalValue(new Date(Date.now() + 3_600_000)));
   const [repeat, setRepeat] = useState<Repeat>('none');
   const [showDone, setShowDone] = useState(false);
+  const [badDate, setBadDate] = useState(false);
   const [reloads, setReloads] = useState(0);
   const reload = useCallback(() => setReloads((n) => n + 1), []);
 
@@ -49,6 +51,7 @@ export function RemindersPage({ tick, onOpenMessage }: { tick: number; onOpenMes
     event.preventDefault();
     const trimmed = title.trim();
     const due = readLocal(when);
+    setBadDate(!due);
     if (!trimmed || !due) return;
     try {
       const saved = await invokeCommand({ type: 'reminders.save', id: null, title: trimmed, dueAt: due.toISOString(), repeat });
@@ -80,7 +83,17 @@ export function RemindersPage({ tick, onOpenMessage }: { tick: number; onOpenMes
           aria-label={t('mail.reminders.placeholder')}
           onChange={(e) => setTitle(e.target.value)}
         />
-        <input type="datetime-local" aria-label={t('mail.reminders.when')} title={t('mail.reminders.when')} value={when} onChange={(e) => setWhen(e.target.value)} />
+        <input
+          type="datetime-local"
+          aria-label={t('mail.reminders.when')}
+          title={t('mail.reminders.when')}
+          aria-invalid={badDate}
+          value={when}
+          onChange={(e) => {
+            setWhen(e.target.value);
+            setBadDate(false);
+          }}
+        />
         <select aria-label={t('mail.calendar.repeat')} title={t('mail.calendar.repeat')} value={repeat} onChange={(e) => setRepeat(e.target.value as Repeat)}>
           {repeats.map((value) => (
             <option key={value} value={value}>
@@ -92,6 +105,11 @@ export function RemindersPage({ tick, onOpenMessage }: { tick: number; onOpenMes
           {t('mail.reminders.add')}
         </button>
       </form>
+      {badDate ? (
+        <p className="error-line reminder-date-error" role="alert">
+          {t('mail.reminders.badDate')}
+        </p>
+      ) : null}
       <div className="reminder-groups">
         {groups.length === 0 ? <p className="list-empty">{t('mail.reminders.empty')}</p> : null}
         {groups.map((group) => (
@@ -126,22 +144,12 @@ export function RemindersPage({ tick, onOpenMessage }: { tick: number; onOpenMes
                     </button>
                   ) : null}
                   {done ? null : (
-                    <select
+                    <ActionSelect
                       className="snooze"
-                      value=""
-                      aria-label={t('mail.reminders.snooze')}
-                      onChange={(e) => {
-                        snooze(r, e.target.value);
-                        e.target.value = '';
-                      }}
-                    >
-                      <option value="">{t('mail.reminders.snooze')}</option>
-                      {reminderChoices(now).map((choice) => (
-                        <option key={choice.key} value={choice.key}>
-                          {t(`mail.remind.${choice.key}`)}
-                        </option>
-                      ))}
-                    </select>
+                      label={t('mail.reminders.snooze')}
+                      choices={reminderChoices(now).map((choice) => ({ value: choice.key, label: t(`mail.remind.${choice.key}`) }))}
+                      onChoose={(key) => snooze(r, key)}
+                    />
                   )}
                   <button
                     type="button"

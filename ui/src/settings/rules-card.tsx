@@ -5,6 +5,7 @@ import type { Rule, RuleAction, RuleCondition, RuleInput, Template } from '../..
 import type { MailboxTree } from '../../../contract/records/mail.ts';
 import type { Translator } from '../../../contract/translator.ts';
 import { useUi } from '../kit/ui-context.tsx';
+import { useConfirmPrompt } from '../kit/confirm-prompt.tsx';
 import { SettingsCard, Toggle } from './settings-controls.tsx';
 
 const fields: RuleCondition['field'][] = ['from', 'to', 'subject', 'body'];
@@ -61,7 +62,7 @@ export function RulesTemplatesCard({ accounts }: { accounts: Account[] }) {
   const [tree, setTree] = useState<MailboxTree | null>(null);
   const [editing, setEditing] = useState<{ id: number | null; rule: DraftRule } | null>(null);
   const [template, setTemplate] = useState<TemplateDraft | null>(null);
-  const [notice, setNotice] = useState<string | null>(null);
+  const [notice, setNotice] = useState<{ text: string; error: boolean } | null>(null);
 
   const reload = useCallback(() => {
     invokeCommand({ type: 'rules.list' }).then(setRules, () => {});
@@ -76,7 +77,7 @@ export function RulesTemplatesCard({ accounts }: { accounts: Account[] }) {
     if (!editing) return;
     const conditions = editing.rule.conditions.filter((c) => c.value.trim() !== '').map((c) => ({ ...c, value: c.value.trim() }));
     if (conditions.length === 0 || editing.rule.actions.length === 0) {
-      setNotice(t('mail.rules.incomplete'));
+      setNotice({ text: t('mail.rules.incomplete'), error: true });
       return;
     }
     const rule: RuleInput = { ...editing.rule, name: editing.rule.name.trim() || t('mail.rules.unnamed'), conditions };
@@ -97,7 +98,7 @@ export function RulesTemplatesCard({ accounts }: { accounts: Account[] }) {
   };
 
   const applyNow = () => {
-    invokeCommand({ type: 'rules.applyNow' }).then((r) => setNotice(t('mail.rules.applied', { checked: r.checked, acted: r.acted })), () => {});
+    invokeCommand({ type: 'rules.applyNow' }).then((r) => setNotice({ text: t('mail.rules.applied', { checked: r.checked, acted: r.acted }), error: false }), () => {});
   };
 
   return (
@@ -145,7 +146,11 @@ export function RulesTemplatesCard({ accounts }: { accounts: Account[] }) {
             onCancel={() => setEditing(null)}
           />
         ) : null}
-        {notice ? <p className="notice-line rules-notice">{notice}</p> : null}
+        {notice ? (
+          <p className={notice.error ? 'error-line rules-notice' : 'notice-line rules-notice'} role={notice.error ? 'alert' : undefined}>
+            {notice.text}
+          </p>
+        ) : null}
       </SettingsCard>
       <SettingsCard title={t('mail.templates.title')} className="templates-card">
         <p className="hint">{t('mail.templates.intro')}</p>
@@ -206,9 +211,10 @@ export function RulesTemplatesCard({ accounts }: { accounts: Account[] }) {
   );
 }
 
-/** "Edit" and, after the system's confirm prompt, "Delete". */
+/** "Edit" and, after the window's confirm prompt, "Delete". */
 function EditDelete({ onEdit, confirm, onDelete }: { onEdit: () => void; confirm: string; onDelete: () => void }) {
   const { t } = useUi();
+  const confirmPrompt = useConfirmPrompt();
   return (
     <>
       <button type="button" className="button small" onClick={onEdit}>
@@ -218,7 +224,7 @@ function EditDelete({ onEdit, confirm, onDelete }: { onEdit: () => void; confirm
         type="button"
         className="button small danger"
         onClick={() => {
-          if (window.confirm(confirm)) onDelete();
+          void confirmPrompt({ text: confirm, confirm: t('mail.rules.delete'), danger: true }).then((yes) => yes && onDelete());
         }}
       >
         {t('mail.rules.delete')}

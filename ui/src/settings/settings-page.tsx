@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { invokeCommand } from '../../../contract/bridge-client.ts';
 import type { Account, AppInfo } from '../../../contract/records/accounts.ts';
 import type { AccountTree, MailboxTree } from '../../../contract/records/mail.ts';
@@ -30,6 +30,16 @@ export interface SettingsPageProps {
   tick: number;
   /** Rises with every mail change: the accounts' sync states are read again. */
   mailTick: number;
+  /** A card to bring into sight and focus once it is drawn; served once. */
+  focus?: { card: 'ai'; serial: number } | null;
+  onFocusServed?: () => void;
+}
+
+/** Scrolls the card into the page's own scroller and puts the focus on its first field. */
+function showCard(card: HTMLElement) {
+  card.scrollIntoView({ block: 'start' });
+  const field = card.querySelector<HTMLElement>('input[type="password"]') ?? card.querySelector<HTMLElement>('input, select, button');
+  field?.focus({ preventScroll: true });
 }
 
 /** The older messages still to download over all accounts; null when no account knows. */
@@ -84,9 +94,31 @@ export function SettingsPage(props: SettingsPageProps) {
     if (props.mailTick !== firstMailTick) loadTree();
   }, [props.mailTick, firstMailTick, loadTree]);
 
+  const page = useRef<HTMLDivElement>(null);
+  const { focus, onFocusServed } = props;
+  useEffect(() => {
+    const root = page.current;
+    if (!focus || !root) return;
+    const selector = `.${focus.card}-card`;
+    const serve = () => {
+      const card = root.querySelector<HTMLElement>(selector);
+      if (!card) return false;
+      showCard(card);
+      onFocusServed?.();
+      return true;
+    };
+    if (serve()) return;
+    // the card draws its fields after its own status arrives
+    const watch = new MutationObserver(() => {
+      if (serve()) watch.disconnect();
+    });
+    watch.observe(root, { childList: true, subtree: true });
+    return () => watch.disconnect();
+  }, [focus, onFocusServed]);
+
   // Each card is one file of this folder and one line here.
   return (
-    <div className="settings-page">
+    <div className="settings-page" ref={page}>
       <div className="settings-column">
         <h1>{t('mail.settings.title')}</h1>
         {saveFailed ? (
@@ -104,14 +136,14 @@ export function SettingsPage(props: SettingsPageProps) {
           onChange={change}
           onFailed={() => setSaveFailed(true)}
         />
+        <AiSettingsCard settings={settings} accounts={props.accounts} onAccounts={props.onAccounts} onChange={changeAwaited} tick={props.tick} />
+        <TelegramCard settings={settings} onChange={change} tick={props.tick} />
         <RulesTemplatesCard accounts={props.accounts} />
         <ArchiveCard accounts={props.accounts} />
-        <BackupCard tick={props.tick} />
-        <AiSettingsCard settings={settings} accounts={props.accounts} onAccounts={props.onAccounts} onChange={changeAwaited} tick={props.tick} />
-        <CalendarSourcesCard tick={props.tick} />
-        <TelegramCard settings={settings} onChange={change} tick={props.tick} />
         <WakeWordCard tick={props.tick} />
         <VoiceFoldersCard />
+        <BackupCard tick={props.tick} />
+        <CalendarSourcesCard tick={props.tick} />
         <OAuthClientsCard />
         <AboutCard info={props.info} tick={props.tick} />
       </div>

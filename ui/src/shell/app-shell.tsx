@@ -11,6 +11,7 @@ import type { View } from '../../../contract/events.ts';
 import { makeTranslator } from '../../../contract/translator.ts';
 import { UiContext } from '../kit/ui-context.tsx';
 import { LayerProvider } from '../kit/layers.tsx';
+import { ConfirmPromptProvider } from '../kit/confirm-prompt.tsx';
 import { MailPage, type LocationReport, type OpenRequest } from '../mailbox/mail-page.tsx';
 import { ComposeWindow, type ComposeHandle } from '../compose/compose-window.tsx';
 import { SendToast, type QueuedSend } from '../compose/send-toast.tsx';
@@ -29,6 +30,8 @@ export function AppShell({ onSettings }: { onSettings: (settings: Settings) => v
   const [accounts, setAccounts] = useState<Account[]>([]);
   const [loadFailed, setLoadFailed] = useState(false);
   const [view, setView] = useState<View>('mail');
+  // the settings card the next settings view brings into sight (the AI chip without a key)
+  const [settingsFocus, setSettingsFocus] = useState<{ card: 'ai'; serial: number } | null>(null);
   const [searchText, setSearchText] = useState('');
   const [searchQuery, setSearchQuery] = useState('');
   const [mailTick, setMailTick] = useState(0);
@@ -43,6 +46,8 @@ export function AppShell({ onSettings }: { onSettings: (settings: Settings) => v
   const [location, setLocation] = useState<LocationReport | null>(null);
   const [syncRunning, setSyncRunning] = useState(false);
   const [lastSync, setLastSync] = useState<LastSync | null>(null);
+  // accounts whose engine reports an error: a server that stopped answering turns the footer's dot
+  const [accountsInError, setAccountsInError] = useState(0);
   const [composeDraft, setComposeDraft] = useState<ComposeDraft | null>(null);
   const [queued, setQueued] = useState<QueuedSend | null>(null);
   const [voiceStart, setVoiceStart] = useState<VoiceStart | null>(null);
@@ -155,6 +160,19 @@ export function AppShell({ onSettings }: { onSettings: (settings: Settings) => v
     return () => clearTimeout(timer);
   }, [searchText]);
 
+  // every mail change may be a change of an account's state; only the latest reply counts
+  const healthRound = useRef(0);
+  useEffect(() => {
+    if (accounts.length === 0) {
+      setAccountsInError(0);
+      return;
+    }
+    const round = ++healthRound.current;
+    invokeCommand({ type: 'mailbox.tree' }).then((tree) => {
+      if (round === healthRound.current) setAccountsInError(tree.accounts.filter((a) => a.state === 'error').length);
+    }, () => {});
+  }, [mailTick, accounts.length]);
+
   // The chip's "!" and the footer's count stay only while a failed account is not healthy
   // again: one still in error or still reconnecting counts as failing.
   useEffect(() => {
@@ -252,6 +270,7 @@ export function AppShell({ onSettings }: { onSettings: (settings: Settings) => v
   return (
     <UiContext.Provider value={ui}>
       <LayerProvider onGlobalKey={onGlobalKey}>
+        <ConfirmPromptProvider>
         <div className="app">
           <TitleBar />
           <BrandBar
@@ -269,7 +288,10 @@ export function AppShell({ onSettings }: { onSettings: (settings: Settings) => v
             aiReady={aiReady}
             onAi={() => {
               if (aiReady) setAskOpen(true);
-              else setView('settings');
+              else {
+                setSettingsFocus({ card: 'ai', serial: ++requestCount.current });
+                setView('settings');
+              }
             }}
             onBriefing={() => setBriefingOpen(true)}
             wakeName={wakeName}
@@ -312,6 +334,8 @@ export function AppShell({ onSettings }: { onSettings: (settings: Settings) => v
                   onChange={saveSettings}
                   tick={pimTick + aiTick}
                   mailTick={mailTick}
+                  focus={settingsFocus}
+                  onFocusServed={() => setSettingsFocus(null)}
                 />
               ) : view === 'calendar' ? (
                 <CalendarPage tick={pimTick} />
@@ -382,8 +406,9 @@ export function AppShell({ onSettings }: { onSettings: (settings: Settings) => v
             />
           ) : null}
           {queued ? <SendToast key={`send-${queued.outboxId}`} item={queued} onDone={() => setQueued(null)} onUndo={() => void undoQueued()} /> : null}
-          <StatusFooter accounts={accounts.length} syncRunning={syncRunning} lastSync={lastSync} version={info.version} />
+          <StatusFooter accounts={accounts.length} accountsInError={accountsInError} syncRunning={syncRunning} lastSync={lastSync} version={info.version} />
         </div>
+        </ConfirmPromptProvider>
       </LayerProvider>
     </UiContext.Provider>
   );

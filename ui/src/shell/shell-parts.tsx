@@ -105,10 +105,6 @@ export function BrandBar(props: BrandBarProps) {
           <Icon name="sparkle" size={14} />
           <span className="chip-label">{props.aiReady ? t('mail.chip.ask') : t('mail.chip.aiOff')}</span>
         </button>
-        <button type="button" className="chip" title={t('mail.ai.briefing.title')} aria-label={t('mail.chip.briefing')} onClick={props.onBriefing}>
-          <Icon name="clock" size={14} />
-          <span className="chip-label">{t('mail.chip.briefing')}</span>
-        </button>
         <button
           type="button"
           className={props.wakeEnabled ? 'chip voice-chip listening' : 'chip voice-chip'}
@@ -119,6 +115,10 @@ export function BrandBar(props: BrandBarProps) {
           <Icon name="mic" size={14} />
           <span className="chip-label">{t('mail.voice.chip', { name: props.wakeName })}</span>
           {props.wakeEnabled ? <span className="live-dot" aria-hidden="true" /> : null}
+        </button>
+        <button type="button" className="chip" title={t('mail.ai.briefing.title')} aria-label={t('mail.chip.briefing')} onClick={props.onBriefing}>
+          <Icon name="clock" size={14} />
+          <span className="chip-label">{t('mail.chip.briefing')}</span>
         </button>
       </div>
       <button type="button" className="button primary" disabled={none || props.composeOpen} onClick={props.onNewMail}>
@@ -198,11 +198,13 @@ export function NavRail({ view, onView }: { view: View; onView: (view: View) => 
   );
 }
 
-export function StatusFooter({ accounts, syncRunning, lastSync, version }: { accounts: number; syncRunning: boolean; lastSync: LastSync | null; version: string }) {
+export function StatusFooter(props: { accounts: number; accountsInError: number; syncRunning: boolean; lastSync: LastSync | null; version: string }) {
+  const { accounts, syncRunning, lastSync, version } = props;
   const { t, locale } = useUi();
+  const failing = props.accountsInError > 0 || (lastSync !== null && lastSync.errors > 0);
   return (
     <footer className="status-footer">
-      <span className={syncRunning ? 'status-dot busy' : lastSync && lastSync.errors > 0 ? 'status-dot error' : 'status-dot'} />
+      <span className={syncRunning ? 'status-dot busy' : failing ? 'status-dot error' : 'status-dot'} />
       <span>{accounts === 0 ? t('mail.status.noAccounts') : t('mail.status.accounts', { count: accounts })}</span>
       {syncRunning ? <span>{t('mail.sync.running')}</span> : null}
       {!syncRunning && lastSync ? (
