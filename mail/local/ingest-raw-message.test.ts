@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, fstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -162,6 +162,38 @@ test('a message whose bulk is attachments compressed already is stored with the 
       assert.deepEqual(gunzipSync(stored), c.raw, c.name);
     }
   } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a message the parser gives up on is stored with its fields, its raw text and the digest of its bytes', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ingest-unparsed-'));
+  const handle = openDatabase(join(dir, 'navro-mail.db'));
+  const store = new MailStore(handle.db);
+  try {
+    const blobs = new BlobStore(join(dir, 'blobs'));
+    const accountId = newAccount(handle);
+    const folderId = store.upsertFolder(accountId, { path: 'INBOX', name: 'INBOX', delimiter: '/', specialUse: 'inbox', selectable: true });
+    const paths = writeCases(join(dir, 'files'));
+    const at = fileCases.findIndex((c) => c.name === 'a header section over 1 MiB');
+    const { raw } = fileCases[at];
+    const request = { flags: { seen: false }, ownDomains: [] };
+    const fd = openSync(paths[at], 'r');
+    try {
+      const fromFile = await readFileRawMessage({ fd, size: fstatSync(fd).size }, request);
+      assert.equal(fromFile.sha, createHash('sha256').update(raw).digest('hex'), 'every byte hashed once, past where the parser stopped');
+      assert.equal(fromFile.text.trim(), 'body words');
+    } finally {
+      closeSync(fd);
+    }
+    const id = await ingestRawMessage(store, blobs, accountId, folderId, raw, { flags: { seen: false }, ownDomains: [] });
+    const row = store.message(id)!;
+    assert.deepEqual([row.subject, row.fromName, row.fromAddress, row.size], ['Ödeme', 'Ayşe', 'ayse@b.test', raw.length]);
+    assert.equal(handle.db.prepare<[number], string>('SELECT body FROM messages_fts WHERE rowid = ?').pluck().get(id)!.trim(), 'body words');
+    assert.deepEqual(blobs.get(row.bodySha!), raw);
+  } finally {
+    store.close();
+    handle.close();
     rmSync(dir, { recursive: true, force: true });
   }
 });

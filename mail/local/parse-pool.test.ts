@@ -18,6 +18,7 @@ import { MailService } from '../service/mail-service.ts';
 import { OfflineEngine, type SyncOptions } from '../service/sync-engine.ts';
 import { BlobStore, sha256Hex } from '../store/blob-store.ts';
 import { MailStore } from '../store/mail-store.ts';
+import { malformedFields, malformedInPart } from '../message/fixtures/malformed-fields.ts';
 import { fileCases, writeCases } from './fixtures/file-cases.ts';
 import { IngestBatch, ingestRawMessage, ingestRawMessages, readRawMessage, type IngestOptions } from './ingest-raw-message.ts';
 import { ParsePool } from './parse-pool.ts';
@@ -315,6 +316,36 @@ test('a thread that dies mid-batch, or cannot read a message, loses none of it',
     await batch.flush();
     assert.deepEqual(contents(files), want);
     assert.equal(pool.stats().lost, 2);
+  } finally {
+    await pool.close();
+  }
+});
+
+test('malformed messages among others: the threads read them all, none dies, each is stored with its text', async () => {
+  const raws = malformedFields.flatMap((field, i) => [
+    Buffer.from(malformedInPart(field, `bad ${i}`)),
+    Buffer.from(crlf([`From: sender${i}@firma.example`, 'To: me@navro.test', `Subject: good ${i}`, '', `Body ${i}`, ''])),
+  ]);
+  const want = await inThread(raws);
+  const pool = new ParsePool({ workers: 2, queueDepth: 4 });
+  try {
+    await untilThreadsAnswer(pool);
+    const index = openIndex();
+    await ingestRawMessages(index.store, index.blobs, index.accountId, index.folderId, raws.map((raw) => ({ raw, options: index.options })), pool);
+    assert.deepEqual(contents(index), want);
+    const dir = indexes.at(-1)!.dir;
+    const files = openIndex();
+    const batch = new IngestBatch(files.store, files.blobs, files.accountId, files.folderId, undefined, pool);
+    await Promise.all(raws.map((raw, i) => {
+      writeFileSync(join(dir, `${i}.eml`), raw);
+      return batch.addFile(join(dir, `${i}.eml`), files.options);
+    }));
+    await batch.flush();
+    assert.deepEqual(contents(files), want);
+    assert.equal(pool.stats().lost, 0, 'no thread died');
+    const bodies = index.handle.db.prepare<[], { subject: string; body: string }>('SELECT subject, body FROM messages_fts ORDER BY rowid').all();
+    assert.equal(bodies.length, raws.length);
+    for (const { subject, body } of bodies) assert.match(body, subject.startsWith('bad') ? /hello there/ : /Body \d+/, subject);
   } finally {
     await pool.close();
   }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
+import { malformedFields, malformedInPart, malformedOnTop } from './fixtures/malformed-fields.ts';
 import { parseMessage, readMail } from './parse-message.ts';
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url));
@@ -97,4 +98,59 @@ test('without attachment bytes the parse reads the same message, sizes counted a
   const counted = await readMail(cases[1], { attachmentBytes: false });
   assert.deepEqual(counted.message.attachments.map((a) => [a.filename, a.size]), [['büyük.bin', big.length]]);
   assert.equal((await readMail(cases[2], { attachmentBytes: false })).message.text.trim(), 'Yalın metin gövdesi');
+});
+
+// Any sender can write these; each must leave a readable message, never a rejected parse or
+// an exception out of the parser's event handlers (which nothing would catch).
+test('malformed content fields and parameters: the message is read, the readable text shown', async () => {
+  for (const field of malformedFields) {
+    for (const [where, raw, words] of [['in a part', malformedInPart(field), 'hello there'], ['on the message', malformedOnTop(field), 'body words']] as const) {
+      for (const attachmentBytes of [true, false]) {
+        const what = `${JSON.stringify(field)} ${where}${attachmentBytes ? '' : ', counted'}`;
+        const { mail, message } = await readMail(Buffer.from(raw), { attachmentBytes });
+        assert.equal(mail.subject, 'x', what);
+        // a whole message marked as an attachment is one, as Python's email reads it
+        if (where === 'on the message' && /attachment/.test(field)) assert.deepEqual([message.text, message.attachments.map((a) => a.size)], ['', [12]], what);
+        else assert.match(message.text, new RegExp(words), what);
+        for (const a of message.attachments) assert.match(a.contentType, /^[a-z0-9.+-]+\/[a-z0-9.+-]+$/, what);
+      }
+    }
+  }
+});
+
+test('a part with no valid media type reads as plain text, as RFC 2045 says', async () => {
+  const raw = Buffer.from('From: a@b.test\r\nContent-Type: multipart/mixed; boundary=XX\r\n\r\n--XX\r\nContent-Type: ;;;\r\n\r\nonly part\r\n--XX--\r\n');
+  const parsed = await parseMessage(raw);
+  assert.equal(parsed.text.trim(), 'only part');
+  assert.deepEqual(parsed.attachments, []);
+});
+
+test('a multipart whose text and HTML parts are only white space is an empty message, not its raw source', async () => {
+  const raw = Buffer.from('From: a@b.test\r\nContent-Type: multipart/alternative; boundary=XX\r\n\r\n--XX\r\nContent-Type: text/plain\r\n\r\n  \t\r\n--XX\r\n' +
+    'Content-Type: text/html\r\n\r\n \r\n--XX\r\n\r\n\r\n--XX--\r\n');
+  for (const attachmentBytes of [true, false]) {
+    const { message } = await readMail(raw, { attachmentBytes });
+    assert.deepEqual([message.text, message.html, message.attachments], ['', null, []]);
+  }
+});
+
+test('a message the parser gives up on is read with its fields and its raw text', async () => {
+  const head = 'From: =?utf-8?q?Ay=C5=9Fe?= <ayse@b.test>\r\nSubject: =?utf-8?B?w5ZkZW1l?=\r\nMessage-ID: <big@b.test>\r\n';
+  const cases = [
+    { name: 'a header section over 1 MiB of short fields', raw: `${head}${'X-Junk: 1\r\n'.repeat(20_000)}\r\nbody words\r\n`, text: /^body words/ },
+    { name: 'one field over 1 MiB', raw: `${head}X-Junk: ${'a'.repeat(1_100_000)}\r\n\r\nbody words\r\n`, text: /^body words/ },
+    {
+      name: 'more than 1,000 parts',
+      raw: `${head}Content-Type: multipart/mixed; boundary=b\r\n\r\n${'--b\r\nContent-Type: text/plain\r\n\r\npart\r\n'.repeat(1_100)}--b--\r\n`,
+      text: /^--b\r\nContent-Type: text\/plain\r\n\r\npart/,
+    },
+  ];
+  for (const c of cases) {
+    for (const attachmentBytes of [true, false]) {
+      const { mail, message } = await readMail(Buffer.from(c.raw), { attachmentBytes });
+      assert.deepEqual([mail.subject, mail.from?.value[0], mail.messageId], ['Ödeme', { name: 'Ayşe', address: 'ayse@b.test' }, '<big@b.test>'], c.name);
+      assert.match(message.text, c.text, c.name);
+      assert.deepEqual([message.html, message.attachments], [null, []], c.name);
+    }
+  }
 });

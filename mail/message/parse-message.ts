@@ -53,7 +53,7 @@ function attachmentFrom(attachment: Attachment, index: number): ParsedAttachment
   return {
     part: index,
     filename: safeAttachmentName(attachment.filename, `ek-${index + 1}`),
-    contentType: cutUnits((attachment.contentType || 'application/octet-stream').toLowerCase(), maxContentTypeLength),
+    contentType: cutUnits(mediaTypeOf(attachment), maxContentTypeLength),
     size: attachment.size || content.length || 0,
     contentId,
     inline: contentId !== null && (attachment.contentDisposition === 'inline' || related),
@@ -85,9 +85,20 @@ function charsetOf(attachment: Attachment): string | null {
   return typeof value === 'object' ? (value.params?.charset ?? null) : null;
 }
 
-/** `Content-Type: text` with no subtype is text/plain (RFC 2045 reads an invalid type as such). */
+/**
+ * The part's media type, lower case. RFC 2045 reads an invalid one as text/plain, as Python's
+ * email does any without exactly one slash; the parser hands `false` for `Content-Type: ;;;`.
+ */
+function mediaTypeOf(attachment: Pick<Attachment, 'contentType'>): string {
+  const type: unknown = attachment.contentType;
+  const lower = typeof type === 'string' ? type.trim().toLowerCase() : '';
+  return lower.split('/').length === 2 ? lower : 'text/plain';
+}
+
+/** A part that has no valid media type (`text` with no subtype, say) and no file name: plain text. */
 function isBareText(attachment: Pick<Attachment, 'contentType' | 'filename'>): boolean {
-  return attachment.contentType?.toLowerCase() === 'text' && !attachment.filename;
+  const type: unknown = attachment.contentType;
+  return (typeof type !== 'string' || type.split('/').length !== 2) && !attachment.filename;
 }
 
 /**
@@ -95,10 +106,24 @@ function isBareText(attachment: Pick<Attachment, 'contentType' | 'filename'>): b
  * appears (and a boundary on a type that is not multipart): the parser finds no part in it, and
  * the reader should see the raw text rather than nothing.
  */
-function rawBodyText(raw: Buffer | RawBody): string {
+function rawBodyText(raw: Buffer | RawBody, partsFound: boolean): string {
   const { top, body } = Buffer.isBuffer(raw) ? bufferBody(raw) : raw;
-  if (!top.type.startsWith('multipart/') && !top.boundary) return '';
-  return decodeText(body(), top.charset);
+  const multipart = top.type.startsWith('multipart/');
+  if (!multipart && !top.boundary) return '';
+  if (multipart && partsFound) return '';
+  const bytes = body();
+  // a multipart whose parts are there but blank is an empty message, not one of raw source
+  if (multipart && top.boundary && hasDelimiter(bytes, top.boundary)) return '';
+  return decodeText(bytes, top.charset);
+}
+
+/** True when a line of `body` starts with the delimiter of `boundary`. */
+function hasDelimiter(body: Buffer, boundary: string): boolean {
+  const delimiter = Buffer.from(`--${boundary}`, 'latin1');
+  for (let at = body.indexOf(delimiter); at >= 0; at = body.indexOf(delimiter, at + 1)) {
+    if (at === 0 || body[at - 1] === 0x0a) return true;
+  }
+  return false;
 }
 
 /** The top header section of a message and, read only when needed, the bytes after it. */
@@ -125,7 +150,8 @@ export function messageFromParsed(parsed: ParsedMail, raw?: Buffer | RawBody): P
   if (!text.trim() && html === null && bare.length > 0) text = bare.map((a) => decodeText(a.content, charsetOf(a))).join('\n');
   else bare = [];
   if (!text.trim() && all.length === 0 && raw) {
-    const rawText = rawBodyText(raw);
+    // a text or HTML part the parser found, however blank, is a part of the message
+    const rawText = rawBodyText(raw, typeof parsed.text === 'string' || typeof parsed.html === 'string');
     if (rawText.trim()) {
       text = rawText;
       html = null;
@@ -154,16 +180,21 @@ function parseWithoutAttachmentBytes(pieces: Iterable<Buffer> | Buffer): Promise
     const attachments: Attachment[] = [];
     const mail: Record<string, unknown> = { attachments };
     let settled = false;
-    parser.on('error', (error: Error) => {
+    let source: Readable | null = null;
+    const fail = (error: unknown) => {
       if (settled) return;
       settled = true;
+      // the rest of the message is never read: a reader of it would still be pulling pieces
+      source?.unpipe(parser);
+      source?.destroy();
       reject(error);
-    });
+    };
+    parser.on('error', fail);
     parser.on('headers', (headers) => {
       mail.headers = headers;
       mail.headerLines = parser.headerLines;
     });
-    parser.on('data', (data: AttachmentStream | MessageText) => {
+    const onData = (data: AttachmentStream | MessageText) => {
       if (data.type === 'text') {
         for (const key of ['text', 'html', 'textAsHtml', 'textConversionError'] as const) if (key in data) mail[key] = data[key];
         return;
@@ -177,33 +208,108 @@ function parseWithoutAttachmentBytes(pieces: Iterable<Buffer> | Buffer): Promise
       stream.on('data', (chunk: Buffer) => {
         if (keep) chunks.push(chunk);
       });
+      stream.on('error', fail);
       stream.once('end', () => {
-        attachment.content = Buffer.concat(chunks);
-        attachment.size = data.size ?? 0;
-        data.release?.();
+        try {
+          attachment.content = Buffer.concat(chunks);
+          attachment.size = data.size ?? 0;
+          data.release?.();
+        } catch (error) {
+          fail(error);
+        }
       });
+    };
+    // these run inside the parser's own turns: a throw there would reach no caller and end
+    // the process, so it fails this one parse instead
+    parser.on('data', (data: AttachmentStream | MessageText) => {
+      try {
+        onData(data);
+      } catch (error) {
+        fail(error);
+      }
     });
     parser.on('end', () => {
-      const headers = mail.headers as Map<string, unknown> | undefined;
-      for (const key of mailFields) if (headers?.has(key)) mail[key.replace(/-([a-z])/g, (_, c: string) => c.toUpperCase())] = headers.get(key);
       if (settled) return;
+      try {
+        const headers = mail.headers as Map<string, unknown> | undefined;
+        for (const key of mailFields) if (headers?.has(key)) mail[key.replace(/-([a-z])/g, (_, c: string) => c.toUpperCase())] = headers.get(key);
+      } catch (error) {
+        fail(error);
+        return;
+      }
       settled = true;
       resolve(mail as unknown as ParsedMail);
     });
     // in pieces: handed one piece of tens of MB, the decoders would turn it into strings as large;
     // a message of one piece goes in as it is, without a stream to carry it
     if (Buffer.isBuffer(pieces)) parser.end(pieces);
-    else Readable.from(pieces, { objectMode: false }).pipe(parser);
+    else {
+      source = Readable.from(pieces, { objectMode: false });
+      source.on('error', fail);
+      source.pipe(parser);
+    }
   });
 }
 
 const parsePieceBytes = 65_536;
 
+type ReadMail = { mail: ParsedMail; message: ParsedMessage };
+
+/** The fields of a header section as the parser reads them: unfolded, one a line. */
+function fieldLines(section: Buffer): string[] {
+  return section.toString('latin1').replace(/\r?\n[ \t]/g, ' ').split(/\r?\n/).filter((line) => /^[!-9;-~]+[ \t]*:/.test(line));
+}
+
+/** The parser's reading of header fields alone; null when it cannot read them. */
+async function headersOnly(fields: readonly string[]): Promise<ParsedMail | null> {
+  try {
+    const mail = await parseWithoutAttachmentBytes(Buffer.from(`${fields.join('\r\n')}\r\n\r\n`, 'latin1'));
+    mail.attachments = [];
+    return mail;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * What can be read of a message the parser fails on (it gives up on a header section over
+ * 1 MiB, or on more than 1,000 parts): its fields, decoded where they can be, and as its text
+ * the raw bytes after them. The message is then stored and shown all the same. When the
+ * fields together cannot be read, those the message is listed by are, the first of each name,
+ * together or else one at a time.
+ */
+async function unparsedMail(top: HeaderSection, section: Buffer, body: Buffer): Promise<ReadMail> {
+  const fields = fieldLines(section);
+  let mail = await headersOnly(fields);
+  if (!mail) {
+    const listed = new Map<string, string>();
+    for (const field of fields) {
+      const name = field.slice(0, field.indexOf(':')).trim().toLowerCase();
+      if (mailFields.includes(name) && !listed.has(name)) listed.set(name, field);
+    }
+    mail = await headersOnly([...listed.values()]);
+    if (!mail) {
+      const readable: string[] = [];
+      for (const field of listed.values()) if (await headersOnly([field])) readable.push(field);
+      mail = (await headersOnly(readable)) ?? ({ headers: new Map(), headerLines: [], attachments: [] } as unknown as ParsedMail);
+    }
+  }
+  const text = decodeText(body, top.charset);
+  mail.text = text;
+  mail.html = false;
+  return { mail, message: { text, html: null, attachments: [] } };
+}
+
 /** The parser's reading of a raw message after header sections without their blank line are mended. */
-export async function readMail(raw: Buffer | Uint8Array, { attachmentBytes = true }: { attachmentBytes?: boolean } = {}): Promise<{ mail: ParsedMail; message: ParsedMessage }> {
+export async function readMail(raw: Buffer | Uint8Array, { attachmentBytes = true }: { attachmentBytes?: boolean } = {}): Promise<ReadMail> {
   const repaired = repairHeaderSections(Buffer.isBuffer(raw) ? raw : Buffer.from(raw));
-  const mail = attachmentBytes ? await simpleParser(repaired, messageParserOptions) : await parseWithoutAttachmentBytes(repaired.length <= parsePieceBytes ? repaired : bytePieces(repaired, parsePieceBytes));
-  return { mail, message: messageFromParsed(mail, repaired) };
+  try {
+    const mail = attachmentBytes ? await simpleParser(repaired, messageParserOptions) : await parseWithoutAttachmentBytes(repaired.length <= parsePieceBytes ? repaired : bytePieces(repaired, parsePieceBytes));
+    return { mail, message: messageFromParsed(mail, repaired) };
+  } catch {
+    const top = readHeaderSection(bufferSource(repaired), 0);
+    return unparsedMail(top, repaired.subarray(0, top.end), repaired.subarray(top.end));
+  }
 }
 
 /**
@@ -214,14 +320,21 @@ export async function readMail(raw: Buffer | Uint8Array, { attachmentBytes = tru
 export async function readMailFromFile(file: FileBytes, seen: (piece: Buffer) => void): Promise<{ mail: ParsedMail; message: ParsedMessage }> {
   const inserts = missingBlankLines(file);
   let passed = 0;
+  let parsing = true;
   function* watched(): Generator<Buffer> {
     for (const piece of file.pieces(parsePieceBytes)) {
+      // a parse that failed may leave its reader pulling one more piece
+      if (!parsing) return;
       seen(piece);
       passed += piece.length;
       yield piece;
     }
   }
-  const mail = await parseWithoutAttachmentBytes(withBlankLines(watched(), inserts));
+  let mail: ParsedMail | null = null;
+  try {
+    mail = await parseWithoutAttachmentBytes(withBlankLines(watched(), inserts));
+  } catch {}
+  parsing = false;
   // a parser that stopped short leaves the rest of the file unseen
   for (const piece of file.pieces(parsePieceBytes, passed)) seen(piece);
   const top = readHeaderSection(file, 0);
@@ -236,10 +349,13 @@ export async function readMailFromFile(file: FileBytes, seen: (piece: Buffer) =>
     }
     return Buffer.concat(pieces);
   };
-  return { mail, message: messageFromParsed(mail, { top, body }) };
+  try {
+    if (mail) return { mail, message: messageFromParsed(mail, { top, body }) };
+  } catch {}
+  return unparsedMail(top, file.read(0, top.end), body());
 }
 
-/** Text, HTML and attachments of a raw message; rejects when the parser cannot read it. */
+/** Text, HTML and attachments of a raw message; one the parser cannot read shows its raw text. */
 export async function parseMessage(raw: Buffer | Uint8Array): Promise<ParsedMessage> {
   return (await readMail(raw)).message;
 }
