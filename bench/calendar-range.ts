@@ -1,16 +1,17 @@
 // Calendar benchmark: a one-month `calendar.range` over 5,000 events of which 500 repeat (daily,
 // weekly, monthly, yearly, with exclusions and moved occurrences), through the real service,
-// beside ical.js's bare iterator expanding the same series in the same run; then the
+// beside the bare iterator (rrule-rust, the one the service uses) expanding the same series from
+// their starts in the same run; then the
 // notification tick over 2,000 alerting events, 200 of them daily series begun five years ago.
 //   npx tsx bench/calendar-range.ts      (BENCH_SIZE = timed runs of each kind, default 60)
-// A month is asked for twice in a row: the first time (its series start near the month or resume
-// from iterator states of earlier months) and again, as the page does after each change it is
-// told of. The bare iterator's draws of only the month's instances are the floor under both.
+// A month is asked for twice in a row: the first time (its series start near the month) and
+// again, as the page does after each change it is told of. The bare iterator's draws of only the
+// month's instances are the floor under both.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import ICAL from 'ical.js';
+import { RRuleSet } from 'rrule-rust';
 import { makeTranslator } from '../contract/translator.ts';
 import { openDatabase } from '../platform/database/open-database.ts';
 import { PimService } from '../pim/service/pim-service.ts';
@@ -57,21 +58,25 @@ interface Series {
   exdates: Set<number>;
 }
 
-function bareIterator(s: Series): ICAL.RecurIterator {
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The series' rule on the computer's wall clock, handed to the iterator as UTC (a zone without changes). */
+function bareSet(s: Series): RRuleSet<never> {
   const d = new Date(s.start);
-  const dtstart = ICAL.Time.fromData({ year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate(), hour: d.getHours(), minute: d.getMinutes(), second: 0 });
-  return ICAL.Recur.fromString(s.rrule).iterator(dtstart);
+  const wall = `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}T${two(d.getHours())}${two(d.getMinutes())}00Z`;
+  return RRuleSet.fromString(`DTSTART:${wall}\nRRULE:${s.rrule}`);
 }
 
-const msOf = (t: ICAL.Time) => new Date(t.year, t.month - 1, t.day, t.hour, t.minute, t.second).getTime();
+type Drawn = { year: number; month: number; day: number; time: { hour: number; minute: number; second: number } };
+const msOf = (t: Drawn) => new Date(t.year, t.month - 1, t.day, t.time.hour, t.time.minute, t.time.second).getTime();
 
 function bareRange(series: Series[], from: number, to: number): number {
   let count = 0;
   for (const s of series) {
-    const iterator = bareIterator(s);
-    for (let t = iterator.next(), n = 0; t && n < 20_000; t = iterator.next(), n++) {
+    let n = 0;
+    for (const t of bareSet(s) as Iterable<Drawn>) {
       const ms = msOf(t);
-      if (ms >= to) break;
+      if (ms >= to || ++n > 20_000) break;
       if (ms + s.duration > from && !s.exdates.has(ms)) count++;
     }
   }
@@ -85,14 +90,14 @@ function bareRange(series: Series[], from: number, to: number): number {
 function bareWindowDraws(series: Series[], from: number, to: number): number {
   let spent = 0;
   for (const s of series) {
-    const iterator = bareIterator(s);
-    let t = iterator.next();
+    const iterator = (bareSet(s) as Iterable<Drawn>)[Symbol.iterator]();
+    let step = iterator.next();
     let n = 0;
-    for (; t && n < 20_000 && msOf(t) + s.duration <= from; t = iterator.next(), n++);
+    for (; !step.done && n < 20_000 && msOf(step.value) + s.duration <= from; step = iterator.next(), n++);
     const began = performance.now();
     let count = 0;
-    for (; t && n < 20_000; t = iterator.next(), n++) {
-      const ms = msOf(t);
+    for (; !step.done && n < 20_000; step = iterator.next(), n++) {
+      const ms = msOf(step.value);
       if (ms >= to) break;
       if (!s.exdates.has(ms)) count++;
     }
@@ -147,7 +152,7 @@ function rangeBench(): void {
     bareMs.push(performance.now() - began);
     if (i % 2 === 0) windowDrawsMs.push(bareWindowDraws(series, from, to));
   }
-  // a restart: this month's view resumes from the states kept at stop
+  // a restart: this month's view on a new store
   pim.stop();
   const now = new Date();
   const [monthStart, monthEnd] = [new Date(now.getFullYear(), now.getMonth(), 1), new Date(now.getFullYear(), now.getMonth() + 1, 1)];
@@ -160,19 +165,19 @@ function rangeBench(): void {
   const bareThisMonthMs = performance.now() - coldBegan;
   print('calendar-range-items', items, 'occurrences');
   print('calendar-range-this-month-after-restart', restartMs, 'ms');
-  print('calendar-range-this-month-bare-ical', bareThisMonthMs, 'ms');
+  print('calendar-range-this-month-bare-iterator', bareThisMonthMs, 'ms');
   // the very first call draws every series from its start, as the bare iterator does each time
   print('calendar-range-cold', firstMs[0], 'ms');
   print('calendar-range-first-p50', percentile(firstMs, 50), 'ms');
   print('calendar-range-first-p95', percentile(firstMs, 95), 'ms');
   print('calendar-range-again-p50', percentile(againMs, 50), 'ms');
   print('calendar-range-again-p95', percentile(againMs, 95), 'ms');
-  print('calendar-range-bare-ical-p50', percentile(bareMs, 50), 'ms');
-  print('calendar-range-bare-ical-p95', percentile(bareMs, 95), 'ms');
+  print('calendar-range-bare-iterator-p50', percentile(bareMs, 50), 'ms');
+  print('calendar-range-bare-iterator-p95', percentile(bareMs, 95), 'ms');
   print('calendar-range-first-ratio-p95', percentile(firstMs, 95) / percentile(bareMs, 95), 'x');
   // the floor under any use of the iterator: drawing only the instances of the window
-  print('calendar-range-bare-ical-window-draws-p50', percentile(windowDrawsMs, 50), 'ms');
-  print('calendar-range-bare-ical-window-draws-p95', percentile(windowDrawsMs, 95), 'ms');
+  print('calendar-range-bare-iterator-window-draws-p50', percentile(windowDrawsMs, 50), 'ms');
+  print('calendar-range-bare-iterator-window-draws-p95', percentile(windowDrawsMs, 95), 'ms');
   print('calendar-range-first-p50-over-window-draws-p50', percentile(firstMs, 50) / percentile(windowDrawsMs, 50), 'x');
   handle.close();
   rmSync(dir, { recursive: true, force: true });
@@ -209,7 +214,7 @@ async function tickBench(): Promise<void> {
     tickMs.push(performance.now() - began);
   }
   delay.disable();
-  // a restart over the same database: the series resume from the states kept at stop
+  // a restart over the same database
   pim.stop();
   const again = service(new PimStore(handle.db, () => clock.now), () => clock.now);
   clock.now += 30_000;

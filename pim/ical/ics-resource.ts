@@ -1,6 +1,6 @@
 import ICAL from 'ical.js';
 import { calendarAddress } from './ics-text.ts';
-import { propertyInstant, propertyInstants, zonesOf } from './ics-times.ts';
+import { icsTextOf, parseIcsText, propertyInstant, propertyInstants, ruleTextOf, zonesOf } from './ics-times.ts';
 import type { EventFields, EventRecord } from '../store/pim-records.ts';
 import { defaultEventEnd } from '../store/recurrence.ts';
 import type { RemoteEvent } from '../sync/calendar-source-store.ts';
@@ -18,7 +18,7 @@ const maxReminder = 40_320;
 export type EventEdit = Omit<EventFields, 'rrule'> & Pick<EventRecord, 'reminderMinutes'> & { rrule?: string | null };
 
 export function parseIcs(text: string): ICAL.Component {
-  const root = new ICAL.Component(ICAL.parse(text.slice(0, maxIcsText)));
+  const root = parseIcsText(text.slice(0, maxIcsText));
   if (root.name !== 'vcalendar') throw new Error('not a calendar');
   return root;
 }
@@ -68,7 +68,7 @@ export function eventsFromIcs(text: string, remoteId: string, etag: string | nul
       // one default end for every road that reads events
       if (endMs === null || Number.isNaN(endMs) || endMs <= start.ms) endMs = defaultEventEnd(start.ms, start.isDate);
       const recurrence = propertyInstant(vevent, 'recurrence-id', zones);
-      const rrule = vevent.getFirstPropertyValue('rrule');
+      const rrule = ruleTextOf(vevent);
       const organizer = vevent.getFirstPropertyValue('organizer');
       const sequence = Number(vevent.getFirstPropertyValue('sequence'));
       events.push({
@@ -82,7 +82,7 @@ export function eventsFromIcs(text: string, remoteId: string, etag: string | nul
         start: new Date(start.ms).toISOString(),
         end: new Date(endMs).toISOString(),
         allDay: start.isDate,
-        rrule: !recurrence && rrule instanceof ICAL.Recur ? rrule.toString().slice(0, 500) : null,
+        rrule: !recurrence ? rrule : null,
         exdates: propertyInstants(vevent, 'exdate', zones).map((ms) => new Date(ms).toISOString()),
         reminderMinutes: alarmMinutes(vevent),
         status: statusOf(vevent.getFirstPropertyValue('status')),
@@ -175,7 +175,7 @@ export function updateIcsResource(text: string, recurrenceId: string | null, edi
   if (!vevent) return null;
   // an override keeps the series' rule where it is
   applyEventEdit(vevent, recurrenceId === null ? edit : { ...edit, rrule: undefined }, now);
-  return root.toString();
+  return icsTextOf(root);
 }
 
 export function excludeIcsOccurrence(text: string, recurrenceId: string, now: Date): string | null {
@@ -189,7 +189,7 @@ export function excludeIcsOccurrence(text: string, recurrenceId: string, now: Da
   const allDay = masterStart instanceof ICAL.Time && masterStart.isDate;
   master.addPropertyWithValue('exdate', dateTime(recurrenceId, allDay));
   master.updatePropertyWithValue('dtstamp', utcTime(now.toISOString()));
-  return root.toString();
+  return icsTextOf(root);
 }
 
 export function resourceNameForUid(uid: string): string {

@@ -1,8 +1,36 @@
 import ICAL from 'ical.js';
-import { icalWallZone, ianaTimezone, systemZone, type WallZone } from '../store/wall-zone.ts';
+import { ianaNameOf, icalWallZone, systemZone, wallZoneNamed, type WallZone } from '../store/wall-zone.ts';
 
 // Reading the times of an iCalendar object: in the object's own VTIMEZONEs first, then in the
-// kept IANA zone data, else (floating, or a zone nobody defines) in the computer's zone.
+// IANA zone data of the runtime, else (floating, or a zone nobody defines) in the computer's zone.
+
+const knownFrequency = /(^|;)FREQ=(SECONDLY|MINUTELY|HOURLY|DAILY|WEEKLY|MONTHLY|YEARLY)(;|$)/i;
+export const unreadRuleName = 'X-NAVRO-UNREAD-RRULE';
+
+/**
+ * An iCalendar text parsed by ical.js, which refuses the whole object over one RRULE with an
+ * unknown FREQ: such a rule is parsed as an extension property instead, so its event stands as a
+ * single event, and `icsTextOf` writes the rule back unchanged.
+ */
+export function parseIcsText(text: string): ICAL.Component {
+  const unfolded = text.replace(/\r?\n[ \t]/g, '');
+  const kept = unfolded.replace(/^RRULE([;:][^\r\n]*)$/gim, (line, rest: string) =>
+    knownFrequency.test(rest.slice(rest.indexOf(':') + 1)) ? line : `${unreadRuleName}${rest}`);
+  return new ICAL.Component(ICAL.parse(kept));
+}
+
+/** The text of a component read by `parseIcsText`, with its unread rules back under their name. */
+export function icsTextOf(root: ICAL.Component): string {
+  return root.toString().replace(new RegExp(`^${unreadRuleName}`, 'gim'), 'RRULE');
+}
+
+/** The rule text of an event: its RRULE, or one the parser could not read, or null. */
+export function ruleTextOf(vevent: ICAL.Component): string | null {
+  const rrule = vevent.getFirstPropertyValue('rrule');
+  if (rrule instanceof ICAL.Recur) return rrule.toString().slice(0, 500);
+  const unread = vevent.getFirstPropertyValue(unreadRuleName.toLowerCase());
+  return typeof unread === 'string' && unread ? unread.slice(0, 500) : null;
+}
 
 /** The zones an object defines, by TZID; filled in from the IANA data as names are met. */
 export function zonesOf(root: ICAL.Component): Map<string, WallZone> {
@@ -10,7 +38,8 @@ export function zonesOf(root: ICAL.Component): Map<string, WallZone> {
   for (const vtimezone of root.getAllSubcomponents('vtimezone')) {
     try {
       const zone = new ICAL.Timezone(vtimezone);
-      if (zone.tzid) zones.set(zone.tzid, icalWallZone(zone));
+      // a quoted TZID value ("Office Time") is named without its quotes in the parameters
+      if (zone.tzid) zones.set(zone.tzid.replace(/^"(.*)"$/, '$1'), icalWallZone(zone));
     } catch {}
   }
   return zones;
@@ -23,8 +52,9 @@ export function timeInstant(time: ICAL.Time, tzid: string | null, zones: Map<str
   if (tzid) {
     let zone = zones.get(tzid);
     if (!zone) {
-      const known = ianaTimezone(tzid);
-      if (known) zones.set(tzid, (zone = icalWallZone(known)));
+      // Intl's zone data holds the zone's whole history; a Windows name maps to its IANA zone
+      const name = ianaNameOf(tzid);
+      if (name) zones.set(tzid, (zone = wallZoneNamed(name)));
     }
     if (zone) return zone.instant(wall);
   }

@@ -3,8 +3,8 @@ import ICAL from 'ical.js';
 import type { EventStatus } from '../../contract/records/pim.ts';
 import type { Attendee, EventFields } from '../store/pim-records.ts';
 import { defaultEventEnd } from '../store/recurrence.ts';
-import { ianaTimezone } from '../store/wall-zone.ts';
-import { propertyInstant, zonesOf } from './ics-times.ts';
+import { ianaNameOf } from '../store/wall-zone.ts';
+import { parseIcsText, propertyInstant, ruleTextOf, zonesOf } from './ics-times.ts';
 import { calendarAddress, stripControls } from './ics-text.ts';
 
 // The calendar part of a mail read as an invitation (RFC 5545 object, RFC 5546 method).
@@ -17,7 +17,7 @@ export interface Invitation extends EventFields {
   organizer: { email: string; name: string } | null;
   attendees: Attendee[];
   status: EventStatus;
-  /** The IANA zone of a DTSTART with a TZID that names one; the rule runs on its wall clock. */
+  /** The IANA zone of a DTSTART with a TZID that names or maps to one; the rule runs on its wall clock. */
   timeZone: string | null;
 }
 
@@ -58,7 +58,7 @@ function statusOf(value: unknown): EventStatus {
 export function parseInvitation(ics: string, messageId: string | null = null): Invitation | null {
   try {
     const source = ics.slice(0, maxText);
-    const root = new ICAL.Component(ICAL.parse(source));
+    const root = parseIcsText(source);
     // the object's own zone definitions come first; the kept zone data fills in IANA names
     const zones = zonesOf(root);
     const event = root.getFirstSubcomponent('vevent');
@@ -72,7 +72,7 @@ export function parseInvitation(ics: string, messageId: string | null = null): I
     }
     // one default end for every road (no DTEND, no DURATION)
     if (endMs === null || Number.isNaN(endMs)) endMs = defaultEventEnd(start.ms, start.isDate);
-    const rrule = event.getFirstPropertyValue('rrule');
+    const rrule = ruleTextOf(event);
     const organizerProperty = event.getFirstProperty('organizer');
     const uid = stripControls(text(event.getFirstPropertyValue('uid'), 500)).trim();
     const sequence = Number(event.getFirstPropertyValue('sequence'));
@@ -87,7 +87,7 @@ export function parseInvitation(ics: string, messageId: string | null = null): I
       start: new Date(start.ms).toISOString(),
       end: new Date(endMs).toISOString(),
       allDay: start.isDate,
-      rrule: rrule instanceof ICAL.Recur ? rrule.toString().slice(0, 500) : null,
+      rrule,
       organizer: organizerProperty
         ? { email: calendarAddress(organizerProperty.getFirstValue()), name: text(organizerProperty.getFirstParameter('cn'), 500) }
         : null,
@@ -100,7 +100,8 @@ export function parseInvitation(ics: string, messageId: string | null = null): I
           partstat: (text(p.getFirstParameter('partstat'), 40) || 'NEEDS-ACTION').toUpperCase(),
         })),
       status: statusOf(event.getFirstPropertyValue('status')),
-      timeZone: start.tzid && ianaTimezone(start.tzid) ? start.tzid : null,
+      // a Windows name or a server's quoted path maps to the IANA zone it means
+      timeZone: ianaNameOf(start.tzid),
     };
   } catch {
     return null;

@@ -252,11 +252,9 @@ describe('PIM service', () => {
     assert.deepEqual(f.notices[1].target, { view: 'calendar' });
     assert.deepEqual(f.notices[1].extra, { event: true });
     assert.equal(f.notices[0].body, '09:00', 'an empty location leaves no trailing space');
-    // a restart over the same database raises nothing again; a daily series keeps no iterator
-    // state, as it starts its rule next to the alert window
+    // a restart over the same database raises nothing again; no iterator state is kept
     f.service.stop();
-    const kept = f.handle.db.prepare<[], { value: string }>("SELECT value FROM app_settings WHERE key = 'pimSeriesStates'").get()!;
-    assert.deepEqual(JSON.parse(kept.value), {});
+    assert.equal(f.handle.db.prepare("SELECT value FROM app_settings WHERE key = 'pimSeriesStates'").get(), undefined);
     f = f.reopen();
     assert.deepEqual(at('2027-03-01T08:00:00.000Z'), []);
     assert.deepEqual(at('2027-03-01T20:00:00.000Z'), ['Holiday']);

@@ -1,11 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
-import { z } from 'zod';
 import type { CalendarItem, ReminderKind, Repeat } from '../../contract/records/pim.ts';
 import type { Connection } from '../../platform/database/open-database.ts';
 import { foldDottedI, ftsPrefixQuery } from '../../mail/store/search-text.ts';
 import { jsonList, type Attendee, type EventFields, type EventRecord, type NoteRecord, type ReminderRecord } from './pim-records.ts';
-import { expandOccurrences, nextDueDate, SeriesCheckpoints, type ExpandableEvent, type ExpansionLimits } from './recurrence.ts';
+import { expandOccurrences, nextDueDate, ParsedRules, type ExpandableEvent, type ExpansionLimits } from './recurrence.ts';
 import { AppSettingsStore } from '../../platform/database/app-settings-store.ts';
 import { EventZones, seriesKey } from './event-zones.ts';
 import { OccurrenceMemo } from './occurrence-memo.ts';
@@ -112,13 +111,8 @@ interface NoteRow {
 
 const hourMs = 3_600_000;
 
-// Iterator states of series near the present, kept across a restart so that the first alert
-// check after a start does not draw every old series from its first occurrence.
+// Iterator states that an earlier version kept across a restart; the iterator now needs none.
 const seriesStatesKey = 'pimSeriesStates';
-const maxKeptSeries = 2000;
-const seriesStatesSchema = z
-  .record(z.string(), z.array(z.object({ state: z.string(), daysIndex: z.number().int().min(0), endMs: z.number() })).max(4))
-  .catch({});
 const dayMs = 86_400_000;
 
 // A local event shows unless an enabled calendar holds the same uid; events of turned-off
@@ -233,7 +227,7 @@ const eventColumns = `uid, calendar_id, remote_id, etag, recurrence_id, exdates_
   sequence, response, source_message_id, created_at, updated_at`;
 
 export class PimStore {
-  private readonly checkpoints = new SeriesCheckpoints();
+  private readonly rules = new ParsedRules();
   private readonly memo = new OccurrenceMemo();
   private readonly zones: EventZones;
   private readonly settingRows: AppSettingsStore;
@@ -282,7 +276,6 @@ export class PimStore {
     db.exec('CREATE INDEX IF NOT EXISTS events_uid ON events (uid)');
     this.settingRows = new AppSettingsStore(db, () => this.now());
     this.zones = new EventZones(this.settingRows);
-    this.checkpoints.restore(seriesStatesSchema.parse(this.settingRows.read(seriesStatesKey) ?? {}));
     this.countUid = db.prepare('SELECT count(*) AS n FROM events WHERE ifnull(calendar_id, 0) = ? AND uid = ?');
     this.s = {
       insertEvent: db.prepare(`INSERT INTO events (${eventColumns}) VALUES (@uid, @calendarId, @remoteId, @etag, @recurrenceId,
@@ -446,11 +439,9 @@ export class PimStore {
     this.forgetZone(old);
   }
 
-  /** Keeps the iterator states of series up to now for the next start. */
+  /** Called at stop and now and then; drops the iterator states an earlier version kept. */
   keepSeriesStates(): void {
-    // usable by the alert check, whose window opens a day back, and by this month's and this week's view
-    const now = this.clock();
-    this.settingRows.write(seriesStatesKey, this.checkpoints.latest([now - 2 * dayMs, now - 40 * dayMs], maxKeptSeries));
+    if (this.settingRows.read(seriesStatesKey) !== undefined) this.settingRows.delete(seriesStatesKey);
   }
 
   /** The zone a row's rule runs in. */
@@ -482,7 +473,7 @@ export class PimStore {
       const key = row.rrule ? OccurrenceMemo.key(row, set, zone.name, from, to) : null;
       let entry = key ? this.memo.get(key) : undefined;
       if (!entry) {
-        const items = expandOccurrences(row, from, to, { overridden: set, zone, checkpoints: this.checkpoints, limits: this.options.limits });
+        const items = expandOccurrences(row, from, to, { overridden: set, zone, rules: this.rules, limits: this.options.limits });
         entry = { items, starts: items.map((item) => Date.parse(item.start)) };
         if (key) this.memo.put(key, entry);
       }
@@ -521,7 +512,7 @@ export class PimStore {
       if (!row.rrule && (Date.parse(row.start) - ahead > now || Date.parse(row.end) < now - hourMs)) continue;
       overridden ??= this.overridden();
       const set = row.rrule ? overridden.get(`${row.calendarId ?? ''}|${row.uid}`) : undefined;
-      const items = expandOccurrences(row, now - dayMs, now + ahead + 1, { overridden: set, zone: this.zoneOf(row), checkpoints: this.checkpoints, limits: this.options.limits });
+      const items = expandOccurrences(row, now - dayMs, now + ahead + 1, { overridden: set, zone: this.zoneOf(row), rules: this.rules, limits: this.options.limits });
       for (const item of items) {
         if (Date.parse(item.start) - ahead > now || Date.parse(item.end) < now - hourMs) continue;
         if (this.s.alerted.get(row.id, item.start)!.n > 0) continue;

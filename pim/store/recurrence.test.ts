@@ -1,13 +1,12 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { after, describe, test } from 'node:test';
 import type { CalendarItem } from '../../contract/records/pim.ts';
-import ICAL from 'ical.js';
-import { expandOccurrences, jumpedStart, nextDueDate, repeatOf, rruleForRepeat, SeriesCheckpoints, type ExpandableEvent } from './recurrence.ts';
+import { expandOccurrences, jumpedStart, nextDueDate, parseRule, repeatOf, rruleForRepeat, type ExpandableEvent } from './recurrence.ts';
 import { systemZone, wallZoneNamed, type WallTime, type WallZone } from './wall-zone.ts';
 
-// The expected occurrences come from python3-recurring-ical-events (recurrence-cases.py writes
-// them); each table runs in three computer zones, since floating and all-day events follow it.
+// The expected occurrences come from python3-recurring-ical-events (test-support/recurrence-cases.py
+// prints them); each table runs in three computer zones, since floating and all-day events follow it.
 
 interface Case {
   name: string;
@@ -22,7 +21,8 @@ interface Case {
   expected: string[];
 }
 
-const cases = JSON.parse(readFileSync(new URL('./recurrence-cases.json', import.meta.url), 'utf8')) as Case[];
+const oracle = new URL('../../test-support/recurrence-cases.py', import.meta.url).pathname;
+const cases = JSON.parse(execFileSync('/usr/bin/python3', [oracle], { encoding: 'utf8', maxBuffer: 64 << 20 })) as Case[];
 const savedTz = process.env.TZ;
 after(() => {
   process.env.TZ = savedTz;
@@ -162,26 +162,11 @@ describe('expansion limits and edges', () => {
       if (rrule.includes('BYMONTHDAY')) assert.equal(items.length, 0, rrule);
     }
   });
-
-  test('resuming from saved iterator states gives the same occurrences as starting over', () => {
-    for (const tz of ['Europe/Istanbul', 'America/New_York']) {
-      process.env.TZ = tz;
-      const rules = ['FREQ=DAILY', 'FREQ=WEEKLY;INTERVAL=2;BYDAY=MO,WE', 'FREQ=MONTHLY;BYDAY=-1FR', 'FREQ=YEARLY;BYMONTH=3,6;BYDAY=1SU', 'FREQ=HOURLY;INTERVAL=7', 'FREQ=DAILY;COUNT=400'];
-      for (const rrule of rules) {
-        const event = { ...baseEvent, start: '2024-01-31T07:30:00.000Z', end: '2024-01-31T08:30:00.000Z', rrule, exdates: ['2024-03-01T07:30:00.000Z'] };
-        const checkpoints = new SeriesCheckpoints();
-        for (let month = 0; month < 26; month++) {
-          const from = Date.UTC(2024, month, 1);
-          const to = Date.UTC(2024, month + 1, 1);
-          assert.deepEqual(expandOccurrences(event, from, to, { checkpoints }), expandOccurrences(event, from, to), `${tz} ${rrule} month ${month}`);
-        }
-      }
-    }
-  });
 });
 
 describe('starting a rule near a far window', () => {
-  const start = ICAL.Time.fromData({ year: 2019, month: 1, day: 31, hour: 16, minute: 0, second: 0, isDate: false });
+  const start = { year: 2019, month: 1, day: 31, hour: 16, minute: 0, second: 0 };
+  const text = (w: WallTime | null) => (w ? `${w.year}-${pad(w.month)}-${pad(w.day)}T${pad(w.hour)}:${pad(w.minute)}:${pad(w.second)}` : null);
   const before = { year: 2027, month: 3, day: 5, hour: 0, minute: 0, second: 0 };
 
   test('only rules whose later instances do not depend on earlier ones start later, each on a whole period', () => {
@@ -200,15 +185,13 @@ describe('starting a rule near a far window', () => {
       { rrule: 'FREQ=YEARLY;BYWEEKNO=20', want: null },
       { rrule: 'FREQ=YEARLY;BYYEARDAY=100', want: null },
       { rrule: 'FREQ=DAILY;BYHOUR=9,17', want: null },
-      { rrule: 'FREQ=WEEKLY;BYDAY=1MO', want: null },
       { rrule: 'FREQ=HOURLY', want: null },
     ];
-    for (const row of rows) assert.equal(jumpedStart(ICAL.Recur.fromString(row.rrule), start, before)?.toString() ?? null, row.want, row.rrule);
+    for (const row of rows) assert.equal(text(jumpedStart(parseRule(row.rrule)!, start, before)), row.want, row.rrule);
     // too near the first occurrence to gain a period
-    assert.equal(jumpedStart(ICAL.Recur.fromString('FREQ=MONTHLY'), start, { ...before, year: 2019, month: 2, day: 27 }), null);
-    assert.equal(jumpedStart(ICAL.Recur.fromString('FREQ=YEARLY'), start, { ...before, year: 2020, month: 12, day: 31 }), null);
-    const allDay = ICAL.Time.fromData({ year: 2019, month: 1, day: 31, isDate: true });
-    assert.equal(jumpedStart(ICAL.Recur.fromString('FREQ=WEEKLY'), allDay, before)?.toString(), '2027-02-25');
+    assert.equal(jumpedStart(parseRule('FREQ=MONTHLY')!, start, { ...before, year: 2019, month: 2, day: 27 }), null);
+    assert.equal(jumpedStart(parseRule('FREQ=YEARLY')!, start, { ...before, year: 2020, month: 12, day: 31 }), null);
+    assert.equal(text(jumpedStart(parseRule('FREQ=WEEKLY')!, { ...start, hour: 0 }, before)), '2027-02-25T00:00:00');
   });
 
   test('a later start gives the occurrences of drawing from the first one, near and far, across DST', () => {

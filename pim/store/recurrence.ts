@@ -1,18 +1,20 @@
-import ICAL from 'ical.js';
+import { DateTime, RRuleSet, type Time } from 'rrule-rust';
 import type { CalendarItem, EventRepeat, EventStatus } from '../../contract/records/pim.ts';
-import { contractingCheck, drawTime, wallClockTime } from './draw-time.ts';
-import { systemZone, type WallTime, type WallZone } from './wall-zone.ts';
+import { systemZone, utcZone, type WallTime, type WallZone } from './wall-zone.ts';
 
 // Repeat presets, occurrences of a stored event and the next due time of a repeating
-// reminder. Rules are iterated by ical.js on wall-clock times of the event's zone (the
-// computer's own for the page's events), so a weekly event keeps its weekday and its time of
-// day whatever the offset and across daylight-saving changes.
+// reminder. Rules are iterated by rrule-rust on wall-clock times of the event's zone (the
+// computer's own for floating times and the page's events), so a weekly event keeps its
+// weekday and its time of day whatever the offset and across daylight-saving changes. The
+// iterator is handed the wall clock as if it were UTC, a zone without changes, and each
+// instance is then read in the event's zone; ical.js stays the parser and writer of iCalendar
+// text, but its iterator gets yearly BYDAY=20MO and BYWEEKNO rules wrong and spills invalid
+// dates (29 February, the 31st) into the next month.
 
 const weekdayCodes = ['SU', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA'] as const;
 const presets = ['daily', 'weekly', 'monthly', 'yearly'] as const;
 const hourMs = 3_600_000;
 const dayMs = 86_400_000;
-const checkpointSpacingMs = 56 * dayMs;
 
 /** The rule text of a repeat preset for a start, read in the zone it will be iterated in. */
 export function rruleForRepeat(repeat: string, start: Date | number, zone: WallZone = systemZone): string | null {
@@ -90,6 +92,12 @@ export interface ExpansionLimits {
 
 export const defaultExpansionLimits: ExpansionLimits = { maxOccurrences: 1000, maxDraws: 20_000, budgetMs: 100 };
 
+/** One RDATE instance: a start, and an end of its own when it was a PERIOD. */
+export interface ExtraDate {
+  start: string;
+  end?: string;
+}
+
 /** The fields of an event row that its occurrences are made of. */
 export interface ExpandableEvent {
   id: number;
@@ -104,6 +112,8 @@ export interface ExpandableEvent {
   recurrenceId: string | null;
   seriesId: string | null;
   exdates: string[];
+  /** RDATE instants, added to those of the rule. */
+  rdates?: readonly ExtraDate[];
 }
 
 export interface ExpandOptions {
@@ -113,147 +123,95 @@ export interface ExpandOptions {
   zone?: WallZone;
   /** Draws every series from its first occurrence, never from a later start of the same rule. */
   fromStart?: boolean;
-  /** Saved iterator states, so that an old series is not iterated from its start each time. */
-  checkpoints?: SeriesCheckpoints;
+  /** Parsed rules shared between expansions. */
+  rules?: ParsedRules;
   limits?: Partial<ExpansionLimits>;
 }
 
-export interface Checkpoint {
-  /** The library's iterator state as JSON text: a deep copy, since the running iterator shares it. */
-  state: string;
-  /** Left out of the library's own state, which resumes yearly day lists from their first day. */
-  daysIndex: number;
-  /** The latest end of any occurrence drawn up to this state. */
-  endMs: number;
+type Until = { kind: 'instant'; ms: number } | { kind: 'wall'; wall: WallTime } | { kind: 'date'; wall: WallTime };
+
+/** A rule read into its parts; UNTIL is kept aside, since it is handed to the iterator per zone. */
+export interface Rule {
+  freq: string;
+  interval: number;
+  count: number | null;
+  until: Until | null;
+  /** Every part but FREQ, COUNT and UNTIL, names upper-cased, in their order. */
+  parts: Map<string, string>;
+  /** The rule text without UNTIL, as the iterator reads it. */
+  text: string;
+}
+
+const frequencies = new Set(['SECONDLY', 'MINUTELY', 'HOURLY', 'DAILY', 'WEEKLY', 'MONTHLY', 'YEARLY']);
+const ruleParts = new Set(['FREQ', 'UNTIL', 'COUNT', 'INTERVAL', 'BYSECOND', 'BYMINUTE', 'BYHOUR', 'BYDAY', 'BYMONTHDAY', 'BYYEARDAY', 'BYWEEKNO', 'BYMONTH', 'BYSETPOS', 'WKST']);
+
+function untilOf(value: string): Until | null {
+  const m = /^(\d{4})(\d{2})(\d{2})(?:T(\d{2})(\d{2})(\d{2})(Z?))?$/i.exec(value.trim());
+  if (!m) return null;
+  const wall = { year: +m[1], month: +m[2], day: +m[3], hour: +(m[4] ?? 0), minute: +(m[5] ?? 0), second: +(m[6] ?? 0) };
+  if (m[4] === undefined) return { kind: 'date', wall };
+  return m[7] ? { kind: 'instant', ms: utcZone.instant(wall) } : { kind: 'wall', wall };
 }
 
 /**
- * Iterator states of series, each taken after an occurrence that ended before the window it was
- * drawn for. Resuming one gives exactly the instances the iterator would have drawn next from
- * the series' start, so a later window (the next alert check, the next month) starts there.
+ * A rule text read into its parts, or null when it is not a rule RFC 5545 allows (an unknown
+ * FREQ, a numbered weekday in a daily or weekly rule, a zero interval): its event then stands
+ * alone, and the text stays on the row for the server.
  */
-export class SeriesCheckpoints {
-  private readonly states = new Map<string, Checkpoint[]>();
-  private readonly rules = new Map<string, ICAL.Recur | null>();
-  constructor(private readonly maxSeries = 20_000, private readonly perSeries = 40) {}
-
-  /** The latest state whose drawn occurrences all end at or before `fromMs`. */
-  take(key: string, fromMs: number): Checkpoint | null {
-    const list = this.states.get(key);
-    if (!list) return null;
-    let best: Checkpoint | null = null;
-    for (const c of list) if (c.endMs <= fromMs && (!best || c.endMs > best.endMs)) best = c;
-    return best;
+export function parseRule(text: string): Rule | null {
+  const parts = new Map<string, string>();
+  let freq = '';
+  let count: number | null = null;
+  let until: Until | null = null;
+  for (const piece of text.trim().replace(/^RRULE:/i, '').split(';')) {
+    if (piece === '') continue;
+    const eq = piece.indexOf('=');
+    if (eq <= 0) return null;
+    const name = piece.slice(0, eq).trim().toUpperCase();
+    const value = piece.slice(eq + 1).trim().toUpperCase();
+    // extension parts mean nothing to the iterator
+    if (name.startsWith('X-')) continue;
+    if (!ruleParts.has(name) || value === '' || (name !== 'FREQ' && parts.has(name))) return null;
+    if (name === 'FREQ') freq = value;
+    else if (name === 'COUNT') {
+      if (!/^\d+$/.test(value)) return null;
+      count = Number(value);
+    } else if (name === 'UNTIL') {
+      if (!(until = untilOf(value))) return null;
+    } else parts.set(name, value);
   }
-
-  put(key: string, checkpoint: Checkpoint): void {
-    let list = this.states.get(key);
-    if (!list) {
-      if (this.states.size >= this.maxSeries) this.states.delete(this.states.keys().next().value!);
-      list = [];
-      this.states.set(key, list);
-    }
-    if (list.some((c) => c.endMs === checkpoint.endMs)) return;
-    list.push(checkpoint);
-    list.sort((a, b) => a.endMs - b.endMs);
-    // the oldest go first: windows move forward with the clock
-    if (list.length > this.perSeries) list.splice(0, 1);
+  if (!frequencies.has(freq)) return null;
+  const interval = parts.has('INTERVAL') ? Number(parts.get('INTERVAL')) : 1;
+  if (!Number.isInteger(interval) || interval < 1) return null;
+  if ((freq !== 'MONTHLY' && freq !== 'YEARLY') && /\d/.test(parts.get('BYDAY') ?? '')) return null;
+  const body = [`FREQ=${freq}`, ...(count !== null ? [`COUNT=${count}`] : []), ...[...parts].map(([k, v]) => `${k}=${v}`)].join(';');
+  const rule: Rule = { freq, interval, count, until, parts, text: body };
+  try {
+    // the iterator refuses some combinations (BYMONTHDAY in a weekly rule): no rule, then
+    RRuleSet.fromString(`DTSTART:20000101T000000Z\nRRULE:${body}`);
+  } catch {
+    return null;
   }
+  return rule;
+}
 
-  /**
-   * For each series (at most `max`), the latest state that ends by each of the given instants,
-   * to be kept across a restart.
-   */
-  latest(before: readonly number[], max: number): Record<string, Checkpoint[]> {
-    const out: Record<string, Checkpoint[]> = {};
-    for (const key of [...this.states.keys()].slice(-max)) {
-      const list = this.states.get(key)!;
-      const kept = new Set<Checkpoint>();
-      for (const limit of before) {
-        const usable = list.filter((c) => c.endMs <= limit);
-        if (usable.length > 0) kept.add(usable[usable.length - 1]);
-      }
-      if (kept.size > 0) out[key] = [...kept];
-    }
-    return out;
-  }
+/** Parsed rules by text; one serves every expansion of the same rule. */
+export class ParsedRules {
+  private readonly rules = new Map<string, Rule | null>();
+  constructor(private readonly max = 20_000) {}
 
-  /** States kept by `latest` in an earlier run. */
-  restore(saved: Record<string, Checkpoint[]>): void {
-    for (const [key, list] of Object.entries(saved)) for (const checkpoint of list) this.put(key, checkpoint);
-  }
-
-  /** A parsed rule; the iterator only reads it, so one serves every expansion. */
-  rule(text: string): ICAL.Recur | null {
+  rule(text: string): Rule | null {
     let rule = this.rules.get(text);
     if (rule === undefined) {
-      if (this.rules.size >= this.maxSeries) this.rules.clear();
+      if (this.rules.size >= this.max) this.rules.clear();
       this.rules.set(text, (rule = parseRule(text)));
     }
     return rule;
   }
-
-  clear(): void {
-    this.states.clear();
-    this.rules.clear();
-  }
-}
-
-interface DaysIndex {
-  days_index: number;
-}
-
-function snapshot(iterator: ICAL.RecurIterator, endMs: number): Checkpoint {
-  return { state: JSON.stringify(iterator.toJSON()), daysIndex: (iterator as unknown as DaysIndex).days_index, endMs };
-}
-
-function resume(saved: Checkpoint): ICAL.RecurIterator {
-  const iterator = new ICAL.RecurIterator(JSON.parse(saved.state) as ReturnType<ICAL.RecurIterator['toJSON']>);
-  (iterator as unknown as DaysIndex).days_index = saved.daysIndex;
-  return iterator;
-}
-
-/** A state kept from an earlier run may not read back; the series then starts over. */
-function resumeOrNull(saved: Checkpoint): ICAL.RecurIterator | null {
-  try {
-    return resume(saved);
-  } catch {
-    return null;
-  }
-}
-
-class BudgetSpent extends Error {}
-
-/** Makes every inner step of the iterator count against the deadline (ical.js can spin inside `next`). */
-function guard(iterator: ICAL.RecurIterator, deadline: number): void {
-  const check = contractingCheck(iterator);
-  let steps = 0;
-  iterator.check_contracting_rules = () => {
-    if ((++steps & 255) === 0 && performance.now() > deadline) throw new BudgetSpent();
-    return check();
-  };
 }
 
 function daysInMonth(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
-}
-
-/**
- * ical.js lets a day that a month lacks spill into the next month for some yearly rules
- * (BYMONTH=2;BYMONTHDAY=31 gives 2 or 3 March, a plain yearly rule from 29 February gives 1 March
- * in other years); an instance outside the rule's own months and month days, or those of the
- * first occurrence for a plain yearly rule, is not an occurrence.
- */
-function keeps(rule: ICAL.Recur, t: ICAL.Time, dtstart: ICAL.Time): boolean {
-  if (rule.freq === 'YEARLY' && Object.keys(rule.parts).length === 0) return t.month === dtstart.month && t.day === dtstart.day;
-  const months = rule.parts.BYMONTH;
-  if (months && months.length > 0 && !months.includes(t.month)) return false;
-  const monthDays = rule.parts.BYMONTHDAY;
-  if (monthDays && monthDays.length > 0) {
-    const last = daysInMonth(t.year, t.month);
-    if (!monthDays.some((d) => (d > 0 ? d === t.day : last + 1 + d === t.day))) return false;
-  }
-  return true;
 }
 
 const twoDigits = Array.from({ length: 60 }, (_, i) => String(i).padStart(2, '0'));
@@ -283,36 +241,23 @@ function item(event: ExpandableEvent, startMs: number, endMs: number): CalendarI
     start: isoOf(startMs),
     end: isoOf(endMs),
     allDay: event.allDay,
-    recurring: event.rrule !== null || event.recurrenceId !== null || event.seriesId !== null,
+    recurring: event.rrule !== null || event.recurrenceId !== null || event.seriesId !== null || (event.rdates?.length ?? 0) > 0,
     status: event.status,
     calendarId: event.calendarId,
   };
 }
 
-function parseRule(text: string): ICAL.Recur | null {
-  try {
-    const rule = ICAL.Recur.fromString(text);
-    return rule.freq ? rule : null;
-  } catch {
-    return null;
-  }
-}
-
 const shortcutParts: Record<string, readonly string[]> = {
-  DAILY: ['BYDAY', 'BYMONTH', 'BYMONTHDAY'],
-  WEEKLY: ['BYDAY', 'BYMONTH'],
-  MONTHLY: ['BYDAY', 'BYMONTHDAY', 'BYMONTH'],
-  YEARLY: ['BYDAY', 'BYMONTHDAY', 'BYMONTH'],
+  DAILY: ['BYDAY', 'BYMONTH', 'BYMONTHDAY', 'INTERVAL', 'WKST'],
+  WEEKLY: ['BYDAY', 'BYMONTH', 'INTERVAL', 'WKST'],
+  MONTHLY: ['BYDAY', 'BYMONTHDAY', 'BYMONTH', 'INTERVAL', 'WKST'],
+  YEARLY: ['BYDAY', 'BYMONTHDAY', 'BYMONTH', 'INTERVAL', 'WKST'],
 };
 
-function movable(rule: ICAL.Recur): boolean {
+function movable(rule: Rule): boolean {
   const allowed = shortcutParts[rule.freq];
-  if (!allowed || rule.count) return false;
-  for (const [part, values] of Object.entries(rule.parts)) {
-    if (!allowed.includes(part)) return false;
-    // a numbered weekday ("1MO") means nothing in a daily or weekly rule: left to the iterator
-    if (part === 'BYDAY' && (rule.freq === 'DAILY' || rule.freq === 'WEEKLY') && (values as string[]).some((v) => !/^[A-Z]{2}$/.test(v))) return false;
-  }
+  if (!allowed || rule.count !== null) return false;
+  for (const part of rule.parts.keys()) if (!allowed.includes(part)) return false;
   return true;
 }
 
@@ -327,13 +272,12 @@ function movable(rule: ICAL.Recur): boolean {
  * what came before (COUNT) or on positions this does not keep (BYSETPOS, BYWEEKNO, BYYEARDAY,
  * times of day by rule), and for a window too near the first occurrence to gain anything.
  */
-export function jumpedStart(rule: ICAL.Recur, dtstart: ICAL.Time, before: WallTime): ICAL.Time | null {
+export function jumpedStart(rule: Rule, dtstart: WallTime, before: WallTime): WallTime | null {
   if (!movable(rule)) return null;
-  const interval = Math.max(1, rule.interval || 1);
+  const interval = rule.interval;
   const from = Date.UTC(dtstart.year, dtstart.month - 1, dtstart.day);
   const to = Date.UTC(before.year, before.month - 1, before.day);
-  const shifted = (year: number, month: number, day: number) =>
-    wallClockTime({ year, month, day, hour: dtstart.hour, minute: dtstart.minute, second: dtstart.second }, dtstart.isDate);
+  const shifted = (year: number, month: number, day: number): WallTime => ({ year, month, day, hour: dtstart.hour, minute: dtstart.minute, second: dtstart.second });
   if (rule.freq === 'DAILY' || rule.freq === 'WEEKLY') {
     const step = rule.freq === 'DAILY' ? interval : 7 * interval;
     // the day (or the week) the iterator begins with ends by the date of `before`
@@ -358,11 +302,37 @@ export function jumpedStart(rule: ICAL.Recur, dtstart: ICAL.Time, before: WallTi
   return null;
 }
 
-function wallInstant(zone: WallZone, t: ICAL.Time): number {
-  return zone.instant({ year: t.year, month: t.month, day: t.day, hour: t.hour, minute: t.minute, second: t.second });
+const pad4 = (n: number) => String(n).padStart(4, '0');
+
+function basicDate(w: WallTime): string {
+  return `${pad4(w.year)}${twoDigits[w.month]}${twoDigits[w.day]}`;
 }
 
-/** The occurrences of one event that overlap [fromMs, toMs), in the iterator's order. */
+function basicDateTime(w: WallTime): string {
+  return `${basicDate(w)}T${twoDigits[w.hour]}${twoDigits[w.minute]}${twoDigits[w.second]}Z`;
+}
+
+/**
+ * The UNTIL the iterator is handed, on the same wall clock as the start. A UTC UNTIL is an
+ * instant: it is handed a little late, and the instants past it are dropped after the zone has
+ * placed them, which keeps the repeated fall-back hour right. A DATE UNTIL ends its last day.
+ */
+function untilText(until: Until, zone: WallZone, allDay: boolean): string {
+  const wall = until.kind === 'instant' ? zone.wall(until.ms + 3 * hourMs) : until.wall;
+  if (allDay) return basicDate(wall);
+  return basicDateTime(until.kind === 'date' ? { ...wall, hour: 23, minute: 59, second: 59 } : wall);
+}
+
+type Drawn = { year: number; month: number; day: number; time?: { hour: number; minute: number; second: number } };
+
+function drawBound(w: WallTime, allDay: boolean): DateTime<Time> {
+  return allDay ? (DateTime.date(w.year, w.month, w.day) as unknown as DateTime<Time>) : DateTime.utc(w.year, w.month, w.day, w.hour, w.minute, w.second);
+}
+
+const sameWall = (a: WallTime, b: WallTime) =>
+  a.year === b.year && a.month === b.month && a.day === b.day && a.hour === b.hour && a.minute === b.minute && a.second === b.second;
+
+/** The occurrences of one event that overlap [fromMs, toMs), in the iterator's order, then its RDATEs. */
 export function expandOccurrences(event: ExpandableEvent, fromMs: number, toMs: number, options: ExpandOptions = {}): CalendarItem[] {
   const limits = { ...defaultExpansionLimits, ...options.limits };
   const zone = options.zone ?? systemZone;
@@ -370,90 +340,82 @@ export function expandOccurrences(event: ExpandableEvent, fromMs: number, toMs: 
   const endMs = Date.parse(event.end);
   if (Number.isNaN(startMs)) return [];
   const duration = Math.max(0, (Number.isNaN(endMs) ? startMs : endMs) - startMs);
-  const single = () => (startMs < toMs && startMs + duration > fromMs ? [item(event, startMs, startMs + duration)] : []);
-  const rule = event.rrule ? (options.checkpoints ? options.checkpoints.rule(event.rrule) : parseRule(event.rrule)) : null;
-  if (!rule) return single();
+  const rule = event.rrule ? (options.rules ? options.rules.rule(event.rrule) : parseRule(event.rrule)) : null;
+  const rdates = event.rdates ?? [];
+  if (!rule && rdates.length === 0) return startMs < toMs && startMs + duration > fromMs ? [item(event, startMs, startMs + duration)] : [];
 
   const days = Math.max(1, Math.round(duration / dayMs));
-  const wall = zone.wall(startMs);
-  const dtstart = wallClockTime(wall, event.allDay);
-  // the wall-clock start is what the iterator runs on, so a state never outlives a change of zone
-  const key = `${event.id}|${dtstart.toString()}|${event.start}|${event.end}|${event.allDay ? 1 : 0}|${event.rrule}`;
-  // a rule moved to the window draws a few instances before it, which costs less than taking
-  // and keeping iterator states; a yearly rule with BY parts may draw a year of instances
-  // before the window, and the rules that cannot move resume from states
-  const startsNear = movable(rule) && (rule.freq !== 'YEARLY' || Object.keys(rule.parts).length === 0);
-  const checkpoints = startsNear && !options.fromStart ? undefined : options.checkpoints;
-  // an all-day occurrence's end moves by an hour on a daylight-saving day
-  const lookbackMs = 2 * dayMs + duration;
-  let iterator: ICAL.RecurIterator;
-  try {
-    const saved = checkpoints?.take(key, fromMs);
-    const jump = options.fromStart ? null : jumpedStart(rule, dtstart, zone.wall(fromMs - lookbackMs));
-    const resumed = saved && (!jump || saved.endMs >= wallInstant(zone, jump)) ? resumeOrNull(saved) : null;
-    iterator = resumed ?? rule.iterator(drawTime(jump ?? dtstart));
-    if (iterator.last) iterator.last = drawTime(iterator.last);
-  } catch {
-    // a rule the iterator refuses (BYMONTHDAY in a weekly rule, say) reads as no rule
-    return single();
-  }
-
   const excluded = new Set<number>(options.overridden);
   for (const exdate of event.exdates) {
     const ms = Date.parse(exdate);
     if (!Number.isNaN(ms)) excluded.add(ms);
   }
-  const deadline = performance.now() + limits.budgetMs;
-  guard(iterator, deadline);
   const out: CalendarItem[] = [];
-  let draws = 0;
-  let lastEnd = -Infinity;
-  let lastSaved = -Infinity;
-  // one state near each end of the window is enough; more only cost time
-  let savedNearFrom = false;
-  let savedNearTo = false;
-  let stoppedEarly = false;
-  try {
-    while (out.length < limits.maxOccurrences) {
-      if (draws >= limits.maxDraws || ((draws & 63) === 63 && performance.now() > deadline)) {
-        stoppedEarly = true;
-        break;
-      }
-      const t = iterator.next();
-      if (!t) break;
-      draws++;
-      const occurrence = event.allDay
-        ? zone.instant({ year: t.year, month: t.month, day: t.day, hour: 0, minute: 0, second: 0 })
-        : zone.instant({ year: t.year, month: t.month, day: t.day, hour: t.hour, minute: t.minute, second: t.second });
-      if (occurrence >= toMs) break;
-      if (!keeps(rule, t, dtstart)) continue;
-      const occurrenceEnd = event.allDay ? addDays(zone, occurrence, days) : occurrence + duration;
-      lastEnd = Math.max(lastEnd, occurrenceEnd);
-      if (excluded.has(occurrence)) continue;
-      if (occurrenceEnd > fromMs) {
-        out.push(item(event, occurrence, occurrenceEnd));
-        // the window after this one (the next month, the next alert check) starts here
-        const nearTo: boolean = !savedNearTo && toMs - occurrence <= lookbackMs;
-        if (checkpoints && (nearTo || occurrence - lastSaved >= checkpointSpacingMs)) {
-          checkpoints.put(key, snapshot(iterator, lastEnd + 2 * hourMs));
-          lastSaved = occurrence;
-          savedNearTo ||= nearTo;
-        }
-      } else if (checkpoints && ((!savedNearFrom && fromMs - occurrence <= lookbackMs) || occurrence - lastSaved >= checkpointSpacingMs)) {
-        savedNearFrom ||= fromMs - occurrence <= lookbackMs;
-        // about one state every eight weeks, so a window anywhere later resumes close to its start
-        checkpoints.put(key, snapshot(iterator, lastEnd + 2 * hourMs));
-        lastSaved = occurrence;
-      }
+  const seen = new Set<number>();
+  const take = (occurrence: number, occurrenceEnd: number) => {
+    seen.add(occurrence);
+    if (excluded.has(occurrence) || occurrenceEnd <= fromMs || occurrence >= toMs || out.length >= limits.maxOccurrences) return;
+    out.push(item(event, occurrence, occurrenceEnd));
+  };
+  const endOf = (occurrence: number) => (event.allDay ? addDays(zone, occurrence, days) : occurrence + duration);
+
+  if (!rule) take(startMs, startMs + duration);
+  else {
+    const wall = zone.wall(startMs);
+    const dtstart = event.allDay ? { ...wall, hour: 0, minute: 0, second: 0 } : wall;
+    // an all-day occurrence's end moves by an hour on a daylight-saving day
+    const lookbackMs = 2 * dayMs + duration;
+    const jump = options.fromStart ? null : jumpedStart(rule, dtstart, zone.wall(fromMs - lookbackMs));
+    const first = jump ?? dtstart;
+    const untilMs = rule.until?.kind === 'instant' ? rule.until.ms : Infinity;
+    const text = [
+      event.allDay ? `DTSTART;VALUE=DATE:${basicDate(first)}` : `DTSTART:${basicDateTime(first)}`,
+      `RRULE:${rule.text}${rule.until ? `;UNTIL=${untilText(rule.until, zone, event.allDay)}` : ''}`,
+    ].join('\n');
+    let set: RRuleSet<DateTime<Time>>;
+    try {
+      set = RRuleSet.fromString<DateTime<Time>>(text);
+    } catch {
+      return startMs < toMs && startMs + duration > fromMs ? [item(event, startMs, startMs + duration)] : [];
     }
-  } catch (error) {
-    if (error instanceof BudgetSpent) return out;
-    // the iterator gave up on the rule ("same occurrence found twice"); keep what it gave
-    return out;
+    const deadline = performance.now() + limits.budgetMs;
+    const place = (w: WallTime) => zone.instant(event.allDay ? { ...w, hour: 0, minute: 0, second: 0 } : w);
+    let draws = 0;
+    // DTSTART is always the first instance, and counts as one, even where the rule does not match it
+    let leading = !jump;
+    let remaining = rule.count ?? Infinity;
+    try {
+      // from a later start the window is near: its instances come in one call, which costs far
+      // less than one call per instance
+      const drawn: Iterable<Drawn> = jump ? (set.between(drawBound(first, event.allDay), drawBound(zone.wall(toMs + dayMs), event.allDay), true) as readonly Drawn[]) : (set as Iterable<Drawn>);
+      for (const d of drawn) {
+        if (draws >= limits.maxDraws || ((draws & 63) === 63 && performance.now() > deadline) || out.length >= limits.maxOccurrences) break;
+        draws++;
+        const t: WallTime = { year: d.year, month: d.month, day: d.day, hour: d.time?.hour ?? 0, minute: d.time?.minute ?? 0, second: d.time?.second ?? 0 };
+        if (leading) {
+          leading = false;
+          if (!sameWall(t, dtstart)) {
+            take(startMs, endOf(startMs));
+            remaining--;
+          }
+        }
+        if (remaining-- <= 0) break;
+        const occurrence = place(t);
+        if (occurrence >= toMs) break;
+        if (occurrence > untilMs) continue;
+        take(occurrence, endOf(occurrence));
+      }
+    } catch {
+      // the iterator refuses the rule from this start (an UNTIL before a later start): nothing more
+    }
+    // a rule that gives nothing at all still has its DTSTART
+    if (leading && untilMs >= startMs) take(startMs, endOf(startMs));
   }
-  // the draws ran out before the window: the next expansion goes on from here
-  if (stoppedEarly && checkpoints && out.length === 0 && lastEnd < fromMs) {
-    checkpoints.put(key, snapshot(iterator, lastEnd + 2 * hourMs));
+  for (const extra of rdates) {
+    const ms = Date.parse(extra.start);
+    if (Number.isNaN(ms) || seen.has(ms)) continue;
+    const end = extra.end ? Date.parse(extra.end) : NaN;
+    take(ms, Number.isNaN(end) || end < ms ? endOf(ms) : end);
   }
   return out;
 }

@@ -1,11 +1,10 @@
 #!/usr/bin/python3
-# Writes recurrence-cases.json: occurrences of each case as python3-icalendar and
-# python3-recurring-ical-events compute them, the independent answers of recurrence.test.ts.
-# Run with Debian's own interpreter (the packages live there):
-#   /usr/bin/python3 pim/store/recurrence-cases.py
+# Prints, as JSON, the occurrences of each case as python3-icalendar and
+# python3-recurring-ical-events compute them: the independent answers of recurrence.test.ts,
+# which runs this with Debian's own interpreter (the packages live there).
 import datetime
 import json
-import os
+import sys
 
 import icalendar
 import recurring_ical_events
@@ -105,6 +104,31 @@ CASES = [
          rrule='FREQ=MONTHLY;BYDAY=MO,TU,WE,TH,FR;BYSETPOS=-1', window=('2027-01-01', '2027-05-01')),
 ]
 
+# The rules of the RFC 5545 examples again, with starts in Istanbul and floating (not BYDAY=20MO:
+# python3-icalendar 4 reads no two-digit ordinal).
+RFC_RULES = [
+    ('1997-09-02T09:00:00', 'FREQ=DAILY;UNTIL=19971224T000000Z'),
+    ('1997-09-02T09:00:00', 'FREQ=WEEKLY;INTERVAL=2;WKST=SU'),
+    ('1997-09-01T09:00:00', 'FREQ=WEEKLY;INTERVAL=2;UNTIL=19971224T000000Z;WKST=SU;BYDAY=MO,WE,FR'),
+    ('1997-09-07T09:00:00', 'FREQ=MONTHLY;INTERVAL=2;COUNT=10;BYDAY=1SU,-1SU'),
+    ('1997-09-28T09:00:00', 'FREQ=MONTHLY;BYMONTHDAY=-3'),
+    ('1997-01-01T09:00:00', 'FREQ=YEARLY;INTERVAL=3;COUNT=10;BYYEARDAY=1,100,200'),
+    ('1997-05-12T09:00:00', 'FREQ=YEARLY;BYWEEKNO=20;BYDAY=MO'),
+    ('1997-06-05T09:00:00', 'FREQ=YEARLY;BYDAY=TH;BYMONTH=6,7,8'),
+    ('1997-09-13T09:00:00', 'FREQ=MONTHLY;BYDAY=SA;BYMONTHDAY=7,8,9,10,11,12,13'),
+    ('1996-11-05T09:00:00', 'FREQ=YEARLY;INTERVAL=4;BYMONTH=11;BYDAY=TU;BYMONTHDAY=2,3,4,5,6,7,8'),
+    ('1997-09-29T09:00:00', 'FREQ=MONTHLY;BYDAY=MO,TU,WE,TH,FR;BYSETPOS=-2'),
+    ('1997-09-02T09:00:00', 'FREQ=MINUTELY;INTERVAL=20;BYHOUR=9,10,11,12,13,14,15,16;COUNT=60'),
+    ('1997-08-05T09:00:00', 'FREQ=WEEKLY;INTERVAL=2;COUNT=4;BYDAY=TU,SU;WKST=MO'),
+    ('2007-01-15T09:00:00', 'FREQ=MONTHLY;BYMONTHDAY=15,30;COUNT=5'),
+    ('2028-02-29T09:00:00', 'FREQ=YEARLY;COUNT=3'),
+    ('2027-01-31T09:00:00', 'FREQ=MONTHLY;COUNT=6'),
+]
+for tzid in ('Europe/Istanbul', None):
+    for start, rule in RFC_RULES:
+        CASES.append(dict(name=f'{rule} from {start} in {tzid or "floating time"}', tzid=tzid, start=start, length=60, rrule=rule,
+                          window=(start[:10], str(int(start[:4]) + 13) + '-01-01')))
+
 
 def wall(text, all_day):
     if all_day:
@@ -168,10 +192,7 @@ def main():
         events = recurring_ical_events.of(cal).between(begin, end)
         starts = sorted(answer(e['DTSTART'].dt) for e in events)
         out.append(dict(case, expected=starts))
-    path = os.path.join(os.path.dirname(os.path.abspath(__file__)), 'recurrence-cases.json')
-    with open(path, 'w') as f:
-        json.dump(out, f, indent=1)
-        f.write('\n')
+    json.dump(out, sys.stdout)
 
 
 main()
