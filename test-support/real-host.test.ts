@@ -396,10 +396,9 @@ describe('the window on the real application', { skip: peersSkip, timeout: 600_0
     await shoot('outbox-failed-en-light');
     await p.clickText('.outbox-item.status-failed button', en('mail.outbox.edit'));
     await p.waitFor(() => (document.querySelector('.compose-window .compose-subject') as HTMLInputElement | null)?.value === 'Refused one', [], 10_000, 'the refused draft back');
-    p.dialogAnswer = () => true;
     await p.click(`.compose-window button[aria-label="${en('mail.compose.discard')}"]`);
+    assert.equal(await p.answerPrompt(true), en('mail.compose.discardConfirm'));
     await p.waitFor(() => document.querySelector('.compose-window') === null, [], 10_000, 'the draft discarded');
-    assert.equal(p.dialogs.at(-1)?.message, en('mail.compose.discardConfirm'));
     await checkClean('compose');
 
     // closed, and the scheduled time passes: at the next start the item is held, not sent

@@ -214,6 +214,7 @@ export async function assertWindowClean(host: RealHost, what: string): Promise<v
   assert.deepEqual(p.outside, [], `${what}: requests outside the origin`);
   assert.deepEqual(await p.violations(), [], `${what}: page policy violations`);
   assert.deepEqual(p.pageErrors, [], `${what}: errors in the page`);
+  assert.deepEqual(p.dialogs, [], `${what}: browser dialogs opened`);
   assert.deepEqual(host.errors.filter((line) => !/runs headless/.test(line)), [], `${what}: errors of the application`);
 }
 
@@ -441,6 +442,15 @@ export class PageDriver {
       selector,
       value,
     );
+  }
+
+  /** Answers the window's confirm prompt once it shows, by a click; answers its question. */
+  async answerPrompt(accept: boolean, timeoutMs = 5000): Promise<string> {
+    await this.waitForSelector('.confirm-prompt', timeoutMs);
+    const question = await this.text('#confirm-prompt-text');
+    await this.click(accept ? '.confirm-prompt-ok' : '.confirm-prompt-cancel');
+    await this.waitFor(() => document.querySelector('.confirm-prompt') === null, [], timeoutMs, 'the prompt closed');
+    return question;
   }
 
   /** Sends a command through the page's bridge, as a page script would. */

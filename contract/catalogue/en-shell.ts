@@ -52,6 +52,7 @@ export const enShell: TextTable = {
   'mail.error.save': 'The setting could not be saved.',
   'mail.common.cancel': 'Cancel',
   'mail.common.close': 'Close',
+  'mail.common.ok': 'OK',
   'mail.tray.open': 'Open NAVRO VA Razu',
   'mail.tray.settings': 'Settings',
   'mail.tray.quit': 'Quit',

@@ -52,6 +52,7 @@ export const trShell: TextTable = {
   'mail.error.save': 'Ayar kaydedilemedi.',
   'mail.common.cancel': 'Vazgeç',
   'mail.common.close': 'Kapat',
+  'mail.common.ok': 'Tamam',
   'mail.tray.open': "NAVRO VA Razu'i aç",
   'mail.tray.settings': 'Ayarlar',
   'mail.tray.quit': 'Çıkış',

@@ -154,7 +154,9 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
       ignoreDefaultArgs: true,
       args: [...browserFlags({ ...options, profileDir }), ...(options.extraFlags ?? [])],
       // the browser's own texts (menus, field messages) in the interface language
-      env: options.environment ? { ...options.environment, LANGUAGE: options.locale === 'tr' ? 'tr_TR:tr' : 'en_US:en' } : undefined,
+      // on Linux the browser takes its language (and with it the form of its date and time
+      // fields) from LANGUAGE, not from --lang
+      env: { ...(options.environment ?? process.env), LANGUAGE: options.locale === 'tr' ? 'tr_TR:tr' : 'en_US:en' },
       waitForInitialPage: false,
       defaultViewport: null,
       // the shell attaches to pages itself, so that each new one is held until it is guarded

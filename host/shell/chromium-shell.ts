@@ -238,6 +238,7 @@ export class ChromiumShell implements DesktopShell {
       locale: () => this.locale,
       startTimeoutMs: this.options.startTimeoutMs ?? 30_000,
       nativeWindowId: (pid) => findBrowserXWindow(this.xdotool, this.run, pid, options.title),
+      warn: (text) => this.stderr(text),
       launch: () => {
         if (!browserPath) return Promise.reject(new Error('no Chromium-family browser is installed'));
         return launchBrowser({

@@ -25,6 +25,16 @@ export interface WindowRuntime {
   startTimeoutMs: number;
   /** Finds the desktop's id of the browser's window by the browser's process id. */
   nativeWindowId?(pid: number): Promise<string | null>;
+  /** Says what the user should know about the browser (its language data missing). */
+  warn?(text: string): void;
+}
+
+/**
+ * The browser's language as its pages see it; it holds for the date and time fields too. A
+ * browser without the language's data (Debian's chromium-l10n) falls back to en-US.
+ */
+export function browserLanguageMissing(locale: string, pageLanguage: string): boolean {
+  return pageLanguage.toLowerCase().split('-')[0] !== locale.toLowerCase().split('-')[0];
 }
 
 const modifierBits = { alt: 1, control: 2, meta: 4, shift: 8 } as const;
@@ -146,6 +156,7 @@ export class ChromiumWindow implements ShellWindow {
         .send('Browser.grantPermissions', { origin: appOrigin, permissions: this.runtime.originPermissions() as Protocol.Browser.PermissionType[] })
         .catch(() => {});
       await this.applyPageSettings();
+      void this.checkLanguage(targets);
       if (!this.runtime.headless) {
         await this.fitToScreen();
         await this.applyWindowState();
@@ -231,6 +242,19 @@ export class ChromiumWindow implements ShellWindow {
       if (windowState === 'normal') await this.session()?.send('Page.bringToFront');
     } catch {
       // the window may be going away; its state is kept here either way
+    }
+  }
+
+  private async checkLanguage(targets: BrowserTargets): Promise<void> {
+    const locale = this.runtime.locale();
+    try {
+      const reply = await targets.mainSession?.send('Runtime.evaluate', { expression: 'navigator.language', returnByValue: true });
+      const language = typeof reply?.result.value === 'string' ? reply.result.value : null;
+      if (language !== null && browserLanguageMissing(locale, language)) {
+        this.runtime.warn?.(`NAVRO VA Razu: the browser has no "${locale}" language data (on Debian: the chromium-l10n package); its date and time fields show the "${language}" form.`);
+      }
+    } catch {
+      // the page may be going away; the check is made again at the next start
     }
   }
 

@@ -113,20 +113,18 @@ describe('the AI settings card on the real application', { timeout: 180_000 }, (
     const accountSwitch = `${card} input[role="switch"]`;
     await p.waitFor((c) => [...document.querySelectorAll(`${c} .toggle-label`)].some((l) => l.textContent === 'archive@navro.local'), [card], 10_000, 'the account switch');
     const switchOf = () => p.evaluate((s) => (document.querySelector(s) as HTMLInputElement).checked, accountSwitch);
-    p.dialogAnswer = () => false;
-    const asked = p.dialogs.length;
     await p.clickText(`${card} .toggle-label`, 'archive@navro.local');
-    for (let i = 0; i < 100 && p.dialogs.length === asked; i++) await new Promise((resolve) => setTimeout(resolve, 20));
-    assert.equal(p.dialogs.at(-1)?.message, tr('mail.ai.settings.accountConfirm', { email: 'archive@navro.local' }));
+    assert.equal(await p.answerPrompt(false), tr('mail.ai.settings.accountConfirm', { email: 'archive@navro.local' }));
     assert.equal(await switchOf(), false);
     assert.equal(host.app.ctx.accountRepository!.get(account.id)?.aiEnabled, false);
-    p.dialogAnswer = () => true;
     await p.clickText(`${card} .toggle-label`, 'archive@navro.local');
+    assert.equal(await p.answerPrompt(true), tr('mail.ai.settings.accountConfirm', { email: 'archive@navro.local' }));
     await p.waitFor((s) => (document.querySelector(s) as HTMLInputElement).checked, [accountSwitch], 5000, 'the switch on');
     assert.equal(host.app.ctx.accountRepository!.get(account.id)?.aiEnabled, true);
 
     assert.deepEqual(await p.rawKeysShown(), []);
     assert.deepEqual(p.outside, [], 'the page itself reached nothing outside its origin');
     assert.deepEqual(p.pageErrors, []);
+    assert.deepEqual(p.dialogs, [], 'no browser dialog');
   });
 });

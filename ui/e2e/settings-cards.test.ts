@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'puppeteer-core';
 import { BridgeDouble, type WindowUnderTest } from './bridge-double.ts';
-import { checkClean, until, useProductionBuild } from './window-harness.ts';
+import { answerPrompt, checkClean, until, useProductionBuild } from './window-harness.ts';
 import { account, accountId, scriptBasics, settingsEn, tree } from './fixtures.ts';
 import { makeTranslator } from '../../contract/translator.ts';
 import type { Account } from '../../contract/records/accounts.ts';
@@ -79,17 +79,9 @@ describe('settings page', () => {
       await page.waitForSelector(`${block} .pop3-options`);
       assert.ok((await textOf(page, block))!.includes(`${en('mail.accounts.incomingPop3')}: imap.example.org:995`));
       const leave = await switchFor(page, en('mail.pop3.leave'));
-      const dialogs: string[] = [];
-      let accept = false;
-      page.on('dialog', (dialog) => {
-        dialogs.push(dialog.message());
-        void (accept ? dialog.accept() : dialog.dismiss());
-      });
-
       // declined: nothing is sent and the copy stays on the server
       await page.click(leave);
-      await until(() => dialogs.length === 1, 'the question');
-      assert.equal(dialogs[0], en('mail.pop3.deleteConfirm'));
+      assert.equal(await answerPrompt(page, false), en('mail.pop3.deleteConfirm'));
       assert.equal(bridge.of('accounts.setPop3').length, 0);
       assert.equal(await page.$eval(`${block} .pop3-options input[role="switch"]`, (i) => (i as HTMLInputElement).checked), true);
 
@@ -102,8 +94,8 @@ describe('settings page', () => {
       assert.equal(await page.$eval(`${block} .pop3-options select`, (s) => (s as HTMLSelectElement).value), '14');
 
       // accepted: the change is sent with the days kept and the choice of days goes
-      accept = true;
       await page.click(await switchFor(page, en('mail.pop3.leave')));
+      assert.equal(await answerPrompt(page, true), en('mail.pop3.deleteConfirm'));
       await until(() => bridge.of('accounts.setPop3').length === 2, 'the accepted change');
       assert.deepEqual(bridge.of('accounts.setPop3')[1], { type: 'accounts.setPop3', id: accountId, leaveOnServer: false, deleteAfterDays: 14 });
       await until(() => page.$(`${block} .pop3-options select`).then((e) => e === null), 'the days hidden');

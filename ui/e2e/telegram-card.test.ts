@@ -130,13 +130,11 @@ describe('the Telegram card on the real application', { timeout: 180_000 }, () =
     assert.equal(await p.text(`${card} .tg-code`), `${fresh.slice(0, 3)} ${fresh.slice(3)}`);
 
     // declining the prompt changes nothing
-    p.dialogAnswer = () => false;
     await p.click(`${card} .tg-disconnect`);
-    await p.waitFor(() => true, [], 200);
-    assert.equal(p.dialogs.at(-1)?.message, tr('mail.tg.settings.disconnectConfirm'));
+    assert.equal(await p.answerPrompt(false), tr('mail.tg.settings.disconnectConfirm'));
     assert.equal(host.app.ctx.telegramBot!.status().connected, true);
-    p.dialogAnswer = () => true;
     await p.click(`${card} .tg-disconnect`);
+    assert.equal(await p.answerPrompt(true), tr('mail.tg.settings.disconnectConfirm'));
     await p.waitForSelector(`${card} .tg-connect`);
     assert.equal(host.app.ctx.secureStorage!.get('telegram:token'), null);
 

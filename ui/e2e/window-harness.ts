@@ -29,7 +29,15 @@ export function useProductionBuild(prefix: string) {
   return {
     async start(bridge: BridgeDouble, options: { dark?: boolean; messagePages?: Map<string, string>; extraArgs?: string[] } = {}): Promise<WindowUnderTest> {
       const userDataDir = await mkdtemp(join(work, 'profile-'));
-      return openWindow({ distDir, userDataDir, bridge, ...options });
+      const w = await openWindow({ distDir, userDataDir, bridge, ...options });
+      // the browser's own boxes speak its language, not the window's: none may open
+      const dialogs: string[] = [];
+      w.page.on('dialog', (dialog) => {
+        dialogs.push(`${dialog.type()}: ${dialog.message()}`);
+        void dialog.dismiss();
+      });
+      nativeDialogs.set(w, dialogs);
+      return w;
     },
   };
 }
@@ -45,8 +53,20 @@ export async function until<T>(probe: () => Promise<T> | T, what: string, timeou
   }
 }
 
-/** Every flow ends clean: no raw key shown, no request off the origin, no policy violation. */
+const nativeDialogs = new WeakMap<WindowUnderTest, string[]>();
+
+/** Answers the window's confirm prompt once it shows, by a click; resolves with its question. */
+export async function answerPrompt(page: Page, accept: boolean, timeoutMs = 5000): Promise<string> {
+  await page.waitForSelector('.confirm-prompt', { timeout: timeoutMs });
+  const question = await text(page, '#confirm-prompt-text');
+  await page.click(accept ? '.confirm-prompt-ok' : '.confirm-prompt-cancel');
+  await page.waitForSelector('.confirm-prompt', { hidden: true, timeout: timeoutMs });
+  return question;
+}
+
+/** Every flow ends clean: no raw key shown, no request off the origin, no policy violation, no browser dialog. */
 export async function checkClean(w: WindowUnderTest) {
+  assert.deepEqual(nativeDialogs.get(w) ?? [], [], 'browser dialogs opened');
   assert.deepEqual(await rawKeysShown(w.page), [], 'raw catalogue keys visible');
   assert.deepEqual(w.outside, [], 'requests outside the origin');
   assert.deepEqual(await cspViolations(w.page), [], 'page policy violations');

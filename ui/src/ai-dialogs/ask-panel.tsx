@@ -3,6 +3,7 @@ import { invokeCommand } from '../../../contract/bridge-client.ts';
 import { localeTag } from '../../../contract/translator.ts';
 import { withBudgetConfirm } from '../kit/budget-confirm.ts';
 import { useUi } from '../kit/ui-context.tsx';
+import { useConfirmPrompt } from '../kit/confirm-prompt.tsx';
 import { AiDialog } from './ai-dialog.tsx';
 
 interface Source {
@@ -16,6 +17,7 @@ interface Source {
 /** One question about the mailbox, answered with the numbered e-mails it cites. */
 export function AskPanel({ onClose, onOpenMessage }: { onClose: () => void; onOpenMessage: (messageId: number) => void }) {
   const { t, locale } = useUi();
+  const confirmPrompt = useConfirmPrompt();
   const [question, setQuestion] = useState('');
   const [busy, setBusy] = useState(false);
   const [result, setResult] = useState<{ answer: string; sources: Source[] } | null>(null);
@@ -28,7 +30,7 @@ export function AskPanel({ onClose, onOpenMessage }: { onClose: () => void; onOp
     setBusy(true);
     setError(null);
     try {
-      const reply = await withBudgetConfirm(t, (force) => invokeCommand({ type: 'ai.ask', question: trimmed, force }));
+      const reply = await withBudgetConfirm(t, (force) => invokeCommand({ type: 'ai.ask', question: trimmed, force }), confirmPrompt);
       if (reply?.ok) setResult({ answer: reply.answer, sources: reply.sources });
       else if (reply) setError(t(`mail.ai.fail.${reply.reason}`));
     } catch {

@@ -5,6 +5,7 @@ import { dateInputValue, timeInputValue, writableCalendars } from '../kit/calend
 import type { EventDraft } from '../kit/event-draft.ts';
 import { Overlay, useEscapeLayer } from '../kit/layers.tsx';
 import { useUi } from '../kit/ui-context.tsx';
+import { useConfirmPrompt } from '../kit/confirm-prompt.tsx';
 import { draftSpan, endDateValue, presetRepeats, reminderLabel, reminderMinuteChoices } from './event-fields.ts';
 
 interface EventEditorProps {
@@ -15,6 +16,7 @@ interface EventEditorProps {
 
 export function EventEditor({ draft, onClose, onSaved }: EventEditorProps) {
   const { t } = useUi();
+  const confirmPrompt = useConfirmPrompt();
   const [title, setTitle] = useState(draft.title);
   const [allDay, setAllDay] = useState(draft.allDay);
   const [startDate, setStartDate] = useState(dateInputValue(draft.start));
@@ -79,7 +81,8 @@ export function EventEditor({ draft, onClose, onSaved }: EventEditorProps) {
 
   const remove = async () => {
     if (draft.id === null) return;
-    if (!window.confirm(t(draft.occurrenceOnly ? 'mail.calendar.deleteOccurrenceConfirm' : 'mail.calendar.deleteConfirm'))) return;
+    const question = t(draft.occurrenceOnly ? 'mail.calendar.deleteOccurrenceConfirm' : 'mail.calendar.deleteConfirm');
+    if (!(await confirmPrompt({ text: question, confirm: t('mail.calendar.delete'), danger: true }))) return;
     setBusy(true);
     try {
       const reply = await invokeCommand({ type: 'calendar.delete', id: draft.id });

@@ -5,6 +5,7 @@ import type { Account } from '../../../contract/records/accounts.ts';
 import type { ComposeDraft, DraftAttachment, Template } from '../../../contract/records/compose.ts';
 import type { Address } from '../../../contract/records/mail.ts';
 import { withBudgetConfirm } from '../kit/budget-confirm.ts';
+import { useConfirmPrompt } from '../kit/confirm-prompt.tsx';
 import { datetimeLocalValue, formatSize } from '../kit/format.ts';
 import { Icon } from '../kit/icon.tsx';
 import { Overlay } from '../kit/layers.tsx';
@@ -30,10 +31,10 @@ interface ComposeWindowProps {
   handle: MutableRefObject<ComposeHandle | null>;
   onClosed: () => void;
   onQueued: (item: QueuedSend) => void;
-  confirm?: (question: string) => boolean;
 }
 
-export function ComposeWindow({ draft, accounts, handle, onClosed, onQueued, confirm = (q) => window.confirm(q) }: ComposeWindowProps) {
+export function ComposeWindow({ draft, accounts, handle, onClosed, onQueued }: ComposeWindowProps) {
+  const confirm = useConfirmPrompt();
   const { t } = useUi();
   const [accountId, setAccountId] = useState(draft.accountId);
   const [to, setTo] = useState<Address[]>(draft.to);
@@ -137,8 +138,8 @@ export function ComposeWindow({ draft, accounts, handle, onClosed, onQueued, con
       setError(t('mail.compose.error.invalidAddress', { list: invalid.join(', ') }));
       return;
     }
-    if (attachments.length === 0 && mentionsAttachment(body) && !confirm(t('mail.compose.attachmentForgotten'))) return;
-    if (!subject.trim() && !confirm(t('mail.compose.noSubjectConfirm'))) return;
+    if (attachments.length === 0 && mentionsAttachment(body) && !(await confirm(t('mail.compose.attachmentForgotten')))) return;
+    if (!subject.trim() && !(await confirm(t('mail.compose.noSubjectConfirm')))) return;
     setBusy(true);
     try {
       await save();
@@ -303,7 +304,7 @@ export function ComposeWindow({ draft, accounts, handle, onClosed, onQueued, con
               title={t('mail.compose.discard')}
               aria-label={t('mail.compose.discard')}
               disabled={busy}
-              onClick={() => confirm(t('mail.compose.discardConfirm')) && void close(false)}
+              onClick={() => void confirm({ text: t('mail.compose.discardConfirm'), confirm: t('mail.compose.discard'), danger: true }).then((yes) => (yes ? close(false) : undefined))}
             >
               <Icon name="trash" size={16} />
             </button>

@@ -1,4 +1,5 @@
 import type { Translator } from '../../../contract/translator.ts';
+import type { ConfirmPrompt } from './confirm-prompt.tsx';
 
 /**
  * Runs an AI call; when the budget is spent, asks whether to send it anyway and then forces
@@ -7,10 +8,10 @@ import type { Translator } from '../../../contract/translator.ts';
 export async function withBudgetConfirm<R extends { ok: boolean; reason?: string }>(
   t: Translator,
   call: (force: boolean) => Promise<R>,
-  confirm: (question: string) => boolean = (question) => window.confirm(question),
+  confirm: ConfirmPrompt,
 ): Promise<R | undefined> {
   const first = await call(false);
   if (first.ok || first.reason !== 'budget') return first;
-  if (!confirm(t('mail.ai.budgetConfirm'))) return undefined;
+  if (!(await confirm(t('mail.ai.budgetConfirm')))) return undefined;
   return call(true);
 }

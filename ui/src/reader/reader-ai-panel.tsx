@@ -6,12 +6,14 @@ import { withBudgetConfirm } from '../kit/budget-confirm.ts';
 import { formatShortDateTime } from '../kit/format.ts';
 import { Icon } from '../kit/icon.tsx';
 import { useUi } from '../kit/ui-context.tsx';
+import { useConfirmPrompt } from '../kit/confirm-prompt.tsx';
 
 export const translationTargets = ['Türkçe', 'English', 'Deutsch', 'Français', 'Español', 'Русский', 'العربية'];
 type Tone = 'short' | 'formal' | 'friendly';
 
 export function ReaderAiPanel({ detail, enabled, onDraft, onChanged }: { detail: MessageView; enabled: boolean; onDraft: (d: ComposeDraft) => void; onChanged: () => void }) {
   const { t, locale } = useUi();
+  const confirmPrompt = useConfirmPrompt();
   const [busy, setBusy] = useState<'summary' | 'translate' | 'draft' | null>(null);
   const [result, setResult] = useState<{ kind: 'summary' | 'translation'; text: string } | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -33,12 +35,13 @@ export function ReaderAiPanel({ detail, enabled, onDraft, onChanged }: { detail:
     setError(null);
     try {
       if (action === 'draft') {
-        const reply = await withBudgetConfirm(t, (force) => invokeCommand({ type: 'ai.draft', messageId, tone, note, force }));
+        const reply = await withBudgetConfirm(t, (force) => invokeCommand({ type: 'ai.draft', messageId, tone, note, force }), confirmPrompt);
         if (reply?.ok) onDraft(reply.compose);
         else if (reply) setError(t(`mail.ai.fail.${reply.reason}`));
       } else {
         const reply = await withBudgetConfirm(t, (force) =>
           action === 'summary' ? invokeCommand({ type: 'ai.summarize', messageId, force }) : invokeCommand({ type: 'ai.translate', messageId, target, force }),
+          confirmPrompt,
         );
         if (reply?.ok) setResult({ kind: action === 'summary' ? 'summary' : 'translation', text: reply.text });
         else if (reply) setError(t(`mail.ai.fail.${reply.reason}`));

@@ -5,6 +5,7 @@ import type { AccountTree } from '../../../contract/records/mail.ts';
 import type { Settings, SettingsPatch } from '../../../contract/settings.ts';
 import type { Translator } from '../../../contract/translator.ts';
 import { useUi } from '../kit/ui-context.tsx';
+import { useConfirmPrompt } from '../kit/confirm-prompt.tsx';
 import { PasswordEntry, stateText } from '../mailbox/folder-panel.tsx';
 import { withAccount } from '../mailbox/mail-page.tsx';
 import { paintAccentColor } from '../shell/shell-parts.tsx';
@@ -90,6 +91,7 @@ interface AccountSettingsProps {
 
 function AccountSettings({ account, tree, onUpdate, onRemoved, onFailed }: AccountSettingsProps) {
   const { t } = useUi();
+  const confirmPrompt = useConfirmPrompt();
   const [signature, setSignature] = useState(account.signature);
   const [busy, setBusy] = useState(false);
   const local = account.incoming === 'local';
@@ -168,8 +170,10 @@ function AccountSettings({ account, tree, onUpdate, onRemoved, onFailed }: Accou
             hint={t('mail.pop3.leaveHint')}
             checked={account.pop3.leaveOnServer}
             onChange={(leave) => {
-              if (!leave && !window.confirm(t('mail.pop3.deleteConfirm'))) return;
-              void setPop3(leave, account.pop3.deleteAfterDays);
+              void (async () => {
+                if (!leave && !(await confirmPrompt(t('mail.pop3.deleteConfirm')))) return;
+                await setPop3(leave, account.pop3.deleteAfterDays);
+              })();
             }}
           />
           {account.pop3.leaveOnServer ? (

@@ -6,6 +6,7 @@ import type { Settings, SettingsPatch } from '../../../contract/settings.ts';
 import { localeTag, type Locale } from '../../../contract/translator.ts';
 import { formatDayMonthTime } from '../kit/format.ts';
 import { useUi } from '../kit/ui-context.tsx';
+import { useConfirmPrompt } from '../kit/confirm-prompt.tsx';
 import { budgetValue, formatUsd, validGatewayUrl } from './ai-values.ts';
 import { SettingsCard, Toggle } from './settings-controls.tsx';
 
@@ -20,7 +21,6 @@ export interface AiSettingsCardProps {
   onChange: (patch: SettingsPatch) => void | Promise<void>;
   /** Rises with every assistant and calendar change: the status is read again. */
   tick: number;
-  confirm?: (question: string) => boolean;
 }
 
 const agentOrder = ['classifier', 'writer', 'embedder', 'transcriber'] as const;
@@ -52,7 +52,8 @@ function BudgetField(props: { label: string; field: BudgetName; max: number; ste
   );
 }
 
-export function AiSettingsCard({ settings, accounts, onAccounts, onChange, tick, confirm = (q) => window.confirm(q) }: AiSettingsCardProps) {
+export function AiSettingsCard({ settings, accounts, onAccounts, onChange, tick }: AiSettingsCardProps) {
+  const confirm = useConfirmPrompt();
   const { t, locale } = useUi();
   const [status, setStatus] = useState<AiStatus | null>(null);
   const [keyText, setKeyText] = useState('');
@@ -113,7 +114,7 @@ export function AiSettingsCard({ settings, accounts, onAccounts, onChange, tick,
   };
 
   const setAccountAi = async (account: Account, enabled: boolean) => {
-    if (enabled && !confirm(t('mail.ai.settings.accountConfirm', { email: account.email }))) return;
+    if (enabled && !(await confirm(t('mail.ai.settings.accountConfirm', { email: account.email })))) return;
     try {
       const reply = await invokeCommand({ type: 'accounts.setAi', id: account.id, enabled });
       if (reply.ok) onAccounts(accounts.map((a) => (a.id === account.id ? { ...a, aiEnabled: enabled } : a)));

@@ -3,6 +3,7 @@ import { invokeCommand } from '../../../contract/bridge-client.ts';
 import type { TelegramStatus } from '../../../contract/records/assistant.ts';
 import type { Settings, SettingsPatch } from '../../../contract/settings.ts';
 import { useUi } from '../kit/ui-context.tsx';
+import { useConfirmPrompt } from '../kit/confirm-prompt.tsx';
 import { SettingsCard, Toggle } from './settings-controls.tsx';
 
 // The user's own Telegram bot: the token, the pairing code until a chat is paired, a test
@@ -13,7 +14,6 @@ export interface TelegramCardProps {
   onChange: (patch: SettingsPatch) => void | Promise<void>;
   /** Rises with every assistant and calendar change; the bot raises one when a code is made or a chat pairs. */
   tick: number;
-  confirm?: (question: string) => boolean;
 }
 
 const minToken = 20;
@@ -25,7 +25,8 @@ export function groupedCode(code: string): string {
   return `${code.slice(0, 3)} ${code.slice(3)}`;
 }
 
-export function TelegramCard({ settings, onChange, tick, confirm = (q) => window.confirm(q) }: TelegramCardProps) {
+export function TelegramCard({ settings, onChange, tick }: TelegramCardProps) {
+  const confirm = useConfirmPrompt();
   const { t } = useUi();
   const [status, setStatus] = useState<TelegramStatus | null>(null);
   const [token, setToken] = useState('');
@@ -87,8 +88,8 @@ export function TelegramCard({ settings, onChange, tick, confirm = (q) => window
     }
   };
 
-  const disconnect = () => {
-    if (!confirm(t('mail.tg.settings.disconnectConfirm'))) return;
+  const disconnect = async () => {
+    if (!(await confirm({ text: t('mail.tg.settings.disconnectConfirm'), confirm: t('mail.tg.settings.disconnect'), danger: true }))) return;
     void run({ type: 'telegram.disconnect' });
   };
 
