@@ -8,6 +8,8 @@ kind="${1:-app}"
 # one package a line, so that changes to these lists merge cleanly
 app_debs=(
   chromium
+  # the browser's Turkish: its date and time fields, menus and field messages
+  chromium-l10n
   gnome-keyring
   dbus-user-session
   libsecret-tools
@@ -17,6 +19,7 @@ app_debs=(
 )
 test_debs=(
   chromium
+  chromium-l10n
   gnome-keyring
   dbus-user-session
   dbus-x11
@@ -47,6 +50,10 @@ test_debs=(
   # calendar server
   radicale
   apache2-utils
+  # the second servers: Cyrus (its IMAP and POP3 servers are unpacked below), users in a sasldb file; Xandikos
+  cyrus-common
+  sasl2-bin
+  xandikos
   # speech and documents made at test time
   espeak-ng
   sox
@@ -91,6 +98,22 @@ if [ "${#missing[@]}" -gt 0 ]; then
     echo "Install them with: sudo apt-get install ${missing[*]}  (or run this command as root)" >&2
     exit 1
   fi
+fi
+
+# Cyrus's IMAP and POP3 packages conflict with Dovecot's (each provides imap-server and
+# pop3-server), and installing them removes Dovecot's: the tests run both, so Cyrus's servers
+# are unpacked into a folder of their own, of the very version of the installed cyrus-common.
+cyrus_root="${NAVRO_CYRUS_ROOT:-/opt/navro-test/cyrus}"
+if [ "$kind" = test ] && [ ! -x "$cyrus_root/usr/lib/cyrus/bin/imapd" -o ! -x "$cyrus_root/usr/lib/cyrus/bin/pop3d" ]; then
+  step "Unpacking Cyrus's IMAP and POP3 servers into $cyrus_root"
+  version="$(dpkg-query -W -f='${Version}' cyrus-common)"
+  fetched="$(mktemp -d)"
+  chmod 755 "$fetched" # apt fetches as its own user
+  ( cd "$fetched" && apt-get download -qq "cyrus-imapd=$version" "cyrus-pop3d=$version" >/dev/null )
+  mkdir -p "$cyrus_root"
+  for deb in "$fetched"/*.deb; do dpkg-deb -x "$deb" "$cyrus_root"; done
+  rm -rf "$fetched"
+  step_done
 fi
 
 stamp=node_modules/.package-lock.json

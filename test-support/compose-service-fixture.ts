@@ -13,6 +13,7 @@ import { openDatabase, type DatabaseHandle } from '../platform/database/open-dat
 import { AccountRepository, type AccountRecord } from '../mail/accounts/account-repository.ts';
 import { headersFromRaw, ingestRawMessage, ensureLocalFolders } from '../mail/local/ingest-raw-message.ts';
 import { MailService, type EngineFactory } from '../mail/service/mail-service.ts';
+import { AppendRefusedError } from '../mail/service/append-refused-error.ts';
 import type { AppendResult, EngineBody, SyncEngine, SyncOptions } from '../mail/service/sync-engine.ts';
 import type { FlagChange } from '../mail/store/mail-records.ts';
 import { ComposeService, type ComposeServiceDeps } from '../mail/compose/compose-service.ts';
@@ -137,6 +138,8 @@ export class RecordingEngine implements SyncEngine {
   readonly calls: EngineCall[] = [];
   uidplus = true;
   failAppend = false;
+  /** The words of a server that refuses every append (NO), as a strict server refuses bare newlines. */
+  refuseAppend: string | null = null;
   /** Whether it answers as connected with its folder list read. */
   listed = true;
 
@@ -165,6 +168,7 @@ export class RecordingEngine implements SyncEngine {
   async append(specialUse: SpecialUse, raw: Buffer, flags: string[]): Promise<AppendResult | null> {
     this.calls.push({ op: 'append', args: [specialUse, raw, flags] });
     if (this.failAppend) throw new Error('append refused');
+    if (this.refuseAppend !== null) throw new AppendRefusedError(this.refuseAppend);
     const { store, accountId } = this.options;
     const folder = store.folderBySpecialUse(accountId, specialUse);
     if (!folder) return null;

@@ -12,7 +12,7 @@ import { runSchemaCases } from '../../test-support/schema-cases.ts';
 
 const condition = { field: 'from', op: 'contains', value: 'fatura' };
 const rule = { name: 'Faturalar', enabled: true, accountId: null, match: 'all', conditions: [condition], actions: [{ type: 'markRead' }] };
-const outbox = { id: 1, accountId: sampleUuid, subject: '', recipients: 'a@b.co', sendAt: '2030-01-01T10:00:00Z', status: 'failed', error: 'auth' };
+const outbox = { id: 1, accountId: sampleUuid, subject: '', recipients: 'a@b.co', sendAt: '2030-01-01T10:00:00Z', status: 'failed', error: 'auth', serverText: null };
 const backup = {
   target: null,
   folder: null,
@@ -37,6 +37,7 @@ runSchemaCases('drafts, outbox and sending', [
   { name: 'a draft mode outside the list', schema: composeDraftSchema, value: { ...composeDraft(), mode: 'resend' }, ok: false },
   { name: 'an address with a further field', schema: composeDraftSchema, value: { ...composeDraft(), cc: [{ name: '', address: 'a@b.co', type: 'cc' }] }, ok: false },
   { name: 'a failed outbox item', schema: outboxItemSchema, value: outbox, ok: true },
+  { name: 'a delivered item whose Sent copy was refused', schema: outboxItemSchema, value: { ...outbox, status: 'sent', error: 'copyRefused', serverText: 'Message contains bare newlines' }, ok: true },
   { name: 'recipients of 4,001 characters', schema: outboxItemSchema, value: { ...outbox, recipients: 'r'.repeat(4001) }, ok: false },
   { name: 'an outbox item without error (nullable, so present)', schema: outboxItemSchema, value: { ...outbox, error: undefined }, ok: false },
   { name: 'a queued send', schema: sendResultSchema, value: { ok: true, outboxId: 4, sendAt: '2030-01-01T10:00:10.000Z' }, ok: true },

@@ -5,12 +5,18 @@ import type { DeliveryResult } from '../send/outgoing-message.ts';
 import { SendError } from '../send/send-error.ts';
 import { sendViaSmtp } from '../send/send-via-smtp.ts';
 import type { ComposeService } from './compose-service.ts';
+import { AppendRefusedError } from '../service/append-refused-error.ts';
 import { removeServerCopy } from './compose-service-close.ts';
+import { copyRefusedPrefix } from './compose-service-open.ts';
 import type { OutboxRecord } from './compose-store.ts';
 
 // Delivering one outbox item, then its Sent copy, the answered mark and the draft's removal.
 
 const defaultFilingRetryMs = 60_000;
+const defaultFilingAttempts = 5;
+
+/** One try to file a Sent copy: done (filed, or nothing to file), or not, with the server's refusal if it gave one. */
+type Filing = { done: true } | { done: false; refused: string | null };
 
 /** Providers that file the copy of a message sent through their SMTP server themselves. */
 const filesOwnSentCopy = new Set(['gmail', 'outlook']);
@@ -127,9 +133,9 @@ async function afterDelivery(service: ComposeService, item: OutboxRecord, accoun
   }
   // Another delivered part of the same message (the refused recipients sent later) files the one copy.
   const twin = service.store.sentItems().some((other) => other.id !== item.id && other.rawSha === item.rawSha);
-  const filed = twin || filesOwnSentCopy.has(account.provider) || (await fileSentCopy(service, account, raw));
-  if (filed) finishSent(service, item);
-  else waitToFile(service, item, account);
+  const filing: Filing = twin || filesOwnSentCopy.has(account.provider) ? { done: true } : await fileSentCopy(service, account, raw);
+  if (filing.done) finishSent(service, item);
+  else waitToFile(service, item, account, filing.refused);
 }
 
 /** The Message-ID of a raw message, from its header section. */
@@ -158,36 +164,54 @@ async function inSent(service: ComposeService, account: AccountRecord, raw: Buff
 }
 
 /**
- * The copy waits. A try made while connected waits the retry delay; one that met no connection
- * waits for none, so the first tick after the engine connects files it.
+ * The copy waits. A try that met no connection waits for none and is not counted, so the first
+ * tick after the engine connects files it. A try that reached the server waits the retry delay,
+ * doubled after each such try, and after the last allowed one there are no more: a server that
+ * refuses the message refuses it every time. The item then stays listed, saying so with the
+ * server's words (at the first refusal already), until the user dismisses it.
  */
-function waitToFile(service: ComposeService, item: OutboxRecord, account: AccountRecord): void {
+function waitToFile(service: ComposeService, item: OutboxRecord, account: AccountRecord, refused: string | null): void {
   const engine = service.deps.mail.syncFor(account.id);
-  if (engine && engine.foldersListed?.() === false) service.filingWaits.delete(item.id);
-  else service.filingWaits.set(item.id, service.now() + (service.deps.filingRetryMs ?? defaultFilingRetryMs));
+  const reached = account.incoming !== 'imap' || (engine !== null && engine.foldersListed?.() !== false);
+  if (!reached) {
+    service.filingWaits.delete(item.id);
+    return;
+  }
+  const tries = (service.filingTries.get(item.id) ?? 0) + 1;
+  service.filingTries.set(item.id, tries);
+  const attempts = service.deps.filingAttempts ?? defaultFilingAttempts;
+  const last = tries >= attempts;
+  const notice = refused !== null ? cutUnits(copyRefusedPrefix + refused, 400) : last ? 'copyFailed' : null;
+  if (notice !== null && notice !== item.error) {
+    service.store.setStatus(item.id, 'sent', notice);
+    service.changed();
+  }
+  const retryMs = service.deps.filingRetryMs ?? defaultFilingRetryMs;
+  service.filingWaits.set(item.id, last ? Number.POSITIVE_INFINITY : service.now() + retryMs * 2 ** (tries - 1));
 }
 
 /**
- * Files the copy in the account's Sent folder; true once nothing is left to do: the copy is
+ * Files the copy in the account's Sent folder; done once nothing is left to do: the copy is
  * filed, or the account has no Sent folder at all. POP3 and local accounts keep it in their
  * local Sent even while their engine does not run; an IMAP account needs its engine.
  */
-async function fileSentCopy(service: ComposeService, account: AccountRecord, raw: Buffer): Promise<boolean> {
+async function fileSentCopy(service: ComposeService, account: AccountRecord, raw: Buffer): Promise<Filing> {
   const { mail, repo } = service.deps;
   const engine = mail.syncFor(account.id);
+  const notYet: Filing = { done: false, refused: null };
   try {
     // a copy already there (a retry of refused recipients, a send found delivered) is not filed twice
-    if (await inSent(service, account, raw)) return true;
+    if (await inSent(service, account, raw)) return { done: true };
     if (engine) {
-      if ((await engine.append('sent', raw, ['\\Seen'])) !== null) return true;
+      if ((await engine.append('sent', raw, ['\\Seen'])) !== null) return { done: true };
       // Connected with its folder list read and still no Sent folder: the account has none,
       // and waiting would keep the item and its bytes for ever. Not connected yet: retry.
-      return engine.foldersListed?.() === true && !mail.store.folderBySpecialUse(account.id, 'sent');
+      return engine.foldersListed?.() === true && !mail.store.folderBySpecialUse(account.id, 'sent') ? { done: true } : notYet;
     }
-    if (account.incoming === 'imap') return false;
+    if (account.incoming === 'imap') return notYet;
     ensureLocalFolders(mail.store, account.id);
     const sent = mail.store.folderBySpecialUse(account.id, 'sent');
-    if (!sent) return false;
+    if (!sent) return notYet;
     await ingestRawMessage(mail.store, mail.blobs, account.id, sent.id, raw, {
       flags: { seen: true },
       ownDomains: mail.ownDomains(),
@@ -195,15 +219,16 @@ async function fileSentCopy(service: ComposeService, account: AccountRecord, raw
       ownAddresses: repo.list().map((a) => a.email),
     });
     mail.changed(account.id);
-    return true;
-  } catch {
-    return false;
+    return { done: true };
+  } catch (error) {
+    return { done: false, refused: error instanceof AppendRefusedError ? error.serverText : null };
   }
 }
 
 /** The delivered item leaves the outbox; its raw bytes go unless a stored message keeps them. */
-function finishSent(service: ComposeService, item: OutboxRecord): void {
+export function finishSent(service: ComposeService, item: OutboxRecord): void {
   service.filingWaits.delete(item.id);
+  service.filingTries.delete(item.id);
   service.store.removeSent(item.id);
   service.dropFiles([item.rawSha]);
   service.changed();
@@ -230,7 +255,8 @@ export async function fileWaitingCopies(service: ComposeService): Promise<void> 
     try {
       raw = mail.blobs.get(item.rawSha);
     } catch {}
-    if (!raw || (await fileSentCopy(service, account, raw))) finishSent(service, item);
-    else waitToFile(service, item, account);
+    const filing: Filing = raw ? await fileSentCopy(service, account, raw) : { done: true };
+    if (filing.done) finishSent(service, item);
+    else waitToFile(service, item, account, filing.refused);
   }
 }

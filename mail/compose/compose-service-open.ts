@@ -59,7 +59,11 @@ export function draftView(draft: DraftRecord): ComposeDraft {
   };
 }
 
+/** The stored error of a delivered item whose Sent copy the server refused: the word, then its words. */
+export const copyRefusedPrefix = 'copyRefused:';
+
 export function outboxView(item: OutboxRecord): OutboxItem {
+  const refused = item.error?.startsWith(copyRefusedPrefix) === true;
   return {
     id: item.id,
     accountId: item.accountId,
@@ -67,7 +71,8 @@ export function outboxView(item: OutboxRecord): OutboxItem {
     recipients: cutUnits(item.recipients, 4000),
     sendAt: cutUnits(item.sendAt, 40),
     status: item.status,
-    error: item.error === null ? null : cutUnits(item.error, 400),
+    error: refused ? 'copyRefused' : item.error === null ? null : cutUnits(item.error, 400),
+    serverText: refused ? cutUnits(item.error!.slice(copyRefusedPrefix.length), 400) : null,
   };
 }
 

@@ -408,6 +408,68 @@ describe('sending', () => {
     assert.deepEqual(f.mail.compose.sentItems(), [], 'filed at once, not after the retry delay');
   });
 
+  test('a Sent copy the server refuses: listed once with its words, tried with a growing wait, then given up; dismissed it goes', async () => {
+    let now = Date.parse('2026-06-01T10:00:00Z');
+    const { f, start } = setup({ now: () => now, filingRetryMs: 60_000, filingAttempts: 3 });
+    const me = f.addAccount();
+    const engine = await start(me.id);
+    engine.refuseAppend = 'Message contains bare newlines';
+    const result = await f.service.send(await draftWith(f, me.id, { to: ['a@example.test'] }), null);
+    assert.ok(result.ok);
+    await waitFor(() => (f.service.list()[0]?.error === 'copyRefused' ? true : undefined), 'the refusal to be listed');
+    const { rawSha } = f.mail.compose.outboxItem(result.outboxId)!;
+    const listed = () => f.service.list().map(({ id, status, error, serverText }) => ({ id, status, error, serverText }));
+    const notice = [{ id: result.outboxId, status: 'sent', error: 'copyRefused', serverText: 'Message contains bare newlines' }];
+    assert.deepEqual(listed(), notice);
+    const changes = f.outboxChanges();
+    const tries = () => engine.ops('append').filter(([role]) => role === 'sent').length;
+    assert.equal(tries(), 1);
+
+    // the waits after the first and second tries: 1 and 2 minutes; none after the third
+    for (const [waitMs, want] of [[59_000, 1], [1_000, 2], [119_000, 2], [1_000, 3], [3_600_000, 3]] as const) {
+      now += waitMs;
+      await f.service.tick();
+      assert.equal(tries(), want, `after ${waitMs} ms more`);
+    }
+    assert.deepEqual(listed(), notice, 'still listed, as it was');
+    assert.equal(f.outboxChanges(), changes, 'the same refusal is not announced again');
+    assert.equal(f.service.sendNow(result.outboxId), false, 'a delivered message is never sent again');
+    assert.equal(f.mail.store.folderMessageIds(f.mail.store.folderBySpecialUse(me.id, 'sent')!.id).length, 0);
+
+    assert.equal(f.service.undo(result.outboxId), null);
+    assert.deepEqual(f.service.list(), []);
+    assert.deepEqual(f.mail.compose.sentItems(), []);
+    assert.equal(f.mail.blobs.get(rawSha), null);
+  });
+
+  test('a Sent copy that fails without the server\'s words is said so once its tries are spent; a later accepted try files it', async () => {
+    let now = Date.parse('2026-06-01T10:00:00Z');
+    const { f, start } = setup({ now: () => now, filingRetryMs: 1_000, filingAttempts: 2 });
+    const me = f.addAccount();
+    const engine = await start(me.id);
+    engine.failAppend = true;
+    const first = await f.service.send(await draftWith(f, me.id, { to: ['a@example.test'], subject: 'One' }), null);
+    assert.ok(first.ok);
+    await waitFor(() => (f.mail.compose.outboxItem(first.outboxId)?.status === 'sent' ? true : undefined), 'the delivery');
+    await f.service.tick();
+    assert.deepEqual(f.service.list(), [], 'one failed try is not yet news');
+    now += 1_000;
+    await f.service.tick();
+    assert.deepEqual(f.service.list().map((i) => [i.error, i.serverText]), [['copyFailed', null]]);
+
+    // refused first, accepted later: the item leaves the list and Sent has the copy
+    engine.failAppend = false;
+    engine.refuseAppend = 'Over quota';
+    const second = await f.service.send(await draftWith(f, me.id, { to: ['b@example.test'], subject: 'Two' }), null);
+    assert.ok(second.ok);
+    await waitFor(() => (f.service.list()[1]?.error === 'copyRefused' ? true : undefined), 'the refusal to be listed');
+    engine.refuseAppend = null;
+    now += 1_000;
+    await f.service.tick();
+    assert.deepEqual(f.service.list().map((i) => i.id), [first.outboxId], 'the first is given up, the second filed');
+    assert.equal(f.mail.store.folderMessageIds(f.mail.store.folderBySpecialUse(me.id, 'sent')!.id).length, 1);
+  });
+
   test('gmail files its own Sent copy: nothing is appended, but the reply is marked and the server draft removed', async () => {
     const { f, start } = setup();
     const me = f.addAccount({ provider: 'gmail' });

@@ -9,7 +9,7 @@ import type { OAuthTokenCache } from '../oauth/oauth-token-cache.ts';
 import type { MailService } from '../service/mail-service.ts';
 import { sendViaSmtp } from '../send/send-via-smtp.ts';
 import { closeDraft } from './compose-service-close.ts';
-import { deliverItem, fileWaitingCopies } from './compose-service-deliver.ts';
+import { deliverItem, fileWaitingCopies, finishSent } from './compose-service-deliver.ts';
 import { addAttachments, dropAttachment, openDraft, outboxView, reopenDraft, updateDraft } from './compose-service-open.ts';
 import { queueDirect, queueDraft, type IcalPart } from './compose-service-send.ts';
 import { fileUsers, type DraftRecord, type OutboxRecord } from './compose-store.ts';
@@ -43,8 +43,10 @@ export interface ComposeServiceDeps {
   attachmentLimitBytes?: number;
   /** How long one SMTP step may wait; the delivery's own default when absent. */
   smtpTimeoutMs?: number;
-  /** How long a Sent copy that could not be filed waits before the next try. */
+  /** How long a Sent copy that could not be filed waits before the next try; doubled after each. */
   filingRetryMs?: number;
+  /** How many tries that reach the server a Sent copy gets before it is given up. */
+  filingAttempts?: number;
   /** Time zone of the dates quoted in replies and forwards; the computer's by default. */
   timeZone?: string;
 }
@@ -61,6 +63,8 @@ export class ComposeService {
   private stopped = false;
   /** Sent copies that could not be filed: outbox id and the earliest next try. */
   readonly filingWaits = new Map<number, number>();
+  /** Sent copies that could not be filed: outbox id and the tries that reached the server. */
+  readonly filingTries = new Map<number, number>();
 
   constructor(readonly deps: ComposeServiceDeps) {}
 
@@ -118,12 +122,22 @@ export class ComposeService {
 
   // the outbox
 
+  /** Items not yet sent, and delivered ones whose Sent copy could not be filed, which say so. */
   list(): OutboxItem[] {
-    return this.store.outbox().map(outboxView);
+    const unfiled = this.store.sentItems().filter((item) => item.error !== null);
+    return [...this.store.outbox(), ...unfiled].map(outboxView);
   }
 
-  /** Takes a waiting item back; its draft id when the draft is still there to reopen. */
+  /**
+   * Takes a waiting item back; its draft id when the draft is still there to reopen. A delivered
+   * item whose Sent copy could not be filed is dismissed: its copy is not tried again.
+   */
   undo(outboxId: number): number | null {
+    const item = this.store.outboxItem(outboxId);
+    if (item?.status === 'sent' && item.error !== null) {
+      finishSent(this, item);
+      return null;
+    }
     const removed = this.store.cancel(outboxId);
     if (!removed) return null;
     this.dropFiles([removed.rawSha]);

@@ -1,4 +1,5 @@
 import type { SpecialUse } from '../../contract/records/mail.ts';
+import { asAppendRefusal } from '../service/append-refused-error.ts';
 import type { AppendResult } from '../service/sync-engine.ts';
 import { must, syncLater } from './by-folder.ts';
 import { removeExactly } from './expunge-ops.ts';
@@ -9,7 +10,13 @@ import type { ImapSyncEngine } from './imap-sync-engine.ts';
 export async function append(engine: ImapSyncEngine, specialUse: SpecialUse, raw: Buffer, flags: string[]): Promise<AppendResult | null> {
   const folder = engine.options.store.folderBySpecialUse(engine.accountId, specialUse);
   if (!folder) return null;
-  const result = await engine.run(async () => must(await engine.requireControl().append(folder.path, raw, flags), 'APPEND'));
+  const result = await engine.run(async () => {
+    try {
+      return must(await engine.requireControl().append(folder.path, raw, flags), 'APPEND');
+    } catch (error) {
+      throw asAppendRefusal(error);
+    }
+  });
   syncLater(engine, folder.id);
   return { folderId: folder.id, uid: typeof result.uid === 'number' ? result.uid : null };
 }

@@ -116,3 +116,41 @@ test('Message-ID domain cases', async () => {
     assert.ok(mail.messageId?.endsWith(`@${c.domain}>`), `${c.address}: ${mail.messageId}`);
   }
 });
+
+/** Offsets of line ends that are not CRLF: a bare LF, or a CR not followed by LF. */
+function bareLineEnds(raw: Buffer): number[] {
+  const found: number[] = [];
+  for (let i = 0; i < raw.length; i++) {
+    if (raw[i] === 0x0a && raw[i - 1] !== 0x0d) found.push(i);
+    if (raw[i] === 0x0d && raw[i + 1] !== 0x0a) found.push(i);
+  }
+  return found;
+}
+
+test('every line of the built message ends in CRLF, header and body alike', async () => {
+  // strict servers refuse an APPEND with a bare LF or CR ("NO Message contains bare newlines")
+  const cases: { name: string; message: OutgoingMessage; text: string }[] = [
+    { name: 'plain ASCII body with LF lines', message: { ...base, subject: 'Plain', text: 'one\ntwo\n\n-- \nAnn' }, text: 'one\ntwo\n\n-- \nAnn' },
+    { name: 'non-ASCII body with LF lines', message: base, text: base.text },
+    { name: 'lone CR and CRLF mixed in', message: { ...base, subject: 'Mixed', text: 'a\rb\r\nc\nd' }, text: 'a\nb\nc\nd' },
+    {
+      name: 'text attachment and iTIP part with LF lines',
+      message: {
+        ...base,
+        subject: 'Parts',
+        text: 'see\nattached',
+        attachments: [{ filename: 'notes.txt', contentType: 'text/plain', content: Buffer.from('line 1\nline 2\n') }],
+        icalEvent: { method: 'REPLY', content: 'BEGIN:VCALENDAR\nMETHOD:REPLY\nEND:VCALENDAR\n' },
+      },
+      text: 'see\nattached',
+    },
+  ];
+  for (const c of cases) {
+    for (const keepBcc of [false, true]) {
+      const built = await buildMessage(c.message, { keepBcc });
+      assert.deepEqual(bareLineEnds(built.raw), [], `${c.name} (keepBcc ${keepBcc})`);
+      const mail = await simpleParser(built.raw);
+      assert.equal(mail.text?.replace(/\n$/, ''), c.text.replace(/\n$/, ''), c.name);
+    }
+  }
+});

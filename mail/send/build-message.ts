@@ -27,7 +27,16 @@ function mailbox(entry: Address): string | { name: string; address: string } {
   return entry.name ? { name: entry.name, address: entry.address } : entry.address;
 }
 
-/** Raw RFC 5322 bytes of an outgoing message and its SMTP envelope. */
+/** Text with every line ending (CRLF, a lone CR or a lone LF) written as CRLF. */
+export function canonicalLineEnds(text: string): string {
+  return text.replace(/\r\n|\r|\n/g, '\r\n');
+}
+
+/**
+ * Raw RFC 5322 bytes of an outgoing message and its SMTP envelope. Every line ends in CRLF:
+ * the same bytes are stored, sent by SMTP and appended over IMAP, where strict servers refuse a
+ * bare LF ("NO Message contains bare newlines") that the SMTP client would have converted.
+ */
 export async function buildMessage(message: OutgoingMessage, options: BuildMessageOptions = {}): Promise<BuiltMessage> {
   const missing = message.attachments.find((a) => a.content === null || a.content === undefined);
   if (missing) throw new MissingAttachmentError(headerText(missing.filename));
@@ -45,7 +54,7 @@ export async function buildMessage(message: OutgoingMessage, options: BuildMessa
     cc: cc.map(mailbox),
     bcc: bcc.map(mailbox),
     subject: headerText(message.subject),
-    text: message.text,
+    text: canonicalLineEnds(message.text),
     messageId: `<${randomUUID()}@${messageIdDomain(from.address)}>`,
     date: options.now ?? new Date(),
     inReplyTo: inReplyTo || undefined,
@@ -55,10 +64,12 @@ export async function buildMessage(message: OutgoingMessage, options: BuildMessa
       contentType: headerText(a.contentType),
       content: Buffer.from(a.content!),
     })),
-    icalEvent: message.icalEvent ? { method: headerText(message.icalEvent.method), content: message.icalEvent.content } : undefined,
+    icalEvent: message.icalEvent ? { method: headerText(message.icalEvent.method), content: canonicalLineEnds(message.icalEvent.content) } : undefined,
     // Content is always given as bytes; nothing is read from a path or a URL.
     disableFileAccess: true,
     disableUrlAccess: true,
+    // what is left, such as an attachment of text sent as it stands, ends its lines the same way
+    newline: '\r\n',
   });
   const node = composer.compile();
   node.keepBcc = options.keepBcc === true;

@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
 # Starts a private Dovecot, Postfix and Radicale for the tests, everything under DIR, then writes DIR/env.
+# Cyrus IMAP (127.0.0.7) and Xandikos (127.0.0.8) follow, from start-cyrus.sh and start-xandikos.sh.
 # Usage: scripts/peers/start.sh DIR      (then: source DIR/env)
 #
 # Loopback addresses (the ports are the same on each, except the reduced-capability listeners):
@@ -238,6 +239,10 @@ setsid /usr/bin/python3 -m radicale --config "$rad/config" >>"$dir/radicale.log"
 echo $! >"$rad/pid"
 wait_port "$host" "$caldavs" radicale
 
+# --- The second servers of each kind: Cyrus IMAP with POP3, and Xandikos behind TLS
+bash "$here/start-cyrus.sh" "$dir" >>"$dir/start.log" 2>&1 || fail "cyrus did not start (see $dir/cyrus/master.log)"
+PEER_TLS_DIR="$tls" bash "$here/start-xandikos.sh" "$dir" >>"$dir/start.log" 2>&1 || fail "xandikos did not start (see $dir/xandikos/xandikos.log)"
+
 trap - ERR
 cat >"$dir/env.tmp" <<EOF
 export PEERS_DIR='$dir'
@@ -272,5 +277,6 @@ export PEER_CALDAV_STORAGE='$rad/collections/collection-root'
 export PEER_CALDAV_USERS='$rad/users'
 export PEER_OAUTH='$([ -n "$oauth_url" ] && echo 1 || echo 0)'
 EOF
+cat "$dir/env.cyrus" "$dir/env.xandikos" >>"$dir/env.tmp"
 mv "$dir/env.tmp" "$dir/env"
 echo "peers running in $dir (imap $imap, imaps $imaps, pop3 $pop3, pop3s $pop3s, submission $smtp, submissions $smtps)"

@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Stops the Dovecot, Postfix and Radicale that start.sh started in DIR; logs and mail stay for debugging.
+# Stops the Dovecot, Postfix, Radicale, Cyrus and Xandikos that start.sh started in DIR; logs and mail stay for debugging.
 # Usage: scripts/peers/stop.sh DIR
 set -uo pipefail
 
@@ -54,6 +54,15 @@ fi
 if [ -f "$dir/dovecot.conf" ]; then
   dpid="$(cat "$dir/run/master.pid" 2>/dev/null)"
   stop_daemon dovecot "$dpid" kill -TERM "$dpid"
+fi
+if [ -f "$dir/cyrus/run/master.pid" ]; then
+  cpid="$(cat "$dir/cyrus/run/master.pid" 2>/dev/null)"
+  stop_daemon cyrus "$cpid" kill -TERM "$cpid"
+fi
+if [ -f "$dir/xandikos/pid" ]; then
+  xpid="$(cat "$dir/xandikos/pid" 2>/dev/null)"
+  stop_daemon xandikos "$xpid" kill -TERM "$xpid"
+  rm -f "$dir/xandikos/pid"
 fi
 if [ -f "$dir/radicale/pid" ]; then
   rpid="$(cat "$dir/radicale/pid" 2>/dev/null)"

@@ -7,10 +7,17 @@ import { useUi } from '../kit/ui-context.tsx';
 export const outboxLeadMs = 35_000;
 const knownReasons = new Set(['auth', 'certificate', 'connect', 'timeout', 'rejected', 'noPassword', 'interrupted']);
 
-/** The items that need the user: held, failed, or scheduled further ahead than the undo window. */
+/**
+ * The items that need the user: held, failed, scheduled further ahead than the undo window, or
+ * delivered with a Sent copy that could not be filed (the only delivered items listed).
+ */
 export function itemsNeedingUser(items: readonly OutboxItem[], now: number, leadMs = outboxLeadMs): OutboxItem[] {
   return items.filter(
-    (item) => item.status === 'held' || item.status === 'failed' || (item.status === 'queued' && Date.parse(item.sendAt) - now > leadMs),
+    (item) =>
+      item.status === 'held' ||
+      item.status === 'failed' ||
+      (item.status === 'sent' && item.error !== null) ||
+      (item.status === 'queued' && Date.parse(item.sendAt) - now > leadMs),
   );
 }
 
@@ -35,7 +42,11 @@ export function OutboxStrip({ tick, onReopen }: { tick: number; onReopen: (draft
       {shown.map((item) => {
         const reason = t(`mail.outbox.reason.${item.error && knownReasons.has(item.error) ? item.error : 'unknown'}`);
         const head =
-          item.status === 'queued'
+          item.status === 'sent'
+            ? item.error === 'copyRefused' && item.serverText
+              ? t('mail.outbox.copyRefused', { reason: item.serverText })
+              : t('mail.outbox.copyFailed')
+            : item.status === 'queued'
             ? t('mail.outbox.scheduled', { date: formatFullDate(locale, item.sendAt) })
             : item.status === 'held'
               ? t(item.error === 'interrupted' ? 'mail.outbox.interrupted' : 'mail.outbox.held')
@@ -50,13 +61,13 @@ export function OutboxStrip({ tick, onReopen }: { tick: number; onReopen: (draft
                 {item.recipients}
               </div>
             </div>
-            {item.status !== 'queued' ? (
+            {item.status !== 'queued' && item.status !== 'sent' ? (
               <button type="button" className="button small primary" onClick={() => void invokeCommand({ type: 'outbox.sendNow', id: item.id }).catch(() => {})}>
                 {t('mail.outbox.sendNow')}
               </button>
             ) : null}
             <button type="button" className="button small" onClick={() => void undo(item.id)}>
-              {item.status === 'queued' ? t('mail.outbox.cancel') : t('mail.outbox.edit')}
+              {item.status === 'queued' ? t('mail.outbox.cancel') : item.status === 'sent' ? t('mail.outbox.dismiss') : t('mail.outbox.edit')}
             </button>
           </div>
         );
