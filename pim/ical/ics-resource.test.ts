@@ -67,8 +67,8 @@ test('writing: a new resource, an edit keeping what it does not own, an override
 
   const without = parseIcs(excludeIcsOccurrence(series, '2027-01-11T06:00:00.000Z', now)!);
   assert.equal(without.getAllSubcomponents('vevent').length, 1);
-  const exdate = without.getFirstSubcomponent('vevent')!.getFirstPropertyValue('exdate') as ICAL.Time;
-  assert.equal(exdate.toString(), '2027-01-11T06:00:00Z');
+  // in the zone of the start, where other clients compare it
+  assert.equal(without.getFirstSubcomponent('vevent')!.getFirstProperty('exdate')!.toICALString(), 'EXDATE;TZID=Europe/Istanbul:20270111T090000');
   const allDaySeries = wrap(...vevent('UID:d', 'DTSTART;VALUE=DATE:20270104', 'RRULE:FREQ=WEEKLY'));
   const dayOff = parseIcs(excludeIcsOccurrence(allDaySeries, new Date(2027, 0, 11).toISOString(), now)!).getFirstSubcomponent('vevent')!.getFirstPropertyValue('exdate') as ICAL.Time;
   assert.deepEqual([dayOff.isDate, dayOff.toString()], [true, '2027-01-11']);

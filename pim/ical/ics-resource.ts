@@ -1,8 +1,10 @@
 import ICAL from 'ical.js';
 import { calendarAddress } from './ics-text.ts';
-import { icsTextOf, parseIcsText, propertyInstant, propertyInstants, ruleTextOf, zonesOf } from './ics-times.ts';
+import { icsTextOf, parseIcsText, unreadRuleName, propertyExtraDates, propertyInstant, propertyInstants, ruleTextOf, seriesZoneOf, zonesOf } from './ics-times.ts';
 import type { EventFields, EventRecord } from '../store/pim-records.ts';
 import { defaultEventEnd } from '../store/recurrence.ts';
+import { ianaNameOf, intlZoneName, systemZone, wallZoneNamed, zoneTzid, type WallZone } from '../store/wall-zone.ts';
+import { vtimezoneFor } from './ics-zone-block.ts';
 import type { RemoteEvent } from '../sync/calendar-source-store.ts';
 import { localDateString } from '../sync/calendar-provider.ts';
 
@@ -14,8 +16,16 @@ export const maxIcsText = 5_000_000;
 const maxEvents = 500;
 const maxReminder = 40_320;
 
-/** What an edit writes: the event's own fields; `rrule` undefined leaves the rule alone. */
-export type EventEdit = Omit<EventFields, 'rrule'> & Pick<EventRecord, 'reminderMinutes'> & { rrule?: string | null };
+/**
+ * What an edit writes: the event's own fields; `rrule` undefined leaves the rule alone.
+ * `timeZone` is the series' zone (an IANA name or a kept VTIMEZONE text), null or absent for
+ * the computer's own, which is then `computerZone` (its IANA name).
+ */
+export type EventEdit = Omit<EventFields, 'rrule'> & Pick<EventRecord, 'reminderMinutes'> & {
+  rrule?: string | null;
+  timeZone?: string | null;
+  computerZone?: string;
+};
 
 export function parseIcs(text: string): ICAL.Component {
   const root = parseIcsText(text.slice(0, maxIcsText));
@@ -84,6 +94,8 @@ export function eventsFromIcs(text: string, remoteId: string, etag: string | nul
         allDay: start.isDate,
         rrule: !recurrence ? rrule : null,
         exdates: propertyInstants(vevent, 'exdate', zones).map((ms) => new Date(ms).toISOString()),
+        rdates: !recurrence ? propertyExtraDates(vevent, zones) : [],
+        timeZone: seriesZoneOf(root, start.tzid),
         reminderMinutes: alarmMinutes(vevent),
         status: statusOf(vevent.getFirstPropertyValue('status')),
         organizer: organizer ? calendarAddress(organizer) || null : null,
@@ -111,24 +123,99 @@ function dateTime(iso: string, allDay: boolean): ICAL.Time {
   return allDay ? ICAL.Time.fromDateString(localDateString(iso)) : utcTime(iso);
 }
 
+/** The computer's IANA zone name, as the runtime knows it. */
+export function computerZoneName(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+}
+
+/** The zone a series is written in: its TZID, the wall zone its times are read in, and its VTIMEZONE text. */
+interface WriteZone {
+  tzid: string;
+  wall: WallZone;
+  block: string | null;
+}
+
+function writeZoneOf(edit: EventEdit, fromMs: number): WriteZone | null {
+  if (edit.timeZone?.startsWith('BEGIN:VTIMEZONE')) {
+    const wall = wallZoneNamed(edit.timeZone, systemZone);
+    return wall === systemZone ? null : { tzid: zoneTzid(edit.timeZone), wall, block: edit.timeZone };
+  }
+  const name = intlZoneName(edit.timeZone || edit.computerZone || computerZoneName());
+  if (!name || /^(utc|etc\/utc|gmt)$/i.test(name)) return null;
+  // the computer's own events are read on its clock, which may be a zone Intl spells otherwise
+  const wall = edit.timeZone ? wallZoneNamed(name) : systemZone;
+  return { tzid: name, wall, block: vtimezoneFor(name, fromMs) };
+}
+
+function zonedTime(iso: string, zone: WallZone): ICAL.Time {
+  const w = zone.wall(Date.parse(iso));
+  return ICAL.Time.fromData({ year: w.year, month: w.month, day: w.day, hour: w.hour, minute: w.minute, second: w.second, isDate: false });
+}
+
+function zonedProperty(name: string, iso: string, zone: WriteZone): ICAL.Property {
+  const property = new ICAL.Property(name);
+  property.setValue(zonedTime(iso, zone.wall));
+  property.setParameter('tzid', zone.tzid);
+  return property;
+}
+
+/** The object gets the zone's VTIMEZONE unless it has one of that TZID. */
+function addZoneBlock(root: ICAL.Component, zone: WriteZone): void {
+  if (!zone.block) return;
+  const named = (v: ICAL.Component) => String(v.getFirstPropertyValue('tzid') ?? '').replace(/^"(.*)"$/, '$1') === zone.tzid;
+  if (root.getAllSubcomponents('vtimezone').some(named)) return;
+  const block = new ICAL.Component(ICAL.parse(zone.block));
+  const vtimezone = block.name === 'vtimezone' ? block : block.getFirstSubcomponent('vtimezone');
+  if (!vtimezone) return;
+  // before the events, where readers that go in order look for it
+  const rest = [...root.getAllSubcomponents()];
+  for (const c of rest) root.removeSubcomponent(c);
+  root.addSubcomponent(vtimezone);
+  for (const c of rest) root.addSubcomponent(c);
+}
+
+/** The series' zone when the edited event repeats and is timed, else null (UTC will do). */
+function seriesWriteZone(vevent: ICAL.Component, edit: EventEdit): WriteZone | null {
+  if (edit.allDay || vevent.hasProperty('recurrence-id')) return null;
+  const repeats = edit.rrule !== undefined ? !!edit.rrule : vevent.hasProperty('rrule') || vevent.hasProperty(unreadRuleName.toLowerCase());
+  if (!repeats && !vevent.hasProperty('rdate')) return null;
+  return writeZoneOf(edit, Date.parse(edit.start));
+}
+
 function setText(vevent: ICAL.Component, name: string, value: string): void {
   vevent.removeAllProperties(name);
   if (value !== '') vevent.addPropertyWithValue(name, value);
 }
 
-export function applyEventEdit(vevent: ICAL.Component, edit: EventEdit, now: Date): void {
+/**
+ * Writes the edit into the event. A timed series is written on its zone's wall clock, with the
+ * TZID (and, through the returned zone, its VTIMEZONE), so that other clients iterate the rule
+ * as this one does; a single event and a moved occurrence are written in UTC.
+ */
+export function applyEventEdit(vevent: ICAL.Component, edit: EventEdit, now: Date): WriteZone | null {
   setText(vevent, 'summary', edit.title);
   setText(vevent, 'description', edit.description);
   setText(vevent, 'location', edit.location);
   vevent.removeAllProperties('duration');
+  if (edit.rrule !== undefined) {
+    vevent.removeAllProperties('rrule');
+    vevent.removeAllProperties(unreadRuleName.toLowerCase());
+    if (edit.rrule) {
+      // a rule this program cannot read goes back as it came
+      if (knownRule(edit.rrule)) vevent.addPropertyWithValue('rrule', ICAL.Recur.fromString(edit.rrule));
+      else vevent.addPropertyWithValue(unreadRuleName.toLowerCase(), edit.rrule);
+    }
+  }
+  const zone = seriesWriteZone(vevent, edit);
   // new properties: a kept TZID parameter would change the meaning of the new value
   vevent.removeAllProperties('dtstart');
   vevent.removeAllProperties('dtend');
-  vevent.addPropertyWithValue('dtstart', dateTime(edit.start, edit.allDay));
-  vevent.addPropertyWithValue('dtend', dateTime(edit.end, edit.allDay));
-  if (edit.rrule !== undefined) {
-    vevent.removeAllProperties('rrule');
-    if (edit.rrule) vevent.addPropertyWithValue('rrule', ICAL.Recur.fromString(edit.rrule));
+  if (zone) {
+    vevent.addProperty(zonedProperty('dtstart', edit.start, zone));
+    vevent.addProperty(zonedProperty('dtend', edit.end, zone));
+  } else {
+    vevent.addPropertyWithValue('dtstart', dateTime(edit.start, edit.allDay));
+    vevent.addPropertyWithValue('dtend', dateTime(edit.end, edit.allDay));
   }
   if (alarmMinutes(vevent) !== edit.reminderMinutes) {
     for (const alarm of vevent.getAllSubcomponents('valarm')) {
@@ -147,6 +234,16 @@ export function applyEventEdit(vevent: ICAL.Component, edit: EventEdit, now: Dat
   vevent.updatePropertyWithValue('sequence', (Number.isFinite(sequence) ? sequence : 0) + 1);
   vevent.updatePropertyWithValue('dtstamp', utcTime(now.toISOString()));
   vevent.updatePropertyWithValue('last-modified', utcTime(now.toISOString()));
+  return zone;
+}
+
+function knownRule(text: string): boolean {
+  try {
+    ICAL.Recur.fromString(text);
+    return /(^|;)FREQ=(SECONDLY|MINUTELY|HOURLY|DAILY|WEEKLY|MONTHLY|YEARLY)(;|$)/i.test(text);
+  } catch {
+    return false;
+  }
 }
 
 export function newIcsCalendar(uid: string, edit: EventEdit, now: Date): string {
@@ -155,11 +252,12 @@ export function newIcsCalendar(uid: string, edit: EventEdit, now: Date): string 
   root.addPropertyWithValue('version', '2.0');
   const vevent = new ICAL.Component('vevent');
   vevent.addPropertyWithValue('uid', uid);
-  applyEventEdit(vevent, { ...edit, rrule: edit.rrule ?? null }, now);
+  const zone = applyEventEdit(vevent, { ...edit, rrule: edit.rrule ?? null }, now);
   vevent.updatePropertyWithValue('sequence', 0);
   vevent.updatePropertyWithValue('created', utcTime(now.toISOString()));
   root.addSubcomponent(vevent);
-  return root.toString();
+  if (zone) addZoneBlock(root, zone);
+  return icsTextOf(root);
 }
 
 function sameInstant(vevent: ICAL.Component, recurrenceId: string, zones: ReturnType<typeof zonesOf>): boolean {
@@ -174,7 +272,8 @@ export function updateIcsResource(text: string, recurrenceId: string | null, edi
     recurrenceId === null ? !v.hasProperty('recurrence-id') : sameInstant(v, recurrenceId, zones));
   if (!vevent) return null;
   // an override keeps the series' rule where it is
-  applyEventEdit(vevent, recurrenceId === null ? edit : { ...edit, rrule: undefined }, now);
+  const zone = applyEventEdit(vevent, recurrenceId === null ? edit : { ...edit, rrule: undefined }, now);
+  if (zone) addZoneBlock(root, zone);
   return icsTextOf(root);
 }
 
@@ -187,7 +286,11 @@ export function excludeIcsOccurrence(text: string, recurrenceId: string, now: Da
   for (const override of vevents) if (override !== master && sameInstant(override, recurrenceId, zones)) root.removeSubcomponent(override);
   const masterStart = master.getFirstPropertyValue('dtstart');
   const allDay = masterStart instanceof ICAL.Time && masterStart.isDate;
-  master.addPropertyWithValue('exdate', dateTime(recurrenceId, allDay));
+  // in the zone of the start, as RFC 5545 wants an EXDATE to be
+  const startTzid = master.getFirstProperty('dtstart')?.getFirstParameter('tzid');
+  const zone = typeof startTzid === 'string' && startTzid && !allDay ? (zones.get(startTzid) ?? (ianaNameOf(startTzid) ? wallZoneNamed(startTzid) : null)) : null;
+  if (zone && typeof startTzid === 'string') master.addProperty(zonedProperty('exdate', recurrenceId, { tzid: startTzid, wall: zone, block: null }));
+  else master.addPropertyWithValue('exdate', dateTime(recurrenceId, allDay));
   master.updatePropertyWithValue('dtstamp', utcTime(now.toISOString()));
   return icsTextOf(root);
 }

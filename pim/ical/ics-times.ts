@@ -1,4 +1,5 @@
 import ICAL from 'ical.js';
+import type { ExtraDate } from '../store/recurrence.ts';
 import { ianaNameOf, icalWallZone, systemZone, wallZoneNamed, type WallZone } from '../store/wall-zone.ts';
 
 // Reading the times of an iCalendar object: in the object's own VTIMEZONEs first, then in the
@@ -78,6 +79,40 @@ export function propertyInstants(component: ICAL.Component, name: string, zones:
     const tzid = property.getFirstParameter('tzid');
     for (const value of property.getValues()) {
       if (value instanceof ICAL.Time) found.push(timeInstant(value, typeof tzid === 'string' ? tzid : null, zones));
+    }
+  }
+  return found;
+}
+
+/**
+ * The zone a series read from this object runs in: the IANA zone its TZID names or maps to, else
+ * the object's own VTIMEZONE of that TZID (kept as text), else null (the computer's).
+ */
+export function seriesZoneOf(root: ICAL.Component, tzid: string | null): string | null {
+  if (!tzid) return null;
+  const iana = ianaNameOf(tzid);
+  if (iana) return iana;
+  for (const vtimezone of root.getAllSubcomponents('vtimezone')) {
+    const own = vtimezone.getFirstPropertyValue('tzid');
+    if (typeof own === 'string' && own.replace(/^"(.*)"$/, '$1') === tzid) return vtimezone.toString();
+  }
+  return null;
+}
+
+/** The RDATEs of a component: date-times and dates as starts, periods with their own ends. */
+export function propertyExtraDates(component: ICAL.Component, zones: Map<string, WallZone>, max = 2000): ExtraDate[] {
+  const found: ExtraDate[] = [];
+  for (const property of component.getAllProperties('rdate')) {
+    const param = property.getFirstParameter('tzid');
+    const tzid = typeof param === 'string' ? param : null;
+    for (const value of property.getValues()) {
+      if (found.length >= max) return found;
+      if (value instanceof ICAL.Time) found.push({ start: new Date(timeInstant(value, tzid, zones)).toISOString() });
+      else if (value instanceof ICAL.Period) {
+        const start = timeInstant(value.start, tzid, zones);
+        const endMs = value.end ? timeInstant(value.end, tzid, zones) : value.duration ? start + value.duration.toSeconds() * 1000 : NaN;
+        found.push(Number.isNaN(endMs) || endMs < start ? { start: new Date(start).toISOString() } : { start: new Date(start).toISOString(), end: new Date(endMs).toISOString() });
+      }
     }
   }
   return found;

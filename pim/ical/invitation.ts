@@ -2,9 +2,8 @@ import { createHash } from 'node:crypto';
 import ICAL from 'ical.js';
 import type { EventStatus } from '../../contract/records/pim.ts';
 import type { Attendee, EventFields } from '../store/pim-records.ts';
-import { defaultEventEnd } from '../store/recurrence.ts';
-import { ianaNameOf } from '../store/wall-zone.ts';
-import { parseIcsText, propertyInstant, ruleTextOf, zonesOf } from './ics-times.ts';
+import { defaultEventEnd, type ExtraDate } from '../store/recurrence.ts';
+import { parseIcsText, propertyExtraDates, propertyInstant, ruleTextOf, seriesZoneOf, zonesOf } from './ics-times.ts';
 import { calendarAddress, stripControls } from './ics-text.ts';
 
 // The calendar part of a mail read as an invitation (RFC 5545 object, RFC 5546 method).
@@ -17,8 +16,12 @@ export interface Invitation extends EventFields {
   organizer: { email: string; name: string } | null;
   attendees: Attendee[];
   status: EventStatus;
-  /** The IANA zone of a DTSTART with a TZID that names or maps to one; the rule runs on its wall clock. */
+  /**
+   * The zone of a DTSTART with a TZID: the IANA zone it names or maps to, else the file's own
+   * VTIMEZONE text; the rule runs on its wall clock.
+   */
   timeZone: string | null;
+  rdates: ExtraDate[];
 }
 
 /** What is read of a parsed mail: its attachments in part order. */
@@ -101,7 +104,8 @@ export function parseInvitation(ics: string, messageId: string | null = null): I
         })),
       status: statusOf(event.getFirstPropertyValue('status')),
       // a Windows name or a server's quoted path maps to the IANA zone it means
-      timeZone: ianaNameOf(start.tzid),
+      timeZone: seriesZoneOf(root, start.tzid),
+      rdates: propertyExtraDates(event, zones),
     };
   } catch {
     return null;

@@ -51,7 +51,11 @@ describe('invitations', () => {
           'BEGIN:VEVENT',
           'BEGIN:VTIMEZONE\r\nTZID:Custom/Zone\r\nBEGIN:STANDARD\r\nDTSTART:19700101T000000\r\nTZOFFSETFROM:+0500\r\nTZOFFSETTO:+0500\r\nEND:STANDARD\r\nEND:VTIMEZONE\r\nBEGIN:VEVENT',
         ),
-        check: (i) => assert.deepEqual([i!.start, i!.end, i!.timeZone], ['2027-03-05T04:00:00.000Z', '2027-03-05T05:30:00.000Z', null]),
+        check: (i) => {
+          assert.deepEqual([i!.start, i!.end], ['2027-03-05T04:00:00.000Z', '2027-03-05T05:30:00.000Z']);
+          // the series keeps the file's own zone, which no IANA name gives
+          assert.match(i!.timeZone ?? '', /^BEGIN:VTIMEZONE\r\nTZID:Custom\/Zone\r\n/);
+        },
       },
       {
         name: 'attendees: the first 200, PARTSTAT upper case or NEEDS-ACTION',

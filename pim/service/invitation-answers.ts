@@ -84,6 +84,7 @@ export async function answerInvitation(service: PimService, messageId: number, a
       allDay: invitation.allDay,
       rrule: invitation.rrule,
       timeZone: invitation.timeZone,
+      rdates: invitation.rdates,
       status: answer === 'TENTATIVE' ? ('tentative' as const) : ('confirmed' as const),
       organizer: invitation.organizer?.email || null,
       attendees: invitation.attendees,

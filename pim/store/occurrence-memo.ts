@@ -16,8 +16,8 @@ export class OccurrenceMemo {
   constructor(private readonly maxEntries = 3000) {}
 
   static key(row: ExpandableEvent, overridden: ReadonlySet<number> | undefined, zone: string, from: number, to: number): string {
-    const { id, start, end, allDay, rrule, title, location, status, calendarId, recurrenceId, seriesId, exdates } = row;
-    return JSON.stringify([id, start, end, allDay, rrule, title, location, status, calendarId, recurrenceId, seriesId, exdates, overridden ? [...overridden] : [], zone, from, to]);
+    const { id, start, end, allDay, rrule, title, location, status, calendarId, recurrenceId, seriesId, exdates, rdates } = row;
+    return JSON.stringify([id, start, end, allDay, rrule, title, location, status, calendarId, recurrenceId, seriesId, exdates, rdates ?? [], overridden ? [...overridden] : [], zone, from, to]);
   }
 
   get(key: string): MemoEntry | undefined {

@@ -1,5 +1,5 @@
 import type { CalendarEvent, EventRepeat, EventStatus, Note, Reminder, ReminderKind, Repeat } from '../../contract/records/pim.ts';
-import { repeatOf } from './recurrence.ts';
+import { repeatOf, type ExtraDate } from './recurrence.ts';
 import { systemZone, wallZoneNamed } from './wall-zone.ts';
 
 // Rows of the PIM tables as plain records, and the views the page receives.
@@ -34,9 +34,11 @@ export interface EventRecord {
   etag: string | null;
   recurrenceId: string | null;
   exdates: string[];
+  /** RDATE instants, each with its own end when it was a period. */
+  rdates: ExtraDate[];
   seriesId: string | null;
   pending: PendingChange | null;
-  /** The IANA zone the rule runs in, or null for the computer's own. */
+  /** The zone the rule runs in (an IANA name, or a calendar file's own VTIMEZONE text), or null for the computer's own. */
   timeZone: string | null;
 }
 

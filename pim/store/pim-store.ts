@@ -6,15 +6,15 @@ import { foldDottedI, ftsPrefixQuery } from '../../mail/store/search-text.ts';
 import { jsonList, type Attendee, type EventFields, type EventRecord, type NoteRecord, type ReminderRecord } from './pim-records.ts';
 import { expandOccurrences, nextDueDate, ParsedRules, type ExpandableEvent, type ExpansionLimits } from './recurrence.ts';
 import { AppSettingsStore } from '../../platform/database/app-settings-store.ts';
-import { EventZones, seriesKey } from './event-zones.ts';
 import { OccurrenceMemo } from './occurrence-memo.ts';
-import { systemZone, type WallZone } from './wall-zone.ts';
+import { seriesTimesJson, seriesTimesOf } from './series-times.ts';
+import { systemZone, wallZoneNamed, type WallZone } from './wall-zone.ts';
 
 // The events, alert marks, reminders and notes of the PIM tables.
 
 export type NewEvent = EventFields &
   Pick<EventRecord, 'reminderMinutes' | 'status' | 'organizer' | 'attendees' | 'sourceMessageId'> &
-  Partial<Pick<EventRecord, 'uid' | 'sequence' | 'response' | 'calendarId' | 'remoteId' | 'etag' | 'recurrenceId' | 'exdates' | 'seriesId' | 'pending' | 'timeZone'>>;
+  Partial<Pick<EventRecord, 'uid' | 'sequence' | 'response' | 'calendarId' | 'remoteId' | 'etag' | 'recurrenceId' | 'exdates' | 'rdates' | 'seriesId' | 'pending' | 'timeZone'>>;
 
 export type EventPatch = Partial<Omit<EventRecord, 'id' | 'calendarId' | 'sourceMessageId'>>;
 
@@ -122,9 +122,12 @@ const visible = `(e.calendar_id IS NULL OR e.calendar_id IN (SELECT id FROM cale
     SELECT 1 FROM events o JOIN calendars c ON c.id = o.calendar_id WHERE o.uid = e.uid AND c.enabled = 1))`;
 
 const statusOf = (value: string | null): EventRecord['status'] => (value === 'tentative' || value === 'cancelled' ? value : 'confirmed');
-const exdatesOf = (json: string): string[] => jsonList<string>(json).filter((x) => typeof x === 'string');
 
-function toEvent(row: EventRow, zones: EventZones): EventRecord {
+// Where an earlier version kept the zones of invitation series: one row for all of them.
+const oldZonesKey = 'eventZones';
+
+function toEvent(row: EventRow): EventRecord {
+  const times = seriesTimesOf(row.exdates_json);
   const pending = row.pending === 'create' || row.pending === 'update' ? row.pending : null;
   const status = statusOf(row.status);
   return {
@@ -148,10 +151,11 @@ function toEvent(row: EventRow, zones: EventZones): EventRecord {
     remoteId: row.remote_id,
     etag: row.etag,
     recurrenceId: row.recurrence_id,
-    exdates: exdatesOf(row.exdates_json),
+    exdates: times.exdates,
+    rdates: times.rdates,
     seriesId: row.series_id,
     pending,
-    timeZone: zones.get(seriesKey(row.calendar_id, row.uid)),
+    timeZone: times.timeZone,
   };
 }
 
@@ -173,9 +177,10 @@ type RangeRow = [
 ];
 
 /** The fields of an event row that its occurrences and its series' zone are made of. */
-export type SeriesRow = ExpandableEvent & Pick<EventRecord, 'uid'>;
+export type SeriesRow = ExpandableEvent & Pick<EventRecord, 'uid'> & { timeZone?: string | null };
 
 function toExpandable([id, uid, calendarId, recurrenceId, exdatesJson, seriesId, title, location, start, end, allDay, rrule, status]: RangeRow): SeriesRow {
+  const times = seriesTimesOf(exdatesJson);
   return {
     id,
     uid,
@@ -189,7 +194,9 @@ function toExpandable([id, uid, calendarId, recurrenceId, exdatesJson, seriesId,
     calendarId,
     recurrenceId,
     seriesId,
-    exdates: exdatesOf(exdatesJson),
+    exdates: times.exdates,
+    rdates: times.rdates,
+    timeZone: times.timeZone,
   };
 }
 
@@ -229,9 +236,7 @@ const eventColumns = `uid, calendar_id, remote_id, etag, recurrence_id, exdates_
 export class PimStore {
   private readonly rules = new ParsedRules();
   private readonly memo = new OccurrenceMemo();
-  private readonly zones: EventZones;
   private readonly settingRows: AppSettingsStore;
-  private readonly countUid: Statement<[number, string], { n: number }>;
   private readonly s: {
     insertEvent: Statement;
     event: Statement<[number], EventRow>;
@@ -275,8 +280,6 @@ export class PimStore {
     // the visibility rule and the invitation lookups go by uid
     db.exec('CREATE INDEX IF NOT EXISTS events_uid ON events (uid)');
     this.settingRows = new AppSettingsStore(db, () => this.now());
-    this.zones = new EventZones(this.settingRows);
-    this.countUid = db.prepare('SELECT count(*) AS n FROM events WHERE ifnull(calendar_id, 0) = ? AND uid = ?');
     this.s = {
       insertEvent: db.prepare(`INSERT INTO events (${eventColumns}) VALUES (@uid, @calendarId, @remoteId, @etag, @recurrenceId,
         @exdates, @seriesId, @pending, @title, @description, @location, @start, @end, @allDay, @rrule, @reminderMinutes,
@@ -296,7 +299,8 @@ export class PimStore {
       // only what occurrences are made of: a description may be long and is not shown in a range
       range: db.prepare<[{ from: string; to: string }], RangeRow>(`SELECT e.id, e.uid, e.calendar_id, e.recurrence_id, e.exdates_json, e.series_id, e.title, e.location,
         e."start", e."end", e.all_day, e.rrule, e.status FROM events e WHERE e.status != 'cancelled' AND ${visible}
-        AND ((e.rrule IS NULL AND e."start" < @to AND e."end" > @from) OR (e.rrule IS NOT NULL AND e."start" < @to))`)
+        AND ((e.rrule IS NULL AND e."start" < @to AND e."end" > @from)
+          OR ((e.rrule IS NOT NULL OR e.exdates_json LIKE '%{"rdate":%') AND e."start" < @to))`)
         .raw(true),
       // a single event only inside its alert span: M minutes before its start to an hour after its end
       alerting: db.prepare(`SELECT e.* FROM events e WHERE e.reminder_minutes IS NOT NULL AND e.status != 'cancelled'
@@ -331,6 +335,29 @@ export class PimStore {
       unindex: db.prepare('DELETE FROM notes_fts WHERE rowid = ?'),
       indexNote: db.prepare('INSERT INTO notes_fts (rowid, title, body, tags) VALUES (?, ?, ?, ?)'),
     };
+    this.moveOldZones();
+  }
+
+  /** Zones kept in the one row of an earlier version go onto their series' rows, once. */
+  private moveOldZones(): void {
+    const old = this.settingRows.read(oldZonesKey);
+    if (old === undefined) return;
+    const rows = this.db.prepare<[number, string], { id: number; exdates_json: string }>('SELECT id, exdates_json FROM events WHERE ifnull(calendar_id, 0) = ? AND uid = ?');
+    const write = this.db.prepare<[string, number]>('UPDATE events SET exdates_json = ? WHERE id = ?');
+    this.db.transaction(() => {
+      if (old && typeof old === 'object' && !Array.isArray(old)) {
+        for (const [key, tzid] of Object.entries(old as Record<string, unknown>)) {
+          const bar = key.indexOf('|');
+          if (bar < 0 || typeof tzid !== 'string' || tzid === '') continue;
+          const calendar = key.slice(0, bar) === '' ? 0 : Number(key.slice(0, bar));
+          for (const row of rows.all(calendar, key.slice(bar + 1))) {
+            const times = seriesTimesOf(row.exdates_json);
+            if (!times.timeZone) write.run(seriesTimesJson({ ...times, timeZone: tzid }), row.id);
+          }
+        }
+      }
+      this.settingRows.delete(oldZonesKey);
+    })();
   }
 
   now(): string {
@@ -347,7 +374,7 @@ export class PimStore {
       remoteId: input.remoteId ?? null,
       etag: input.etag ?? null,
       recurrenceId: input.recurrenceId ?? null,
-      exdates: JSON.stringify((input.exdates ?? []).slice(0, 2000)),
+      exdates: seriesTimesJson({ exdates: input.exdates, rdates: input.rdates, timeZone: input.timeZone }),
       seriesId: input.seriesId ?? null,
       pending: input.pending ?? null,
       title: input.title.slice(0, 500),
@@ -366,19 +393,18 @@ export class PimStore {
       sourceMessageId: input.sourceMessageId,
       now: this.now(),
     });
-    if (input.timeZone !== undefined) this.zones.set(seriesKey(input.calendarId ?? null, uid), input.timeZone);
     return this.event(Number(result.lastInsertRowid))!;
   }
 
   event(id: number): EventRecord | null {
     const row = this.s.event.get(id);
-    return row ? toEvent(row, this.zones) : null;
+    return row ? toEvent(row) : null;
   }
 
   /** Local rows first, then series rows before overriding instances, then the oldest. */
   eventByUid(uid: string): EventRecord | null {
     const row = this.s.byUid.get(uid);
-    return row ? toEvent(row, this.zones) : null;
+    return row ? toEvent(row) : null;
   }
 
   updateEvent(id: number, patch: EventPatch): EventRecord | null {
@@ -405,12 +431,10 @@ export class PimStore {
       remoteId: e.remoteId,
       etag: e.etag,
       recurrenceId: e.recurrenceId,
-      exdates: JSON.stringify(e.exdates.slice(0, 2000)),
+      exdates: seriesTimesJson(e),
       seriesId: e.seriesId,
       pending: e.pending,
     });
-    if (e.uid !== old.uid) this.moveZone(old, e.uid);
-    if ('timeZone' in patch) this.zones.set(seriesKey(old.calendarId, e.uid), patch.timeZone ?? null);
     // a change of timing may raise the alerts again
     if ('start' in patch || 'rrule' in patch || 'reminderMinutes' in patch || 'timeZone' in patch) this.s.dropAlerts.run(id);
     return this.event(id);
@@ -418,25 +442,11 @@ export class PimStore {
 
   seriesMaster(calendarId: number | null, uid: string): EventRecord | null {
     const row = this.s.master.get(calendarId ?? 0, uid);
-    return row ? toEvent(row, this.zones) : null;
+    return row ? toEvent(row) : null;
   }
 
   deleteEvent(id: number): boolean {
-    const old = this.event(id);
-    const deleted = this.s.deleteEvent.run(id).changes > 0;
-    if (old) this.forgetZone(old);
-    return deleted;
-  }
-
-  /** A series' zone goes with its last row. */
-  private forgetZone(old: EventRecord): void {
-    if (old.timeZone && this.countUid.get(old.calendarId ?? 0, old.uid)!.n === 0) this.zones.set(seriesKey(old.calendarId, old.uid), null);
-  }
-
-  private moveZone(old: EventRecord, uid: string): void {
-    if (!old.timeZone) return;
-    this.zones.set(seriesKey(old.calendarId, uid), old.timeZone);
-    this.forgetZone(old);
+    return this.s.deleteEvent.run(id).changes > 0;
   }
 
   /** Called at stop and now and then; drops the iterator states an earlier version kept. */
@@ -444,9 +454,9 @@ export class PimStore {
     if (this.settingRows.read(seriesStatesKey) !== undefined) this.settingRows.delete(seriesStatesKey);
   }
 
-  /** The zone a row's rule runs in. */
-  zoneOf(event: Pick<EventRecord, 'calendarId' | 'uid'>): WallZone {
-    return this.zones.wallZone(seriesKey(event.calendarId, event.uid), this.options.zone ?? systemZone);
+  /** The zone a row's rule runs in: its own, else the computer's. */
+  zoneOf(event: { timeZone?: string | null }): WallZone {
+    return event.timeZone ? wallZoneNamed(event.timeZone, this.options.zone ?? systemZone) : (this.options.zone ?? systemZone);
   }
 
   /** Series key (calendar id or "", "|", uid) to the instants its overriding rows replace. */
@@ -504,7 +514,7 @@ export class PimStore {
    */
   dueEventAlerts(now: number = this.clock()): DueEventAlert[] {
     const due: DueEventAlert[] = [];
-    const rows = this.s.alerting.all({ now: new Date(now).toISOString(), hourAgo: new Date(now - hourMs).toISOString() }).map((row) => toEvent(row, this.zones));
+    const rows = this.s.alerting.all({ now: new Date(now).toISOString(), hourAgo: new Date(now - hourMs).toISOString() }).map(toEvent);
     let overridden: Map<string, Set<number>> | null = null;
     for (const row of rows) {
       const minutes = row.reminderMinutes ?? 0;

@@ -208,15 +208,49 @@ export function ianaNameOf(tzid: string | null): string | null {
 }
 
 const namedZones = new Map<string, WallZone>();
+const definedZones = new Map<string, WallZone>();
 
-/** A wall zone by IANA (or Windows) name; the computer's own zone for null, an empty or an unknown name. */
-export function wallZoneNamed(tzid: string | null): WallZone {
+/** A zone from the VTIMEZONE text a series keeps when its file named a zone of its own, or null. */
+function definedZone(text: string): WallZone | null {
+  let zone = definedZones.get(text);
+  if (zone) return zone;
+  try {
+    const timezone = new ICAL.Timezone(new ICAL.Component(ICAL.parse(text)));
+    const own = icalWallZone(timezone);
+    // the name keys caches: two files may define different zones under one TZID
+    zone = { ...own, name: `${timezone.tzid}#${text.length}:${hashOf(text)}` };
+  } catch {
+    return null;
+  }
+  if (definedZones.size < 1000) definedZones.set(text, zone);
+  return zone;
+}
+
+function hashOf(text: string): string {
+  let h = 0;
+  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  return (h >>> 0).toString(36);
+}
+
+/** The TZID of a series' zone: the name, or the TZID inside a kept VTIMEZONE text. */
+export function zoneTzid(zone: string): string {
+  if (!zone.startsWith('BEGIN:VTIMEZONE')) return zone;
+  return /^TZID[^:\r\n]*:([^\r\n]*)$/m.exec(zone.replace(/\r?\n[ \t]/g, ''))?.[1]?.replace(/^"(.*)"$/, '$1') ?? 'UTC';
+}
+
+/**
+ * A wall zone by IANA (or Windows) name, or by a kept VTIMEZONE text; `fallback` (the computer's
+ * own zone) for null, an empty or an unknown name.
+ */
+export function wallZoneNamed(tzid: string | null, fallback: WallZone = systemZone): WallZone {
+  if (tzid?.startsWith('BEGIN:VTIMEZONE')) return definedZone(tzid) ?? fallback;
   const name = ianaNameOf(tzid);
-  if (!name) return systemZone;
+  if (!name) return fallback;
   if (name === 'UTC') return utcZone;
   let zone = namedZones.get(name);
   if (!zone) {
-    zone = intlWallZone(name) ?? systemZone;
+    zone = intlWallZone(name) ?? undefined;
+    if (!zone) return fallback;
     if (namedZones.size < 1000) namedZones.set(name, zone);
   }
   return zone;

@@ -13,10 +13,14 @@ export interface CalDavProviderOptions {
   now?: () => Date;
   /** How far back the listing of entity tags reaches. */
   pastDays?: number;
+  /** The computer's IANA zone, which the user's own series are written in. */
+  timeZone?: string;
 }
 
-function editOf(event: ProviderEvent): EventEdit {
+function editOf(event: ProviderEvent, computerZone: string | undefined): EventEdit {
   return {
+    timeZone: event.timeZone ?? null,
+    computerZone,
     title: event.title,
     description: event.description,
     location: event.location,
@@ -72,7 +76,7 @@ export class CalDavProvider implements CalendarProvider {
   async create(calendar: CalendarRecord, event: ProviderEvent): Promise<{ remoteId: string; etag: string | null }> {
     const base = calendar.remoteId.endsWith('/') ? calendar.remoteId : `${calendar.remoteId}/`;
     const url = new URL(resourceNameForUid(event.uid), base).toString();
-    const ics = newIcsCalendar(event.uid, editOf(event), this.now());
+    const ics = newIcsCalendar(event.uid, editOf(event, this.options.timeZone), this.now());
     const etag = await this.client.put(url, ics, null, true);
     const path = new URL(url).pathname;
     this.store.putResource(calendar.id, path, etag, ics);
@@ -82,7 +86,7 @@ export class CalDavProvider implements CalendarProvider {
   async update(calendar: CalendarRecord, event: ProviderEvent): Promise<{ etag: string | null }> {
     const path = event.remoteId ?? '';
     const cached = this.store.resource(calendar.id, path);
-    const ics = cached ? updateIcsResource(cached.ics, event.recurrenceId, editOf(event), this.now()) : null;
+    const ics = cached ? updateIcsResource(cached.ics, event.recurrenceId, editOf(event, this.options.timeZone), this.now()) : null;
     if (!cached || ics === null) throw new CalendarError('conflict', 0, 'resource not known');
     const url = resolveSameOrigin(calendar.remoteId, path);
     const etag = await this.client.put(url, ics, cached.etag, false);

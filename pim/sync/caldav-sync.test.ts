@@ -151,7 +151,7 @@ test('conflicts, one occurrence deleted, and a read-only calendar', async (t) =>
   s.store.addTombstone({ id: 0, calendarId: cal.id, remoteId: `${base}series.ics`, etag: null, uid: 'series-3', recurrenceId: '2027-01-18T06:00:00.000Z' });
   await s.sync('work');
   const text = await s.serverText(`${base}series.ics`);
-  assert.match(text, /EXDATE:20270118T060000Z/);
+  assert.match(text, /EXDATE;TZID=Europe\/Istanbul:20270118T090000/);
   assert.doesNotMatch(text, /Standup \(moved\)/);
 
   const ro = s.calendar('shared-ro');

@@ -11,7 +11,7 @@ import { asCalendarError, CalendarError, throwForStatus } from './calendar-error
 export type ProviderEvent = Pick<
   EventRecord,
   'uid' | 'title' | 'description' | 'location' | 'start' | 'end' | 'allDay' | 'rrule' | 'reminderMinutes' | 'remoteId' | 'etag' | 'recurrenceId' | 'exdates' | 'seriesId'
->;
+> & Partial<Pick<EventRecord, 'rdates' | 'timeZone'>>;
 
 export interface PullResult {
   /** Every event the server has in its range is listed: what is not among `changed` goes. */

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { EventFields, EventRecord } from '../store/pim-records.ts';
+import { seriesTimesJson, seriesTimesOf } from '../store/series-times.ts';
 import type { RemoteCalendar } from './caldav-client.ts';
 
 // What the system knows of remote calendars: the connected accounts, their calendars, the
@@ -47,6 +48,9 @@ export type RemoteEvent = EventFields &
   Pick<EventRecord, 'uid' | 'etag' | 'recurrenceId' | 'exdates' | 'reminderMinutes' | 'status' | 'organizer' | 'attendees' | 'sequence' | 'seriesId'> & {
     remoteId: string;
     response: 'ACCEPTED' | 'TENTATIVE' | 'DECLINED' | 'NEEDS-ACTION' | null;
+    /** The zone the server's rule runs in; none for floating times or a server that expands. */
+    timeZone?: string | null;
+    rdates?: EventRecord['rdates'];
   };
 
 /** The event columns a tombstone or a marking needs. */
@@ -99,6 +103,7 @@ interface MergeRow {
   start: string;
   rrule: string | null;
   reminder_minutes: number | null;
+  exdates_json: string;
 }
 
 const maxCalendars = 200;
@@ -167,7 +172,7 @@ return {
     deleteResource: db.prepare<[number, string]>('DELETE FROM calendar_resources WHERE calendar_id = ? AND href = ?'),
 
     mergeRow: db.prepare<[number, string, string], MergeRow>(
-      `SELECT id, pending, "start", rrule, reminder_minutes FROM events WHERE ifnull(calendar_id, 0) = ? AND uid = ? AND ifnull(recurrence_id, '') = ?`),
+      `SELECT id, pending, "start", rrule, reminder_minutes, exdates_json FROM events WHERE ifnull(calendar_id, 0) = ? AND uid = ? AND ifnull(recurrence_id, '') = ?`),
     updateMerged: db.prepare(
       `UPDATE events SET remote_id = @remoteId, etag = @etag, recurrence_id = @recurrenceId, exdates_json = @exdates,
          series_id = @seriesId, title = @title, description = @description, location = @location, "start" = @start,
@@ -325,7 +330,7 @@ export class CalendarSourceStore {
         remoteId,
         etag: event.etag,
         recurrenceId: event.recurrenceId,
-        exdates: JSON.stringify(event.exdates.slice(0, 2000)),
+        exdates: seriesTimesJson({ exdates: event.exdates, rdates: event.rdates, timeZone: event.timeZone }),
         seriesId: event.seriesId,
         title: event.title.slice(0, 500),
         description: event.description.slice(0, 20_000),
@@ -348,7 +353,7 @@ export class CalendarSourceStore {
         // a local change wins until it has been sent
         if (row.pending !== null) continue;
         this.statements.updateMerged.run({ ...fields, id: row.id });
-        const moved = row.start !== event.start || (row.rrule ?? null) !== (event.rrule ?? null) ||
+        const moved = row.start !== event.start || (row.rrule ?? null) !== (event.rrule ?? null) || seriesTimesOf(row.exdates_json).timeZone !== (event.timeZone ?? null) ||
           (row.reminder_minutes ?? null) !== (event.reminderMinutes ?? null);
         // alerts already raised belong to the old times
         if (moved) this.statements.clearAlerts.run(row.id);

@@ -56,8 +56,7 @@ test('Google: a full first pull, then changes by sync token, deletes, cancelled 
   assert.match(first.state ?? '', /^t\d+$/);
   const series = first.changed[0]!.events[0]!;
   assert.deepEqual([series.uid, series.rrule, series.reminderMinutes, series.start], ['series@google.com', 'FREQ=WEEKLY;BYDAY=MO', 10, '2027-01-04T06:00:00.000Z']);
-  assert.equal(series.exdates.length, 2, 'both excluded times, the zone parameter not read');
-  assert.equal(series.exdates[1], '2027-01-18T06:00:00.000Z');
+  assert.deepEqual(series.exdates, ['2027-01-11T06:00:00.000Z', '2027-01-18T06:00:00.000Z'], 'both excluded times, each in its own zone');
   const allday = first.changed[1]!.events[0]!;
   assert.deepEqual([allday.allDay, allday.start, allday.reminderMinutes, allday.response, allday.organizer], [true, new Date(2027, 2, 2).toISOString(), null, 'TENTATIVE', 'boss@x.test']);
   assert.deepEqual(allday.attendees, [{ email: 'me@gmail.com', name: '', partstat: 'TENTATIVE' }, { email: 'b@x.test', name: 'B', partstat: 'NEEDS-ACTION' }]);

@@ -1,4 +1,7 @@
 import type { ConnectionOptions } from 'node:tls';
+import ICAL from 'ical.js';
+import type { ExtraDate } from '../store/recurrence.ts';
+import { ianaNameOf, intlZoneName, systemZone, utcZone, wallZoneNamed } from '../store/wall-zone.ts';
 import type { RemoteCalendar } from './caldav-client.ts';
 import type { CalendarRecord, RemoteEvent, Tombstone } from './calendar-source-store.ts';
 import {
@@ -36,23 +39,54 @@ export function googleTime(value: unknown): string | null {
   return null;
 }
 
-export function googleExdates(lines: unknown): string[] {
-  const found: string[] = [];
+/**
+ * The values of the EXDATE or RDATE lines of an event's `recurrence`, each read in the zone of
+ * its TZID (UTC with a Z, the computer's midnight for a date); a value that cannot be read is
+ * left out, the others stay.
+ */
+function recurrenceTimes(lines: unknown, name: 'EXDATE' | 'RDATE'): ExtraDate[] {
+  const found: ExtraDate[] = [];
+  const pattern = new RegExp(`^${name}((?:;[^:;]*)*):(.*)$`, 'i');
   for (const line of list(lines)) {
-    if (typeof line !== 'string' || !/^exdate/i.test(line)) continue;
-    const colon = line.indexOf(':');
-    if (colon < 0) continue;
-    for (const raw of line.slice(colon + 1).split(',')) {
-      const m = /^(\d{4})(\d{2})(\d{2})(?:T(\d{2})(\d{2})(\d{2})(Z)?)?$/.exec(raw.trim());
-      if (!m) continue;
-      const [y, mo, d, h = '0', mi = '0', s = '0'] = m.slice(1, 7).map((v) => v ?? undefined) as string[];
-      const at = m[7]
-        ? new Date(Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s)))
-        : new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s));
-      if (!Number.isNaN(at.getTime())) found.push(at.toISOString());
+    const m = typeof line === 'string' ? pattern.exec(line.trim()) : null;
+    if (!m) continue;
+    const tzid = /;TZID=("[^"]*"|[^;]*)/i.exec(m[1])?.[1]?.replace(/^"(.*)"$/, '$1') ?? null;
+    const zone = tzid ? wallZoneNamed(tzid) : systemZone;
+    const instant = (raw: string): number => {
+      const t = /^(\d{4})(\d{2})(\d{2})(?:T(\d{2})(\d{2})(\d{2})(Z)?)?$/i.exec(raw.trim());
+      if (!t) return NaN;
+      const wall = { year: +t[1], month: +t[2], day: +t[3], hour: +(t[4] ?? 0), minute: +(t[5] ?? 0), second: +(t[6] ?? 0) };
+      if (wall.month < 1 || wall.month > 12 || wall.day < 1 || wall.day > 31) return NaN;
+      return t[4] === undefined ? systemZone.instant(wall) : t[7] ? utcZone.instant(wall) : zone.instant(wall);
+    };
+    for (const raw of m[2].split(',').slice(0, 2000)) {
+      const [from, to] = raw.split('/');
+      const start = instant(from);
+      if (Number.isNaN(start)) continue;
+      let endMs = to === undefined ? NaN : instant(to);
+      if (to !== undefined && Number.isNaN(endMs)) {
+        try {
+          endMs = start + ICAL.Duration.fromString(to.trim()).toSeconds() * 1000;
+        } catch {}
+      }
+      found.push(Number.isNaN(endMs) || endMs < start ? { start: new Date(start).toISOString() } : { start: new Date(start).toISOString(), end: new Date(endMs).toISOString() });
     }
   }
   return found;
+}
+
+export function googleExdates(lines: unknown): string[] {
+  return recurrenceTimes(lines, 'EXDATE').map((t) => t.start);
+}
+
+export function googleRdates(lines: unknown): ExtraDate[] {
+  return recurrenceTimes(lines, 'RDATE');
+}
+
+/** The IANA zone of a Google time (`start.timeZone`), or null. */
+function googleZone(value: unknown): string | null {
+  const zone = record(value).timeZone;
+  return typeof zone === 'string' && zone !== '' ? ianaNameOf(zone) : null;
 }
 
 function popupMinutes(entries: unknown): number | null {
@@ -94,6 +128,8 @@ export function fromGoogleEvent(value: unknown, defaultReminder: number | null):
     allDay: typeof record(item.start).date === 'string',
     rrule: rruleLine ? rruleLine.slice(6) : null,
     exdates: googleExdates(item.recurrence),
+    rdates: recurrenceId === null ? googleRdates(item.recurrence) : [],
+    timeZone: googleZone(item.start),
     reminderMinutes: reminders.useDefault === true ? defaultReminder : popupMinutes(reminders.overrides),
     status,
     organizer: typeof record(item.organizer).email === 'string' ? String(record(item.organizer).email).toLowerCase() : null,
@@ -108,7 +144,10 @@ export function fromGoogleEvent(value: unknown, defaultReminder: number | null):
   };
 }
 
-export function toGoogleEvent(event: ProviderEvent, timeZone: string): Record<string, unknown> {
+export function toGoogleEvent(event: ProviderEvent, computerZone: string): Record<string, unknown> {
+  // the rule runs in the zone of the start: the series' own when Google knows it by name
+  const own = event.timeZone && !event.timeZone.startsWith('BEGIN:') ? intlZoneName(event.timeZone) : null;
+  const timeZone = own ?? computerZone;
   const time = (iso: string) => (event.allDay ? { date: localDateString(iso) } : { dateTime: new Date(iso).toISOString(), timeZone });
   const body: Record<string, unknown> = {
     summary: event.title,
@@ -120,10 +159,15 @@ export function toGoogleEvent(event: ProviderEvent, timeZone: string): Record<st
   };
   if (event.recurrenceId === null) {
     body.recurrence = event.rrule
-      ? [`RRULE:${event.rrule}`, ...event.exdates.map((at) => `EXDATE:${basicUtc(at)}`)]
-      : [];
+      ? [`RRULE:${event.rrule}`, ...event.exdates.map((at) => `EXDATE:${basicUtc(at)}`), ...(event.rdates ?? []).map((extra) => rdateLine(extra, event.allDay))]
+      : (event.rdates ?? []).map((extra) => rdateLine(extra, event.allDay));
   }
   return body;
+}
+
+function rdateLine(extra: ExtraDate, allDay: boolean): string {
+  if (allDay) return `RDATE;VALUE=DATE:${localDateString(extra.start).replace(/-/g, '')}`;
+  return extra.end ? `RDATE;VALUE=PERIOD:${basicUtc(extra.start)}/${basicUtc(extra.end)}` : `RDATE:${basicUtc(extra.start)}`;
 }
 
 export class GoogleCalendarProvider implements CalendarProvider {

@@ -6,6 +6,7 @@ import {
   acceptRemoved, bearerRequest, isHexColor, list, localDateString, localMidnight, readJson, record, text,
   type BearerOptions, type CalendarProvider, type ProviderEvent, type PullResult,
 } from './calendar-provider.ts';
+import { systemZone, utcZone, wallZoneNamed, type WallZone } from '../store/wall-zone.ts';
 
 // Microsoft Graph v1.0: an expanded calendar view around today, in UTC with plain-text bodies.
 
@@ -92,9 +93,11 @@ export function fromGraphEvent(value: unknown): RemoteEvent | null {
   };
 }
 
-export function graphRecurrence(rrule: string | null, start: string): Record<string, unknown> | null {
+export function graphRecurrence(rrule: string | null, start: string, zone: WallZone = systemZone): Record<string, unknown> | null {
   const freq = /(?:^|;)FREQ=([A-Z]+)/i.exec(rrule ?? '')?.[1]?.toUpperCase();
-  const at = new Date(start);
+  // the pattern's weekday and day are those of the start on the series' own clock
+  const wall = zone.wall(Date.parse(start));
+  const at = new Date(wall.year, wall.month - 1, wall.day);
   let pattern: Record<string, unknown>;
   if (freq === 'DAILY') pattern = { type: 'daily', interval: 1 };
   else if (freq === 'WEEKLY') pattern = { type: 'weekly', interval: 1, daysOfWeek: [weekdays[at.getDay()]] };
@@ -104,11 +107,26 @@ export function graphRecurrence(rrule: string | null, start: string): Record<str
   return { pattern, range: { type: 'noEnd', startDate: localDateString(at) } };
 }
 
-export function toGraphEvent(event: ProviderEvent, withRecurrence: boolean): Record<string, unknown> {
-  const time = (iso: string) => ({
-    dateTime: event.allDay ? `${localDateString(iso)}T00:00:00` : new Date(iso).toISOString().replace(/Z$/, ''),
-    timeZone: 'UTC',
-  });
+const wallText = (zone: WallZone, iso: string) => {
+  const w = zone.wall(Date.parse(iso));
+  return new Date(utcZone.instant(w)).toISOString().replace(/\.\d{3}Z$/, '');
+};
+
+/**
+ * A series goes on its zone's wall clock with that zone's name, since Graph repeats the pattern
+ * in the zone of the start: in UTC a New York series would move by an hour with each change.
+ */
+export function toGraphEvent(event: ProviderEvent, withRecurrence: boolean, computerZone = Intl.DateTimeFormat().resolvedOptions().timeZone): Record<string, unknown> {
+  const named = event.timeZone && !event.timeZone.startsWith('BEGIN:') ? event.timeZone : null;
+  const zoneName = named ?? computerZone;
+  const zone = named ? wallZoneNamed(named) : systemZone;
+  const zoned = withRecurrence && !event.allDay && event.rrule !== null && graphRecurrence(event.rrule, event.start) !== null && !!zoneName;
+  const time = (iso: string) => zoned
+    ? { dateTime: wallText(zone, iso), timeZone: zoneName }
+    : {
+      dateTime: event.allDay ? `${localDateString(iso)}T00:00:00` : new Date(iso).toISOString().replace(/Z$/, ''),
+      timeZone: 'UTC',
+    };
   const body: Record<string, unknown> = {
     subject: event.title,
     body: { contentType: 'text', content: event.description },
@@ -119,7 +137,7 @@ export function toGraphEvent(event: ProviderEvent, withRecurrence: boolean): Rec
     isReminderOn: event.reminderMinutes !== null,
   };
   if (event.reminderMinutes !== null) body.reminderMinutesBeforeStart = event.reminderMinutes;
-  const recurrence = withRecurrence ? graphRecurrence(event.rrule, event.start) : null;
+  const recurrence = withRecurrence ? graphRecurrence(event.rrule, event.start, zone) : null;
   if (recurrence) body.recurrence = recurrence;
   return body;
 }
