@@ -125,8 +125,8 @@ export interface LaunchedBrowser {
 
 export interface LaunchOptions {
   executablePath: string;
-  /** The browser's environment, the application's own unless given. */
-  environment?: Readonly<Record<string, string | undefined>>;
+  /** The browser's environment: the application's own, as the host read it. */
+  environment: Readonly<Record<string, string | undefined>>;
   url: string;
   locale: string;
   width: number;
@@ -156,7 +156,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
       // the browser's own texts (menus, field messages) in the interface language
       // on Linux the browser takes its language (and with it the form of its date and time
       // fields) from LANGUAGE, not from --lang
-      env: { ...(options.environment ?? process.env), LANGUAGE: options.locale === 'tr' ? 'tr_TR:tr' : 'en_US:en' },
+      env: { ...options.environment, LANGUAGE: options.locale === 'tr' ? 'tr_TR:tr' : 'en_US:en' },
       waitForInitialPage: false,
       defaultViewport: null,
       // the shell attaches to pages itself, so that each new one is held until it is guarded

@@ -96,6 +96,7 @@ test('a moved message whose new UID the server did not name leaves no body file 
       capabilities: new Map([['MOVE', true]]),
       getMailboxLock: async () => ({ release() {} }),
       messageMove: async () => ({ path: inbox.path, destination: archive.path }),
+      stats: () => ({ sent: 0, received: 0 }),
     };
     engine.control = client as unknown as NonNullable<typeof engine.control>;
     assert.equal(await engine.moveTo(id, archive.id), true);
