@@ -109,6 +109,11 @@ export interface RealHost {
   commands: HandledCommand[];
   /** Quits as the user does and resolves with the exit code once the database is closed. */
   quit(): Promise<number>;
+  /**
+   * Waits for the window's new browser (a change of language on a desktop window gives it
+   * one), and answers the driver on its page, which is `page` from then on.
+   */
+  nextPage(timeoutMs?: number): Promise<PageDriver>;
 }
 
 export async function startRealHost(options: RealHostOptions): Promise<RealHost> {
@@ -185,10 +190,23 @@ export async function startRealHost(options: RealHostOptions): Promise<RealHost>
     app.quit();
     return exit;
   };
-  if (desktop?.hidden) return { app, shell, page: null as unknown as PageDriver, dataDir, cipher, errors, commands, quit };
+  const nextPage = async (timeoutMs = 30_000) => {
+    const end = Date.now() + timeoutMs;
+    const old = running.page?.session ?? null;
+    for (;;) {
+      const session = (app.ctx.mainWindow as ChromiumWindow | null)?.devtools()?.targets.mainSession ?? null;
+      if (session && session !== old) break;
+      if (Date.now() > end) throw new Error('the window got no new browser');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    running.page = await windowPage(app, Math.max(1000, end - Date.now()), errors);
+    return running.page;
+  };
+  const running: RealHost = { app, shell, page: null as unknown as PageDriver, dataDir, cipher, errors, commands, quit, nextPage };
+  if (desktop?.hidden) return running;
   try {
-    const page = await windowPage(app, options.startTimeoutMs, errors);
-    return { app, shell, page, dataDir, cipher, errors, commands, quit };
+    running.page = await windowPage(app, options.startTimeoutMs, errors);
+    return running;
   } catch (error) {
     await quit();
     throw error;

@@ -36,6 +36,7 @@ import { connectSessionBus, type SessionBus } from './session-bus.ts';
 import { StatusNotifierTray } from './status-notifier.ts';
 import { findBrowserXWindow } from './x11-window.ts';
 import { withProcessEnvironment } from '../process-environment.ts';
+import { readSystemEnvironment } from '../dev/dev-variables.ts';
 
 // The desktop shell for users: the window is a Chromium-family browser in app mode, driven
 // over the DevTools pipe; the tray icon and the notifications go over the session bus to the
@@ -245,7 +246,8 @@ export class ChromiumShell implements DesktopShell {
           executablePath: browserPath,
           url: `${appOrigin}/index.html`,
           locale: this.locale,
-          environment: this.options.system.environment,
+          // a system read without its environment (as some callers build it) gets the process's own
+          environment: this.options.system.environment ?? readSystemEnvironment().environment ?? {},
           width: options.width,
           height: options.height,
           headless: this.headless,
@@ -327,7 +329,7 @@ export class ChromiumShell implements DesktopShell {
   setLocale(locale: string): void {
     if (locale === this.locale) return;
     this.locale = locale;
-    for (const window of this.windows) void window.applyPageSettings();
+    for (const window of this.windows) void window.followLocale();
   }
 
   // serving and guards

@@ -106,6 +106,13 @@ export class ChromiumWindow implements ShellWindow {
   private readonly closedHandlers: Array<() => void> = [];
   private readyHandlers: Array<() => void> = [];
   private readonly loadHandlers: Array<() => void> = [];
+  /** The language the running browser was started in: its date and time fields keep it. */
+  private launchedLocale: string | null = null;
+  /** Counts the browsers this window has had; the hooks of a replaced one are stale. */
+  private generation = 0;
+  /** Where a relaunch puts the new browser's window: where the user had the old one. */
+  private keptBounds: ScreenArea | null = null;
+  private relaunching: Promise<void> | null = null;
 
   constructor(
     readonly id: number,
@@ -130,23 +137,26 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async launch(): Promise<BrowserTargets | null> {
+    const generation = ++this.generation;
+    const current = () => generation === this.generation;
     try {
+      this.launchedLocale = this.runtime.locale();
       const launched = await this.runtime.launch();
       if (this.destroyed) {
         await launched.close();
         return null;
       }
       this.launched = launched;
-      launched.browser.once('disconnected', () => this.lost());
+      launched.browser.once('disconnected', () => current() && this.lost());
       void launched.browser.version().then((product) => this.runtime.engineVersion(product.replace(/^[^/]*\//, '')), () => {});
       const root = await launched.browser.target().createCDPSession();
       this.root = root;
       const targets = new BrowserTargets(root, {
         ...this.runtime.hooks,
-        mainLoaded: () => this.pageLoaded(),
-        mainFocus: (focused) => (this.focused = focused),
-        mainTheme: (dark) => this.runtime.systemTheme(dark),
-        mainGone: () => this.lost(),
+        mainLoaded: () => current() && this.pageLoaded(),
+        mainFocus: (focused) => current() && (this.focused = focused),
+        mainTheme: (dark) => current() && this.runtime.systemTheme(dark),
+        mainGone: () => current() && this.lost(),
       });
       await targets.start();
       await targets.main(this.runtime.startTimeoutMs);
@@ -158,7 +168,8 @@ export class ChromiumWindow implements ShellWindow {
       await this.applyPageSettings();
       void this.checkLanguage(targets);
       if (!this.runtime.headless) {
-        await this.fitToScreen();
+        if (this.keptBounds) await this.placeWindow(this.keptBounds);
+        else await this.fitToScreen();
         await this.applyWindowState();
       }
       if (this.url !== null) await targets.navigateMain(this.url);
@@ -224,6 +235,75 @@ export class ChromiumWindow implements ShellWindow {
 
   /** Where the window was placed on the screen, once it was fitted. */
   bounds: ScreenArea | null = null;
+
+  private async placeWindow(bounds: ScreenArea): Promise<void> {
+    const targetId = this.targets?.mainTargetId;
+    if (!this.root || !targetId) return;
+    try {
+      const { windowId } = await this.root.send('Browser.getWindowForTarget', { targetId });
+      await this.root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await this.root.send('Browser.setWindowBounds', { windowId, bounds });
+      this.bounds = bounds;
+    } catch {
+      // the window keeps the size it was opened with
+    }
+  }
+
+  /** The window's place on the screen now, as the user may have moved or resized it. */
+  private async currentBounds(): Promise<ScreenArea | null> {
+    const targetId = this.targets?.mainTargetId;
+    if (!this.root || !targetId) return null;
+    try {
+      const { bounds } = await this.root.send('Browser.getWindowForTarget', { targetId });
+      const { left, top, width, height } = bounds;
+      return left !== undefined && top !== undefined && width !== undefined && height !== undefined && bounds.windowState === 'normal' ? { left, top, width, height } : this.bounds;
+    } catch {
+      return this.bounds;
+    }
+  }
+
+  /**
+   * Follows a change of the interface language. The browser takes the form of its date and
+   * time fields from its language at its start, and no protocol call changes it later, so a
+   * window on the screen is given a new browser in the new language, in the old one's place,
+   * on the address the page was at (its view is in the address's fragment). The old browser
+   * ends once the new page has loaded. A headless window has no one to show fields to.
+   */
+  followLocale(): Promise<void> {
+    if (this.relaunching) return this.relaunching.then(() => this.followLocale());
+    if (this.destroyed || this.runtime.headless || !this.targets || this.launchedLocale === this.runtime.locale()) return this.applyPageSettings();
+    this.relaunching = this.relaunch().finally(() => (this.relaunching = null));
+    return this.relaunching;
+  }
+
+  private async relaunch(): Promise<void> {
+    const old = this.launched;
+    const session = this.session();
+    try {
+      const reply = await session?.send('Runtime.evaluate', { expression: 'location.href', returnByValue: true });
+      const href = reply?.result.value;
+      if (typeof href === 'string' && href.startsWith(`${appOrigin}/`)) this.url = href;
+    } catch {
+      // the page is going away: the new one starts at the address last loaded
+    }
+    this.keptBounds = await this.currentBounds();
+    this.launched = null;
+    this.targets = null;
+    this.root = null;
+    this.loaded = false;
+    this.starting = this.launch();
+    const targets = await this.starting;
+    if (targets && !this.loaded) {
+      // a page that never loads still lets the old browser go, so two windows are not left
+      let timer: NodeJS.Timeout | undefined;
+      await new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, this.runtime.startTimeoutMs);
+        this.readyHandlers.push(resolve);
+      });
+      clearTimeout(timer);
+    }
+    await old?.close();
+  }
 
   /** The X window id of this window (for dialogs attached to it), or null when it cannot be told. */
   async nativeWindowId(): Promise<string | null> {

@@ -52,12 +52,13 @@ describe('the app window on screens of three sizes', { skip: desktopSkip || peer
       t.after(() => server.stop());
       const host = await startRealHost({ root: join(root, `${width}`), appDir, desktop: { display: server.display } });
       t.after(() => host.quit());
-      const page = host.page;
-      const locale = () => page.evaluate(() => [navigator.language, new Intl.DateTimeFormat().resolvedOptions().locale]);
-      // the browser itself speaks the interface's language: dates and fields follow it
+      const locale = () => host.page.evaluate(() => [navigator.language, new Intl.DateTimeFormat().resolvedOptions().locale]);
+      // the browser itself speaks the interface's language: dates and fields follow it, and a
+      // change of language gives the window a browser in the new one
       assert.deepEqual((await locale()).map((tag) => tag.slice(0, 2)), ['tr', 'tr']);
-      await page.invoke({ type: 'settings.set', patch: { locale: 'en' } });
-      await page.waitFor(() => new Intl.DateTimeFormat().resolvedOptions().locale.startsWith('en'), [], 5000, 'the English locale in the page');
+      await host.page.invoke({ type: 'settings.set', patch: { locale: 'en' } });
+      const page = await host.nextPage();
+      assert.deepEqual((await locale()).map((tag) => tag.slice(0, 2)), ['en', 'en']);
       const added = await page.invoke<{ ok: boolean }>({ type: 'accounts.add', draft: accountDraft(user), password: user.password, trust: { imap: null, smtp: null } });
       assert.ok(added.ok, JSON.stringify(added));
       // the window learns of an account added elsewhere at its next load

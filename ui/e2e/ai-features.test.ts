@@ -149,7 +149,8 @@ describe('the AI panel and dialogs on the real application', { skip: peersSkip, 
     await p.waitFor((none) => document.querySelector('.briefing-panel')?.textContent?.includes(none) ?? false, [en('mail.ai.briefing.none')], 5000, 'the none hint');
     await p.clickText('.briefing-panel .button', en('mail.ai.briefing.refresh'));
     await p.waitForSelector('.briefing-panel .briefing', 20_000);
-    assert.ok((await p.text('.briefing-panel .briefing')).includes('- Pay Acme only after a call.'));
+    // the writer's bullets are drawn as bullets
+    assert.ok((await p.text('.briefing-panel .briefing')).includes('• Pay Acme only after a call.'));
     assert.ok((await p.text('.briefing-panel .briefing')).includes(en('mail.ai.briefing.warnings')));
     await shoot('briefing-en');
 

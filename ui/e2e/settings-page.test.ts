@@ -95,8 +95,8 @@ describe('the settings page on the real application', { skip: peersSkip, timeout
     await p.waitFor(() => document.querySelector('.wake-card') !== null && document.querySelector('.voice-folders-card') !== null, [], 10_000, 'the voice cards');
     const headings = await p.evaluate(() => [...document.querySelectorAll('.settings-card h2')].map((h) => h.textContent));
     assert.deepEqual(headings, [
-      tr('mail.settings.general'), tr('mail.settings.accounts'), tr('mail.rules.title'), tr('mail.templates.title'), tr('mail.archive.title'), tr('mail.backup.title'),
-      tr('mail.ai.settings.title'), tr('mail.calendars.title'), tr('mail.tg.settings.title'), tr('mail.wake.title', { name: 'Ravivid' }), tr('mail.voiceFolders.title'),
+      tr('mail.settings.general'), tr('mail.settings.accounts'), tr('mail.ai.settings.title'), tr('mail.tg.settings.title'), tr('mail.rules.title'), tr('mail.templates.title'),
+      tr('mail.archive.title'), tr('mail.wake.title', { name: 'Ravivid' }), tr('mail.voiceFolders.title'), tr('mail.backup.title'), tr('mail.calendars.title'),
       tr('mail.oauth.settings.title'), tr('mail.settings.about'),
     ]);
     assert.equal(await radio(tr('mail.settings.language'), 'Türkçe'), 'true');

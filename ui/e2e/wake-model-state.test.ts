@@ -69,7 +69,7 @@ describe('the accurate model on the wake-word card', { skip: desktopSkip, timeou
   }
 
   test('not downloaded, then downloaded and switched on: never claimed to be in use', async () => {
-    const p = page();
+    let p = page();
     const before = await status();
     assert.equal(before.available, true, 'the shipped model is there');
     assert.equal(before.model.state, 'none');
@@ -78,7 +78,9 @@ describe('the accurate model on the wake-word card', { skip: desktopSkip, timeou
     assert.equal(await p.text(`${card} .wake-model-download`), tr('mail.wake.model.download', { size: '1,0' }));
     await shoot('none-tr');
 
+    // a change of language gives the window a new browser, on the page the user was on
     await p.invoke({ type: 'settings.set', patch: { locale: 'en' } });
+    p = await host.nextPage();
     await showCard(en);
     assert.equal(await p.text(`${card} .wake-model-unused`), en('mail.wake.model.unused'));
     assert.equal(await p.text(`${card} .wake-model-download`), en('mail.wake.model.download', { size: '1.0' }));
@@ -97,6 +99,7 @@ describe('the accurate model on the wake-word card', { skip: desktopSkip, timeou
     await shoot('ready-en');
 
     await p.invoke({ type: 'settings.set', patch: { locale: 'tr' } });
+    p = await host.nextPage();
     await showCard(tr);
     const turkish = await p.text(card);
     assert.ok(turkish.includes(tr('mail.wake.model.unused')) && turkish.includes(tr('mail.wake.model.useHint')));

@@ -7,7 +7,7 @@ import { Icon } from '../kit/icon.tsx';
 import { useUi } from '../kit/ui-context.tsx';
 import { useConfirmPrompt } from '../kit/confirm-prompt.tsx';
 import { AiDialog } from './ai-dialog.tsx';
-import { briefingProse } from './briefing-text.ts';
+import { briefingShownText } from './briefing-text.ts';
 
 /** The latest morning briefing, and a new one on request. */
 export function BriefingPanel({ onClose, onOpenMessage }: { onClose: () => void; onOpenMessage: (messageId: number) => void }) {
@@ -48,7 +48,7 @@ export function BriefingPanel({ onClose, onOpenMessage }: { onClose: () => void;
       {briefing ? (
         <div className="briefing">
           <small className="hint">{t('mail.ai.briefing.made', { date: made.format(new Date(briefing.createdAt)) })}</small>
-          {briefingProse(briefing.text) ? <p className="pre briefing-text">{briefingProse(briefing.text)}</p> : null}
+          {briefingShownText(briefing, t('mail.ai.briefing.empty')) ? <p className="pre briefing-text">{briefingShownText(briefing, t('mail.ai.briefing.empty'))}</p> : null}
           {briefing.important.length > 0 ? (
             <section>
               <h3>{t('mail.ai.briefing.important')}</h3>

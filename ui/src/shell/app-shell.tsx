@@ -7,7 +7,7 @@ import { VoicePanel, type VoiceStart } from '../voice/voice-panel.tsx';
 import type { Account, AppInfo } from '../../../contract/records/accounts.ts';
 import type { ComposeDraft, ComposeMode } from '../../../contract/records/compose.ts';
 import type { Settings, SettingsPatch } from '../../../contract/settings.ts';
-import type { View } from '../../../contract/events.ts';
+import { viewSchema, type View } from '../../../contract/events.ts';
 import { makeTranslator } from '../../../contract/translator.ts';
 import { UiContext } from '../kit/ui-context.tsx';
 import { LayerProvider } from '../kit/layers.tsx';
@@ -24,12 +24,21 @@ import { BrandBar, NavRail, StatusFooter, TitleBar, ViewPlaceholder, type LastSy
 
 export const searchDelayMs = 250;
 
+/**
+ * The view named in the address's fragment. The window keeps it there, so that a page loaded
+ * anew in its place (the window's new browser after a change of language) opens where the user was.
+ */
+function viewInAddress(): View {
+  const named = viewSchema.safeParse(location.hash.slice(1));
+  return named.success ? named.data : 'mail';
+}
+
 export function AppShell({ onSettings }: { onSettings: (settings: Settings) => void }) {
   const [settings, setSettings] = useState<Settings | null>(null);
   const [info, setInfo] = useState<AppInfo | null>(null);
   const [accounts, setAccounts] = useState<Account[]>([]);
   const [loadFailed, setLoadFailed] = useState(false);
-  const [view, setView] = useState<View>('mail');
+  const [view, setView] = useState<View>(viewInAddress);
   // the settings card the next settings view brings into sight (the AI chip without a key)
   const [settingsFocus, setSettingsFocus] = useState<{ card: 'ai'; serial: number } | null>(null);
   const [searchText, setSearchText] = useState('');
@@ -67,6 +76,10 @@ export function AppShell({ onSettings }: { onSettings: (settings: Settings) => v
     },
     [onSettings],
   );
+
+  useEffect(() => {
+    history.replaceState(history.state, '', `#${view}`);
+  }, [view]);
 
   useEffect(() => {
     const unsubscribe = subscribeEvents((event) => {
