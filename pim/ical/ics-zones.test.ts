@@ -74,6 +74,21 @@ describe('times of an event in its own zone', () => {
     assert.deepEqual(eventsFromIcs(text, 'r.ics', null).map((e) => e.start), ['2027-03-01T07:00:00.000Z']);
   });
 
+  test('an invitation keeps its EXDATEs, each in its own zone, and they leave the series on both roads', () => {
+    const text = ics(
+      'BEGIN:VTIMEZONE', 'TZID:"Office Time"', 'BEGIN:STANDARD', 'DTSTART:19700101T000000', 'TZOFFSETFROM:+0200', 'TZOFFSETTO:+0200', 'END:STANDARD', 'END:VTIMEZONE',
+      ...vevent('DTSTART;TZID=America/New_York:20270308T090000', 'DTEND;TZID=America/New_York:20270308T100000', 'RRULE:FREQ=WEEKLY;COUNT=4',
+        // 09:00 in New York on 15 March is 13:00Z; 15:00 at +02:00 on 22 March is 13:00Z too
+        'EXDATE;TZID=America/New_York:20270315T090000', 'EXDATE;TZID="Office Time":20270322T150000'),
+    );
+    const invitation = parseInvitation(text)!;
+    assert.deepEqual(invitation.exdates, ['2027-03-15T13:00:00.000Z', '2027-03-22T13:00:00.000Z']);
+    assert.deepEqual(eventsFromIcs(text, 'r.ics', null)[0]!.exdates, invitation.exdates, 'the CalDAV road reads the same');
+    const event: ExpandableEvent = { ...invitation, id: 1, calendarId: null, recurrenceId: null, seriesId: null };
+    const shown = expandOccurrences(event, Date.parse('2027-03-01T00:00:00Z'), Date.parse('2027-04-30T00:00:00Z'), { zone: wallZoneNamed(invitation.timeZone) });
+    assert.deepEqual(shown.map((i) => i.start), ['2027-03-08T14:00:00.000Z', '2027-03-29T13:00:00.000Z']);
+  });
+
   test('an unread rule goes back to the server unchanged when the event is edited', () => {
     const text = ics(...vevent('DTSTART:20270301T090000Z', 'DTEND:20270301T100000Z', 'RRULE:FREQ=FORTNIGHTLY;COUNT=3'));
     const [remote] = eventsFromIcs(text, 'r.ics', null);

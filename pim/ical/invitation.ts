@@ -3,7 +3,7 @@ import ICAL from 'ical.js';
 import type { EventStatus } from '../../contract/records/pim.ts';
 import type { Attendee, EventFields } from '../store/pim-records.ts';
 import { defaultEventEnd, type ExtraDate } from '../store/recurrence.ts';
-import { parseIcsText, propertyExtraDates, propertyInstant, ruleTextOf, seriesZoneOf, zonesOf } from './ics-times.ts';
+import { parseIcsText, propertyExtraDates, propertyInstant, propertyInstants, ruleTextOf, seriesZoneOf, zonesOf } from './ics-times.ts';
 import { calendarAddress, stripControls } from './ics-text.ts';
 
 // The calendar part of a mail read as an invitation (RFC 5545 object, RFC 5546 method).
@@ -22,6 +22,8 @@ export interface Invitation extends EventFields {
    */
   timeZone: string | null;
   rdates: ExtraDate[];
+  /** EXDATE instants, each read in its own TZID. */
+  exdates: string[];
 }
 
 /** What is read of a parsed mail: its attachments in part order. */
@@ -31,6 +33,7 @@ export interface CalendarParts {
 
 const maxText = 1_000_000;
 const maxAttendees = 200;
+const maxExdates = 2000;
 
 /**
  * The uid of an event that names none: made from the mail's Message-ID (or, without one, from the
@@ -106,6 +109,7 @@ export function parseInvitation(ics: string, messageId: string | null = null): I
       // a Windows name or a server's quoted path maps to the IANA zone it means
       timeZone: seriesZoneOf(root, start.tzid),
       rdates: propertyExtraDates(event, zones),
+      exdates: propertyInstants(event, 'exdate', zones).slice(0, maxExdates).map((ms) => new Date(ms).toISOString()),
     };
   } catch {
     return null;

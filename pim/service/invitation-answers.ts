@@ -85,6 +85,7 @@ export async function answerInvitation(service: PimService, messageId: number, a
       rrule: invitation.rrule,
       timeZone: invitation.timeZone,
       rdates: invitation.rdates,
+      exdates: invitation.exdates,
       status: answer === 'TENTATIVE' ? ('tentative' as const) : ('confirmed' as const),
       organizer: invitation.organizer?.email || null,
       attendees: invitation.attendees,

@@ -304,7 +304,7 @@ export class PimStore {
         .raw(true),
       // a single event only inside its alert span: M minutes before its start to an hour after its end
       alerting: db.prepare(`SELECT e.* FROM events e WHERE e.reminder_minutes IS NOT NULL AND e.status != 'cancelled'
-        AND (e.rrule IS NOT NULL OR (e."end" >= @hourAgo
+        AND (e.rrule IS NOT NULL OR e.exdates_json LIKE '%{"rdate":%' OR (e."end" >= @hourAgo
           AND e."start" <= strftime('%Y-%m-%dT%H:%M:%fZ', @now, '+' || e.reminder_minutes || ' minutes')))
         AND ${visible}`),
       alerted: db.prepare('SELECT count(*) AS n FROM event_alerts WHERE event_id = ? AND occurrence = ?'),
@@ -519,7 +519,7 @@ export class PimStore {
     for (const row of rows) {
       const minutes = row.reminderMinutes ?? 0;
       const ahead = minutes * 60_000;
-      if (!row.rrule && (Date.parse(row.start) - ahead > now || Date.parse(row.end) < now - hourMs)) continue;
+      if (!row.rrule && row.rdates.length === 0 && (Date.parse(row.start) - ahead > now || Date.parse(row.end) < now - hourMs)) continue;
       overridden ??= this.overridden();
       const set = row.rrule ? overridden.get(`${row.calendarId ?? ''}|${row.uid}`) : undefined;
       const items = expandOccurrences(row, now - dayMs, now + ahead + 1, { overridden: set, zone: this.zoneOf(row), rules: this.rules, limits: this.options.limits });

@@ -111,3 +111,20 @@ test('a series begun in 2004 goes out with the zone history of 2004, which anoth
   f.sources.replaceRemote(f.calendar.id, '/me/work/old.ics', eventsFromIcs(ics, '/me/work/old.ics', null));
   assert.deepEqual(starts(f.pim(), '2004-02-01T00:00:00Z', '2004-06-01T00:00:00Z'), theirs);
 });
+
+test('an event without a rule raises its alert at each of its RDATEs, not only at its first start', () => {
+  const f = fixture();
+  const pim = f.pim();
+  const event = pim.addEvent({
+    uid: 'dates@x', title: 'Dates', description: '', location: '', start: '2027-03-01T09:00:00.000Z', end: '2027-03-01T10:00:00.000Z', allDay: false,
+    rrule: null, reminderMinutes: 15, status: 'confirmed', organizer: null, attendees: [], sourceMessageId: null,
+    rdates: [{ start: '2027-03-10T09:00:00.000Z' }, { start: '2027-03-20T12:00:00.000Z', end: '2027-03-20T15:00:00.000Z' }],
+  });
+  const due = (iso: string) => pim.dueEventAlerts(Date.parse(iso)).map((a) => a.start);
+  assert.deepEqual(due('2027-03-01T08:50:00Z'), ['2027-03-01T09:00:00.000Z']);
+  assert.deepEqual(due('2027-03-10T08:44:00Z'), [], 'before its alert span');
+  assert.deepEqual(due('2027-03-10T08:45:00Z'), ['2027-03-10T09:00:00.000Z']);
+  assert.deepEqual(due('2027-03-20T15:30:00Z'), ['2027-03-20T12:00:00.000Z'], 'a period keeps its own end');
+  pim.markEventAlert(event.id, '2027-03-10T09:00:00.000Z');
+  assert.deepEqual(due('2027-03-10T08:50:00Z'), [], 'raised once');
+});
