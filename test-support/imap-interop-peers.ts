@@ -4,6 +4,7 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import tls from 'node:tls';
 import { promisify } from 'node:util';
 import { ImapFlow } from 'imapflow';
 import { createMailUser, peerEnv } from './peers.ts';
@@ -21,10 +22,19 @@ export interface ImapPeer {
   otherSeparator: { port: number; separator: string } | null;
   /** A self-signed leaf to pin, or null when the test CA signs it. */
   pinnedCertPem: string | null;
+  /** Where the same mailboxes answer with a self-signed leaf, to be trusted by the user. */
+  selfSigned: { host: string; port: number };
   separator: string;
+  /** The same users' INBOX over POP3: implicit TLS, and STLS. */
+  pop3: { port: number; starttlsPort: number };
   /** Paths of the folders of each role, and of a folder named like a role that holds none. */
   paths: { inbox: string; sent: string; drafts: string; trash: string; junk: string; decoy: string | null };
   newUser(prefix: string): Promise<{ user: string; password: string }>;
+  /**
+   * The user's address and SMTP login at the test Postfix: the same user on Dovecot, and on
+   * Cyrus a Dovecot user of the same password (Postfix asks Dovecot, and delivers there).
+   */
+  sender(login: { user: string; password: string }): { username: string; address: string };
 }
 
 /** Outside the test session a missing server is a reason to skip; inside it (npm test) a failure. */
@@ -50,12 +60,15 @@ export function dovecotPeer(): ImapPeer {
     noMove: { host: env.imapPlainHost, port: env.imapsPlainPort },
     otherSeparator: null,
     pinnedCertPem: null,
+    selfSigned: { host: env.selfSignedHost, port: env.imapsPort },
     separator: '/',
+    pop3: { port: env.pop3sPort, starttlsPort: env.pop3Port },
     paths: { inbox: 'INBOX', sent: 'Sent', drafts: 'Drafts', trash: 'Trash', junk: 'Junk', decoy: null },
     async newUser(prefix) {
       const user = createMailUser(prefix);
       return { user: user.user, password: user.password };
     },
+    sender: (login) => ({ username: login.user, address: login.user }),
   };
 }
 
@@ -68,7 +81,9 @@ export function cyrusPeer(): ImapPeer {
     noMove: { host, port: Number(need('PEER_CYRUS_IMAPS_NOMOVE_PORT')) },
     otherSeparator: { port: Number(need('PEER_CYRUS_IMAPS_UNIX_PORT')), separator: '/' },
     pinnedCertPem: fs.readFileSync(need('PEER_CYRUS_CERT'), 'utf8'),
+    selfSigned: { host, port: Number(need('PEER_CYRUS_IMAPS_PORT')) },
     separator: '.',
+    pop3: { port: Number(need('PEER_CYRUS_POP3S_PORT')), starttlsPort: Number(need('PEER_CYRUS_POP3_PORT')) },
     paths: { inbox: 'INBOX', sent: 'INBOX.Sent', drafts: 'INBOX.Drafts', trash: 'INBOX.Deleted Messages', junk: 'INBOX.Junk', decoy: 'INBOX.Trash' },
     async newUser(prefix) {
       const user = `${prefix.toLowerCase().replace(/[^a-z0-9]+/g, '')}${randomBytes(4).toString('hex')}`;
@@ -78,7 +93,45 @@ export function cyrusPeer(): ImapPeer {
       await new Promise<void>((resolve, reject) => child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`saslpasswd2 exited ${code}`)))));
       return { user, password };
     },
+    sender(login) {
+      const twin = createMailUser(login.user, { password: login.password });
+      return { username: twin.user, address: twin.address };
+    },
   };
+}
+
+/**
+ * Limits one of a Cyrus user's folders to `kilobytes` as the server's admin (start-cyrus.sh
+ * makes the admin "cyrus" with the password "pw"), so that an APPEND to it is refused.
+ */
+export async function limitCyrusFolder(peer: ImapPeer, user: string, folder: string, kilobytes: number): Promise<void> {
+  // ImapFlow has no SETQUOTA: three plain commands over TLS
+  const socket = tls.connect({ host: peer.host, port: peer.port, ca: [peer.pinnedCertPem ?? ''], checkServerIdentity: () => undefined });
+  let seen = '';
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk: string) => (seen += chunk));
+  const until = (pattern: RegExp) =>
+    new Promise<void>((resolve, reject) => {
+      const started = Date.now();
+      const look = () => {
+        if (pattern.test(seen)) resolve();
+        else if (Date.now() - started > 5_000) reject(new Error(`no ${pattern} from Cyrus: ${seen}`));
+        else setTimeout(look, 20);
+      };
+      look();
+    });
+  try {
+    await until(/^\* OK/m);
+    socket.write('a LOGIN cyrus pw\r\n');
+    await until(/^a OK/m);
+    // the admin's view of the user's folders: "user.NAME.Folder"
+    socket.write(`b SETQUOTA "user.${user}.${folder}" (STORAGE ${kilobytes})\r\n`);
+    await until(/^b (OK|NO|BAD)/m);
+    if (!/^b OK/m.test(seen)) throw new Error(`SETQUOTA refused: ${seen}`);
+    socket.write('c LOGOUT\r\n');
+  } finally {
+    socket.end();
+  }
 }
 
 /** The other mail program: a plain ImapFlow session as the user. */

@@ -151,6 +151,7 @@ export const enMailbox: TextTable = {
   'mail.compose.error.tooLarge': 'Attachments cannot exceed 25 MB in total; large files were not added.',
   'mail.compose.error.noAccount': 'The sending account was not found.',
   'mail.compose.error.missingAttachment': 'An attached file can no longer be read: {list}. Remove it and attach it again.',
+  'mail.compose.copyRefused': 'The draft is kept on this computer, but its copy could not be filed in Drafts. The server said: “{reason}”',
   'mail.compose.error.generic': 'The message could not be queued. Try again.',
   'mail.compose.error.schedulePast': 'Pick a time in the future.',
   'mail.compose.quoteHeader': 'On {date}, {name} wrote:',

@@ -141,6 +141,7 @@ export const trMailbox: TextTable = {
   'mail.compose.error.missingAttachment': 'Eklenen bir dosya artık okunamıyor: {list}. Kaldırıp yeniden ekleyin.',
   'mail.compose.error.tooLarge': "Eklerin toplamı 25 MB'ı geçemez; büyük dosyalar eklenmedi.",
   'mail.compose.error.noAccount': 'Gönderen hesap bulunamadı.',
+  'mail.compose.copyRefused': 'Taslak bu bilgisayarda saklandı, ancak kopyası Taslaklar klasörüne konamadı. Sunucunun yanıtı: “{reason}”',
   'mail.compose.error.generic': 'İleti gönderime alınamadı. Yeniden deneyin.',
   'mail.compose.error.schedulePast': 'Gelecekte bir zaman seçin.',
   'mail.compose.quoteHeader': '{date} tarihinde {name} yazdı:',

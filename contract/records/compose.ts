@@ -54,6 +54,13 @@ export const attachResultSchema = z.strictObject({
 });
 export type AttachResult = z.infer<typeof attachResultSchema>;
 
+export const closeDraftResultSchema = z.strictObject({
+  ok: z.boolean(),
+  // the server's own words when it refused the draft's copy in the Drafts folder
+  copyRefused: text(400).nullable().optional(),
+});
+export type CloseDraftResult = z.infer<typeof closeDraftResultSchema>;
+
 export const sendResultSchema = z.discriminatedUnion('ok', [
   z.strictObject({ ok: z.literal(true), outboxId: positiveIntSchema, sendAt: text(40) }),
   z.strictObject({

@@ -45,7 +45,7 @@ export const composeBranches: BranchTable<ComposeCommandType> = {
     attachments: compose(host).removeAttachment(command.draftId, command.attachmentId),
   }),
 
-  'compose.close': async (command, host) => ({ ok: await compose(host).close(command.draftId, command.keep) }),
+  'compose.close': (command, host) => compose(host).closeOutcome(command.draftId, command.keep),
 
   'compose.send': (command, host) => compose(host).send(command.draftId, command.sendAt),
 

@@ -105,8 +105,8 @@ describe('each mail and compose command answers its reply record', () => {
     assert.equal(((await invoke({ type: 'compose.reopen', draftId: draft.draftId })) as { subject: string }).subject, 'S');
     assert.deepEqual(await invoke({ type: 'compose.attach', draftId: draft.draftId }), { attachments: [], tooLarge: false });
     assert.deepEqual(await invoke({ type: 'compose.removeAttachment', draftId: draft.draftId, attachmentId: 'none' }), { attachments: [] });
-    assert.deepEqual(await invoke({ type: 'compose.close', draftId: draft.draftId, keep: true }), { ok: true });
-    assert.deepEqual(await invoke({ type: 'compose.close', draftId: 987_654, keep: true }), { ok: false });
+    assert.deepEqual(await invoke({ type: 'compose.close', draftId: draft.draftId, keep: true }), { ok: true, copyRefused: null });
+    assert.deepEqual(await invoke({ type: 'compose.close', draftId: 987_654, keep: true }), { ok: false, copyRefused: null });
     assert.equal(await invoke({ type: 'compose.reopen', draftId: 987_654 }), null);
 
     // a source whose body cannot be had makes open answer null

@@ -12,8 +12,6 @@ import type { OutboxRecord } from './compose-store.ts';
 
 // Delivering one outbox item, then its Sent copy, the answered mark and the draft's removal.
 
-const defaultFilingRetryMs = 60_000;
-const defaultFilingAttempts = 5;
 
 /** One try to file a Sent copy: done (filed, or nothing to file), or not, with the server's refusal if it gave one. */
 type Filing = { done: true } | { done: false; refused: string | null };
@@ -174,20 +172,15 @@ function waitToFile(service: ComposeService, item: OutboxRecord, account: Accoun
   const engine = service.deps.mail.syncFor(account.id);
   const reached = account.incoming !== 'imap' || (engine !== null && engine.foldersListed?.() !== false);
   if (!reached) {
-    service.filingWaits.delete(item.id);
+    service.sentFiling.unreached(item.id);
     return;
   }
-  const tries = (service.filingTries.get(item.id) ?? 0) + 1;
-  service.filingTries.set(item.id, tries);
-  const attempts = service.deps.filingAttempts ?? defaultFilingAttempts;
-  const last = tries >= attempts;
+  const { last } = service.sentFiling.failed(item.id);
   const notice = refused !== null ? cutUnits(copyRefusedPrefix + refused, 400) : last ? 'copyFailed' : null;
   if (notice !== null && notice !== item.error) {
     service.store.setStatus(item.id, 'sent', notice);
     service.changed();
   }
-  const retryMs = service.deps.filingRetryMs ?? defaultFilingRetryMs;
-  service.filingWaits.set(item.id, last ? Number.POSITIVE_INFINITY : service.now() + retryMs * 2 ** (tries - 1));
 }
 
 /**
@@ -227,8 +220,7 @@ async function fileSentCopy(service: ComposeService, account: AccountRecord, raw
 
 /** The delivered item leaves the outbox; its raw bytes go unless a stored message keeps them. */
 export function finishSent(service: ComposeService, item: OutboxRecord): void {
-  service.filingWaits.delete(item.id);
-  service.filingTries.delete(item.id);
+  service.sentFiling.forget(item.id);
   service.store.removeSent(item.id);
   service.dropFiles([item.rawSha]);
   service.changed();
@@ -241,8 +233,7 @@ export function finishSent(service: ComposeService, item: OutboxRecord): void {
 export async function fileWaitingCopies(service: ComposeService): Promise<void> {
   const { repo, mail } = service.deps;
   for (const item of service.store.sentItems()) {
-    const wait = service.filingWaits.get(item.id) ?? 0;
-    if (wait > service.now()) continue;
+    if (!service.sentFiling.due(item.id)) continue;
     const account = repo.get(item.accountId);
     if (!account) {
       finishSent(service, item);

@@ -686,6 +686,52 @@ describe('closing drafts', () => {
     });
   }
 
+  test('a draft copy the server refuses: the close tells its words once, the copy is tried with a growing wait, then given up', async () => {
+    let now = Date.parse('2026-06-01T10:00:00Z');
+    const { f, start } = setup({ now: () => now, filingRetryMs: 60_000, filingAttempts: 3 });
+    const me = f.addAccount();
+    const engine = await start(me.id);
+    engine.refuseAppend = 'Over quota';
+    const draftId = await draftWith(f, me.id, { to: ['a@example.test'], subject: 'Plan' });
+    assert.deepEqual(await f.service.closeOutcome(draftId, true), { ok: true, copyRefused: 'Over quota' });
+    assert.ok(f.mail.compose.draft(draftId), 'the draft is kept here');
+    const tries = () => engine.ops('append').filter(([role]) => role === 'drafts').length;
+    for (const [waitMs, want] of [[59_000, 1], [1_000, 2], [119_000, 2], [1_000, 3], [3_600_000, 3]] as const) {
+      now += waitMs;
+      await f.service.tick();
+      assert.equal(tries(), want, `after ${waitMs} ms more`);
+    }
+    assert.equal(f.mail.compose.draft(draftId)!.serverUid, null, 'nothing is said filed that was not');
+
+    // a later close files afresh, and an accepted try is the end of it
+    engine.refuseAppend = null;
+    assert.deepEqual(await f.service.closeOutcome(draftId, true), { ok: true, copyRefused: null });
+    assert.ok(f.mail.compose.draft(draftId)!.serverUid);
+    now += 3_600_000;
+    await f.service.tick();
+    assert.equal(tries(), 4);
+  });
+
+  test('a draft copy that met a broken connection is filed by a later tick; a draft reopened or discarded is not', async () => {
+    let now = Date.parse('2026-06-01T10:00:00Z');
+    const { f, start } = setup({ now: () => now, filingRetryMs: 1_000 });
+    const me = f.addAccount();
+    const engine = await start(me.id);
+    engine.failAppend = true;
+    const kept = await draftWith(f, me.id, { to: ['a@example.test'], subject: 'Kept' });
+    const reopened = await draftWith(f, me.id, { to: ['a@example.test'], subject: 'Reopened' });
+    const discarded = await draftWith(f, me.id, { to: ['a@example.test'], subject: 'Discarded' });
+    for (const id of [kept, reopened, discarded]) assert.deepEqual(await f.service.closeOutcome(id, true), { ok: true, copyRefused: null });
+    f.service.reopen(reopened);
+    await f.service.close(discarded, false);
+    engine.failAppend = false;
+    now += 1_000;
+    await f.service.tick();
+    const subjects = engine.ops('append').map(([role, raw]) => `${role} ${header(raw as Buffer, 'Subject')[0]}`);
+    assert.deepEqual(subjects.slice(3), ['drafts Kept']);
+    assert.ok(f.mail.compose.draft(kept)!.serverUid);
+  });
+
   test('a server draft reopened for editing keeps its Bcc, In-Reply-To and References, and sends with them', async () => {
     const { f, delivered, start } = setup();
     const me = f.addAccount();

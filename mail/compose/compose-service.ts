@@ -8,11 +8,15 @@ import type { AccountRepository } from '../accounts/account-repository.ts';
 import type { OAuthTokenCache } from '../oauth/oauth-token-cache.ts';
 import type { MailService } from '../service/mail-service.ts';
 import { sendViaSmtp } from '../send/send-via-smtp.ts';
-import { closeDraft } from './compose-service-close.ts';
+import { closeDraft, fileWaitingDrafts, type DraftClosed } from './compose-service-close.ts';
 import { deliverItem, fileWaitingCopies, finishSent } from './compose-service-deliver.ts';
 import { addAttachments, dropAttachment, openDraft, outboxView, reopenDraft, updateDraft } from './compose-service-open.ts';
 import { queueDirect, queueDraft, type IcalPart } from './compose-service-send.ts';
+import { FilingBackoff } from './filing-backoff.ts';
 import { fileUsers, type DraftRecord, type OutboxRecord } from './compose-store.ts';
+
+const defaultFilingRetryMs = 60_000;
+const defaultFilingAttempts = 5;
 
 /** The most a draft's attachments may weigh together: 25 MiB. */
 export const attachmentLimitBytes = 26_214_400;
@@ -43,9 +47,9 @@ export interface ComposeServiceDeps {
   attachmentLimitBytes?: number;
   /** How long one SMTP step may wait; the delivery's own default when absent. */
   smtpTimeoutMs?: number;
-  /** How long a Sent copy that could not be filed waits before the next try; doubled after each. */
+  /** How long a Sent or draft copy that could not be filed waits before the next try; doubled after each. */
   filingRetryMs?: number;
-  /** How many tries that reach the server a Sent copy gets before it is given up. */
+  /** How many tries that reach the server a Sent or draft copy gets before it is given up. */
   filingAttempts?: number;
   /** Time zone of the dates quoted in replies and forwards; the computer's by default. */
   timeZone?: string;
@@ -61,12 +65,22 @@ export class ComposeService {
   private pass: Promise<void> | null = null;
   private again = false;
   private stopped = false;
-  /** Sent copies that could not be filed: outbox id and the earliest next try. */
-  readonly filingWaits = new Map<number, number>();
-  /** Sent copies that could not be filed: outbox id and the tries that reached the server. */
-  readonly filingTries = new Map<number, number>();
+  /** Sent copies that could not be filed yet, by outbox id. */
+  readonly sentFiling = this.backoff<number>();
+  /** Kept drafts whose server copy could not be filed yet, by draft id. */
+  readonly draftFiling = this.backoff<number>();
+  /** A draft copy being filed now, by draft id: a close waits for it rather than racing it. */
+  readonly draftFilingRuns = new Map<number, Promise<unknown>>();
 
   constructor(readonly deps: ComposeServiceDeps) {}
+
+  private backoff<K>(): FilingBackoff<K> {
+    return new FilingBackoff<K>({
+      now: () => this.now(),
+      retryMs: () => this.deps.filingRetryMs ?? defaultFilingRetryMs,
+      attempts: () => this.deps.filingAttempts ?? defaultFilingAttempts,
+    });
+  }
 
   now(): number {
     return (this.deps.now ?? Date.now)();
@@ -96,6 +110,8 @@ export class ComposeService {
     return openDraft(this, mode, sourceMessageId, accountId);
   }
   reopen(draftId: number): ComposeDraft | null {
+    // open again, the draft is filed by its next close, not by a retry in the middle of editing
+    this.draftFiling.forget(draftId);
     return reopenDraft(this, draftId);
   }
   update(draftId: number, fields: { accountId: string; to: Address[]; cc: Address[]; bcc: Address[]; subject: string; body: string }): boolean {
@@ -107,7 +123,11 @@ export class ComposeService {
   removeAttachment(draftId: number, attachmentId: string): DraftAttachment[] {
     return dropAttachment(this, draftId, attachmentId);
   }
-  close(draftId: number, keep: boolean): Promise<boolean> {
+  async close(draftId: number, keep: boolean): Promise<boolean> {
+    return (await closeDraft(this, draftId, keep)).ok;
+  }
+  /** The same close, with the server's words when it refused the draft's copy, for the window to show. */
+  closeOutcome(draftId: number, keep: boolean): Promise<DraftClosed> {
     return closeDraft(this, draftId, keep);
   }
 
@@ -216,6 +236,7 @@ export class ComposeService {
         this.again = false;
         for (let item = this.claimOne(); item; item = this.claimOne()) await deliverItem(this, item);
         if (!this.stopped) await fileWaitingCopies(this);
+        if (!this.stopped) await fileWaitingDrafts(this);
       } while (this.again && !this.stopped);
     } finally {
       // in the same step as the last look at `again`, so no request falls between the two
@@ -238,6 +259,7 @@ export class ComposeService {
 
   /** Deletes a draft and the files of its attachments that nothing else names. */
   dropDraft(draft: DraftRecord): void {
+    this.draftFiling.forget(draft.id);
     this.store.deleteDraft(draft.id);
     this.dropFiles(draft.attachments.map((a) => a.sha));
   }

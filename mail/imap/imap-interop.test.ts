@@ -1,9 +1,22 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, test } from 'node:test';
+import { openDatabase } from '../../platform/database/open-database.ts';
 import { makeHarness, rawMessage, type Harness } from '../../test-support/engine-harness.ts';
-import { cyrusPeer, dovecotPeer, otherClient, secondPeersSkip, storedSources, type ImapPeer } from '../../test-support/imap-interop-peers.ts';
-import { peersSkip, waitFor } from '../../test-support/peers.ts';
+import { cyrusPeer, dovecotPeer, limitCyrusFolder, otherClient, secondPeersSkip, storedSources, type ImapPeer } from '../../test-support/imap-interop-peers.ts';
+import { tempSecureStorage, type TestContext } from '../../test-support/oauth-test-setup.ts';
+import { peersSkip, requirePeers, waitFor } from '../../test-support/peers.ts';
+import { AccountManager } from '../accounts/account-manager.ts';
+import { AccountRepository } from '../accounts/account-repository.ts';
+import { verifyImap } from '../connect/verify-imap.ts';
+import { verifySmtp } from '../connect/verify-smtp.ts';
+import { verifyPop3 } from '../pop3/verify-pop3.ts';
 import { buildMessage } from '../send/build-message.ts';
+import { AppendRefusedError } from '../service/append-refused-error.ts';
+import { MailService } from '../service/mail-service.ts';
+import { ImapSyncEngine } from './imap-sync-engine.ts';
 
 // One set of cases run against each IMAP server: what the engine does must hold on every
 // server a user may have, not only on the one the other tests use.
@@ -26,6 +39,43 @@ async function closeAll(h: Harness, other: { logout(): Promise<void> }): Promise
 }
 
 const roleOf = (h: Harness, path: string) => h.folder(path)?.specialUse ?? null;
+
+/** The account manager and mail service as the app builds them, the user's trust answered yes. */
+function accountRoad(t: TestContext) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'navro-interop-add-'));
+  const handle = openDatabase(path.join(dir, 'mail.db'));
+  const repo = new AccountRepository(handle.db);
+  const { storage } = tempSecureStorage(t);
+  const asked: string[] = [];
+  const manager = new AccountManager({
+    repo,
+    secrets: storage,
+    discover: async () => assert.fail('not used'),
+    verifyImap,
+    verifySmtp,
+    verifyPop3,
+    confirmTrust: async (host) => (asked.push(host), true),
+    oauth: { clients: null!, tokens: { forget: () => {} } as never, openBrowser: async () => {}, pages: { done: '', failed: '' } },
+    testTimeoutMs: 5_000,
+  });
+  const service = new MailService({
+    db: handle.db,
+    repo,
+    secrets: storage,
+    blobsDir: path.join(dir, 'blobs'),
+    origin: 'https://navro.invalid',
+    emit: () => {},
+    newMail: () => {},
+    tokens: { get: async () => assert.fail('no OAuth here') },
+    imapEngine: (options) => new ImapSyncEngine({ ...options, prefetchCount: 0, idleDelayMs: 100 }),
+  });
+  t.after(async () => {
+    await service.close();
+    handle.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return { manager, repo, service, asked };
+}
 
 const peers: { name: string; skip: string | false; peer: () => ImapPeer }[] = [
   { name: 'Dovecot', skip: peersSkip, peer: dovecotPeer },
@@ -67,6 +117,35 @@ for (const { name, skip, peer: describePeer } of peers) {
       } finally {
         await closeAll(h, other);
       }
+    });
+
+    test('added through the trust confirmation: a self-signed leaf refused, then pinned; the first sync runs through the pin', async (t) => {
+      const peer = describePeer();
+      const env = requirePeers();
+      const login = await peer.newUser('trust');
+      const sender = peer.sender(login);
+      const { manager, repo, service, asked } = accountRoad(t);
+      const draft = {
+        email: sender.address,
+        displayName: 'Trust',
+        provider: 'generic' as const,
+        source: 'manual' as const,
+        imap: { host: peer.selfSigned.host, port: peer.selfSigned.port, security: 'tls' as const, username: login.user },
+        smtp: { host: env.host, port: env.smtpPort, security: 'starttls' as const, username: sender.username },
+      };
+      const first = await manager.test(draft, login.password, { imap: null, smtp: null });
+      assert.deepEqual([first.imap.ok, first.imap.code, first.imap.certificate?.error], [false, 'certificate', 'DEPTH_ZERO_SELF_SIGNED_CERT']);
+      assert.equal(first.smtp.ok, true, JSON.stringify(first.smtp));
+      const fingerprint = first.imap.certificate!.fingerprint256;
+      assert.equal(await manager.confirmTrust(peer.selfSigned.host, fingerprint), true);
+      assert.deepEqual(asked, [peer.selfSigned.host]);
+      const added = await manager.add(draft, login.password, { imap: fingerprint, smtp: null });
+      assert.ok(added.ok, JSON.stringify(added));
+      assert.match(repo.get(added.account.id)?.imapCertPem ?? '', /BEGIN CERTIFICATE/);
+      await service.startAccount(added.account.id);
+      await waitFor(() => (service.engines.get(added.account.id)?.state === 'idle' ? true : undefined), 'the engine idling through the pin', 15_000);
+      const sent = service.store.folderBySpecialUse(added.account.id, 'sent');
+      assert.equal(sent?.path, peer.paths.sent, 'the folder list was read');
     });
 
     test('flags both ways: set here, seen there; set there, seen here', async () => {
@@ -196,6 +275,28 @@ for (const { name, skip, peer: describePeer } of peers) {
     });
   });
 }
+
+describe('IMAP on Cyrus: a refused APPEND', { skip: secondPeersSkip() }, () => {
+  test('a Sent folder over its quota: the engine throws the refusal with the server\'s own words, and nothing is filed', async () => {
+    const peer = cyrusPeer();
+    const { h, engine, other, login } = await harness(peer, 'quota');
+    try {
+      await limitCyrusFolder(peer, login.user, 'Sent', 1);
+      await engine.start();
+      const { raw } = await buildMessage({
+        from: { name: '', address: `${login.user}@navro.test` }, to: [{ name: '', address: 'bob@example.test' }], cc: [], bcc: [],
+        subject: 'Too big for Sent', text: 'x'.repeat(4_000), attachments: [],
+      });
+      const refused = await engine.append('sent', raw, ['\\Seen']).then(() => null, (error: unknown) => error);
+      assert.ok(refused instanceof AppendRefusedError, String(refused));
+      assert.match(refused.serverText, /quota/i);
+      assert.equal((await storedSources(other, peer.paths.sent)).size, 0);
+      assert.equal(engine.usableControl() !== null, true, 'the connection outlives the refusal');
+    } finally {
+      await closeAll(h, other);
+    }
+  });
+});
 
 function describePeerHasNoOtherSeparator(peer: () => ImapPeer): string | false {
   try {

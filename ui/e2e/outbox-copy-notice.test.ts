@@ -6,6 +6,7 @@ import { artifacts, checkClean, until, useProductionBuild } from './window-harne
 import { accountId, scriptBasics, settingsEn } from './fixtures.ts';
 import { makeTranslator } from '../../contract/translator.ts';
 import type { OutboxItem } from '../../contract/records/compose.ts';
+import { composeDraft } from '../../test-support/contract-fixtures.ts';
 
 const production = useProductionBuild('navro-ui-copy-');
 
@@ -39,6 +40,36 @@ test('a delivered message whose Sent copy was refused says so with the server\'s
       assert.deepEqual(bridge.of('outbox.undo').map((c) => (c as { id: number }).id), [7]);
       await w.push({ type: 'outbox.changed' });
       await until(() => page.$('.outbox-item[data-outbox="7"]').then((e) => e === null), 'the dismissed notice to go');
+      await checkClean(w);
+    } finally {
+      await w.close();
+    }
+  }
+});
+
+test('a kept draft whose Drafts copy was refused: the window says so with the server\'s words, in both languages, and goes when closed', async () => {
+  for (const locale of ['en', 'tr'] as const) {
+    const t = makeTranslator(locale);
+    const bridge = new BridgeDouble();
+    scriptBasics(bridge);
+    bridge.answer('settings.get', { ...settingsEn, locale });
+    bridge.answer('compose.open', { ...composeDraft(), accountId, subject: 'Plan' });
+    bridge.answer('compose.close', { ok: true, copyRefused: 'Over quota' });
+    const w = await production.start(bridge, {});
+    try {
+      const page = w.page;
+      await page.waitForSelector('.brand-bar .button.primary');
+      await page.click('.brand-bar .button.primary');
+      await page.waitForSelector('.compose-window');
+      await page.click(`.compose-head button[aria-label="${t('mail.compose.close')}"]`);
+      await page.waitForSelector('.compose-copy-refused');
+      const notice = await page.$eval('.compose-copy-refused .error-line', (p) => (p as HTMLElement).innerText);
+      assert.equal(notice, t('mail.compose.copyRefused', { reason: 'Over quota' }));
+      assert.deepEqual(bridge.of('compose.close').map((c) => (c as { keep: boolean }).keep), [true], 'filed once, kept');
+      await page.screenshot({ path: join(artifacts, `draft-copy-refused-${locale}.png`) });
+      await page.click('.compose-copy-refused button');
+      await until(() => page.$('.compose-window').then((e) => e === null), 'the window to go');
+      assert.equal(bridge.of('compose.close').length, 1, 'closing the notice files nothing again');
       await checkClean(w);
     } finally {
       await w.close();

@@ -52,6 +52,9 @@ export function ComposeWindow({ draft, accounts, handle, onClosed, onQueued }: C
   const [translating, setTranslating] = useState(false);
   const [templates, setTemplates] = useState<Template[]>([]);
   const [closing, setClosing] = useState(false);
+  // the server's words when it refused the kept draft's copy: told here before the window goes
+  const [copyRefused, setCopyRefused] = useState<string | null>(null);
+  const refusal = useRef<string | null>(null);
   const autosave = useRef<ReturnType<typeof setTimeout>>(undefined);
   const filing = useRef<Promise<boolean> | null>(null);
   const bodyRef = useRef<HTMLTextAreaElement>(null);
@@ -97,7 +100,8 @@ export function ComposeWindow({ draft, accounts, handle, onClosed, onQueued }: C
     filing.current = (async () => {
       try {
         await (saveMayFail ? save().catch(() => {}) : save());
-        await invokeCommand({ type: 'compose.close', draftId, keep });
+        const reply = await invokeCommand({ type: 'compose.close', draftId, keep });
+        refusal.current = reply.copyRefused ?? null;
         return true;
       } catch {
         filing.current = null;
@@ -128,7 +132,8 @@ export function ComposeWindow({ draft, accounts, handle, onClosed, onQueued }: C
 
   const close = async (keep: boolean) => {
     await file(keep, true);
-    onClosed();
+    if (refusal.current !== null) setCopyRefused(refusal.current);
+    else onClosed();
   };
 
   const sendDraft = async (at: Date | null) => {
@@ -195,7 +200,15 @@ export function ComposeWindow({ draft, accounts, handle, onClosed, onQueued }: C
   const senders = accounts.filter((a) => a.incoming !== 'local');
   return (
     <Overlay>
-      <div className="compose-window" role="dialog" aria-label={t('mail.compose.title')} aria-busy={closing}>
+      <div className="compose-window" role="dialog" aria-label={t('mail.compose.title')} aria-busy={closing && copyRefused === null}>
+        {copyRefused !== null ? (
+          <div className="compose-copy-refused" role="alert">
+            <p className="error-line">{t('mail.compose.copyRefused', { reason: copyRefused })}</p>
+            <button type="button" className="button" autoFocus onClick={onClosed}>
+              {t('mail.common.close')}
+            </button>
+          </div>
+        ) : null}
         <fieldset className="compose-fields" disabled={closing}>
           <div className="compose-head">
             <Icon name="pen" size={15} />
