@@ -10,8 +10,11 @@ import { DriveClient } from '../mail/backup/drive-client.ts';
 import { GatewayClient } from '../assistant/gateway/gateway-client.ts';
 import { callBotApi } from '../assistant/telegram/bot-api.ts';
 import { SpeechModelStore } from '../assistant/voice/speech-model-store.ts';
+import { sendViaSmtp } from '../mail/send/send-via-smtp.ts';
+import { UpdateService } from './update/update-service.ts';
 import { sampleChatRequest, fetchTrusting } from '../test-support/fake-ai-gateway.ts';
 import { startHostileHttps, type HostileMode } from '../test-support/hostile-https-server.ts';
+import { startHostileSmtp } from '../test-support/hostile-smtp-server.ts';
 import { peerCa } from '../test-support/peers.ts';
 
 // Every outgoing request against a server that trickles, one that never answers and one that
@@ -21,6 +24,18 @@ import { peerCa } from '../test-support/peers.ts';
 const idle = 300;
 const deadline = 900;
 const bounds = { timeoutMs: idle, deadlineMs: deadline };
+// a timer of our own, since AbortSignal.any may drop an AbortSignal.timeout at a collection
+const withDeadline = (signal: AbortSignal) => {
+  const deadlineOver = new AbortController();
+  setTimeout(() => deadlineOver.abort(new DOMException('timed out', 'TimeoutError')), deadline);
+  return AbortSignal.any([signal, deadlineOver.signal]);
+};
+/** A client that outlives every bound is named in the table rather than stalling the run. */
+const notHung = (work: Promise<string>) => {
+  let timer: NodeJS.Timeout | undefined;
+  const hung = new Promise<string>((resolve) => (timer = setTimeout(() => resolve('hung'), deadline * 10)));
+  return Promise.race([work, hung]).finally(() => clearTimeout(timer));
+};
 const errorOf = (work: Promise<unknown>) => work.then(() => 'no failure', (error: { code?: string }) => error.code ?? String(error));
 
 interface Row {
@@ -31,10 +46,16 @@ interface Row {
   /** What a cancel makes of it; none where the user has no cancel. */
   cancelled?: string;
   contentType?: string;
+  /** A server of another protocol than HTTPS; `origin` is what `call` is given. */
+  start?: (mode: HostileMode) => Promise<{ origin: string; close(): Promise<void> }>;
 }
+
+const startServer = (row: Row, mode: HostileMode, contentType?: string) =>
+  row.start ? row.start(mode) : startHostileHttps(mode, { dripMs: 100, contentType });
 
 const httpsWant = { drip: 'deadline', silent: 'timeout', cut: 'network' };
 const tempDirs: string[] = [];
+let smtpCommands: string[] = [];
 
 const rows: Row[] = [
   {
@@ -83,7 +104,7 @@ const rows: Row[] = [
     client: 'gateway chat',
     call: async (origin, signal) => {
       const client = new GatewayClient({ baseUrl: origin, accessToken: 'k', installationId: 'i', fetch: fetchTrusting(peerCa()), stallMs: idle });
-      const result = await client.streamChat(sampleChatRequest, AbortSignal.any([signal, AbortSignal.timeout(deadline)]));
+      const result = await client.streamChat(sampleChatRequest, withDeadline(signal));
       return result.status === 'cancelled' ? 'cancelled' : (result.error?.code ?? 'no failure');
     },
     contentType: 'text/event-stream',
@@ -94,10 +115,11 @@ const rows: Row[] = [
     client: 'gateway embeddings',
     call: async (origin, signal) => {
       const client = new GatewayClient({ baseUrl: origin, accessToken: 'k', installationId: 'i', fetch: fetchTrusting(peerCa()) });
-      const result = await client.embed(['a'], AbortSignal.any([signal, AbortSignal.timeout(deadline)]));
+      const result = await client.embed(['a'], withDeadline(signal));
       return result.ok ? 'no failure' : result.code;
     },
-    want: { drip: 'timeout', silent: 'timeout', cut: 'protocol' },
+    // one JSON reply, not a stream: the caller's time-out bounds it whole
+    want: { drip: 'timeout', silent: 'timeout', cut: 'network' },
     cancelled: 'cancelled',
   },
   {
@@ -106,10 +128,11 @@ const rows: Row[] = [
       const reply = await callBotApi(fetchTrusting(peerCa()), origin, '123456:' + 'A'.repeat(30), 'getUpdates', { timeout: 50 }, deadline, signal);
       return reply.ok ? 'no failure' : reply.error;
     },
-    // its failures are one fixed word, so that no path with the token leaves the call; a reply
-    // whose body breaks off is an unreadable reply ("api"), and the bot drops a cancelled poll
-    want: { drip: 'api', silent: 'network', cut: 'api' },
-    cancelled: 'api',
+    // its failures are one fixed word, so that no path with the token leaves the call; a body
+    // that breaks off or outlasts the time-out is the network's failure, and the bot drops a
+    // cancelled poll
+    want: { drip: 'network', silent: 'network', cut: 'network' },
+    cancelled: 'network',
   },
   {
     client: 'model download',
@@ -129,6 +152,49 @@ const rows: Row[] = [
     want: { drip: 'network', silent: 'network', cut: 'network' },
     cancelled: 'none',
   },
+  {
+    client: 'update download',
+    call: async (origin) => {
+      const dir = mkdtempSync(join(tmpdir(), 'navro-hostile-update-'));
+      tempDirs.push(dir);
+      const hostile = fetchTrusting(peerCa());
+      // the offer is answered here; only the installer comes from the hostile server
+      const offer = { id: 7, scope: 'mail', version: '9.0.0', sha256: '0'.repeat(64), size: 1_000_000, url: '/v1/updates/files/7' };
+      const fetchImpl = ((input: string, init: RequestInit) =>
+        input.includes('/v1/updates/check') ? Promise.resolve(Response.json({ mail: offer })) : hostile(input, init)) as typeof fetch;
+      const service = new UpdateService({
+        auth: () => ({ baseUrl: origin, token: 'k', installationId: 'i' }),
+        version: '1.0.0', dir, emit: () => {}, origin, fetchImpl,
+        idleTimeoutMs: idle, downloadDeadlineMs: deadline,
+      });
+      await service.check();
+      if (service.status().state !== 'available') return `no offer: ${service.status().state}`;
+      await service.download();
+      const status = service.status();
+      return status.error ?? status.state;
+    },
+    // its closed list reads every time-out as "network" ("The Gateway could not be reached.")
+    want: { drip: 'network', silent: 'network', cut: 'network' },
+  },
+  {
+    client: 'SMTP after EHLO',
+    start: async (mode) => {
+      const smtp = await startHostileSmtp(mode, { dripMs: 100 });
+      smtpCommands = smtp.commands;
+      return { origin: `smtp://127.0.0.1:${smtp.port}`, close: smtp.close };
+    },
+    call: async (origin) => {
+      const port = Number(new URL(origin).port);
+      const server = { host: '127.0.0.1', port, security: 'starttls' as const, username: 'me@example.test' };
+      // the socket's silence bound is four times the time-out
+      const trust = { trustedCertificatePem: null, timeoutMs: idle / 4, deadlineMs: deadline };
+      const raw = Buffer.from('From: me@example.test\r\nTo: a@example.test\r\nSubject: x\r\n\r\nhi\r\n');
+      const code = await errorOf(sendViaSmtp(server, 'pw', trust, { from: 'me@example.test', to: ['a@example.test'] }, raw));
+      return smtpCommands.join(' ') === 'EHLO STARTTLS' ? code : `${code} after ${smtpCommands.join(' ')}`;
+    },
+    // a trickled reply meets the deadline, silence the socket's time-out: both "the server did not answer"
+    want: { drip: 'timeout', silent: 'timeout', cut: 'connect' },
+  },
 ];
 
 test('hostile servers: every client ends within its bound, with the failure that names it', async (t) => {
@@ -140,10 +206,10 @@ test('hostile servers: every client ends within its bound, with the failure that
   for (const row of rows) {
     got[row.client] = { drip: '', silent: '', cut: '' };
     for (const mode of ['drip', 'silent', 'cut'] as const) {
-      const server = await startHostileHttps(mode, { dripMs: 100, contentType: row.contentType });
+      const server = await startServer(row, mode, row.contentType);
       try {
         const started = performance.now();
-        got[row.client]![mode] = await row.call(server.origin, new AbortController().signal);
+        got[row.client]![mode] = await notHung(row.call(server.origin, new AbortController().signal));
         const took = performance.now() - started;
         if (took > deadline + 700) slow.push(`${row.client}, ${mode}: ${Math.round(took)} ms`);
       } finally {
@@ -159,14 +225,14 @@ test('hostile servers: the user\'s cancel ends a trickling request at once', asy
   const got: Record<string, string> = {};
   const slow: string[] = [];
   for (const row of rows.filter((r) => r.cancelled)) {
-    const server = await startHostileHttps('drip', { dripMs: 100, contentType: row.contentType });
+    const server = await startServer(row, 'drip', row.contentType);
     try {
       const cancel = new AbortController();
       const pending = row.call(server.origin, cancel.signal);
       await new Promise((resolve) => setTimeout(resolve, 150));
       const started = performance.now();
       cancel.abort();
-      got[row.client] = await pending;
+      got[row.client] = await notHung(pending);
       if (performance.now() - started > 150) slow.push(`${row.client}: ${Math.round(performance.now() - started)} ms`);
     } finally {
       await server.close();

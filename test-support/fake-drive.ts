@@ -34,6 +34,8 @@ export interface FakeDriveFaults {
   shortBy?: number;
   /** Every piece is answered 308 without taking any byte. */
   stall?: boolean;
+  /** Every piece is read and never answered. */
+  silent?: boolean;
   /** Every request to the API answers 403 as a project without the API enabled does. */
   apiDisabled?: boolean;
   /** Uploaded files are listed with this size. */
@@ -153,7 +155,10 @@ export class FakeDrive {
       const origin = this.faults.sessionOrigin ?? this.origin;
       return void res.writeHead(200, { location: `${origin}/upload/drive/v3/files?uploadType=resumable&upload_id=${id}` }).end();
     }
-    if (path === '/upload/drive/v3/files' && req.method === 'PUT') return this.piece(url, req, body, res, json);
+    if (path === '/upload/drive/v3/files' && req.method === 'PUT') {
+      if (this.faults.silent) return;
+      return this.piece(url, req, body, res, json);
+    }
     json(404, { error: { code: 404, message: 'Not Found' } });
   }
 

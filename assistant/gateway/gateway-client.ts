@@ -278,8 +278,10 @@ export class GatewayClient {
     try {
       parsed = await readJson(response, this.maxJson);
     } catch (error) {
-      if (signal.aborted && !(error instanceof SyntaxError)) return aborted();
-      return { ok: false, code: 'protocol' };
+      if (error instanceof SyntaxError || error instanceof BodyTooLarge) return { ok: false, code: 'protocol' };
+      // a body that broke off says nothing about the gateway's protocol: the embeddings index
+      // would halve its batches and skip messages for a dropped connection
+      return signal.aborted ? aborted() : { ok: false, code: 'network' };
     }
     if (!response.ok) {
       const failure = failureReplySchema.safeParse(parsed);

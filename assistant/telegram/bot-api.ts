@@ -16,8 +16,18 @@ export function plausibleToken(token: string): boolean {
   return /^\d{3,20}:[A-Za-z0-9_-]{20,100}$/.test(token);
 }
 
-const timeoutSignal = (timeoutMs: number, also?: AbortSignal): AbortSignal =>
-  also ? AbortSignal.any([AbortSignal.timeout(timeoutMs), also]) : AbortSignal.timeout(timeoutMs);
+/**
+ * A call's time-out joined with the caller's cancel. The timer is our own: Node 20 lets a
+ * signal of AbortSignal.any lose an AbortSignal.timeout source at a garbage collection, and
+ * the time-out then never fires (a long poll would wait on a silent server for ever).
+ */
+function callBounds(timeoutMs: number, also?: AbortSignal): { signal: AbortSignal; done: () => void } {
+  const timeout = new AbortController();
+  const timer = setTimeout(() => timeout.abort(new DOMException('The operation timed out.', 'TimeoutError')), timeoutMs);
+  // as AbortSignal.timeout's: it never keeps the process alive
+  timer.unref();
+  return { signal: also ? AbortSignal.any([timeout.signal, also]) : timeout.signal, done: () => clearTimeout(timer) };
+}
 
 export async function callBotApi(
   fetchImpl: FetchLike,
@@ -28,21 +38,27 @@ export async function callBotApi(
   timeoutMs: number,
   signal?: AbortSignal,
 ): Promise<BotApiResult> {
+  const bounds = callBounds(timeoutMs, signal);
   let response: Response;
+  let text: string;
   try {
     response = await fetchImpl(`${apiBase}/bot${token}/${method}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),
       redirect: 'manual',
-      signal: timeoutSignal(timeoutMs, signal),
+      signal: bounds.signal,
     });
+    text = await response.text();
   } catch {
+    // also a body that broke off or outlasted the time-out: the network failed, not Telegram
     return { ok: false, error: 'network' };
+  } finally {
+    bounds.done();
   }
   let reply: unknown = null;
   try {
-    reply = await response.json();
+    reply = JSON.parse(text);
   } catch {
     // an unreadable body is a failed reply
   }
@@ -73,11 +89,12 @@ export async function downloadBotFile(
 ): Promise<Uint8Array | 'tooLarge' | null> {
   if (!safeFilePath(path)) return null;
   const controller = new AbortController();
+  const bounds = callBounds(timeoutMs, controller.signal);
   try {
     const response = await fetchImpl(`${apiBase}/file/bot${token}/${path}`, {
       method: 'GET',
       redirect: 'manual',
-      signal: timeoutSignal(timeoutMs, controller.signal),
+      signal: bounds.signal,
     });
     if (response.status !== 200 || !response.body) return null;
     const declared = Number(response.headers.get('content-length') ?? NaN);
@@ -108,5 +125,7 @@ export async function downloadBotFile(
     return bytes;
   } catch {
     return null;
+  } finally {
+    bounds.done();
   }
 }

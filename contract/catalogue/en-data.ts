@@ -98,6 +98,8 @@ export const enData: TextTable = {
   'mail.backup.error.noFolder': 'no folder',
   'mail.backup.error.noDrive': 'Drive not connected',
   'mail.backup.error.driveAuth': 'Drive permission is no longer valid, connect again',
+  'mail.backup.error.timeout': 'Drive did not answer in time',
+  'mail.backup.error.deadline': 'Drive took too long, the backup was stopped',
   'mail.backup.error.failed': 'could not be written',
   'mail.rules.title': 'Rules',
   'mail.rules.intro': 'Rules run on this computer when new mail reaches an inbox (order matters). They can move, mark read, flag or move to Trash; they never delete for good or send mail.',

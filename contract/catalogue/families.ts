@@ -135,7 +135,7 @@ export const textFamilies = Object.freeze({
     withoutText: ['cancelled'],
   }),
   backupDriveFail: family('mail.backup.driveFail.', ['noClient', 'secureStorage', 'cancelled', 'timeout', 'scope', 'failed']),
-  backupError: family('mail.backup.error.', ['noTarget', 'noPassword', 'noFolder', 'noDrive', 'driveAuth'], 'mail.backup.error.failed'),
+  backupError: family('mail.backup.error.', ['noTarget', 'noPassword', 'noFolder', 'noDrive', 'driveAuth', 'timeout', 'deadline'], 'mail.backup.error.failed'),
   rulesField: family('mail.rules.field.', ['from', 'to', 'subject', 'body']),
   rulesOp: family('mail.rules.op.', ['contains', 'notContains', 'equals', 'endsWith']),
   rulesAction: family('mail.rules.action.', ['markRead', 'flag', 'trash', 'stop', 'move'], null, { aliases: { move: 'moveTo' } }),

@@ -94,6 +94,8 @@ export const trData: TextTable = {
   'mail.backup.error.noFolder': 'klasör yok',
   'mail.backup.error.noDrive': 'Drive bağlı değil',
   'mail.backup.error.driveAuth': 'Drive izni geçersiz, yeniden bağlanın',
+  'mail.backup.error.timeout': 'Drive zamanında yanıt vermedi',
+  'mail.backup.error.deadline': 'Drive çok uzun sürdü, yedekleme durduruldu',
   'mail.backup.error.failed': 'yazılamadı',
   'mail.rules.title': 'Kurallar',
   'mail.rules.intro': "Kurallar bu bilgisayarda, gelen kutusuna yeni posta geldiğinde çalışır (sıra önemlidir). Postayı taşıyabilir, okundu yapabilir, yıldızlayabilir ya da Çöp'e atabilir; hiçbir şeyi kalıcı silmez ve posta göndermez.",

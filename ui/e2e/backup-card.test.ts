@@ -34,7 +34,8 @@ describe('the backup card on the real application', { timeout: 180_000, skip: pe
     host = await startRealHost({
       root, appDir,
       dev: { oauthEndpoints: JSON.stringify(google.overrides()), fakeBrowser: true },
-      backup: { drive: drive.bases },
+      // loopback pieces take milliseconds; a silent drive meets the time-out soon
+      backup: { drive: { ...drive.bases, pieceTimeoutMs: 1_500, pieceDeadlineMs: 5_000 } },
     });
   });
   after(async () => {
@@ -115,6 +116,14 @@ describe('the backup card on the real application', { timeout: 180_000, skip: pe
     assert.equal(drive.namesIn(drive.folderId('NAVRO VA Razu')!).length, 1);
     await p.screenshot(join(artifacts, 'backup-card-tr.png'));
     assert.deepEqual(await p.rawKeysShown(), []);
+
+    // a drive that never answers a piece: the attempt ends at the time-out and says so in words
+    drive.faults.silent = true;
+    await p.click(`${card} .run-now`);
+    await waitText(`${card} .last-run`, t('mail.backup.error.timeout'));
+    drive.faults.silent = false;
+    assert.equal((await status()).last?.error, 'timeout');
+    await p.screenshot(join(artifacts, 'backup-card-timeout-tr.png'));
 
     // disconnecting the drive target leaves none: nothing to run
     await p.click(`${card} .drive-disconnect`);

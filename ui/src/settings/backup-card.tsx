@@ -7,7 +7,8 @@ import { RadioRow, SettingsCard, Toggle } from './settings-controls.tsx';
 
 type Change = Partial<Pick<BackupStatus, 'schedule' | 'time' | 'keep' | 'onlyLocal' | 'target'>>;
 
-const namedErrors = new Set(['noTarget', 'noPassword', 'noFolder', 'noDrive', 'driveAuth']);
+// a drive request ended by its time-out or its deadline says so, not "could not be written"
+const namedErrors = new Set(['noTarget', 'noPassword', 'noFolder', 'noDrive', 'driveAuth', 'timeout', 'deadline']);
 const completeTime = /^\d{2}:\d{2}$/;
 
 /** The typed number of backups to keep, within 1 to 60 (1 when it is no number or 0). */
