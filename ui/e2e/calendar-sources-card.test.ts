@@ -96,6 +96,16 @@ describe('calendar sources card', () => {
       assert.deepEqual(bridge.of('calendars.connectManual'), [{ type: 'calendars.connectManual', url: 'https://cal.example.test/dav/', username: 'me', password: 'secret' }]);
       assert.deepEqual(await page.$$eval(`${card} form input`, (inputs) => inputs.map((i) => (i as HTMLInputElement).value)), [' https://cal.example.test/dav/ ', ' me ', '']);
 
+      // a manual search that hangs on a slow server is ended by its own Cancel
+      bridge.answer('calendars.connectManual', () => new Promise<CalendarConnectResult>((resolve) => (finishConnect = resolve)));
+      await page.type(`${card} input[name="password"]`, 'secret');
+      await page.click(`${card} form button[type="submit"]`);
+      await page.waitForSelector(`${card} form .cancel`);
+      await page.click(`${card} form .cancel`);
+      await page.waitForFunction((s, want) => document.querySelector(`${s} .calendar-notice`)?.textContent === want, {}, card, en('mail.calendars.fail.cancelled'));
+      assert.equal(await page.$(`${card} form .cancel`), null, 'the cancel goes with the search');
+      assert.equal(bridge.of('calendars.cancelConnect').length, 2);
+
       // a connection the bridge rejects leaves no notice and gives the buttons back
       bridge.answer('calendars.connect', () => Promise.reject(new Error('gone')));
       await page.click(connectButton('me@cpanel.test'));

@@ -77,6 +77,8 @@ export function CalendarSourcesCard({ tick }: CalendarSourcesCardProps) {
     }
   };
 
+  const cancelConnect = () => void invokeCommand({ type: 'calendars.cancelConnect' }).catch(() => {});
+
   const thenReload = (work: Promise<unknown>) => {
     void work.catch(() => {}).then(load);
   };
@@ -103,7 +105,7 @@ export function CalendarSourcesCard({ tick }: CalendarSourcesCardProps) {
               account={account}
               busy={busy}
               onConnect={() => void connectAccount(account.accountId)}
-              onCancel={() => void invokeCommand({ type: 'calendars.cancelConnect' }).catch(() => {})}
+              onCancel={cancelConnect}
             />
           ))}
         </>
@@ -132,9 +134,17 @@ export function CalendarSourcesCard({ tick }: CalendarSourcesCardProps) {
             <span>{t('mail.calendars.manual.password')}</span>
             <input name="password" type="password" autoComplete="off" required value={password} onChange={(e) => setPassword(e.target.value)} />
           </label>
-          <button type="submit" className="button primary small" disabled={busy !== null}>
-            {t(busy === 'manual' ? 'mail.calendars.searching' : 'mail.calendars.manual.add')}
-          </button>
+          <div className="button-row">
+            <button type="submit" className="button primary small" disabled={busy !== null}>
+              {t(busy === 'manual' ? 'mail.calendars.searching' : 'mail.calendars.manual.add')}
+            </button>
+            {busy === 'manual' ? (
+              // a server that answers slowly holds the search up to its deadline: the user need not wait
+              <button type="button" className="button small cancel" onClick={cancelConnect}>
+                {t('mail.common.cancel')}
+              </button>
+            ) : null}
+          </div>
         </form>
       ) : null}
       {notice ? (
@@ -193,7 +203,12 @@ function AccountLine(props: { account: CalendarAccount; busy: string | null; onC
   if (busy === account.accountId) {
     end =
       account.method === 'caldav' ? (
-        <span className="hint">{t('mail.calendars.searching')}</span>
+        <>
+          <span className="hint">{t('mail.calendars.searching')}</span>
+          <button type="button" className="button small cancel" onClick={props.onCancel}>
+            {t('mail.common.cancel')}
+          </button>
+        </>
       ) : (
         <>
           <span className="hint">{t('mail.calendars.waitingBrowser')}</span>
