@@ -62,8 +62,8 @@ const rows: Row[] = [
     client: 'CalDAV discovery',
     call: (origin, signal) =>
       errorOf(discoverCalDav(new CalDavClient({ username: 'u', password: 'p', request: { ...bounds, signal } }), [`${origin}/dav/`]).then(() => {})),
-    // discovery reads a server that gives no calendar in time as one without a calendar
-    want: { drip: 'notCalendar', silent: 'notCalendar', cut: 'notCalendar' },
+    // a silent or broken server reads as one without a calendar; a slow one is named
+    want: { drip: 'deadline', silent: 'notCalendar', cut: 'notCalendar' },
     cancelled: 'cancelled',
   },
   {

@@ -143,6 +143,7 @@ export const enCalendar: TextTable = {
   'mail.calendars.fail.apiDisabled': 'The Google Calendar API is off. Enable it in the Google Cloud project and try again.',
   'mail.calendars.fail.exists': "This account's calendar is already connected.",
   'mail.calendars.fail.insecure': 'Only https addresses are accepted.',
+  'mail.calendars.fail.deadline': 'The calendar server did not finish answering in time; nothing was connected.',
   'mail.calendars.fail.failed': 'The calendar could not be connected. Check your connection and try again.',
   'mail.calendars.disconnect': 'Disconnect',
   'mail.calendars.disconnect.title': 'Disconnect calendar',

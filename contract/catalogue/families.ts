@@ -89,7 +89,7 @@ export const textFamilies = Object.freeze({
   calendarHelp: family('mail.calendars.help.', calendarStatuses.filter((s) => s !== 'ok'), null, { withoutText: ['ok'] }),
   calendarFail: family('mail.calendars.fail.', [
     'noClient', 'secureStorage', 'cancelled', 'timeout', 'scope', 'wrongAccount', 'noPassword', 'auth',
-    'certificate', 'notCalendar', 'apiDisabled', 'exists', 'insecure', 'failed',
+    'certificate', 'notCalendar', 'deadline', 'apiDisabled', 'exists', 'insecure', 'failed',
   ]),
 
   // AI features and briefing

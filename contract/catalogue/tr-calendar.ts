@@ -143,6 +143,7 @@ export const trCalendar: TextTable = {
   'mail.calendars.fail.apiDisabled': 'Google Calendar API kapalı. Google Cloud projesinde açın ve yeniden deneyin.',
   'mail.calendars.fail.exists': 'Bu hesabın takvimi zaten bağlı.',
   'mail.calendars.fail.insecure': 'Yalnızca https adresleri kabul edilir.',
+  'mail.calendars.fail.deadline': 'Takvim sunucusu yanıtını zamanında bitirmedi; hiçbir şey bağlanmadı.',
   'mail.calendars.fail.failed': 'Takvim bağlanamadı. Bağlantınızı denetleyip yeniden deneyin.',
   'mail.calendars.disconnect': 'Bağlantıyı kaldır',
   'mail.calendars.disconnect.title': 'Takvim bağlantısını kaldır',

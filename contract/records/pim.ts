@@ -126,6 +126,8 @@ export const calendarConnectFailureReasonSchema = z.enum([
   'auth',
   'certificate',
   'notCalendar',
+  // a server that kept answering but never finished within the search's deadline
+  'deadline',
   'apiDisabled',
   'exists',
   'insecure',

@@ -302,7 +302,8 @@ export async function discoverCalDav(
       if (!remembered || (remembered.code === 'network' && failure.code !== 'network')) remembered = failure;
     }
   }
-  if (remembered && !['network', 'timeout', 'deadline', 'notFound'].includes(remembered.code)) throw remembered;
+  // a server that answers slowly to the end is named as such; silence and refusals read as no calendar
+  if (remembered && !['network', 'timeout', 'notFound'].includes(remembered.code)) throw remembered;
   throw new CalendarError('notCalendar');
 }
 

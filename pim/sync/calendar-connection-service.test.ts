@@ -195,7 +195,7 @@ test('a CalDAV server by address that trickles its answer ends at its deadline, 
   const w = world(t);
   const service = w.service({ bounds: { connect: { timeoutMs: 300, deadlineMs: 600 } } });
   const started = performance.now();
-  assert.deepEqual(await service.connectManual(`${server.origin}/dav/`, 'u', 'p'), { ok: false, reason: 'notCalendar' });
+  assert.deepEqual(await service.connectManual(`${server.origin}/dav/`, 'u', 'p'), { ok: false, reason: 'deadline' });
   assert.ok(performance.now() - started < 2_500, 'each of the two candidates ends at its deadline');
 
   const slow = w.service();

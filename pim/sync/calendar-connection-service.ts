@@ -56,7 +56,7 @@ export function calendarMethodOf(account: Pick<AccountRecord, 'provider'>): 'goo
   return account.provider === 'gmail' ? 'google' : account.provider === 'outlook' ? 'microsoft' : 'caldav';
 }
 
-const passthrough = new Set<string>(['auth', 'certificate', 'notCalendar', 'insecure', 'apiDisabled', 'cancelled']);
+const passthrough = new Set<string>(['auth', 'certificate', 'notCalendar', 'deadline', 'insecure', 'apiDisabled', 'cancelled']);
 
 function reasonOf(error: unknown): CalendarConnectFailureReason {
   return error instanceof CalendarError && passthrough.has(error.code) ? (error.code as CalendarConnectFailureReason) : 'failed';
