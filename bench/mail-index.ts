@@ -1,7 +1,7 @@
 // Mail index benchmark: loads a generated corpus into the index, beside `notmuch new` and
-// `mu index` on the same Maildir in the same run, then times 20 searches of seven kinds next
-// to the bare FTS5 match (LIMIT, no sort: the floor) and to notmuch, timed both inside one
-// process (its Python binding) and as a command with its measured start-up taken off.
+// `mu index` on the same Maildir in the same run, then times 26 searches and filters of ten
+// kinds beside notmuch (inside a Python process of its own, through its binding) and `mu find`
+// (whole processes, start-up taken off) asked the same questions, their counts side by side.
 //   npx tsx bench/mail-index.ts [size]      (or BENCH_SIZE; default 100000)
 // BENCH_DIR keeps the work folder somewhere chosen; BENCH_KEEP=1 leaves it in place.
 // BENCH_KEEP_CORPUS=1 with BENCH_DIR loads the corpus a kept run left there again.
@@ -14,19 +14,19 @@
 
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { openDatabase, type Connection } from '../platform/database/open-database.ts';
+import { openDatabase } from '../platform/database/open-database.ts';
 import { AccountRepository } from '../mail/accounts/account-repository.ts';
 import { IngestBatch, ingestBatchLimits, type IngestOptions } from '../mail/local/ingest-raw-message.ts';
 import { ParsePool } from '../mail/local/parse-pool.ts';
 import { BlobStore } from '../mail/store/blob-store.ts';
 import { MailStore } from '../mail/store/mail-store.ts';
-import { ftsAllTerms, ftsAnyTerm, ftsPrefixQuery, searchKeywords } from '../mail/store/search-text.ts';
 import { corpusFiles, ownAddress } from './support/corpus.ts';
-import { percentile, print, timeMs } from './support/figures.ts';
+import { percentile, print } from './support/figures.ts';
+import { compareSearch } from './support/search-comparison.ts';
 import { outerEnvironment, rerunInApplicationEnvironment } from './support/process-environment.ts';
 
 export interface LoadOptions {
@@ -71,32 +71,6 @@ export async function loadMaildir(files: readonly string[], options: LoadOptions
   return (performance.now() - start) / 1000;
 }
 
-type Kind = 'prefix1' | 'word' | 'two_words' | 'phrase' | 'from' | 'ranked_precise' | 'ranked_loose';
-
-interface Query {
-  kind: Kind;
-  text: string;
-  /** The same question in notmuch's language. */
-  notmuch: string;
-}
-
-/** The fixed 20 queries; the senders come from the loaded index, so they exist. */
-function querySet(senders: string[]): Query[] {
-  const of = (kind: Kind, texts: string[], notmuch: (text: string) => string) => texts.map((text) => ({ kind, text, notmuch: notmuch(text) }));
-  const same = (text: string) => text;
-  // every word must occur, as in ours (notmuch joins words with AND too)
-  const keywords = (text: string) => searchKeywords(text).join(' OR ');
-  return [
-    ...of('prefix1', ['a', 'k', 't', 's'], (text) => `${text}*`),
-    ...of('word', ['toplantı', 'invoice', 'quasar', 'teşekkürler'], same),
-    ...of('two_words', ['invoice payment', 'toplantı proje', 'hotel booking'], same),
-    ...of('phrase', ['rica ederim', 'please find attached'], same),
-    ...of('from', senders.slice(0, 2), (text) => `from:${text}`),
-    ...of('ranked_precise', ['how many mails about quasar and flurble', 'zeppelin qqzx nerede'], keywords),
-    ...of('ranked_loose', ['zxqvbn fatura raporu nerede', 'invoice from globex wxyzt', 'geçen hafta gelen plmokn toplantı notları'], keywords),
-  ];
-}
-
 function folderBytes(path: string): number {
   let total = 0;
   for (const entry of readdirSync(path, { withFileTypes: true })) {
@@ -104,21 +78,6 @@ function folderBytes(path: string): number {
     total += entry.isDirectory() ? folderBytes(full) : statSync(full).size;
   }
   return total;
-}
-
-/**
- * The floor: the bare FTS5 match of the expression the engine's answering try used, LIMIT
- * 100, no sort and no rows of the messages table.
- */
-function floorStatement(db: Connection) {
-  const bare = db.prepare<[string], number>('SELECT rowid FROM messages_fts WHERE messages_fts MATCH ? LIMIT 100').pluck();
-  return (text: string): (() => unknown) => {
-    for (const expression of [ftsPrefixQuery(text), ftsAllTerms(text)]) {
-      if (expression !== null && bare.all(expression).length > 0) return () => bare.all(expression);
-    }
-    const loose = ftsAnyTerm(searchKeywords(text));
-    return loose === null ? () => [] : () => bare.all(loose);
-  };
 }
 
 function run(command: string, args: string[], options: { env?: NodeJS.ProcessEnv; input?: string } = {}): { ms: number; out: string } {
@@ -203,6 +162,8 @@ interface OwnRound {
   loopP99: number;
   loopMax: number;
   groupWrites: number[];
+  /** Seconds the index's merge steps took after the load (untimed in `rate`), as the application runs them once writes stop. */
+  mergeSeconds: number;
 }
 
 /** Loads the corpus into a new index at `database` (any index there before is removed) and closes it. */
@@ -235,74 +196,24 @@ async function indexOurs(work: string, database: string, size: number): Promise<
     store.together = together;
     loop.disable();
     await pool.close();
+    // the searches later get the index as the application leaves it once its merge steps end
+    const merging = performance.now();
+    await store.settleIndex();
+    const mergeSeconds = (performance.now() - merging) / 1000;
     handle.db.pragma('wal_checkpoint(TRUNCATE)');
-    return { rate: size / seconds, peakRss, loopP99: loop.percentile(99) / 1e6, loopMax: loop.max / 1e6, groupWrites };
+    return { rate: size / seconds, peakRss, loopP99: loop.percentile(99) / 1e6, loopMax: loop.max / 1e6, groupWrites, mergeSeconds };
   } finally {
     store.close();
     handle.close();
   }
 }
 
-/** Milliseconds of each repeat of each query, notmuch timed inside its own Python process. */
-function notmuchInProcess(others: Others, queries: readonly Query[], repeats: number): number[][] {
-  const script = fileURLToPath(new URL('./support/notmuch-queries.py', import.meta.url));
-  const job = { path: others.notmuchDb, config: others.notmuchConfig, queries: queries.map((q) => q.notmuch), repeats, limit: 100 };
-  // Debian's own interpreter: the one on PATH may lack the binding
-  const { out } = run('/usr/bin/python3', [script], { input: JSON.stringify(job), env: others.notmuchEnv });
-  return (JSON.parse(out) as { ms: number[] }[]).map((q) => q.ms);
-}
-
-interface SearchRun {
-  db: Connection;
-  store: MailStore;
-  folderId: number;
-  others: Others;
-  repeats: number;
-}
-
-/** Times the searches, ours, the floor and notmuch's both ways, and prints the figures per kind. */
-function measureSearch({ db, store, folderId, others, repeats }: SearchRun): void {
-  const senders = store.senders([folderId]).map((s) => s.address).filter((a) => a !== ownAddress);
-  const queries = querySet([senders[0] ?? ownAddress, senders[Math.min(senders.length - 1, 500)] ?? ownAddress]);
-  const floor = floorStatement(db);
-  const times = { ours: new Map<Kind, number[]>(), floor: new Map<Kind, number[]>(), inProcess: new Map<Kind, number[]>(), command: new Map<Kind, number[]>() };
-  const push = (map: Map<Kind, number[]>, kind: Kind, ms: number[]) => map.set(kind, [...(map.get(kind) ?? []), ...ms]);
-  for (const query of queries) {
-    const bare = floor(query.text);
-    store.search(query.text, 100, true);
-    bare();
-    for (let r = 0; r < repeats; r++) {
-      push(times.ours, query.kind, [timeMs(() => store.search(query.text, 100, true))]);
-      push(times.floor, query.kind, [timeMs(bare)]);
-    }
-  }
-
-  notmuchInProcess(others, queries, repeats).forEach((ms, i) => push(times.inProcess, queries[i].kind, ms));
-  // the command's own start-up, measured on a query that reads nothing, comes off each run
-  const startUp = percentile([0, 1, 2, 3, 4].map(() => run('notmuch', ['count', 'id:none@none'], { env: others.notmuchEnv }).ms), 50);
-  print('notmuch_command_start_up', startUp, 'ms');
-  for (const query of queries) {
-    const args = ['search', '--output=messages', '--sort=newest-first', '--limit=100', query.notmuch];
-    run('notmuch', args, { env: others.notmuchEnv });
-    const ms = Array.from({ length: Math.min(repeats, 3) }, () => run('notmuch', args, { env: others.notmuchEnv }).ms - startUp);
-    push(times.command, query.kind, ms.map((v) => Math.max(0, v)));
-  }
-
-  for (const kind of times.ours.keys()) {
-    const ours = times.ours.get(kind)!;
-    const floorMs = times.floor.get(kind)!;
-    const inProcess = times.inProcess.get(kind)!;
-    for (const p of [50, 95]) {
-      print(`search_${kind}_p${p}`, percentile(ours, p), 'ms');
-      print(`fts_floor_${kind}_p${p}`, percentile(floorMs, p), 'ms');
-      print(`notmuch_in_process_${kind}_p${p}`, percentile(inProcess, p), 'ms');
-      print(`notmuch_command_less_start_up_${kind}_p${p}`, percentile(times.command.get(kind)!, p), 'ms');
-    }
-    print(`search_over_floor_${kind}_p95_ratio`, percentile(ours, 95) / Math.max(percentile(floorMs, 95), 0.001), 'x');
-    print(`notmuch_in_process_over_search_${kind}_p95_ratio`, percentile(inProcess, 95) / Math.max(percentile(ours, 95), 0.001), 'x');
-  }
-  const folders = [folderId];
-  print('senders_time', timeMs(() => store.senders(folders)), 'ms');
+/** The machine's load averages (1, 5 and 15 minutes) at a point of the run: the figures are only as quiet as it was. */
+function printLoad(when: string): void {
+  const [one, five, fifteen] = loadavg();
+  print(`load_average_${when}_1m`, one, `of ${availableParallelism()} cores`);
+  print(`load_average_${when}_5m`, five, `of ${availableParallelism()} cores`);
+  print(`load_average_${when}_15m`, fifteen, `of ${availableParallelism()} cores`);
 }
 
 /** Peak RSS, sampled while `work` runs (worker threads count: they share the process). */
@@ -346,6 +257,7 @@ async function main(): Promise<void> {
   const maildir = join(work, 'corpus', 'maildir');
   try {
     // BENCH_KEEP_CORPUS=1: a corpus of the same size already in BENCH_DIR is loaded again
+    printLoad('start');
     const keptCorpus = process.env.BENCH_KEEP_CORPUS && existsSync(maildir) && corpusFiles(join(work, 'corpus')).length === size;
     if (!reuse && keptCorpus) {
       print('corpus_messages', size, 'messages');
@@ -385,6 +297,7 @@ async function main(): Promise<void> {
       print('index_event_loop_delay_max', Math.max(...own.map((r) => r.loopMax)), 'ms');
       print('index_group_write_p50', percentile(groupWrites, 50), 'ms');
       print('index_group_write_max', Math.max(0, ...groupWrites), 'ms');
+      print('index_merge_after_load_worst_round', Math.max(...own.map((r) => r.mergeSeconds)), 's');
       print('db_size', statSync(database).size / 1e6, 'MB');
       print('blobs_size', folderBytes(join(work, 'blobs')) / 1e6, 'MB');
       const notmuchRate = rateLess(size, notmuchIndexMs(others), fixed.notmuch);
@@ -400,7 +313,14 @@ async function main(): Promise<void> {
     const store = new MailStore(handle.db);
     const folderId = handle.db.prepare<[], number>("SELECT id FROM folders WHERE path = 'INBOX' ORDER BY id LIMIT 1").pluck().get()!;
     if (reuse) print('corpus_messages', handle.db.prepare<[], number>('SELECT count(*) FROM messages').pluck().get()!, 'messages');
-    measureSearch({ db: handle.db, store, folderId, others, repeats });
+    const muHome = join(work, 'mu');
+    if (!existsSync(muHome)) muIndexMs(work, maildir);
+    printLoad('searches_start');
+    compareSearch({
+      db: handle.db, store, folderId, repeats, muHome, muEnv: outerEnvironment(),
+      notmuch: { path: others.notmuchDb, config: others.notmuchConfig, env: others.notmuchEnv },
+    });
+    printLoad('end');
     // the loads ran in processes of their own: this process only searched
     print('search_rss_peak', process.resourceUsage().maxRSS / 1024, 'MB');
     store.close();

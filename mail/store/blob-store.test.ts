@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { BlobNameError, BlobStore, FileRenames, sha256Hex, writeTemporaryBlob } from './blob-store.ts';
+import { BlobNameError, BlobStore, FileRenames, FileSyncs, sha256Hex, writeTemporaryBlob } from './blob-store.ts';
 
 let dir: string;
 let blobs: BlobStore;
@@ -134,6 +134,33 @@ test('a batch\'s renames all happen, and each failure is its own, whether the re
       ]);
       assert.deepEqual(results.map((error) => (error as NodeJS.ErrnoException | null)?.code ?? null), [null, 'ENOENT', null], `${name}, round ${round}`);
       assert.deepEqual(readdirSync(folder).sort(), ['a', 'c'], `${name}, round ${round}`);
+    }
+  }
+});
+
+test('flushes asked side by side each get their own answer, whether the sync thread runs, never starts or dies mid-request', async () => {
+  const threads = [
+    { name: 'the thread', script: undefined },
+    { name: 'a thread that ends as it starts', script: 'process.exit(3)' },
+    { name: 'a thread that dies on its first request', script: "require('node:worker_threads').parentPort.on('message', () => process.exit(4))" },
+  ];
+  for (const { name, script } of threads) {
+    const syncs = new FileSyncs(script);
+    for (const round of [1, 2]) {
+      const folder = mkdtempSync(join(dir, 'syncs-'));
+      const files = ['a', 'b', 'c'].map((n) => join(folder, n.repeat(2), `${n}.tmp`));
+      for (const file of files) {
+        mkdirSync(dirname(file), { recursive: true });
+        writeFileSync(file, file);
+      }
+      // the failing request goes first: an answer given to the wrong one would show; a file
+      // that is gone (a shared write renamed by another batch) is no failure
+      const results = await Promise.allSettled([
+        syncs.flush([files[0], join(files[1], 'under-a-file.tmp')]),
+        syncs.flush([...files, join(folder, 'gone.tmp')]),
+        syncs.flush([]),
+      ]);
+      assert.deepEqual(results.map((r) => (r.status === 'rejected' ? (r.reason as NodeJS.ErrnoException).code : 'ok')), ['ENOTDIR', 'ok', 'ok'], `${name}, round ${round}`);
     }
   }
 });

@@ -12,7 +12,6 @@ import {
   rmSync,
   writeSync,
 } from 'node:fs';
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { open, rename as renameFile } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -41,103 +40,135 @@ function largeGzip() {
   return createGzip(largeGzipOptions);
 }
 
-/**
- * Flushes whole file systems (syncfs, through coreutils' `sync -f`) for batches of files: one
- * flush for a batch instead of one per file. One small shell, started once and kept, runs the
- * flushes: starting a process from this one copies its whole address space each time, which
- * would stall the event loop for milliseconds per batch. Where the shell cannot run, each
- * file is flushed on its own.
- */
-class FileSystemSync {
-  private shell: ChildProcessWithoutNullStreams | null = null;
-  private broken = false;
-  private readonly waiting: ((ok: boolean) => void)[] = [];
-  private buffered = '';
-  private running = false;
-  /** Batches waiting for the flush after the one under way. */
-  private next: ((ok: boolean) => void)[] | null = null;
-
-  async flush(folder: string, files: readonly string[]): Promise<void> {
-    if (!this.broken && (await this.syncfs(folder))) return;
-    await Promise.all(files.map(async (file) => {
-      const handle = await open(file, 'r+');
-      try {
-        await handle.datasync();
-      } finally {
-        await handle.close();
-      }
-    }));
+// A plain script, as the rename thread: every file's data and then every folder holding one go
+// to disk side by side (the file threads of this thread, so the kernel joins their journal
+// commits); the answer is the first failure or null. A file that is gone was a shared write
+// another batch flushed and renamed already; its rename tells whether it is in place.
+const syncThread = `
+const { parentPort } = require('node:worker_threads');
+const { open } = require('node:fs/promises');
+const { dirname } = require('node:path');
+const flush = async (path, file) => {
+  let handle;
+  try {
+    handle = await open(path, file ? 'r+' : 'r');
+  } catch (error) {
+    if (error.code === 'ENOENT') return;
+    throw error;
   }
-
-  /**
-   * One flush at a time: the batches that ask while one runs share the next, since the
-   * files they wrote before asking are all on the file system that flush covers.
-   */
-  private syncfs(folder: string): Promise<boolean> {
-    return new Promise((resolve) => {
-      if (this.running) {
-        (this.next ??= []).push(resolve);
-        return;
-      }
-      this.run(folder, [resolve]);
-    });
+  try {
+    await (file ? handle.datasync() : handle.sync());
+  } finally {
+    await handle.close();
   }
-
-  private run(folder: string, batches: ((ok: boolean) => void)[]): void {
-    const shell = this.broken ? null : this.start();
-    if (!shell) {
-      for (const resolve of batches) resolve(false);
-      return;
-    }
-    this.running = true;
-    this.waiting.push((ok) => {
-      this.running = false;
-      for (const resolve of batches) resolve(ok);
-      const next = this.next;
-      this.next = null;
-      if (next) this.run(folder, next);
-    });
-    if (this.waiting.length === 1) shell.ref();
-    // the folder goes as one line: a name holding a line break is never a blob folder here
-    shell.stdin.write(`${folder.replace(/[\r\n]/g, '')}\n`);
+};
+parentPort.on('message', async ({ id, files }) => {
+  let failure = null;
+  try {
+    await Promise.all(files.map((file) => flush(file, true)));
+    await Promise.all([...new Set(files.map((file) => dirname(file)))].map((folder) => flush(folder, false)));
+  } catch (error) {
+    failure = { code: error.code, message: error.message };
   }
+  parentPort.postMessage({ id, failure });
+});
+`;
 
-  private start(): ChildProcessWithoutNullStreams | null {
-    if (this.shell) return this.shell;
+/** The failure of a sync, as the thread reports it. */
+interface SyncFailure {
+  code?: string;
+  message: string;
+}
+
+/** A batch's files to disk, and the folders that hold their names, on the main thread's file threads. */
+async function syncHere(files: readonly string[]): Promise<void> {
+  const flush = async (path: string, file: boolean) => {
+    let handle;
     try {
-      const shell = spawn('sh', ['-c', 'while IFS= read -r d; do if sync -f -- "$d"; then echo ok; else echo no; fi; done'], { stdio: 'pipe' });
-      shell.on('error', () => this.stop());
-      shell.on('exit', () => this.stop());
-      shell.stdin.on('error', () => this.stop());
-      shell.stdout.setEncoding('utf8');
-      shell.stdout.on('data', (chunk: string) => {
-        this.buffered += chunk;
-        for (let end = this.buffered.indexOf('\n'); end >= 0; end = this.buffered.indexOf('\n')) {
-          const ok = this.buffered.slice(0, end) === 'ok';
-          this.buffered = this.buffered.slice(end + 1);
-          this.waiting.shift()?.(ok);
-          if (this.waiting.length === 0) shell.unref();
-        }
-      });
-      // the shell never keeps the application alive; it ends with its input
-      for (const stream of [shell.stdin, shell.stdout, shell.stderr]) (stream as unknown as { unref?: () => void }).unref?.();
-      shell.unref();
-      this.shell = shell;
-      return shell;
+      handle = await open(path, file ? 'r+' : 'r');
+    } catch (error) {
+      if (isMissing(error)) return;
+      throw error;
+    }
+    try {
+      await (file ? handle.datasync() : handle.sync());
+    } finally {
+      await handle.close();
+    }
+  };
+  await Promise.all(files.map((file) => flush(file, true)));
+  await Promise.all([...new Set(files.map((file) => dirname(file)))].map((folder) => flush(folder, false)));
+}
+
+/**
+ * Flushes a batch's files and their folders, and nothing else: a flush of the whole file system
+ * (syncfs) also waited for every other program's writes. All of a batch's files go in one
+ * request to a thread of their own, since three file calls per file through the event loop
+ * would cost the main thread a callback each. Where the thread cannot run, the files are
+ * flushed from here. One thread serves every store of the process.
+ */
+export class FileSyncs {
+  private worker: Worker | null = null;
+  private broken = false;
+  private nextId = 0;
+  private readonly waiting = new Map<number, (failure: SyncFailure | null | undefined) => void>();
+
+  /** `script`: the thread's code (tests hand one that fails). */
+  constructor(private readonly script = syncThread) {}
+
+  async flush(files: readonly string[]): Promise<void> {
+    if (files.length === 0) return;
+    const answer = this.broken ? undefined : await this.request(files);
+    // undefined: the thread did not answer, so the files go from here
+    if (answer === undefined) return syncHere(files);
+    if (answer !== null) throw Object.assign(new Error(answer.message), { code: answer.code });
+  }
+
+  private request(files: readonly string[]): Promise<SyncFailure | null | undefined> {
+    const worker = this.start();
+    if (!worker) return Promise.resolve(undefined);
+    const id = ++this.nextId;
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      if (this.waiting.size === 1) worker.ref();
+      worker.postMessage({ id, files });
+    });
+  }
+
+  private start(): Worker | null {
+    if (this.worker) return this.worker;
+    let worker: Worker;
+    try {
+      worker = new Worker(this.script, { eval: true });
     } catch {
-      this.stop();
+      this.broken = true;
       return null;
     }
+    // the thread never keeps the application alive
+    worker.unref();
+    worker.on('message', ({ id, failure }: { id: number; failure: SyncFailure | null }) => {
+      this.waiting.get(id)?.(failure);
+      this.waiting.delete(id);
+      if (this.waiting.size === 0) worker.unref();
+    });
+    worker.on('error', () => this.stop(worker));
+    worker.on('exit', () => this.stop(worker));
+    this.worker = worker;
+    return worker;
   }
 
-  /** The shell is gone: what waits flushes file by file, and so does everything after. */
-  private stop(): void {
+  /** The thread is gone: what it had not answered is flushed from here, and so is everything after. */
+  private stop(worker: Worker): void {
+    if (this.worker !== worker) return;
     this.broken = true;
-    this.shell = null;
-    this.running = false;
-    for (const resolve of this.waiting.splice(0)) resolve(false);
+    this.worker = null;
+    const waiting = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const resolve of waiting) resolve(undefined);
   }
 }
+
+const syncs = new FileSyncs();
 
 export class BlobNameError extends Error {
   readonly code = 'BAD_BLOB_NAME';
@@ -407,7 +438,6 @@ export function blobFile(folder: string, digest: string): string {
 export class BlobStore {
   /** Batch writes under way, by digest. */
   private readonly writing = new Map<string, { done: Promise<void>; holders: number; temporary: string }>();
-  private readonly syncs = new FileSystemSync();
   /** Folders made by this store's batch writes. */
   private readonly folders = new Set<string>();
 
@@ -461,7 +491,7 @@ export class BlobStore {
       start: (digest, path, bytes, absent) => this.startWrite(digest, path, bytes, absent),
       adopt: (digest, path, temporary) => this.adoptWrite(digest, path, temporary),
       discard: (temporary) => rmSync(temporary, { force: true }),
-      sync: (digests) => this.syncs.flush(this.folder, digests.map((digest) => this.temporaryOf(digest))),
+      sync: (digests) => syncs.flush(digests.map((digest) => this.temporaryOf(digest))),
       finish: (digests) => this.finishWrites(digests),
       drop: (digest, path) => this.dropWrite(digest, path),
     });

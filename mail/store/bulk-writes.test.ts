@@ -69,6 +69,66 @@ test('while groups are written the log is copied back on a thread and segments m
   }
 });
 
+test('after groups are written the segments of each level are merged into one, in steps; a store that closes does not start them', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'bulk-writes-'));
+  try {
+    const index = openIndex(dir);
+    const db = index.handle.db;
+    const structure = () => db.prepare<[], Buffer>('SELECT block FROM messages_fts_data WHERE id = 10').pluck().get()!.toString('hex');
+    // a merge step that may take two segments of a level changes rows only when a level has two
+    const mergesSomething = () => {
+      const changes = db.prepare<[], number>('SELECT total_changes()').pluck();
+      db.exec("INSERT INTO messages_fts (messages_fts, rank) VALUES ('usermerge', 2)");
+      const before = changes.get()!;
+      db.exec("INSERT INTO messages_fts (messages_fts, rank) VALUES ('merge', 200)");
+      const merged = changes.get()! - before >= 2;
+      db.exec("INSERT INTO messages_fts (messages_fts, rank) VALUES ('usermerge', 4)");
+      return merged;
+    };
+    const batch = new IngestBatch(index.store, index.blobs, index.accountId, index.folderId);
+    for (let group = 0; group < 12; group++) {
+      for (let i = 0; i < 20; i++) {
+        void batch.add(Buffer.from(`From: s${i}@firma.example\r\nSubject: grup ${group} ileti ${i}\r\n\r\n${`fatura ${group}-${i} `.repeat(100)}\r\n`), { flags: { seen: false }, ownDomains: [] });
+      }
+      await batch.flush();
+    }
+    await until(() => automerge(index) === 4, 'bulk mode did not end');
+    // the steps go on a little while; the index settles once they stop
+    let last = structure();
+    for (let still = 0; still < 10; await sleep(30)) {
+      const now = structure();
+      still = now === last ? still + 1 : 0;
+      last = now;
+    }
+    // FTS5's own four (none stored is four too)
+    assert.ok([undefined, 4].includes(setting(index, "SELECT v FROM messages_fts_config WHERE k = 'usermerge'") as number | undefined));
+    assert.equal(mergesSomething(), false, 'segments were left to merge');
+    assert.equal(index.store.search('fatura', 500, true).length, 240);
+
+    // more groups, and a wait for the index to settle at once, as one that measures it does
+    for (let group = 0; group < 6; group++) {
+      for (let i = 0; i < 20; i++) void batch.add(Buffer.from(`From: u${i}@firma.example\r\nSubject: ek ${group}\r\n\r\n${`fatura ek ${i} `.repeat(100)}\r\n`), { flags: { seen: false }, ownDomains: [] });
+      await batch.flush();
+    }
+    await index.store.settleIndex();
+    assert.equal(automerge(index), 4);
+    assert.equal(setting(index, 'PRAGMA wal_autocheckpoint'), 1000);
+    assert.equal(mergesSomething(), false, 'segments were left to merge after the settle');
+
+    // groups written and the store closed before its bulk mode ends: no step runs afterwards
+    for (let i = 0; i < 20; i++) void batch.add(Buffer.from(`From: t${i}@firma.example\r\nSubject: son ${i}\r\n\r\nson metin\r\n`), { flags: { seen: false }, ownDomains: [] });
+    await batch.flush();
+    await batch.flush();
+    index.store.close();
+    const closed = structure();
+    await sleep(200);
+    assert.equal(structure(), closed);
+    index.handle.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  }
+});
+
 test('a bulk write said while the connection is busy with a query throws nothing and changes nothing', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'bulk-writes-'));
   try {

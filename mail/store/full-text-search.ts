@@ -13,11 +13,11 @@ export interface FullTextSearchOptions extends RankedPoolOptions {
   threadsFromRows?: number;
   /** Up to this many hits every hit is read and sorted by date (1,000). */
   sparseLimit?: number;
-  /** Share of all mail hit from which the newest messages are checked one by one (0.3). */
+  /** Share of all mail hit from which checking the newest messages one by one is weighed against the walk (0.05). */
   checkShare?: number;
   /** Messages checked one by one before the walk over the date index takes over (2,000). */
   maxChecks?: number;
-  /** Microseconds one term of an expression costs in a check of one row (30). */
+  /** Microseconds one term of an expression costs in a check of one row until checks have been timed (30). */
   checkTermUs?: number;
   /** Microseconds one hit costs the walk over the date index (0.2). */
   walkHitUs?: number;
@@ -29,6 +29,9 @@ interface Dated {
   id: number;
   date: string;
 }
+
+/** Checks from which their time updates the cost of one. */
+const timedChecks = 32;
 
 const newestFirst = (a: Dated, b: Dated) => (a.date === b.date ? b.id - a.id : a.date < b.date ? 1 : -1);
 
@@ -44,15 +47,17 @@ function termsToCheck(expression: string): number | null {
 /**
  * Full-text queries of the mail search. The expression is always a bound MATCH value built
  * from quoted terms, never part of the SQL text. A date-ordered query is read in one of three
- * ways, chosen by how many messages it hits: few hits are all read and sorted; when most mail
- * hits, the newest messages are checked one at a time until the page is full; in between,
- * the hits become a set that the walk down the date index tests each message against.
+ * ways, chosen by how many messages it hits: few hits are all read and sorted; else either the
+ * newest messages are checked one at a time until the page is full, or the hits become a set
+ * that the walk down the date index tests each message against, whichever costs less. What a
+ * check costs is timed as checks run: a merged index answers one several times faster.
  */
 export class FullTextSearch {
   private readonly sparseLimit: number;
   private readonly checkShare: number;
   private readonly maxChecks: number;
-  private readonly checkTermUs: number;
+  /** What a term of a check costs, as last timed: four times less in a merged index than in one just imported. */
+  private checkTermUs: number;
   private readonly walkHitUs: number;
   private readonly now: () => number;
   private readonly firstHits;
@@ -70,7 +75,7 @@ export class FullTextSearch {
 
   constructor(private readonly db: Connection, options: FullTextSearchOptions = {}) {
     this.sparseLimit = options.sparseLimit ?? 1000;
-    this.checkShare = options.checkShare ?? 0.3;
+    this.checkShare = options.checkShare ?? 0.05;
     this.maxChecks = options.maxChecks ?? 2000;
     this.checkTermUs = options.checkTermUs ?? 30;
     this.walkHitUs = options.walkHitUs ?? 0.2;
@@ -125,7 +130,7 @@ export class FullTextSearch {
       const checkUs = (limit / share) * terms * this.checkTermUs;
       const walkUs = share * (this.highestId.get() ?? 0) * this.walkHitUs;
       if (checkUs < walkUs) {
-        const page = this.checkNewest(expression, limit, walkUs / 1000);
+        const page = this.checkNewest(expression, limit, terms, walkUs / 1000);
         if (page !== null) return this.summaries(page);
       }
     }
@@ -137,16 +142,23 @@ export class FullTextSearch {
    * checks, or the `budgetMs` the walk would take, ran out: the hits were sparser or the index
    * slower to read than they seemed).
    */
-  private checkNewest(expression: string, limit: number, budgetMs: number): Dated[] | null {
+  private checkNewest(expression: string, limit: number, terms: number, budgetMs: number): Dated[] | null {
     const hits: Dated[] = [];
     const started = this.now();
     let checked = 0;
+    const timed = () => {
+      // a few dozen checks tell what one costs on this index as it stands
+      if (checked >= timedChecks) this.checkTermUs = (this.checkTermUs + ((this.now() - started) * 1000) / (checked * terms)) / 2;
+    };
     for (const row of this.newestIds.iterate()) {
-      if (++checked > this.maxChecks) return null;
-      if (checked % 16 === 0 && this.now() - started > budgetMs) return null;
+      if (++checked > this.maxChecks || (checked % 16 === 0 && this.now() - started > budgetMs)) {
+        timed();
+        return null;
+      }
       if (this.hitOf.get(expression, row.id) !== undefined) hits.push(row);
       if (hits.length === limit) break;
     }
+    timed();
     return hits;
   }
 

@@ -3,6 +3,10 @@ import type { Connection } from '../../platform/database/open-database.ts';
 export interface IndexMergeOptions {
   /** Leaf pages one merge step writes at most (200): a step takes a few ms and keeps pace with the groups. */
   pages?: number;
+  /** Wait between the steps that merge each level's segments into one after writes in bulk (20 ms). */
+  tidyGapMs?: number;
+  /** Said after each of those steps that merged something: its pages are a write in bulk too. */
+  stepped?: () => void;
 }
 
 /** Runs a write the connection may refuse for now (it is in the middle of a query); true when it ran. */
@@ -17,6 +21,10 @@ function attempt(work: () => void): boolean {
 
 /** FTS5's own value, put back after a bulk write. */
 const ownAutomerge = 4;
+/** Segments of a level that a merge step takes: FTS5's own and the tidying's. */
+const ownUsermerge = 4;
+const tidyUsermerge = 2;
+const maxRefusedSteps = 100;
 
 /**
  * The full-text table's segment merges during writes in bulk. By itself FTS5 merges inside the
@@ -25,11 +33,26 @@ const ownAutomerge = 4;
  * instead, each its own short transaction on a later turn of the event loop, so no single
  * step grows with the index. Once the writes stop its own merging comes back; a process that
  * ended in between gets it back at the next open.
+ *
+ * A bulk write leaves up to three segments on each level, and a search reads each term's list
+ * once per segment: checking one message against a query cost four times as much after an
+ * import as in a merged index. So once the writes stop, merge steps that take any two segments
+ * of a level go on, one short transaction every `tidyGapMs`, until each level holds one. A
+ * whole merge (an 'optimize') would do a little better, but would rewrite the largest segment,
+ * the whole index, after every small bulk write too.
  */
 export class IndexMerges {
   private bulk = false;
   private scheduled = false;
   private readonly merge;
+  private readonly tidyGapMs: number;
+  private tidying: NodeJS.Timeout | null = null;
+  /** Steps in a row that could not run: the connection stays busy, or the write fails. */
+  private refused = 0;
+  /** Said once the merging after a bulk write has ended, whichever way. */
+  private tidied: (() => void)[] = [];
+  private readonly changes;
+  private readonly stepped: () => void;
 
   constructor(
     private readonly db: Connection,
@@ -37,6 +60,9 @@ export class IndexMerges {
   ) {
     const pages = Math.max(1, Math.trunc(options.pages ?? 200));
     this.merge = db.prepare(`INSERT INTO messages_fts (messages_fts, rank) VALUES ('merge', ${pages})`);
+    this.tidyGapMs = Math.max(0, options.tidyGapMs ?? 20);
+    this.changes = db.prepare<[], number>('SELECT total_changes()').pluck();
+    this.stepped = options.stepped ?? (() => {});
     // a bulk write cut short by the end of the process left the table without its own merging
     if (this.automerge() === 0) this.setAutomerge(ownAutomerge);
   }
@@ -44,6 +70,7 @@ export class IndexMerges {
   /** After a commit of a bulk write: a merge step on the next turn of the event loop. */
   written(): void {
     if (!this.db.open) return;
+    this.stopTidying();
     // a connection busy with a query of its own takes no write: this group goes without
     if (!this.bulk && !attempt(() => this.setAutomerge(0))) return;
     this.bulk = true;
@@ -56,23 +83,85 @@ export class IndexMerges {
     });
   }
 
-  /** The table merges on its own again; false while the connection cannot write (ask again later). */
-  stop(): boolean {
+  /**
+   * The table merges on its own again, and with `tidy` each level's segments are then merged
+   * into one in steps; false while the connection cannot write (ask again later).
+   */
+  stop(tidy = true): boolean {
+    if (!tidy) this.stopTidying();
     if (!this.bulk || !this.db.open) {
       this.bulk = false;
       return true;
     }
     if (this.db.inTransaction || !attempt(() => this.setAutomerge(ownAutomerge))) return false;
     this.bulk = false;
+    this.refused = 0;
+    if (tidy) this.tidy();
     return true;
   }
 
+  /** Settles once no merge step after a bulk write is left to run. */
+  settled(): Promise<void> {
+    if (!this.tidying) return Promise.resolve();
+    return new Promise((resolve) => this.tidied.push(resolve));
+  }
+
+  /** One merge step of two or more segments of a level, then the next a little later, until a step finds none. */
+  private tidy(): void {
+    if (this.tidying) clearTimeout(this.tidying);
+    this.tidying = setTimeout(() => {
+      this.tidying = null;
+      if (!this.db.open || this.bulk) return this.endTidying();
+      // a transaction of the caller's is open, or a query keeps the connection busy: later
+      if (this.db.inTransaction) return this.tidy();
+      let changes = 0;
+      // the setting only for this step, in its transaction: an end in between never keeps it
+      const ran = attempt(() => this.db.transaction(() => {
+        this.setOption('usermerge', tidyUsermerge);
+        const before = this.totalChanges();
+        this.merge.run();
+        changes = this.totalChanges() - before;
+        this.setOption('usermerge', ownUsermerge);
+      })());
+      // a write that keeps failing is left for FTS5's own merging
+      if (!ran) return ++this.refused < maxRefusedSteps ? this.tidy() : this.endTidying();
+      this.refused = 0;
+      // fewer than two changes: the step found no level with two segments
+      if (changes < 2) return this.endTidying();
+      this.stepped();
+      this.tidy();
+    }, this.tidyGapMs);
+    this.tidying.unref();
+  }
+
+  private stopTidying(): void {
+    if (this.tidying) clearTimeout(this.tidying);
+    this.tidying = null;
+    this.endTidying();
+  }
+
+  private endTidying(): void {
+    for (const resolve of this.tidied.splice(0)) resolve();
+  }
+
+  private totalChanges(): number {
+    return this.changes.get()!;
+  }
+
   private automerge(): number | null {
-    const value = this.db.prepare<[], unknown>("SELECT v FROM messages_fts_config WHERE k = 'automerge'").pluck().get();
-    return value === undefined ? null : Number(value);
+    return this.option('automerge');
   }
 
   private setAutomerge(value: number): void {
-    this.db.exec(`INSERT INTO messages_fts (messages_fts, rank) VALUES ('automerge', ${Math.trunc(value)})`);
+    this.setOption('automerge', value);
+  }
+
+  private option(name: 'automerge' | 'usermerge'): number | null {
+    const value = this.db.prepare<[string], unknown>('SELECT v FROM messages_fts_config WHERE k = ?').pluck().get(name);
+    return value === undefined ? null : Number(value);
+  }
+
+  private setOption(name: 'automerge' | 'usermerge', value: number): void {
+    this.db.exec(`INSERT INTO messages_fts (messages_fts, rank) VALUES ('${name}', ${Math.trunc(value)})`);
   }
 }

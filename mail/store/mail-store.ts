@@ -54,6 +54,7 @@ export class MailStore {
   private readonly pageCache;
   private readonly bulkIdleMs: number;
   private bulkIdle: NodeJS.Timeout | null = null;
+  private closing = false;
 
   constructor(private readonly db: Connection, options: MailStoreOptions = {}) {
     prepareSearchIndex(db, options.onSearchIndexRebuild ?? reportRebuild());
@@ -71,13 +72,15 @@ export class MailStore {
     this.commit = db.prepare('COMMIT');
     this.rollback = db.prepare('ROLLBACK');
     this.checkpoints = new BackgroundCheckpoints(db);
-    this.merges = new IndexMerges(db);
+    // the merge after a bulk write writes as much again: its log is copied back on the thread too
+    this.merges = new IndexMerges(db, { stepped: () => this.wroteInBulkAlready() });
     this.pageCache = new BulkPageCache(db);
     this.bulkIdleMs = options.bulkIdleMs ?? 5000;
   }
 
   /** Stops the search's threads and the bulk writes' helpers; the connection stays open for its owner to close. */
   close(): void {
+    this.closing = true;
     this.searches.close();
     this.endBulk();
   }
@@ -259,11 +262,36 @@ export class MailStore {
     this.armBulkIdle(this.bulkIdleMs);
   }
 
-  /** Once writes in bulk have stopped for a while: each part as before, the busy ones a little later. */
+  /** Ends the mode of writes in bulk now and settles once the index's segments are merged after it. */
+  async settleIndex(): Promise<void> {
+    // the merge steps never keep the process alive by themselves; whoever waits for them does
+    const alive = setInterval(() => {}, 1000);
+    try {
+      this.endBulk();
+      while (this.bulkIdle) await new Promise((resolve) => setTimeout(resolve, 100));
+      await this.merges.settled();
+      // the merge's own writes keep bulk mode a while: end it too
+      this.endBulk();
+    } finally {
+      clearInterval(alive);
+    }
+  }
+
+  /** A write in bulk of the store's own, after the others: the log goes on being copied back on the thread. */
+  private wroteInBulkAlready(): void {
+    if (this.closing) return;
+    this.checkpoints.written();
+    this.armBulkIdle(this.bulkIdleMs);
+  }
+
+  /**
+   * Once writes in bulk have stopped for a while: each part as before, the busy ones a little
+   * later; unless the store closes, the index's segments are then merged in steps.
+   */
   private endBulk(): void {
     if (this.bulkIdle) clearTimeout(this.bulkIdle);
     this.bulkIdle = null;
-    const done = [this.checkpoints.stop(), this.merges.stop(), this.pageCache.stop()];
+    const done = [this.checkpoints.stop(), this.merges.stop(!this.closing), this.pageCache.stop()];
     if (done.includes(false)) this.armBulkIdle(100);
   }
 

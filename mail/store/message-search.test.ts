@@ -275,7 +275,7 @@ describe('date filters are answered from a date index', () => {
       handle.db.prepare = prepare as typeof handle.db.prepare;
     }
     const plan = prepared.map((sql) => {
-      const params = { folders: JSON.stringify(folderIds()), fromNull: 1, from: '[]', people: null, after: week.after,
+      const params = { folders: JSON.stringify(folderIds()), from: '["ali@example.com"]', senders: 'people : ("ali@example.com")', people: null, after: week.after,
         before: week.before, unread: 0, starred: 0, attachments: 0, limit: 10, expression: 'ortak', ids: '[]' };
       const named = Object.fromEntries(Object.entries(params).filter(([key]) => sql.includes(`@${key}`)));
       return handle.db.prepare<[object], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`).all(named).map((r) => r.detail).join('\n');
@@ -283,7 +283,7 @@ describe('date filters are answered from a date index', () => {
     return { plan, result: result! };
   }
 
-  const dateIndex = /USING (COVERING )?INDEX messages_(folder_)?date \((folder_id=\? AND )?date>\? AND date<\?\)/;
+  const dateIndex = /USING (COVERING )?INDEX messages_(folder_date|date|folder_copies) \((folder_id=\? AND )?date>\? AND date<\?\)/;
   const cases: { name: string; run: (s: MessageSearch, filter: MessageFilter) => unknown }[] = [
     { name: 'newest first', run: (s, filter) => s.matching(filter, 'newest', 10) },
     { name: 'oldest first', run: (s, filter) => s.matching(filter, 'oldest', 10) },
@@ -294,6 +294,8 @@ describe('date filters are answered from a date index', () => {
       const filter = { ...base, ...week, folderIds: folderIds() };
       const { plan, result } = planOf((s) => c.run(s, filter));
       assert.match(plan, dateIndex, plan);
+      // the count of distinct messages needs their Message-IDs: an index that holds them, not the rows
+      if (c.name === 'counted') assert.match(plan, /messages_folder_copies/, plan);
       // the same rows as the plain statement over every message
       const rows = handle.db.prepare<[string, string], number>('SELECT id FROM messages WHERE date >= ? AND date < ? ORDER BY date DESC, id DESC').pluck().all(week.after, week.before);
       assert.ok(rows.length > 0);
@@ -301,6 +303,43 @@ describe('date filters are answered from a date index', () => {
       if (c.name === 'newest first') assert.deepEqual(result, rows.slice(0, 10));
     });
   }
+
+  test('a sender, alone and within a week, is looked up by its address, not by a walk of the folders', () => {
+    const ids = folderIds();
+    const sender = 'thomas.miller9@ornek.com.tr';
+    for (const bounds of [{}, week]) {
+      const filter = { ...base, ...bounds, folderIds: ids, from: [sender, 'nobody@example.com'] };
+      for (const c of cases) {
+        const { plan, result } = planOf((s) => c.run(s, filter));
+        assert.match(plan, /SEARCH m USING INTEGER PRIMARY KEY \(rowid=\?\)/, plan);
+        assert.doesNotMatch(plan, /messages_folder_(seen|date|sender|copies)/, plan);
+        const where = 'WHERE from_address = ?' + ('after' in bounds ? ' AND date >= ? AND date < ?' : '');
+        const rows = handle.db.prepare<unknown[], number>(`SELECT id FROM messages ${where} ORDER BY date DESC, id DESC`).pluck()
+          .all(sender, ...('after' in bounds ? [week.after, week.before] : []));
+        assert.ok(rows.length > 0);
+        if (c.name === 'counted') assert.equal(result, rows.length);
+        if (c.name === 'newest first') assert.deepEqual(result, rows.slice(0, 10));
+        if (c.name === 'oldest first') assert.deepEqual(result, rows.reverse().slice(0, 10));
+      }
+    }
+  });
+
+  test('a sender written with capitals and a dotless ı, or with no word at all, is matched as the plain statement matches it', () => {
+    const ids = folderIds();
+    const folder = ids[0];
+    const account = handle.db.prepare<[number], string>('SELECT account_id FROM folders WHERE id = ?').pluck().get(folder)!;
+    store.upsertMessage(account, folder, headers({ from: { name: 'Işık', address: 'Işık.Kaya@Firma.COM.tr' }, date: week.after }));
+    store.upsertMessage(account, folder, headers({ from: { name: '', address: '"@"' }, date: week.after }));
+    const plain = handle.db.prepare<[string], number>('SELECT count(*) FROM messages WHERE lower(from_address) = ?').pluck();
+    const search = new MessageSearch(handle.db);
+    // SQL's lower() leaves ş and ı as they are, as the sender list hands them out
+    for (const address of ['işık.kaya@firma.com.tr', '"@"', 'ayse.yilmaz1@firma.com.tr']) {
+      const filter = { ...base, folderIds: ids, from: [address] };
+      assert.ok(plain.get(address)! > 0, address);
+      assert.equal(search.countMatching(filter), plain.get(address), address);
+      assert.equal(search.matching(filter, 'newest', 500).length, plain.get(address), address);
+    }
+  });
 
   test('a bound on one side only, and no bound at all', () => {
     const ids = folderIds();

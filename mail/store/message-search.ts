@@ -3,7 +3,7 @@ import type { Connection } from '../../platform/database/open-database.ts';
 import { FullTextSearch, relevance, type FullTextSearchOptions } from './full-text-search.ts';
 import { IndexTerms, type IndexTermsOptions } from './index-terms.ts';
 import type { MessageFilter, MessageSummary } from './mail-records.ts';
-import { ftsAllTerms, ftsAllTermsGroups, ftsAnyTerm, ftsPrefixPieces, ftsPrefixQuery, searchKeywords } from './search-text.ts';
+import { foldDottedI, ftsAllTerms, ftsAllTermsGroups, ftsAnyTerm, ftsPrefixPieces, ftsPrefixQuery, searchKeywords } from './search-text.ts';
 
 const defaultSearchLimit = 100;
 const maxSearchLimit = 500;
@@ -16,8 +16,8 @@ export type MessageSearchOptions = FullTextSearchOptions & IndexTermsOptions;
 
 interface FilterParams {
   folders: string;
-  fromNull: number;
-  from: string;
+  from: string | null;
+  senders: string | null;
   people: string | null;
   after: string | null;
   before: string | null;
@@ -28,16 +28,20 @@ interface FilterParams {
 
 const baseConditions = `
   m.folder_id IN (SELECT value FROM json_each(@folders))
-  AND (@fromNull OR lower(m.from_address) IN (SELECT value FROM json_each(@from)))
   AND (@unread = 0 OR m.seen = 0)
   AND (@starred = 0 OR m.flagged = 1)
   AND (@attachments = 0 OR m.has_attachments = 1)`;
 // A MATCH is never left to a run-time "IS NULL OR": the statements with and without the
 // people condition are prepared apart. Nor is a date bound: "@after IS NULL OR m.date >= @after"
 // keeps SQLite from using the date in an index, so a week of 500,000 messages was a scan and a sort.
+// The sender likewise: behind "@fromNull OR", a sender's few messages were a scan of the folder.
+// Its addresses are first looked up in the full-text people column, which holds each message's
+// From address, so the few rows it names are the only ones read (no index of its own to write).
 const peopleCondition = ' AND m.id IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH @people)';
 const afterCondition = ' AND m.date >= @after';
 const beforeCondition = ' AND m.date < @before';
+const fromCondition = ' AND lower(m.from_address) IN (SELECT value FROM json_each(@from))';
+const sendersCondition = ' AND m.id IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH @senders)';
 
 const orders = {
   newest: 'ORDER BY m.date DESC, m.id DESC',
@@ -45,7 +49,7 @@ const orders = {
   relevant: `ORDER BY ${relevance}, m.date DESC, m.id DESC`,
 } as const;
 
-/** One statement per shape of filter (people, after, before), each prepared at its first use. */
+/** One statement per shape of filter (people, after, before, from, senders), each prepared at its first use. */
 class FilterStatements<P extends object, R> {
   private readonly shapes = new Map<number, Statement<[P], R>>();
   constructor(
@@ -53,11 +57,15 @@ class FilterStatements<P extends object, R> {
     private readonly build: (conditions: string) => string,
   ) {}
   pick(params: FilterParams): Statement<[P], R> {
-    const shape = (params.people === null ? 0 : 1) | (params.after === null ? 0 : 2) | (params.before === null ? 0 : 4);
+    const shape = (params.people === null ? 0 : 1) | (params.after === null ? 0 : 2) | (params.before === null ? 0 : 4)
+      | (params.from === null ? 0 : 8) | (params.senders === null ? 0 : 16);
     let statement = this.shapes.get(shape);
     if (!statement) {
-      const conditions = baseConditions
-        + (shape & 1 ? peopleCondition : '') + (shape & 2 ? afterCondition : '') + (shape & 4 ? beforeCondition : '');
+      // the senders' rows lead: unasked, SQLite walked the whole folder instead ("+" keeps the
+      // folder's indexes out of the choice)
+      const conditions = (shape & 16 ? baseConditions.replace('m.folder_id IN', '+m.folder_id IN') : baseConditions)
+        + (shape & 1 ? peopleCondition : '') + (shape & 2 ? afterCondition : '') + (shape & 4 ? beforeCondition : '')
+        + (shape & 8 ? fromCondition : '') + (shape & 16 ? sendersCondition : '');
       statement = this.db.prepare<[P], R>(this.build(conditions));
       this.shapes.set(shape, statement);
     }
@@ -189,8 +197,8 @@ function filterParams(filter: MessageFilter): FilterParams | null {
   const to = filter.to === null ? null : ftsAllTerms(filter.to.join(' '));
   return {
     folders: JSON.stringify(filter.folderIds),
-    fromNull: filter.from === null ? 1 : 0,
-    from: JSON.stringify(filter.from ?? []),
+    from: filter.from === null ? null : JSON.stringify(filter.from),
+    senders: filter.from === null ? null : sendersExpression(filter.from),
     people: to === null ? null : `people : (${to})`,
     after: filter.after,
     before: filter.before,
@@ -198,4 +206,14 @@ function filterParams(filter: MessageFilter): FilterParams | null {
     starred: filter.starred ? 1 : 0,
     attachments: filter.attachments ? 1 : 0,
   };
+}
+
+/**
+ * The addresses as phrases of the people column, which every From address is indexed in (a
+ * superset of the exact match, which follows); null when one holds no word to look up.
+ */
+function sendersExpression(addresses: readonly string[]): string | null {
+  const phrases = addresses.map((address) => foldDottedI(address).replace(/"/g, ''));
+  if (phrases.some((phrase) => !/[\p{L}\p{N}]/u.test(phrase))) return null;
+  return `people : (${phrases.map((phrase) => `"${phrase}"`).join(' OR ')})`;
 }
