@@ -5,10 +5,12 @@
 // notification tick over 2,000 alerting events, 200 of them daily series begun five years ago.
 //   npx tsx bench/calendar-range.ts      (BENCH_SIZE = timed runs of each kind, default 60)
 // A month is asked for twice in a row: the first time (its series start near the month) and
-// again, as the page does after each change it is told of. The bare iterator's draws of only the
-// month's instances are the floor under both.
+// again, as the page does after each change it is told of; the timed months follow the months of
+// the year before, the very first call of which is its own figure (cold). The bare iterator's
+// draws of only the month's instances are the floor under both. The load average is printed
+// with the figures, as the machine may be shared.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { RRuleSet } from 'rrule-rust';
@@ -142,11 +144,22 @@ function rangeBench(): void {
   const bareMs: number[] = [];
   const windowDrawsMs: number[] = [];
   let items = 0;
+  // the months of the year before, as a user moving back and forth does before the timed months:
+  // the very first call, which readies the code as much as it draws, is its own figure
+  let began = performance.now();
+  pim.range(new Date(2026, 0, 1), new Date(2026, 1, 1));
+  const coldMs = performance.now() - began;
+  for (let m = 1; m < Math.min(12, runs); m++) pim.range(new Date(2026, m, 1), new Date(2026, m + 1, 1));
   for (let i = 0; i < Math.max(runs, 2); i++) {
     const [from, to] = months[Math.floor(i / 2) % months.length];
-    let began = performance.now();
+    began = performance.now();
     items = pim.range(new Date(from), new Date(to)).length;
     (i % 2 === 0 ? firstMs : againMs).push(performance.now() - began);
+  }
+  // the bare iterator's months after the service's, not between them, so that the garbage of its
+  // whole-series draws is not collected inside a timed call through the service
+  for (let i = 0; i < Math.max(runs, 2); i++) {
+    const [from, to] = months[Math.floor(i / 2) % months.length];
     began = performance.now();
     bareRange(series, from, to);
     bareMs.push(performance.now() - began);
@@ -166,8 +179,7 @@ function rangeBench(): void {
   print('calendar-range-items', items, 'occurrences');
   print('calendar-range-this-month-after-restart', restartMs, 'ms');
   print('calendar-range-this-month-bare-iterator', bareThisMonthMs, 'ms');
-  // the very first call draws every series from its start, as the bare iterator does each time
-  print('calendar-range-cold', firstMs[0], 'ms');
+  print('calendar-range-cold', coldMs, 'ms');
   print('calendar-range-first-p50', percentile(firstMs, 50), 'ms');
   print('calendar-range-first-p95', percentile(firstMs, 95), 'ms');
   print('calendar-range-again-p50', percentile(againMs, 50), 'ms');
@@ -230,5 +242,11 @@ async function tickBench(): Promise<void> {
   rmSync(dir, { recursive: true, force: true });
 }
 
+// the machine is shared: the figures are read beside the load they ran under
+const [oneMinute, fiveMinutes] = loadavg();
+print('load-average-1m-before', oneMinute, 'tasks');
+print('load-average-5m-before', fiveMinutes, 'tasks');
+print('cpus', availableParallelism(), 'cpus');
 rangeBench();
 await tickBench();
+print('load-average-1m-after', loadavg()[0], 'tasks');

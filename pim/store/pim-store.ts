@@ -200,6 +200,34 @@ function toExpandable([id, uid, calendarId, recurrenceId, exdatesJson, seriesId,
   };
 }
 
+const packedLimit = 65_536;
+
+/**
+ * The items in the order of their start instants, items that start together in their given
+ * order. A window's starts lie close together, so each is packed with its index into one whole
+ * number below 2^53 and the numbers sorted as a typed array, with no comparison function called;
+ * starts too far apart for that are sorted by comparison.
+ */
+export function byStart<T>(items: T[], starts: number[]): T[] {
+  let min = Infinity;
+  let max = -Infinity;
+  let whole = true;
+  for (const ms of starts) {
+    if (ms < min) min = ms;
+    if (ms > max) max = ms;
+    whole &&= Number.isInteger(ms);
+  }
+  if (!whole || items.length > packedLimit || (max - min) * packedLimit + packedLimit > Number.MAX_SAFE_INTEGER) {
+    return items.map((_, i) => i).sort((a, b) => starts[a] - starts[b]).map((i) => items[i]);
+  }
+  const keys = new Float64Array(items.length);
+  for (let i = 0; i < keys.length; i++) keys[i] = (starts[i] - min) * packedLimit + i;
+  keys.sort();
+  const out = new Array<T>(keys.length);
+  for (let i = 0; i < keys.length; i++) out[i] = items[keys[i] % packedLimit];
+  return out;
+}
+
 function toReminder(row: ReminderRow): ReminderRecord {
   return {
     id: row.id,
@@ -483,8 +511,9 @@ export class PimStore {
       const key = row.rrule ? OccurrenceMemo.key(row, set, zone.name, from, to) : null;
       let entry = key ? this.memo.get(key) : undefined;
       if (!entry) {
-        const items = expandOccurrences(row, from, to, { overridden: set, zone, rules: this.rules, limits: this.options.limits });
-        entry = { items, starts: items.map((item) => Date.parse(item.start)) };
+        const itemStarts: number[] = [];
+        const items = expandOccurrences(row, from, to, { overridden: set, zone, rules: this.rules, limits: this.options.limits, starts: itemStarts });
+        entry = { items, starts: itemStarts };
         if (key) this.memo.put(key, entry);
       }
       for (let i = 0; i < entry.items.length; i++) {
@@ -502,9 +531,7 @@ export class PimStore {
     const rows = this.s.range.all({ from: new Date(fromMs).toISOString(), to: new Date(toMs).toISOString() }).map(toExpandable);
     const starts: number[] = [];
     const items = this.expand(rows, fromMs, toMs, starts);
-    // by the instants rather than their texts: the same order, a fraction of the comparisons' cost
-    const order = items.map((_, i) => i).sort((a, b) => starts[a] - starts[b]);
-    return order.map((i) => items[i]);
+    return byStart(items, starts);
   }
 
   /**

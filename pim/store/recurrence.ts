@@ -1,4 +1,4 @@
-import { DateTime, RRuleSet, type Time } from 'rrule-rust';
+import { DateTime, DtStart, RRule, RRuleSet, type Time } from 'rrule-rust';
 import type { CalendarItem, EventRepeat, EventStatus } from '../../contract/records/pim.ts';
 import { systemZone, utcZone, type WallTime, type WallZone } from './wall-zone.ts';
 
@@ -125,6 +125,8 @@ export interface ExpandOptions {
   fromStart?: boolean;
   /** Parsed rules shared between expansions. */
   rules?: ParsedRules;
+  /** Receives the instant each returned occurrence begins at, in the order of the occurrences. */
+  starts?: number[];
   limits?: Partial<ExpansionLimits>;
 }
 
@@ -195,9 +197,16 @@ export function parseRule(text: string): Rule | null {
   return rule;
 }
 
-/** Parsed rules by text; one serves every expansion of the same rule. */
+/**
+ * Parsed rules by text; one serves every expansion of the same rule. Beside them: the
+ * iterator's own reading of each rule line (reading the text is most of what building an
+ * iterator costs, and a set built from a kept rule needs only its start), and where each
+ * bounded series drawn to its end was found to end, so a later window past it draws nothing.
+ */
 export class ParsedRules {
   private readonly rules = new Map<string, Rule | null>();
+  private readonly lines = new Map<string, RRule<DateTime<Time>>>();
+  private readonly ends = new Map<string, number>();
   constructor(private readonly max = 20_000) {}
 
   rule(text: string): Rule | null {
@@ -207,6 +216,27 @@ export class ParsedRules {
       this.rules.set(text, (rule = parseRule(text)));
     }
     return rule;
+  }
+
+  /** The iterator's rule for an RRULE value (with its UNTIL); throws where the iterator refuses it. */
+  line(text: string): RRule<DateTime<Time>> {
+    let rule = this.lines.get(text);
+    if (rule === undefined) {
+      rule = RRule.fromString<DateTime<Time>>(text);
+      if (this.lines.size >= this.max) this.lines.clear();
+      this.lines.set(text, rule);
+    }
+    return rule;
+  }
+
+  /** The start of the last instance of a series, once a draw has reached its end. */
+  end(series: string): number | undefined {
+    return this.ends.get(series);
+  }
+
+  setEnd(series: string, lastMs: number): void {
+    if (this.ends.size >= this.max) this.ends.clear();
+    this.ends.set(series, lastMs);
   }
 }
 
@@ -323,6 +353,12 @@ function untilText(until: Until, zone: WallZone, allDay: boolean): string {
   return basicDateTime(until.kind === 'date' ? { ...wall, hour: 23, minute: 59, second: 59 } : wall);
 }
 
+/** An instant no instance of a rule with this UNTIL begins after, whatever the zone. */
+function untilBound(until: Until): number {
+  // a wall-clock or DATE UNTIL read as UTC, moved by more than any zone's offset and a day
+  return until.kind === 'instant' ? until.ms : utcZone.instant(until.wall) + 2 * dayMs;
+}
+
 type Drawn = { year: number; month: number; day: number; time?: { hour: number; minute: number; second: number } };
 
 function drawBound(w: WallTime, allDay: boolean): DateTime<Time> {
@@ -331,6 +367,13 @@ function drawBound(w: WallTime, allDay: boolean): DateTime<Time> {
 
 const sameWall = (a: WallTime, b: WallTime) =>
   a.year === b.year && a.month === b.month && a.day === b.day && a.hour === b.hour && a.minute === b.minute && a.second === b.second;
+
+/** The event as a single occurrence, if it overlaps the window. */
+function alone(event: ExpandableEvent, startMs: number, duration: number, fromMs: number, toMs: number, starts?: number[]): CalendarItem[] {
+  if (startMs >= toMs || startMs + duration <= fromMs) return [];
+  starts?.push(startMs);
+  return [item(event, startMs, startMs + duration)];
+}
 
 /** The occurrences of one event that overlap [fromMs, toMs), in the iterator's order, then its RDATEs. */
 export function expandOccurrences(event: ExpandableEvent, fromMs: number, toMs: number, options: ExpandOptions = {}): CalendarItem[] {
@@ -342,7 +385,7 @@ export function expandOccurrences(event: ExpandableEvent, fromMs: number, toMs: 
   const duration = Math.max(0, (Number.isNaN(endMs) ? startMs : endMs) - startMs);
   const rule = event.rrule ? (options.rules ? options.rules.rule(event.rrule) : parseRule(event.rrule)) : null;
   const rdates = event.rdates ?? [];
-  if (!rule && rdates.length === 0) return startMs < toMs && startMs + duration > fromMs ? [item(event, startMs, startMs + duration)] : [];
+  if (!rule && rdates.length === 0) return alone(event, startMs, duration, fromMs, toMs, options.starts);
 
   const days = Math.max(1, Math.round(duration / dayMs));
   const excluded = new Set<number>(options.overridden);
@@ -351,11 +394,13 @@ export function expandOccurrences(event: ExpandableEvent, fromMs: number, toMs: 
     if (!Number.isNaN(ms)) excluded.add(ms);
   }
   const out: CalendarItem[] = [];
-  const seen = new Set<number>();
+  // the instants drawn, which an RDATE does not repeat; kept only where there are RDATEs
+  const seen = rdates.length > 0 ? new Set<number>() : null;
   const take = (occurrence: number, occurrenceEnd: number) => {
-    seen.add(occurrence);
+    seen?.add(occurrence);
     if (excluded.has(occurrence) || occurrenceEnd <= fromMs || occurrence >= toMs || out.length >= limits.maxOccurrences) return;
     out.push(item(event, occurrence, occurrenceEnd));
+    options.starts?.push(occurrence);
   };
   const endOf = (occurrence: number) => (event.allDay ? addDays(zone, occurrence, days) : occurrence + duration);
 
@@ -365,55 +410,80 @@ export function expandOccurrences(event: ExpandableEvent, fromMs: number, toMs: 
     const dtstart = event.allDay ? { ...wall, hour: 0, minute: 0, second: 0 } : wall;
     // an all-day occurrence's end moves by an hour on a daylight-saving day
     const lookbackMs = 2 * dayMs + duration;
-    const jump = options.fromStart ? null : jumpedStart(rule, dtstart, zone.wall(fromMs - lookbackMs));
-    const first = jump ?? dtstart;
+    const line = `${rule.text}${rule.until ? `;UNTIL=${untilText(rule.until, zone, event.allDay)}` : ''}`;
+    const series = `${line}|${basicDateTime(dtstart)}|${event.allDay}|${zone.name}`;
+    const lastMs = rule.until ? untilBound(rule.until) : options.rules?.end(series);
     const untilMs = rule.until?.kind === 'instant' ? rule.until.ms : Infinity;
-    const text = [
-      event.allDay ? `DTSTART;VALUE=DATE:${basicDate(first)}` : `DTSTART:${basicDateTime(first)}`,
-      `RRULE:${rule.text}${rule.until ? `;UNTIL=${untilText(rule.until, zone, event.allDay)}` : ''}`,
-    ].join('\n');
-    let set: RRuleSet<DateTime<Time>>;
-    try {
-      set = RRuleSet.fromString<DateTime<Time>>(text);
-    } catch {
-      return startMs < toMs && startMs + duration > fromMs ? [item(event, startMs, startMs + duration)] : [];
-    }
-    const deadline = performance.now() + limits.budgetMs;
-    const place = (w: WallTime) => zone.instant(event.allDay ? { ...w, hour: 0, minute: 0, second: 0 } : w);
-    let draws = 0;
-    // DTSTART is always the first instance, and counts as one, even where the rule does not match it
-    let leading = !jump;
-    let remaining = rule.count ?? Infinity;
-    try {
-      // from a later start the window is near: its instances come in one call, which costs far
-      // less than one call per instance
-      const drawn: Iterable<Drawn> = jump ? (set.between(drawBound(first, event.allDay), drawBound(zone.wall(toMs + dayMs), event.allDay), true) as readonly Drawn[]) : (set as Iterable<Drawn>);
-      for (const d of drawn) {
-        if (draws >= limits.maxDraws || ((draws & 63) === 63 && performance.now() > deadline) || out.length >= limits.maxOccurrences) break;
-        draws++;
-        const t: WallTime = { year: d.year, month: d.month, day: d.day, hour: d.time?.hour ?? 0, minute: d.time?.minute ?? 0, second: d.time?.second ?? 0 };
-        if (leading) {
-          leading = false;
-          if (!sameWall(t, dtstart)) {
-            take(startMs, endOf(startMs));
-            remaining--;
-          }
-        }
-        if (remaining-- <= 0) break;
-        const occurrence = place(t);
-        if (occurrence >= toMs) break;
-        if (occurrence > untilMs) continue;
-        take(occurrence, endOf(occurrence));
+    // the window is past every instance of the rule: nothing to draw; what the iterator would
+    // make of a DTSTART after the UNTIL (it refuses the rule) stays as it was
+    if (lastMs !== undefined && lastMs + duration + 2 * dayMs <= fromMs) {
+      if (untilMs >= startMs) take(startMs, endOf(startMs));
+    } else {
+      const jump = options.fromStart ? null : jumpedStart(rule, dtstart, zone.wall(fromMs - lookbackMs));
+      const first = jump ?? dtstart;
+      // the years the iterator's text form holds; it reads no start outside them
+      if (first.year < 0 || first.year > 9999) return alone(event, startMs, duration, fromMs, toMs, options.starts);
+      let set: RRuleSet<DateTime<Time>>;
+      try {
+        // the kept rule and a start: reading the rule text was most of what a set cost
+        const value = event.allDay ? (DateTime.date(first.year, first.month, first.day) as unknown as DateTime<Time>) : DateTime.utc(first.year, first.month, first.day, first.hour, first.minute, first.second);
+        set = new RRuleSet<DateTime<Time>>({ dtstart: new DtStart({ value }), rrules: [options.rules ? options.rules.line(line) : RRule.fromString<DateTime<Time>>(line)] });
+      } catch {
+        return alone(event, startMs, duration, fromMs, toMs, options.starts);
       }
-    } catch {
-      // the iterator refuses the rule from this start (an UNTIL before a later start): nothing more
+      const deadline = performance.now() + limits.budgetMs;
+      const place = (w: WallTime) => zone.instant(event.allDay ? { ...w, hour: 0, minute: 0, second: 0 } : w);
+      let draws = 0;
+      // DTSTART is always the first instance, and counts as one, even where the rule does not match it
+      let leading = !jump;
+      let remaining = rule.count ?? Infinity;
+      let ended = false;
+      let last = startMs;
+      try {
+        // the iterator checks the set (an UNTIL before its start) at the first draw; from a later
+        // start the window is near, and its instances come in one call, which costs far less
+        // than one call per instance
+        const drawn: Iterator<Drawn> = jump
+          ? (set.between(drawBound(first, event.allDay), drawBound(zone.wall(toMs + dayMs), event.allDay), true) as readonly Drawn[])[Symbol.iterator]()
+          : (set as Iterable<Drawn>)[Symbol.iterator]();
+        for (let step = drawn.next(); ; step = drawn.next()) {
+          if (step.done) {
+            ended = true;
+            break;
+          }
+          if (draws >= limits.maxDraws || ((draws & 63) === 63 && performance.now() > deadline) || out.length >= limits.maxOccurrences) break;
+          draws++;
+          const d = step.value;
+          const t: WallTime = { year: d.year, month: d.month, day: d.day, hour: d.time?.hour ?? 0, minute: d.time?.minute ?? 0, second: d.time?.second ?? 0 };
+          if (leading) {
+            leading = false;
+            if (!sameWall(t, dtstart)) {
+              take(startMs, endOf(startMs));
+              remaining--;
+            }
+          }
+          if (remaining-- <= 0) {
+            ended = true;
+            break;
+          }
+          const occurrence = place(t);
+          if (occurrence >= toMs) break;
+          last = occurrence;
+          if (occurrence > untilMs) continue;
+          take(occurrence, endOf(occurrence));
+        }
+      } catch {
+        // the iterator refuses the rule from this start (an UNTIL before it): nothing more
+      }
+      // a series drawn from its start to its end (a COUNT) needs no drawing in a later window
+      if (ended && !jump) options.rules?.setEnd(series, last);
+      // a rule that gives nothing at all still has its DTSTART
+      if (leading && untilMs >= startMs) take(startMs, endOf(startMs));
     }
-    // a rule that gives nothing at all still has its DTSTART
-    if (leading && untilMs >= startMs) take(startMs, endOf(startMs));
   }
   for (const extra of rdates) {
     const ms = Date.parse(extra.start);
-    if (Number.isNaN(ms) || seen.has(ms)) continue;
+    if (Number.isNaN(ms) || seen!.has(ms)) continue;
     const end = extra.end ? Date.parse(extra.end) : NaN;
     take(ms, Number.isNaN(end) || end < ms ? endOf(ms) : end);
   }
