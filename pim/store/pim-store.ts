@@ -506,7 +506,8 @@ export class PimStore {
     const overridden = this.overridden();
     const out: CalendarItem[] = [];
     for (const row of rows) {
-      const set = row.rrule ? overridden.get(`${row.calendarId ?? ''}|${row.uid}`) : undefined;
+      // an event without a rule but with RDATEs has instances that a moved row replaces too
+      const set = row.rrule || (row.rdates?.length ?? 0) > 0 ? overridden.get(`${row.calendarId ?? ''}|${row.uid}`) : undefined;
       const zone = this.zoneOf(row);
       const key = row.rrule ? OccurrenceMemo.key(row, set, zone.name, from, to) : null;
       let entry = key ? this.memo.get(key) : undefined;
@@ -548,7 +549,7 @@ export class PimStore {
       const ahead = minutes * 60_000;
       if (!row.rrule && row.rdates.length === 0 && (Date.parse(row.start) - ahead > now || Date.parse(row.end) < now - hourMs)) continue;
       overridden ??= this.overridden();
-      const set = row.rrule ? overridden.get(`${row.calendarId ?? ''}|${row.uid}`) : undefined;
+      const set = row.rrule || row.rdates.length > 0 ? overridden.get(`${row.calendarId ?? ''}|${row.uid}`) : undefined;
       const items = expandOccurrences(row, now - dayMs, now + ahead + 1, { overridden: set, zone: this.zoneOf(row), rules: this.rules, limits: this.options.limits });
       for (const item of items) {
         if (Date.parse(item.start) - ahead > now || Date.parse(item.end) < now - hourMs) continue;

@@ -128,3 +128,19 @@ test('an event without a rule raises its alert at each of its RDATEs, not only a
   pim.markEventAlert(event.id, '2027-03-10T09:00:00.000Z');
   assert.deepEqual(due('2027-03-10T08:50:00Z'), [], 'raised once');
 });
+
+test('a moved instance of an event without a rule replaces its RDATE, in the range and in the alerts', () => {
+  const f = fixture();
+  const pim = f.pim();
+  const base = {
+    title: 'Dates', description: '', location: '', allDay: false, reminderMinutes: 15, status: 'confirmed' as const,
+    organizer: null, attendees: [], sourceMessageId: null, calendarId: f.calendar.id,
+  };
+  pim.addEvent({ ...base, uid: 'moved@x', start: '2027-03-01T09:00:00.000Z', end: '2027-03-01T10:00:00.000Z', rrule: null,
+    rdates: [{ start: '2027-03-10T09:00:00.000Z' }] });
+  // the RDATE of the 10th moved to noon of the 11th
+  pim.addEvent({ ...base, uid: 'moved@x', title: 'Moved', start: '2027-03-11T12:00:00.000Z', end: '2027-03-11T13:00:00.000Z', rrule: null,
+    recurrenceId: '2027-03-10T09:00:00.000Z' });
+  assert.deepEqual(starts(pim, '2027-03-01T00:00:00Z', '2027-03-31T00:00:00Z'), ['2027-03-01T09:00:00.000Z', '2027-03-11T12:00:00.000Z']);
+  assert.deepEqual(pim.dueEventAlerts(Date.parse('2027-03-10T08:50:00Z')).map((a) => a.start), [], 'the moved-away date raises nothing');
+});
