@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { readOrAbort } from '../../platform/abortable-read.ts';
 import { EventStreamParser, StreamOverflowError } from './event-stream.ts';
 import {
   embeddingsReplySchema,
@@ -189,7 +190,7 @@ export class GatewayClient {
       while (!stop) {
         let chunk: ReadableStreamReadResult<Uint8Array>;
         try {
-          chunk = await reader.read();
+          chunk = await readOrAbort(reader, internal.signal);
         } catch {
           return interrupted();
         }

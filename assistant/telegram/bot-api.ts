@@ -3,6 +3,8 @@
 // failure is one of four fixed words. Redirects are never followed, since the next hop would
 // receive the token.
 
+import { bodyChunks } from '../../platform/abortable-read.ts';
+
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
 export type BotApiError = 'unauthorized' | 'conflict' | 'api' | 'network';
@@ -104,14 +106,10 @@ export async function downloadBotFile(
     }
     const chunks: Uint8Array[] = [];
     let total = 0;
-    const reader = response.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
+    for await (const value of bodyChunks(response.body, bounds.signal)) {
       total += value.byteLength;
       if (total > maxBytes) {
         controller.abort();
-        await reader.cancel().catch(() => {});
         return 'tooLarge';
       }
       chunks.push(value);

@@ -4,6 +4,7 @@ import { mkdir, open, rename, rm, stat, unlink, writeFile } from 'node:fs/promis
 import { join } from 'node:path';
 import type { ModelState } from '../../contract/records/assistant.ts';
 import { RequestBounds } from '../../platform/request-bounds.ts';
+import { bodyChunks } from '../../platform/abortable-read.ts';
 import { statfsFreeSpace, type FreeSpace } from '../../mail/service/free-space.ts';
 
 // The optional accurate speech model: three large files fetched from a model hub at a pinned
@@ -213,7 +214,7 @@ export class SpeechModelStore {
         const handle = await open(part, offset > 0 ? 'a' : 'w');
         let count = offset;
         try {
-          for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+          for await (const chunk of bodyChunks(response.body, bounds.signal)) {
             bounds.touch();
             count += chunk.length;
             if (count > file.size) throw new ModelFailure('sha256');

@@ -9,6 +9,7 @@ import type { UpdateStatus } from '../../contract/records/compose.ts';
 import type { GatewayAuth } from '../../assistant/services.ts';
 import { checkInstallerSignature, type SignatureStatus } from './installer-signature.ts';
 import { RequestBounds } from '../../platform/request-bounds.ts';
+import { bodyChunks } from '../../platform/abortable-read.ts';
 import { compareReleaseVersions, releaseVersionPattern } from './release-version.ts';
 
 // Finding, fetching, checking and starting the application's own updates. Offers come only
@@ -225,7 +226,7 @@ export class UpdateService {
       let count = 0;
       let reported = 0;
       try {
-        for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+        for await (const chunk of bodyChunks(response.body, bounds.signal)) {
           bounds.touch();
           count += chunk.length;
           if (count > release.size) throw new UpdateFailure('size');
