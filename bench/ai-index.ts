@@ -24,7 +24,7 @@ import { MailStore } from '../mail/store/mail-store.ts';
 import { openDatabase } from '../platform/database/open-database.ts';
 import { aiFixture } from '../test-support/ai-features-fixture.ts';
 import { answerStream, FakeAiGateway, fetchTrusting } from '../test-support/fake-ai-gateway.ts';
-import { loadMaildir } from './mail-index.ts';
+import { importMail } from '../mail/import/import-mail.ts';
 import { ownAddress, writeCorpus } from './support/corpus.ts';
 import { percentile, print, seededRandom } from './support/figures.ts';
 
@@ -57,9 +57,10 @@ async function main(): Promise<void> {
       { imap: null, smtp: null },
     ).id;
     repo.setAi(accountId, true);
-    const folderId = store.upsertFolder(accountId, { path: 'INBOX', name: 'INBOX', delimiter: '/', specialUse: 'inbox', selectable: true });
+    store.upsertFolder(accountId, { path: 'INBOX', name: 'INBOX', delimiter: '/', specialUse: 'inbox', selectable: true });
     const pool = new ParsePool();
-    await loadMaildir(corpus.files, { store, blobs, accountId, folderId, pool });
+    // the road of the user's own import of a Maildir's .eml files
+    await importMail({ db, store, blobs, pool, accountId }, corpus.files.map((file) => ({ kind: 'eml' as const, file, folder: 'INBOX' })), () => {}, null);
     await pool.close();
     print('ai_corpus_messages', size, 'messages');
 

@@ -12,7 +12,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { loadMaildir } from './mail-index.ts';
 import { writeCorpus } from './support/corpus.ts';
 import { openDataFolder, peakRssMb, timedRun } from './support/data-folder.ts';
 import { benchSize, report } from './support/imap-peers.ts';
@@ -35,11 +34,8 @@ async function phase(name: string, dir: string, arg: string): Promise<PhaseResul
     if (name === 'load') {
       const cur = join(arg, 'cur');
       const files = readdirSync(cur).sort().map((f) => join(cur, f));
-      const local = folder.archive.localAccount();
-      await folder.mail.startAccount(local.id);
-      const inbox = folder.mail.store.folderBySpecialUse(local.id, 'inbox')!;
-      await loadMaildir(files, { store: folder.mail.store, blobs: folder.mail.blobs, accountId: local.id, folderId: inbox.id, pool: folder.mail.parsePool });
-      messages = files.length;
+      // the user's own import of a Maildir's .eml files
+      messages = (await folder.archive.importMail(files.map((file) => ({ kind: 'eml' as const, file, folder: 'INBOX' })), () => {}, null)).messages;
     } else if (name === 'export') {
       messages = (await folder.archive.export(arg, password, exportOptions, () => {}, null)).messages;
     } else {

@@ -1,75 +1,32 @@
-// Mail index benchmark: loads a generated corpus into the index, beside `notmuch new` and
-// `mu index` on the same Maildir in the same run, then times 26 searches and filters of ten
-// kinds beside notmuch (inside a Python process of its own, through its binding) and `mu find`
-// (whole processes, start-up taken off) asked the same questions, their counts side by side.
+// Mail index benchmark: imports a generated Maildir's .eml files through the application's
+// own mail import (`ArchiveService.importMail`), beside `notmuch new` and `mu index` on the
+// same Maildir in the same run, then times 26 searches and filters of ten kinds beside notmuch
+// (inside a Python process of its own, through its binding) and `mu find` (whole processes,
+// start-up taken off) asked the same questions, their counts side by side.
 //   npx tsx bench/mail-index.ts [size]      (or BENCH_SIZE; default 100000)
 // BENCH_DIR keeps the work folder somewhere chosen; BENCH_KEEP=1 leaves it in place.
 // BENCH_KEEP_CORPUS=1 with BENCH_DIR loads the corpus a kept run left there again.
-// BENCH_ROUNDS (default 5): loads of ours and `mu index` runs, alternating, each in a process
-// of its own, medians compared. Ours is timed from its first file to its last row; notmuch's
-// and mu's runs have their fixed cost (the same command over an empty Maildir) taken off.
+// BENCH_ROUNDS (default 5): imports of ours and `mu index` runs, alternating, each a whole
+// process under /usr/bin/time, medians compared. Every indexer's fixed cost (the same process
+// over an empty Maildir, the least of three) is taken off its wall time and its CPU time.
 // BENCH_REUSE=1 with BENCH_DIR skips generating and loading and only times the searches
 // against the index (and the notmuch database) a kept run left there.
 // Prints one "name: value unit" line per figure.
 
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { openDatabase } from '../platform/database/open-database.ts';
-import { AccountRepository } from '../mail/accounts/account-repository.ts';
-import { IngestBatch, ingestBatchLimits, type IngestOptions } from '../mail/local/ingest-raw-message.ts';
-import { ParsePool } from '../mail/local/parse-pool.ts';
-import { BlobStore } from '../mail/store/blob-store.ts';
 import { MailStore } from '../mail/store/mail-store.ts';
 import { corpusFiles, ownAddress } from './support/corpus.ts';
+import { openDataFolder } from './support/data-folder.ts';
+import type { MailImportCounts } from '../mail/import/import-mail.ts';
 import { percentile, print } from './support/figures.ts';
 import { compareSearch } from './support/search-comparison.ts';
 import { outerEnvironment, rerunInApplicationEnvironment } from './support/process-environment.ts';
-
-export interface LoadOptions {
-  store: MailStore;
-  blobs: BlobStore;
-  accountId: string;
-  folderId: number;
-  /** Where the batched ingest parses; on the main thread without one. */
-  pool?: ParsePool;
-}
-
-const groupsInFlight = 6;
-
-function flagsOf(file: string): IngestOptions['flags'] {
-  const info = basename(file).split(':2,')[1] ?? '';
-  return { seen: info.includes('S'), flagged: info.includes('F') };
-}
-
-/**
- * Loads Maildir files into the index through one `IngestBatch`, a flush (one transaction, one
- * blob commit) per group, the next group parsing while the one before is written; answers the
- * seconds it took.
- */
-export async function loadMaildir(files: readonly string[], options: LoadOptions): Promise<number> {
-  const start = performance.now();
-  const ingest = new IngestBatch(options.store, options.blobs, options.accountId, options.folderId, ingestBatchLimits, options.pool);
-  const inFlight: Promise<unknown>[] = [];
-  let added: Promise<void>[] = [];
-  for (const file of files) {
-    // each file is read where it is parsed (a very large one in pieces), never here
-    added.push(ingest.addFile(file, { flags: flagsOf(file), ownDomains: ['mail.test'] }));
-    // a group ends at the ingest's own limits, as the product's imports end theirs
-    if (!ingest.full) continue;
-    // groups parse, go to disk and write their rows side by side, as many as keep the threads
-    // and the disk busy
-    while (inFlight.length >= groupsInFlight) await inFlight.shift();
-    inFlight.push(Promise.all([...added, ingest.flush()]));
-    added = [];
-  }
-  await Promise.all(inFlight);
-  await Promise.all([...added, ingest.flush()]);
-  return (performance.now() - start) / 1000;
-}
 
 function folderBytes(path: string): number {
   let total = 0;
@@ -86,6 +43,26 @@ function run(command: string, args: string[], options: { env?: NodeJS.ProcessEnv
   const ms = performance.now() - start;
   if (result.status !== 0) throw new Error(`${command} ${args[0]} failed: ${result.stderr || result.error}`);
   return { ms, out: result.stdout };
+}
+
+/** One whole process's wall time, CPU time (user and system, its threads included) and peak RSS. */
+interface ProcessCost {
+  ms: number;
+  cpuSeconds: number;
+  peakRssMb: number;
+  out: string;
+}
+
+/** `run` under /usr/bin/time, which reads the process's own resource usage as it ends. */
+function measured(command: string, args: string[], env: NodeJS.ProcessEnv): ProcessCost {
+  const usage = join(tmpdir(), `navro-bench-time-${process.pid}`);
+  try {
+    const { ms, out } = run('/usr/bin/time', ['-f', '%U %S %M', '-o', usage, command, ...args], { env });
+    const [user, system, rssKb] = readFileSync(usage, 'utf8').trim().split('\n').at(-1)!.split(' ').map(Number);
+    return { ms, cpuSeconds: user + system, peakRssMb: rssKb / 1024, out };
+  } finally {
+    rmSync(usage, { force: true });
+  }
 }
 
 interface Others {
@@ -116,74 +93,71 @@ function notmuchSetUp(work: string, maildir: string): Others {
   return { notmuchEnv: { ...outerEnvironment(), NOTMUCH_CONFIG: config, NOTMUCH_DATABASE: notmuchDb }, notmuchConfig: config, notmuchDb };
 }
 
-/** `notmuch new` over the Maildir into a new database; its milliseconds. */
-function notmuchIndexMs(others: Others): number {
+/** `notmuch new` over the Maildir into a new database, a whole process. */
+function notmuchIndex(others: Others): ProcessCost {
   rmSync(others.notmuchDb, { recursive: true, force: true });
   mkdirSync(others.notmuchDb, { recursive: true });
   settle();
-  return run('notmuch', ['new', '--quiet'], { env: others.notmuchEnv }).ms;
+  return measured('notmuch', ['new', '--quiet'], others.notmuchEnv);
 }
 
-/** `mu init` (not timed) and `mu index` over the Maildir into a new store; its milliseconds. */
-function muIndexMs(work: string, maildir: string): number {
+/** `mu init` (not timed) and `mu index` over the Maildir into a new store, a whole process. */
+function muIndex(work: string, maildir: string): ProcessCost {
   const muDir = join(work, 'mu');
   rmSync(muDir, { recursive: true, force: true });
   run('mu', ['init', '--muhome', muDir, '--maildir', maildir, '--my-address', ownAddress], { env: outerEnvironment() });
   settle();
-  return run('mu', ['index', '--muhome', muDir, '--quiet'], { env: outerEnvironment() }).ms;
+  return measured('mu', ['index', '--muhome', muDir, '--quiet'], outerEnvironment());
 }
 
 /**
- * What one run of each indexer costs whatever the mail: the same command over an empty Maildir
- * into a new store, the least of three. Ours is timed inside its process, from the first file
- * to the last row, so their rates leave this out too (mu's is about half a second).
+ * What one run of each indexer costs whatever the mail: the same process over an empty Maildir
+ * into a new store, the least of three (wall and CPU each). For ours that is an import of no
+ * file: starting the runtime, opening the data folder and its parse threads, closing them.
  */
-function fixedCosts(work: string): { notmuch: number; mu: number } {
+function fixedCosts(work: string): { notmuch: ProcessCost; mu: ProcessCost; ours: ProcessCost } {
   const empty = join(work, 'empty');
   rmSync(empty, { recursive: true, force: true });
   const maildir = join(empty, 'maildir');
   for (const sub of ['cur', 'new', 'tmp']) mkdirSync(join(maildir, sub), { recursive: true });
   const others = notmuchSetUp(empty, maildir);
-  const least = (measure: () => number) => Math.min(...[0, 1, 2].map(measure));
-  const costs = { notmuch: least(() => notmuchIndexMs(others)), mu: least(() => muIndexMs(empty, maildir)) };
+  const least = (measure: () => ProcessCost): ProcessCost => {
+    const runs = [0, 1, 2].map(measure);
+    return { ms: Math.min(...runs.map((r) => r.ms)), cpuSeconds: Math.min(...runs.map((r) => r.cpuSeconds)), peakRssMb: Math.min(...runs.map((r) => r.peakRssMb)), out: '' };
+  };
+  const costs = { notmuch: least(() => notmuchIndex(others)), mu: least(() => muIndex(empty, maildir)), ours: least(() => ownImport(empty).cost) };
   rmSync(empty, { recursive: true, force: true });
   return costs;
 }
 
-/** Messages a second of a run of `ms` that has `fixedMs` of it whatever the mail. */
-function rateLess(size: number, ms: number, fixedMs: number): number {
-  return size / (Math.max(1, ms - fixedMs) / 1000);
+/** Messages a second of a run that has `fixed` of it whatever the mail. */
+function rateLess(size: number, cost: ProcessCost, fixed: ProcessCost): number {
+  return size / (Math.max(1, cost.ms - fixed.ms) / 1000);
 }
 
-/** What one load of the corpus into a new index measured. */
+/** CPU seconds per message of a run that has `fixed` of it whatever the mail. */
+function cpuPerMessage(size: number, cost: ProcessCost, fixed: ProcessCost): number {
+  return Math.max(0, cost.cpuSeconds - fixed.cpuSeconds) / size;
+}
+
+/** What the import's own process saw of itself, beside its whole-process cost. */
 interface OwnRound {
-  rate: number;
-  peakRss: number;
+  counts: MailImportCounts;
   loopP99: number;
   loopMax: number;
   groupWrites: number[];
-  /** Seconds the index's merge steps took after the load (untimed in `rate`), as the application runs them once writes stop. */
-  mergeSeconds: number;
 }
 
-/** Loads the corpus into a new index at `database` (any index there before is removed) and closes it. */
-async function indexOurs(work: string, database: string, size: number): Promise<OwnRound> {
-  for (const path of [database, `${database}-wal`, `${database}-shm`, join(work, 'blobs')]) rmSync(path, { recursive: true, force: true });
-  settle();
-  const handle = openDatabase(database);
-  const store = new MailStore(handle.db);
+/**
+ * Imports every .eml file of the Maildir under `work` into a new data folder there as a user
+ * does, through the archive service's mail import, and closes it.
+ */
+async function importOurs(work: string): Promise<OwnRound> {
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  loop.enable();
+  const folder = openDataFolder(work);
   try {
-    const blobs = new BlobStore(join(work, 'blobs'));
-    const server = { host: 'mail.test', port: 993, security: 'tls' as const, username: ownAddress };
-    const accountId = new AccountRepository(handle.db).add(
-      { email: ownAddress, displayName: '', provider: 'generic', source: 'manual', imap: server, smtp: server, incoming: 'pop3' },
-      { imap: null, smtp: null },
-    ).id;
-    const folderId = store.upsertFolder(accountId, { path: 'INBOX', name: 'INBOX', delimiter: '/', specialUse: 'inbox', selectable: true });
-    const loop = monitorEventLoopDelay({ resolution: 5 });
-    loop.enable();
-    const pool = new ParsePool({ workers: Number(process.env.BENCH_WORKERS) || undefined });
-    const files = corpusFiles(join(work, 'corpus'));
+    const store = folder.mail.store;
     // the longest transaction of a group: the ingest's longest synchronous step
     const groupWrites: number[] = [];
     const together = store.together.bind(store);
@@ -192,19 +166,14 @@ async function indexOurs(work: string, database: string, size: number): Promise<
       together(write);
       groupWrites.push(performance.now() - started);
     };
-    const { result: seconds, peakRss } = await sampledPeak(() => loadMaildir(files, { store, blobs, accountId, folderId, pool }));
+    const maildir = join(work, 'corpus', 'maildir');
+    const files = existsSync(maildir) ? corpusFiles(join(work, 'corpus')) : [];
+    const counts = await folder.archive.importMail(files.map((file) => ({ kind: 'eml' as const, file, folder: 'INBOX' })), () => {}, null);
     store.together = together;
     loop.disable();
-    await pool.close();
-    // the searches later get the index as the application leaves it once its merge steps end
-    const merging = performance.now();
-    await store.settleIndex();
-    const mergeSeconds = (performance.now() - merging) / 1000;
-    handle.db.pragma('wal_checkpoint(TRUNCATE)');
-    return { rate: size / seconds, peakRss, loopP99: loop.percentile(99) / 1e6, loopMax: loop.max / 1e6, groupWrites, mergeSeconds };
+    return { counts, loopP99: loop.percentile(99) / 1e6, loopMax: loop.max / 1e6, groupWrites };
   } finally {
-    store.close();
-    handle.close();
+    await folder.close();
   }
 }
 
@@ -216,29 +185,19 @@ function printLoad(when: string): void {
   print(`load_average_${when}_15m`, fifteen, `of ${availableParallelism()} cores`);
 }
 
-/** Peak RSS, sampled while `work` runs (worker threads count: they share the process). */
-async function sampledPeak<T>(work: () => Promise<T>): Promise<{ result: T; peakRss: number }> {
-  let peakRss = process.memoryUsage().rss;
-  const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 25);
-  try {
-    const result = await work();
-    return { result, peakRss: Math.max(peakRss, process.memoryUsage().rss) };
-  } finally {
-    clearInterval(sampler);
-  }
-}
-
 const ownRoundKey = 'BENCH_OWN_ROUND';
 
 /**
- * One load of ours in a process of its own, started as mu is: every round starts alike, none
- * with the code compiled and the heap grown by the one before. The child prints its figures.
+ * One import of ours in a process of its own, started and timed as mu is: every round starts
+ * alike, none with the code compiled and the heap grown by the one before. The child prints
+ * what it saw of itself.
  */
-function ownRoundInChild(work: string, size: number): OwnRound {
-  const { out } = run(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), String(size)], {
-    env: { ...process.env, [ownRoundKey]: '1', BENCH_DIR: work },
-  });
-  return JSON.parse(out.trim().split('\n').at(-1)!) as OwnRound;
+function ownImport(work: string): { cost: ProcessCost; round: OwnRound } {
+  // the round before is removed here, untimed, as mu's and notmuch's are
+  for (const path of ['navro-mail.db', 'navro-mail.db-wal', 'navro-mail.db-shm', 'blobs']) rmSync(join(work, path), { recursive: true, force: true });
+  settle();
+  const cost = measured(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], { ...process.env, [ownRoundKey]: '1', BENCH_DIR: work });
+  return { cost, round: JSON.parse(cost.out.trim().split('\n').at(-1)!) as OwnRound };
 }
 
 async function main(): Promise<void> {
@@ -246,7 +205,7 @@ async function main(): Promise<void> {
   if (rerunInApplicationEnvironment()) return;
   const size = Math.max(1, Number(process.argv[2] ?? process.env.BENCH_SIZE ?? 100_000));
   if (process.env[ownRoundKey] && process.env.BENCH_DIR) {
-    console.log(JSON.stringify(await indexOurs(process.env.BENCH_DIR, join(process.env.BENCH_DIR, 'navro-mail.db'), size)));
+    console.log(JSON.stringify(await importOurs(process.env.BENCH_DIR)));
     return;
   }
   const repeats = Math.max(1, Number(process.env.BENCH_REPEATS ?? 5));
@@ -273,48 +232,79 @@ async function main(): Promise<void> {
     }
 
     const others = notmuchSetUp(work, maildir);
-    if (reuse && !existsSync(others.notmuchDb)) notmuchIndexMs(others);
+    if (reuse && !existsSync(others.notmuchDb)) notmuchIndex(others);
     if (!reuse) {
       // rounds of ours and mu's, each in a new process and going first in turn, against the
       // machine's own drift; ratios of the medians and of the round that came out worst for ours
       const fixed = fixedCosts(work);
-      const own: OwnRound[] = [];
-      const mu: number[] = [];
+      const own: { cost: ProcessCost; round: OwnRound }[] = [];
+      const mu: ProcessCost[] = [];
       for (let round = 0; round < rounds; round++) {
         for (const turn of round % 2 === 0 ? ['ours', 'mu'] : ['mu', 'ours']) {
-          if (turn === 'ours') own.push(ownRoundInChild(work, size));
-          else mu.push(rateLess(size, muIndexMs(work, maildir), fixed.mu));
+          if (turn === 'ours') own.push(ownImport(work));
+          else mu.push(muIndex(work, maildir));
         }
       }
-      const groupWrites = own.flatMap((r) => r.groupWrites);
-      const ownRate = percentile(own.map((r) => r.rate), 50);
-      const muRate = percentile(mu, 50);
-      own.forEach((r, i) => print(`index_rate_round${i + 1}`, r.rate, 'messages/s'));
-      mu.forEach((rate, i) => print(`mu_index_rate_round${i + 1}`, rate, 'messages/s'));
-      print('index_rate', ownRate, 'messages/s');
-      print('index_rss_peak', Math.max(...own.map((r) => r.peakRss)) / 1024 / 1024, 'MB');
-      print('index_event_loop_delay_p99_worst_round', Math.max(...own.map((r) => r.loopP99)), 'ms');
-      print('index_event_loop_delay_max', Math.max(...own.map((r) => r.loopMax)), 'ms');
-      print('index_group_write_p50', percentile(groupWrites, 50), 'ms');
-      print('index_group_write_max', Math.max(0, ...groupWrites), 'ms');
-      print('index_merge_after_load_worst_round', Math.max(...own.map((r) => r.mergeSeconds)), 's');
+      // every file accounted for: stored, or left out by why (as a user's import reports it)
+      for (const { counts } of own.map((r) => r.round)) {
+        const seen = counts.messages + counts.duplicates + counts.tooLarge + counts.unreadable + counts.deleted;
+        if (seen !== size) throw new Error(`the import accounted for ${seen} of ${size} files`);
+      }
+      const { counts } = own[0].round;
+      print('import_stored', counts.messages, 'messages');
+      print('import_left_out_duplicates', counts.duplicates, 'messages');
+      print('import_left_out_too_large', counts.tooLarge, 'messages');
+      print('import_left_out_unreadable', counts.unreadable, 'messages');
+      const ownRates = own.map((r) => rateLess(size, r.cost, fixed.ours));
+      const muRates = mu.map((r) => rateLess(size, r, fixed.mu));
+      const groupWrites = own.flatMap((r) => r.round.groupWrites);
+      const ownRate = percentile(ownRates, 50);
+      const muRate = percentile(muRates, 50);
+      ownRates.forEach((rate, i) => print(`import_rate_round${i + 1}`, rate, 'messages/s'));
+      muRates.forEach((rate, i) => print(`mu_index_rate_round${i + 1}`, rate, 'messages/s'));
+      own.forEach((r, i) => print(`import_cpu_round${i + 1}`, r.cost.cpuSeconds, 's'));
+      mu.forEach((r, i) => print(`mu_index_cpu_round${i + 1}`, r.cpuSeconds, 's'));
+      print('import_fixed_cost', fixed.ours.ms, 'ms');
+      print('import_fixed_cost_cpu', fixed.ours.cpuSeconds, 's');
+      print('import_rate', ownRate, 'messages/s');
+      print('import_rss_peak', Math.max(...own.map((r) => r.cost.peakRssMb)), 'MB');
+      print('import_event_loop_delay_p99_worst_round', Math.max(...own.map((r) => r.round.loopP99)), 'ms');
+      print('import_event_loop_delay_max', Math.max(...own.map((r) => r.round.loopMax)), 'ms');
+      print('import_group_write_p50', percentile(groupWrites, 50), 'ms');
+      print('import_group_write_max', Math.max(0, ...groupWrites), 'ms');
       print('db_size', statSync(database).size / 1e6, 'MB');
       print('blobs_size', folderBytes(join(work, 'blobs')) / 1e6, 'MB');
-      const notmuchRate = rateLess(size, notmuchIndexMs(others), fixed.notmuch);
-      print('notmuch_new_fixed_cost', fixed.notmuch, 'ms');
-      print('mu_index_fixed_cost', fixed.mu, 'ms');
+      const notmuch = notmuchIndex(others);
+      const notmuchRate = rateLess(size, notmuch, fixed.notmuch);
+      print('notmuch_new_fixed_cost', fixed.notmuch.ms, 'ms');
+      print('mu_index_fixed_cost', fixed.mu.ms, 'ms');
       print('notmuch_new_rate', notmuchRate, 'messages/s');
       print('mu_index_rate', muRate, 'messages/s');
-      print('index_rate_over_notmuch_new_rate_ratio', ownRate / notmuchRate, 'x');
-      print('index_rate_over_mu_index_rate_ratio', ownRate / muRate, 'x');
-      print('index_rate_over_mu_index_rate_worst_round_ratio', Math.min(...own.map((r, i) => r.rate / mu[i])), 'x');
+      print('notmuch_new_rss_peak', notmuch.peakRssMb, 'MB');
+      print('mu_index_rss_peak', Math.max(...mu.map((r) => r.peakRssMb)), 'MB');
+      const ownCpu = percentile(own.map((r) => cpuPerMessage(size, r.cost, fixed.ours)), 50);
+      const muCpu = percentile(mu.map((r) => cpuPerMessage(size, r, fixed.mu)), 50);
+      print('import_cpu_per_message', ownCpu * 1e3, 'ms');
+      print('mu_index_cpu_per_message', muCpu * 1e3, 'ms');
+      print('notmuch_new_cpu_per_message', cpuPerMessage(size, notmuch, fixed.notmuch) * 1e3, 'ms');
+      print('import_cpu_per_message_over_mu_index_cpu_per_message_ratio', ownCpu / muCpu, 'x');
+      print('import_rate_over_notmuch_new_rate_ratio', ownRate / notmuchRate, 'x');
+      print('import_rate_over_mu_index_rate_ratio', ownRate / muRate, 'x');
+      print('import_rate_over_mu_index_rate_worst_round_ratio', Math.min(...ownRates.map((rate, i) => rate / muRates[i])), 'x');
     }
     const handle = openDatabase(database);
     const store = new MailStore(handle.db);
     const folderId = handle.db.prepare<[], number>("SELECT id FROM folders WHERE path = 'INBOX' ORDER BY id LIMIT 1").pluck().get()!;
     if (reuse) print('corpus_messages', handle.db.prepare<[], number>('SELECT count(*) FROM messages').pluck().get()!, 'messages');
     const muHome = join(work, 'mu');
-    if (!existsSync(muHome)) muIndexMs(work, maildir);
+    if (!existsSync(muHome)) muIndex(work, maildir);
+    if (!reuse) {
+      // the application runs its index's merge steps once writes stop; the searches get the
+      // index as it leaves it
+      const merging = performance.now();
+      await store.settleIndex();
+      print('index_merge_after_import', (performance.now() - merging) / 1000, 's');
+    }
     printLoad('searches_start');
     compareSearch({
       db: handle.db, store, folderId, repeats, muHome, muEnv: outerEnvironment(),

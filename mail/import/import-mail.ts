@@ -1,4 +1,4 @@
-import { open, stat } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import { ArchiveError } from '../archive/archive-format.ts';
 import { cutUnits } from '../message/cut-units.ts';
 import { IngestBatch, type IngestOptions } from '../local/ingest-raw-message.ts';
@@ -35,31 +35,37 @@ export interface MailImportDeps {
   pool?: ParsePool;
   accountId: string;
   maxMessage?: number;
+  /** Groups read, parsed, stored and written side by side; the one before commits its rows first. */
+  groupsInFlight?: number;
 }
+
+/**
+ * Groups of six kept the parse threads and the disk busy where two left them waiting (a
+ * group's files are flushed while the next ones parse). Messages are looked up by Message-ID
+ * a group at a time: one query for up to this many, or for this many bytes held in memory.
+ * The starts of this many .eml files are read ahead: one after the other, the file system's
+ * round trips left the parse threads waiting.
+ */
+export const mailImportLimits = { groupsInFlight: 6, lookupMessages: 64, lookupBytes: 8_388_608, readAhead: 32 } as const;
 
 const headerScan = 65_536;
 
-/** The first 64 KiB of a file, for `headerText`. */
-async function fileStart(file: string): Promise<Buffer> {
-  const handle = await open(file, 'r');
-  try {
-    const { buffer, bytesRead } = await handle.read(Buffer.alloc(headerScan), 0, headerScan, 0);
-    return buffer.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
-  }
-}
-
-/** The start of an .eml file; null when it is empty or cannot be read. */
+/** The start of an .eml file, up to 64 KiB, for `headerText`; null when it is empty or cannot be read. */
 async function emlStart(file: string, max: number): Promise<Buffer | 'tooLarge' | null> {
+  let handle: FileHandle | null = null;
   try {
-    const info = await stat(file);
-    if (!info.isFile()) return null;
-    const size = info.size;
-    if (size > max) return 'tooLarge';
-    return size < 1 ? null : await fileStart(file);
+    // one open for the size and the bytes: a path looked up once per message
+    handle = await open(file, 'r');
+    const info = await handle.stat();
+    if (!info.isFile() || info.size < 1) return null;
+    if (info.size > max) return 'tooLarge';
+    const length = Math.min(headerScan, info.size);
+    const { buffer, bytesRead } = await handle.read(Buffer.allocUnsafe(length), 0, length, 0);
+    return buffer.subarray(0, bytesRead);
   } catch {
     return null;
+  } finally {
+    await handle?.close().catch(() => undefined);
   }
 }
 
@@ -70,8 +76,14 @@ export function headerText(raw: Buffer): string {
   return end ? text.slice(0, end.index) : text;
 }
 
+/**
+ * The Message-ID of a header block, as a string of its own: a match is a slice of the block
+ * (itself a slice of the 64 KiB scan), and kept for the whole import it would keep all of
+ * that alive for each message. The header is Latin-1, so the round trip is exact.
+ */
 export function messageIdOf(header: string): string | null {
-  return /^message-id:[ \t]*(<[^>\r\n]*>)/im.exec(header)?.[1] ?? null;
+  const id = /^message-id:[ \t]*(<[^>\r\n]*>)/im.exec(header)?.[1];
+  return id === undefined ? null : Buffer.from(id, 'latin1').toString('latin1');
 }
 
 /**
@@ -99,23 +111,35 @@ export async function importMail(
 ): Promise<MailImportCounts> {
   const { store, accountId } = deps;
   const max = deps.maxMessage ?? mboxLimits.message;
+  const inFlight = Math.max(1, deps.groupsInFlight ?? mailImportLimits.groupsInFlight);
   const counts: MailImportCounts = { messages: 0, duplicates: 0, tooLarge: 0, unreadable: 0, deleted: 0 };
-  // "+folder_id": the message-id index; a folder index would visit the whole folder for each message
-  const known = deps.db.prepare<[string, number, string]>('SELECT 1 FROM messages WHERE account_id = ? AND +folder_id = ? AND message_id = ? LIMIT 1');
+  // "+folder_id": the message-id index; a folder index would visit the whole folder for each id
+  const known = deps.db
+    .prepare<[string, number, string], string>('SELECT message_id FROM messages WHERE account_id = ? AND +folder_id = ? AND message_id IN (SELECT value FROM json_each(?))')
+    .pluck();
+  /** Folder and Message-ID of every message this import took, against duplicates within it. */
   const queued = new Set<string>();
   let processed = 0;
   const cancelled = () => {
     if (signal?.aborted) throw new ArchiveError('cancelled');
   };
 
+  /** A message read and not yet started, until its group's look-up. */
+  interface Waiting {
+    id: string | null;
+    flags: IngestOptions['flags'];
+    ingest: (options: IngestOptions) => Promise<void>;
+  }
   /** The folder being written: sources into the same folder in a row share its groups. */
   interface Target {
     path: string;
     folderId: number;
     batch: IngestBatch;
     adds: Promise<void>[];
-    /** One group is written while the next is read and parsed; no more than two are held. */
-    writing: Promise<void> | null;
+    waiting: Waiting[];
+    waitingBytes: number;
+    /** Groups flushed and not yet written, oldest first; no more than `inFlight` are held. */
+    writing: Promise<void>[];
   }
   let target: Target | null = null;
 
@@ -135,17 +159,35 @@ export async function importMail(
     return done;
   };
   const next = async (into: Target) => {
-    if (into.writing) await into.writing;
-    into.writing = flush(into);
+    while (into.writing.length >= inFlight) await into.writing.shift();
+    into.writing.push(flush(into));
+  };
+  /** Looks the waiting messages up in one query and starts those the folder does not hold. */
+  const release = async (into: Target) => {
+    const waiting = into.waiting;
+    into.waiting = [];
+    into.waitingBytes = 0;
+    const ids = waiting.flatMap((w) => (w.id === null ? [] : [w.id]));
+    const held = new Set(ids.length > 0 ? known.all(accountId, into.folderId, JSON.stringify(ids)) : []);
+    for (const { id, flags, ingest } of waiting) {
+      if (id !== null && held.has(id)) {
+        counts.duplicates++;
+        continue;
+      }
+      const added = ingest({ flags, ownDomains: [] });
+      added.catch(() => {});
+      into.adds.push(added);
+      if (into.batch.full) await next(into);
+    }
   };
   /** Writes what the folder still holds; what was read before a cancel or a failure is kept. */
   const finish = async (into: Target) => {
-    const last = flush(into);
-    try {
-      if (into.writing) await into.writing;
-    } finally {
-      await last;
-    }
+    const released = await release(into).then(() => null, (error: unknown) => ({ error }));
+    const all = [...into.writing, flush(into)];
+    into.writing = [];
+    const failed = (await Promise.allSettled(all)).find((r) => r.status === 'rejected');
+    if (released) throw released.error;
+    if (failed) throw failed.reason;
   };
   const targetFor = async (folder: string): Promise<Target> => {
     const path = cutUnits(folder.replace(/\\+/g, '/'), 400);
@@ -156,11 +198,14 @@ export async function importMail(
       await finish(done);
     }
     const name = path.split('/').pop() || path;
-    const folderId = store.upsertFolder(accountId, { path, name, delimiter: '/', specialUse: null, selectable: true });
-    target = { path, folderId, batch: new IngestBatch(store, deps.blobs, accountId, folderId, undefined, deps.pool), adds: [], writing: null };
+    // a folder that is there already keeps its role: mail imported into the Inbox leaves it the Inbox
+    const specialUse = store.folders(accountId).find((f) => f.path === path)?.specialUse ?? null;
+    const folderId = store.upsertFolder(accountId, { path, name, delimiter: '/', specialUse, selectable: true });
+    target = { path, folderId, batch: new IngestBatch(store, deps.blobs, accountId, folderId, undefined, deps.pool), adds: [], waiting: [], waitingBytes: 0, writing: [] };
     return target;
   };
-  const add = (into: Target, header: string, ingest: (options: IngestOptions) => Promise<void>) => {
+  /** `bytes`: what the message holds in memory until it starts (none for a file). */
+  const add = async (into: Target, header: string, bytes: number, ingest: (options: IngestOptions) => Promise<void>) => {
     const flags = mozillaFlags(header);
     if (!flags) {
       counts.deleted++;
@@ -169,37 +214,45 @@ export async function importMail(
     const id = messageIdOf(header);
     if (id !== null) {
       const key = `${into.folderId}\0${id}`;
-      if (queued.has(key) || known.get(accountId, into.folderId, id)) {
+      if (queued.has(key)) {
         counts.duplicates++;
         return;
       }
       queued.add(key);
     }
-    const added = ingest({ flags: { ...flags, draft: false }, ownDomains: [] });
-    added.catch(() => {});
-    into.adds.push(added);
+    into.waiting.push({ id, flags: { ...flags, draft: false }, ingest });
+    into.waitingBytes += bytes;
+    if (into.waiting.length >= mailImportLimits.lookupMessages || into.waitingBytes >= mailImportLimits.lookupBytes) await release(into);
+  };
+
+  const starts = new Map<number, ReturnType<typeof emlStart>>();
+  const startOf = (index: number) => {
+    for (let i = index; i < Math.min(sources.length, index + mailImportLimits.readAhead); i++) {
+      if (sources[i].kind === 'eml' && !starts.has(i)) starts.set(i, emlStart(sources[i].file, max));
+    }
+    const start = starts.get(index)!;
+    starts.delete(index);
+    return start;
   };
 
   try {
-    for (const source of sources) {
+    for (const [index, source] of sources.entries()) {
       cancelled();
       const into = await targetFor(source.folder);
       if (source.kind === 'eml') {
         // one file is one message: one that cannot be read is counted, not the end of the import
-        const start = await emlStart(source.file, max);
+        const start = await startOf(index);
         if (start === null) counts.unreadable++;
         else if (start === 'tooLarge') counts.tooLarge++;
         // read where it is parsed (a large file in pieces), never held here
-        else add(into, headerText(start), (options) => into.batch.addFile(source.file, options));
+        else await add(into, headerText(start), 0, (options) => into.batch.addFile(source.file, options));
         processed++;
         progress(processed, sources.length);
-        if (into.batch.full) await next(into);
       } else {
         for await (const raw of readMbox(source.file, signal, { maxMessage: max, onOversized: () => counts.tooLarge++ })) {
-          add(into, headerText(raw), (options) => into.batch.add(raw, options));
+          await add(into, headerText(raw), raw.length, (options) => into.batch.add(raw, options));
           processed++;
           if (processed % 50 === 0) progress(processed, 0);
-          if (into.batch.full) await next(into);
           cancelled();
         }
         cancelled();

@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { openDatabase } from '../../platform/database/open-database.ts';
 import { AccountRepository } from '../accounts/account-repository.ts';
 import { ArchiveService } from '../archive/archive-service.ts';
@@ -95,6 +97,27 @@ async function messagesOf(file: string, signal: AbortSignal | null = null, overs
   for await (const raw of readMbox(file, signal, { onOversized: oversized, block: 65_536 })) out.push(raw.toString('latin1'));
   return out;
 }
+
+describe('what the import keeps of a message', () => {
+  test('a Message-ID kept for the whole import holds none of the header block it was read from', () => {
+    v8.setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const used = () => {
+      gc();
+      return v8.getHeapStatistics().used_heap_size;
+    };
+    // a header block of some 60 KB each: 2,000 of them kept alive would be 120 MB
+    const filler = `X-Filler: ${'f'.repeat(60_000)}\r\n`;
+    const before = used();
+    const ids: (string | null)[] = [];
+    for (let i = 0; i < 2000; i++) {
+      ids.push(messageIdOf(headerText(Buffer.from(`Received: x\r\nMessage-ID: <kept${i}.long-enough@example.org>\r\n${filler}\r\nbody`, 'latin1'))));
+    }
+    const grown = used() - before;
+    assert.equal(ids[1999], '<kept1999.long-enough@example.org>');
+    assert.ok(grown < 16_000_000, `the ids hold ${Math.round(grown / 1e6)} MB`);
+  });
+});
 
 describe('reading mbox files', () => {
   test('mboxo and mboxrd quoting, line ends, and what lies before the first separator', async () => {
@@ -293,6 +316,10 @@ describe('Thunderbird profiles and the mail import', () => {
       const byFolder = handle.db.prepare<[], { path: string; n: number }>('SELECT f.path, count(*) AS n FROM messages m JOIN folders f ON f.id = m.folder_id GROUP BY f.path ORDER BY f.path').all();
       assert.deepEqual(byFolder, [{ path: 'Imported/eml', n: 120 }, { path: 'Other', n: 1 }]);
       assert.deepEqual(await archive.importMail(sources, () => {}, null), { messages: 0, duplicates: 121, tooLarge: 0, unreadable: 0, deleted: 0 });
+      // mail imported into the Inbox leaves it the Inbox
+      assert.deepEqual(await archive.importMail([{ kind: 'eml', file: files[0], folder: 'INBOX' }], () => {}, null), { messages: 1, duplicates: 0, tooLarge: 0, unreadable: 0, deleted: 0 });
+      const local = await archive.readyLocal();
+      assert.equal(mail.store.folderBySpecialUse(local.id, 'inbox')?.path, 'INBOX');
     } finally {
       await mail.close();
       handle.close();
