@@ -2,58 +2,14 @@
 import assert from 'node:assert/strict';
 import { X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { AccountDraft } from '../../contract/records/accounts.ts';
 import { replySchemas } from '../../contract/replies.ts';
-import { openDatabase } from '../../platform/database/open-database.ts';
 import { createMailUser, dovecotLog, peersSkip, requirePeers, waitFor, type MailUser } from '../../test-support/peers.ts';
-import { verifyImap } from '../connect/verify-imap.ts';
-import { verifySmtp } from '../connect/verify-smtp.ts';
-import type { CertificateSummary } from '../connect/probe-server.ts';
-import { ImapSyncEngine } from '../imap/imap-sync-engine.ts';
-import { tempSecureStorage, type TestContext } from '../../test-support/oauth-test-setup.ts';
-import { verifyPop3 } from '../pop3/verify-pop3.ts';
-import { MailService } from '../service/mail-service.ts';
-import { AccountManager } from './account-manager.ts';
-import { AccountRepository } from './account-repository.ts';
+import type { TestContext } from '../../test-support/oauth-test-setup.ts';
+import { accountRoad } from '../../test-support/account-road.ts';
 
-function setup(t: TestContext) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'navro-manager-peers-'));
-  const handle = openDatabase(path.join(dir, 'mail.db'));
-  const repo = new AccountRepository(handle.db);
-  const { storage } = tempSecureStorage(t);
-  const asked: { host: string; summary: CertificateSummary; previous?: string | null }[] = [];
-  const manager = new AccountManager({
-    repo,
-    secrets: storage,
-    discover: async () => assert.fail('not used'),
-    verifyImap,
-    verifySmtp,
-    verifyPop3,
-    confirmTrust: async (host, summary, previous) => (asked.push({ host, summary, previous }), true),
-    oauth: { clients: null!, tokens: { forget: () => {} } as never, openBrowser: async () => {}, pages: { done: '', failed: '' } },
-    testTimeoutMs: 5_000,
-  });
-  const service = new MailService({
-    db: handle.db,
-    repo,
-    secrets: storage,
-    blobsDir: path.join(dir, 'blobs'),
-    origin: 'https://navro.invalid',
-    emit: () => {},
-    newMail: () => {},
-    tokens: { get: async () => assert.fail('no OAuth here') },
-    imapEngine: (options) => new ImapSyncEngine({ ...options, prefetchCount: 0, idleDelayMs: 100 }),
-  });
-  t.after(async () => {
-    await service.close();
-    handle.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
-  return { manager, repo, storage, asked, service };
-}
+const setup = (t: TestContext) => accountRoad(t, 'navro-manager-peers-');
 
 function draftFor(user: MailUser, imapHost: string, extra: Partial<AccountDraft> = {}): AccountDraft {
   const env = requirePeers();

@@ -1,22 +1,11 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { describe, test } from 'node:test';
-import { openDatabase } from '../../platform/database/open-database.ts';
 import { makeHarness, rawMessage, type Harness } from '../../test-support/engine-harness.ts';
 import { cyrusPeer, dovecotPeer, limitCyrusFolder, otherClient, secondPeersSkip, storedSources, type ImapPeer } from '../../test-support/imap-interop-peers.ts';
-import { tempSecureStorage, type TestContext } from '../../test-support/oauth-test-setup.ts';
+import { accountRoad } from '../../test-support/account-road.ts';
 import { peersSkip, requirePeers, waitFor } from '../../test-support/peers.ts';
-import { AccountManager } from '../accounts/account-manager.ts';
-import { AccountRepository } from '../accounts/account-repository.ts';
-import { verifyImap } from '../connect/verify-imap.ts';
-import { verifySmtp } from '../connect/verify-smtp.ts';
-import { verifyPop3 } from '../pop3/verify-pop3.ts';
 import { buildMessage } from '../send/build-message.ts';
 import { AppendRefusedError } from '../service/append-refused-error.ts';
-import { MailService } from '../service/mail-service.ts';
-import { ImapSyncEngine } from './imap-sync-engine.ts';
 
 // One set of cases run against each IMAP server: what the engine does must hold on every
 // server a user may have, not only on the one the other tests use.
@@ -40,42 +29,6 @@ async function closeAll(h: Harness, other: { logout(): Promise<void> }): Promise
 
 const roleOf = (h: Harness, path: string) => h.folder(path)?.specialUse ?? null;
 
-/** The account manager and mail service as the app builds them, the user's trust answered yes. */
-function accountRoad(t: TestContext) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'navro-interop-add-'));
-  const handle = openDatabase(path.join(dir, 'mail.db'));
-  const repo = new AccountRepository(handle.db);
-  const { storage } = tempSecureStorage(t);
-  const asked: string[] = [];
-  const manager = new AccountManager({
-    repo,
-    secrets: storage,
-    discover: async () => assert.fail('not used'),
-    verifyImap,
-    verifySmtp,
-    verifyPop3,
-    confirmTrust: async (host) => (asked.push(host), true),
-    oauth: { clients: null!, tokens: { forget: () => {} } as never, openBrowser: async () => {}, pages: { done: '', failed: '' } },
-    testTimeoutMs: 5_000,
-  });
-  const service = new MailService({
-    db: handle.db,
-    repo,
-    secrets: storage,
-    blobsDir: path.join(dir, 'blobs'),
-    origin: 'https://navro.invalid',
-    emit: () => {},
-    newMail: () => {},
-    tokens: { get: async () => assert.fail('no OAuth here') },
-    imapEngine: (options) => new ImapSyncEngine({ ...options, prefetchCount: 0, idleDelayMs: 100 }),
-  });
-  t.after(async () => {
-    await service.close();
-    handle.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
-  return { manager, repo, service, asked };
-}
 
 const peers: { name: string; skip: string | false; peer: () => ImapPeer }[] = [
   { name: 'Dovecot', skip: peersSkip, peer: dovecotPeer },
@@ -124,7 +77,7 @@ for (const { name, skip, peer: describePeer } of peers) {
       const env = requirePeers();
       const login = await peer.newUser('trust');
       const sender = peer.sender(login);
-      const { manager, repo, service, asked } = accountRoad(t);
+      const { manager, repo, service, asked } = accountRoad(t, 'navro-interop-add-');
       const draft = {
         email: sender.address,
         displayName: 'Trust',
@@ -138,7 +91,7 @@ for (const { name, skip, peer: describePeer } of peers) {
       assert.equal(first.smtp.ok, true, JSON.stringify(first.smtp));
       const fingerprint = first.imap.certificate!.fingerprint256;
       assert.equal(await manager.confirmTrust(peer.selfSigned.host, fingerprint), true);
-      assert.deepEqual(asked, [peer.selfSigned.host]);
+      assert.deepEqual(asked.map((a) => a.host), [peer.selfSigned.host]);
       const added = await manager.add(draft, login.password, { imap: fingerprint, smtp: null });
       assert.ok(added.ok, JSON.stringify(added));
       assert.match(repo.get(added.account.id)?.imapCertPem ?? '', /BEGIN CERTIFICATE/);
