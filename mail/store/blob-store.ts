@@ -16,7 +16,8 @@ import { open, rename as renameFile } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { basename, dirname, join } from 'node:path';
-import { isMainThread, threadId, Worker } from 'node:worker_threads';
+import { isMainThread, threadId } from 'node:worker_threads';
+import { RequestThread } from './request-thread.ts';
 import { bytePieces } from '../message/byte-pieces.ts';
 import { FileBytes, filePieces, type OpenFile } from '../message/byte-source.ts';
 import { promisify } from 'node:util';
@@ -62,7 +63,7 @@ const flush = async (path, file) => {
     await handle.close();
   }
 };
-parentPort.on('message', async ({ id, files }) => {
+parentPort.on('message', async ({ id, body: files }) => {
   let failure = null;
   try {
     await Promise.all(files.map((file) => flush(file, true)));
@@ -70,7 +71,7 @@ parentPort.on('message', async ({ id, files }) => {
   } catch (error) {
     failure = { code: error.code, message: error.message };
   }
-  parentPort.postMessage({ id, failure });
+  parentPort.postMessage({ id, answer: failure });
 });
 `;
 
@@ -108,63 +109,19 @@ async function syncHere(files: readonly string[]): Promise<void> {
  * flushed from here. One thread serves every store of the process.
  */
 export class FileSyncs {
-  private worker: Worker | null = null;
-  private broken = false;
-  private nextId = 0;
-  private readonly waiting = new Map<number, (failure: SyncFailure | null | undefined) => void>();
+  private readonly thread: RequestThread<readonly string[], SyncFailure | null>;
 
   /** `script`: the thread's code (tests hand one that fails). */
-  constructor(private readonly script = syncThread) {}
+  constructor(script = syncThread) {
+    this.thread = new RequestThread(script);
+  }
 
   async flush(files: readonly string[]): Promise<void> {
     if (files.length === 0) return;
-    const answer = this.broken ? undefined : await this.request(files);
-    // undefined: the thread did not answer, so the files go from here
+    const answer = await this.thread.request(files);
+    // undefined: the thread did not answer (it could not start or it ended), so the files go from here
     if (answer === undefined) return syncHere(files);
     if (answer !== null) throw Object.assign(new Error(answer.message), { code: answer.code });
-  }
-
-  private request(files: readonly string[]): Promise<SyncFailure | null | undefined> {
-    const worker = this.start();
-    if (!worker) return Promise.resolve(undefined);
-    const id = ++this.nextId;
-    return new Promise((resolve) => {
-      this.waiting.set(id, resolve);
-      if (this.waiting.size === 1) worker.ref();
-      worker.postMessage({ id, files });
-    });
-  }
-
-  private start(): Worker | null {
-    if (this.worker) return this.worker;
-    let worker: Worker;
-    try {
-      worker = new Worker(this.script, { eval: true });
-    } catch {
-      this.broken = true;
-      return null;
-    }
-    // the thread never keeps the application alive
-    worker.unref();
-    worker.on('message', ({ id, failure }: { id: number; failure: SyncFailure | null }) => {
-      this.waiting.get(id)?.(failure);
-      this.waiting.delete(id);
-      if (this.waiting.size === 0) worker.unref();
-    });
-    worker.on('error', () => this.stop(worker));
-    worker.on('exit', () => this.stop(worker));
-    this.worker = worker;
-    return worker;
-  }
-
-  /** The thread is gone: what it had not answered is flushed from here, and so is everything after. */
-  private stop(worker: Worker): void {
-    if (this.worker !== worker) return;
-    this.broken = true;
-    this.worker = null;
-    const waiting = [...this.waiting.values()];
-    this.waiting.clear();
-    for (const resolve of waiting) resolve(undefined);
   }
 }
 
@@ -331,7 +288,7 @@ function isMissing(error: unknown): boolean {
 const renameThread = `
 const { parentPort } = require('node:worker_threads');
 const { renameSync } = require('node:fs');
-parentPort.on('message', (pairs) => {
+parentPort.on('message', ({ id, body: pairs }) => {
   const failures = [];
   for (let i = 0; i < pairs.length; i += 2) {
     try {
@@ -340,7 +297,7 @@ parentPort.on('message', (pairs) => {
       failures.push({ at: i / 2, code: error.code, message: error.message });
     }
   }
-  parentPort.postMessage(failures);
+  parentPort.postMessage({ id, answer: failures });
 });
 `;
 
@@ -360,66 +317,27 @@ type RenameResults = (Error | null)[];
  * serves every store of the process.
  */
 export class FileRenames {
-  private worker: Worker | null = null;
-  private broken = false;
-  private readonly waiting: ((failures: RenameFailure[] | null) => void)[] = [];
+  private readonly thread: RequestThread<string[], RenameFailure[]>;
 
   /** `script`: the thread's code (tests hand one that fails). */
-  constructor(private readonly script = renameThread) {}
+  constructor(script = renameThread) {
+    this.thread = new RequestThread(script);
+  }
 
+  /**
+   * A thread that is gone leaves what it had not answered, and everything after, to the file
+   * threads. A rename it made before it went then misses its source, which `finishWrites`
+   * takes for a content already in place.
+   */
   async renameAll(pairs: readonly (readonly [string, string])[]): Promise<RenameResults> {
-    const failures = this.broken ? null : await this.request(pairs);
-    if (failures === null) {
+    const failures = await this.thread.request(pairs.flat());
+    if (failures === undefined) {
       const settled = await Promise.allSettled(pairs.map(([from, to]) => renameFile(from, to)));
       return settled.map((r) => (r.status === 'rejected' ? (r.reason as Error) : null));
     }
     const results: RenameResults = pairs.map(() => null);
     for (const { at, code, message } of failures) results[at] = Object.assign(new Error(message), { code });
     return results;
-  }
-
-  /** The failures the thread reports; null when the thread could not take the request. */
-  private request(pairs: readonly (readonly [string, string])[]): Promise<RenameFailure[] | null> {
-    const worker = this.start();
-    if (!worker) return Promise.resolve(null);
-    return new Promise((resolve) => {
-      this.waiting.push(resolve);
-      if (this.waiting.length === 1) worker.ref();
-      worker.postMessage(pairs.flat());
-    });
-  }
-
-  private start(): Worker | null {
-    if (this.worker) return this.worker;
-    let worker: Worker;
-    try {
-      worker = new Worker(this.script, { eval: true });
-    } catch {
-      this.broken = true;
-      return null;
-    }
-    // the thread never keeps the application alive
-    worker.unref();
-    worker.on('message', (failures: RenameFailure[]) => {
-      this.waiting.shift()?.(failures);
-      if (this.waiting.length === 0) worker.unref();
-    });
-    worker.on('error', () => this.stop(worker));
-    worker.on('exit', () => this.stop(worker));
-    this.worker = worker;
-    return worker;
-  }
-
-  /**
-   * The thread is gone: what it had not answered goes through the file threads, and so does
-   * everything after. A rename it made before it went then misses its source, which
-   * `finishWrites` takes for a content already in place.
-   */
-  private stop(worker: Worker): void {
-    if (this.worker !== worker) return;
-    this.broken = true;
-    this.worker = null;
-    for (const resolve of this.waiting.splice(0)) resolve(null);
   }
 }
 

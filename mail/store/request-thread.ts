@@ -1,0 +1,57 @@
+import { Worker } from 'node:worker_threads';
+
+/**
+ * A thread of plain script (no TypeScript loader) that takes requests `{ id, body }` and answers
+ * `{ id, answer }`, unreferenced while nothing waits, so it never keeps the application alive.
+ * A request it cannot take (the thread does not start, or ends before it answers) is answered
+ * `undefined`, and so is every one after: the caller then does the work itself.
+ */
+export class RequestThread<Body, Answer> {
+  private worker: Worker | null = null;
+  private broken = false;
+  private nextId = 0;
+  private readonly waiting = new Map<number, (answer: Answer | undefined) => void>();
+
+  constructor(private readonly script: string) {}
+
+  request(body: Body): Promise<Answer | undefined> {
+    const worker = this.broken ? null : this.start();
+    if (!worker) return Promise.resolve(undefined);
+    const id = ++this.nextId;
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      if (this.waiting.size === 1) worker.ref();
+      worker.postMessage({ id, body });
+    });
+  }
+
+  private start(): Worker | null {
+    if (this.worker) return this.worker;
+    let worker: Worker;
+    try {
+      worker = new Worker(this.script, { eval: true });
+    } catch {
+      this.broken = true;
+      return null;
+    }
+    worker.unref();
+    worker.on('message', ({ id, answer }: { id: number; answer: Answer }) => {
+      this.waiting.get(id)?.(answer);
+      this.waiting.delete(id);
+      if (this.waiting.size === 0) worker.unref();
+    });
+    worker.on('error', () => this.stop(worker));
+    worker.on('exit', () => this.stop(worker));
+    this.worker = worker;
+    return worker;
+  }
+
+  private stop(worker: Worker): void {
+    if (this.worker !== worker) return;
+    this.broken = true;
+    this.worker = null;
+    const waiting = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const resolve of waiting) resolve(undefined);
+  }
+}
