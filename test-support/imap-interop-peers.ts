@@ -108,13 +108,17 @@ export async function limitCyrusFolder(peer: ImapPeer, user: string, folder: str
   // ImapFlow has no SETQUOTA: three plain commands over TLS
   const socket = tls.connect({ host: peer.host, port: peer.port, ca: [peer.pinnedCertPem ?? ''], checkServerIdentity: () => undefined });
   let seen = '';
+  let failure: Error | null = null;
   socket.setEncoding('utf8');
   socket.on('data', (chunk: string) => (seen += chunk));
+  // Cyrus may reset the connection once it has answered LOGOUT; before that, an error ends the wait
+  socket.on('error', (error) => (failure ??= error));
   const until = (pattern: RegExp) =>
     new Promise<void>((resolve, reject) => {
       const started = Date.now();
       const look = () => {
         if (pattern.test(seen)) resolve();
+        else if (failure) reject(failure);
         else if (Date.now() - started > 5_000) reject(new Error(`no ${pattern} from Cyrus: ${seen}`));
         else setTimeout(look, 20);
       };
