@@ -1,23 +1,18 @@
 // Local calendar days of an IANA zone as UTC instants, right on the days the clocks change.
 
-const formats = new Map<string, Intl.DateTimeFormat>();
+import { intlWallZone, type WallZone } from '../pim/store/wall-zone.ts';
 
-function format(timeZone: string): Intl.DateTimeFormat {
-  let f = formats.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    });
-    formats.set(timeZone, f);
+const zones = new Map<string, WallZone>();
+
+// one Intl reading per zone, shared with the calendar's recurrence clock
+function zone(timeZone: string): WallZone {
+  let z = zones.get(timeZone);
+  if (!z) {
+    z = intlWallZone(timeZone) ?? undefined;
+    if (!z) throw new RangeError(`unknown time zone: ${timeZone}`);
+    zones.set(timeZone, z);
   }
-  return f;
+  return z;
 }
 
 export interface LocalParts {
@@ -30,11 +25,7 @@ export interface LocalParts {
 }
 
 export function localParts(instant: number, timeZone: string): LocalParts {
-  const parts: Record<string, number> = {};
-  for (const part of format(timeZone).formatToParts(instant)) {
-    if (part.type !== 'literal') parts[part.type] = Number(part.value);
-  }
-  return { year: parts.year, month: parts.month, day: parts.day, hour: parts.hour, minute: parts.minute, second: parts.second };
+  return zone(timeZone).wall(instant);
 }
 
 /** The zone's offset from UTC at an instant, in ms (wall time minus UTC). */

@@ -13,7 +13,8 @@ import { appPaths } from './app-paths.ts';
 import { readDevVariables } from './dev/dev-variables.ts';
 import type { MessageBoxOptions } from './shell/desktop-shell.ts';
 import { MemoryShell } from '../test-support/memory-shell.ts';
-import { MasterKeyCipher, MemoryKeySource } from '../platform/storage-cipher.ts';
+import { MasterKeyCipher } from '../platform/storage-cipher.ts';
+import { MemoryKeySource } from '../test-support/memory-key-source.ts';
 import { createDesktopWindowHost } from './window/desktop-window-host.ts';
 
 const eventually = (check: () => boolean, what: string) => waitFor(() => (check() ? true : undefined), what, 15_000);

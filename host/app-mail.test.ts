@@ -14,7 +14,8 @@ import { readDevVariables } from './dev/dev-variables.ts';
 import { SecureStorage } from '../platform/secure-storage.ts';
 import { appOrigin } from './shell/app-origin.ts';
 import { MemoryShell } from '../test-support/memory-shell.ts';
-import { MasterKeyCipher, MemoryKeySource } from '../platform/storage-cipher.ts';
+import { MasterKeyCipher } from '../platform/storage-cipher.ts';
+import { MemoryKeySource } from '../test-support/memory-key-source.ts';
 import { createDesktopWindowHost } from './window/desktop-window-host.ts';
 
 function mail(subject: string, id: string, html: string): string {

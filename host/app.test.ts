@@ -9,7 +9,8 @@ import { appPaths } from './app-paths.ts';
 import type { BuildInfo } from './build-info.ts';
 import { openDatabase } from '../platform/database/open-database.ts';
 import { MemoryShell, mainPageSender } from '../test-support/memory-shell.ts';
-import { MasterKeyCipher, MemoryKeySource } from '../platform/storage-cipher.ts';
+import { MasterKeyCipher } from '../platform/storage-cipher.ts';
+import { MemoryKeySource } from '../test-support/memory-key-source.ts';
 
 interface Started {
   app: RunningApp | null;

@@ -14,7 +14,8 @@ import { buildOAuth } from './build-mail-services.ts';
 import { readDevVariables } from './dev/dev-variables.ts';
 import { appOrigin } from './shell/app-origin.ts';
 import { MemoryShell } from '../test-support/memory-shell.ts';
-import { MasterKeyCipher, MemoryKeySource } from '../platform/storage-cipher.ts';
+import { MasterKeyCipher } from '../platform/storage-cipher.ts';
+import { MemoryKeySource } from '../test-support/memory-key-source.ts';
 
 const endpoints = JSON.stringify({
   google: { authorize: 'http://127.0.0.1:9/auth', token: 'http://127.0.0.1:9/token', issuer: 'http://127.0.0.1:9' },

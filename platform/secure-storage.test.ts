@@ -4,7 +4,8 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SecureStorage, SecretsFileError } from './secure-storage.ts';
-import { MasterKeyCipher, MemoryKeySource } from './storage-cipher.ts';
+import { MasterKeyCipher } from './storage-cipher.ts';
+import { MemoryKeySource } from '../test-support/memory-key-source.ts';
 
 function setup(t: { after: (fn: () => void) => void }) {
   const dir = mkdtempSync(join(tmpdir(), 'navro-secrets-'));

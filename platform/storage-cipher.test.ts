@@ -4,7 +4,8 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { MasterKeyCipher, MemoryKeySource, decodeMasterKey } from './storage-cipher.ts';
+import { MasterKeyCipher, decodeMasterKey } from './storage-cipher.ts';
+import { MemoryKeySource } from '../test-support/memory-key-source.ts';
 import { KeyFileKeySource } from './key-file-key-source.ts';
 import { KeyringKeySource } from './keyring-key-source.ts';
 import { SecureStorage } from './secure-storage.ts';

@@ -77,19 +77,6 @@ export class MasterKeyCipher implements StorageCipher {
   }
 }
 
-/** A key kept in memory only, for tests; its availability can be switched. */
-export class MemoryKeySource implements MasterKeySource {
-  readonly description = 'a key in memory';
-  private readonly secret = randomBytes(32);
-  constructor(
-    public answering = true,
-    readonly tag = 1,
-  ) {}
-  key(): Buffer | null {
-    return this.answering ? this.secret : null;
-  }
-}
-
 /** Decodes a stored key text; null unless it is exactly 32 bytes of base64. */
 export function decodeMasterKey(text: string | null): Buffer | null {
   if (text === null || !/^[A-Za-z0-9+/]{43}=$/.test(text.trim())) return null;

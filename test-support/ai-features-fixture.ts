@@ -12,7 +12,8 @@ import type { MessageHeaders, StoredAttachment } from '../mail/store/mail-record
 import { MailStore } from '../mail/store/mail-store.ts';
 import { openDatabase, type DatabaseHandle } from '../platform/database/open-database.ts';
 import { SecureStorage } from '../platform/secure-storage.ts';
-import { MasterKeyCipher, MemoryKeySource } from '../platform/storage-cipher.ts';
+import { MasterKeyCipher } from '../platform/storage-cipher.ts';
+import { MemoryKeySource } from './memory-key-source.ts';
 import { fetchTrusting, type FakeAiGateway } from './fake-ai-gateway.ts';
 
 // The AI service over real mail tables, with the PIM and compose services recorded, for the

@@ -19,7 +19,8 @@ import { isAppOriginUrl } from '../host/scheme/app-files.ts';
 import { ChromiumShell } from '../host/shell/chromium-shell.ts';
 import type { ChromiumWindow } from '../host/shell/chromium-window.ts';
 import type { MessageBoxOptions, OpenDialogOptions, OpenDialogResult, ShellWindow } from '../host/shell/desktop-shell.ts';
-import { MasterKeyCipher, MemoryKeySource, type StorageCipher } from '../platform/storage-cipher.ts';
+import { MasterKeyCipher, type StorageCipher } from '../platform/storage-cipher.ts';
+import { MemoryKeySource } from './memory-key-source.ts';
 import { createDesktopWindowHost } from '../host/window/desktop-window-host.ts';
 
 const repo = fileURLToPath(new URL('../', import.meta.url));

@@ -537,7 +537,7 @@ export class ImapSyncEngine implements SyncEngine {
     if (this.renew) clearTimeout(this.renew);
     this.renew = null;
     if (this.tokenExpiresAt == null) return;
-    const wait = Math.max(this.limits.renewMinMs, this.tokenExpiresAt - Date.now() - this.limits.renewLeadMs);
+    const wait = Math.max(this.limits.renewMinMs, this.tokenExpiresAt - this.now() - this.limits.renewLeadMs);
     this.renew = setTimeout(() => {
       this.renew = null;
       if (this.stopped) return;

@@ -14,7 +14,8 @@ import { appPaths } from '../../host/app-paths.ts';
 import { clientKey } from '../../mail/oauth/oauth-client-registry.ts';
 import { KeyringKeySource } from '../../platform/keyring-key-source.ts';
 import { SecureStorage } from '../../platform/secure-storage.ts';
-import { MasterKeyCipher, MemoryKeySource, type StorageCipher } from '../../platform/storage-cipher.ts';
+import { MasterKeyCipher, type StorageCipher } from '../../platform/storage-cipher.ts';
+import { MemoryKeySource } from '../../test-support/memory-key-source.ts';
 import { createMailUser, kickUser, peersSkip, requirePeers, setMailPassword, waitFor, type MailUser } from '../../test-support/peers.ts';
 import { assertWindowClean, buildPage, makeRoot, removeRoot, startRealHost, type RealHost } from '../../test-support/real-host.ts';
 
