@@ -9,7 +9,7 @@ import { openDatabase, type DatabaseHandle } from '../../platform/database/open-
 import { AccountRepository } from '../accounts/account-repository.ts';
 import { BlobStore } from '../store/blob-store.ts';
 import { MailStore } from '../store/mail-store.ts';
-import { fileCases, writeCases } from './fixtures/file-cases.ts';
+import { fileCases, writeCases } from '../../test-support/file-cases.ts';
 import { IngestBatch, ingestRawMessage, ingestRawMessages, readFileRawMessage, readRawMessage } from './ingest-raw-message.ts';
 
 const raw = (subject: string, extra = '') =>

@@ -19,7 +19,7 @@ import { OfflineEngine, type SyncOptions } from '../service/sync-engine.ts';
 import { BlobStore, sha256Hex } from '../store/blob-store.ts';
 import { MailStore } from '../store/mail-store.ts';
 import { malformedFields, malformedInPart } from '../message/fixtures/malformed-fields.ts';
-import { fileCases, writeCases } from './fixtures/file-cases.ts';
+import { fileCases, writeCases } from '../../test-support/file-cases.ts';
 import { IngestBatch, ingestRawMessage, ingestRawMessages, readRawMessage, type IngestOptions } from './ingest-raw-message.ts';
 import { ParsePool } from './parse-pool.ts';
 
@@ -295,7 +295,7 @@ test('a thread that dies mid-batch, or cannot read a message, loses none of it',
     return Buffer.from(crlf([`From: sender${i}@firma.example`, 'To: me@navro.test', `Subject: ${subject}`, `Message-ID: <m${i}@firma.example>`, '', `Body ${i}`, '']));
   });
   const want = await inThread(raws);
-  const pool = new ParsePool({ workers: 1, queueDepth: 3, workerUrl: new URL('./fixtures/failing-parse-worker.ts', import.meta.url) });
+  const pool = new ParsePool({ workers: 1, queueDepth: 3, workerUrl: new URL('../../test-support/parse-workers/failing-parse-worker.ts', import.meta.url) });
   try {
     await untilThreadsAnswer(pool);
     const index = openIndex();
@@ -491,7 +491,7 @@ test('a pool left open does not keep the process alive', () => {
 test('a pool closed while its threads still load returns and leaves none running, also when one never loads', async () => {
   const raw = Buffer.from('Subject: hi\r\n\r\nhello\r\n');
   for (const [fixture, loadWaitMs] of [['slow-loading', 10_000], ['never-loading', 200]] as const) {
-    const pool = new ParsePool({ workers: 2, workerUrl: new URL(`./fixtures/${fixture}-parse-worker.ts`, import.meta.url), loadWaitMs });
+    const pool = new ParsePool({ workers: 2, workerUrl: new URL(`../../test-support/parse-workers/${fixture}-parse-worker.ts`, import.meta.url), loadWaitMs });
     // the main thread reads it while the threads load
     assert.equal((await pool.read(raw, { flags: { seen: true }, ownDomains: [] })).headers.subject, 'hi');
     assert.equal(pool.stats().threads, 1, fixture);
