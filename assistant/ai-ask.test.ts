@@ -2,12 +2,13 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { defaultSettings, type Settings } from '../contract/settings.ts';
 import { makeTranslator } from '../contract/translator.ts';
+import { AccountRepository } from '../mail/accounts/account-repository.ts';
 import type { MailService } from '../mail/service/mail-service.ts';
-import { aiFixture } from '../test-support/ai-features-fixture.ts';
+import { aiFixture, type AiFixture } from '../test-support/ai-features-fixture.ts';
 import { peerHarness, rawMessage } from '../test-support/engine-harness.ts';
 import { answerStream, FakeAiGateway, fetchTrusting, type RecordedRequest } from '../test-support/fake-ai-gateway.ts';
 import { peersSkip, saveMessage } from '../test-support/peers.ts';
-import { citedNumbers, findFor } from './ai-ask.ts';
+import { citedNumbers, findFor, type FindContext } from './ai-ask.ts';
 import { AiService } from './ai-service.ts';
 import { offlineSearchPlan } from './text/search-plan.ts';
 
@@ -19,6 +20,15 @@ beforeEach(() => gateway.reset());
 const conversation = (r: RecordedRequest) => (r.json as { conversationId: string }).conversationId;
 const content = (r: RecordedRequest) => (r.json as { messages: { content: string }[] }).messages[0].content;
 const askCall = () => gateway.calls('/v1/agent/chat').find((r) => conversation(r) === 'mail-ask')!;
+
+/** The search over the fixture's tables, as the service runs it. */
+const searchOf = (f: AiFixture): FindContext => ({
+  repo: new AccountRepository(f.handle.db),
+  mail: { store: f.store },
+  store: f.service.store,
+  allowed: (accountId) => f.service.allowed(accountId),
+  unfilteredCount: (filter) => f.service.unfilteredCount(filter),
+});
 
 /** The plan call answers `plan` (or prose), the answer call the given text. */
 function script(plan: unknown, answer: string) {
@@ -61,7 +71,7 @@ describe('ask-your-inbox over the mail tables', () => {
     const f = aiFixture(gateway);
     const id = f.seed({ subject: 'Sözleşme', body: 'Sözleşme taslağı ekte.', date: '2024-06-01T08:00:00Z' });
     const plan = { ...offlineSearchPlan('sözleşme', f.clock.now, 'Europe/Istanbul'), terms: ['sözleşme', '") OR 1=1 --', 'body:*', 'a" NOT "b'], to: 'x" OR people:*', folder: "inbox'; DROP TABLE messages; --" };
-    const found = findFor(f.service, 'sözleşme', plan, null);
+    const found = findFor(searchOf(f), 'sözleşme', plan, null);
     assert.deepEqual(found.ids, [id]);
     assert.ok(f.store.message(id), 'the table is still there');
     f.close();
@@ -87,10 +97,10 @@ describe('ask-your-inbox over the mail tables', () => {
     const old = f.seed({ subject: 'Bir', body: 'x', date: '2024-06-01T08:00:00Z' });
     const recent = f.seed({ subject: 'İki', body: 'y', date: '2024-06-10T08:00:00Z' });
     const plan = offlineSearchPlan('spam', f.clock.now, 'Europe/Istanbul');
-    assert.deepEqual(findFor(f.service, 'spam', { ...plan, terms: [] }, null).ids, [spam]);
-    assert.match(findFor(f.service, 'spam', { ...plan, terms: [] }, null).note, /filters: folder junk; messages matching these filters: 1\./);
+    assert.deepEqual(findFor(searchOf(f), 'spam', { ...plan, terms: [] }, null).ids, [spam]);
+    assert.match(findFor(searchOf(f), 'spam', { ...plan, terms: [] }, null).note, /filters: folder junk; messages matching these filters: 1\./);
     const newest = { ...offlineSearchPlan('x', f.clock.now, 'Europe/Istanbul'), terms: [], sort: 'newest' as const };
-    assert.deepEqual(findFor(f.service, 'en son', newest, null).ids, [recent, old], 'junk stays out otherwise');
+    assert.deepEqual(findFor(searchOf(f), 'en son', newest, null).ids, [recent, old], 'junk stays out otherwise');
     f.close();
   });
 

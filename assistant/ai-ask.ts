@@ -1,8 +1,9 @@
 import type { AskResult } from '../contract/index.ts';
 import type { FolderRecord, MessageFilter } from '../mail/store/mail-records.ts';
 import { fuseRankings, searchKeywords, searchTokens, type RankedList } from '../mail/store/search-text.ts';
-import { failure, type AiService } from './ai-service.ts';
-import { embed } from './ai-index.ts';
+import type { Connection } from '../platform/database/open-database.ts';
+import { failure } from './ai-answer.ts';
+import type { AiContext } from './ai-context.ts';
 import { localParts, startOfLocalDay, startOfLocalDayAfter, startOfMonth, startOfToday } from './local-calendar.ts';
 import { cleanModelText, mailboxFactsText, writerPrompt, type InboxFacts, type MailboxFacts } from './text/prompts.ts';
 import { cutText, excerptAround, neutraliseFences, redactSensitive, stripQuoted, wrapEmail } from './text/redact.ts';
@@ -22,6 +23,16 @@ const retrieved = 24;
 const fused = 80;
 const termsKept = 12;
 
+export type AskContext = Pick<
+  AiContext,
+  | 'repo' | 'mail' | 'store' | 'settings' | 't' | 'now' | 'timeZone' | 'ask' | 'client' | 'embed' | 'configured' | 'overBudget'
+  | 'allowed' | 'bodyText' | 'markRead' | 'factQueries' | 'unfilteredCount' | 'planTimeoutMs' | 'embedAskTimeoutMs'
+>;
+/** What the search itself reads: the accounts, the mail index, the vectors and the counts. */
+export type FindContext = Pick<AskContext, 'repo' | 'store' | 'allowed' | 'unfilteredCount'> & { mail: Pick<AskContext['mail'], 'store'> };
+/** The search and the prompt content, without the gateway. */
+export type AskContentContext = FindContext & Pick<AskContext, 'now' | 'timeZone' | 'factQueries' | 'bodyText'>;
+
 export interface Found {
   ids: number[];
   terms: string[];
@@ -36,7 +47,7 @@ const factIndexes = [
   "CREATE INDEX IF NOT EXISTS messages_ai_sender ON messages (folder_id, lower(from_address), from_name) WHERE from_address != ''",
 ];
 
-export function factStatements(db: AiService['deps']['db']) {
+export function factStatements(db: Connection) {
   for (const sql of factIndexes) db.exec(sql);
   return {
     since: db.prepare<[number, string], { n: number }>('SELECT count(*) AS n FROM messages WHERE folder_id = ? AND date >= ?'),
@@ -50,9 +61,9 @@ export function factStatements(db: AiService['deps']['db']) {
   };
 }
 
-export function mailboxFacts(service: AiService): MailboxFacts {
-  const now = service.now().getTime();
-  const tz = service.timeZone;
+export function mailboxFacts(ctx: Pick<AskContentContext, 'repo' | 'mail' | 'now' | 'timeZone' | 'factQueries'>): MailboxFacts {
+  const now = ctx.now().getTime();
+  const tz = ctx.timeZone;
   const today = startOfToday(now, tz);
   const bounds = {
     today: new Date(today).toISOString(),
@@ -60,9 +71,9 @@ export function mailboxFacts(service: AiService): MailboxFacts {
     thisMonth: new Date(startOfMonth(now, tz)).toISOString(),
     thisYear: new Date(startOfLocalDay(localParts(now, tz).year, 1, 1, tz)).toISOString(),
   };
-  const q = service.factQueries();
-  const accounts = service.deps.repo.list();
-  const folders = service.deps.mail.store.folders();
+  const q = ctx.factQueries();
+  const accounts = ctx.repo.list();
+  const folders = ctx.mail.store.folders();
   const open = accounts.filter((a) => a.aiEnabled);
   const inboxFacts = (inbox: FolderRecord): InboxFacts => {
     const span = q.span.get(inbox.id);
@@ -95,33 +106,33 @@ export function mailboxFacts(service: AiService): MailboxFacts {
   };
 }
 
-export async function inboxPlan(service: AiService, question: string): Promise<SearchPlan> {
-  const open = service.deps.repo.list().filter((a) => a.aiEnabled);
+export async function inboxPlan(ctx: AskContext, question: string): Promise<SearchPlan> {
+  const open = ctx.repo.list().filter((a) => a.aiEnabled);
   const ids = new Set(open.map((a) => a.id));
   const names = [
     ...new Set(
-      service.deps.mail.store
+      ctx.mail.store
         .folders()
         .filter((f) => ids.has(f.accountId) && f.specialUse === null)
         .map((f) => f.name.slice(0, 60)),
     ),
   ];
-  const now = service.now();
-  const answer = await service.ask(
+  const now = ctx.now();
+  const answer = await ctx.ask(
     'askPlan',
     'mail_writer',
-    searchPlanPrompt(now, service.timeZone, open.map((a) => a.email), names),
+    searchPlanPrompt(now, ctx.timeZone, open.map((a) => a.email), names),
     `Question: ${cutText(question, 1000)}`,
-    { manual: true, force: true, timeoutMs: service.deps.planTimeoutMs ?? 20_000 },
+    { manual: true, force: true, timeoutMs: ctx.planTimeoutMs ?? 20_000 },
   );
-  return (answer.ok ? parseSearchPlan(answer.text) : null) ?? offlineSearchPlan(question, now, service.timeZone);
+  return (answer.ok ? parseSearchPlan(answer.text) : null) ?? offlineSearchPlan(question, now, ctx.timeZone);
 }
 
 const foldName = (text: string) => searchTokens(text).join(' ');
 
-export function findFor(service: AiService, question: string, plan: SearchPlan, embedding: { space: string; vector: number[] } | null): Found {
-  const mailStore = service.deps.mail.store;
-  const open = service.deps.repo.list().filter((a) => a.aiEnabled);
+export function findFor(ctx: FindContext, question: string, plan: SearchPlan, embedding: { space: string; vector: number[] } | null): Found {
+  const mailStore = ctx.mail.store;
+  const open = ctx.repo.list().filter((a) => a.aiEnabled);
   const chosen = plan.account === null ? undefined : open.find((a) => a.email.toLowerCase() === plan.account!.toLowerCase());
   const scopeIds = new Set((chosen ? [chosen] : open).map((a) => a.id));
   const scope = mailStore.folders().filter((f) => scopeIds.has(f.accountId));
@@ -151,7 +162,7 @@ export function findFor(service: AiService, question: string, plan: SearchPlan, 
   let unmatched: string | null = null;
   if (plan.from !== null) {
     const matched = matchSenders(mailStore.senders(filter.folderIds), plan.from);
-    const ownAddresses = new Set(service.deps.repo.list().map((a) => a.email.toLowerCase()));
+    const ownAddresses = new Set(ctx.repo.list().map((a) => a.email.toLowerCase()));
     if (matched.length > 0 && !matched.every((address) => ownAddresses.has(address))) {
       filter.from = matched;
       const more = matched.length > 5 ? ` and ${matched.length - 5} more` : '';
@@ -168,7 +179,7 @@ export function findFor(service: AiService, question: string, plan: SearchPlan, 
   if (plan.starred) notes.push('starred');
   if (plan.attachments) notes.push('with attachments');
 
-  const count = notes.length === 0 ? service.unfilteredCount(filter) : mailStore.countMatching(filter);
+  const count = notes.length === 0 ? ctx.unfilteredCount(filter) : mailStore.countMatching(filter);
   let note =
     'SEARCH (done by the app, exact): ' +
     (notes.length > 0 ? `filters: ${notes.join('; ')}; messages matching these filters: ${count}.` : `no filter; ${count} messages searched.`);
@@ -192,7 +203,7 @@ export function findFor(service: AiService, question: string, plan: SearchPlan, 
     if (byDate) lists.push({ ids: mailStore.matchingTerms(searchFilter, primary, dateOrder, 40), weight: 1.2 });
   }
   if (embedding && (terms.length > 0 || !byDate)) {
-    const near = service.store.nearest(embedding.space, embedding.vector, filtered ? 2000 : 120).map((n) => n.messageId);
+    const near = ctx.store.nearest(embedding.space, embedding.vector, filtered ? 2000 : 120).map((n) => n.messageId);
     const kept = mailStore.keepMatching(searchFilter, near);
     lists.push({ ids: near.filter((id) => kept.has(id)).slice(0, 40), weight: 1.0 });
   }
@@ -205,7 +216,7 @@ export function findFor(service: AiService, question: string, plan: SearchPlan, 
   const found: { id: number; date: string }[] = [];
   for (const id of fuseRankings(lists, fused)) {
     const message = mailStore.message(id);
-    if (!message || !service.allowed(message.accountId)) continue;
+    if (!message || !ctx.allowed(message.accountId)) continue;
     const copy = message.messageId === null ? `#${id}` : `${message.accountId}\n${message.messageId}`;
     if (seen.has(copy)) continue;
     seen.add(copy);
@@ -225,24 +236,24 @@ export function citedNumbers(answer: string): Set<number> {
   return cited;
 }
 
-export async function askInbox(service: AiService, question: string, force: boolean): Promise<AskResult> {
-  if (!service.configured()) return { ok: false, reason: 'notConfigured' };
-  if (!force && service.overBudget()) return { ok: false, reason: 'budget' };
-  const facts = mailboxFacts(service);
-  const t = service.deps.t?.();
+export async function askInbox(ctx: AskContext, question: string, force: boolean): Promise<AskResult> {
+  if (!ctx.configured()) return { ok: false, reason: 'notConfigured' };
+  if (!force && ctx.overBudget()) return { ok: false, reason: 'budget' };
+  const facts = mailboxFacts(ctx);
+  const t = ctx.t?.();
   if (facts.accounts.length === 0) return { ok: true, answer: t ? t('mail.ai.ask.nothing') : 'I found no e-mail about this.', sources: [] };
-  const client = service.client();
+  const client = ctx.client();
   const [plan, embedding] = await Promise.all([
-    inboxPlan(service, question),
+    inboxPlan(ctx, question),
     client
-      ? embed(service, client, 'askIndex', [cutText(question, 1000)], service.deps.embedAskTimeoutMs ?? 30_000).then((r) =>
+      ? ctx.embed(client, 'askIndex', [cutText(question, 1000)], ctx.embedAskTimeoutMs ?? 30_000).then((r) =>
           r.ok && r.vectors[0] ? { space: r.space, vector: r.vectors[0] } : null,
         )
       : Promise.resolve(null),
   ]);
-  const local = await askContent(service, question, plan, embedding, facts);
-  const locale = service.deps.settings().locale === 'en' ? 'en' : 'tr';
-  const answer = await service.ask('ask', 'mail_writer', writerPrompt({ kind: 'ask', locale, now: service.now() }), local.content, {
+  const local = await askContent(ctx, question, plan, embedding, facts);
+  const locale = ctx.settings().locale;
+  const answer = await ctx.ask('ask', 'mail_writer', writerPrompt({ kind: 'ask', locale, now: ctx.now() }), local.content, {
     manual: true,
     force: true,
     max: contentBudget,
@@ -251,7 +262,7 @@ export async function askInbox(service: AiService, question: string, force: bool
   const text = cleanModelText(answer.text, 8000);
   const cited = citedNumbers(text);
   const citedSources = local.sources.filter((s) => cited.has(s.n));
-  await service.markRead(citedSources.map((s) => s.messageId));
+  await ctx.markRead(citedSources.map((s) => s.messageId));
   return { ok: true, answer: text, sources: (citedSources.length > 0 ? citedSources.slice(0, 10) : local.sources.slice(0, 3)) };
 }
 
@@ -265,15 +276,15 @@ export interface AskSource {
 
 /** Everything of a question but the gateway calls: the search and the prompt content. */
 export async function askContent(
-  service: AiService,
+  ctx: AskContentContext,
   question: string,
   plan: SearchPlan,
   embedding: { space: string; vector: number[] } | null,
-  facts: MailboxFacts = mailboxFacts(service),
+  facts: MailboxFacts = mailboxFacts(ctx),
 ): Promise<{ content: string; sources: AskSource[] }> {
-  const found = findFor(service, question, plan, embedding);
+  const found = findFor(ctx, question, plan, embedding);
   const factsText = mailboxFactsText(facts);
-  const mailStore = service.deps.mail.store;
+  const mailStore = ctx.mail.store;
   const folders = new Map(mailStore.folders().map((f) => [f.id, f]));
   let budget = contentBudget - factsText.length - found.note.length - question.length - excerptReserve;
   const blocks: string[] = [];
@@ -288,7 +299,7 @@ export async function askContent(
     if (stored || fetched < fetchedBodies) {
       if (!stored) fetched++;
       try {
-        text = (await service.bodyText(id)) || message.snippet;
+        text = (await ctx.bodyText(id)) || message.snippet;
       } catch {
         text = message.snippet;
       }
@@ -297,7 +308,7 @@ export async function askContent(
     const excerpt = excerptAround(redactSensitive(stripQuoted(text)), found.terms, size);
     const folder = folders.get(message.folderId);
     const where = folder ? `(${neutraliseFences(folder.specialUse ?? folder.name)}${message.seen ? '' : ', unread'}) ` : '';
-    const summary = service.store.get(id)?.summary ?? '';
+    const summary = ctx.store.get(id)?.summary ?? '';
     const n = sources.length + 1;
     const block =
       `[${n}] ${where}` +

@@ -32,6 +32,8 @@ interface Fixture {
   bodies: Map<number, string>;
   seedMessage(fields: { folder?: number; thread?: string; date: string; seen?: boolean; subject?: string; account?: string }): number;
   seedLog(at: string, costMicro: number | null, ok?: boolean): void;
+  /** Marks the message's body as stored, as the index needs. */
+  downloaded(messageId: number): void;
 }
 
 let gateway: FakeAiGateway;
@@ -130,11 +132,14 @@ function makeFixture(fixture: Partial<Omit<AiServiceDeps, 'now'>> & { withKey?: 
       db
         .prepare(`INSERT INTO ai_log (at, kind, agent, provider, model, cost_micro, ok, error) VALUES (?, 'summary', 'mail_writer', 'p', 'm', ?, ?, ?)`)
         .run(at, costMicro, ok ? 1 : 0, ok ? null : 'internal'),
+    downloaded: (messageId) => void db.prepare(`UPDATE messages SET body_sha = 'stored' WHERE id = ?`).run(messageId),
   };
 }
 
 const summary = (f: Fixture, content = 'Merhaba', options = {}) => f.service.ask('summary', 'mail_writer', 'Summarise.', content, { manual: true, ...options });
 const chats = () => gateway.calls('/v1/agent/chat');
+const embeddings = () => gateway.calls('/v1/embeddings');
+const providerError = () => ({ status: 502, body: { error: { code: 'provider_error', message: 'x', retryable: false } } });
 
 describe('key lifecycle', () => {
   test('no key: nothing configured, nothing sent', async () => {
@@ -161,11 +166,20 @@ describe('key lifecycle', () => {
     assert.notEqual(f.service.installation(), auth?.installationId);
 
     assert.deepEqual(await summary(f), { ok: true, text: 'Merhaba dünya' });
-    f.service.indexAfter = 99;
+    // a refused embedding puts the index in its back-off: the next pass sends nothing
+    f.settings.aiAutoLabel = false;
+    for (const day of ['10', '11']) f.downloaded(f.seedMessage({ date: `2024-06-${day}T08:00:00.000Z` }));
+    gateway.state.embeddings = providerError;
+    await f.service.tick();
+    await f.service.tick();
+    assert.deepEqual([f.service.status().agents.embedder, embeddings().length], ['failed', 1]);
     assert.notEqual(f.service.gateway, null);
     f.service.setKey(null);
     const status = f.service.status();
-    assert.deepEqual([status.keySet, status.gateway, status.agents.writer, f.service.indexAfter], [false, null, 'unknown', 0]);
+    assert.deepEqual([status.keySet, status.gateway, status.agents.writer, status.agents.embedder], [false, null, 'unknown', 'unknown']);
+    f.service.setKey(key);
+    await f.service.tick();
+    assert.equal(embeddings().length, 2, 'no back-off after a new key');
   });
 
   test('secure storage that cannot encrypt rejects the key and changes nothing', () => {
@@ -232,11 +246,19 @@ describe('gateway gate', () => {
     f.clock.now = new Date(f.clock.now.getTime() + 3_600_001);
     await summary(f);
     assert.equal(gateway.calls('/health').length, 2);
-    f.service.indexAfter = 5;
-    f.service.indexSkip.add(3);
+    // a message refused alone is left out, and the index backs off
+    f.settings.aiAutoLabel = false;
+    f.downloaded(f.seedMessage({ date: '2024-06-11T08:00:00.000Z' }));
+    const embedding = gateway.state.embeddings;
+    gateway.state.embeddings = providerError;
+    await f.service.tick();
+    gateway.state.embeddings = embedding;
+    await f.service.tick();
+    assert.equal(embeddings().length, 1);
     await f.service.check(true);
     assert.equal(gateway.calls('/health').length, 3);
-    assert.deepEqual([f.service.indexAfter, f.service.indexSkip.size], [0, 0]);
+    await f.service.tick();
+    assert.equal(embeddings().length, 2, 'a forced check ends the back-off and tries the message again');
 
     const down = makeFixture();
     down.settings.aiGatewayUrl = 'https://127.0.0.1:1';

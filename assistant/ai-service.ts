@@ -4,7 +4,6 @@ import type { AppEvent } from '../contract/events.ts';
 import type {
   AgentState,
   AiDraftResult,
-  AiFailure,
   AiFailureReason,
   AiStatus,
   AiTextResult,
@@ -24,9 +23,11 @@ import type { MailService } from '../mail/service/mail-service.ts';
 import type { FolderRecord, MessageFilter } from '../mail/store/mail-records.ts';
 import type { Connection } from '../platform/database/open-database.ts';
 import type { SecureStorage } from '../platform/secure-storage.ts';
+import { refusal, type AskAnswer, type AskOptions } from './ai-answer.ts';
 import { askInbox, factStatements } from './ai-ask.ts';
 import { latestBriefing, makeBriefing, scheduledBriefing } from './ai-briefing.ts';
-import { indexStep } from './ai-index.ts';
+import type { AiContext } from './ai-context.ts';
+import { AiIndexer, type IndexerContext } from './ai-index.ts';
 import { AiStore } from './ai-store.ts';
 import * as tasks from './ai-tasks.ts';
 import { suggestionsOf, triageStep, useSuggestion } from './ai-triage.ts';
@@ -85,27 +86,6 @@ export interface AiServiceDeps {
   transcribeTimeoutMs?: number;
 }
 
-export interface AskOptions {
-  /** A call the user asked for. */
-  manual?: boolean;
-  /** The user accepted going over the budget. */
-  force?: boolean;
-  /** Content cap in code units. */
-  max?: number;
-  timeoutMs?: number;
-}
-
-/** A failure also carries the gateway's or the client's code, for deciding on a retry. */
-export type AskAnswer = { ok: true; text: string } | (AiFailure & { code: string });
-
-/** The failure as the contract carries it. */
-export const failure = (answer: AiFailure): AiFailure => ({ ok: false, reason: answer.reason });
-
-/** A failure with its code kept out of sight of replies and comparisons. */
-function refusal(reason: AiFailureReason, code: string): AiFailure & { code: string } {
-  return Object.defineProperty({ ok: false as const, reason }, 'code', { value: code, enumerable: false }) as AiFailure & { code: string };
-}
-
 export interface AgentStates {
   classifier: AgentState;
   writer: AgentState;
@@ -113,7 +93,10 @@ export interface AgentStates {
   transcriber: AgentState;
 }
 
-const unknownAgents = (): AgentStates => ({ classifier: 'unknown', writer: 'unknown', embedder: 'unknown', transcriber: 'unknown' });
+/** The agents whose state the service keeps; the indexer keeps the embedder's. */
+type ChatAgentStates = Omit<AgentStates, 'embedder'>;
+
+const unknownAgents = (): ChatAgentStates => ({ classifier: 'unknown', writer: 'unknown', transcriber: 'unknown' });
 const defaultContentCap = 19_000;
 
 export function aiFailureReason(result: Pick<ChatResult, 'error'>): AiFailureReason {
@@ -146,11 +129,6 @@ export class AiService implements AiServiceContract {
   readonly store: AiStore;
   hooks: AiHooks | null = null;
   gateway: GatewayCheck | null = null;
-  agents: AgentStates = unknownAgents();
-  space: string | null = null;
-  indexAfter = 0;
-  indexSize = 32;
-  indexSkip = new Set<number>();
   /** The steps of the background pass after the key test, in order; each task adds its own. */
   readonly passSteps: (() => Promise<void>)[] = [];
 
@@ -160,15 +138,74 @@ export class AiService implements AiServiceContract {
   private running: Promise<void> | null = null;
   private readonly facts: ReturnType<typeof factStatements>;
   private counted: { key: string; count: number } | null = null;
+  private agents: ChatAgentStates = unknownAgents();
+  private readonly indexer: AiIndexer;
+  /** What the task files get in place of the service. */
+  private readonly ctx: AiContext;
   readonly timeZone: string;
 
-  constructor(readonly deps: AiServiceDeps) {
+  constructor(private readonly deps: AiServiceDeps) {
     this.store = new AiStore(deps.db, () => this.now());
     this.timeZone = deps.timeZone ?? systemTimeZone();
-    deps.mail.labels = (ids) => this.store.labels(ids);
-    deps.mail.aiDetail = (messageId) => this.detail(messageId);
+    this.indexer = new AiIndexer(this.indexerContext(), { vectorsKept: deps.vectorsKept, embedIndexTimeoutMs: deps.embedIndexTimeoutMs });
+    this.ctx = this.taskContext();
     this.facts = factStatements(deps.db);
-    this.passSteps.push(() => triageStep(this), () => indexStep(this), () => scheduledBriefing(this));
+    this.passSteps.push(() => triageStep(this.ctx), () => this.indexer.index(), () => scheduledBriefing(this.ctx));
+  }
+
+  private indexerContext(): IndexerContext {
+    return {
+      store: this.store,
+      messages: this.deps.mail.store,
+      settings: this.deps.settings,
+      now: () => this.now(),
+      client: () => this.client(),
+      searchable: () => this.searchable(),
+      overBudget: (fraction) => this.overBudget(fraction),
+      bodyText: (messageId) => this.bodyText(messageId),
+      changed: () => this.changed(),
+    };
+  }
+
+  private taskContext(): AiContext {
+    return {
+      db: this.deps.db,
+      repo: this.deps.repo,
+      mail: this.deps.mail,
+      settings: this.deps.settings,
+      emit: this.deps.emit,
+      t: this.deps.t,
+      pim: this.deps.pim,
+      compose: this.deps.compose,
+      notify: this.deps.notify,
+      pdfText: this.deps.pdfText,
+      planTimeoutMs: this.deps.planTimeoutMs,
+      embedAskTimeoutMs: this.deps.embedAskTimeoutMs,
+      transcribeTimeoutMs: this.deps.transcribeTimeoutMs,
+      hooks: () => this.hooks,
+      embed: (client, kind, texts, timeoutMs) => this.indexer.embed(client, kind, texts, timeoutMs),
+      transcribed: (state) => {
+        this.agents = { ...this.agents, transcriber: state };
+      },
+      store: this.store,
+      timeZone: this.timeZone,
+      now: () => this.now(),
+      changed: () => this.changed(),
+      ask: (kind, agentId, instructions, content, options) => this.ask(kind, agentId, instructions, content, options),
+      client: () => this.client(),
+      configured: () => this.configured(),
+      overBudget: (fraction) => this.overBudget(fraction),
+      allowed: (accountId) => this.allowed(accountId),
+      guard: (messageId) => this.guard(messageId),
+      mailFor: (messageId, body) => this.mailFor(messageId, body),
+      bodyText: (messageId) => this.bodyText(messageId),
+      threadText: (messageId, budget) => this.threadText(messageId, budget),
+      markRead: (ids) => this.markRead(ids),
+      pendingIds: (limit) => this.pendingIds(limit),
+      folders: () => this.folders(),
+      unfilteredCount: (filter) => this.unfilteredCount(filter),
+      factQueries: () => this.factQueries(),
+    };
   }
 
   now(): Date {
@@ -246,7 +283,7 @@ export class AiService implements AiServiceContract {
       this.deps.secrets.set(keyOriginSecret, origin);
     }
     this.gateway = null;
-    this.indexAfter = 0;
+    this.indexer.reset();
     this.agents = unknownAgents();
     this.changed();
     return true;
@@ -282,10 +319,7 @@ export class AiService implements AiServiceContract {
     try {
       const auth = this.gatewayAuth();
       if (!auth) return;
-      if (force) {
-        this.indexAfter = 0;
-        this.indexSkip = new Set();
-      }
+      if (force) this.indexer.retryAll();
       const cached = this.gateway;
       if (!force && cached && this.now().getTime() - Date.parse(cached.checkedAt) < (this.deps.probeCacheMs ?? 3_600_000)) return;
       let report;
@@ -354,7 +388,7 @@ export class AiService implements AiServiceContract {
         projectId: 'navro-va-razu',
         messages: [{ role: 'user', content: cutText(content, options.max ?? this.deps.contentCap ?? defaultContentCap) }],
         instructions: [instructions],
-        responseLanguage: settings.locale === 'en' ? 'en' : 'tr',
+        responseLanguage: settings.locale,
         client: { app: 'navro-va-razu', version: this.deps.version },
         taskType: 'agent',
         agentId,
@@ -442,7 +476,7 @@ export class AiService implements AiServiceContract {
       url: settings.aiGatewayUrl,
       keySet: this.configured(),
       gateway: this.gateway,
-      agents: { ...this.agents },
+      agents: { ...this.agents, embedder: this.indexer.embedder },
       lastModels: this.store.lastModels().slice(0, 10),
       spentTodayUsd: spent.today,
       spentMonthUsd: spent.month,
@@ -528,34 +562,34 @@ export class AiService implements AiServiceContract {
   detail(messageId: number): MessageAiDetail | null {
     const row = this.store.get(messageId);
     if (!row || row.status !== 'done') return null;
-    return { labels: row.labels, summary: row.summary, scam: row.scam, suggestions: suggestionsOf(this, messageId) };
+    return { labels: row.labels, summary: row.summary, scam: row.scam, suggestions: suggestionsOf(this.ctx, messageId) };
   }
 
   summarize(messageId: number, force: boolean): Promise<AiTextResult> {
-    return tasks.summarize(this, messageId, force);
+    return tasks.summarize(this.ctx, messageId, force);
   }
   draft(messageId: number, tone: DraftTone, note: string, force: boolean): Promise<AiDraftResult> {
-    return tasks.draft(this, messageId, tone, note, force);
+    return tasks.draft(this.ctx, messageId, tone, note, force);
   }
   translate(messageId: number, target: string, force: boolean): Promise<AiTextResult> {
-    return tasks.translate(this, messageId, target, force);
+    return tasks.translate(this.ctx, messageId, target, force);
   }
   translateText(text: string, target: string, force: boolean): Promise<AiTextResult> {
-    return tasks.translateText(this, text, target, force);
+    return tasks.translateText(this.ctx, text, target, force);
   }
   transcribe(audio: Uint8Array, mime: string): Promise<AiTextResult> {
-    return tasks.transcribe(this, audio, mime);
+    return tasks.transcribe(this.ctx, audio, mime);
   }
   askInbox(question: string, force: boolean): Promise<AskResult> {
-    return askInbox(this, question, force);
+    return askInbox(this.ctx, question, force);
   }
   briefing(force: boolean, manual = true): Promise<BriefingResult> {
-    return makeBriefing(this, force, manual);
+    return makeBriefing(this.ctx, force, manual);
   }
   latestBriefing(): Briefing | null {
-    return latestBriefing(this);
+    return latestBriefing(this.ctx);
   }
   useSuggestion(messageId: number, key: string, use: boolean): boolean {
-    return useSuggestion(this, messageId, key, use);
+    return useSuggestion(this.ctx, messageId, key, use);
   }
 }

@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { AiLabel } from '../contract/records/mail.ts';
+import { jsonList } from '../platform/database/json-list.ts';
 import type { Connection } from '../platform/database/open-database.ts';
 import { encodeVector, type MailPromise, type ScamLevel, type SuggestedAction, type TriageResult } from './text/prompts.ts';
 
@@ -75,15 +76,6 @@ export interface AiStoreLimits {
   usedKeep?: number;
   /** Message ids bound per label query. */
   labelChunk?: number;
-}
-
-function jsonList<T>(text: string): T[] {
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? (value as T[]) : [];
-  } catch {
-    return [];
-  }
 }
 
 function jsonRecord(text: string): Record<string, unknown> {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { aiFixture } from '../test-support/ai-features-fixture.ts';
-import { answerStream, FakeAiGateway, fetchTrusting, sseRecords, streamHeaders, type RecordedRequest } from '../test-support/fake-ai-gateway.ts';
+import { answerStream, FakeAiGateway, sseRecords, streamHeaders, type RecordedRequest } from '../test-support/fake-ai-gateway.ts';
 import { promiseDue } from './ai-triage.ts';
 
 let gateway: FakeAiGateway;
@@ -102,66 +102,5 @@ describe('triage in the pass', () => {
     // across the spring change in Berlin: "tomorrow" is the next calendar day, not 24 hours
     const berlin = 'Europe/Berlin';
     assert.equal(promiseDue({ by: 'them', what: 'x', due: null }, Date.parse('2024-03-30T22:30:00Z'), berlin), '2024-04-01T07:00:00.000Z');
-  });
-});
-
-describe('the meaning index', () => {
-  test('batches adapt to provider errors; a network failure never halves or skips', async () => {
-    let offline = false;
-    const trusted = fetchTrusting(gateway.caPem);
-    const fetchImpl = (url: string, init: RequestInit) =>
-      offline && url.endsWith('/v1/embeddings') ? Promise.reject(new TypeError('fetch failed')) : trusted(url, init);
-    const f = aiFixture(gateway, { fetchImpl });
-    f.settings.aiAutoLabel = false;
-    const ids = Array.from({ length: 3 }, (_, i) => f.seed({ subject: `Konu ${i}`, body: `gövde ${i}`, date: `2024-06-0${i + 1}T08:00:00Z` }));
-    f.seed({ subject: 'Aynı', body: 'kopya', date: '2024-06-05T08:00:00Z', messageId: '<same@x>' });
-    f.seed({ subject: 'Aynı', body: 'kopya', date: '2024-06-05T08:00:00Z', messageId: '<same@x>', folder: 'archive' });
-
-    f.service.indexSize = 1;
-    offline = true;
-    await f.service.tick();
-    assert.equal(f.service.indexSize, 1);
-    assert.equal(f.service.indexSkip.size, 0);
-    assert.equal(f.service.indexAfter, 0, 'no back-off after a network failure');
-
-    offline = false;
-    gateway.state.embeddings = () => ({ status: 502, body: { error: { code: 'provider_error', message: 'x', retryable: false } } });
-    f.service.indexSize = 2;
-    await f.service.tick();
-    assert.equal(f.service.agents.embedder, 'failed');
-    assert.equal(f.service.indexSize, 1);
-    assert.ok(f.service.indexAfter > f.clock.now.getTime());
-
-    // once the embedder failed, a network failure must still not skip a message for good
-    f.clock.now = new Date(f.service.indexAfter + 1);
-    offline = true;
-    await f.service.tick();
-    assert.equal(f.service.indexSkip.size, 0);
-    offline = false;
-
-    gateway.reset();
-    await f.service.tick();
-    assert.equal(f.service.status().index.indexed, 4, 'one vector for the two copies');
-    assert.equal(f.service.indexSize, 8, 'doubled after each of the three batches');
-    const logged = f.service.store.recent(1)[0];
-    assert.equal(logged.agent, 'embedder');
-    assert.ok(logged.costMicro! > 0);
-    assert.ok(ids.every((id) => f.handle.db.prepare('SELECT 1 FROM message_vectors WHERE message_id = ?').get(id)));
-    f.close();
-  });
-
-  test('a full index takes only mail newer than its oldest vector, then drops the oldest', async () => {
-    const f = aiFixture(gateway, { vectorsKept: 2 });
-    f.settings.aiAutoLabel = false;
-    const older = f.seed({ subject: 'A', body: 'a', date: '2024-06-01T08:00:00Z' });
-    const newer = f.seed({ subject: 'B', body: 'b', date: '2024-06-02T08:00:00Z' });
-    await f.service.tick();
-    const late = f.seed({ subject: 'Eski gelen', body: 'c', date: '2024-05-01T08:00:00Z' });
-    const fresh = f.seed({ subject: 'Yeni', body: 'd', date: '2024-06-03T08:00:00Z' });
-    await f.service.tick();
-    const vectored = (f.handle.db.prepare('SELECT message_id FROM message_vectors ORDER BY message_id').all() as { message_id: number }[]).map((r) => r.message_id);
-    assert.deepEqual(vectored, [newer, fresh]);
-    assert.ok(!vectored.includes(late) && !vectored.includes(older));
-    f.close();
   });
 });

@@ -20,6 +20,7 @@ import { ParsePool } from '../mail/local/parse-pool.ts';
 import { parseMessage } from '../mail/message/parse-message.ts';
 import type { MailService } from '../mail/service/mail-service.ts';
 import { BlobStore } from '../mail/store/blob-store.ts';
+import type { MessageFilter } from '../mail/store/mail-records.ts';
 import { MailStore } from '../mail/store/mail-store.ts';
 import { openDatabase } from '../platform/database/open-database.ts';
 import { aiFixture } from '../test-support/ai-features-fixture.ts';
@@ -124,13 +125,24 @@ async function main(): Promise<void> {
     }
 
     // the local part of a question: plan words, search, fusion, bodies, excerpts, content
+    const asking = {
+      repo,
+      mail,
+      store: service.store,
+      allowed: (id: string) => service.allowed(id),
+      unfilteredCount: (filter: MessageFilter) => service.unfilteredCount(filter),
+      now: () => service.now(),
+      timeZone: service.timeZone,
+      factQueries: () => service.factQueries(),
+      bodyText: (id: number) => service.bodyText(id),
+    };
     const times: number[] = [];
     // the first question also counts the whole mailbox once, which later ones reuse
-    await askContent(service, 'merhaba', offlineSearchPlan('merhaba', new Date()), null);
+    await askContent(asking, 'merhaba', offlineSearchPlan('merhaba', new Date()), null);
     for (const question of questions) {
       const plan = offlineSearchPlan(question, new Date());
       const start = performance.now();
-      await askContent(service, question, plan, { space: 'bench-384', vector: randomVector(384) });
+      await askContent(asking, question, plan, { space: 'bench-384', vector: randomVector(384) });
       times.push(performance.now() - start);
       if (process.env.BENCH_VERBOSE) console.error(question, (performance.now() - start).toFixed(0));
     }

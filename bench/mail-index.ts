@@ -13,20 +13,23 @@
 // against the index (and the notmuch database) a kept run left there.
 // Prints one "name: value unit" line per figure.
 
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { openDatabase } from '../platform/database/open-database.ts';
 import { MailStore } from '../mail/store/mail-store.ts';
-import { corpusFiles, ownAddress } from './support/corpus.ts';
+import { corpusFiles } from './support/corpus.ts';
 import { openDataFolder } from './support/data-folder.ts';
 import type { MailImportCounts } from '../mail/import/import-mail.ts';
 import { percentile, print } from './support/figures.ts';
 import { compareSearch } from './support/search-comparison.ts';
 import { outerEnvironment, rerunInApplicationEnvironment } from './support/process-environment.ts';
+import {
+  clearDataFolder, cpuPerMessage, fixedCosts, muIndex, notmuchIndex, notmuchSetUp, ownProcess, ownRoundKey, printLoad, printRatio,
+  rateLess, run, takeTurns, type ProcessCost,
+} from './support/import-rounds.ts';
 
 function folderBytes(path: string): number {
   let total = 0;
@@ -35,109 +38,6 @@ function folderBytes(path: string): number {
     total += entry.isDirectory() ? folderBytes(full) : statSync(full).size;
   }
   return total;
-}
-
-function run(command: string, args: string[], options: { env?: NodeJS.ProcessEnv; input?: string } = {}): { ms: number; out: string } {
-  const start = performance.now();
-  const result = spawnSync(command, args, { env: options.env, input: options.input, encoding: 'utf8', maxBuffer: 256 * 1024 * 1024 });
-  const ms = performance.now() - start;
-  if (result.status !== 0) throw new Error(`${command} ${args[0]} failed: ${result.stderr || result.error}`);
-  return { ms, out: result.stdout };
-}
-
-/** One whole process's wall time, CPU time (user and system, its threads included) and peak RSS. */
-interface ProcessCost {
-  ms: number;
-  cpuSeconds: number;
-  peakRssMb: number;
-  out: string;
-}
-
-/** `run` under /usr/bin/time, which reads the process's own resource usage as it ends. */
-function measured(command: string, args: string[], env: NodeJS.ProcessEnv): ProcessCost {
-  const usage = join(tmpdir(), `navro-bench-time-${process.pid}`);
-  try {
-    const { ms, out } = run('/usr/bin/time', ['-f', '%U %S %M', '-o', usage, command, ...args], { env });
-    const [user, system, rssKb] = readFileSync(usage, 'utf8').trim().split('\n').at(-1)!.split(' ').map(Number);
-    return { ms, cpuSeconds: user + system, peakRssMb: rssKb / 1024, out };
-  } finally {
-    rmSync(usage, { force: true });
-  }
-}
-
-interface Others {
-  notmuchEnv: NodeJS.ProcessEnv;
-  notmuchConfig: string;
-  notmuchDb: string;
-}
-
-/**
- * Writes the dirty pages of every file system out, outside any timing, so that no indexer pays
- * for what the one before it wrote or removed.
- */
-function settle(): void {
-  spawnSync('sync');
-}
-
-/** notmuch's configuration for the Maildir, written under the work folder. */
-function notmuchSetUp(work: string, maildir: string): Others {
-  const notmuchDir = join(work, 'notmuch');
-  mkdirSync(notmuchDir, { recursive: true });
-  const config = join(notmuchDir, 'config');
-  const notmuchDb = join(notmuchDir, 'db');
-  writeFileSync(config, [
-    '[database]', `path=${maildir}`, `mail_root=${maildir}`, `hook_dir=${join(notmuchDir, 'hooks')}`, '[user]', 'name=Bench', `primary_email=${ownAddress}`,
-    '[new]', 'tags=inbox;', 'ignore=', '[search]', 'exclude_tags=', '[maildir]', 'synchronize_flags=true', '',
-  ].join('\n'));
-  // notmuch and mu run as they would have without this benchmark
-  return { notmuchEnv: { ...outerEnvironment(), NOTMUCH_CONFIG: config, NOTMUCH_DATABASE: notmuchDb }, notmuchConfig: config, notmuchDb };
-}
-
-/** `notmuch new` over the Maildir into a new database, a whole process. */
-function notmuchIndex(others: Others): ProcessCost {
-  rmSync(others.notmuchDb, { recursive: true, force: true });
-  mkdirSync(others.notmuchDb, { recursive: true });
-  settle();
-  return measured('notmuch', ['new', '--quiet'], others.notmuchEnv);
-}
-
-/** `mu init` (not timed) and `mu index` over the Maildir into a new store, a whole process. */
-function muIndex(work: string, maildir: string): ProcessCost {
-  const muDir = join(work, 'mu');
-  rmSync(muDir, { recursive: true, force: true });
-  run('mu', ['init', '--muhome', muDir, '--maildir', maildir, '--my-address', ownAddress], { env: outerEnvironment() });
-  settle();
-  return measured('mu', ['index', '--muhome', muDir, '--quiet'], outerEnvironment());
-}
-
-/**
- * What one run of each indexer costs whatever the mail: the same process over an empty Maildir
- * into a new store, the least of three (wall and CPU each). For ours that is an import of no
- * file: starting the runtime, opening the data folder and its parse threads, closing them.
- */
-function fixedCosts(work: string): { notmuch: ProcessCost; mu: ProcessCost; ours: ProcessCost } {
-  const empty = join(work, 'empty');
-  rmSync(empty, { recursive: true, force: true });
-  const maildir = join(empty, 'maildir');
-  for (const sub of ['cur', 'new', 'tmp']) mkdirSync(join(maildir, sub), { recursive: true });
-  const others = notmuchSetUp(empty, maildir);
-  const least = (measure: () => ProcessCost): ProcessCost => {
-    const runs = [0, 1, 2].map(measure);
-    return { ms: Math.min(...runs.map((r) => r.ms)), cpuSeconds: Math.min(...runs.map((r) => r.cpuSeconds)), peakRssMb: Math.min(...runs.map((r) => r.peakRssMb)), out: '' };
-  };
-  const costs = { notmuch: least(() => notmuchIndex(others)), mu: least(() => muIndex(empty, maildir)), ours: least(() => ownImport(empty).cost) };
-  rmSync(empty, { recursive: true, force: true });
-  return costs;
-}
-
-/** Messages a second of a run that has `fixed` of it whatever the mail. */
-function rateLess(size: number, cost: ProcessCost, fixed: ProcessCost): number {
-  return size / (Math.max(1, cost.ms - fixed.ms) / 1000);
-}
-
-/** CPU seconds per message of a run that has `fixed` of it whatever the mail. */
-function cpuPerMessage(size: number, cost: ProcessCost, fixed: ProcessCost): number {
-  return Math.max(0, cost.cpuSeconds - fixed.cpuSeconds) / size;
 }
 
 /** What the import's own process saw of itself, beside its whole-process cost. */
@@ -177,27 +77,13 @@ async function importOurs(work: string): Promise<OwnRound> {
   }
 }
 
-/** The machine's load averages (1, 5 and 15 minutes) at a point of the run: the figures are only as quiet as it was. */
-function printLoad(when: string): void {
-  const [one, five, fifteen] = loadavg();
-  print(`load_average_${when}_1m`, one, `of ${availableParallelism()} cores`);
-  print(`load_average_${when}_5m`, five, `of ${availableParallelism()} cores`);
-  print(`load_average_${when}_15m`, fifteen, `of ${availableParallelism()} cores`);
-}
-
-const ownRoundKey = 'BENCH_OWN_ROUND';
-
 /**
- * One import of ours in a process of its own, started and timed as mu is: every round starts
- * alike, none with the code compiled and the heap grown by the one before. The child prints
- * what it saw of itself.
+ * One import of ours in a process of its own, started and timed as mu is. The round before is
+ * removed first, untimed, as mu's and notmuch's are.
  */
 function ownImport(work: string): { cost: ProcessCost; round: OwnRound } {
-  // the round before is removed here, untimed, as mu's and notmuch's are
-  for (const path of ['navro-mail.db', 'navro-mail.db-wal', 'navro-mail.db-shm', 'blobs']) rmSync(join(work, path), { recursive: true, force: true });
-  settle();
-  const cost = measured(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], { ...process.env, [ownRoundKey]: '1', BENCH_DIR: work });
-  return { cost, round: JSON.parse(cost.out.trim().split('\n').at(-1)!) as OwnRound };
+  clearDataFolder(work);
+  return ownProcess<OwnRound>(fileURLToPath(import.meta.url), work);
 }
 
 async function main(): Promise<void> {
@@ -236,15 +122,10 @@ async function main(): Promise<void> {
     if (!reuse) {
       // rounds of ours and mu's, each in a new process and going first in turn, against the
       // machine's own drift; ratios of the medians and of the round that came out worst for ours
-      const fixed = fixedCosts(work);
-      const own: { cost: ProcessCost; round: OwnRound }[] = [];
-      const mu: ProcessCost[] = [];
-      for (let round = 0; round < rounds; round++) {
-        for (const turn of round % 2 === 0 ? ['ours', 'mu'] : ['mu', 'ours']) {
-          if (turn === 'ours') own.push(ownImport(work));
-          else mu.push(muIndex(work, maildir));
-        }
-      }
+      // ours over nothing: an import of no file, which starts the runtime, opens the data folder
+      // and its parse threads and closes them
+      const fixed = fixedCosts(work, (empty) => ownImport(empty).cost);
+      const { results: { ours: own, mu } } = takeTurns(rounds, { ours: () => ownImport(work), mu: () => muIndex(work, maildir) });
       // every file accounted for: stored, or left out by why (as a user's import reports it)
       for (const { counts } of own.map((r) => r.round)) {
         const seen = counts.messages + counts.duplicates + counts.tooLarge + counts.unreadable + counts.deleted;
@@ -287,10 +168,10 @@ async function main(): Promise<void> {
       print('import_cpu_per_message', ownCpu * 1e3, 'ms');
       print('mu_index_cpu_per_message', muCpu * 1e3, 'ms');
       print('notmuch_new_cpu_per_message', cpuPerMessage(size, notmuch, fixed.notmuch) * 1e3, 'ms');
-      print('import_cpu_per_message_over_mu_index_cpu_per_message_ratio', ownCpu / muCpu, 'x');
-      print('import_rate_over_notmuch_new_rate_ratio', ownRate / notmuchRate, 'x');
-      print('import_rate_over_mu_index_rate_ratio', ownRate / muRate, 'x');
-      print('import_rate_over_mu_index_rate_worst_round_ratio', Math.min(...ownRates.map((rate, i) => rate / muRates[i])), 'x');
+      printRatio('import_cpu_per_message', 'mu_index_cpu_per_message', ownCpu / muCpu);
+      printRatio('import_rate', 'notmuch_new_rate', ownRate / notmuchRate);
+      printRatio('import_rate', 'mu_index_rate', ownRate / muRate);
+      printRatio('import_rate', 'mu_index_rate', Math.min(...ownRates.map((rate, i) => rate / muRates[i])), 'worst_round');
     }
     const handle = openDatabase(database);
     const store = new MailStore(handle.db);

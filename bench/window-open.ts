@@ -161,7 +161,7 @@ const isHtml = (row: ListedRow) => Number(/^Bench (\d+) /.exec(row.subject)?.[1]
  */
 async function bareOpens(host: RealHost, rows: ListedRow[]): Promise<{ command: number[]; path: number[]; service: number[] }> {
   const sender = { mainWindow: true, mainFrame: true, url: `${appOrigin}/index.html` };
-  const mail = host.app.ctx.mailService!;
+  const mail = host.app.services.mailService;
   const times = { command: [] as number[], path: [] as number[], service: [] as number[] };
   for (let i = 0; i < opens; i++) {
     const row = rows[(i * 3 + 2) % rows.length];

@@ -1,3 +1,4 @@
+import { CodedError } from './coded-error.ts';
 import type { z } from 'zod';
 import type { Command, CommandType } from './commands.ts';
 import { parseEvent, type AppEvent } from './events.ts';
@@ -27,13 +28,13 @@ export const captureBlockSize = 4096;
 export const maxAudioFrameSamples = 16_384;
 
 /** A reply that does not match the reply record of its command's type. */
-export class ReplyValidationError extends Error {
+export class ReplyValidationError extends CodedError<'badReply'> {
   override readonly name = 'ReplyValidationError';
   constructor(
     readonly commandType: CommandType,
     readonly issues: z.core.$ZodIssue[],
   ) {
-    super(`reply of ${commandType} does not match its record: ${describeIssues(issues)}`);
+    super('badReply', `reply of ${commandType} does not match its record: ${describeIssues(issues)}`);
   }
 }
 

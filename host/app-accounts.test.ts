@@ -79,7 +79,7 @@ describe('accounts are set up through the running application', { skip: peersSki
       app.quit();
       await shell.exited;
     });
-    const service = app.ctx.mailService;
+    const service = app.services.mailService;
     const database = app.ctx.database;
     assert.ok(service && database);
     assert.equal(app.built.at(-1), 'AccountManager', 'the account manager is built last');
@@ -142,7 +142,7 @@ describe('accounts are set up through the running application', { skip: peersSki
     );
     assert.equal(service.engines.has(pop3Id), false);
     assert.deepEqual(pop3Inbox(), []);
-    assert.equal(app.ctx.secureStorage?.get(pop3Id) ?? null, null);
+    assert.equal(app.services.secureStorage?.get(pop3Id) ?? null, null);
     assert.equal(database.appSettings.read(pop3StateKey(pop3Id)), undefined, 'the POP3 state row goes with the account');
 
     // quitting: the mail service closes (engines and pending notices) while the database is open

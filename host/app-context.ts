@@ -8,7 +8,7 @@ import type { CalendarConnectionService, PimService } from '../pim/services.ts';
 import type { MailService } from '../mail/service/mail-service.ts';
 import type { AccountManager } from '../mail/accounts/account-manager.ts';
 import type { AccountRepository } from '../mail/accounts/account-repository.ts';
-import type { OAuthClientRegistry } from '../mail/oauth/oauth-client-registry.ts';
+import type { OAuthClientRegistry } from '../platform/oauth/oauth-client-registry.ts';
 import type { ComposeService } from '../mail/compose/compose-service.ts';
 import type { UpdateService } from './update/update-service.ts';
 import type { ArchiveService } from '../mail/archive/archive-service.ts';
@@ -25,23 +25,37 @@ import type {
 
 export type { AiService, CalendarConnectionService, PimService, SpeechModelStore, TelegramBot, VoiceAssistant, VoiceFolderStore, WakeWordEngine };
 
-// Each service slot is typed by what the composition root and its handlers call of it.
-// The issue that builds a service replaces its placeholder here with an import of the
-// real class; until then the slot stays null and every user tests it first.
-
-/** A service with background work: started by `startServices`, stopped on quit. */
-export interface BackgroundService {
-  start(): void;
-  stop(): void | Promise<void>;
-}
+// Each service is typed by what the composition root and its handlers call of it.
 
 export type { AccountManager, AccountRepository, ArchiveService, BackupService, ComposeService, MailService, OAuthClientRegistry, RulesService };
 export type { UpdateService };
 
+/** Every service `startApp` builds, each once; the router and the window functions call them. */
+export interface AppServices {
+  readonly secureStorage: SecureStorage;
+  readonly accountRepository: AccountRepository;
+  readonly oauthClientRegistry: OAuthClientRegistry;
+  readonly accountManager: AccountManager;
+  readonly mailService: MailService;
+  readonly composeService: ComposeService;
+  readonly pimService: PimService;
+  readonly calendarConnectionService: CalendarConnectionService;
+  readonly aiService: AiService;
+  readonly telegramBot: TelegramBot;
+  readonly rulesService: RulesService;
+  readonly archiveService: ArchiveService;
+  readonly backupService: BackupService;
+  readonly voiceFolderStore: VoiceFolderStore;
+  readonly voiceAssistant: VoiceAssistant;
+  readonly speechModelStore: SpeechModelStore;
+  readonly wakeWordEngine: WakeWordEngine;
+  readonly updateService: UpdateService;
+}
 
 /**
- * The process's state: service and window slots filled by `startApp` (null until then),
- * and the few state slots the router and the lifecycle handlers write.
+ * The process's state: the window, the database and the settings filled by `startApp` (null
+ * until then), and the few state slots the router and the lifecycle handlers write. The
+ * services are not here: they exist only once built, as `AppServices`.
  */
 export interface AppContext {
   // fixed when the program is loaded
@@ -54,24 +68,6 @@ export interface AppContext {
   tray: ShellTray | null;
   database: DatabaseHandle | null;
   settings: Settings | null;
-  secureStorage: SecureStorage | null;
-  accountRepository: AccountRepository | null;
-  oauthClientRegistry: OAuthClientRegistry | null;
-  accountManager: AccountManager | null;
-  mailService: MailService | null;
-  composeService: ComposeService | null;
-  pimService: PimService | null;
-  calendarConnectionService: CalendarConnectionService | null;
-  aiService: AiService | null;
-  telegramBot: TelegramBot | null;
-  rulesService: RulesService | null;
-  archiveService: ArchiveService | null;
-  backupService: BackupService | null;
-  voiceFolderStore: VoiceFolderStore | null;
-  voiceAssistant: VoiceAssistant | null;
-  speechModelStore: SpeechModelStore | null;
-  wakeWordEngine: WakeWordEngine | null;
-  updateService: UpdateService | null;
 
   /** The message open in the reader; the voice assistant reads it. */
   readerMessageId: number | null;
@@ -99,24 +95,6 @@ export function createAppContext(constants: { build: BuildInfo; paths: AppPaths;
     tray: null,
     database: null,
     settings: null,
-    secureStorage: null,
-    accountRepository: null,
-    oauthClientRegistry: null,
-    accountManager: null,
-    mailService: null,
-    composeService: null,
-    pimService: null,
-    calendarConnectionService: null,
-    aiService: null,
-    telegramBot: null,
-    rulesService: null,
-    archiveService: null,
-    backupService: null,
-    voiceFolderStore: null,
-    voiceAssistant: null,
-    speechModelStore: null,
-    wakeWordEngine: null,
-    updateService: null,
     readerMessageId: null,
     wakeBusy: false,
     archiveJob: null,

@@ -83,9 +83,9 @@ describe('the application runs mail end to end', { skip: peersSkip }, () => {
     });
     assert.ok(app);
     t.after(() => app.ctx.database?.close());
-    const service = app.ctx.mailService;
+    const service = app.services.mailService;
     assert.ok(service);
-    assert.ok(app.ctx.accountRepository && app.ctx.oauthClientRegistry);
+    assert.ok(app.services.accountRepository && app.services.oauthClientRegistry);
     assert.equal(app.ctx.servicesRunning, true);
 
     await eventually(() => service.engines.get(account.id)?.state === 'idle', 'the account to reach idle');

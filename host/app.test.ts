@@ -67,7 +67,7 @@ test('a fresh start creates the private data folder and the database, reads sett
   assert.equal(app.ctx.settings?.locale, 'tr');
   assert.equal(app.settings(), app.ctx.settings, 'the getter hands out the slot itself');
   assert.equal(shell.themeSource, 'system');
-  assert.ok(app.ctx.secureStorage);
+  assert.ok(app.services.secureStorage);
   assert.deepEqual(app.built.slice(0, 5), ['AccountRepository', 'SecureStorage', 'OAuthClientRegistry', 'OAuthTokenCache', 'MailService']);
   assert.equal(app.ctx.servicesRunning, true);
   assert.ok(shell.mainWindow?.isVisible());
@@ -161,17 +161,17 @@ test('services start once in their order, and the updater only in installed buil
     assert.ok(app);
     const log: string[] = [];
     const service = recorder(log);
-    const { ctx } = app;
+    const { ctx, services } = app;
     ctx.servicesRunning = false;
-    ctx.mailService = { startAll: () => void log.push('start mail'), close: async () => {} } as never;
-    ctx.composeService = service('compose');
-    ctx.pimService = service('pim');
-    ctx.calendarConnectionService = service('calendars');
-    ctx.aiService = service('ai');
-    ctx.telegramBot = service('telegram');
-    ctx.backupService = service('backup');
-    ctx.wakeWordEngine = service('wake', { status: () => ({ enabled: true }), audio: () => {} });
-    ctx.updateService = service('update');
+    Object.assign(services.mailService, { startAll: () => void log.push('start mail'), close: async () => {} });
+    Object.assign(services.composeService, service('compose'));
+    Object.assign(services.pimService, service('pim'));
+    Object.assign(services.calendarConnectionService, service('calendars'));
+    Object.assign(services.aiService, service('ai'));
+    Object.assign(services.telegramBot, service('telegram'));
+    Object.assign(services.backupService, service('backup'));
+    Object.assign(services.wakeWordEngine, service('wake', { status: () => ({ enabled: true }), audio: () => {} }));
+    Object.assign(services.updateService, service('update'));
     startServices(app);
     startServices(app);
     const order = ['start mail', 'start compose', 'start pim', 'start calendars', 'start ai', 'start telegram', 'start backup', 'start wake'];
@@ -181,23 +181,23 @@ test('services start once in their order, and the updater only in installed buil
   }
 });
 
-test('quitting stops the services in order, waits for the mail engines, then closes the database', async (t) => {
+test('quitting stops the services in the reverse of their start, waits for the mail engines, then closes the database', async (t) => {
   const { app, shell } = await start(t);
   assert.ok(app);
   const log: string[] = [];
   const service = recorder(log);
-  const { ctx } = app;
-  ctx.updateService = service('update');
-  ctx.wakeWordEngine = service('wake', { status: () => ({ enabled: false }), audio: () => {} });
-  ctx.backupService = service('backup');
-  ctx.telegramBot = service('telegram');
-  ctx.aiService = service('ai');
-  ctx.calendarConnectionService = service('calendars');
-  ctx.pimService = service('pim');
-  ctx.composeService = service('compose');
+  const { ctx, services } = app;
+  Object.assign(services.updateService, service('update'));
+  Object.assign(services.wakeWordEngine, service('wake', { status: () => ({ enabled: false }), audio: () => {} }));
+  Object.assign(services.backupService, service('backup'));
+  Object.assign(services.telegramBot, service('telegram'));
+  Object.assign(services.aiService, service('ai'));
+  Object.assign(services.calendarConnectionService, service('calendars'));
+  Object.assign(services.pimService, service('pim'));
+  Object.assign(services.composeService, service('compose'));
   const database = ctx.database;
   assert.ok(database);
-  ctx.mailService = {
+  Object.assign(services.mailService, {
     startAll: () => {},
     close: async () => {
       await new Promise((r) => setTimeout(r, 50));
@@ -206,19 +206,56 @@ test('quitting stops the services in order, waits for the mail engines, then clo
       database.appSettings.write('engine', { lastWrite: true });
       log.push('mail stopped');
     },
-  } as never;
+  });
   app.quit();
   assert.equal(await shell.exited, 0);
-  assert.deepEqual(log, ['stop compose', 'stop pim', 'stop calendars', 'stop ai', 'stop telegram', 'stop backup', 'stop update', 'stop wake', 'mail stopped']);
-  assert.deepEqual(app.stopped.slice(-2), ['MailService.close', 'database']);
+  assert.deepEqual(log, ['stop update', 'stop wake', 'stop backup', 'stop telegram', 'stop ai', 'stop calendars', 'stop pim', 'stop compose', 'mail stopped']);
+  assert.deepEqual(app.stopped, [
+    'UpdateService',
+    'WakeWordEngine',
+    'SpeechModelStore',
+    'BackupService',
+    'TelegramBot',
+    'AiService',
+    'CalendarConnectionService',
+    'PimService',
+    'ComposeService',
+    'MailService.close',
+    'database',
+  ]);
   assert.equal(database.closed, true);
   assert.equal(ctx.quitting, true);
+});
+
+test('the root sets the hooks between services: the mail service reaches the PIM, AI and rules services, the AI pushes reach the bot', async (t) => {
+  const { app } = await start(t);
+  assert.ok(app);
+  const { mailService: mail, aiService: ai, telegramBot: bot, rulesService: rules } = app.services;
+  for (const hook of ['invitation', 'labels', 'aiDetail', 'rules'] as const) assert.equal(typeof mail[hook], 'function', hook);
+  assert.deepEqual(mail.labels?.([1]), new Map(), 'the labels come from the AI store');
+  const applied: number[][] = [];
+  Object.assign(rules, { apply: async (ids: number[]) => (applied.push(ids), 0) });
+  await mail.rules?.([4, 5]);
+  assert.deepEqual(applied, [[4, 5]]);
+
+  const pushed: string[] = [];
+  Object.assign(bot, {
+    important: async (id: number) => void pushed.push(`important ${id}`),
+    suspicious: async () => Promise.reject(new Error('Telegram is down')),
+    briefing: async () => void pushed.push('briefing'),
+  });
+  assert.ok(ai.hooks);
+  ai.hooks.important(3, 'Ödeme', []);
+  ai.hooks.suspicious(4, ['link']);
+  ai.hooks.briefing({ createdAt: '2024-06-12T09:00:00Z', text: 'x', important: [], events: [], reminders: [], warnings: [] });
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(pushed, ['important 3', 'briefing'], "a push that fails is the bot's and reaches nobody");
 });
 
 test('mail engines that never stop hold the quit only until the deadline', async (t) => {
   const { app, shell, errors } = await start(t, { stopTimeoutMs: 100 });
   assert.ok(app);
-  app.ctx.mailService = { startAll: () => {}, close: () => new Promise(() => {}) } as never;
+  Object.assign(app.services.mailService, { close: () => new Promise(() => {}) });
   const began = Date.now();
   app.quit();
   assert.equal(await shell.exited, 0);
@@ -271,7 +308,7 @@ test('audio reaches the wake word only from the main page, once running, as 1 to
   const { app, shell } = await start(t);
   assert.ok(app);
   const frames: number[] = [];
-  app.ctx.wakeWordEngine = { start() {}, stop() {}, audio: (f: Float32Array) => void frames.push(f.length) } as never;
+  Object.assign(app.services.wakeWordEngine, { audio: (f: Float32Array) => void frames.push(f.length) });
   const cases: [string, unknown, typeof mainPageSender, boolean][] = [
     ['one sample', new Float32Array(1), mainPageSender, true],
     ['the largest frame', new Float32Array(16_384), mainPageSender, true],

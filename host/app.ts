@@ -2,49 +2,28 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import type { AppEvent } from '../contract/events.ts';
 import type { Settings } from '../contract/settings.ts';
 import { makeTranslator, type Translator } from '../contract/translator.ts';
-import { AiService } from '../assistant/ai-service.ts';
 import type { FetchLike } from '../assistant/gateway/gateway-client.ts';
-import { TelegramBot } from '../assistant/telegram/telegram-bot.ts';
-import { ArchiveService } from '../mail/archive/archive-service.ts';
-import { BackupService, type BackupServiceDeps } from '../mail/backup/backup-service.ts';
-import { ComposeService } from '../mail/compose/compose-service.ts';
-import { RulesService } from '../mail/rules/rules-service.ts';
-import { RulesStore } from '../mail/rules/rules-store.ts';
-import type { OAuthPageTexts } from '../mail/oauth/oauth-context.ts';
-import { createAppContext, type AppContext } from './app-context.ts';
+import type { OAuthPageTexts } from '../platform/oauth/oauth-context.ts';
 import type { AppPaths } from './app-paths.ts';
 import type { BuildInfo } from './build-info.ts';
 import type { DiscoveryEnvironmentOptions } from '../mail/discovery/discovery-environment.ts';
-import { buildAccountManager, buildAccountRepository, buildMailService, buildOAuth, type MailServiceTuning } from './build-mail-services.ts';
 import { openDatabase } from '../platform/database/open-database.ts';
-import { PimService } from '../pim/service/pim-service.ts';
-import { UpdateService, launchInstaller, type UpdateServiceDeps } from './update/update-service.ts';
-import { CalendarConnectionService } from '../pim/sync/calendar-connection-service.ts';
-import { CalendarSourceStore } from '../pim/sync/calendar-source-store.ts';
-import { confirmCalendarHost } from './router/account-dialogs.ts';
-import { PimStore } from '../pim/store/pim-store.ts';
-import { readDevVariables, type DevVariables } from './dev/dev-variables.ts';
-import { KeyFileKeySource } from '../platform/key-file-key-source.ts';
-import { KeyringKeySource } from '../platform/keyring-key-source.ts';
 import { handleCommand } from './router/handle-command.ts';
 import type { RouterHost } from './router/router-host.ts';
 import type { CommandSender } from './router/sender.ts';
-import { SecureStorage } from '../platform/secure-storage.ts';
 import type { DesktopShell } from './shell/desktop-shell.ts';
-import { MasterKeyCipher, type StorageCipher } from '../platform/storage-cipher.ts';
 import { keepsRunningInTray } from './window/main-window.ts';
-import { onNewMail, showBriefingNotification, showPimNotification } from './window/notifications.ts';
-import { onOpening, onWake } from './window/wake.ts';
-import { SpeechModelStore } from '../assistant/voice/speech-model-store.ts';
-import { builtInFolderIds, VoiceFolderStore, type BuiltInFolder } from '../assistant/voice/voice-folder-store.ts';
-import { writeWav } from '../assistant/voice/wav-clip.ts';
-import { WakeWordEngine, wakeWorkerScript } from '../assistant/voice/wake-word-engine.ts';
-import { VoiceAssistant } from '../assistant/voice/voice-assistant.ts';
-import { parseVoiceAction, voiceAssistPrompt } from '../assistant/voice/voice-action.ts';
-import { cutText } from '../assistant/text/redact.ts';
-import { defaultWakeName } from '../assistant/voice/wake-name.ts';
-import { AiStore } from '../assistant/ai-store.ts';
+import type { BackupServiceDeps } from '../mail/backup/backup-service.ts';
+import type { UpdateServiceDeps } from './update/update-service.ts';
+import type { DevVariables } from './dev/dev-variables.ts';
+import type { MailServiceTuning } from './build-mail-services.ts';
+import type { StorageCipher } from '../platform/storage-cipher.ts';
+import { createAppContext, type AppContext, type AppServices } from './app-context.ts';
+import { buildServices, registerServices } from './build-services.ts';
+import { Lifecycle } from './lifecycle.ts';
 import { bareWindowHost, type WindowHost } from './window-host.ts';
+import type { LogSink } from '../platform/log-sink.ts';
+import { appLogSink } from './app-log.ts';
 
 /** What the composition root hands the window functions and the router. */
 export interface AppHost extends RouterHost {
@@ -58,6 +37,8 @@ export interface AppHost extends RouterHost {
   t(): Translator;
   /** Sets `quitting` and asks the platform to quit. */
   quit(): void;
+  /** The services `startApp` built; asking before then is a programming error. */
+  readonly services: AppServices;
 }
 
 export type CommandRoute = (host: AppHost, sender: CommandSender, message: unknown) => Promise<unknown>;
@@ -91,9 +72,15 @@ export interface RunAppOptions {
   /** The drive's API and upload addresses (tests point them at a fake), and the schedule's timers. */
   backup?: Pick<BackupServiceDeps, 'drive' | 'checkEveryMs' | 'firstCheckMs'>;
   stderr?: (text: string) => void;
+  /** Where swallowed failures go; by the build's kind, stderr or the data folder's log file. */
+  log?: LogSink;
 }
 
 export interface RunningApp extends AppHost {
+  /** Set once by `startApp`. */
+  services: AppServices;
+  /** What was built, in start order; quitting stops it in reverse. */
+  readonly lifecycle: Lifecycle;
   /** The OAuth result page texts, fixed in the locale of start-up. */
   oauthPages: OAuthPageTexts;
   accountOAuthPages: OAuthPageTexts;
@@ -112,7 +99,9 @@ export async function runApp(options: RunAppOptions): Promise<RunningApp | null>
   const { shell } = options;
   const stderr = options.stderr ?? ((text: string) => process.stderr.write(text + '\n'));
   const windowHost = options.windowHost ?? bareWindowHost;
+  const log = options.log ?? appLogSink(options.build.packaged, options.paths.dataDir);
   const ctx = createAppContext({ build: options.build, paths: options.paths, startedHidden: options.startedHidden });
+  let services: AppServices | null = null;
 
   if (!(await shell.requestSingleInstanceLock())) {
     shell.exit(0);
@@ -148,7 +137,9 @@ export async function runApp(options: RunAppOptions): Promise<RunningApp | null>
         if (ctx.database?.closed) return;
         try {
           windowHost.updateTrayTooltip(host);
-        } catch {}
+        } catch (error) {
+          log.warn('tray', 'updating the tooltip failed', error);
+        }
       });
     },
     buildTray: () => {
@@ -160,6 +151,16 @@ export async function runApp(options: RunAppOptions): Promise<RunningApp | null>
       if (ctx.build.packaged) windowHost.applyLoginItem(host);
     },
     showMainWindow: () => windowHost.showMainWindow(host),
+    get services(): AppServices {
+      if (!services) throw new Error('the services are built by startApp');
+      return services;
+    },
+    set services(built: AppServices) {
+      if (services) throw new Error('the services are built once');
+      services = built;
+    },
+    // where a stop that failed or ran late is reported
+    lifecycle: new Lifecycle({ stopTimeoutMs: options.stopTimeoutMs ?? 5000, report: stderr }),
     oauthPages: { done: '', failed: '' },
     accountOAuthPages: { done: '', failed: '' },
     built: [],
@@ -180,12 +181,12 @@ export async function runApp(options: RunAppOptions): Promise<RunningApp | null>
     const window = ctx.mainWindow;
     if (!shown && ctx.database && !ctx.quitting && (!window || window.isDestroyed() || !window.isVisible())) host.showMainWindow();
   });
-  shell.onWillQuit(() => stopApp(host, options.stopTimeoutMs ?? 5000, stderr));
+  shell.onWillQuit(() => stopApp(host));
   windowHost.hardenWebPages(host);
 
   await shell.whenReady();
   try {
-    startApp(host, { ...options, windowHost });
+    startApp(host, { ...options, windowHost, log });
   } catch (error) {
     // nothing reports a failed start otherwise, and a process left running would hold
     // the lock, so every later start would only signal it
@@ -205,7 +206,11 @@ export function startApp(host: RunningApp, options: RunAppOptions & { windowHost
   const { paths } = ctx;
 
   makePrivateFolder(paths.dataDir);
-  ctx.database = openDatabase(paths.database);
+  const database = openDatabase(paths.database);
+  ctx.database = database;
+  // registered first, so it closes last, after every service that writes to it; a log sink
+  // with a file to close registers before it, to hear the whole stop sequence
+  host.lifecycle.register('database', { stop: () => database.close() });
   makePrivateFiles(paths.database);
   ctx.settings = ctx.database.readSettings();
   shell.setThemeSource(ctx.settings.theme);
@@ -218,18 +223,18 @@ export function startApp(host: RunningApp, options: RunAppOptions & { windowHost
   host.oauthPages = pages();
   host.accountOAuthPages = pages();
 
-  buildServices(host, options);
+  host.services = buildServices(host, database, options, (name) => host.built.push(name));
+  registerServices(host.lifecycle, host.services, ctx.build.packaged);
 
   windowHost.registerAppOrigin(host);
   windowHost.registerPermissions(host);
   const route = options.route ?? routeCommand;
   shell.handleCommands((sender, message) => route(host, sender, message));
   shell.handleAudio((sender, frame) => {
-    const engine = ctx.wakeWordEngine;
-    if (!engine || !ctx.mainWindow || !ctx.servicesRunning) return;
+    if (!ctx.mainWindow || !ctx.servicesRunning) return;
     if (!sender.mainWindow || !sender.mainFrame) return;
     if (!(frame instanceof Float32Array) || frame.length < 1 || frame.length > 16_384) return;
-    engine.audio(frame);
+    host.services.wakeWordEngine.audio(frame);
   });
   shell.onThemeUpdated(() => windowHost.applyThemeColors(host));
   host.buildTray();
@@ -258,322 +263,20 @@ function makePrivateFiles(database: string): void {
   }
 }
 
-export function defaultCipher(build: BuildInfo, paths: AppPaths): StorageCipher {
-  return new MasterKeyCipher(new KeyringKeySource(), build.packaged ? null : new KeyFileKeySource(paths.devKeyFile));
-}
-
-/**
- * Services 1 to 20 in their fixed order, with the late hooks where they belong. A service
- * whose issue has not landed yet leaves its slot null.
- */
-function buildServices(host: RunningApp, options: RunAppOptions): void {
-  const { ctx } = host;
-  const built = (name: string) => host.built.push(name);
-
-  const dev = options.dev ?? readDevVariables(ctx.build.packaged, {});
-
-  // 1 AccountRepository over the connection
-  buildAccountRepository(host);
-  built('AccountRepository');
-  // 2 SecureStorage
-  ctx.secureStorage = new SecureStorage(ctx.paths.secrets, options.cipher ?? defaultCipher(ctx.build, ctx.paths));
-  built('SecureStorage');
-  // 3 OAuthClientRegistry (secrets, devOAuthEndpoints()), 4 OAuthTokenCache (registry, secrets);
-  // `oauth.context(pages)` is the OAuthContext of the calendars, the backups and the account manager
-  const oauth = buildOAuth(host, dev);
-  built('OAuthClientRegistry');
-  built('OAuthTokenCache');
-  // 5 MailService (db, repo, secrets, blobsDir, origin, emit, newMail, downloadOld, tokens),
-  // with the POP3 engine factory
-  buildMailService(host, { tokens: oauth.tokens, newMail: (messages) => onNewMail(host, messages), tuning: options.mail });
-  built('MailService');
-  // 6 ComposeService, whose outbox tick starts right after the mail accounts and stops first
-  const { accountRepository: repo, secureStorage: secrets, mailService: mail } = ctx;
-  if (repo && secrets && mail) {
-    ctx.composeService = new ComposeService({
-      repo,
-      secrets,
-      mail,
-      settings: () => host.settings(),
-      t: () => host.t(),
-      emit: (event) => host.sendEvent(event),
-      tokens: oauth.tokens,
-    });
-    built('ComposeService');
-  }
-  // 7 PimStore over the connection
-  const db = ctx.database?.db;
-  const pimStore = db ? new PimStore(db) : null;
-  if (pimStore) built('PimStore');
-  // 8 CalendarConnectionService over a CalendarSourceStore
-  const calendarService = db && pimStore && repo && secrets
-    ? new CalendarConnectionService({
-      store: new CalendarSourceStore(db),
-      pim: pimStore,
-      repo,
-      secrets,
-      emit: (event) => host.sendEvent(event),
-      oauth: oauth.context(host.accountOAuthPages),
-      confirmHost: (server, email) => confirmCalendarHost(host, email, server),
-    })
-    : null;
-  if (calendarService) {
-    ctx.calendarConnectionService = calendarService;
-    built('CalendarConnectionService');
-  }
-  // 9 PimService; then the mail service's invitation hook goes to its invitationView
-  const compose = ctx.composeService;
-  if (pimStore && mail && repo && compose) {
-    const pim = new PimService({
-      pim: pimStore,
-      mail,
-      compose,
-      repo,
-      t: () => host.t(),
-      emit: (event) => host.sendEvent(event),
-      notify: (title, body, target, extra) => showPimNotification(host, title, body, target, extra),
-      calendars: calendarService ?? undefined,
-    });
-    ctx.pimService = pim;
-    mail.invitation = (parsed, message) => pim.invitationView(parsed, message);
-    built('PimService');
-  }
-  // 10 AiService (fills the mail service's labels and aiDetail itself)
-  if (repo && secrets && mail && ctx.database) {
-    ctx.aiService = new AiService({
-      db: ctx.database.db,
-      repo,
-      secrets,
-      mail,
-      settings: () => host.settings(),
-      emit: (event) => host.sendEvent(event),
-      version: ctx.build.version,
-      fetchImpl: options.ai?.fetch,
-      pim: ctx.pimService ?? undefined,
-      compose: compose ?? undefined,
-      t: () => host.t(),
-      notify: (title, body) => showBriefingNotification(host, title, body),
-    });
-    built('AiService');
-  }
-  // 11 TelegramBot
-  const pim = ctx.pimService;
-  if (ctx.database && secrets && repo && mail && compose && pim) {
-    ctx.telegramBot = new TelegramBot({
-      db: ctx.database.db,
-      secrets,
-      repo,
-      mail,
-      compose,
-      pim,
-      ai: ctx.aiService,
-      settings: () => host.settings(),
-      t: () => host.t(),
-      emit: (event) => host.sendEvent(event),
-      fetch: options.telegram?.fetch,
-      apiBase: options.telegram?.apiBase,
-    });
-    built('TelegramBot');
-  }
-  // 12 RulesService over a RulesStore (fills the mail service's rules hook itself)
-  const database = ctx.database;
-  if (database && ctx.mailService) {
-    ctx.rulesService = new RulesService({ store: new RulesStore(database.db), mail: ctx.mailService, emit: (event) => host.sendEvent(event) });
-    built('RulesService');
-  }
-  // 13 ArchiveService (its own RulesStore over the same connection)
-  if (database && ctx.accountRepository && ctx.mailService) {
-    ctx.archiveService = new ArchiveService({
-      db: database.db,
-      repo: ctx.accountRepository,
-      mail: ctx.mailService,
-      appVersion: ctx.build.version,
-      localAccountName: () => host.t()('mail.archive.localAccount'),
-    });
-    built('ArchiveService');
-  }
-  // 14 BackupService (db, secrets, ArchiveService, emit, backup-temp, the OAuth context)
-  if (database && ctx.secureStorage && ctx.archiveService) {
-    ctx.backupService = new BackupService({
-      db: database.db,
-      secrets: ctx.secureStorage,
-      archive: ctx.archiveService,
-      emit: (event) => host.sendEvent(event),
-      stagingDir: ctx.paths.backupTemp,
-      oauth: oauth.context(host.oauthPages),
-      ...options.backup,
-    });
-    built('BackupService');
-  }
-  // 15 VoiceFolderStore
-  if (db) {
-    const known = (id: BuiltInFolder) => host.shell.knownFolder(id);
-    ctx.voiceFolderStore = new VoiceFolderStore({
-      db,
-      paths: () => ({ desktop: known('desktop'), downloads: known('downloads'), documents: known('documents'), pictures: known('pictures') }),
-      names: () => {
-        const t = host.t();
-        return Object.fromEntries(builtInFolderIds.map((id) => [id, t(`mail.voice.folder.${id}`)])) as Record<BuiltInFolder, string>;
-      },
-    });
-    built('VoiceFolderStore');
-  }
-  // 16 VoiceAssistant; the wake name comes from the engine built right after it
-  const ai = ctx.aiService;
-  if (db && repo && mail && ai) {
-    const labels = new AiStore(db);
-    ctx.voiceAssistant = new VoiceAssistant({
-      store: mail.store,
-      labels: (ids) => labels.labels(ids),
-      accounts: () => repo.list().map((a) => ({ id: a.id, email: a.email, displayName: a.displayName, incoming: a.incoming })),
-      bulkTrash: (ids) => mail.bulk(ids, 'trash'),
-      t: () => host.t(),
-      locale: () => (host.settings().locale === 'en' ? 'en' : 'tr'),
-      transcribe: (bytes, mime) => ai.transcribe(bytes, mime),
-      askInbox: (sentence) => ai.askInbox(sentence, false),
-      assist: async (sentence, context) => {
-        const locale = host.settings().locale === 'en' ? 'en' : 'tr';
-        const prompt = voiceAssistPrompt({ locale, now: new Date(), ...context });
-        const answer = await ai.ask('voice', 'mail_writer', prompt, `Sentence: ${cutText(sentence, 600)}`, { manual: true });
-        return answer.ok ? { ok: true, assist: parseVoiceAction(answer.text) } : { ok: false, reason: answer.reason };
-      },
-      reminder: (title, dueAt) => ctx.pimService?.saveReminder(null, { title, dueAt, repeat: 'none' }) != null,
-      contacts: (query, limit) => ctx.composeService?.store.searchContacts(query, limit) ?? [],
-      compose: async ({ to, subject, body }) => {
-        const compose = ctx.composeService;
-        const draft = await compose?.open('new', null, null).catch(() => null);
-        if (!compose || !draft) return null;
-        const text = [body, draft.body].filter((part) => part !== '').join('\n\n');
-        const saved = compose.update(draft.draftId, { accountId: draft.accountId, to: to ? [to] : [], cc: [], bcc: [], subject, body: text });
-        return saved ? draft.draftId : null;
-      },
-      wakeName: () => ctx.wakeWordEngine?.name() ?? defaultWakeName,
-      nameMatch: () => ctx.wakeWordEngine?.nameMatch() ?? 'normal',
-      customFolders: () => ctx.voiceFolderStore?.all().filter((f) => !f.builtIn) ?? [],
-      current: () => ctx.readerMessageId,
-      // the file manager is asked through the platform, never through a shell line
-      reveal: (path) => host.shell.showItemInFolder(path),
-      folders: () => ctx.voiceFolderStore?.all() ?? [],
-      body: (id) => mail.body(id),
-      attachment: (id) => mail.attachment(id),
-    });
-    built('VoiceAssistant');
-  }
-  // 17 SpeechModelStore
-  const speechModels = new SpeechModelStore({
-    dir: ctx.paths.voiceModels,
-    changed: () => host.sendEvent({ type: 'ai.changed' }),
-    ready: () => ctx.wakeWordEngine?.modelChanged(),
-  });
-  ctx.speechModelStore = speechModels;
-  built('SpeechModelStore');
-  // 18 WakeWordEngine; its worker is a process of its own, fed with the window's frames
-  if (db && secrets) {
-    ctx.wakeWordEngine = new WakeWordEngine({
-      db,
-      secrets,
-      model: speechModels,
-      dir: ctx.paths.voice,
-      spawn: () => host.shell.forkWorker(wakeWorkerScript, { serviceName: 'voiceWorker' }),
-      emit: (event) => host.sendEvent(event),
-      onWake: (samples, heard, flags) => onWake(host, { writeWav }, samples, heard, flags),
-      onOpening: () => onOpening(host),
-    });
-    built('WakeWordEngine');
-  }
-  // 19 UpdateService; then the AI service's hooks go to the Telegram bot
-  ctx.updateService = new UpdateService({
-    auth: () => ctx.aiService?.gatewayAuth() ?? null,
-    version: ctx.build.version,
-    dir: ctx.paths.updates,
-    emit: (event) => host.sendEvent(event),
-    launch: async (path) => {
-      // the app quits only once the installer runs
-      await launchInstaller(path);
-      ctx.quitting = true;
-      setTimeout(() => host.quit(), 300);
-    },
-    ...options.update,
-  });
-  built('UpdateService');
-  const bot = ctx.telegramBot;
-  if (ctx.aiService && bot) {
-    const quietly = (push: Promise<void>) => void push.catch(() => {});
-    ctx.aiService.hooks = {
-      important: (messageId, summary, labels) => quietly(bot.important(messageId, summary, labels)),
-      suspicious: (messageId, reasons) => quietly(bot.suspicious(messageId, reasons)),
-      briefing: (briefing) => quietly(bot.briefing(briefing)),
-    };
-  }
-  // 20 AccountManager (its OAuth context carries accountOAuthPages)
-  buildAccountManager(host, oauth.context(host.accountOAuthPages), options.discovery);
-  built('AccountManager');
-}
-
-/** Starts the background work once, in its fixed order; nothing is awaited. */
-export function startServices(host: AppHost): void {
+/** Starts the background work once, in the lifecycle's order; nothing is awaited. */
+export function startServices(host: RunningApp): void {
   const { ctx } = host;
   if (ctx.servicesRunning) return;
   ctx.servicesRunning = true;
-  ctx.archiveService?.start();
-  ctx.mailService?.startAll();
-  ctx.composeService?.start();
-  ctx.pimService?.start();
-  ctx.calendarConnectionService?.start();
-  ctx.aiService?.start();
-  ctx.telegramBot?.start();
-  ctx.backupService?.start();
-  ctx.wakeWordEngine?.start();
-  const wake = ctx.wakeWordEngine;
+  host.lifecycle.start();
   const window = ctx.mainWindow;
-  if (window && !window.isDestroyed()) window.setBackgroundThrottling(!(wake?.status().enabled ?? false));
-  if (ctx.build.packaged) ctx.updateService?.start();
+  if (window && !window.isDestroyed()) window.setBackgroundThrottling(!host.services.wakeWordEngine.status().enabled);
 }
 
 /**
- * The stop sequence: the services in their order, then every mail account, waiting for
- * them up to one shared deadline so that no engine writes after the database closes,
- * then the database.
+ * The stop sequence: what was started, in reverse, each once, waiting up to one shared
+ * deadline so that no engine writes after the database closes; the database last.
  */
-export async function stopApp(host: RunningApp, timeoutMs: number, stderr: (text: string) => void): Promise<void> {
-  const { ctx } = host;
-  const deadline = Date.now() + timeoutMs;
-  const steps: [string, { stop(): void | Promise<void> } | null][] = [
-    ['ComposeService', ctx.composeService],
-    ['PimService', ctx.pimService],
-    ['CalendarConnectionService', ctx.calendarConnectionService],
-    ['AiService', ctx.aiService],
-    ['TelegramBot', ctx.telegramBot],
-    ['BackupService', ctx.backupService],
-    ['UpdateService', ctx.updateService],
-    ['WakeWordEngine', ctx.wakeWordEngine],
-  ];
-  for (const [name, service] of steps) {
-    if (!service) continue;
-    host.stopped.push(name);
-    await untilDeadline(name, () => service.stop(), deadline, stderr);
-  }
-  const mail = ctx.mailService;
-  if (mail) {
-    // every account, then the change-notice timers and the new-mail steps still running
-    host.stopped.push('MailService.close');
-    await untilDeadline('the mail accounts', () => mail.close(), deadline, stderr);
-  }
-  if (ctx.database) {
-    host.stopped.push('database');
-    ctx.database.close();
-  }
-}
-
-async function untilDeadline(name: string, run: () => void | Promise<void>, deadline: number, stderr: (text: string) => void): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    const done = Promise.resolve().then(run);
-    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), Math.max(0, deadline - Date.now()))));
-    if ((await Promise.race([done, late])) === 'late') stderr(`NAVRO VA Razu: ${name} did not stop in time`);
-  } catch (error) {
-    stderr(`NAVRO VA Razu: stopping ${name} failed: ${(error as Error).message}`);
-  } finally {
-    clearTimeout(timer);
-  }
+export async function stopApp(host: RunningApp): Promise<void> {
+  host.stopped.splice(0, host.stopped.length, ...(await host.lifecycle.stop()));
 }

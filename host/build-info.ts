@@ -20,6 +20,8 @@ export function readBuildInfo(appDir: string = sourceAppDir): BuildInfo {
   try {
     const parsed = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')) as { version?: unknown };
     if (typeof parsed.version === 'string') version = parsed.version;
-  } catch {}
+  } catch {
+    // a tree without a readable package.json runs as version 0.0.0
+  }
   return { packaged: existsSync(join(appDir, packagedMarkerName)), version, appDir };
 }

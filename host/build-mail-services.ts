@@ -8,20 +8,23 @@ import { createDiscoveryEnvironment, type DiscoveryEnvironmentOptions } from '..
 import { PendingExpungeStore } from '../mail/imap/pending-expunge-store.ts';
 import { AnsweredQueueStore } from '../mail/imap/answered-queue-store.ts';
 import { imapEngineFactory } from '../mail/imap/imap-sync-engine.ts';
-import { OAuthClientRegistry } from '../mail/oauth/oauth-client-registry.ts';
-import type { OAuthContext, OAuthPageTexts } from '../mail/oauth/oauth-context.ts';
-import { OAuthTokenCache } from '../mail/oauth/oauth-token-cache.ts';
+import { OAuthClientRegistry } from '../platform/oauth/oauth-client-registry.ts';
+import type { OAuthContext, OAuthPageTexts } from '../platform/oauth/oauth-context.ts';
+import { OAuthTokenCache } from '../platform/oauth/oauth-token-cache.ts';
 import { Pop3StateStore } from '../mail/pop3/pop3-state-store.ts';
 import { pop3EngineFactory } from '../mail/pop3/pop3-sync-engine.ts';
 import { verifyPop3 } from '../mail/pop3/verify-pop3.ts';
 import { statfsFreeSpace } from '../mail/service/free-space.ts';
 import { MailService, type MailServiceDeps } from '../mail/service/mail-service.ts';
+import type { DatabaseHandle } from '../platform/database/open-database.ts';
+import type { SecureStorage } from '../platform/secure-storage.ts';
 import type { AppHost } from './app.ts';
 import { devOAuthEndpoints, makeOpenBrowser } from './dev/dev-oauth.ts';
 import type { DevVariables } from './dev/dev-variables.ts';
 import { confirmDiscoveredServers } from './router/account-dialogs.ts';
 import { confirmCertificateTrust } from './router/dialogs.ts';
 import { appOrigin } from './shell/app-origin.ts';
+import type { LogSink } from '../platform/log-sink.ts';
 
 // The mail engine's part of the composition root: the accounts table, the OAuth clients and
 // tokens, and the mail service with its engines. Each is built once, in this order.
@@ -38,24 +41,22 @@ export interface OAuthParts {
   context(pages: OAuthPageTexts): OAuthContext;
 }
 
-function need<T>(value: T | null, what: string): T {
-  if (value === null) throw new Error(`${what} is built before the mail engine`);
-  return value;
+/** What the mail engine's services are built over, in the order the root builds them. */
+export interface MailFoundation {
+  database: DatabaseHandle;
+  repo: AccountRepository;
+  secrets: SecureStorage;
 }
 
-export function buildAccountRepository(host: AppHost): AccountRepository {
-  const repo = new AccountRepository(need(host.ctx.database, 'the database').db);
-  host.ctx.accountRepository = repo;
-  return repo;
+export function buildAccountRepository(database: DatabaseHandle): AccountRepository {
+  return new AccountRepository(database.db);
 }
 
-/** The OAuth client registry (into its slot) and the token cache (kept in no slot). */
-export function buildOAuth(host: AppHost, dev: DevVariables): OAuthParts {
+/** The OAuth client registry and the token cache over the one secure storage. */
+export function buildOAuth(host: Pick<AppHost, 'ctx' | 'shell'>, secrets: SecureStorage, dev: DevVariables): OAuthParts {
   const { ctx, shell } = host;
-  const secrets = need(ctx.secureStorage, 'secure storage');
   const { packaged } = ctx.build;
   const clients = new OAuthClientRegistry({ secrets, endpoints: devOAuthEndpoints(packaged, dev) });
-  ctx.oauthClientRegistry = clients;
   const tokens = new OAuthTokenCache({ clients, secrets });
   const openBrowser = makeOpenBrowser({ packaged, dev, openExternal: (address) => shell.openExternal(address) });
   const fakeBrowser = !packaged && dev.fakeBrowser;
@@ -71,16 +72,17 @@ export interface MailServiceParts {
   /** The host's new-mail function. */
   newMail: (messages: MessageListItem[]) => void;
   tuning?: MailServiceTuning;
+  log?: LogSink;
 }
 
-/** The mail service, into its slot; its stores (index, raw messages, compose) come with it. */
-export function buildMailService(host: AppHost, parts: MailServiceParts): MailService {
+/** The mail service; its stores (index, raw messages, compose) come with it. */
+export function buildMailService(host: AppHost, base: MailFoundation, parts: MailServiceParts): MailService {
   const { ctx } = host;
-  const { db } = need(ctx.database, 'the database');
-  const mail = new MailService({
+  const { db } = base.database;
+  return new MailService({
     db,
-    repo: need(ctx.accountRepository, 'the account repository'),
-    secrets: need(ctx.secureStorage, 'secure storage'),
+    repo: base.repo,
+    secrets: base.secrets,
     blobsDir: ctx.paths.blobs,
     origin: appOrigin,
     emit: (event) => host.sendEvent(event),
@@ -90,26 +92,24 @@ export function buildMailService(host: AppHost, parts: MailServiceParts): MailSe
     freeSpace: statfsFreeSpace,
     imapEngine: imapEngineFactory(db),
     pop3Engine: pop3EngineFactory(db),
+    log: parts.log,
     ...parts.tuning,
   });
-  ctx.mailService = mail;
-  return mail;
 }
 
 /**
- * The account manager, into its slot: built last, over the repository, the secrets and the
- * OAuth parts built before it; its questions to the user are the router's boxes.
+ * The account manager: built last, over the repository, the secrets and the OAuth parts built
+ * before it; its questions to the user are the router's boxes.
  */
-export function buildAccountManager(host: AppHost, oauth: OAuthContext, discovery?: DiscoveryEnvironmentOptions): AccountManager {
-  const { ctx } = host;
+export function buildAccountManager(host: AppHost, base: MailFoundation, oauth: OAuthContext, discovery?: DiscoveryEnvironmentOptions): AccountManager {
   const environment = createDiscoveryEnvironment(discovery);
-  const { appSettings } = need(ctx.database, 'the database');
+  const { appSettings } = base.database;
   const pop3State = new Pop3StateStore(appSettings);
   const answeredQueue = new AnsweredQueueStore(appSettings);
   const pendingExpunge = new PendingExpungeStore(appSettings);
-  const manager = new AccountManager({
-    repo: need(ctx.accountRepository, 'the account repository'),
-    secrets: need(ctx.secureStorage, 'secure storage'),
+  return new AccountManager({
+    repo: base.repo,
+    secrets: base.secrets,
     discover: (email) => discoverMailSettings(email, environment),
     verifyImap,
     verifySmtp,
@@ -123,6 +123,4 @@ export function buildAccountManager(host: AppHost, oauth: OAuthContext, discover
       pendingExpunge.forget(accountId);
     },
   });
-  ctx.accountManager = manager;
-  return manager;
 }

@@ -12,7 +12,7 @@ import { SMTPServer } from 'smtp-server';
 import { SecureStorage } from '../platform/secure-storage.ts';
 import { makeComposeFixture, selfSignedCertificate } from '../test-support/compose-service-fixture.ts';
 import { waitFor } from '../test-support/peers.ts';
-import { defaultCipher } from './app.ts';
+import { defaultCipher } from './build-services.ts';
 import { appPaths } from './app-paths.ts';
 import { readBuildInfo } from './build-info.ts';
 

@@ -39,7 +39,9 @@ export function defaultSocketDir(runtimeDir: string | null): string {
   if (runtimeDir && runtimeDir.startsWith('/')) {
     try {
       if (statSync(runtimeDir).isDirectory()) return runtimeDir;
-    } catch {}
+    } catch {
+      // an unusable runtime folder falls back to the temporary one
+    }
   }
   const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
   return join(tmpdir(), `navro-va-razu-${uid}`);
@@ -106,13 +108,17 @@ function takeRecoveryLock(path: string, staleMs: number): (() => void) | null {
     return () => {
       try {
         unlinkSync(path);
-      } catch {}
+      } catch {
+        // a lock file already gone is released
+      }
     };
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     try {
       if (Date.now() - statSync(path).mtimeMs > staleMs) unlinkSync(path);
-    } catch {}
+    } catch {
+      // the other instance may remove or renew the lock meanwhile; the caller tries again
+    }
     return null;
   }
 }
@@ -145,7 +151,9 @@ function serveSecondStart(socket: Socket, onSecondInstance: (argv: string[]) => 
     try {
       const parsed = JSON.parse(buffered.slice(0, end)) as { argv?: unknown };
       if (Array.isArray(parsed.argv)) argv = parsed.argv.filter((a): a is string => typeof a === 'string');
-    } catch {}
+    } catch {
+      // a message that does not parse opens the window with no arguments
+    }
     socket.end('ok\n');
     onSecondInstance(argv);
   });
@@ -180,7 +188,9 @@ function signalRunning(socketPath: string, argv: string[], timeoutMs: number): P
 function unlinkIfSocket(path: string): void {
   try {
     if (lstatSync(path).isSocket()) unlinkSync(path);
-  } catch {}
+  } catch {
+    // a socket already gone, or taken over by a later instance, stays as it is
+  }
 }
 
 function lockOf(server: Server, socketPath: string): SingleInstanceLock {
@@ -194,7 +204,9 @@ function lockOf(server: Server, socketPath: string): SingleInstanceLock {
         try {
           // only our own socket: a later instance may already have taken the name over
           if (lstatSync(socketPath).ino === ours) unlinkSync(socketPath);
-        } catch {}
+        } catch {
+          // a socket already gone, or taken over by a later instance, stays as it is
+        }
       });
       return released;
     },

@@ -6,6 +6,7 @@ import { defaultSocketDir } from './single-instance.ts';
 import { ChromiumShell } from './shell/chromium-shell.ts';
 import type { DesktopShell } from './shell/desktop-shell.ts';
 import { createDesktopWindowHost } from './window/desktop-window-host.ts';
+import { appLogSink } from './app-log.ts';
 
 export interface ProcessStart {
   dataDir: string;
@@ -29,13 +30,15 @@ export async function startProcess(
   const dataDir = resolveDataDir(dev.dataDir, appDataRoot(system.configHome, home));
   const paths = appPaths(dataDir, build.appDir, home);
   const socketDir = defaultSocketDir(system.runtimeDir);
+  // one sink for the shell and the services, so the file's bound counts every line
+  const log = appLogSink(build.packaged, dataDir);
 
   const custom = makeShell?.({ dataDir, argv, socketDir });
   const shell: DesktopShell =
-    custom ?? new ChromiumShell({ dataDir, socketDir, argv, packaged: build.packaged, dev, system, paths });
+    custom ?? new ChromiumShell({ dataDir, socketDir, argv, packaged: build.packaged, dev, system, paths, log });
   for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => shell.quit());
 
   const windowHost = createDesktopWindowHost({ packaged: build.packaged, dev });
-  await runApp({ shell, build, paths, startedHidden, windowHost, dev });
+  await runApp({ shell, build, paths, startedHidden, windowHost, dev, log });
   if (custom?.runUntilExit) await custom.runUntilExit();
 }

@@ -34,9 +34,9 @@ export const bareWindowHost: WindowHost = {
   applyLoginItem({ ctx, shell }) {
     if (ctx.settings) shell.setLoginItem({ openAtLogin: ctx.settings.openAtLogin, args: ['--hidden'] });
   },
-  registerAppOrigin({ ctx, shell }) {
-    shell.handleAppOrigin(
-      createAppSchemeHandler({ pageFolder: choosePageFolder(ctx.build.appDir), renderPage: () => messagePageRenderer(ctx) }),
+  registerAppOrigin(host) {
+    host.shell.handleAppOrigin(
+      createAppSchemeHandler({ pageFolder: choosePageFolder(host.ctx.build.appDir), renderPage: () => messagePageRenderer(host.services) }),
     );
   },
   registerPermissions({ shell }) {

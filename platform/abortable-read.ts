@@ -6,11 +6,13 @@
 export function readOrAbort<T>(reader: ReadableStreamDefaultReader<T>, signal?: AbortSignal): Promise<ReadableStreamReadResult<T>> {
   if (!signal) return reader.read();
   if (signal.aborted) {
+    // the read already ends; cancelling a stream that is done has nothing to tell
     void reader.cancel(signal.reason).catch(() => {});
     return Promise.reject(signal.reason ?? new Error('aborted'));
   }
   return new Promise((resolve, reject) => {
     const onAbort = () => {
+      // the read already ends; cancelling a stream that is done has nothing to tell
       void reader.cancel(signal.reason).catch(() => {});
       reject(signal.reason ?? new Error('aborted'));
     };
@@ -43,6 +45,7 @@ export async function* bodyChunks(body: ReadableStream<Uint8Array>, signal?: Abo
     }
   } finally {
     // a consumer that stopped early (or an abort) lets go of the connection
+    // the read already ends; cancelling a stream that is done has nothing to tell
     if (!ended) void reader.cancel().catch(() => {});
   }
 }

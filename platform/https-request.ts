@@ -1,3 +1,4 @@
+import { CodedError } from '../contract/coded-error.ts';
 import { request as httpsCall, type RequestOptions } from 'node:https';
 import type { ConnectionOptions } from 'node:tls';
 
@@ -7,14 +8,14 @@ import type { ConnectionOptions } from 'node:tls';
 
 export type HttpsErrorCode = 'network' | 'timeout' | 'deadline' | 'cancelled' | 'certificate' | 'insecure' | 'server';
 
-export class HttpsError extends Error {
+export class HttpsError extends CodedError<HttpsErrorCode> {
   override readonly name = 'HttpsError';
   constructor(
-    readonly code: HttpsErrorCode,
+    code: HttpsErrorCode,
     readonly status = 0,
     message?: string,
   ) {
-    super(message ?? code);
+    super(code, message ?? code);
   }
 }
 

@@ -1,3 +1,4 @@
+import { CodedError } from '../contract/coded-error.ts';
 import { closeSync, constants, existsSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { secureStorageUnavailable, type StorageCipher } from './storage-cipher.ts';
@@ -11,13 +12,10 @@ export interface SecretsFile {
 export type SecretsProblemCode = 'damaged' | 'unreadable';
 
 /** The secrets file could not be used; nothing was written over it. */
-export class SecretsFileError extends Error {
+export class SecretsFileError extends CodedError<SecretsProblemCode> {
   override readonly name = 'SecretsFileError';
-  constructor(
-    readonly code: SecretsProblemCode,
-    message: string,
-  ) {
-    super(message);
+  constructor(code: SecretsProblemCode, message: string) {
+    super(code, message);
   }
 }
 

@@ -38,6 +38,8 @@ export interface AiFixture {
   service: AiService;
   handle: DatabaseHandle;
   store: MailStore;
+  /** The mail service the AI service reads bodies and attachments through. */
+  mail: MailService;
   settings: Settings;
   events: AppEvent[];
   clock: { now: Date };
@@ -121,7 +123,7 @@ export function aiFixture(gateway: FakeAiGateway, options: Partial<Omit<AiServic
     timeZone: 'Europe/Istanbul',
     fetchImpl: fetchTrusting(gateway.caPem),
     stallMs: 2000,
-    t: () => makeTranslator(settings.locale === 'en' ? 'en' : 'tr'),
+    t: () => makeTranslator(settings.locale),
     notify: (title, body) => notices.push({ title, body }),
     pim: {
       forMessage: (messageId, kind, dueAt, title) => {
@@ -199,6 +201,7 @@ export function aiFixture(gateway: FakeAiGateway, options: Partial<Omit<AiServic
     service,
     handle,
     store,
+    mail,
     settings,
     events,
     clock,

@@ -6,9 +6,9 @@ import { SecureStorage } from '../platform/secure-storage.ts';
 import { MasterKeyCipher } from '../platform/storage-cipher.ts';
 import { MemoryKeySource } from './memory-key-source.ts';
 import { FakeBrowser, FakeOAuthProvider, type FakeOAuthProviderOptions } from './fake-oauth-provider.ts';
-import { OAuthClientRegistry } from '../mail/oauth/oauth-client-registry.ts';
-import type { OAuthContext } from '../mail/oauth/oauth-context.ts';
-import { OAuthTokenCache, type OAuthTokenCacheDeps } from '../mail/oauth/oauth-token-cache.ts';
+import { OAuthClientRegistry } from '../platform/oauth/oauth-client-registry.ts';
+import type { OAuthContext } from '../platform/oauth/oauth-context.ts';
+import { OAuthTokenCache, type OAuthTokenCacheDeps } from '../platform/oauth/oauth-token-cache.ts';
 
 // Shared by the OAuth tests: real secure storage in a temporary folder, a fake provider on
 // loopback with its client registered, and the registry and cache pointed at it.

@@ -45,7 +45,7 @@ describe('the microphone of the real window', { timeout: 300_000 }, () => {
     await p.invoke({ type: 'settings.set', patch: { locale: 'en', aiGatewayUrl: gateway.url } });
     await p.invoke({ type: 'ai.setKey', key: 'nvk_live_voice_0123456789' });
     // the voice chip waits for an account: the local archive one will do
-    host.app.ctx.accountRepository!.addLocal('Archive');
+    host.app.services.accountRepository!.addLocal('Archive');
     host.app.sendEvent({ type: 'mail.changed', accountId: null });
     // there and on: a chip not drawn yet is not one that may be pressed
     await p.waitFor(() => (document.querySelector('.voice-chip') as HTMLButtonElement | null)?.disabled === false, [], 20_000, 'the voice chip');
@@ -77,7 +77,7 @@ describe('the wake phrase heard by the real window', { timeout: 300_000 }, () =>
   test('with the wake word on, the page streams the microphone to the worker and the owner\'s "hey Ravivid" opens the voice panel', async () => {
     const p = host.page;
     await p.invoke({ type: 'settings.set', patch: { locale: 'en' } });
-    host.app.ctx.accountRepository!.addLocal('Archive');
+    host.app.services.accountRepository!.addLocal('Archive');
     host.app.sendEvent({ type: 'mail.changed', accountId: null });
     const base64 = (samples: Float32Array) => Buffer.from(writeWav(samples)).toString('base64');
     const enrolled = await p.invoke<EnrollResult>({ type: 'wake.enroll', clips: ownEnrolmentClips().map(base64) });

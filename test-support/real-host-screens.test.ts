@@ -360,8 +360,8 @@ describe('every screen in the real window', { skip, timeout: 900_000 }, () => {
       trust: { imap: null, smtp: null },
     });
     assert.equal(added.ok, true, JSON.stringify(added));
-    const account = host.app.ctx.accountRepository!.list()[0];
-    host.app.ctx.accountRepository!.setAi(account.id, true);
+    const account = host.app.services.accountRepository!.list()[0];
+    host.app.services.accountRepository!.setAi(account.id, true);
     // a note to delete, a reminder and an event, and a message scheduled for tomorrow
     const tomorrow = new Date(Date.now() + 86_400_000);
     tomorrow.setUTCHours(9, 0, 0, 0);

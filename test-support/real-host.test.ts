@@ -208,7 +208,7 @@ describe('the window on the real application', { skip: peersSkip, timeout: 600_0
     await p.waitFor(() => document.querySelectorAll('.row-button').length === 100, [], 30_000, 'the first page of the inbox');
     const folders = await p.evaluate((address) => [...document.querySelectorAll(`.account-block[data-account="${address}"] .folder-name`)].map((e) => (e as HTMLElement).innerText), user.address);
     for (const name of [en('mail.folder.inbox'), en('mail.folder.trash'), en('mail.folder.sent')]) assert.ok(folders.includes(name), `${name} in ${folders.join(', ')}`);
-    assert.equal(host.app.ctx.accountManager?.list()[0]?.imap.trustedCertificate, true, 'the pin is kept with the account');
+    assert.equal(host.app.services.accountManager?.list()[0]?.imap.trustedCertificate, true, 'the pin is kept with the account');
     await checkClean('wizard');
   });
 

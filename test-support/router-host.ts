@@ -2,15 +2,31 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppEvent } from '../contract/events.ts';
-import { createAppContext, type AppContext } from '../host/app-context.ts';
+import { createAppContext, type AppContext, type AppServices } from '../host/app-context.ts';
 import { appPaths } from '../host/app-paths.ts';
 import { openDatabase } from '../platform/database/open-database.ts';
 import type { RouterHost } from '../host/router/router-host.ts';
 import { MemoryShell, type MemoryWindow } from './memory-shell.ts';
 
+export type TestServices = { -readonly [K in keyof AppServices]: AppServices[K] };
+
+/**
+ * Only the services a test sets: asking for another fails as a command of a service the page
+ * cannot reach, with "not available".
+ */
+export function partialServices(): TestServices {
+  return new Proxy({} as TestServices, {
+    get(target, key) {
+      if (typeof key === 'string' && !(key in target)) throw new Error('not available');
+      return Reflect.get(target, key);
+    },
+  });
+}
+
 /** A router host over a fresh database in a temporary folder, a memory shell and one window. */
 export interface TestRouterHost extends RouterHost {
   ctx: AppContext;
+  services: TestServices;
   shell: MemoryShell;
   window: MemoryWindow;
   events: AppEvent[];
@@ -47,6 +63,7 @@ export function createTestRouterHost(options: { dataDir?: string; clock?: () => 
   const calls = { trayTooltip: 0, buildTray: 0, loginItem: 0, showMainWindow: 0 };
   return {
     ctx,
+    services: partialServices(),
     shell,
     window,
     events,

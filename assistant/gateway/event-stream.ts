@@ -1,3 +1,4 @@
+import { CodedError } from '../../contract/coded-error.ts';
 // An incremental reader of server-sent events: lines end with CR, LF or CR LF, ":" starts a
 // comment, "data" lines collect, "event" names the record and a blank line ends it.
 
@@ -7,8 +8,11 @@ export interface StreamRecord {
 }
 
 /** More text arrived in one line or one record than the reader holds. */
-export class StreamOverflowError extends Error {
+export class StreamOverflowError extends CodedError<'overflow'> {
   override readonly name = 'StreamOverflowError';
+  constructor(message: string) {
+    super('overflow', message);
+  }
 }
 
 export interface EventStreamParserOptions {

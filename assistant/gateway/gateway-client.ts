@@ -65,6 +65,7 @@ class CrossOriginRedirect extends Error {}
 export async function readLimited(response: Response, max: number): Promise<string> {
   const declared = Number(response.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > max) {
+    // an answer dropped unread: its cancel has nothing to tell
     await response.body?.cancel().catch(() => {});
     throw new BodyTooLarge();
   }
@@ -78,6 +79,7 @@ export async function readLimited(response: Response, max: number): Promise<stri
     if (done) break;
     bytes += value.byteLength;
     if (bytes > max) {
+      // an answer dropped unread: its cancel has nothing to tell
       await reader.cancel().catch(() => {});
       throw new BodyTooLarge();
     }
@@ -100,6 +102,7 @@ export async function sendSameOrigin(fetchImpl: FetchLike, url: string, init: Re
   for (let hop = 0; ; hop++) {
     const response = await fetchImpl(current, { ...init, redirect: 'manual' });
     if (response.status < 300 || response.status > 399) return response;
+    // an answer dropped unread: its cancel has nothing to tell
     await response.body?.cancel().catch(() => {});
     const location = response.headers.get('location');
     const next = location ? new URL(location, current) : null;

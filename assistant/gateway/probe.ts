@@ -33,6 +33,7 @@ export async function probeGateway(options: ProbeOptions): Promise<GatewayReport
     try {
       const response = await get('/health', {});
       if (!response.ok) {
+        // an answer dropped unread: its cancel has nothing to tell
         await response.body?.cancel().catch(() => {});
         return null;
       }
@@ -51,6 +52,7 @@ export async function probeGateway(options: ProbeOptions): Promise<GatewayReport
         Accept: 'application/json',
       });
       if (!response.ok) {
+        // an answer dropped unread: its cancel has nothing to tell
         await response.body?.cancel().catch(() => {});
         return { ...failed, refused: response.status === 401 || response.status === 403 };
       }

@@ -12,6 +12,7 @@ import { redactSensitive } from '../text/redact.ts';
 import { callBotApi, defaultApiBase, downloadBotFile, plausibleToken, type BotApiError, type FetchLike } from './bot-api.ts';
 import { handleButton, handleText, handleVoice, pushBriefing, pushImportant, pushNewMail, pushSuspicious, marks, type VoicePart } from './bot-chat.ts';
 import { cutForTelegram, defaultTelegramState, inQuietHours, normalizePairingCode, TelegramStateStore, tokenSecret, type TelegramState } from './telegram-state.ts';
+import { logged, StderrLogSink, type LogSink } from '../../platform/log-sink.ts';
 
 // The user's own Telegram bot, polled from this process: the token and pairing, the long
 // poll with its generations, sending with redaction and quiet hours, and the pushes other
@@ -41,6 +42,8 @@ export interface TelegramPim {
 }
 
 export interface TelegramBotDeps {
+  /** Where failures the service goes on after are written; stderr by default. */
+  log?: LogSink;
   db: Connection;
   secrets: { available(): boolean; get(key: string): string | null; set(key: string, value: string): void; delete(key: string): void };
   repo: { get(id: string): Pick<AccountRecord, 'email' | 'aiEnabled'> | null };
@@ -104,7 +107,10 @@ export class TelegramBot implements TelegramBotFace {
   private readonly strangers = new Map<number, Stranger>();
   private wrongCodes = 0;
 
+  private readonly log: LogSink;
+
   constructor(readonly deps: TelegramBotDeps) {
+    this.log = deps.log ?? new StderrLogSink();
     this.store = new TelegramStateStore(deps.db);
   }
 
@@ -225,7 +231,9 @@ export class TelegramBot implements TelegramBotFace {
     this.stop();
     try {
       this.deps.secrets.delete(tokenSecret);
-    } catch {}
+    } catch (error) {
+      this.log.warn('telegram', 'removing the bot token failed', error);
+    }
     this.store.patch({ ...defaultTelegramState });
     this.drafts.clear();
     this.error = null;
@@ -241,7 +249,7 @@ export class TelegramBot implements TelegramBotFace {
     this.generation++;
     this.stopper = new AbortController();
     const generation = this.generation;
-    this.loopDone = this.loop(generation).catch(() => {});
+    this.loopDone = this.loop(generation).catch(logged(this.log, 'telegram', 'the update loop failed'));
   }
 
   stop(): void {
@@ -414,12 +422,12 @@ export class TelegramBot implements TelegramBotFace {
       { text: t('mail.tg.inHour'), data: `rm:${reminderId}:h` },
       { text: t('mail.tg.tomorrow'), data: `rm:${reminderId}:t` },
     ]];
-    void this.send(`${marks.reminder} ${text}`, buttons).catch(() => {});
+    void this.send(`${marks.reminder} ${text}`, buttons).catch(logged(this.log, 'telegram', 'sending a reminder failed'));
   }
 
   eventAlert(title: string, body: string): void {
     if (!this.deps.settings().telegramReminders || !this.paired()) return;
-    void this.send(`${marks.event} ${title}\n${body}`).catch(() => {});
+    void this.send(`${marks.event} ${title}\n${body}`).catch(logged(this.log, 'telegram', 'sending an event notice failed'));
   }
 
   async important(messageId: number, summary: string, labels: AiLabel[]): Promise<void> {

@@ -6,6 +6,8 @@ import type { ModelState } from '../../contract/records/assistant.ts';
 import { RequestBounds } from '../../platform/request-bounds.ts';
 import { bodyChunks } from '../../platform/abortable-read.ts';
 import { statfsFreeSpace, type FreeSpace } from '../../mail/service/free-space.ts';
+import { loggedUnlessMissing, StderrLogSink, type LogSink } from '../../platform/log-sink.ts';
+import { CodedError } from '../../contract/coded-error.ts';
 
 // The optional accurate speech model: three large files fetched from a model hub at a pinned
 // revision, resumable from ".part" files, each checked by size and SHA-256 before it counts.
@@ -38,6 +40,8 @@ export const turboModelFiles: SpeechModelFile[] = [
 export const turboModelBase = `https://huggingface.co/csukuangfj/sherpa-onnx-whisper-turbo/resolve/${'0'.repeat(40)}`;
 
 export interface SpeechModelStoreDeps {
+  /** Where failures the service goes on after are written; stderr by default. */
+  log?: LogSink;
   dir: string;
   changed: () => void;
   ready: () => void;
@@ -55,9 +59,9 @@ export interface SpeechModelStoreDeps {
   removeFolder?: (dir: string) => Promise<void>;
 }
 
-class ModelFailure extends Error {
-  constructor(readonly code: SpeechModelError) {
-    super(code);
+class ModelFailure extends CodedError<SpeechModelError> {
+  constructor(code: SpeechModelError) {
+    super(code, code);
   }
 }
 
@@ -71,7 +75,10 @@ export class SpeechModelStore {
   private progress = 0;
   private error: SpeechModelError | null = null;
 
+  private readonly log: LogSink;
+
   constructor(private readonly deps: SpeechModelStoreDeps) {
+    this.log = deps.log ?? new StderrLogSink();
     this.files = deps.files ?? turboModelFiles;
     this.size = this.files.reduce((sum, f) => sum + f.size, 0);
   }
@@ -131,7 +138,7 @@ export class SpeechModelStore {
     await this.cancel();
     this.error = null;
     // the marker goes first: a folder that cannot be deleted whole never reads as ready
-    await unlink(join(this.deps.dir, marker)).catch(() => {});
+    await unlink(join(this.deps.dir, marker)).catch(loggedUnlessMissing(this.log, 'speech', 'removing the ready marker failed'));
     const retries = this.deps.removeRetries ?? 10;
     for (let attempt = 0; ; attempt++) {
       try {
@@ -166,7 +173,7 @@ export class SpeechModelStore {
       const hash = createHash('sha256');
       await hashFile(join(dir, file.name), hash, signal);
       if (hash.digest('hex') !== file.sha256) {
-        await unlink(join(dir, file.name)).catch(() => {});
+        await unlink(join(dir, file.name)).catch(loggedUnlessMissing(this.log, 'speech', 'removing a damaged model file failed'));
         throw new ModelFailure('sha256');
       }
     }
@@ -231,7 +238,7 @@ export class SpeechModelStore {
       }
     }
     if (hash.digest('hex') !== file.sha256) {
-      await unlink(part).catch(() => {});
+      await unlink(part).catch(loggedUnlessMissing(this.log, 'speech', 'removing a damaged download failed'));
       throw new ModelFailure('sha256');
     }
     await rename(part, final);

@@ -115,7 +115,7 @@ describe('saving attachments', () => {
     const root = mkdtempSync(join(tmpdir(), 'navro-voice-save-'));
     const folders = ['desktop', 'downloads', 'documents', 'pictures'].map((id) => ({ id, name: id, path: join(root, id), builtIn: true }));
     const revealed: string[] = [];
-    const mail = f.service.deps.mail;
+    const mail = f.mail;
     const { assistant } = setup(
       {
         folders: () => folders,

@@ -12,6 +12,7 @@ import { foldForCommand } from './fold-command.ts';
 import { stripTurkishSuffix } from './command-grammar.ts';
 import { deleteFolders, deleteMatchLimit, deletePlanLimit, planItem, promoPlan, sendersMatching, spamPlan, withSubjectWords } from './voice-plans.ts';
 import { defaultWakeName, greetingWords, isAddressedByWake, stripWakeName } from './wake-name.ts';
+import { logged, StderrLogSink, type LogSink } from '../../platform/log-sink.ts';
 
 // One spoken sentence of the owner, carried out: transcribed through the gateway, placed by
 // the offline grammar, and turned into a reply the voice panel shows and speaks. Whatever
@@ -26,6 +27,8 @@ export interface VoiceAccount extends NamedAccount {
 }
 
 export interface VoiceAssistantDeps {
+  /** Where failures the service goes on after are written; stderr by default. */
+  log?: LogSink;
   store: MailStore;
   labels: (ids: number[]) => Map<number, AiLabel[]>;
   accounts: () => VoiceAccount[];
@@ -69,7 +72,11 @@ export class VoiceAssistant {
   private working = false;
   private lastSaved: string[] = [];
 
-  constructor(private readonly deps: VoiceAssistantDeps) {}
+  private readonly log: LogSink;
+
+  constructor(private readonly deps: VoiceAssistantDeps) {
+    this.log = deps.log ?? new StderrLogSink();
+  }
 
   private now(): Date {
     return this.deps.now?.() ?? new Date();
@@ -417,7 +424,7 @@ export class VoiceAssistant {
     }
     const message = store.message(id);
     if (!message) return this.reply(heard, t('mail.voice.say.noOpenMail'));
-    await this.deps.body?.(id).catch(() => {});
+    await this.deps.body?.(id).catch(logged(this.log, 'voice', 'reading the message before saving its files failed'));
     const files = savableFiles(store, id, command.only);
     const subject = message.subject || '—';
     if (files.length === 0) return this.reply(heard, t('mail.voice.say.noAttachment', { subject }));

@@ -82,6 +82,7 @@ export async function writeAttachments(
       if (dirname(resolve(path)) !== real) continue;
       await writeFile(path, file.content, { flag: 'wx' });
       if ((options.platform ?? process.platform) === 'win32') {
+        // the zone mark is a courtesy to the file manager; the file itself is saved
         await writeFile(`${path}:Zone.Identifier`, '[ZoneTransfer]\r\nZoneId=3\r\n').catch(() => {});
       }
       names.push(name);

@@ -17,6 +17,7 @@ import type { SecureStorage } from '../../platform/secure-storage.ts';
 import type { SpeechModelStatus } from './speech-model-store.ts';
 import { defaultWakeName, validWakeName } from './wake-name.ts';
 import type { FromWorker, ToWorker, WorkerReply, WorkerSettings } from './wake-protocol.ts';
+import { logged, StderrLogSink, type LogSink } from '../../platform/log-sink.ts';
 
 // Listening for "Hey" and the assistant's name in the owner's voice: the settings, the voice
 // print and the taught name live here; the detection runs in a worker process fed with the
@@ -51,6 +52,8 @@ export interface AccurateModel {
 }
 
 export interface WakeWordEngineDeps {
+  /** Where failures the service goes on after are written; stderr by default. */
+  log?: LogSink;
   db: Database.Database;
   secrets: Pick<SecureStorage, 'get' | 'set' | 'delete'>;
   model?: AccurateModel | null;
@@ -88,7 +91,10 @@ export class WakeWordEngine {
   private listening: boolean | null = null;
   private readonly waiting = new Map<number, (reply: WorkerReply | null) => void>();
 
+  private readonly log: LogSink;
+
   constructor(private readonly deps: WakeWordEngineDeps) {
+    this.log = deps.log ?? new StderrLogSink();
     this.store = new AppSettingsStore(deps.db, () => (deps.now?.() ?? new Date()).toISOString());
   }
 
@@ -243,7 +249,7 @@ export class WakeWordEngine {
       case 'wake':
         void Promise.resolve()
           .then(() => this.deps.onWake(message.samples, message.local, { sure: message.sure, greeting: message.greeting }))
-          .catch(() => {});
+          .catch(logged(this.log, 'wake', 'handling a wake failed'));
         return;
       default: {
         const finish = this.waiting.get(message.id);

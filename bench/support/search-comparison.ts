@@ -7,8 +7,14 @@ import { performance } from 'node:perf_hooks';
 import type { Connection } from '../../platform/database/open-database.ts';
 import type { MessageFilter } from '../../mail/store/mail-records.ts';
 import type { MailStore } from '../../mail/store/mail-store.ts';
+import { foldDottedI, ftsPrefixPieces, ftsPrefixQuery } from '../../platform/database/fts-text.ts';
 import {
-  foldDottedI, foldSearchText, ftsAllTerms, ftsAllTermsGroups, ftsAnyTerm, ftsPrefixPieces, ftsPrefixQuery, searchKeywords, stemVariants,
+  foldSearchText,
+  ftsAllTerms,
+  ftsAllTermsGroups,
+  ftsAnyTerm,
+  searchKeywords,
+  stemVariants,
 } from '../../mail/store/search-text.ts';
 import { percentile, print, timeMs } from './figures.ts';
 

@@ -1,4 +1,4 @@
-import { parseOAuthEndpointOverrides, type OAuthEndpointOverrides } from '../../mail/oauth/oauth-providers.ts';
+import { parseOAuthEndpointOverrides, type OAuthEndpointOverrides } from '../../platform/oauth/oauth-providers.ts';
 import type { DevVariables } from './dev-variables.ts';
 
 // The development build's OAuth hooks: endpoint overrides for a test server, and the fake
@@ -43,6 +43,7 @@ export interface OpenBrowserDeps {
 export function makeOpenBrowser(deps: OpenBrowserDeps): (address: string) => Promise<void> {
   return async (address) => {
     if (!deps.packaged && deps.dev.fakeBrowser) {
+      // development only: a visit that fails leaves the sign-in to its own time-out
       void fakeBrowserVisit(address, deps).catch(() => {});
       return;
     }
@@ -61,6 +62,7 @@ async function fakeBrowserVisit(address: string, deps: OpenBrowserDeps): Promise
     if (!isSafeDevAddress(next)) return;
     const response = await fetchImpl(next, { redirect: 'manual', signal: AbortSignal.timeout(deps.timeoutMs ?? 30_000) });
     const location = response.headers.get('location');
+    // an answer dropped unread: its cancel has nothing to tell
     await response.body?.cancel().catch(() => {});
     if (response.status < 300 || response.status >= 400 || !location) return;
     next = new URL(location, next).href;

@@ -70,6 +70,7 @@ export function runSnapshotMode(host: SnapshotHost, options: SnapshotOptions): v
   const click = snapshotSelector(dev.click);
   const later = (ms: number, step: () => unknown) =>
     setTimeout(() => {
+      // development screenshots only: a step that fails shows in the picture
       if (!window.isDestroyed()) void Promise.resolve().then(step).catch(() => {});
     }, ms);
 

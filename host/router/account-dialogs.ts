@@ -1,6 +1,6 @@
 import { readFile, stat } from 'node:fs/promises';
 import type { Account, ClientImportResult } from '../../contract/records/accounts.ts';
-import type { OAuthClientRegistry } from '../../mail/oauth/oauth-client-registry.ts';
+import type { OAuthClientRegistry } from '../../platform/oauth/oauth-client-registry.ts';
 import { confirmBox, dialogOwner, dialogTexts, type DialogHost } from './dialogs.ts';
 
 // The boxes and the file helper of setting accounts up and taking them away.

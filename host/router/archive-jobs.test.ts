@@ -40,7 +40,7 @@ describe('the archive job slot', () => {
   test('is taken before the picker opens: a second job meanwhile is refused, and the cancel reaches the one job', async () => {
     const host = createTestRouterHost();
     const archive = fakeArchive();
-    host.ctx.archiveService = archive.service;
+    host.services.archiveService = archive.service;
     const folder = host.shell.knownFolder('documents');
     let answer: (value: { canceled: boolean; filePath?: string }) => void = () => {};
     host.shell.showSaveDialog = (_window, options) => {
@@ -69,7 +69,7 @@ describe('the archive job slot', () => {
   test('an extension added after the dialog asks before replacing an existing file; capitals need none', async () => {
     const host = createTestRouterHost();
     const archive = fakeArchive();
-    host.ctx.archiveService = archive.service;
+    host.services.archiveService = archive.service;
     const dir = host.shell.knownFolder('documents');
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(path.join(dir, 'yedek.navromail'), 'older archive');
@@ -101,7 +101,7 @@ describe('the archive job slot', () => {
     ]);
     const host = createTestRouterHost();
     const archive = fakeArchive();
-    host.ctx.archiveService = archive.service;
+    host.services.archiveService = archive.service;
     try {
       assert.deepEqual(await handleCommand(host, mainPage, { type: 'import.thunderbird', ids: [0] }), { ok: false, reason: 'failed' });
       const profile = path.join(host.shell.knownFolder('home'), '.thunderbird', 'ab12.default', 'Mail', 'Local Folders');

@@ -5,7 +5,6 @@ import { ArchiveError } from '../../mail/archive/archive-format.ts';
 import type { ExportOptions } from '../../mail/archive/archive-service.ts';
 import type { MailImportSource } from '../../mail/import/import-mail.ts';
 import { scanThunderbirdProfiles, type ThunderbirdMboxFile } from '../../mail/import/scan-thunderbird.ts';
-import { need } from './branch.ts';
 import { confirmBox, dialogOwner, dialogTexts } from './dialogs.ts';
 import type { RouterHost } from './router-host.ts';
 
@@ -52,7 +51,7 @@ export async function exportArchive(
   const job = window ? takeSlot(host) : null;
   if (!window || !job) return { ok: false, reason: 'failed' };
   try {
-    const service = need(host.ctx.archiveService);
+    const service = host.services.archiveService;
     const t = dialogTexts(host);
     const picked = await host.shell.showSaveDialog(window, {
       title: t('mail.archive.exportTitle'),
@@ -88,14 +87,14 @@ export async function importArchive(host: RouterHost, password: string): Promise
   const job = window ? takeSlot(host) : null;
   if (!window || !job) return { ok: false, reason: 'failed' };
   try {
-    const service = need(host.ctx.archiveService);
-    const mail = need(host.ctx.mailService);
+    const service = host.services.archiveService;
+    const mail = host.services.mailService;
     const picked = await host.shell.showOpenDialog(window, { kind: 'file', title: dialogTexts(host)('mail.archive.importTitle'), filters: [archiveFilter] });
     const file = picked.filePaths[0];
     if (picked.canceled || !file) return { ok: false, reason: 'cancelled' };
     if (job.signal.aborted) return { ok: false, reason: 'cancelled' };
     const result = await service.import(file, password, progressEvents(host), job.signal);
-    for (const account of need(host.ctx.accountRepository).list()) {
+    for (const account of host.services.accountRepository.list()) {
       if (!mail.syncFor(account.id)) mail.track(mail.startAccount(account.id));
     }
     host.sendEvent({ type: 'mail.changed', accountId: null });
@@ -112,7 +111,7 @@ export async function importArchive(host: RouterHost, password: string): Promise
 async function runWithSlot(host: RouterHost, job: AbortController, sources: MailImportSource[]): Promise<MailImportResult> {
   try {
     if (sources.length === 0) return { ok: false, reason: 'failed' };
-    const result = await need(host.ctx.archiveService).importMail(sources, progressEvents(host), job.signal);
+    const result = await host.services.archiveService.importMail(sources, progressEvents(host), job.signal);
     host.sendEvent({ type: 'mail.changed', accountId: null });
     const { messages, duplicates, tooLarge, unreadable, deleted } = result;
     return { ok: true, messages, duplicates, tooLarge, unreadable, deleted };

@@ -23,7 +23,7 @@ test('the backup commands: the picker, only the given fields, one run for two co
     },
   };
   const { storage } = tempSecureStorage(t);
-  host.ctx.backupService = new BackupService({ db: host.ctx.database!.db, secrets: storage, archive, emit: (event) => host.sendEvent(event), stagingDir: host.ctx.paths.backupTemp });
+  host.services.backupService = new BackupService({ db: host.ctx.database!.db, secrets: storage, archive, emit: (event) => host.sendEvent(event), stagingDir: host.ctx.paths.backupTemp });
   const send = (command: Record<string, unknown>) => handleCommand(host, mainPage, command) as Promise<Record<string, unknown>>;
 
   const folder = path.join(host.ctx.paths.backupTemp, '..', 'chosen');

@@ -10,7 +10,10 @@ export type BranchTable<T extends CommandType> = { readonly [K in T]: Branch<K> 
 
 export const notAvailableMessage = 'not available';
 
-/** The service of a slot, or "not available" while the slot is empty. */
+/**
+ * The database or settings slot. `startApp` fills both before the router serves, so only a host
+ * that never started answers "not available".
+ */
 export function need<S>(service: S | null | undefined): S {
   if (service === null || service === undefined) throw new Error(notAvailableMessage);
   return service;

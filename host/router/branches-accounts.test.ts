@@ -8,8 +8,8 @@ import type { ServerSettings } from '../../contract/records/accounts.ts';
 import { replySchemas } from '../../contract/replies.ts';
 import { AccountManager } from '../../mail/accounts/account-manager.ts';
 import { AccountRepository } from '../../mail/accounts/account-repository.ts';
-import { OAuthClientRegistry } from '../../mail/oauth/oauth-client-registry.ts';
-import { OAuthTokenCache } from '../../mail/oauth/oauth-token-cache.ts';
+import { OAuthClientRegistry } from '../../platform/oauth/oauth-client-registry.ts';
+import { OAuthTokenCache } from '../../platform/oauth/oauth-token-cache.ts';
 import { tempSecureStorage } from '../../test-support/oauth-test-setup.ts';
 import type { MailService } from '../../mail/service/mail-service.ts';
 import { MailStore } from '../../mail/store/mail-store.ts';
@@ -65,13 +65,13 @@ function world() {
     stopAccount: async (id: string) => void calls.push(`stop ${id}`),
     forgetAccount: async (id: string) => void calls.push(`forget ${id}`),
   } as unknown as MailService;
-  host.ctx.accountRepository = repo;
-  host.ctx.accountManager = manager;
-  host.ctx.oauthClientRegistry = clients;
-  host.ctx.secureStorage = storage;
-  host.ctx.mailService = mail;
-  host.ctx.calendarConnectionService = { removeForAccount: (id: string) => void calls.push(`calendars ${id}`) } as unknown as CalendarConnectionService;
-  host.ctx.aiService = { newMail: () => void calls.push('ai') } as unknown as AiService;
+  host.services.accountRepository = repo;
+  host.services.accountManager = manager;
+  host.services.oauthClientRegistry = clients;
+  host.services.secureStorage = storage;
+  host.services.mailService = mail;
+  host.services.calendarConnectionService = { removeForAccount: (id: string) => void calls.push(`calendars ${id}`) } as unknown as CalendarConnectionService;
+  host.services.aiService = { newMail: () => void calls.push('ai') } as unknown as AiService;
   return { host, repo, storage, manager, calls, store, verified };
 }
 

@@ -1,6 +1,6 @@
 import type { z } from 'zod';
 import type { assistantCommands } from '../../contract/commands/assistant-commands.ts';
-import { need, type BranchTable } from './branch.ts';
+import type { BranchTable } from './branch.ts';
 import { dialogOwner, dialogTexts } from './dialogs.ts';
 import type { RouterHost } from './router-host.ts';
 import { readWav } from '../../assistant/voice/wav-clip.ts';
@@ -9,11 +9,11 @@ import { readWav } from '../../assistant/voice/wav-clip.ts';
 
 type AssistantCommandType = z.infer<(typeof assistantCommands)[number]>['type'];
 
-const ai = (host: RouterHost) => need(host.ctx.aiService);
-const telegram = (host: RouterHost) => need(host.ctx.telegramBot);
-const voice = (host: RouterHost) => need(host.ctx.voiceAssistant);
-const wake = (host: RouterHost) => need(host.ctx.wakeWordEngine);
-const speechModel = (host: RouterHost) => need(host.ctx.speechModelStore);
+const ai = (host: RouterHost) => host.services.aiService;
+const telegram = (host: RouterHost) => host.services.telegramBot;
+const voice = (host: RouterHost) => host.services.voiceAssistant;
+const wake = (host: RouterHost) => host.services.wakeWordEngine;
+const speechModel = (host: RouterHost) => host.services.speechModelStore;
 
 export const assistantBranches: BranchTable<AssistantCommandType> = {
   'ai.status': async (command, host) => {
@@ -57,10 +57,10 @@ export const assistantBranches: BranchTable<AssistantCommandType> = {
     return { ok: true };
   },
 
-  'voiceFolders.list': (_command, host) => need(host.ctx.voiceFolderStore).view(null),
+  'voiceFolders.list': (_command, host) => host.services.voiceFolderStore.view(null),
   // the path comes only from the folder picker, never from the page
   'voiceFolders.add': async (command, host) => {
-    const folders = need(host.ctx.voiceFolderStore);
+    const folders = host.services.voiceFolderStore;
     const window = dialogOwner(host);
     if (!window) return folders.view(false);
     const title = dialogTexts(host)('mail.voiceFolders.pick', { name: command.name });
@@ -68,7 +68,7 @@ export const assistantBranches: BranchTable<AssistantCommandType> = {
     const path = picked.filePaths[0];
     return picked.canceled || !path ? folders.view(null) : folders.add(command.name, path);
   },
-  'voiceFolders.remove': (command, host) => need(host.ctx.voiceFolderStore).remove(command.id),
+  'voiceFolders.remove': (command, host) => host.services.voiceFolderStore.remove(command.id),
 
   'wake.status': (_command, host) => wake(host).status(),
   // throttling follows the answered status, not the field sent: without a voice print the
@@ -99,6 +99,7 @@ export const assistantBranches: BranchTable<AssistantCommandType> = {
     const engine = wake(host);
     const model = speechModel(host);
     if (command.action === 'download') {
+      // never fails: a failed download is the model's status
       model.download().catch(() => {});
     } else if (command.action === 'cancel') {
       await model.cancel();

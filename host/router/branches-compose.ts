@@ -1,4 +1,4 @@
-import { need, type BranchTable } from './branch.ts';
+import type { BranchTable } from './branch.ts';
 import { confirmBox, dialogOwner, dialogTexts } from './dialogs.ts';
 import { pickAttachments } from './dialogs-files.ts';
 import type { RouterHost } from './router-host.ts';
@@ -18,7 +18,7 @@ type ComposeCommandType =
   | 'outbox.sendNow'
   | 'contacts.search';
 
-const compose = (host: RouterHost) => need(host.ctx.composeService);
+const compose = (host: RouterHost) => host.services.composeService;
 
 /** The router asks for this many suggestions, though the reply would hold 20. */
 const contactSuggestions = 8;
@@ -73,5 +73,5 @@ export const composeBranches: BranchTable<ComposeCommandType> = {
     return { ok: service.sendNow(command.id) };
   },
 
-  'contacts.search': (command, host) => need(host.ctx.mailService).compose.searchContacts(command.query, contactSuggestions),
+  'contacts.search': (command, host) => host.services.mailService.compose.searchContacts(command.query, contactSuggestions),
 };

@@ -32,8 +32,8 @@ before(async () => {
     imapEngine: (o) => new RecordingEngine(o),
   });
   host = createTestRouterHost();
-  host.ctx.mailService = f.mail;
-  host.ctx.composeService = f.service;
+  host.services.mailService = f.mail;
+  host.services.composeService = f.service;
   accountId = f.addAccount({ email: 'me@navro.test' }).id;
   await f.mail.startAccount(accountId);
   messageId = await f.ingest(accountId, 'inbox', incomingRaw({ subject: 'Offer', messageId: '<offer@example.test>' }));

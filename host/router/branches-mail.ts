@@ -1,6 +1,6 @@
 import type { z } from 'zod';
 import type { mailCommands } from '../../contract/commands/mail-commands.ts';
-import { need, type BranchTable } from './branch.ts';
+import type { BranchTable } from './branch.ts';
 import { composeBranches } from './branches-compose.ts';
 import { saveAttachment } from './dialogs-files.ts';
 import { openLink } from './dialogs.ts';
@@ -12,14 +12,14 @@ import type { RouterHost } from './router-host.ts';
 
 type MailCommandType = z.infer<(typeof mailCommands)[number]>['type'];
 
-const mail = (host: RouterHost) => need(host.ctx.mailService);
+const mail = (host: RouterHost) => host.services.mailService;
 
 export const mailBranches: BranchTable<MailCommandType> = {
   'mailbox.tree': (_command, host) => mail(host).tree(),
 
   // the retry's count is taken before the sync starts; its deliveries are not waited for
   'mail.syncAll': async (_command, host) => {
-    const retried = need(host.ctx.composeService).retryFailed();
+    const retried = host.services.composeService.retryFailed();
     const { accounts, errors } = await mail(host).syncAll();
     return { accounts, errors, retried };
   },

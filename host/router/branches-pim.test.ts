@@ -17,7 +17,7 @@ let host: TestRouterHost;
 
 before(() => {
   host = createTestRouterHost();
-  host.ctx.pimService = new PimService({
+  host.services.pimService = new PimService({
     pim: new PimStore(host.ctx.database!.db),
     mail: { store: { message: () => null, threadReplies: () => [] }, body: async () => ({ attachments: [] }) },
     compose: { sendDirect: async () => 0 },

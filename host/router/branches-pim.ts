@@ -1,7 +1,7 @@
 import type { z } from 'zod';
 import type { pimCommands } from '../../contract/commands/pim-commands.ts';
 import { confirmCalendarDisconnect } from './account-dialogs.ts';
-import { need, type BranchTable } from './branch.ts';
+import type { BranchTable } from './branch.ts';
 import type { RouterHost } from './router-host.ts';
 
 // Calendar, invitations, notes, reminders and calendar sources. The services send their own
@@ -12,8 +12,8 @@ type PimCommandType = z.infer<(typeof pimCommands)[number]>['type'];
 /** The most occurrences one `calendar.range` answers; the earliest are kept. */
 export const calendarRangeLimit = 5000;
 
-const pim = (host: RouterHost) => need(host.ctx.pimService);
-const calendars = (host: RouterHost) => need(host.ctx.calendarConnectionService);
+const pim = (host: RouterHost) => host.services.pimService;
+const calendars = (host: RouterHost) => host.services.calendarConnectionService;
 
 export const pimBranches: BranchTable<PimCommandType> = {
   'calendar.range': (command, host) =>
@@ -49,6 +49,7 @@ export const pimBranches: BranchTable<PimCommandType> = {
   'calendars.sync': (_command, host) => {
     calendars(host)
       .syncAll()
+      // each source's failure is its own status, announced with pim.changed
       .catch(() => {});
     return { ok: true };
   },

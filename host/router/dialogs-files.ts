@@ -142,6 +142,7 @@ export async function saveAttachment(
   if (target.canceled || !target.filePath) return false;
   await writeFile(target.filePath, found.content);
   if ((options.platform ?? process.platform) === 'win32') {
+    // the zone mark is a courtesy to the file manager; the file itself is saved
     await writeFile(`${target.filePath}:Zone.Identifier`, zoneIdentifierContent()).catch(() => {});
   }
   return true;

@@ -1,10 +1,12 @@
 import type { AppEvent } from '../../contract/events.ts';
-import type { AppContext } from '../app-context.ts';
+import type { AppContext, AppServices } from '../app-context.ts';
 import type { DesktopShell } from '../shell/desktop-shell.ts';
 
 /** What the command router works with: the process state and the host functions it calls. */
 export interface RouterHost {
   ctx: AppContext;
+  /** Every service, built before the router serves. */
+  readonly services: AppServices;
   shell: Pick<
     DesktopShell,
     | 'setThemeSource'

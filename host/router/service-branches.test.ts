@@ -34,7 +34,7 @@ describe('calendar branches', () => {
   test('calendar.range hands on points in time and keeps the first 5,000 occurrences', async () => {
     const host = newHost();
     const asked: unknown[][] = [];
-    host.ctx.pimService = {
+    host.services.pimService = {
       range: (from: Date, to: Date, limit?: number) => {
         asked.push([from, to, limit]);
         return Array.from({ length: 5003 }, (_, n) => item(n));
@@ -49,7 +49,7 @@ describe('calendar branches', () => {
   test('notes.save and reminders.save hand on the command fields, trimmed', async () => {
     const host = newHost();
     const saved: unknown[] = [];
-    host.ctx.pimService = {
+    host.services.pimService = {
       saveNote: (id: number | null, note: unknown) => (saved.push([id, note]), null),
       saveReminder: (id: number | null, reminder: unknown) => (saved.push([id, reminder]), null),
     } as unknown as PimService;
@@ -64,7 +64,7 @@ describe('calendar branches', () => {
   test('calendars.sync answers at once and a failing sync goes nowhere', async () => {
     const host = newHost();
     let finish!: (error: Error) => void;
-    host.ctx.calendarConnectionService = {
+    host.services.calendarConnectionService = {
       syncAll: () => new Promise<void>((_, reject) => (finish = reject)),
     } as unknown as CalendarConnectionService;
     assert.deepEqual(await invoke(host, { type: 'calendars.sync' }), { ok: true });
@@ -75,7 +75,7 @@ describe('calendar branches', () => {
   test('calendars.disconnect asks with the source\'s address and removes only after yes', async () => {
     const host = newHost();
     const removed: number[] = [];
-    host.ctx.calendarConnectionService = {
+    host.services.calendarConnectionService = {
       view: () => ({ sources: [{ id: 3, email: 'ayse@navro.test' }], accounts: [] }),
       disconnect: (id: number) => (removed.push(id), true),
     } as unknown as CalendarConnectionService;
@@ -94,7 +94,7 @@ describe('assistant branches', () => {
   test('ai.status probes only when asked; ai.briefing without refresh answers the stored one', async () => {
     const host = newHost();
     const calls: string[] = [];
-    host.ctx.aiService = {
+    host.services.aiService = {
       check: async (force: boolean) => void calls.push(`check ${force}`),
       status: () => (calls.push('status'), { marker: true }),
       latestBriefing: () => null,
@@ -111,7 +111,7 @@ describe('assistant branches', () => {
     const host = newHost();
     let enabled = false;
     const received: unknown[] = [];
-    host.ctx.wakeWordEngine = {
+    host.services.wakeWordEngine = {
       configure: (changes: unknown) => (received.push(changes), { ...wakeStatus(), enabled }),
     } as unknown as WakeWordEngine;
     await invoke(host, { type: 'wake.configure', enabled: true });
@@ -125,7 +125,7 @@ describe('assistant branches', () => {
   test('wake.enroll, wake.teachName and wake.check decode the WAV clips; an unreadable one never reaches the engine', async () => {
     const host = newHost();
     const given: unknown[] = [];
-    host.ctx.wakeWordEngine = {
+    host.services.wakeWordEngine = {
       enroll: async (clips: Float32Array[]) => (given.push(clips.map((c) => c.length)), { ok: true, reason: null, consistency: 0.9, status: wakeStatus() }),
       teachName: async (clips: Float32Array[]) => (given.push(clips.map((c) => c.length)), { ok: true, reason: null, status: wakeStatus() }),
       check: async (clip: Float32Array) => (given.push(clip.length), { ok: true, score: 0.7, accepted: true, wake: true, heard: '' }),
@@ -146,7 +146,7 @@ describe('assistant branches', () => {
   test('voiceFolders.add takes the path from the folder picker only', async () => {
     const host = newHost();
     const { db } = host.ctx.database!;
-    host.ctx.voiceFolderStore = new VoiceFolderStore({
+    host.services.voiceFolderStore = new VoiceFolderStore({
       db,
       paths: () => ({ desktop: '/d', downloads: '/w', documents: '/o', pictures: '/p' }),
       names: () => ({ desktop: 'D', downloads: 'W', documents: 'O', pictures: 'P' }),
@@ -164,13 +164,13 @@ describe('assistant branches', () => {
   test('wake.model remove stops, removes (ignoring a failure), tells the engine, restarts, then answers', async () => {
     const host = newHost();
     const steps: string[] = [];
-    host.ctx.wakeWordEngine = {
+    host.services.wakeWordEngine = {
       stop: async () => void steps.push('stop'),
       modelChanged: () => steps.push('changed'),
       start: () => steps.push('start'),
       status: () => (steps.push('status'), wakeStatus()),
     } as unknown as WakeWordEngine;
-    host.ctx.speechModelStore = {
+    host.services.speechModelStore = {
       remove: async () => {
         steps.push('remove');
         throw new Error('EBUSY');

@@ -145,6 +145,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
   await chmod(profileDir, 0o700);
   await mkdir(path.join(profileDir, 'Default'), { mode: 0o700 });
   await writeFile(path.join(profileDir, 'Default', 'Preferences'), JSON.stringify(profilePreferences(options.locale)), { mode: 0o600 });
+  // a profile that cannot be removed stays in the temporary folder, holding no secret
   const removeProfile = () => rm(profileDir, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
   let browser: Browser;
   try {

@@ -37,6 +37,7 @@ import { StatusNotifierTray } from './status-notifier.ts';
 import { findBrowserXWindow } from './x11-window.ts';
 import { withProcessEnvironment } from '../process-environment.ts';
 import { readSystemEnvironment } from '../dev/dev-variables.ts';
+import { logged, StderrLogSink, type LogSink } from '../../platform/log-sink.ts';
 
 // The desktop shell for users: the window is a Chromium-family browser in app mode, driven
 // over the DevTools pipe; the tray icon and the notifications go over the session bus to the
@@ -65,6 +66,8 @@ export interface ChromiumShellOptions {
   /** Ends the process; `process.exit` by default. */
   exit?: (code: number) => void;
   stderr?: (text: string) => void;
+  /** Where failures the shell goes on after are written; stderr by default. */
+  log?: LogSink;
   run?: RunProgram;
   /** Take no single-instance lock (tests that run many shells for one data folder). */
   noLock?: boolean;
@@ -108,8 +111,11 @@ export class ChromiumShell implements DesktopShell {
   private readonly willQuitHandlers: Array<() => void | Promise<void>> = [];
   private readonly themeHandlers: Array<() => void> = [];
 
+  private readonly log: LogSink;
+
   constructor(private readonly options: ChromiumShellOptions) {
     const { system } = options;
+    this.log = options.log ?? new StderrLogSink();
     this.stderr = options.stderr ?? ((text) => process.stderr.write(`${text}\n`));
     this.headless = options.headless ?? !system.hasDisplay;
     // the desktop's programs run on the display and bus this shell was given
@@ -142,12 +148,15 @@ export class ChromiumShell implements DesktopShell {
     // hidden window could be brought back
     this.session ??= await connectSessionBus(this.options.system.sessionBusAddress ?? null, this.options.busTimeoutMs);
     if (this.session && !this.statusTray) {
-      this.notifier = new DesktopNotifier(this.session, { appName, desktopEntry: appId });
+      this.notifier = new DesktopNotifier(this.session, { appName, desktopEntry: appId, log: this.log });
       this.statusTray = new StatusNotifierTray(this.session, { title: appName, timeoutMs: this.options.busTimeoutMs });
       this.statusTray.onShownChanged((shown) => {
         for (const handler of [...this.trayHandlers]) handler(shown);
       });
-      await Promise.all([this.notifier.start().catch(() => {}), this.statusTray.start().catch(() => {})]);
+      await Promise.all([
+        this.notifier.start().catch(logged(this.log, 'shell', 'watching the notification server failed')),
+        this.statusTray.start().catch(logged(this.log, 'shell', 'starting the tray failed')),
+      ]);
     }
   }
 
@@ -215,7 +224,7 @@ export class ChromiumShell implements DesktopShell {
   private async withinQuitTime(work: () => Promise<unknown>): Promise<void> {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, this.options.quitTimeoutMs ?? 15_000)));
-    await Promise.race([work().catch(() => {}), late]);
+    await Promise.race([work().catch(logged(this.log, 'shell', 'a quit step failed')), late]);
     clearTimeout(timer);
   }
 
@@ -224,7 +233,7 @@ export class ChromiumShell implements DesktopShell {
     this.ended = true;
     if (this.keepAlive) clearInterval(this.keepAlive);
     this.session?.close();
-    await this.lock?.release().catch(() => {});
+    await this.lock?.release().catch(logged(this.log, 'shell', 'releasing the single-instance lock failed'));
     (this.options.exit ?? ((exitCode: number) => process.exit(exitCode)))(code);
   }
 
@@ -240,6 +249,7 @@ export class ChromiumShell implements DesktopShell {
       startTimeoutMs: this.options.startTimeoutMs ?? 30_000,
       nativeWindowId: (pid) => findBrowserXWindow(this.xdotool, this.run, pid, options.title),
       warn: (text) => this.stderr(text),
+      log: this.log,
       launch: () => {
         if (!browserPath) return Promise.reject(new Error('no Chromium-family browser is installed'));
         return launchBrowser({

@@ -5,6 +5,7 @@ import { bindingName, bridgeScript, eventFunctionName, replyFunctionName } from 
 import { decodeAudioFrame, decodeBridgeMessage } from './bridge-wire.ts';
 import type { AppRequestHandler, AudioHandler, CommandHandler, PageGuards, PermissionHandlers } from './desktop-shell.ts';
 import { appOrigin } from './app-origin.ts';
+import { StderrLogSink, type LogSink } from '../../platform/log-sink.ts';
 
 // Every page, frame and worker of one browser, each held at its start until its request
 // guard, the binding and the bridge script are in place. The first page is the main window;
@@ -26,6 +27,14 @@ export interface TargetHooks {
 }
 
 type TargetKind = 'page' | 'iframe' | 'worker';
+
+/** A send to a target or browser that closed meanwhile fails by design; any other failure is told. */
+export function cdpFailed(log: LogSink, what: string): (error: unknown) => void {
+  return (error) => {
+    const name = (error as Error | null)?.name;
+    if (name !== 'TargetCloseError' && name !== 'ConnectionClosedError') log.warn('window', `${what} failed`, error);
+  };
+}
 
 interface AttachedTarget {
   session: CDPSession;
@@ -58,10 +67,14 @@ export class BrowserTargets {
   private readonly mainReady: Promise<AttachedTarget>;
   private resolveMain!: (target: AttachedTarget) => void;
 
+  private readonly log: LogSink;
+
   constructor(
     private readonly root: CDPSession,
     private readonly hooks: TargetHooks,
+    log?: LogSink,
   ) {
+    this.log = log ?? new StderrLogSink();
     this.mainReady = new Promise((resolve) => (this.resolveMain = resolve));
     root.on('Target.attachedToTarget', (event) => void this.attached(root, event));
     root.on('Target.detachedFromTarget', (event) => this.detached(event.sessionId));
@@ -77,7 +90,7 @@ export class BrowserTargets {
   async start(): Promise<void> {
     await this.root.send('Target.setDiscoverTargets', { discover: true });
     await this.root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    await this.root.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
+    await this.root.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(cdpFailed(this.log, 'refusing downloads'));
   }
 
   /** Resolves once the window's page is guarded and can be navigated. */
@@ -105,7 +118,7 @@ export class BrowserTargets {
     if (!session) return;
     session.on('Target.attachedToTarget', (child) => void this.attached(session, child));
     session.on('Target.detachedFromTarget', (child) => this.detached(child.sessionId));
-    const resume = () => session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    const resume = () => session.send('Runtime.runIfWaitingForDebugger').catch(cdpFailed(this.log, 'resuming a target'));
     if (info.type === 'page') {
       if (info.openerId || info.openerFrameId) {
         // a window.open or a link to a new window: its requests are held for good, and it is
@@ -114,7 +127,7 @@ export class BrowserTargets {
         // renderer of its own answers only once that renderer runs.
         const guards = this.hooks.guards();
         if (!guards || !guards.allowWindowOpen(info.url)) {
-          void session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch(() => {});
+          void session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch(cdpFailed(this.log, 'holding a refused window'));
           void resume();
           await this.closePopup(info.targetId);
           return;
@@ -186,7 +199,7 @@ export class BrowserTargets {
         session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       );
     }
-    await Promise.all(steps).catch(() => {});
+    await Promise.all(steps).catch(cdpFailed(this.log, 'preparing a target'));
     if (target.kind === 'page') {
       const tree = await session.send('Page.getFrameTree').catch(() => null);
       if (tree) {
@@ -213,7 +226,7 @@ export class BrowserTargets {
       return;
     }
     const previous = this.messageFrames.get(frame.id);
-    if (previous) void session.send('Page.navigate', { url: previous, frameId: frame.id }).catch(() => {});
+    if (previous) void session.send('Page.navigate', { url: previous, frameId: frame.id }).catch(cdpFailed(this.log, 'sending a frame back'));
   }
 
   private loadFired(target: AttachedTarget): void {
@@ -259,11 +272,11 @@ export class BrowserTargets {
     const url = request.url;
     const isDocument = resourceType === 'Document';
     const sender = this.frameSender(target, frameId, url);
-    const fail = (reason: Protocol.Network.ErrorReason) => session.send('Fetch.failRequest', { requestId, errorReason: reason }).catch(() => {});
+    const fail = (reason: Protocol.Network.ErrorReason) => session.send('Fetch.failRequest', { requestId, errorReason: reason }).catch(cdpFailed(this.log, 'refusing a request'));
     // an aborted navigation does not happen: the frame keeps its document, where a failed one
     // would show an error page in its place (and a sub-frame told "204 No Content" on the way
     // to another site is left with one, in a process of its own)
-    const keepDocument = () => session.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] }).catch(() => {});
+    const keepDocument = () => session.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] }).catch(cdpFailed(this.log, 'keeping a document'));
     if (isDocument) {
       const guards = this.hooks.guards();
       if (!guards || !guards.allowNavigation(url, sender.mainFrame)) return void (await keepDocument());
@@ -284,12 +297,12 @@ export class BrowserTargets {
           responseHeaders: headerList(headers),
           body: body.toString('base64'),
         })
-        .catch(() => {});
+        .catch(cdpFailed(this.log, 'answering an app request'));
       return;
     }
     if (resourceType === 'Image' && /^https?:/i.test(url) && messagePageWithImages.test(this.frameUrls.get(frameId) ?? '')) {
       // remote images of a message whose reader allowed them
-      await session.send('Fetch.continueRequest', { requestId }).catch(() => {});
+      await session.send('Fetch.continueRequest', { requestId }).catch(cdpFailed(this.log, 'letting an image through'));
       return;
     }
     if (isDocument) await keepDocument();
@@ -328,7 +341,7 @@ export class BrowserTargets {
             functionDeclaration: replyFunction,
             arguments: [{ value: message.id }, { value: ok }, argument(value)],
           })
-          .catch(() => {});
+          .catch(cdpFailed(this.log, 'replying to the page'));
         return;
       }
       case 'audio':
@@ -350,7 +363,7 @@ export class BrowserTargets {
     if (!target || contextId === null) return;
     void target.session
       .send('Runtime.callFunctionOn', { executionContextId: contextId, functionDeclaration: eventFunction, arguments: [argument(payload)] })
-      .catch(() => {});
+      .catch(cdpFailed(this.log, 'sending an event to the page'));
   }
 
   /** The default context of the main page's top frame, while it shows a document of the app origin. */

@@ -1,7 +1,8 @@
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { appOrigin } from './app-origin.ts';
 import type { LaunchedBrowser } from './chromium-launch.ts';
-import { BrowserTargets, type TargetHooks } from './chromium-targets.ts';
+import { BrowserTargets, cdpFailed, type TargetHooks } from './chromium-targets.ts';
+import { StderrLogSink, type LogSink } from '../../platform/log-sink.ts';
 import type { CloseRequest, KeyInput, SelectorAction, ShellWindow, ThemeSource, TitleBarOverlay, WindowOptions } from './desktop-shell.ts';
 
 // One window is one browser process in app mode. What the desktop cannot do for a plain browser
@@ -27,6 +28,8 @@ export interface WindowRuntime {
   nativeWindowId?(pid: number): Promise<string | null>;
   /** Says what the user should know about the browser (its language data missing). */
   warn?(text: string): void;
+  /** Where failed sends to the browser are written; stderr by default. */
+  log?: LogSink;
 }
 
 /**
@@ -114,11 +117,14 @@ export class ChromiumWindow implements ShellWindow {
   private keptBounds: ScreenArea | null = null;
   private relaunching: Promise<void> | null = null;
 
+  private readonly log: LogSink;
+
   constructor(
     readonly id: number,
     readonly options: WindowOptions,
     private readonly runtime: WindowRuntime,
   ) {
+    this.log = runtime.log ?? new StderrLogSink();
     this.backgroundColor = options.backgroundColor;
     this.overlay = options.titleBarOverlay;
   }
@@ -157,14 +163,14 @@ export class ChromiumWindow implements ShellWindow {
         mainFocus: (focused) => current() && (this.focused = focused),
         mainTheme: (dark) => current() && this.runtime.systemTheme(dark),
         mainGone: () => current() && this.lost(),
-      });
+      }, this.log);
       await targets.start();
       await targets.main(this.runtime.startTimeoutMs);
       this.targets = targets;
       // everything else of the origin is refused; a grant cannot be asked for in the page
       await root
         .send('Browser.grantPermissions', { origin: appOrigin, permissions: this.runtime.originPermissions() as Protocol.Browser.PermissionType[] })
-        .catch(() => {});
+        .catch(cdpFailed(this.log, 'granting the app its permissions'));
       await this.applyPageSettings();
       void this.checkLanguage(targets);
       if (!this.runtime.headless) {
@@ -347,11 +353,11 @@ export class ChromiumWindow implements ShellWindow {
     await Promise.all(
       sessions.map(async (session) => {
         // the language can change while the window runs; the launch flag holds only for the start
-        await session.send('Emulation.setLocaleOverride', { locale }).catch(() => {});
+        await session.send('Emulation.setLocaleOverride', { locale }).catch(cdpFailed(this.log, 'setting the language'));
         await session
           .send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: source === 'system' ? '' : source }] })
-          .catch(() => {});
-        if (colour) await session.send('Emulation.setDefaultBackgroundColorOverride', { color: colour }).catch(() => {});
+          .catch(cdpFailed(this.log, 'setting the theme'));
+        if (colour) await session.send('Emulation.setDefaultBackgroundColorOverride', { color: colour }).catch(cdpFailed(this.log, 'setting the background'));
       }),
     );
   }
@@ -386,7 +392,7 @@ export class ChromiumWindow implements ShellWindow {
   focus(): void {
     if (this.destroyed || !this.visible) return;
     this.focused = true;
-    void this.session()?.send('Page.bringToFront').catch(() => {});
+    void this.session()?.send('Page.bringToFront').catch(cdpFailed(this.log, 'bringing the window to the front'));
   }
   restore(): void {
     if (this.destroyed) return;
@@ -400,7 +406,7 @@ export class ChromiumWindow implements ShellWindow {
     void this.applyWindowState();
   }
   moveTop(): void {
-    void this.session()?.send('Page.bringToFront').catch(() => {});
+    void this.session()?.send('Page.bringToFront').catch(cdpFailed(this.log, 'bringing the window to the front'));
   }
   setAlwaysOnTop(on: boolean): void {
     // a browser window cannot be kept on top; the wish is kept for what asks

@@ -27,6 +27,7 @@ export class DesktopDialogs {
 
   private serial<T>(job: () => Promise<T>): Promise<T> {
     const next = this.queue.then(job, job);
+    // the caller gets the failure from `next`; the queue only keeps the order
     this.queue = next.catch(() => {});
     return next;
   }

@@ -1,6 +1,7 @@
 import dbus from 'dbus-next';
 import type { NotificationOptions } from './desktop-shell.ts';
 import type { ClientInterface, SessionBus } from './session-bus.ts';
+import { logged, StderrLogSink, type LogSink } from '../../platform/log-sink.ts';
 
 // Desktop notifications through the desktop's notification server on the session bus. They
 // can be shown only while a server owns the name; a click comes back as the "default" action.
@@ -19,6 +20,8 @@ export interface NotifierOptions {
   desktopEntry: string;
   /** How many notifications keep their click handler; older ones are forgotten. */
   remembered?: number;
+  /** Where a notification that could not be shown is told; stderr by default. */
+  log?: LogSink;
 }
 
 export class DesktopNotifier {
@@ -26,10 +29,14 @@ export class DesktopNotifier {
   private server: Promise<ClientInterface> | null = null;
   private readonly clicks = new Map<number, () => void>();
 
+  private readonly log: LogSink;
+
   constructor(
     private readonly session: SessionBus | null,
     private readonly options: NotifierOptions,
-  ) {}
+  ) {
+    this.log = options.log ?? new StderrLogSink();
+  }
 
   /** Learns whether a server runs now and follows it coming and going. */
   async start(): Promise<void> {
@@ -40,10 +47,10 @@ export class DesktopNotifier {
       // a new server is a new object with its own signals
       this.server = null;
       this.clicks.clear();
-      if (this.present) void this.connect().catch(() => {});
+      if (this.present) void this.connect().catch(logged(this.log, 'notifier', 'connecting to the new notification server failed'));
     });
     this.present = await session.hasOwner(notificationsName);
-    if (this.present) await this.connect().catch(() => {});
+    if (this.present) await this.connect().catch(logged(this.log, 'notifier', 'connecting to the notification server failed'));
   }
 
   get supported(): boolean {
@@ -73,7 +80,7 @@ export class DesktopNotifier {
 
   show(options: NotificationOptions): void {
     if (!this.supported) return;
-    void this.send(options).catch(() => {});
+    void this.send(options).catch(logged(this.log, 'notifier', 'showing a notification failed'));
   }
 
   private async send(options: NotificationOptions): Promise<void> {

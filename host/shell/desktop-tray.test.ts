@@ -132,11 +132,11 @@ describe('the tray and the notifications on a real desktop', { skip: desktopSkip
     assert.ok(quit);
     await item.clickEntry(quit.id);
     await eventually(() => host.app.ctx.database?.closed === true, 'the database to close', 20_000);
-    // every service built is stopped in the fixed order, the mail accounts and the database last
-    const order = ['ComposeService', 'PimService', 'CalendarConnectionService', 'AiService', 'TelegramBot', 'BackupService', 'UpdateService', 'WakeWordEngine', 'MailService.close', 'database'];
+    // every service built is stopped in the reverse of its start, the mail accounts and the database last
+    const order = ['UpdateService', 'WakeWordEngine', 'SpeechModelStore', 'BackupService', 'TelegramBot', 'AiService', 'CalendarConnectionService', 'PimService', 'ComposeService', 'MailService.close', 'database'];
     const stopped = host.app.stopped;
     assert.deepEqual(stopped, order.filter((step) => stopped.includes(step)));
-    assert.deepEqual(stopped.slice(0, 1), ['ComposeService']);
+    assert.deepEqual(stopped.slice(0, 1), ['UpdateService']);
     assert.deepEqual(stopped.slice(-2), ['MailService.close', 'database']);
   });
 });

@@ -11,7 +11,9 @@ export function findProgram(name: string, searchPath: string[]): string | null {
     try {
       accessSync(file, constants.X_OK);
       return file;
-    } catch {}
+    } catch {
+      // not there or not executable: the next folder of the search path
+    }
   }
   return null;
 }

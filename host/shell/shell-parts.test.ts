@@ -8,6 +8,8 @@ import { fitWindow } from './chromium-window.ts';
 import { decodeAudioFrame, decodeBridgeMessage, encodeAudioFrame } from './bridge-wire.ts';
 import { decodePngPixmap } from './png-pixmap.ts';
 import { notificationBody } from './desktop-notifier.ts';
+import puppeteer, { ConnectionClosedError, ProtocolError } from 'puppeteer-core';
+import { cdpFailed } from './chromium-targets.ts';
 import { DesktopDialogs } from './desktop-dialogs.ts';
 import { mainPageSender, MemoryShell } from '../../test-support/memory-shell.ts';
 import type { ProgramResult } from './run-program.ts';
@@ -235,4 +237,22 @@ describe('memory shell', () => {
     assert.equal(await shell.exited, 0);
     assert.deepEqual(shell.trace.slice(-3), ['before-quit', 'will-quit', 'exit']);
   });
+});
+
+describe('failed sends to the browser', () => {
+  // the class is exported at run time but not in the package's types
+  const { TargetCloseError } = puppeteer as unknown as { TargetCloseError: new (message: string) => Error };
+  const cases = [
+    { name: 'a target that closed meanwhile is expected', error: new TargetCloseError('Protocol error (Page.bringToFront): Target closed'), told: false },
+    { name: 'a browser that is gone is expected', error: new ConnectionClosedError('Connection closed.'), told: false },
+    { name: 'a command the browser refuses is told', error: new ProtocolError("'Browser.setDownloadBehavior' wasn't found"), told: true },
+    { name: 'any other failure is told', error: new Error('boom'), told: true },
+  ];
+  for (const c of cases) {
+    test(c.name, () => {
+      const told: string[] = [];
+      cdpFailed({ warn: (scope, message) => told.push(`${scope}: ${message}`) }, 'refusing downloads')(c.error);
+      assert.deepEqual(told, c.told ? ['window: refusing downloads failed'] : []);
+    });
+  }
 });

@@ -11,6 +11,8 @@ import { checkInstallerSignature, type SignatureStatus } from './installer-signa
 import { RequestBounds } from '../../platform/request-bounds.ts';
 import { bodyChunks } from '../../platform/abortable-read.ts';
 import { compareReleaseVersions, releaseVersionPattern } from './release-version.ts';
+import { logged, StderrLogSink, type LogSink } from '../../platform/log-sink.ts';
+import { CodedError } from '../../contract/coded-error.ts';
 
 // Finding, fetching, checking and starting the application's own updates. Offers come only
 // from the update origin built into the app, and only an installer signed by the publisher
@@ -29,6 +31,8 @@ export const updateManifestSchema = z.object({
 export type UpdateManifest = z.infer<typeof updateManifestSchema>;
 
 export interface UpdateServiceDeps {
+  /** Where failures the service goes on after are written; stderr by default. */
+  log?: LogSink;
   auth: () => GatewayAuth | null;
   version: string;
   dir: string;
@@ -53,9 +57,9 @@ export interface UpdateServiceDeps {
 
 export const defaultUpdateOrigin = 'https://gateway.navro.invalid';
 
-class UpdateFailure extends Error {
-  constructor(readonly code: string) {
-    super(code);
+class UpdateFailure extends CodedError {
+  constructor(code: string) {
+    super(code, code);
   }
 }
 
@@ -79,7 +83,10 @@ export class UpdateService {
   private first?: NodeJS.Timeout;
   private timer?: NodeJS.Timeout;
 
+  private readonly log: LogSink;
+
   constructor(private readonly deps: UpdateServiceDeps) {
+    this.log = deps.log ?? new StderrLogSink();
     this.state = { state: 'idle', current: deps.version, version: null, notes: '', size: 0, progress: 0, signature: null, error: null, checkedAt: null };
   }
 
@@ -105,7 +112,7 @@ export class UpdateService {
 
   start(): void {
     if (this.timer) return;
-    const quiet = () => void this.check().catch(() => {});
+    const quiet = () => void this.check().catch(logged(this.log, 'update', 'a scheduled check failed'));
     this.first = setTimeout(quiet, this.deps.firstCheckMs ?? 120_000);
     this.timer = setInterval(quiet, this.deps.intervalMs ?? 12 * 3_600_000);
     this.first.unref();
@@ -149,7 +156,7 @@ export class UpdateService {
     }
     for (const name of names) {
       const path = join(this.deps.dir, name);
-      if (path !== keep) await rm(path, { recursive: true, force: true }).catch(() => {});
+      if (path !== keep) await rm(path, { recursive: true, force: true }).catch(logged(this.log, 'update', 'removing an old download failed'));
     }
   }
 
@@ -255,7 +262,7 @@ export class UpdateService {
       await this.cleanup(target);
       this.set({ state: 'ready', progress: 100, signature });
     } catch (error) {
-      await rm(part, { force: true }).catch(() => {});
+      await rm(part, { force: true }).catch(logged(this.log, 'update', 'removing a partial download failed'));
       const code = error instanceof UpdateFailure ? error.code : 'network';
       this.set({ state: 'error', error: code, progress: 0 });
     } finally {

@@ -48,7 +48,7 @@ export function createDesktopWindowHost(options: DesktopWindowHostOptions): Desk
     },
     registerAppOrigin: (host) =>
       host.shell.handleAppOrigin(
-        createAppSchemeHandler({ pageFolder: choosePageFolder(host.ctx.build.appDir), renderPage: () => messagePageRenderer(host.ctx) }),
+        createAppSchemeHandler({ pageFolder: choosePageFolder(host.ctx.build.appDir), renderPage: () => messagePageRenderer(host.services) }),
       ),
     registerPermissions: ({ shell }) => shell.setPermissionHandlers(appPermissionHandlers()),
     applyThemeColors: (host) => applyThemeColors(host),

@@ -8,7 +8,7 @@ import { updateTrayTooltip } from './tray.ts';
 // Service notices turned into desktop notifications. Where the system cannot show them, none
 // is shown; the tooltip, the AI kick and the Telegram hand-offs happen regardless.
 
-export type NotificationHost = Pick<AppHost, 'ctx' | 'shell' | 'sendEvent' | 't'>;
+export type NotificationHost = Pick<AppHost, 'ctx' | 'shell' | 'sendEvent' | 't' | 'services'>;
 
 export type PimTarget = { messageId: number } | { view: View };
 export type PimExtra = { reminderId: number } | { event: true } | null | undefined;
@@ -31,9 +31,9 @@ function background(work: () => unknown): void {
 export function onNewMail(host: NotificationHost, messages: MessageListItem[]): void {
   const { ctx, shell } = host;
   updateTrayTooltip(host);
-  ctx.aiService?.newMail();
-  const bot = ctx.telegramBot;
-  if (bot) background(() => bot.plainNewMail(messages));
+  host.services.aiService.newMail();
+  const bot = host.services.telegramBot;
+  background(() => bot.plainNewMail(messages));
   if (!ctx.settings?.notifications || hasFocus(host) || !shell.notificationsSupported()) return;
   const t = host.t();
   const openMail = (messageId: number | null) => () => {
@@ -62,9 +62,9 @@ export function onNewMail(host: NotificationHost, messages: MessageListItem[]): 
 
 export function showPimNotification(host: NotificationHost, title: string, body: string, target: PimTarget, extra?: PimExtra): void {
   const { ctx, shell } = host;
-  const bot = ctx.telegramBot;
-  if (bot && extra && 'reminderId' in extra) background(() => bot.reminder(extra.reminderId, body));
-  else if (bot && extra && 'event' in extra) background(() => bot.eventAlert(title, body));
+  const bot = host.services.telegramBot;
+  if (extra && 'reminderId' in extra) background(() => bot.reminder(extra.reminderId, body));
+  else if (extra && 'event' in extra) background(() => bot.eventAlert(title, body));
   if (!shell.notificationsSupported()) return;
   const reminder = extra && 'reminderId' in extra;
   const event = extra && 'event' in extra;

@@ -7,10 +7,9 @@ import { openView, showMainWindow } from './main-window.ts';
 
 export type TrayHost = Pick<AppHost, 'ctx' | 'shell' | 'sendEvent' | 't' | 'quit'>;
 
-/** The unread count of every account's inbox, or null while the mail service cannot tell. */
-export function inboxUnreadCount(host: Pick<AppHost, 'ctx'>): number | null {
-  const mail = host.ctx.mailService as { unreadInboxCount?: () => number } | null;
-  return typeof mail?.unreadInboxCount === 'function' ? mail.unreadInboxCount() : null;
+/** The unread count of every account's inbox. */
+export function inboxUnreadCount(host: Pick<AppHost, 'services'>): number {
+  return host.services.mailService.unreadInboxCount();
 }
 
 export function buildTray(host: TrayHost): void {
@@ -29,8 +28,8 @@ export function buildTray(host: TrayHost): void {
   tray.onClick(() => showMainWindow(host));
 }
 
-export function updateTrayTooltip(host: Pick<AppHost, 'ctx' | 't'>, count: number | null = inboxUnreadCount(host)): void {
+export function updateTrayTooltip(host: Pick<AppHost, 'ctx' | 't' | 'services'>, count: number = inboxUnreadCount(host)): void {
   const tray = host.ctx.tray;
-  if (!tray || !host.ctx.mailService || count === null) return;
+  if (!tray) return;
   tray.setToolTip(count === 0 ? appName : `${appName} · ${host.t()('mail.notify.unread', { count })}`);
 }

@@ -4,7 +4,7 @@ import { bringWindowToFront, type FrontOptions } from './main-window.ts';
 // What a wake of the wake-word worker does to the window. Wakes are handled one at a time; one
 // that arrives meanwhile is dropped, not queued.
 
-export type WakeHost = Pick<AppHost, 'ctx' | 'shell' | 'sendEvent'>;
+export type WakeHost = Pick<AppHost, 'ctx' | 'shell' | 'sendEvent' | 'services'>;
 
 export interface WakeFlags {
   sure: boolean;
@@ -26,8 +26,7 @@ export async function onWake(host: WakeHost, options: WakeOptions, samples: Floa
       host.sendEvent({ type: 'voice.wake', listen: true, greet: true, thinking: false, reply: null });
       return;
     }
-    const assistant = ctx.voiceAssistant;
-    if (!assistant) return;
+    const assistant = host.services.voiceAssistant;
     let answer: Awaited<ReturnType<typeof assistant.wake>>;
     try {
       answer = await assistant.wake(options.writeWav(samples), heard, flags.sure);

@@ -10,6 +10,7 @@ import { messageListItem, voiceReply } from '../../test-support/contract-fixture
 import { createAppContext, type AiService, type TelegramBot, type VoiceAssistant } from '../app-context.ts';
 import { appPaths } from '../app-paths.ts';
 import { MemoryShell, type MemoryWindow } from '../../test-support/memory-shell.ts';
+import { partialServices, type TestServices } from '../../test-support/router-host.ts';
 import { applyThemeColors, bringWindowToFront, createMainWindow, openView, showMainWindow } from './main-window.ts';
 import { onNewMail, showBriefingNotification, showPimNotification } from './notifications.ts';
 import { buildTray, updateTrayTooltip } from './tray.ts';
@@ -26,6 +27,7 @@ interface Fixture {
   mail: { unread: number };
   host: {
     ctx: ReturnType<typeof createAppContext>;
+    services: TestServices;
     shell: MemoryShell;
     sendEvent(event: AppEvent): void;
     t(): ReturnType<typeof makeTranslator>;
@@ -41,15 +43,17 @@ function fixture(options: { settings?: Partial<Settings>; notificationsSupported
   const bot: Fixture['bot'] = { reminders: [], alerts: [], plain: [] };
   const ai = { kicks: 0 };
   const mail = { unread: 0 };
-  ctx.telegramBot = {
+  const services = partialServices();
+  services.telegramBot = {
     reminder: (id: number, text: string) => void bot.reminders.push([id, text]),
     eventAlert: (title: string, body: string) => void bot.alerts.push([title, body]),
     plainNewMail: async (messages: MessageListItem[]) => void bot.plain.push(messages),
   } as unknown as TelegramBot;
-  ctx.aiService = { newMail: () => void ai.kicks++ } as unknown as AiService;
-  ctx.mailService = { startAll() {}, stopAll: async () => {}, unreadInboxCount: () => mail.unread } as never;
+  services.aiService = { newMail: () => void ai.kicks++ } as unknown as AiService;
+  services.mailService = { startAll() {}, stopAll: async () => {}, unreadInboxCount: () => mail.unread } as never;
   const host = {
     ctx,
+    services,
     shell,
     sendEvent: (event: AppEvent) => {
       events.push(event);
@@ -216,14 +220,6 @@ describe('tray', () => {
     assert.equal(f.ctx.quitting, true);
     assert.equal(await f.shell.exited, 0);
   });
-
-  test('no tooltip count without a mail service', () => {
-    const f = fixture();
-    f.ctx.mailService = null;
-    buildTray(f.host);
-    updateTrayTooltip(f.host, 3);
-    assert.equal(f.shell.tray?.toolTip, 'NAVRO VA Razu');
-  });
 });
 
 describe('main window', () => {
@@ -312,7 +308,7 @@ describe('wake', () => {
   const wav = (samples: Float32Array) => new Uint8Array(44 + samples.length * 2);
 
   function withAssistant(f: Fixture, wake: VoiceAssistant['wake']) {
-    f.ctx.voiceAssistant = { wake, failed: () => ({ ...voiceReply(), heard: 'failed' }) } as unknown as VoiceAssistant;
+    f.host.services.voiceAssistant = { wake, failed: () => ({ ...voiceReply(), heard: 'failed' }) } as unknown as VoiceAssistant;
   }
 
   test('a sure greeting raises the window and listens without asking the assistant', async () => {

@@ -14,8 +14,8 @@ import { createMailUser, dovecotLog, peerEnv, requirePeers, waitFor, waitForMess
 import { verifyImap } from '../connect/verify-imap.ts';
 import { verifySmtp } from '../connect/verify-smtp.ts';
 import { ImapSyncEngine } from '../imap/imap-sync-engine.ts';
-import { OAuthClientRegistry } from '../oauth/oauth-client-registry.ts';
-import { OAuthTokenCache } from '../oauth/oauth-token-cache.ts';
+import { OAuthClientRegistry } from '../../platform/oauth/oauth-client-registry.ts';
+import { OAuthTokenCache } from '../../platform/oauth/oauth-token-cache.ts';
 import { tempSecureStorage, testPages } from '../../test-support/oauth-test-setup.ts';
 import { verifyPop3 } from '../pop3/verify-pop3.ts';
 import { sendViaSmtp } from '../send/send-via-smtp.ts';

@@ -13,13 +13,14 @@ import type {
   TrustPins,
 } from '../../contract/records/accounts.ts';
 import type { SecureStorage } from '../../platform/secure-storage.ts';
-import { certificateFingerprint, type TrustOptions } from '../connect/mail-tls-options.ts';
+import { certificateFingerprint } from '../../platform/certificate-fingerprint.ts';
+import type { TrustOptions } from '../connect/mail-tls-options.ts';
 import type { VerifyResult } from '../connect/preflight-server.ts';
 import type { CertificateSummary } from '../connect/probe-server.ts';
 import type { Secret } from '../connect/redact-secret.ts';
 import type { DiscoveryResult } from '../discovery/discover-mail-settings.ts';
-import type { OAuthContext } from '../oauth/oauth-context.ts';
-import { OAuthSignIn, type SignedIn } from '../oauth/sign-in.ts';
+import type { OAuthContext } from '../../platform/oauth/oauth-context.ts';
+import { OAuthSignIn, type SignedIn } from '../../platform/oauth/sign-in.ts';
 import { CertificateMemory, serverTestView } from './account-manager-trust.ts';
 import { oauthProviderFor, publicAccount, type AccountPems, type AccountRecord, type AccountRepository } from './account-repository.ts';
 

@@ -24,7 +24,9 @@ export function tableAiResults(db: Connection, clock: () => string = () => new D
       let labels: AiLabel[] = [];
       try {
         labels = labelsOf(JSON.parse(row.labels_json));
-      } catch {}
+      } catch {
+        // a damaged label list exports as no labels
+      }
       return { status: row.status, labels, summary: row.summary };
     },
     save(messageId, labels, summary) {

@@ -1,3 +1,4 @@
+import { CodedError } from '../../contract/coded-error.ts';
 import { createCipheriv, createDecipheriv, createHash, randomBytes, scrypt, type Hash } from 'node:crypto';
 import { once } from 'node:events';
 import { createWriteStream, type WriteStream } from 'node:fs';
@@ -34,9 +35,9 @@ const writerKdf = { N: 131_072, r: 8, p: 1 } as const;
 
 export type ArchiveErrorCode = 'notArchive' | 'corrupt' | 'version' | 'truncated' | 'password' | 'cancelled';
 
-export class ArchiveError extends Error {
-  constructor(readonly code: ArchiveErrorCode) {
-    super(code);
+export class ArchiveError extends CodedError<ArchiveErrorCode> {
+  constructor(code: ArchiveErrorCode) {
+    super(code, code);
     this.name = 'ArchiveError';
   }
 }
@@ -215,6 +216,7 @@ export class ArchiveWriter {
 
   private async sealed(make: (index: number) => Promise<Frame>): Promise<void> {
     const frame = make(this.index++);
+    // its failure reaches the caller when writeNext awaits it
     frame.catch(() => {});
     this.queue.push(frame);
     while (this.queue.length >= this.depth) await this.writeNext();
@@ -250,6 +252,7 @@ export class ArchiveWriter {
     // a finish that failed before the rename leaves its part file to be removed here too
     if (this.renamed) return;
     await Promise.allSettled(this.queue.splice(0));
+    // abort runs after a failure the caller already has; the part file goes next either way
     await this.close().catch(() => {});
     await rm(this.temporary, { force: true });
   }

@@ -712,6 +712,7 @@ class ArchiveImport {
       const added = group.batch.add(raw, { flags: { seen: entry.seen === true, flagged: entry.flagged === true, answered: entry.answered === true, draft: entry.draft === true }, ownDomains: [] }, (id) => {
         if (labels.length > 0 || summary) this.ai.save(id, labels, summary);
       });
+      // its failure is counted as unreadable where the group is settled
       added.catch(() => {});
       group.adds.push(added);
       used.push([sha, added]);

@@ -1,3 +1,4 @@
+import { jsonList } from '../../platform/database/json-list.ts';
 import type { Connection } from '../../platform/database/open-database.ts';
 
 // The local calendar, notes, reminders and contacts as an archive carries them: the columns of
@@ -24,13 +25,9 @@ function bit(value: unknown): 0 | 1 {
   return value === 1 || value === true ? 1 : 0;
 }
 
-function jsonList(value: unknown): string {
-  if (typeof value !== 'string') return '[]';
-  try {
-    return Array.isArray(JSON.parse(value)) ? value : '[]';
-  } catch {
-    return '[]';
-  }
+/** A list column's text as the archive holds it, or an empty list for anything else. */
+function listText(value: unknown): string {
+  return jsonList(value).length > 0 ? (value as string) : '[]';
 }
 
 function entries(data: unknown): Row[] {
@@ -72,7 +69,7 @@ export class LocalRecords {
       if (exists.get(e.uid)) return false;
       const now = this.clock();
       insert.run(e.uid, e.title, str(e.description, ''), str(e.location, ''), e.start, e.end, bit(e.all_day), strOrNull(e.rrule),
-        intOrNull(e.reminder_minutes), str(e.status, 'confirmed'), strOrNull(e.organizer), jsonList(e.attendees_json), jsonList(e.exdates_json), now, now);
+        intOrNull(e.reminder_minutes), str(e.status, 'confirmed'), strOrNull(e.organizer), listText(e.attendees_json), listText(e.exdates_json), now, now);
       return true;
     });
   }
@@ -85,7 +82,7 @@ export class LocalRecords {
       const title = str(n.title, '');
       const body = str(n.body, '');
       if (exists.get(title, body)) return false;
-      const tags = jsonList(n.tags_json);
+      const tags = listText(n.tags_json);
       const now = this.clock();
       const id = insert.run(title, body, tags, bit(n.pinned), str(n.created_at, now), str(n.updated_at, now)).lastInsertRowid;
       const words = (JSON.parse(tags) as unknown[]).filter((t) => typeof t === 'string').join(' ');

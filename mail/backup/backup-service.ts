@@ -6,11 +6,13 @@ import { AppSettingsStore } from '../../platform/database/app-settings-store.ts'
 import type { Connection } from '../../platform/database/open-database.ts';
 import type { SecureStorage } from '../../platform/secure-storage.ts';
 import type { ArchiveService } from '../archive/archive-service.ts';
-import type { OAuthContext } from '../oauth/oauth-context.ts';
-import { OAuthError } from '../oauth/oauth-error.ts';
-import { withDriveScope } from '../oauth/oauth-providers.ts';
-import { OAuthSignIn } from '../oauth/sign-in.ts';
+import type { OAuthContext } from '../../platform/oauth/oauth-context.ts';
+import { OAuthError } from '../../platform/oauth/oauth-error.ts';
+import { withDriveScope } from '../../platform/oauth/oauth-providers.ts';
+import { OAuthSignIn } from '../../platform/oauth/sign-in.ts';
 import { DriveClient, type DriveClientOptions } from './drive-client.ts';
+import { CodedError } from '../../contract/coded-error.ts';
+import { logged, StderrLogSink, type LogSink } from '../../platform/log-sink.ts';
 
 export interface BackupSettings {
   target: BackupTarget | null;
@@ -38,6 +40,8 @@ export interface BackupServiceDeps {
   checkEveryMs?: number;
   firstCheckMs?: number;
   signInWaitMs?: number;
+  /** Where failures the service goes on after are written; stderr by default. */
+  log?: LogSink;
 }
 
 export const backupSettingsKey = 'backup';
@@ -85,9 +89,9 @@ function failureWord(error: unknown): string {
   return typeof code === 'string' && code !== '' ? code.slice(0, 40) : 'failed';
 }
 
-class BackupFailure extends Error {
-  constructor(readonly code: string) {
-    super(code);
+class BackupFailure extends CodedError {
+  constructor(code: string) {
+    super(code, code);
   }
 }
 
@@ -114,7 +118,10 @@ export class BackupService {
   private first: NodeJS.Timeout | null = null;
   private signIn: OAuthSignIn | null = null;
 
+  private readonly log: LogSink;
+
   constructor(private readonly deps: BackupServiceDeps) {
+    this.log = deps.log ?? new StderrLogSink();
     this.store = new AppSettingsStore(deps.db, () => this.now().toISOString());
   }
 
@@ -265,7 +272,7 @@ export class BackupService {
   start(): void {
     if (this.timer) return;
     // the window and the tray keep the application alive, not the schedule
-    const check = () => void this.tick().catch(() => {});
+    const check = () => void this.tick().catch(logged(this.log, 'backup', 'a scheduled check failed'));
     this.timer = setInterval(check, this.deps.checkEveryMs ?? 600_000).unref();
     this.first = setTimeout(check, this.deps.firstCheckMs ?? 60_000).unref();
   }
@@ -309,7 +316,7 @@ export class BackupService {
     } catch (error) {
       failed(failureWord(error));
     } finally {
-      await rm(staged, { force: true }).catch(() => {});
+      await rm(staged, { force: true }).catch(logged(this.log, 'backup', 'removing the staged archive failed'));
     }
   }
 
@@ -327,7 +334,7 @@ export class BackupService {
       if ((await stat(temporary)).size !== size) throw new BackupFailure('sizeMismatch');
       await rename(temporary, target);
     } catch (error) {
-      await rm(temporary, { force: true }).catch(() => {});
+      await rm(temporary, { force: true }).catch(logged(this.log, 'backup', 'removing a partial copy failed'));
       throw error;
     }
     await sync(folder);
@@ -350,7 +357,7 @@ export class BackupService {
     const id = await drive.upload(folderId, name, staged);
     const listed = (await drive.list(folderId)).find((f) => f.id === id);
     if (!listed || listed.size !== size) {
-      await drive.remove(id).catch(() => {});
+      await drive.remove(id).catch(logged(this.log, 'backup', 'removing a short upload failed'));
       throw new BackupFailure('sizeMismatch');
     }
     await drive.prune(folderId, filePrefix, keep, [id]);

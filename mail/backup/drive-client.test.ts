@@ -67,7 +67,7 @@ describe('the drive client against the drive fake', { skip: peersSkip }, () => {
     const folderId = await client().folder('refused');
     drive.faults.sessionOrigin = 'https://127.0.0.2:9';
     const from = drive.requests.length;
-    await assert.rejects(client().upload(folderId, 'x.bin', file('x', 10)), { name: 'CalendarError', code: 'insecure', message: 'upload session on another host' });
+    await assert.rejects(client().upload(folderId, 'x.bin', file('x', 10)), { name: 'DriveError', code: 'insecure', message: 'upload session on another host' });
     assert.equal(drive.requests.slice(from).filter((r) => r.method === 'PUT').length, 0);
     delete drive.faults.sessionOrigin;
 

@@ -1,10 +1,10 @@
 import { open, stat } from 'node:fs/promises';
 import type { ConnectionOptions } from 'node:tls';
-import { CalendarError, throwForStatus } from '../../pim/sync/calendar-error.ts';
 import { fetchHttps, type HttpsResponse } from '../../platform/https-request.ts';
+import { DriveError, throwForDriveStatus } from './drive-error.ts';
 
 // The online drive's REST API (files, folders and resumable uploads) as far as the backups
-// need it. Every request goes through the calendar's HTTPS layer and its error type.
+// need it. Every request goes through the shared HTTPS layer; a refused answer is a DriveError.
 
 export interface DriveClientOptions {
   /** The current access token; `fresh` asks for a renewed one after the service refused it. */
@@ -77,12 +77,12 @@ export class DriveClient {
       },
       body: body === undefined ? undefined : JSON.stringify(body),
     }));
-    if (response.status < 200 || response.status > 299) throwForStatus(response);
+    if (response.status < 200 || response.status > 299) throwForDriveStatus(response);
     if (response.text.trim() === '') return {};
     try {
       return JSON.parse(response.text) as Record<string, unknown>;
     } catch {
-      throw new CalendarError('server', response.status, 'unreadable answer');
+      throw new DriveError('server', response.status, 'unreadable answer');
     }
   }
 
@@ -96,7 +96,7 @@ export class DriveClient {
     const first = Array.isArray(found.files) ? (found.files[0] as { id?: unknown } | undefined) : undefined;
     if (typeof first?.id === 'string' && first.id !== '') return first.id;
     const made = await this.json('POST', `${this.api}/files?fields=id`, { name, mimeType: folderType });
-    if (typeof made.id !== 'string' || made.id === '') throw new CalendarError('server', 0, 'no folder id');
+    if (typeof made.id !== 'string' || made.id === '') throw new DriveError('server', 0, 'no folder id');
     return made.id;
   }
 
@@ -137,7 +137,7 @@ export class DriveClient {
       headers: { authorization: `Bearer ${token}` },
     }));
     if (response.status === 200 || response.status === 204 || response.status === 404) return;
-    throwForStatus(response);
+    throwForDriveStatus(response);
   }
 
   async upload(folderId: string, name: string, file: string, progress?: (done: number, total: number) => void): Promise<string> {
@@ -157,9 +157,9 @@ export class DriveClient {
       body: JSON.stringify({ name, parents: [folderId], mimeType: 'application/octet-stream' }),
     }));
     const location = started.headers.location;
-    if (started.status !== 200 || !location) throwForStatus(started);
+    if (started.status !== 200 || !location) throwForDriveStatus(started);
     const session = new URL(location, this.uploadBase);
-    if (session.origin !== new URL(this.uploadBase).origin) throw new CalendarError('insecure', 0, 'upload session on another host');
+    if (session.origin !== new URL(this.uploadBase).origin) throw new DriveError('insecure', 0, 'upload session on another host');
 
     const pieceBytes = this.options.pieceBytes ?? 8_388_608;
     const handle = await open(file, 'r');
@@ -188,16 +188,16 @@ export class DriveClient {
           } catch {
             id = undefined;
           }
-          if (typeof id !== 'string' || id === '') throw new CalendarError('server', answer.status, 'no file id');
+          if (typeof id !== 'string' || id === '') throw new DriveError('server', answer.status, 'no file id');
           return id;
         }
-        if (answer.status !== 308) throwForStatus(answer);
+        if (answer.status !== 308) throwForDriveStatus(answer);
         // without a range the service holds no byte yet
         const held = /^bytes=0-(\d+)$/.exec(answer.headers.range ?? '');
         const next = held ? Number(held[1]) + 1 : 0;
         // a service that keeps answering 308 without taking bytes would hold the backup for ever
         if (next <= offset) {
-          if (++stalls >= (this.options.maxStalls ?? 3)) throw new CalendarError('server', 308, 'upload does not advance');
+          if (++stalls >= (this.options.maxStalls ?? 3)) throw new DriveError('server', 308, 'upload does not advance');
         } else {
           stalls = 0;
         }

@@ -15,10 +15,13 @@ import { replyRecipients } from '../send/reply-recipients.ts';
 import { replyReferences } from '../send/reply-references.ts';
 import { forwardSubject, replySubject } from '../send/subject-prefix.ts';
 import type { MessageRecord } from '../store/mail-records.ts';
-import type { AttachmentFile, ComposeService } from './compose-service.ts';
+import type { ComposeContext } from './compose-context.ts';
+import type { AttachmentFile } from './compose-service.ts';
 import type { DraftFields, DraftRecord, OutboxRecord, StoredDraftAttachment } from './compose-store.ts';
 
 // Opening, editing and viewing drafts.
+
+export type DraftOpenContext = Pick<ComposeContext, 'repo' | 'mail' | 'store' | 'settings' | 't' | 'timeZone' | 'nowIso' | 'limitBytes' | 'dropFiles'>;
 
 const maxDraftAttachments = 50;
 const maxAddresses = 200;
@@ -93,7 +96,7 @@ function blankDraft(account: AccountRecord): DraftFields {
 }
 
 /** The attachments of a received message, stored as draft attachments (inline images are not). */
-function copyAttachments(service: ComposeService, parsed: ParsedMessage): StoredDraftAttachment[] {
+function copyAttachments(ctx: DraftOpenContext, parsed: ParsedMessage): StoredDraftAttachment[] {
   return parsed.attachments
     .filter((a) => !a.inline)
     .slice(0, maxDraftAttachments)
@@ -102,18 +105,18 @@ function copyAttachments(service: ComposeService, parsed: ParsedMessage): Stored
       filename: headerText(a.filename),
       contentType: headerText(a.contentType),
       size: a.content.length,
-      sha: service.deps.mail.blobs.put(a.content),
+      sha: ctx.mail.blobs.put(a.content),
     }));
 }
 
-function rawOf(service: ComposeService, source: MessageRecord): Buffer | null {
-  const sha = service.deps.mail.store.message(source.id)?.bodySha ?? source.bodySha;
-  return sha ? service.deps.mail.blobs.get(sha) : null;
+function rawOf(ctx: DraftOpenContext, source: MessageRecord): Buffer | null {
+  const sha = ctx.mail.store.message(source.id)?.bodySha ?? source.bodySha;
+  return sha ? ctx.mail.blobs.get(sha) : null;
 }
 
 /** The source's References (read from its raw header) followed by its own id. */
-function referencesFor(service: ComposeService, source: MessageRecord): string[] {
-  const raw = rawOf(service, source);
+function referencesFor(ctx: DraftOpenContext, source: MessageRecord): string[] {
+  const raw = rawOf(ctx, source);
   return replyReferences({
     messageId: source.messageId,
     inReplyTo: source.inReplyTo,
@@ -125,8 +128,8 @@ function referencesFor(service: ComposeService, source: MessageRecord): string[]
  * What the index does not keep of a draft saved on the server: its Bcc (our own copies keep
  * that header, see `close`) and its References, both read from the raw header.
  */
-async function savedDraftHeaders(service: ComposeService, source: MessageRecord): Promise<{ bcc: Address[]; references: string[] }> {
-  const raw = rawOf(service, source);
+async function savedDraftHeaders(ctx: DraftOpenContext, source: MessageRecord): Promise<{ bcc: Address[]; references: string[] }> {
+  const raw = rawOf(ctx, source);
   if (!raw) return { bcc: [], references: [] };
   const block = headerBlock(raw);
   const parsed = await simpleParser(Buffer.from(`${block}\r\n\r\n`, 'latin1'));
@@ -141,12 +144,12 @@ async function savedDraftHeaders(service: ComposeService, source: MessageRecord)
 }
 
 /** The source as a quote or forward shows it, its date in the interface language. */
-function quotedFrom(service: ComposeService, source: MessageRecord, parsed: ParsedMessage): QuotedMessage {
-  const settings = service.deps.settings();
+function quotedFrom(ctx: DraftOpenContext, source: MessageRecord, parsed: ParsedMessage): QuotedMessage {
+  const settings = ctx.settings();
   const date = new Intl.DateTimeFormat(localeTag(settings.locale), {
     dateStyle: 'medium',
     timeStyle: 'short',
-    timeZone: service.deps.timeZone,
+    timeZone: ctx.timeZone,
   }).format(new Date(source.date));
   return {
     fromName: source.fromName,
@@ -159,19 +162,19 @@ function quotedFrom(service: ComposeService, source: MessageRecord, parsed: Pars
 }
 
 export async function openDraft(
-  service: ComposeService,
+  ctx: DraftOpenContext,
   mode: ComposeMode,
   sourceMessageId: number | null,
   accountId: string | null,
 ): Promise<ComposeDraft | null> {
-  const { repo, mail } = service.deps;
+  const { repo, mail } = ctx;
   // the local archive account has no server to send through
   const candidates = repo.list().filter((a) => a.incoming !== 'local');
   if (candidates.length === 0) return null;
-  const now = service.nowIso();
+  const now = ctx.nowIso();
   if (mode === 'new' || sourceMessageId === null) {
     const account = candidates.find((a) => a.id === accountId) ?? candidates[0];
-    return draftView(service.store.createDraft(blankDraft(account), now));
+    return draftView(ctx.store.createDraft(blankDraft(account), now));
   }
 
   const source = mail.store.message(sourceMessageId);
@@ -181,8 +184,8 @@ export async function openDraft(
   const subject = headerText(source.subject);
 
   if (mode === 'draft') {
-    const { bcc, references } = await savedDraftHeaders(service, source);
-    const draft = service.store.createDraft(
+    const { bcc, references } = await savedDraftHeaders(ctx, source);
+    const draft = ctx.store.createDraft(
       {
         ...blankDraft(account),
         mode: 'draft',
@@ -193,17 +196,17 @@ export async function openDraft(
         body: parsed.text,
         inReplyTo: source.inReplyTo ? headerText(source.inReplyTo) : null,
         references,
-        attachments: copyAttachments(service, parsed),
+        attachments: copyAttachments(ctx, parsed),
       },
       now,
     );
     // the copy in Drafts is replaced or removed when this draft is kept or sent
-    const linked = service.store.updateDraft(draft.id, { serverUid: source.uid, serverFolderId: source.folderId }, now);
+    const linked = ctx.store.updateDraft(draft.id, { serverUid: source.uid, serverFolderId: source.folderId }, now);
     return draftView(linked ?? draft);
   }
 
-  const t = service.deps.t();
-  const quoted = quotedFrom(service, source, parsed);
+  const t = ctx.t();
+  const quoted = quotedFrom(ctx, source, parsed);
   if (mode === 'forward') {
     const block = forwardBlock(quoted, {
       title: t('mail.compose.forwarded'),
@@ -212,14 +215,14 @@ export async function openDraft(
       subject: t('mail.compose.subject'),
       to: t('mail.reader.to'),
     });
-    const draft = service.store.createDraft(
+    const draft = ctx.store.createDraft(
       {
         ...blankDraft(account),
         mode: 'forward',
         sourceMessageId,
         subject: forwardSubject(subject),
         body: signatureBlock(account) + block,
-        attachments: copyAttachments(service, parsed),
+        attachments: copyAttachments(ctx, parsed),
       },
       now,
     );
@@ -232,7 +235,7 @@ export async function openDraft(
     mode === 'replyAll',
   );
   const header = t('mail.compose.quoteHeader', { date: quoted.date, name: source.fromName || source.fromAddress });
-  const draft = service.store.createDraft(
+  const draft = ctx.store.createDraft(
     {
       ...blankDraft(account),
       mode,
@@ -242,26 +245,26 @@ export async function openDraft(
       subject: replySubject(subject),
       body: signatureBlock(account) + quoteText(quoted, header),
       inReplyTo: source.messageId ? headerText(source.messageId) : null,
-      references: referencesFor(service, source),
+      references: referencesFor(ctx, source),
     },
     now,
   );
   return draftView(draft);
 }
 
-export function reopenDraft(service: ComposeService, draftId: number): ComposeDraft | null {
-  const draft = service.store.draft(draftId);
+export function reopenDraft(ctx: DraftOpenContext, draftId: number): ComposeDraft | null {
+  const draft = ctx.store.draft(draftId);
   return draft ? draftView(draft) : null;
 }
 
 export function updateDraft(
-  service: ComposeService,
+  ctx: DraftOpenContext,
   draftId: number,
   fields: { accountId: string; to: Address[]; cc: Address[]; bcc: Address[]; subject: string; body: string },
 ): boolean {
-  if (!service.deps.repo.get(fields.accountId)) return false;
+  if (!ctx.repo.get(fields.accountId)) return false;
   const { accountId, to, cc, bcc, subject, body } = fields;
-  return service.store.updateDraft(draftId, { accountId, to, cc, bcc, subject, body }, service.nowIso()) !== null;
+  return ctx.store.updateDraft(draftId, { accountId, to, cc, bcc, subject, body }, ctx.nowIso()) !== null;
 }
 
 /**
@@ -269,10 +272,10 @@ export function updateDraft(
  * it is skipped and later, smaller ones are still tried. The record holds 50 attachments at
  * most, so files beyond that are refused the same way.
  */
-export function addAttachments(service: ComposeService, draftId: number, files: readonly AttachmentFile[]): AttachResult {
-  const draft = service.store.draft(draftId);
+export function addAttachments(ctx: DraftOpenContext, draftId: number, files: readonly AttachmentFile[]): AttachResult {
+  const draft = ctx.store.draft(draftId);
   if (!draft) return { attachments: [], tooLarge: false };
-  const limit = service.limitBytes;
+  const limit = ctx.limitBytes;
   let total = draft.attachments.reduce((sum, a) => sum + a.size, 0);
   let tooLarge = false;
   const added: StoredDraftAttachment[] = [];
@@ -287,23 +290,23 @@ export function addAttachments(service: ComposeService, draftId: number, files: 
       filename: headerText(file.filename),
       contentType: headerText(file.contentType),
       size,
-      sha: service.deps.mail.blobs.put(file.content),
+      sha: ctx.mail.blobs.put(file.content),
     });
     total += size;
   }
   const attachments = [...draft.attachments, ...added];
-  if (added.length > 0) service.store.updateDraft(draftId, { attachments }, service.nowIso());
+  if (added.length > 0) ctx.store.updateDraft(draftId, { attachments }, ctx.nowIso());
   return { attachments: attachments.map(attachmentView), tooLarge };
 }
 
 /** Drops an attachment from the draft; its bytes stay in the store. */
-export function dropAttachment(service: ComposeService, draftId: number, attachmentId: string): DraftAttachment[] {
-  const draft = service.store.draft(draftId);
+export function dropAttachment(ctx: DraftOpenContext, draftId: number, attachmentId: string): DraftAttachment[] {
+  const draft = ctx.store.draft(draftId);
   if (!draft) return [];
   const attachments = draft.attachments.filter((a) => a.id !== attachmentId);
   if (attachments.length !== draft.attachments.length) {
-    service.store.updateDraft(draftId, { attachments }, service.nowIso());
-    service.dropFiles(draft.attachments.filter((a) => a.id === attachmentId).map((a) => a.sha));
+    ctx.store.updateDraft(draftId, { attachments }, ctx.nowIso());
+    ctx.dropFiles(draft.attachments.filter((a) => a.id === attachmentId).map((a) => a.sha));
   }
   return attachments.map(attachmentView);
 }

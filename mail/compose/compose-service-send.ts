@@ -6,10 +6,12 @@ import { buildMessage } from '../send/build-message.ts';
 import { headerText } from '../send/header-text.ts';
 import { isValidAddress } from '../send/is-valid-address.ts';
 import type { BuiltMessage, OutgoingAttachment, OutgoingMessage } from '../send/outgoing-message.ts';
-import type { ComposeService } from './compose-service.ts';
+import type { ComposeContext } from './compose-context.ts';
 import type { DraftRecord } from './compose-store.ts';
 
 // Building a draft's message and queueing it.
+
+export type QueueContext = Pick<ComposeContext, 'repo' | 'mail' | 'store' | 'settings' | 'now' | 'nowIso' | 'limitBytes' | 'changed' | 'kick'>;
 
 export interface IcalPart {
   method: string;
@@ -20,8 +22,8 @@ export interface IcalPart {
 const trimmed = (list: readonly Address[]): Address[] => list.map((a) => ({ name: a.name, address: a.address.trim() }));
 
 /** The account may send: it exists and is not the local archive account. */
-export function sendingAccount(service: ComposeService, accountId: string): AccountRecord | null {
-  const account = service.deps.repo.get(accountId);
+export function sendingAccount(ctx: QueueContext, accountId: string): AccountRecord | null {
+  const account = ctx.repo.get(accountId);
   return account && account.incoming !== 'local' ? account : null;
 }
 
@@ -30,23 +32,23 @@ export function sendingAccount(service: ComposeService, accountId: string): Acco
  * are often copied from incoming mail). An attachment whose bytes are gone fails the build
  * rather than going out empty; the copy kept in Drafts leaves it out instead.
  */
-function readBlob(service: ComposeService, sha: string): Buffer | null {
+function readBlob(ctx: Pick<ComposeContext, 'mail'>, sha: string): Buffer | null {
   try {
-    return service.deps.mail.blobs.get(sha);
+    return ctx.mail.blobs.get(sha);
   } catch {
     return null;
   }
 }
 
 export function buildDraftMessage(
-  service: ComposeService,
+  ctx: Pick<ComposeContext, 'mail'>,
   draft: DraftRecord,
   account: AccountRecord,
   options: { keepBcc: boolean; skipMissing: boolean },
 ): Promise<BuiltMessage> {
   const attachments: OutgoingAttachment[] = [];
   for (const a of draft.attachments) {
-    const content = readBlob(service, a.sha);
+    const content = readBlob(ctx, a.sha);
     if (content || !options.skipMissing) attachments.push({ filename: a.filename, contentType: a.contentType, content });
   }
   const message: OutgoingMessage = {
@@ -63,33 +65,33 @@ export function buildDraftMessage(
   return buildMessage(message, { keepBcc: options.keepBcc });
 }
 
-function dueTime(service: ComposeService, sendAt: string | null): string {
+function dueTime(ctx: QueueContext, sendAt: string | null): string {
   // every stored due time has the one 24-character form, since they are compared as text
   if (sendAt !== null) return new Date(sendAt).toISOString();
-  const undo = Math.min(30, Math.max(0, Math.trunc(service.deps.settings().undoSendSeconds ?? 10)));
-  return new Date(service.now() + undo * 1000).toISOString();
+  const undo = Math.min(30, Math.max(0, Math.trunc(ctx.settings().undoSendSeconds ?? 10)));
+  return new Date(ctx.now() + undo * 1000).toISOString();
 }
 
-export async function queueDraft(service: ComposeService, draftId: number, sendAt: string | null): Promise<SendResult> {
-  const draft = service.store.draft(draftId);
-  const account = draft ? sendingAccount(service, draft.accountId) : null;
+export async function queueDraft(ctx: QueueContext, draftId: number, sendAt: string | null): Promise<SendResult> {
+  const draft = ctx.store.draft(draftId);
+  const account = draft ? sendingAccount(ctx, draft.accountId) : null;
   if (!draft || !account) return { ok: false, reason: 'noAccount', invalid: [] };
   const recipients = [...draft.to, ...draft.cc, ...draft.bcc];
   if (recipients.length === 0) return { ok: false, reason: 'noRecipients', invalid: [] };
   const invalid = recipients.filter((r) => !isValidAddress(r.address)).map((r) => cutUnits(r.address, 320));
   if (invalid.length > 0) return { ok: false, reason: 'invalidAddress', invalid: invalid.slice(0, 50) };
-  if (draft.attachments.reduce((sum, a) => sum + a.size, 0) > service.limitBytes) {
+  if (draft.attachments.reduce((sum, a) => sum + a.size, 0) > ctx.limitBytes) {
     return { ok: false, reason: 'tooLarge', invalid: [] };
   }
 
   // a file whose bytes are gone would go out empty: say which, and queue nothing
-  const missing = draft.attachments.filter((a) => !readBlob(service, a.sha)).map((a) => cutUnits(a.filename, 320));
+  const missing = draft.attachments.filter((a) => !readBlob(ctx, a.sha)).map((a) => cutUnits(a.filename, 320));
   if (missing.length > 0) return { ok: false, reason: 'missingAttachment', invalid: missing.slice(0, 50) };
 
-  const built = await buildDraftMessage(service, draft, account, { keepBcc: false, skipMissing: false });
-  const rawSha = service.deps.mail.blobs.put(built.raw);
-  const due = dueTime(service, sendAt);
-  const item = service.store.enqueue(
+  const built = await buildDraftMessage(ctx, draft, account, { keepBcc: false, skipMissing: false });
+  const rawSha = ctx.mail.blobs.put(built.raw);
+  const due = dueTime(ctx, sendAt);
+  const item = ctx.store.enqueue(
     {
       accountId: account.id,
       draftId: draft.id,
@@ -100,24 +102,24 @@ export async function queueDraft(service: ComposeService, draftId: number, sendA
       recipients: cutUnits(recipients.map((r) => r.address.trim()).join(', '), 4000),
       sendAt: due,
     },
-    service.nowIso(),
+    ctx.nowIso(),
   );
-  service.changed();
-  if (Date.parse(due) <= service.now()) service.kick();
+  ctx.changed();
+  if (Date.parse(due) <= ctx.now()) ctx.kick();
   // the draft stays until the delivery succeeds, so that undo can give it back
   return { ok: true, outboxId: item.id, sendAt: item.sendAt };
 }
 
 /** Queues a plain message with an iCalendar part (an invitation answer), due at once. */
 export async function queueDirect(
-  service: ComposeService,
+  ctx: QueueContext,
   accountId: string,
   to: Address,
   subject: string,
   text: string,
   icalEvent: IcalPart,
 ): Promise<number> {
-  const account = sendingAccount(service, accountId);
+  const account = sendingAccount(ctx, accountId);
   if (!account || !isValidAddress(to.address)) throw new Error('cannot send');
   const built = await buildMessage(
     {
@@ -132,13 +134,13 @@ export async function queueDirect(
     },
     { keepBcc: false },
   );
-  const now = service.nowIso();
-  const item = service.store.enqueue(
+  const now = ctx.nowIso();
+  const item = ctx.store.enqueue(
     {
       accountId: account.id,
       draftId: null,
       sourceMessageId: null,
-      rawSha: service.deps.mail.blobs.put(built.raw),
+      rawSha: ctx.mail.blobs.put(built.raw),
       envelope: built.envelope,
       subject: cutUnits(headerText(subject), 1000),
       recipients: cutUnits(to.address.trim(), 4000),
@@ -146,7 +148,7 @@ export async function queueDirect(
     },
     now,
   );
-  service.changed();
-  service.kick();
+  ctx.changed();
+  ctx.kick();
   return item.id;
 }

@@ -5,15 +5,20 @@ import type { Settings } from '../../contract/settings.ts';
 import type { Translator } from '../../contract/translator.ts';
 import type { SecureStorage } from '../../platform/secure-storage.ts';
 import type { AccountRepository } from '../accounts/account-repository.ts';
-import type { OAuthTokenCache } from '../oauth/oauth-token-cache.ts';
+import type { OAuthTokenCache } from '../../platform/oauth/oauth-token-cache.ts';
 import type { MailService } from '../service/mail-service.ts';
 import { sendViaSmtp } from '../send/send-via-smtp.ts';
-import { closeDraft, fileWaitingDrafts, type DraftClosed } from './compose-service-close.ts';
-import { deliverItem, fileWaitingCopies, finishSent } from './compose-service-deliver.ts';
+import type { ComposeContext, DeliveryFunction } from './compose-context.ts';
+import { closeDraft, type DraftClosed } from './compose-service-close.ts';
+import { deliverItem } from './compose-service-deliver.ts';
 import { addAttachments, dropAttachment, openDraft, outboxView, reopenDraft, updateDraft } from './compose-service-open.ts';
 import { queueDirect, queueDraft, type IcalPart } from './compose-service-send.ts';
-import { FilingBackoff } from './filing-backoff.ts';
 import { fileUsers, type DraftRecord, type OutboxRecord } from './compose-store.ts';
+import { DraftCopyFiler } from './draft-copy-filer.ts';
+import { SentCopyFiler } from './sent-copy-filer.ts';
+import { logged, StderrLogSink, type LogSink } from '../../platform/log-sink.ts';
+
+export type { DeliveryFunction } from './compose-context.ts';
 
 const defaultFilingRetryMs = 60_000;
 const defaultFilingAttempts = 5;
@@ -27,9 +32,6 @@ export interface AttachmentFile {
   contentType: string;
   content: Uint8Array;
 }
-
-/** Hands raw bytes to the account's SMTP server; `sendViaSmtp` unless a test gives another. */
-export type DeliveryFunction = typeof sendViaSmtp;
 
 export interface ComposeServiceDeps {
   repo: Pick<AccountRepository, 'get' | 'list'>;
@@ -53,6 +55,8 @@ export interface ComposeServiceDeps {
   filingAttempts?: number;
   /** Time zone of the dates quoted in replies and forwards; the computer's by default. */
   timeZone?: string;
+  /** Where failures the service goes on after are written; stderr by default. */
+  log?: LogSink;
 }
 
 /**
@@ -65,79 +69,88 @@ export class ComposeService {
   private pass: Promise<void> | null = null;
   private again = false;
   private stopped = false;
-  /** Sent copies that could not be filed yet, by outbox id. */
-  readonly sentFiling = this.backoff<number>();
-  /** Kept drafts whose server copy could not be filed yet, by draft id. */
-  readonly draftFiling = this.backoff<number>();
-  /** A draft copy being filed now, by draft id: a close waits for it rather than racing it. */
-  readonly draftFilingRuns = new Map<number, Promise<unknown>>();
+  /** What the operation files get in place of the service. */
+  private readonly ctx: ComposeContext;
+  private readonly sent: SentCopyFiler;
+  private readonly drafts: DraftCopyFiler;
 
-  constructor(readonly deps: ComposeServiceDeps) {}
-
-  private backoff<K>(): FilingBackoff<K> {
-    return new FilingBackoff<K>({
-      now: () => this.now(),
-      retryMs: () => this.deps.filingRetryMs ?? defaultFilingRetryMs,
-      attempts: () => this.deps.filingAttempts ?? defaultFilingAttempts,
-    });
+  constructor(private readonly deps: ComposeServiceDeps) {
+    const now = deps.now ?? Date.now;
+    this.ctx = {
+      repo: deps.repo,
+      secrets: deps.secrets,
+      mail: deps.mail,
+      tokens: deps.tokens,
+      settings: deps.settings,
+      t: deps.t,
+      store: deps.mail.compose,
+      timeZone: deps.timeZone,
+      deliver: deps.deliver ?? sendViaSmtp,
+      smtpTimeoutMs: deps.smtpTimeoutMs,
+      limitBytes: deps.attachmentLimitBytes ?? attachmentLimitBytes,
+      now: () => now(),
+      nowIso: () => new Date(now()).toISOString(),
+      changed: () => this.changed(),
+      kick: () => this.kick(),
+      dropFiles: (shas) => this.dropFiles(shas),
+      dropDraft: (draft) => this.dropDraft(draft),
+      log: deps.log ?? new StderrLogSink(),
+    };
+    const filing = { retryMs: deps.filingRetryMs ?? defaultFilingRetryMs, attempts: deps.filingAttempts ?? defaultFilingAttempts };
+    this.sent = new SentCopyFiler({ ...this.ctx, ...filing });
+    this.drafts = new DraftCopyFiler({ ...this.ctx, ...filing });
   }
 
-  now(): number {
-    return (this.deps.now ?? Date.now)();
+  private get store() {
+    return this.ctx.store;
   }
 
-  nowIso(): string {
-    return new Date(this.now()).toISOString();
+  private nowIso(): string {
+    return this.ctx.nowIso();
   }
 
-  get limitBytes(): number {
-    return this.deps.attachmentLimitBytes ?? attachmentLimitBytes;
-  }
-
-  get store() {
-    return this.deps.mail.compose;
-  }
-
-  changed(): void {
+  private changed(): void {
     try {
       this.deps.emit({ type: 'outbox.changed' });
-    } catch {}
+    } catch (error) {
+      this.ctx.log.warn('compose', 'sending an outbox notice failed', error);
+    }
   }
 
   // drafts (compose-service-open.ts, compose-service-close.ts)
 
   open(mode: ComposeMode, sourceMessageId: number | null, accountId: string | null): Promise<ComposeDraft | null> {
-    return openDraft(this, mode, sourceMessageId, accountId);
+    return openDraft(this.ctx, mode, sourceMessageId, accountId);
   }
   reopen(draftId: number): ComposeDraft | null {
     // open again, the draft is filed by its next close, not by a retry in the middle of editing
-    this.draftFiling.forget(draftId);
-    return reopenDraft(this, draftId);
+    this.drafts.forget(draftId);
+    return reopenDraft(this.ctx, draftId);
   }
   update(draftId: number, fields: { accountId: string; to: Address[]; cc: Address[]; bcc: Address[]; subject: string; body: string }): boolean {
-    return updateDraft(this, draftId, fields);
+    return updateDraft(this.ctx, draftId, fields);
   }
   attach(draftId: number, files: readonly AttachmentFile[]): AttachResult {
-    return addAttachments(this, draftId, files);
+    return addAttachments(this.ctx, draftId, files);
   }
   removeAttachment(draftId: number, attachmentId: string): DraftAttachment[] {
-    return dropAttachment(this, draftId, attachmentId);
+    return dropAttachment(this.ctx, draftId, attachmentId);
   }
   async close(draftId: number, keep: boolean): Promise<boolean> {
-    return (await closeDraft(this, draftId, keep)).ok;
+    return (await closeDraft({ ...this.ctx, drafts: this.drafts }, draftId, keep)).ok;
   }
   /** The same close, with the server's words when it refused the draft's copy, for the window to show. */
   closeOutcome(draftId: number, keep: boolean): Promise<DraftClosed> {
-    return closeDraft(this, draftId, keep);
+    return closeDraft({ ...this.ctx, drafts: this.drafts }, draftId, keep);
   }
 
   // queueing (compose-service-send.ts)
 
   send(draftId: number, sendAt: string | null): Promise<SendResult> {
-    return queueDraft(this, draftId, sendAt);
+    return queueDraft(this.ctx, draftId, sendAt);
   }
   sendDirect(accountId: string, to: Address, subject: string, text: string, icalEvent: IcalPart): Promise<number> {
-    return queueDirect(this, accountId, to, subject, text, icalEvent);
+    return queueDirect(this.ctx, accountId, to, subject, text, icalEvent);
   }
 
   // the outbox
@@ -155,7 +168,7 @@ export class ComposeService {
   undo(outboxId: number): number | null {
     const item = this.store.outboxItem(outboxId);
     if (item?.status === 'sent' && item.error !== null) {
-      finishSent(this, item);
+      this.sent.finish(item);
       return null;
     }
     const removed = this.store.cancel(outboxId);
@@ -210,7 +223,7 @@ export class ComposeService {
 
   /** Starts a tick without waiting for it; nothing it meets escapes as an unhandled rejection. */
   kick(): void {
-    this.tick().catch(() => {});
+    this.tick().catch(logged(this.ctx.log, 'compose', 'an outbox pass failed'));
   }
 
   /**
@@ -231,12 +244,13 @@ export class ComposeService {
   private async runPass(): Promise<void> {
     // the pass is registered before any of it runs
     await null;
+    const delivery = { ...this.ctx, sent: this.sent };
     try {
       do {
         this.again = false;
-        for (let item = this.claimOne(); item; item = this.claimOne()) await deliverItem(this, item);
-        if (!this.stopped) await fileWaitingCopies(this);
-        if (!this.stopped) await fileWaitingDrafts(this);
+        for (let item = this.claimOne(); item; item = this.claimOne()) await deliverItem(delivery, item);
+        if (!this.stopped) await this.sent.fileWaiting();
+        if (!this.stopped) await this.drafts.fileWaiting();
       } while (this.again && !this.stopped);
     } finally {
       // in the same step as the last look at `again`, so no request falls between the two
@@ -258,8 +272,8 @@ export class ComposeService {
   }
 
   /** Deletes a draft and the files of its attachments that nothing else names. */
-  dropDraft(draft: DraftRecord): void {
-    this.draftFiling.forget(draft.id);
+  private dropDraft(draft: DraftRecord): void {
+    this.drafts.forget(draft.id);
     this.store.deleteDraft(draft.id);
     this.dropFiles(draft.attachments.map((a) => a.sha));
   }
@@ -269,9 +283,11 @@ export class ComposeService {
    * a stored message with the very same bytes, or by another outbox item (the refused recipients
    * of a partly accepted one). A failed delete only leaves a file behind.
    */
-  dropFiles(shas: readonly string[]): void {
+  private dropFiles(shas: readonly string[]): void {
     try {
       this.deps.mail.blobs.dropUnnamed(shas, fileUsers(this.deps.mail.store, this.store));
-    } catch {}
+    } catch (error) {
+      this.ctx.log.warn('compose', 'removing the files of sent mail failed', error);
+    }
   }
 }

@@ -3,7 +3,8 @@ import type { Connection } from '../../platform/database/open-database.ts';
 import type { Address } from '../../contract/records/mail.ts';
 import { draftAttachmentSchema, type ComposeMode, type OutboxState } from '../../contract/records/compose.ts';
 import { cutUnits } from '../message/cut-units.ts';
-import { jsonList, parseJsonOr } from '../store/mail-records.ts';
+import { jsonList } from '../../platform/database/json-list.ts';
+import { parseJsonOr } from '../store/mail-records.ts';
 
 /** A draft attachment as stored: the page's record plus the digest of its bytes in the blob store. */
 export const storedDraftAttachmentSchema = draftAttachmentSchema.extend({ sha: z.string() });

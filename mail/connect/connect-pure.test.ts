@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { classifyConnectError, probeErrorCode } from './classify-connect-error.ts';
-import { certificateFingerprint, mailTlsOptions } from './mail-tls-options.ts';
+import { certificateFingerprint } from '../../platform/certificate-fingerprint.ts';
+import { mailTlsOptions } from './mail-tls-options.ts';
 import { isGreeting, suggestHostFromCertificate } from './probe-server.ts';
 import { redactSecret } from './redact-secret.ts';
 

@@ -1,6 +1,6 @@
-import { X509Certificate } from 'node:crypto';
 import { isIP } from 'node:net';
 import { checkServerIdentity, type ConnectionOptions, type PeerCertificate } from 'node:tls';
+import { certificateFingerprint } from '../../platform/certificate-fingerprint.ts';
 
 /** What a caller gives a connection test or a mail connection about trust. */
 export interface TrustOptions {
@@ -9,18 +9,6 @@ export interface TrustOptions {
   timeoutMs?: number;
   /** Longest time of a whole SMTP delivery, however slowly the server answers. */
   deadlineMs?: number;
-}
-
-/**
- * SHA-256 of the certificate's DER bytes as upper-case hex pairs joined by colons: the form
- * in which Node reports `fingerprint256` of a peer certificate, so the two compare as text.
- */
-export function certificateFingerprint(pem: string): string | null {
-  try {
-    return new X509Certificate(pem).fingerprint256;
-  } catch {
-    return null;
-  }
 }
 
 /**

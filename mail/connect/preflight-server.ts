@@ -1,6 +1,7 @@
 import type { ServerSettings, TestErrorCode } from '../../contract/records/accounts.ts';
 import { probeErrorCode } from './classify-connect-error.ts';
-import { certificateFingerprint, type TrustOptions } from './mail-tls-options.ts';
+import { certificateFingerprint } from '../../platform/certificate-fingerprint.ts';
+import type { TrustOptions } from './mail-tls-options.ts';
 import { probeServer, suggestHostFromCertificate, type CertificateSummary, type ProbeProtocol } from './probe-server.ts';
 
 export type VerifyResult =

@@ -1,12 +1,12 @@
 import { parseMessage, type ParsedMessage } from '../message/parse-message.ts';
 import { snippetOf } from '../message/snippet.ts';
 import { riskFlags } from '../risk/risk-flags.ts';
-import { MessageTooLargeError, type EngineBody } from '../service/sync-engine.ts';
+import { MessageTooLargeError, MessageUnavailableError, type EngineBody } from '../service/sync-engine.ts';
 import type { BlobBatch } from '../store/blob-store.ts';
 import type { MessageRecord, StoredBody } from '../store/mail-records.ts';
 import { recentFrom } from './folder-sync.ts';
-import { historyOn, keptFolders } from './history.ts';
 import type { ImapSyncEngine } from './imap-sync-engine.ts';
+import { historyOn, keptFolders } from './kept-folders.ts';
 
 /** Bytes of bodies prefetched on the current UTC day, after adding `bytes`. */
 export function spentBytes(engine: ImapSyncEngine, bytes = 0): number {
@@ -146,7 +146,7 @@ export async function body(engine: ImapSyncEngine, messageId: number): Promise<E
 
 function ownMessage(engine: ImapSyncEngine, messageId: number): MessageRecord {
   const message = engine.options.store.message(messageId);
-  if (!message || message.accountId !== engine.accountId) throw new Error('no such message');
+  if (!message || message.accountId !== engine.accountId) throw new MessageUnavailableError('noSuchMessage', 'no such message');
   return message;
 }
 
@@ -154,7 +154,7 @@ function ownMessage(engine: ImapSyncEngine, messageId: number): MessageRecord {
 async function fetchSource(engine: ImapSyncEngine, message: MessageRecord, limit: number): Promise<Buffer> {
   if (message.size > limit) throw new MessageTooLargeError();
   const folder = engine.options.store.folderById(message.folderId);
-  if (!folder) throw new Error('no such folder');
+  if (!folder) throw new MessageUnavailableError('noSuchFolder', 'no such folder');
   return engine.run(async () => {
     const client = engine.requireControl();
     const lock = await client.getMailboxLock(folder.path, { readOnly: true });
@@ -162,7 +162,7 @@ async function fetchSource(engine: ImapSyncEngine, message: MessageRecord, limit
       // One byte past the limit is asked for, so a server that reported no size (or a wrong
       // one) still cannot push more than the limit across before the message is refused.
       const fetched = await client.fetchOne(String(message.uid), { uid: true, source: { start: 0, maxLength: limit + 1 } }, { uid: true });
-      if (!fetched || !fetched.source) throw new Error('message gone');
+      if (!fetched || !fetched.source) throw new MessageUnavailableError('messageGone', 'message gone');
       if (fetched.source.length > limit) throw new MessageTooLargeError();
       return fetched.source;
     } finally {

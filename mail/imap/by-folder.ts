@@ -1,3 +1,4 @@
+import { CodedError } from '../../contract/coded-error.ts';
 import type { ImapFlow } from 'imapflow';
 import type { FolderRecord } from '../store/mail-records.ts';
 import type { ImapSyncEngine } from './imap-sync-engine.ts';
@@ -8,9 +9,9 @@ export interface FolderGroup {
 }
 
 /** A server command that answered "no" (the client reports that as false, not as a throw). */
-export class ImapCommandError extends Error {
+export class ImapCommandError extends CodedError<'refused'> {
   constructor(what: string) {
-    super(`${what} failed on the server`);
+    super('refused', `${what} failed on the server`);
     this.name = 'ImapCommandError';
   }
 }

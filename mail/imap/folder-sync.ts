@@ -129,7 +129,9 @@ export async function syncFolderNow(engine: ImapSyncEngine, folderId: number): P
 export function dropFiles(engine: ImapSyncEngine, shas: readonly string[]): void {
   try {
     engine.options.blobs.dropUnnamed(shas, fileUsers(engine.options.store, engine.options.compose));
-  } catch {}
+  } catch (error) {
+    engine.log.warn('imap.sync', 'removing the files of deleted messages failed', error);
+  }
 }
 
 async function resyncFlags(engine: ImapSyncEngine, folder: FolderRecord, top: number, serverModseq: bigint | undefined): Promise<void> {

@@ -3,20 +3,7 @@ import { prefetch } from './bodies.ts';
 import { fetchHeaders } from './fetch-headers.ts';
 import { keepAll, recentFrom } from './folder-sync.ts';
 import type { ImapSyncEngine } from './imap-sync-engine.ts';
-
-const unkeptRoles = new Set(['junk', 'trash', 'drafts']);
-
-/** Folders whose older mail is downloaded and whose bodies are prefetched: inbox first. */
-export function keptFolders(engine: ImapSyncEngine): FolderRecord[] {
-  const folders = engine.options.store
-    .folders(engine.accountId)
-    .filter((f) => f.selectable && f.lastSync != null && !(f.specialUse && unkeptRoles.has(f.specialUse)));
-  return [...folders.filter((f) => f.specialUse === 'inbox'), ...folders.filter((f) => f.specialUse !== 'inbox')];
-}
-
-export function historyOn(engine: ImapSyncEngine): boolean {
-  return engine.options.history?.() === true && engine.options.room?.() !== false;
-}
+import { historyOn, keptFolders } from './kept-folders.ts';
 
 export function historyLeft(engine: ImapSyncEngine): number | null {
   if (engine.options.history?.() !== true || !engine.usableControl()) return null;

@@ -34,7 +34,9 @@ export async function startIdle(engine: ImapSyncEngine, generation: number): Pro
         answered: push.flags.has('\\Answered'),
       });
       engine.emit({ type: 'messages', accountId: engine.accountId, folderId: inbox.id, added: [], initial: false });
-    } catch {}
+    } catch (error) {
+      engine.log.warn('imap.idle', 'applying a flag change failed', error);
+    }
   });
   await engine.withinLogin(client, () => client.connect());
   if (!engine.current(generation)) return;

@@ -1,9 +1,10 @@
+import { CodedError } from '../../contract/coded-error.ts';
 import { ImapFlow } from 'imapflow';
 import { defaultImapResponseCaps, imapflowCaps } from '../connect/imap-response-caps.ts';
 import type { SpecialUse, SyncErrorCode } from '../../contract/records/mail.ts';
 import { classifyConnectError, isAuthFailure } from '../connect/classify-connect-error.ts';
 import { mailTlsOptions } from '../connect/mail-tls-options.ts';
-import { isOAuthError } from '../oauth/oauth-error.ts';
+import { isOAuthError } from '../../platform/oauth/oauth-error.ts';
 import { AppSettingsStore } from '../../platform/database/app-settings-store.ts';
 import type { Connection } from '../../platform/database/open-database.ts';
 import type { EngineFactory } from '../service/mail-service.ts';
@@ -21,6 +22,7 @@ import { startIdle } from './idle-connection.ts';
 import { deleteMany, emptyFolder, moveMany, moveTo, moveToTrash, trashMany } from './move-ops.ts';
 import { flushPendingExpunges } from './expunge-ops.ts';
 import { PendingExpungeStore } from './pending-expunge-store.ts';
+import { StderrLogSink, type LogSink } from '../../platform/log-sink.ts';
 
 /** The roles kept current without being asked, in this order. */
 export const syncedRoles: SpecialUse[] = ['inbox', 'sent', 'drafts', 'trash', 'junk', 'archive'];
@@ -118,9 +120,9 @@ const defaults: Required<ImapEngineLimits> = {
   yieldEvery: 100,
 };
 
-export class NotConnectedError extends Error {
+export class NotConnectedError extends CodedError<'notConnected'> {
   constructor() {
-    super('not connected');
+    super('notConnected', 'not connected');
     this.name = 'NotConnectedError';
   }
 }
@@ -162,7 +164,10 @@ export class ImapSyncEngine implements SyncEngine {
   private starting = false;
   private freshToken = false;
 
+  readonly log: LogSink;
+
   constructor(readonly options: ImapEngineOptions) {
+    this.log = options.log ?? new StderrLogSink();
     const limits = { ...defaults };
     for (const key of Object.keys(defaults) as (keyof ImapEngineLimits)[]) {
       const value = options[key];
@@ -211,6 +216,7 @@ export class ImapSyncEngine implements SyncEngine {
   run<T>(operation: () => Promise<T>): Promise<T> {
     const watched = () => this.watched(operation);
     const result = this.chain.then(watched, watched);
+    // the caller gets the failure from `result`; the chain only keeps the order
     this.chain = result.catch(() => {});
     return result;
   }
@@ -234,7 +240,9 @@ export class ImapSyncEngine implements SyncEngine {
         if (client === this.control) this.failed(error);
         try {
           client.close();
-        } catch {}
+        } catch {
+          // closing a connection that is already gone has nothing to tell
+        }
       };
       let seen = client.stats().received;
       timer = setInterval(() => {
@@ -251,15 +259,18 @@ export class ImapSyncEngine implements SyncEngine {
     });
   }
 
-  /** Runs work in the background; its failure is handed to `onFailure` or dropped. */
+  /** Runs work in the background; its failure is handed to `onFailure` or logged. */
   background(work: () => Promise<unknown>, onFailure?: (error: unknown) => void): void {
     void (async () => {
       try {
         await work();
       } catch (error) {
         try {
-          onFailure?.(error);
-        } catch {}
+          if (onFailure) onFailure(error);
+          else this.log.warn('imap', 'background work failed', error);
+        } catch (failure) {
+          this.log.warn('imap', 'a failure handler threw', failure);
+        }
       }
     })();
   }
@@ -271,7 +282,9 @@ export class ImapSyncEngine implements SyncEngine {
   emit(event: SyncEvent): void {
     try {
       this.options.onEvent(event);
-    } catch {}
+    } catch (error) {
+      this.log.warn('imap', `handling a ${event.type} event failed`, error);
+    }
   }
 
   private async secret(): Promise<{ user: string; pass?: string; accessToken?: string }> {
@@ -321,7 +334,9 @@ export class ImapSyncEngine implements SyncEngine {
       timer = setTimeout(() => {
         try {
           client.close();
-        } catch {}
+        } catch {
+          // closing a connection that is already gone has nothing to tell
+        }
         reject(Object.assign(new Error('the server did not finish the sign-in in time'), { code: 'LOGIN_TIMEOUT' }));
       }, this.limits.loginTimeoutMs);
     });
@@ -559,7 +574,9 @@ export class ImapSyncEngine implements SyncEngine {
       client.off('close', this.onClose);
       try {
         client.close();
-      } catch {}
+      } catch {
+        // closing a connection that is already gone has nothing to tell
+      }
     }
     this.control = this.idle = null;
     this.listedOn = null;

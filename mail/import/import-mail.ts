@@ -1,4 +1,3 @@
-import { open, type FileHandle } from 'node:fs/promises';
 import { ArchiveError } from '../archive/archive-format.ts';
 import { cutUnits } from '../message/cut-units.ts';
 import { IngestBatch, type IngestOptions } from '../local/ingest-raw-message.ts';
@@ -6,7 +5,13 @@ import type { ParsePool } from '../local/parse-pool.ts';
 import type { BlobStore } from '../store/blob-store.ts';
 import type { MailStore } from '../store/mail-store.ts';
 import type { Connection } from '../../platform/database/open-database.ts';
+import { EmlStarts, headerText, type EmlStart } from './eml-starts.ts';
 import { mboxLimits, readMbox } from './read-mbox.ts';
+
+export { headerText };
+
+/** Characters of a Message-ID a message row keeps. */
+const storedIdLength = 500;
 
 export interface MailImportSource {
   kind: 'eml' | 'mbox';
@@ -43,38 +48,11 @@ export interface MailImportDeps {
  * Groups of six kept the parse threads and the disk busy where two left them waiting (a
  * group's files are flushed while the next ones parse). Messages are looked up by Message-ID
  * a group at a time: one query for up to this many, or for this many bytes held in memory.
- * The starts of this many .eml files are read ahead: one after the other, the file system's
- * round trips left the parse threads waiting.
+ * The starts of .eml files are read this many to a request, the next request under way while
+ * one is taken: one file after the other, the file system's round trips left the parse
+ * threads waiting.
  */
-export const mailImportLimits = { groupsInFlight: 6, lookupMessages: 64, lookupBytes: 8_388_608, readAhead: 32 } as const;
-
-const headerScan = 65_536;
-
-/** The start of an .eml file, up to 64 KiB, for `headerText`; null when it is empty or cannot be read. */
-async function emlStart(file: string, max: number): Promise<Buffer | 'tooLarge' | null> {
-  let handle: FileHandle | null = null;
-  try {
-    // one open for the size and the bytes: a path looked up once per message
-    handle = await open(file, 'r');
-    const info = await handle.stat();
-    if (!info.isFile() || info.size < 1) return null;
-    if (info.size > max) return 'tooLarge';
-    const length = Math.min(headerScan, info.size);
-    const { buffer, bytesRead } = await handle.read(Buffer.allocUnsafe(length), 0, length, 0);
-    return buffer.subarray(0, bytesRead);
-  } catch {
-    return null;
-  } finally {
-    await handle?.close().catch(() => undefined);
-  }
-}
-
-/** The header block of the first 64 KiB, as Latin-1. */
-export function headerText(raw: Buffer): string {
-  const text = raw.subarray(0, headerScan).toString('latin1');
-  const end = /\r?\n\r?\n/.exec(text);
-  return end ? text.slice(0, end.index) : text;
-}
+export const mailImportLimits = { groupsInFlight: 6, lookupMessages: 64, lookupBytes: 8_388_608, readAhead: 64 } as const;
 
 /**
  * The Message-ID of a header block, as a string of its own: a match is a slice of the block
@@ -117,8 +95,16 @@ export async function importMail(
   const known = deps.db
     .prepare<[string, number, string], string>('SELECT message_id FROM messages WHERE account_id = ? AND +folder_id = ? AND message_id IN (SELECT value FROM json_each(?))')
     .pluck();
-  /** Folder and Message-ID of every message this import took, against duplicates within it. */
+  /**
+   * Folder and Message-ID of each message this import took whose row is not written yet,
+   * against duplicates within it; once written, the look-up finds it. Held for the whole
+   * import, the keys of a million messages were a hundred MB.
+   */
   const queued = new Set<string>();
+  /** A key stays when the row keeps the Message-ID cut short, which the look-up would miss. */
+  const written = (keys: readonly string[]) => {
+    for (const key of keys) if (key.length - key.indexOf('\0') - 1 <= storedIdLength) queued.delete(key);
+  };
   let processed = 0;
   const cancelled = () => {
     if (signal?.aborted) throw new ArchiveError('cancelled');
@@ -127,6 +113,7 @@ export async function importMail(
   /** A message read and not yet started, until its group's look-up. */
   interface Waiting {
     id: string | null;
+    key: string | null;
     flags: IngestOptions['flags'];
     ingest: (options: IngestOptions) => Promise<void>;
   }
@@ -136,6 +123,8 @@ export async function importMail(
     folderId: number;
     batch: IngestBatch;
     adds: Promise<void>[];
+    /** The `queued` keys of `adds`. */
+    keys: string[];
     waiting: Waiting[];
     waitingBytes: number;
     /** Groups flushed and not yet written, oldest first; no more than `inFlight` are held. */
@@ -145,16 +134,20 @@ export async function importMail(
 
   const flush = (into: Target): Promise<void> => {
     const taken = into.adds;
+    const keys = into.keys;
     into.adds = [];
+    into.keys = [];
     const flushed = into.batch.flush();
     const done = (async () => {
       const results = await Promise.allSettled(taken);
       // a message that could not be read is left out and counted; a failure to store fails the import
       await flushed;
+      written(keys);
       const stored = results.filter((r) => r.status === 'fulfilled').length;
       counts.messages += stored;
       counts.unreadable += results.length - stored;
     })();
+    // the caller awaits it from `writing`; this only keeps an early failure from going unhandled
     done.catch(() => {});
     return done;
   };
@@ -169,14 +162,17 @@ export async function importMail(
     into.waitingBytes = 0;
     const ids = waiting.flatMap((w) => (w.id === null ? [] : [w.id]));
     const held = new Set(ids.length > 0 ? known.all(accountId, into.folderId, JSON.stringify(ids)) : []);
-    for (const { id, flags, ingest } of waiting) {
+    for (const { id, key, flags, ingest } of waiting) {
       if (id !== null && held.has(id)) {
         counts.duplicates++;
+        if (key !== null) written([key]);
         continue;
       }
       const added = ingest({ flags, ownDomains: [] });
+      // its failure is counted as unreadable where the group is settled
       added.catch(() => {});
       into.adds.push(added);
+      if (key !== null) into.keys.push(key);
       if (into.batch.full) await next(into);
     }
   };
@@ -201,7 +197,7 @@ export async function importMail(
     // a folder that is there already keeps its role: mail imported into the Inbox leaves it the Inbox
     const specialUse = store.folders(accountId).find((f) => f.path === path)?.specialUse ?? null;
     const folderId = store.upsertFolder(accountId, { path, name, delimiter: '/', specialUse, selectable: true });
-    target = { path, folderId, batch: new IngestBatch(store, deps.blobs, accountId, folderId, undefined, deps.pool), adds: [], waiting: [], waitingBytes: 0, writing: [] };
+    target = { path, folderId, batch: new IngestBatch(store, deps.blobs, accountId, folderId, undefined, deps.pool), adds: [], keys: [], waiting: [], waitingBytes: 0, writing: [] };
     return target;
   };
   /** `bytes`: what the message holds in memory until it starts (none for a file). */
@@ -212,27 +208,38 @@ export async function importMail(
       return;
     }
     const id = messageIdOf(header);
-    if (id !== null) {
-      const key = `${into.folderId}\0${id}`;
+    const key = id === null ? null : `${into.folderId}\0${id}`;
+    if (key !== null) {
       if (queued.has(key)) {
         counts.duplicates++;
         return;
       }
       queued.add(key);
     }
-    into.waiting.push({ id, flags: { ...flags, draft: false }, ingest });
+    into.waiting.push({ id, key, flags: { ...flags, draft: false }, ingest });
     into.waitingBytes += bytes;
     if (into.waiting.length >= mailImportLimits.lookupMessages || into.waitingBytes >= mailImportLimits.lookupBytes) await release(into);
   };
 
-  const starts = new Map<number, ReturnType<typeof emlStart>>();
-  const startOf = (index: number) => {
-    for (let i = index; i < Math.min(sources.length, index + mailImportLimits.readAhead); i++) {
-      if (sources[i].kind === 'eml' && !starts.has(i)) starts.set(i, emlStart(sources[i].file, max));
-    }
-    const start = starts.get(index)!;
-    starts.delete(index);
-    return start;
+  const scanner = new EmlStarts();
+  const perScan = mailImportLimits.readAhead;
+  /** The starts of the sources of one request, by its number; null in the place of an mbox. */
+  const scans = new Map<number, Promise<EmlStart[]>>();
+  const scan = (at: number) => {
+    if (scans.has(at) || at * perScan >= sources.length) return;
+    const part = sources.slice(at * perScan, (at + 1) * perScan);
+    const starts = scanner.scan(part.flatMap((s) => (s.kind === 'eml' ? [s.file] : [])), max);
+    scans.set(at, starts.then((found) => {
+      let next = 0;
+      return part.map((s) => (s.kind === 'eml' ? found[next++] : null));
+    }));
+  };
+  const startOf = async (index: number): Promise<EmlStart> => {
+    const at = Math.floor(index / perScan);
+    scan(at);
+    scan(at + 1);
+    for (const done of scans.keys()) if (done < at) scans.delete(done);
+    return (await scans.get(at)!)[index % perScan];
   };
 
   try {
@@ -245,7 +252,7 @@ export async function importMail(
         if (start === null) counts.unreadable++;
         else if (start === 'tooLarge') counts.tooLarge++;
         // read where it is parsed (a large file in pieces), never held here
-        else await add(into, headerText(start), 0, (options) => into.batch.addFile(source.file, options));
+        else await add(into, start.header, 0, (options) => into.batch.addFile(source.file, options, undefined, start.size));
         processed++;
         progress(processed, sources.length);
       } else {
@@ -259,7 +266,11 @@ export async function importMail(
       }
     }
   } finally {
-    if (target) await finish(target);
+    try {
+      if (target) await finish(target);
+    } finally {
+      await scanner.close();
+    }
   }
   progress(processed, processed);
   return counts;

@@ -117,6 +117,34 @@ describe('what the import keeps of a message', () => {
     assert.equal(ids[1999], '<kept1999.long-enough@example.org>');
     assert.ok(grown < 16_000_000, `the ids hold ${Math.round(grown / 1e6)} MB`);
   });
+
+  test('an import holds the Message-IDs of the messages it has yet to write, not of all it wrote', async () => {
+    v8.setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const used = () => {
+      gc();
+      return v8.getHeapStatistics().used_heap_size;
+    };
+    const dir = fs.mkdtempSync(path.join(root, 'held-ids-'));
+    // ids as long as a row keeps them: 7,000 of them held would be some 4 MB
+    const files = Array.from({ length: 8000 }, (_, i) => {
+      const file = path.join(dir, `m${i}.eml`);
+      fs.writeFileSync(file, `Message-ID: <${String(i).padStart(480, 'i')}@example.org>\r\nSubject: s${i}\r\n\r\nb`);
+      return { kind: 'eml' as const, file, folder: 'Held' };
+    });
+    const { handle, mail, archive } = openArchive(dir);
+    try {
+      const heap: number[] = [];
+      const counts = await archive.importMail(files, (done) => (done === 1000 || done === 7999) && heap.push(used()), null);
+      assert.equal(counts.messages, 8000);
+      const grown = heap[1] - heap[0];
+      assert.ok(grown < 1_500_000, `7,000 messages later the import holds ${(grown / 1e6).toFixed(1)} MB more`);
+      assert.equal((await archive.importMail(files.slice(0, 50), () => {}, null)).duplicates, 50);
+    } finally {
+      await mail.close();
+      handle.close();
+    }
+  });
 });
 
 describe('reading mbox files', () => {

@@ -354,9 +354,10 @@ export class IngestBatch {
    * file below `fileIngestFromBytes` is read whole where it is parsed (on a thread of the
    * pool, which also writes its blob), a larger one in pieces, never held whole. A large file
    * is opened once, so a rename or removal after that changes nothing; a file that cannot be
-   * opened or read rejects and leaves the group as it was.
+   * opened or read rejects and leaves the group as it was. `size`: the file's size, when the
+   * caller has just looked.
    */
-  addFile(path: string, options: IngestOptions, stored?: (id: number) => void): Promise<void> {
+  addFile(path: string, options: IngestOptions, stored?: (id: number) => void, size?: number): Promise<void> {
     const group = this.group;
     const slot: Slot = { stored };
     group.slots.push(slot);
@@ -364,8 +365,8 @@ export class IngestBatch {
       let handle: FileHandle | null = null;
       try {
         // a sync look at the inode costs the event loop less than a promise's round trip
-        const size = statSync(path).size;
-        const whole = size < fileIngestFromBytes ? await prepareMessage({ path, size }, options, this.pool, this.blobStore.folderPath) : null;
+        const bytes = size ?? statSync(path).size;
+        const whole = bytes < fileIngestFromBytes ? await prepareMessage({ path, size: bytes }, options, this.pool, this.blobStore.folderPath) : null;
         if (whole?.blobTemporary) {
           slot.sha = group.blobs.addWritten(whole.sha, whole.blobTemporary, whole.headers.size);
           slot.message = whole;

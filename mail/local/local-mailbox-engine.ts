@@ -1,14 +1,19 @@
 import type { SpecialUse } from '../../contract/records/mail.ts';
 import { parseMessage } from '../message/parse-message.ts';
-import type { AppendResult, EngineBody, SyncEngine, SyncOptions } from '../service/sync-engine.ts';
+import { MessageUnavailableError, type AppendResult, type EngineBody, type SyncEngine, type SyncOptions } from '../service/sync-engine.ts';
 import type { FlagChange, FolderRecord, MessageRecord } from '../store/mail-records.ts';
 import { ensureLocalFolders, ingestRawMessage } from './ingest-raw-message.ts';
+import { StderrLogSink, type LogSink } from '../../platform/log-sink.ts';
 
 const purgeRoles = new Set<SpecialUse>(['trash', 'junk']);
 
 /** A mailbox that exists only on this computer: every operation works on the index alone. */
 export class LocalMailboxEngine implements SyncEngine {
-  constructor(protected readonly options: SyncOptions) {}
+  protected readonly log: LogSink;
+
+  constructor(protected readonly options: SyncOptions) {
+    this.log = options.log ?? new StderrLogSink();
+  }
 
   protected get store() {
     return this.options.store;
@@ -27,7 +32,9 @@ export class LocalMailboxEngine implements SyncEngine {
   protected emit(event: Parameters<SyncOptions['onEvent']>[0]): void {
     try {
       this.options.onEvent(event);
-    } catch {}
+    } catch (error) {
+      this.log.warn('mail.local', `handling a ${event.type} event failed`, error);
+    }
   }
 
   async start(): Promise<void> {
@@ -43,7 +50,7 @@ export class LocalMailboxEngine implements SyncEngine {
   async body(messageId: number): Promise<EngineBody> {
     const message = this.own(messageId);
     const raw = message?.bodySha ? this.options.blobs.get(message.bodySha) : null;
-    if (!raw) throw new Error('message gone');
+    if (!raw) throw new MessageUnavailableError('messageGone', 'message gone');
     return { raw, parsed: await parseMessage(raw) };
   }
 

@@ -6,16 +6,10 @@ import { cutUnits } from './cut-units.ts';
 import { bufferSource, type FileBytes } from './byte-source.ts';
 import { missingBlankLines, readHeaderSection, repairHeaderSections, withBlankLines, type HeaderSection } from './repair-raw.ts';
 import { safeAttachmentName } from './safe-attachment-name.ts';
+import type { StoredAttachment } from '../store/mail-records.ts';
 
-export interface ParsedAttachment {
-  /** Position in the parser's attachment list; the index finds the bytes again by it. */
-  part: number;
-  filename: string;
-  contentType: string;
-  size: number;
-  contentId: string | null;
-  /** Shown inside the HTML body rather than listed. */
-  inline: boolean;
+/** An attachment as the index keeps it, with its bytes. */
+export interface ParsedAttachment extends StoredAttachment {
   content: Buffer;
 }
 
@@ -75,7 +69,9 @@ function decodeText(bytes: Buffer, charset: string | null | undefined): string {
     if (!label) continue;
     try {
       return new TextDecoder(label, { fatal: label === 'utf-8' && !charset }).decode(bytes);
-    } catch {}
+    } catch {
+      // an unknown or broken charset falls through to the next one
+    }
   }
   return bytes.toString('latin1');
 }
@@ -333,7 +329,9 @@ export async function readMailFromFile(file: FileBytes, seen: (piece: Buffer) =>
   let mail: ParsedMail | null = null;
   try {
     mail = await parseWithoutAttachmentBytes(withBlankLines(watched(), inserts));
-  } catch {}
+  } catch {
+    // a message the parser cannot read is shown as its raw text
+  }
   parsing = false;
   // a parser that stopped short leaves the rest of the file unseen
   for (const piece of file.pieces(parsePieceBytes, passed)) seen(piece);
@@ -351,7 +349,9 @@ export async function readMailFromFile(file: FileBytes, seen: (piece: Buffer) =>
   };
   try {
     if (mail) return { mail, message: messageFromParsed(mail, { top, body }) };
-  } catch {}
+  } catch {
+    // a message the parser cannot read is shown as its raw text
+  }
   return unparsedMail(top, file.read(0, top.end), body());
 }
 

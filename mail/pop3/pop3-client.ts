@@ -289,7 +289,9 @@ export class Pop3Client {
     let committed = false;
     try {
       committed = (await this.command('QUIT')).startsWith('+OK');
-    } catch {}
+    } catch {
+      // an unanswered QUIT is the false answer: nothing was committed
+    }
     this.close();
     return committed;
   }

@@ -1,3 +1,4 @@
+import { CodedError } from '../../contract/coded-error.ts';
 /**
  * - connect: no connection, or it closed
  * - timeout: a wait ran out
@@ -8,13 +9,10 @@
  */
 export type Pop3ErrorCode = 'connect' | 'timeout' | 'certificate' | 'starttls' | 'protocol' | 'auth';
 
-export class Pop3Error extends Error {
+export class Pop3Error extends CodedError<Pop3ErrorCode> {
   override readonly name = 'Pop3Error';
-  constructor(
-    readonly code: Pop3ErrorCode,
-    message?: string,
-  ) {
-    super(message || code);
+  constructor(code: Pop3ErrorCode, message?: string) {
+    super(code, message || code);
   }
 }
 

@@ -70,6 +70,7 @@ export class Pop3SyncEngine extends LocalMailboxEngine {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    // a pass's failure is already the account's state
     await this.running?.catch(() => {});
   }
 
@@ -86,6 +87,7 @@ export class Pop3SyncEngine extends LocalMailboxEngine {
   /** Runs a pass, or joins the one that runs; never fails (a failure is the account's state). */
   async check(): Promise<void> {
     if (this.running) {
+      // a pass's failure is already the account's state
       await this.running.catch(() => {});
       return;
     }

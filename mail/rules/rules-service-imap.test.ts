@@ -56,6 +56,8 @@ describe('rules over a real IMAP account', { skip: peersSkip }, () => {
     });
     const store = new RulesStore(handle.db);
     const rules = new RulesService({ store, mail: service, emit: (e) => emitted.push(e) });
+    // the composition root's hook: new mail runs the rules
+    service.rules = (ids) => rules.apply(ids);
     try {
       // on demand: mail already in the inbox when the rules are made
       await saveMessage(user.user, 'INBOX', mail('a1', 'Acme Fatura <billing@acme.com>', 'Fatura Mayıs', 'Toplam 100 TL'));

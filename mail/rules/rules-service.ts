@@ -3,8 +3,9 @@ import type { Address } from '../../contract/records/mail.ts';
 import type { Rule, RuleCondition, RulesApplyResult, Template } from '../../contract/records/compose.ts';
 import { htmlToText } from '../message/parse-message.ts';
 import type { MailService } from '../service/mail-service.ts';
-import { foldDottedI } from '../store/search-text.ts';
+import { foldDottedI } from '../../platform/database/fts-text.ts';
 import { publicRule, type RuleFieldsInput, type RuleRecord, type RulesStore, type TemplateInput } from './rules-store.ts';
+import { StderrLogSink, type LogSink } from '../../platform/log-sink.ts';
 
 /** A message as the rules see it; `body` is null when no rule wants it or it could not be read. */
 export interface RuleFields {
@@ -14,7 +15,7 @@ export interface RuleFields {
   body: string | null;
 }
 
-export type RulesMail = Pick<MailService, 'store' | 'body' | 'setFlags' | 'trash' | 'moveTo'> & { rules: MailService['rules'] };
+export type RulesMail = Pick<MailService, 'store' | 'body' | 'setFlags' | 'trash' | 'moveTo'>;
 
 export interface RulesServiceDeps {
   store: RulesStore;
@@ -22,6 +23,8 @@ export interface RulesServiceDeps {
   emit: (event: AppEvent) => void;
   /** How many of the newest inbox messages `applyInbox` looks at. */
   inboxLimit?: number;
+  /** Where failures the service goes on after are written; stderr by default. */
+  log?: LogSink;
 }
 
 export function ruleFold(text: string): string {
@@ -66,10 +69,10 @@ function written(address: Address): string {
 
 /** Serves the rules and templates commands and runs the rules over new and chosen mail. */
 export class RulesService {
+  private readonly log: LogSink;
+
   constructor(private readonly deps: RulesServiceDeps) {
-    deps.mail.rules = async (ids) => {
-      await this.apply(ids);
-    };
+    this.log = deps.log ?? new StderrLogSink();
   }
 
   /** A stored rule left without a condition or an action never runs, and the page's record has no room for it. */
@@ -145,7 +148,9 @@ export class RulesService {
     if (acted > 0) {
       try {
         this.deps.emit({ type: 'mail.changed', accountId: null });
-      } catch {}
+      } catch (error) {
+        this.log.warn('rules', 'sending a change notice failed', error);
+      }
     }
     return acted;
   }

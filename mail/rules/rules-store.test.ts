@@ -104,7 +104,6 @@ describe('the rules service', () => {
       moveTo: async () => true,
     } as unknown as RulesMail;
     const service = new RulesService({ store, mail, emit: () => {} });
-    assert.ok(mail.rules, 'the hook is installed');
     store.save(null, { name: 'r', enabled: true, accountId: null, match: 'all', conditions: [{ field: 'subject', op: 'equals', value: 'hi' }], actions: [{ type: 'markRead' }, { type: 'flag' }, { type: 'trash' }, { type: 'move', folderPath: 'Nowhere' }] });
     store.save(null, { name: 'body', enabled: true, accountId: null, match: 'all', conditions: [{ field: 'body', op: 'notContains', value: 'q' }], actions: [{ type: 'markRead' }] });
     store.save(null, { name: 'other account', enabled: true, accountId: new AccountRepository(db).addLocal('L').id, match: 'all', conditions: [{ field: 'subject', op: 'contains', value: 'h' }], actions: [{ type: 'flag' }] });

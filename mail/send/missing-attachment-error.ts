@@ -1,8 +1,8 @@
+import { CodedError } from '../../contract/coded-error.ts';
 /** An attachment whose bytes could not be read back: the message is not sent without them. */
-export class MissingAttachmentError extends Error {
+export class MissingAttachmentError extends CodedError<'missing'> {
   override readonly name = 'MissingAttachmentError';
-  readonly code = 'missing';
   constructor(readonly filename: string) {
-    super(`the bytes of attachment "${filename}" are missing`);
+    super('missing', `the bytes of attachment "${filename}" are missing`);
   }
 }

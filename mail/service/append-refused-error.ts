@@ -1,12 +1,12 @@
+import { CodedError } from '../../contract/coded-error.ts';
 /**
  * The server answered an APPEND with NO or BAD: the message itself was refused (a strict
  * server's "Message contains bare newlines", a full quota), not the connection lost.
  * `serverText` is the server's own words, for the user.
  */
-export class AppendRefusedError extends Error {
-  readonly code = 'refused';
+export class AppendRefusedError extends CodedError<'refused'> {
   constructor(readonly serverText: string) {
-    super(`APPEND refused: ${serverText}`);
+    super('refused', `APPEND refused: ${serverText}`);
     this.name = 'AppendRefusedError';
   }
 }

@@ -15,7 +15,9 @@ async function each(ids: number[], step: (id: number) => Promise<boolean>): Prom
   for (const id of ids) {
     try {
       if (await step(id)) done++;
-    } catch {}
+    } catch {
+      // a message that fails is left out of the count the user is shown
+    }
   }
   return done;
 }

@@ -126,6 +126,28 @@ describe('engines and their states', () => {
     assert.deepEqual(announced.map((list) => list.map((m) => m.id)), [[a]], 'the message a rule marked read is not announced');
   });
 
+  test('a failing rule hook and a failing change notice reach the log, and the new mail is still announced', async () => {
+    await service.close();
+    const warned: string[] = [];
+    const log = { warn: (scope: string, message: string, error?: unknown) => warned.push(`${scope}: ${message}: ${(error as Error).message}`) };
+    service = makeService({
+      log,
+      emit: () => {
+        throw new Error('window gone');
+      },
+    });
+    const { account, inbox, add } = await localAccount();
+    const a = await add(raw('first'));
+    service.rules = async () => {
+      throw new Error('rules store locked');
+    };
+    service.onEvent({ type: 'messages', accountId: account.id, folderId: inbox.id, added: [a], initial: false });
+    await sleep(120);
+    assert.deepEqual(announced.map((list) => list.map((m) => m.id)), [[a]]);
+    assert.ok(warned.includes('mail: running the rules on new mail failed: rules store locked'), warned.join('\n'));
+    assert.ok(warned.includes('mail: sending a change notice failed: window gone'), warned.join('\n'));
+  });
+
   test('once closed, engine events and changes schedule nothing: the database may already be shut', async () => {
     const { account, inbox, add } = await localAccount();
     const id = await add(raw('late'));

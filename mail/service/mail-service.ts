@@ -11,7 +11,7 @@ import { ParsePool, type ParsePoolOptions } from '../local/parse-pool.ts';
 import { receivingAuthservIds } from '../message/auth-results.ts';
 import { parseMessage, type ParsedMessage } from '../message/parse-message.ts';
 import { renderMessageHtml, type ViewerPage } from '../message/render-message-html.ts';
-import type { OAuthTokenCache } from '../oauth/oauth-token-cache.ts';
+import type { OAuthTokenCache } from '../../platform/oauth/oauth-token-cache.ts';
 import { BlobStore } from '../store/blob-store.ts';
 import type { MessageRecord, MessageSummary } from '../store/mail-records.ts';
 import { MailStore } from '../store/mail-store.ts';
@@ -19,8 +19,9 @@ import { bulk, folderAction } from './bulk-actions.ts';
 import { hasRoom, type FreeSpace } from './free-space.ts';
 import { listItemView } from './list-item-view.ts';
 import { attachment, open, renderPage, type RenderedMessage } from './open-message.ts';
-import { OfflineEngine, type EngineState, type SyncEngine, type SyncEvent, type SyncOptions } from './sync-engine.ts';
+import { MessageUnavailableError, OfflineEngine, type EngineState, type SyncEngine, type SyncEvent, type SyncOptions } from './sync-engine.ts';
 import { list, search, tree } from './mailbox-views.ts';
+import { logged, StderrLogSink, type LogSink } from '../../platform/log-sink.ts';
 
 export type EngineFactory = (options: SyncOptions) => SyncEngine;
 
@@ -46,6 +47,8 @@ export interface MailServiceDeps {
   /** The threads that parse batches of downloaded messages. */
   parsePool?: ParsePoolOptions;
   now?: () => number;
+  /** Where failures the service goes on after are written; stderr by default. */
+  log?: LogSink;
 }
 
 export interface EngineEntry {
@@ -64,6 +67,7 @@ export class MailService {
   readonly compose: ComposeStore;
   /** One per service: its threads start with the first batch and stop in `close`. */
   readonly parsePool: ParsePool;
+  readonly log: LogSink;
 
   /** The calendar part of an opened message as the reader's invitation card. */
   invitation: ((parsed: ParsedMessage, message: MessageRecord) => InvitationView | null) | null = null;
@@ -86,6 +90,7 @@ export class MailService {
     this.blobs = new BlobStore(deps.blobsDir);
     this.compose = new ComposeStore(deps.db);
     this.parsePool = new ParsePool(deps.parsePool);
+    this.log = deps.log ?? new StderrLogSink();
   }
 
   now(): number {
@@ -123,6 +128,7 @@ export class MailService {
       authservIds: receivingAuthservIds(account),
       onEvent: (event) => this.onEvent(event),
       parsePool: this.parsePool,
+      log: this.log,
     };
     if (account.incoming === 'local') {
       const sync = new LocalMailboxEngine({ ...common, compose: this.compose });
@@ -210,7 +216,7 @@ export class MailService {
           await this.stopAccount(id);
           await this.startAccount(id);
         } else if (entry.sync.syncNow) {
-          await entry.sync.syncNow().catch(() => {});
+          await entry.sync.syncNow().catch(logged(this.log, 'mail', `syncing ${id} failed`));
         }
       }),
     );
@@ -236,13 +242,13 @@ export class MailService {
     const cached = this.bodies.get(messageId);
     if (cached) return cached;
     const message = this.store.message(messageId);
-    if (!message) throw new Error('no such message');
+    if (!message) throw new MessageUnavailableError('noSuchMessage', 'no such message');
     let parsed: ParsedMessage;
     const raw = message.bodySha ? this.blobs.get(message.bodySha) : null;
     if (raw) parsed = await parseMessage(raw);
     else {
       const entry = this.engines.get(message.accountId);
-      if (!entry) throw new Error('offline');
+      if (!entry) throw new MessageUnavailableError('offline', 'offline');
       parsed = (await entry.sync.body(messageId)).parsed;
     }
     this.bodies.set(messageId, parsed);
@@ -288,7 +294,9 @@ export class MailService {
     if (this.labels && summaries.length > 0) {
       try {
         labels = this.labels(summaries.map((s) => s.id));
-      } catch {}
+      } catch (error) {
+        this.log.warn('mail', 'reading the AI labels failed', error);
+      }
     }
     return summaries.map((s) => listItemView(s, labels));
   }
@@ -302,13 +310,15 @@ export class MailService {
         this.pending.delete(key);
         try {
           this.deps.emit({ type: 'mail.changed', accountId: key });
-        } catch {}
+        } catch (error) {
+          this.log.warn('mail', 'sending a change notice failed', error);
+        }
       }, this.deps.changeNoticeMs ?? 250),
     );
   }
 
   track(work: Promise<unknown>): void {
-    const guarded = work.catch(() => {});
+    const guarded = work.catch(logged(this.log, 'mail', 'background work failed'));
     this.background.add(guarded);
     void guarded.finally(() => this.background.delete(guarded));
   }
@@ -332,7 +342,9 @@ export class MailService {
     if (this.rules) {
       try {
         await this.rules(added);
-      } catch {}
+      } catch (error) {
+        this.log.warn('mail', 'running the rules on new mail failed', error);
+      }
     }
     const still: MessageSummary[] = [];
     for (const id of added) {

@@ -37,7 +37,9 @@ export function tree(service: MailService): MailboxTree {
     try {
       const left = entry?.sync.historyLeft?.();
       older = typeof left === 'number' && left >= 0 ? left : null;
-    } catch {}
+    } catch (error) {
+      service.log.warn('mail', 'counting the older history failed', error);
+    }
     return {
       id: account.id,
       email: account.email.slice(0, 254),

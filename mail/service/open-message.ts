@@ -1,7 +1,8 @@
 import type { AttachmentInfo, InvitationView, MessageBody, MessageView, RiskFlag } from '../../contract/records/mail.ts';
 import { messagePageCsp } from '../message/render-message-html.ts';
 import type { MailService } from './mail-service.ts';
-import { MessageTooLargeError } from './sync-engine.ts';
+import { MessageTooLargeError, MessageUnavailableError } from './sync-engine.ts';
+import { isCodedError } from '../../contract/coded-error.ts';
 
 export interface RenderedMessage {
   html: string;
@@ -13,6 +14,9 @@ const maxText = 2_000_000;
 
 function errorCode(error: unknown): 'tooLarge' | 'offline' | 'other' {
   if (error instanceof MessageTooLargeError) return 'tooLarge';
+  if (isCodedError(error, 'offline', 'notConnected')) return 'offline';
+  if (error instanceof MessageUnavailableError) return 'other';
+  // other engines' failures say it in words (a POP3 server that cannot be reached)
   const text = error instanceof Error ? error.message : String(error);
   return /offline|not connected/.test(text) ? 'offline' : 'other';
 }
@@ -51,7 +55,9 @@ export async function open(service: MailService, messageId: number, images: bool
   if (!first.seen && entry && body.kind !== 'error') {
     try {
       await entry.sync.setFlags(messageId, { seen: true });
-    } catch {}
+    } catch (error) {
+      service.log.warn('mail.open', 'marking the opened message read failed', error);
+    }
     service.changed(first.accountId);
   }
   const message = service.store.message(messageId) ?? first;

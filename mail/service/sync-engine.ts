@@ -1,3 +1,4 @@
+import { CodedError } from '../../contract/coded-error.ts';
 import type { ServerSettings } from '../../contract/records/accounts.ts';
 import type { SpecialUse, SyncErrorCode } from '../../contract/records/mail.ts';
 import type { TrustOptions } from '../connect/mail-tls-options.ts';
@@ -7,6 +8,7 @@ import type { ParsedMessage } from '../message/parse-message.ts';
 import type { BlobStore } from '../store/blob-store.ts';
 import type { FlagChange } from '../store/mail-records.ts';
 import type { MailStore } from '../store/mail-store.ts';
+import type { LogSink } from '../../platform/log-sink.ts';
 
 export interface EngineBody {
   raw: Buffer;
@@ -85,14 +87,23 @@ export interface SyncOptions {
   deleteAfterDays?: () => number;
   /** Threads that parse batches of raw messages; the service owns and closes it. */
   parsePool?: ParsePool;
+  /** Where failures the engine goes on after are written; stderr by default. */
+  log?: LogSink;
 }
 
 /** A message over an engine's size limit; the reader shows it as too large. */
-export class MessageTooLargeError extends Error {
+export class MessageTooLargeError extends CodedError<'tooLarge'> {
   constructor(message = 'message too large') {
-    super(message);
+    super('tooLarge', message);
     this.name = 'MessageTooLargeError';
   }
+}
+
+export type MessageUnavailableCode = 'noSuchMessage' | 'noSuchFolder' | 'messageGone' | 'offline';
+
+/** A body that cannot be had: the message or its folder is unknown here, the server no longer holds it, or no server can be asked. */
+export class MessageUnavailableError extends CodedError<MessageUnavailableCode> {
+  override readonly name = 'MessageUnavailableError';
 }
 
 /** The stand-in engine of an account that cannot connect (no stored secret). */
@@ -101,7 +112,7 @@ export class OfflineEngine implements SyncEngine {
   async stop(): Promise<void> {}
   async syncFolder(_folderId: number): Promise<void> {}
   async body(_messageId: number): Promise<EngineBody> {
-    throw new Error('offline');
+    throw new MessageUnavailableError('offline', 'offline');
   }
   async setFlags(_messageId: number, _change: FlagChange): Promise<void> {}
   async markAnswered(_messageId: number): Promise<void> {}

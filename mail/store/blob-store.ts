@@ -1,3 +1,4 @@
+import { CodedError } from '../../contract/coded-error.ts';
 import { createHash } from 'node:crypto';
 import {
   closeSync,
@@ -127,10 +128,9 @@ export class FileSyncs {
 
 const syncs = new FileSyncs();
 
-export class BlobNameError extends Error {
-  readonly code = 'BAD_BLOB_NAME';
+export class BlobNameError extends CodedError<'badBlobName'> {
   constructor() {
-    super('bad blob name');
+    super('badBlobName', 'bad blob name');
   }
 }
 

@@ -182,6 +182,15 @@ export class FullTextSearch {
     return rows.slice(0, limit).map(messageSummaryFromRow);
   }
 
+  /**
+   * The ranking threads, for other reads over much mail; null while they load, and inside a
+   * transaction, whose rows only this connection sees.
+   */
+  threads(): RankedPool | null {
+    this.warm();
+    return this.pool.ready && !this.db.inTransaction ? this.pool : null;
+  }
+
   /** Over much mail, the ranking threads load while the first searches run here; answers the rowids' range. */
   private warm(): { low: number | null; high: number | null } {
     const range = this.idRange.get()!;

@@ -1,4 +1,5 @@
 import type { Address, AuthResults, ListCursor, RiskFlag, SpecialUse } from '../../contract/records/mail.ts';
+import { jsonList } from '../../platform/database/json-list.ts';
 
 // Rows of the mail index as the services see them, and the mappers that build them.
 
@@ -101,11 +102,13 @@ export interface FlagChange {
 }
 
 export interface StoredAttachment {
+  /** Position in the parser's attachment list; the index finds the bytes again by it. */
   part: number;
   filename: string;
   contentType: string;
   size: number;
   contentId: string | null;
+  /** Shown inside the HTML body rather than listed. */
   inline: boolean;
 }
 
@@ -209,12 +212,6 @@ export function parseJsonOr<T>(text: unknown, fallback: T): T {
   } catch {
     return fallback;
   }
-}
-
-/** A JSON list column; anything else reads as an empty list. */
-export function jsonList<T>(text: unknown): T[] {
-  const value = parseJsonOr<unknown>(text, []);
-  return Array.isArray(value) ? (value as T[]) : [];
 }
 
 export function folderFromRow(row: FolderRow): FolderRecord {

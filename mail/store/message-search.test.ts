@@ -11,7 +11,8 @@ import { IndexTerms, pieceTokens } from './index-terms.ts';
 import type { MessageFilter, MessageHeaders } from './mail-records.ts';
 import { MailStore } from './mail-store.ts';
 import { MessageSearch, type MessageSearchOptions } from './message-search.ts';
-import { ftsAllTerms, ftsAllTermsGroups, ftsAnyTerm, ftsPrefixPieces, ftsPrefixQuery, searchKeywords } from './search-text.ts';
+import { ftsPrefixPieces, ftsPrefixQuery } from '../../platform/database/fts-text.ts';
+import { ftsAllTerms, ftsAllTermsGroups, ftsAnyTerm, searchKeywords } from './search-text.ts';
 
 function draft(email: string): AccountDraft {
   const server = { host: 'mail.test', port: 993, security: 'tls' as const, username: email };

@@ -3,7 +3,8 @@ import type { Connection } from '../../platform/database/open-database.ts';
 import { FullTextSearch, relevance, type FullTextSearchOptions } from './full-text-search.ts';
 import { IndexTerms, type IndexTermsOptions } from './index-terms.ts';
 import type { MessageFilter, MessageSummary } from './mail-records.ts';
-import { foldDottedI, ftsAllTerms, ftsAllTermsGroups, ftsAnyTerm, ftsPrefixPieces, ftsPrefixQuery, searchKeywords } from './search-text.ts';
+import { foldDottedI, ftsPrefixPieces, ftsPrefixQuery } from '../../platform/database/fts-text.ts';
+import { ftsAllTerms, ftsAllTermsGroups, ftsAnyTerm, searchKeywords } from './search-text.ts';
 
 const defaultSearchLimit = 100;
 const maxSearchLimit = 500;
@@ -12,7 +13,12 @@ const maxSenderGroups = 20_000;
 
 export type FilterOrder = 'newest' | 'oldest' | string;
 
-export type MessageSearchOptions = FullTextSearchOptions & IndexTermsOptions;
+export interface FilterCountOptions {
+  /** Matching messages from which a count is cut into parts that the ranking threads count side by side (8,000). */
+  countPartsFrom?: number;
+}
+
+export type MessageSearchOptions = FullTextSearchOptions & IndexTermsOptions & FilterCountOptions;
 
 interface FilterParams {
   folders: string;
@@ -26,11 +32,7 @@ interface FilterParams {
   attachments: number;
 }
 
-const baseConditions = `
-  m.folder_id IN (SELECT value FROM json_each(@folders))
-  AND (@unread = 0 OR m.seen = 0)
-  AND (@starred = 0 OR m.flagged = 1)
-  AND (@attachments = 0 OR m.has_attachments = 1)`;
+const folderCondition = 'm.folder_id IN (SELECT value FROM json_each(@folders))';
 // A MATCH is never left to a run-time "IS NULL OR": the statements with and without the
 // people condition are prepared apart. Nor is a date bound: "@after IS NULL OR m.date >= @after"
 // keeps SQLite from using the date in an index, so a week of 500,000 messages was a scan and a sort.
@@ -42,6 +44,23 @@ const afterCondition = ' AND m.date >= @after';
 const beforeCondition = ' AND m.date < @before';
 const fromCondition = ' AND lower(m.from_address) IN (SELECT value FROM json_each(@from))';
 const sendersCondition = ' AND m.id IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH @senders)';
+// The flags likewise: behind "@unread = 0 OR", every filter read each row for its flags, so a
+// count of a month could not be taken from the index that holds folder, date and Message-ID.
+const unreadCondition = ' AND m.seen = 0';
+const starredCondition = ' AND m.flagged = 1';
+const attachmentsCondition = ' AND m.has_attachments = 1';
+
+// A message kept in two folders of one account counts once: its rows share this key.
+const copyKey = "CASE WHEN m.message_id IS NULL THEN '#' || m.id ELSE m.account_id || ':' || m.message_id END";
+// Grouped, the keys go through one sort; counted DISTINCT, each went into a tree, at twice the time.
+const groupedCount = (where: string) => `SELECT count(*) AS n FROM (SELECT 1 FROM messages m WHERE ${where} GROUP BY ${copyKey})`;
+// Copies share their Message-ID, so parts cut at Message-IDs hold every copy of a message in
+// one part, and their counts add up; a row without one is a message of its own, in the first.
+const firstPart = ' AND (m.message_id IS NULL OR m.message_id < @partTo)';
+const middlePart = ' AND m.message_id >= @partFrom AND m.message_id < @partTo';
+const lastPart = ' AND m.message_id >= @partFrom';
+/** One matching Message-ID in this many (by row id) is drawn to choose where the parts are cut. */
+const drawEvery = 64;
 
 const orders = {
   newest: 'ORDER BY m.date DESC, m.id DESC',
@@ -58,12 +77,14 @@ class FilterStatements<P extends object, R> {
   ) {}
   pick(params: FilterParams): Statement<[P], R> {
     const shape = (params.people === null ? 0 : 1) | (params.after === null ? 0 : 2) | (params.before === null ? 0 : 4)
-      | (params.from === null ? 0 : 8) | (params.senders === null ? 0 : 16);
+      | (params.from === null ? 0 : 8) | (params.senders === null ? 0 : 16)
+      | (params.unread ? 32 : 0) | (params.starred ? 64 : 0) | (params.attachments ? 128 : 0);
     let statement = this.shapes.get(shape);
     if (!statement) {
       // the senders' rows lead: unasked, SQLite walked the whole folder instead ("+" keeps the
       // folder's indexes out of the choice)
-      const conditions = (shape & 16 ? baseConditions.replace('m.folder_id IN', '+m.folder_id IN') : baseConditions)
+      const conditions = (shape & 16 ? `+${folderCondition}` : folderCondition)
+        + (shape & 32 ? unreadCondition : '') + (shape & 64 ? starredCondition : '') + (shape & 128 ? attachmentsCondition : '')
         + (shape & 1 ? peopleCondition : '') + (shape & 2 ? afterCondition : '') + (shape & 4 ? beforeCondition : '')
         + (shape & 8 ? fromCondition : '') + (shape & 16 ? sendersCondition : '');
       statement = this.db.prepare<[P], R>(this.build(conditions));
@@ -78,6 +99,12 @@ export class MessageSearch {
   private readonly fullText: FullTextSearch;
   private readonly terms: IndexTerms;
   private readonly count;
+  private readonly countPartsFrom: number;
+  private readonly survey;
+  private readonly inOrder;
+  private readonly countFirst;
+  private readonly countMiddle;
+  private readonly countLast;
   private readonly matchingNewest;
   private readonly matchingOldest;
   private readonly termsRelevant;
@@ -89,11 +116,17 @@ export class MessageSearch {
   constructor(db: Connection, options: MessageSearchOptions = {}) {
     this.fullText = new FullTextSearch(db, options);
     this.terms = new IndexTerms(db, options);
-    // a message kept in two folders of one account counts once
-    this.count = new FilterStatements<FilterParams, { n: number }>(db, (where) => `
-      SELECT count(DISTINCT CASE WHEN m.message_id IS NULL THEN '#' || m.id
-        ELSE m.account_id || ':' || m.message_id END) AS n
+    this.count = new FilterStatements<FilterParams, { n: number }>(db, groupedCount);
+    this.countPartsFrom = options.countPartsFrom ?? 8000;
+    this.survey = new FilterStatements<FilterParams, { n: number; drawn: string }>(db, (where) => `
+      SELECT count(*) AS n, json_group_array(m.message_id) FILTER (WHERE m.message_id IS NOT NULL AND m.id % ${drawEvery} = 0) AS drawn
       FROM messages m WHERE ${where}`);
+    // SQLite's own order of text, which the cuts are compared in
+    this.inOrder = db.prepare<[string], string>('SELECT value FROM json_each(?) ORDER BY value').pluck();
+    type PartParams = FilterParams & { partFrom?: string; partTo?: string };
+    this.countFirst = new FilterStatements<PartParams, { n: number }>(db, (where) => groupedCount(where + firstPart));
+    this.countMiddle = new FilterStatements<PartParams, { n: number }>(db, (where) => groupedCount(where + middlePart));
+    this.countLast = new FilterStatements<PartParams, { n: number }>(db, (where) => groupedCount(where + lastPart));
     const ids = (order: string) => (where: string) => `SELECT m.id FROM messages m WHERE ${where} ${order} LIMIT @limit`;
     this.matchingNewest = new FilterStatements<FilterParams & { limit: number }, { id: number }>(db, ids(orders.newest));
     this.matchingOldest = new FilterStatements<FilterParams & { limit: number }, { id: number }>(db, ids(orders.oldest));
@@ -152,7 +185,31 @@ export class MessageSearch {
 
   countMatching(filter: MessageFilter): number {
     const params = filterParams(filter);
-    return params ? Number(this.count.pick(params).get(params)!.n) : 0;
+    if (!params) return 0;
+    return this.countInParts(params) ?? Number(this.count.pick(params).get(params)!.n);
+  }
+
+  /**
+   * Sorting the keys of a month of much mail was most of its count: over many matches they are
+   * cut at Message-IDs drawn from the matches into one part a thread, each part counted on its
+   * own thread, and the counts added. Null where counting here alone costs less.
+   */
+  private countInParts(params: FilterParams): number | null {
+    const pool = this.fullText.threads();
+    if (!pool) return null;
+    const { n, drawn } = this.survey.pick(params).get(params)!;
+    if (n < this.countPartsFrom) return null;
+    const ids = this.inOrder.all(drawn);
+    const parts = pool.running + 1;
+    const cuts = [...new Set(Array.from({ length: parts - 1 }, (_, i) => ids[Math.floor(((i + 1) * ids.length) / parts)]))]
+      .filter((cut) => cut !== undefined);
+    if (cuts.length === 0) return null;
+    const requests = cuts.map((partFrom, i) => (i + 1 < cuts.length
+      ? { sql: this.countMiddle.pick(params).source, params: { ...params, partFrom, partTo: cuts[i + 1] } }
+      : { sql: this.countLast.pick(params).source, params: { ...params, partFrom } }));
+    const counted = pool.each(requests, () => this.countFirst.pick(params).get({ ...params, partTo: cuts[0] })!.n);
+    if (counted === null) return null;
+    return counted.answers.reduce<number>((sum, rows) => sum + Number((rows[0] as { n: number }).n), Number(counted.local));
   }
 
   matching(filter: MessageFilter, order: FilterOrder, limit: number): number[] {

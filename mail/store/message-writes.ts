@@ -2,7 +2,8 @@ import type { Connection } from '../../platform/database/open-database.ts';
 import type { RiskFlag } from '../../contract/records/mail.ts';
 import type { FolderCounts } from './folder-counts.ts';
 import type { FlagChange, MessageHeaders, StoredBody } from './mail-records.ts';
-import { foldDottedI, isReplySubject, threadSubject } from './search-text.ts';
+import { foldDottedI } from '../../platform/database/fts-text.ts';
+import { isReplySubject, threadSubject } from './search-text.ts';
 
 const subjectFallbackDays = 30;
 const subjectFallbackRows = 200;

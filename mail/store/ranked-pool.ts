@@ -33,6 +33,13 @@ try {
   const db = new Database(path, { readonly: true, fileMustExist: true });
   const statements = {};
   for (const [name, text] of Object.entries(sql)) statements[name] = db.prepare(text);
+  // statements sent as text (the filter counts, one per shape of filter), each prepared once
+  const sent = new Map();
+  const statementOf = (request) => {
+    if (request.sql === undefined) return statements[request.statement];
+    if (!sent.has(request.sql)) sent.set(request.sql, db.prepare(request.sql));
+    return sent.get(request.sql);
+  };
   port.on('message', (request) => {
     if (request === null) {
       db.close();
@@ -41,7 +48,7 @@ try {
     }
     let answer;
     try {
-      answer = { rows: statements[request.statement].all(request.params) };
+      answer = { rows: statementOf(request).all(request.params) };
     } catch (error) {
       answer = { error: String(error) };
     }
@@ -55,7 +62,10 @@ try {
 }
 `;
 
-type ThreadAnswer = { rows: RankedHit[] } | { error: string };
+type ThreadAnswer = { rows: unknown[] } | { error: string };
+
+/** A statement for a thread: one of the slice statements by name, or any read given as its text. */
+type ThreadRequest = { statement: SliceStatement; params: object } | { sql: string; params: object };
 
 interface Thread {
   worker: Worker;
@@ -146,31 +156,48 @@ export class RankedPool {
     const slices = this.threads.map((_, index) => slice(index + 1));
     const first = this.ask(slices.map((query) => ({ statement: 'top', params: { ...query, fetch: fetchFor(limit) } })), () => here(slice(0)));
     if (first === null) return null;
-    const answers = first.answers.map((rows) => sliceAnswer(rows, limit));
+    const firstHits = first.answers as RankedHit[][];
+    const answers = firstHits.map((rows) => sliceAnswer(rows, limit));
     // a run of equal relevance past what a slice read: that slice reads the whole run
     const runs = this.ask(answers.map((answer, index) =>
       'tiedAt' in answer ? { statement: 'ofRank', params: { ...slices[index], rank: answer.tiedAt } } : null,
     ), () => []);
     if (runs === null) return null;
-    const hits = answers.flatMap((answer, index) => ('hits' in answer ? answer.hits : withRun(first.answers[index], answer.tiedAt, runs.answers[index])));
+    const hits = answers.flatMap((answer, index) => ('hits' in answer ? answer.hits : withRun(firstHits[index], answer.tiedAt, runs.answers[index] as RankedHit[])));
     return bestOf([...first.local, ...hits], limit);
+  }
+
+  /**
+   * Each read on a thread of its own (at most one a thread) while `here` runs on the calling
+   * thread; the rows of each and what `here` answered, or null when the threads are not there
+   * or one did not answer.
+   */
+  each<T>(requests: readonly { sql: string; params: object }[], here: () => T): { answers: unknown[][]; local: T } | null {
+    if (!this.ready || requests.length > this.threads.length) return null;
+    this.restartIdleTimer();
+    return this.ask(requests, here);
+  }
+
+  /** Threads the reads of `each` can go to; 0 when they are not running. */
+  get running(): number {
+    return this.ready ? this.threads.length : 0;
   }
 
   /**
    * Sends each thread its request (none for null), runs `meanwhile` here and waits for every
    * answer; null on a failure.
    */
-  private ask(
-    requests: ({ statement: SliceStatement; params: object } | null)[],
-    meanwhile: () => RankedHit[],
-  ): { answers: RankedHit[][]; local: RankedHit[] } | null {
+  private ask<T>(
+    requests: readonly (ThreadRequest | null)[],
+    meanwhile: () => T,
+  ): { answers: unknown[][]; local: T } | null {
     const signals = this.signals!;
     const seen = requests.map((request, index) => {
       const count = Atomics.load(signals, 2 * index);
       if (request) this.threads[index].port.postMessage(request);
       return count;
     });
-    let local: RankedHit[] = [];
+    let local: T | undefined;
     let failure: { error: unknown } | null = null;
     try {
       local = meanwhile();
@@ -180,13 +207,13 @@ export class RankedPool {
     // the threads' answers come off their ports even when the slice here failed
     const answers = this.collect(requests, seen);
     if (failure) throw failure.error;
-    return answers === null ? null : { answers, local };
+    return answers === null ? null : { answers, local: local as T };
   }
 
-  private collect(requests: readonly unknown[], seen: readonly number[]): RankedHit[][] | null {
+  private collect(requests: readonly unknown[], seen: readonly number[]): unknown[][] | null {
     const signals = this.signals!;
     const deadline = performance.now() + this.timeoutMs;
-    const answers: RankedHit[][] = [];
+    const answers: unknown[][] = [];
     for (let index = 0; index < requests.length; index++) {
       if (!requests[index]) {
         answers.push([]);
@@ -235,7 +262,9 @@ export class RankedPool {
       try {
         port.postMessage(null);
         port.close();
-      } catch {}
+      } catch {
+        // a thread that already ended has no port to close; it is terminated next
+      }
       void worker.terminate();
     }
   }

@@ -25,6 +25,15 @@ export class RequestThread<Body, Answer> {
     });
   }
 
+  /** Ends the thread; what it had not answered is answered `undefined`, and later requests too. */
+  async close(): Promise<void> {
+    const worker = this.worker;
+    this.broken = true;
+    if (!worker) return;
+    this.stop(worker);
+    await worker.terminate();
+  }
+
   private start(): Worker | null {
     if (this.worker) return this.worker;
     let worker: Worker;

@@ -8,7 +8,8 @@ import { AccountRepository } from '../accounts/account-repository.ts';
 import { relevance } from './full-text-search.ts';
 import { MailStore } from './mail-store.ts';
 import { hasPrefixIndex } from './search-index.ts';
-import { ftsAllTerms, ftsAnyTerm, ftsPrefixQuery, searchKeywords } from './search-text.ts';
+import { ftsPrefixQuery } from '../../platform/database/fts-text.ts';
+import { ftsAllTerms, ftsAnyTerm, searchKeywords } from './search-text.ts';
 
 let dir: string;
 let handle: DatabaseHandle;

@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { ftsPrefixPieces, ftsPrefixQuery } from '../../platform/database/fts-text.ts';
 import {
   foldSearchText,
   ftsAllTerms,
   ftsAllTermsGroups,
   ftsAnyTerm,
-  ftsPrefixPieces,
-  ftsPrefixQuery,
   ftsTermGroup,
   fuseRankings,
   isReplySubject,

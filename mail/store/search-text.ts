@@ -1,17 +1,8 @@
+import { ftsMaxTerms, ftsPrefixTerm, ftsTokenSeparators } from '../../platform/database/fts-text.ts';
 import { mailNouns, stemSuffixes, stopWords } from './search-words.ts';
 
-// Text layer of the mail search: folding, tokens, Turkish stems and FTS5 expressions. Also
-// used by the notes search and the assistant.
-
-const maxExpressionTokens = 12;
-
-/**
- * Dotless i and dotted capital I become "i". The full-text tokenizer folds case itself but
- * maps neither of these two letters to "i", so every indexed text and query passes here.
- */
-export function foldDottedI(text: string): string {
-  return text.replace(/[ıİ]/g, 'i');
-}
+// Text layer of the mail search: folding, tokens, Turkish stems and FTS5 expressions, over the
+// database's full-text texts. Also used by the assistant.
 
 /** Case- and accent-insensitive form of a search text. */
 export function foldSearchText(text: string): string {
@@ -29,12 +20,11 @@ export const turkishAsciiMap: Readonly<Record<string, string>> = Object.freeze({
 
 // "İstanbul'da" searches for the name: the apostrophe and the suffix after it go.
 const apostropheSuffix = /(\p{L})['’`´]\p{L}+/gu;
-const tokenSeparators = /[^\p{L}\p{Nd}@._-]+/u;
 
 export function searchTokens(text: string): string[] {
   const folded = foldSearchText(text.replace(apostropheSuffix, '$1'));
   const tokens: string[] = [];
-  for (const piece of folded.split(tokenSeparators)) {
+  for (const piece of folded.split(ftsTokenSeparators)) {
     const token = piece.replace(/^[._-]+|[._-]+$/g, '');
     if (token) tokens.push(token);
   }
@@ -74,32 +64,11 @@ export function searchKeywords(text: string, max = 8): string[] {
   return keywords;
 }
 
-/** A prefix term: quotes cannot leave the string, so the text is never FTS5 syntax. */
-function quoteTerm(term: string): string {
-  return `"${term.replace(/"/g, '')}"*`;
-}
-
-/** The pieces of `ftsPrefixQuery`, each one a required prefix term. */
-export function ftsPrefixPieces(text: string): string[] {
-  return foldDottedI(text)
-    .normalize('NFKC')
-    .split(tokenSeparators)
-    .map((p) => p.replace(/"/g, '').trim())
-    .filter((p) => p.length > 0)
-    .slice(0, maxExpressionTokens);
-}
-
-/** Every piece as a prefix term, all required; the tokenizer folds case and marks itself. */
-export function ftsPrefixQuery(text: string): string | null {
-  const pieces = ftsPrefixPieces(text);
-  return pieces.length === 0 ? null : pieces.map(quoteTerm).join(' ');
-}
-
 /** Each token as any of its stems, all tokens required. */
 export function ftsTermGroup(text: string): string | null {
   const groups = searchTokens(text).map((token) => {
     const variants = stemVariants(token);
-    return variants.length === 1 ? quoteTerm(token) : `(${variants.map(quoteTerm).join(' OR ')})`;
+    return variants.length === 1 ? ftsPrefixTerm(token) : `(${variants.map(ftsPrefixTerm).join(' OR ')})`;
   });
   if (groups.length === 0) return null;
   return groups.length === 1 ? groups[0] : `(${groups.join(' AND ')})`;
@@ -110,12 +79,12 @@ export function ftsTermGroup(text: string): string | null {
  * of its prefix terms does.
  */
 export function ftsAllTermsGroups(text: string): string[][] {
-  const tokens = [...new Set(searchTokens(text))].slice(0, maxExpressionTokens);
+  const tokens = [...new Set(searchTokens(text))].slice(0, ftsMaxTerms);
   return tokens.flatMap((token) => searchTokens(token).map(stemVariants));
 }
 
 export function ftsAllTerms(text: string): string | null {
-  const tokens = [...new Set(searchTokens(text))].slice(0, maxExpressionTokens);
+  const tokens = [...new Set(searchTokens(text))].slice(0, ftsMaxTerms);
   const groups = tokens.map(ftsTermGroup).filter((g): g is string => g !== null);
   return groups.length === 0 ? null : groups.join(' AND ');
 }

@@ -41,7 +41,9 @@ export function zonesOf(root: ICAL.Component): Map<string, WallZone> {
       const zone = new ICAL.Timezone(vtimezone);
       // a quoted TZID value ("Office Time") is named without its quotes in the parameters
       if (zone.tzid) zones.set(zone.tzid.replace(/^"(.*)"$/, '$1'), icalWallZone(zone));
-    } catch {}
+    } catch {
+      // a time zone block that does not parse is not used; its times read as floating
+    }
   }
   return zones;
 }

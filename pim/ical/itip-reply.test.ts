@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { describe, test } from 'node:test';
 import ICAL from 'ical.js';
-import { parseMessage } from '../../mail/message/parse-message.ts';
 import { escapeIcsText, foldIcsLines, icsParamValue } from './ics-text.ts';
 import { invitationOfMessage, parseInvitation, type Invitation } from './invitation.ts';
 import { buildItipReply } from './itip-reply.ts';
+import { parsedMail } from '../../test-support/mail-roads.ts';
 
 process.env.TZ = 'Europe/Istanbul';
 
@@ -82,7 +82,7 @@ describe('invitations', () => {
     const only = `${head}Content-Type: text/calendar; method=REQUEST; charset=utf-8\r\n\r\n${ics}`;
     const alternative = `${head}Content-Type: multipart/alternative; boundary=B\r\n\r\n--B\r\nContent-Type: text/plain\r\n\r\nhi\r\n--B\r\nContent-Type: text/calendar; method=REQUEST\r\n\r\n${ics}--B--\r\n`;
     const file = `${head}Content-Type: multipart/mixed; boundary=B\r\n\r\n--B\r\nContent-Type: text/plain\r\n\r\nhi\r\n--B\r\nContent-Type: application/octet-stream\r\nContent-Disposition: attachment; filename="INVITE.ICS"\r\nContent-Transfer-Encoding: base64\r\n\r\n${Buffer.from(ics).toString('base64')}\r\n--B--\r\n`;
-    for (const raw of [only, alternative, file]) assert.equal(invitationOfMessage(await parseMessage(Buffer.from(raw)))?.title, 'Only');
+    for (const raw of [only, alternative, file]) assert.equal(invitationOfMessage(await parsedMail(raw))?.title, 'Only');
   });
 });
 

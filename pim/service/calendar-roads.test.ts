@@ -8,8 +8,6 @@ import { after, before, describe, test } from 'node:test';
 import { makeTranslator } from '../../contract/translator.ts';
 import type { CalendarItem } from '../../contract/records/pim.ts';
 import { openDatabase } from '../../platform/database/open-database.ts';
-import { ArchiveService } from '../../mail/archive/archive-service.ts';
-import { sendViaSmtp } from '../../mail/send/send-via-smtp.ts';
 import { PimStore } from '../store/pim-store.ts';
 import { CalendarConnectionService } from '../sync/calendar-connection-service.ts';
 import { CalendarSourceStore } from '../sync/calendar-source-store.ts';
@@ -17,8 +15,9 @@ import { GoogleCalendarProvider } from '../sync/google-calendar-provider.ts';
 import { GraphCalendarProvider } from '../sync/graph-calendar-provider.ts';
 import { syncCalendar } from '../sync/sync-calendar.ts';
 import { PimService, type PimServiceDeps } from './pim-service.ts';
-import { dataFolder, quick } from '../../test-support/archive-data-folder.ts';
+import { dataFolder } from '../../test-support/archive-data-folder.ts';
 import { makeComposeFixture, type ComposeFixture } from '../../test-support/compose-service-fixture.ts';
+import { archiveOver, smtpDelivery } from '../../test-support/mail-roads.ts';
 import { startFakeGoogleCalendar } from '../../test-support/fake-google-calendar.ts';
 import { startFakeGraphCalendar } from '../../test-support/fake-graph-calendar.ts';
 import { tempSecureStorage } from '../../test-support/oauth-test-setup.ts';
@@ -117,7 +116,7 @@ function roads(): void {
     const env = requirePeers();
     const me = createMailUser('roads-me');
     const org = createMailUser('roads-org');
-    f = makeComposeFixture({ deliver: sendViaSmtp, settings: { undoSendSeconds: 0 } });
+    f = makeComposeFixture({ deliver: smtpDelivery, settings: { undoSendSeconds: 0 } });
     const account = f.addAccount({
       email: me.address, displayName: 'Me Peer',
       imap: { host: env.host, port: env.imapsPort, security: 'tls', username: me.user },
@@ -153,7 +152,7 @@ function roads(): void {
     const expected = otherClient([newYork, istanbul, own]);
     assert.deepEqual(range(inviteService), expected);
 
-    const archive = new ArchiveService({ db: f.handle.db, repo: f.repo, mail: f.mail, appVersion: '1.2.3', localAccountName: () => 'Local', kdf: quick });
+    const archive = archiveOver(f);
     const file = join(root, 'roads.navromail');
     await archive.export(file, 'parola123', { accountIds: [], since: null, onlyLocal: true }, () => {}, null);
     const target = dataFolder(root, 'target');

@@ -3,8 +3,8 @@ import { execFileSync } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import { makeTranslator } from '../../contract/translator.ts';
 import { makeComposeFixture, type ComposeFixture } from '../../test-support/compose-service-fixture.ts';
+import { smtpDelivery } from '../../test-support/mail-roads.ts';
 import { createMailUser, fetchMessages, peersSkip, requirePeers, saveMessage, waitFor, type MailUser } from '../../test-support/peers.ts';
-import { sendViaSmtp } from '../../mail/send/send-via-smtp.ts';
 import { PimStore } from '../store/pim-store.ts';
 import { PimService } from './pim-service.ts';
 
@@ -73,7 +73,7 @@ describe('invitations and follow-ups through Dovecot and Postfix', { skip: peers
   before(async () => {
     const env = requirePeers();
     [me, org, stranger] = [createMailUser('pim-me'), createMailUser('pim-org'), createMailUser('pim-stranger')];
-    f = makeComposeFixture({ deliver: sendViaSmtp, settings: { undoSendSeconds: 0 } });
+    f = makeComposeFixture({ deliver: smtpDelivery, settings: { undoSendSeconds: 0 } });
     const account = f.addAccount({
       email: me.address,
       displayName: 'Me Peer',

@@ -76,17 +76,6 @@ export interface CalendarRecord {
   writable: boolean;
 }
 
-/** A JSON column as a list; anything else reads as empty. */
-export function jsonList<T>(value: unknown): T[] {
-  if (typeof value !== 'string') return [];
-  try {
-    const parsed: unknown = JSON.parse(value);
-    return Array.isArray(parsed) ? (parsed as T[]) : [];
-  } catch {
-    return [];
-  }
-}
-
 export function eventView(event: EventRecord, calendar: CalendarRecord | null): CalendarEvent {
   const response = event.response;
   return {

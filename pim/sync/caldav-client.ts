@@ -1,7 +1,7 @@
 import { rootCertificates, checkServerIdentity, type ConnectionOptions, type PeerCertificate } from 'node:tls';
 import { isIP } from 'node:net';
 import { XMLParser } from 'fast-xml-parser';
-import { certificateFingerprint } from '../../mail/connect/mail-tls-options.ts';
+import { certificateFingerprint } from '../../platform/certificate-fingerprint.ts';
 import { fetchHttps, type HttpsRequestOptions, type HttpsResponse } from '../../platform/https-request.ts';
 import { asCalendarError, CalendarError, throwForStatus } from './calendar-error.ts';
 
@@ -146,7 +146,9 @@ export class CalDavClient {
     let host = '';
     try {
       host = new URL(url).hostname;
-    } catch {}
+    } catch {
+      // an address that does not parse has no host, and the request fails on it
+    }
     return fetchHttps(url, {
       ...this.auth.request,
       method,

@@ -3,10 +3,10 @@ import type { AppEvent } from '../../contract/events.ts';
 import type { CalendarConnectFailureReason, CalendarConnectResult, CalendarSources } from '../../contract/records/pim.ts';
 import type { OAuthProvider } from '../../contract/records/accounts.ts';
 import type { AccountRecord } from '../../mail/accounts/account-repository.ts';
-import type { OAuthContext } from '../../mail/oauth/oauth-context.ts';
-import { isOAuthError } from '../../mail/oauth/oauth-error.ts';
-import { withCalendarScope } from '../../mail/oauth/oauth-providers.ts';
-import { OAuthSignIn, type SignedIn } from '../../mail/oauth/sign-in.ts';
+import type { OAuthContext } from '../../platform/oauth/oauth-context.ts';
+import { isOAuthError } from '../../platform/oauth/oauth-error.ts';
+import { withCalendarScope } from '../../platform/oauth/oauth-providers.ts';
+import { OAuthSignIn, type SignedIn } from '../../platform/oauth/sign-in.ts';
 import { httpsBounds, type HttpsBounds } from '../../platform/https-request.ts';
 import type { SecureStorage } from '../../platform/secure-storage.ts';
 import { CalendarError } from './calendar-error.ts';
@@ -17,6 +17,7 @@ import type { CalendarRecord, CalendarSourceRecord, CalendarSourceStore, SourceS
 import { GoogleCalendarProvider } from './google-calendar-provider.ts';
 import { GraphCalendarProvider } from './graph-calendar-provider.ts';
 import { syncCalendar, type SyncPimStore } from './sync-calendar.ts';
+import { StderrLogSink, type LogSink } from '../../platform/log-sink.ts';
 
 // Calendar sources end to end: connecting a mail account's calendar or a CalDAV server by
 // address, one sync at a time per source on a schedule and after local edits, and each
@@ -46,6 +47,8 @@ export interface CalendarConnectionDeps {
   bounds?: { connect?: HttpsBounds; sync?: HttpsBounds };
   intervalMs?: number;
   firstSyncMs?: number;
+  /** Where failures the service goes on after are written; stderr by default. */
+  log?: LogSink;
   pushDelayMs?: number;
   signInWaitMs?: number;
 }
@@ -81,7 +84,11 @@ export class CalendarConnectionService {
   /** The CalDAV discoveries waiting for a server; a cancel ends them. */
   private readonly connecting = new Set<AbortController>();
 
-  constructor(private readonly deps: CalendarConnectionDeps) {}
+  private readonly log: LogSink;
+
+  constructor(private readonly deps: CalendarConnectionDeps) {
+    this.log = deps.log ?? new StderrLogSink();
+  }
 
   start(): void {
     if (this.interval) return;
@@ -257,7 +264,10 @@ export class CalendarConnectionService {
     this.deps.oauth?.tokens.forget(key);
     try {
       this.deps.secrets.delete(key);
-    } catch {}
+    } catch (error) {
+      // the source goes all the same; its secret stays behind unused
+      this.log.warn('calendar', 'removing the secret of a removed source failed', error);
+    }
     const removed = this.deps.store.removeSource(sourceId);
     this.deps.emit({ type: 'pim.changed' });
     return removed;

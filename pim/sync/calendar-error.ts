@@ -1,6 +1,8 @@
+import { CodedError } from '../../contract/coded-error.ts';
 import { HttpsError } from '../../platform/https-request.ts';
+import { refusedStatusCode } from '../../platform/refused-status.ts';
 
-// One error type for every calendar provider and the drive backup, so callers test one thing.
+// One error type for every calendar provider, so callers test one thing.
 
 export type CalendarErrorCode =
   | 'network'
@@ -17,14 +19,14 @@ export type CalendarErrorCode =
   | 'conflict'
   | 'notCalendar';
 
-export class CalendarError extends Error {
+export class CalendarError extends CodedError<CalendarErrorCode> {
   override readonly name = 'CalendarError';
   constructor(
-    readonly code: CalendarErrorCode,
+    code: CalendarErrorCode,
     readonly status = 0,
     message?: string,
   ) {
-    super(message ?? code);
+    super(code, message ?? code);
   }
 }
 
@@ -36,12 +38,6 @@ export function asCalendarError(error: unknown): unknown {
 /** The error of an answer the caller does not accept; never returns. */
 export function throwForStatus(response: { status: number; text: string }): never {
   const { status, text } = response;
-  if (status === 401) throw new CalendarError('auth', status);
-  if (status === 403) {
-    const disabled = /accessNotConfigured|SERVICE_DISABLED|has not been used in project/i.test(text);
-    throw new CalendarError(disabled ? 'apiDisabled' : 'forbidden', status);
-  }
-  if (status === 404 || status === 410) throw new CalendarError('notFound', status);
-  if (status === 409 || status === 412) throw new CalendarError('conflict', status);
-  throw new CalendarError('server', status, `http ${status}`);
+  const code = refusedStatusCode(status, text);
+  throw new CalendarError(code, status, code === 'server' ? `http ${status}` : undefined);
 }

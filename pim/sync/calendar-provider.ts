@@ -85,7 +85,9 @@ export function readJson(response: HttpsResponse): Record<string, unknown> {
   try {
     const parsed: unknown = JSON.parse(response.text);
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
-  } catch {}
+  } catch {
+    // an answer that is not a JSON object is the malformed answer thrown below
+  }
   throw new CalendarError('server', response.status, 'bad json');
 }
 

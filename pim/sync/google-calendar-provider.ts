@@ -67,7 +67,9 @@ function recurrenceTimes(lines: unknown, name: 'EXDATE' | 'RDATE'): ExtraDate[] 
       if (to !== undefined && Number.isNaN(endMs)) {
         try {
           endMs = start + ICAL.Duration.fromString(to.trim()).toSeconds() * 1000;
-        } catch {}
+        } catch {
+          // an end that is neither a time nor a duration leaves the event without one
+        }
       }
       found.push(Number.isNaN(endMs) || endMs < start ? { start: new Date(start).toISOString() } : { start: new Date(start).toISOString(), end: new Date(endMs).toISOString() });
     }

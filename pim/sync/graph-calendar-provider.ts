@@ -165,7 +165,9 @@ export class GraphCalendarProvider implements CalendarProvider {
       let origin = '';
       try {
         origin = new URL(target).origin;
-      } catch {}
+      } catch {
+        // an address that does not parse has no origin, and is refused below
+      }
       if (origin !== this.origin) throw new CalendarError('insecure', 0, 'link to another host');
       return bearerRequest({ ...this.bearer, token: async () => token }, target, method, body, headers);
     }

@@ -66,7 +66,7 @@ describe('the AI settings card on the real application', { timeout: 180_000 }, (
     await p.waitFor((c) => document.querySelector(`${c} .error-line`) !== null, [card], 5000, 'the address error');
     assert.equal(await p.text(`${card} .error-line`), tr('mail.ai.settings.badUrl'));
     assert.equal(gateway.requests.length, 0);
-    assert.equal(host.app.ctx.aiService?.status().keySet, false);
+    assert.equal(host.app.services.aiService?.status().keySet, false);
 
     await p.fill(`${card} input[type="url"]`, gateway.url);
     await save('nvk_wrong_key_9876543');
@@ -88,7 +88,7 @@ describe('the AI settings card on the real application', { timeout: 180_000 }, (
     assert.equal(await p.evaluate((c) => (document.querySelector(`${c} input[type="password"]`) as HTMLInputElement).placeholder, card), tr('mail.ai.settings.keyKept'));
 
     // two calls made for the user, one answered and one failed
-    const ai = host.app.ctx.aiService as AiService;
+    const ai = host.app.services.aiService as AiService;
     const mail = { from: 'Banka <b@banka.com.tr>', to: 'me@x.tr', date: '2024-06-12', subject: 'Giriş', body: 'Şifre: 123456' };
     gateway.state.chat = () => answerStream(['Özet'], { costMicroUsd: 4200, provider: 'acme', model: 'acme-large-1' });
     assert.deepEqual(await ai.ask('summary', 'mail_writer', 'Summarise.', wrapEmail(mail, 4000), { manual: true }), { ok: true, text: 'Özet' });
@@ -108,7 +108,7 @@ describe('the AI settings card on the real application', { timeout: 180_000 }, (
     await shoot('usage', `${card} .ai-recent`);
 
     // an account opens to the AI only after the user agrees
-    const account = host.app.ctx.accountRepository!.addLocal('Arşiv');
+    const account = host.app.services.accountRepository!.addLocal('Arşiv');
     host.app.sendEvent({ type: 'mail.changed', accountId: null });
     const accountSwitch = `${card} input[role="switch"]`;
     await p.waitFor((c) => [...document.querySelectorAll(`${c} .toggle-label`)].some((l) => l.textContent === 'archive@navro.local'), [card], 10_000, 'the account switch');
@@ -116,11 +116,11 @@ describe('the AI settings card on the real application', { timeout: 180_000 }, (
     await p.clickText(`${card} .toggle-label`, 'archive@navro.local');
     assert.equal(await p.answerPrompt(false), tr('mail.ai.settings.accountConfirm', { email: 'archive@navro.local' }));
     assert.equal(await switchOf(), false);
-    assert.equal(host.app.ctx.accountRepository!.get(account.id)?.aiEnabled, false);
+    assert.equal(host.app.services.accountRepository!.get(account.id)?.aiEnabled, false);
     await p.clickText(`${card} .toggle-label`, 'archive@navro.local');
     assert.equal(await p.answerPrompt(true), tr('mail.ai.settings.accountConfirm', { email: 'archive@navro.local' }));
     await p.waitFor((s) => (document.querySelector(s) as HTMLInputElement).checked, [accountSwitch], 5000, 'the switch on');
-    assert.equal(host.app.ctx.accountRepository!.get(account.id)?.aiEnabled, true);
+    assert.equal(host.app.services.accountRepository!.get(account.id)?.aiEnabled, true);
 
     assert.deepEqual(await p.rawKeysShown(), []);
     assert.deepEqual(p.outside, [], 'the page itself reached nothing outside its origin');

@@ -94,11 +94,11 @@ describe('the AI panel and dialogs on the real application', { skip: peersSkip, 
       trust: { imap: null, smtp: null },
     });
     assert.equal(added.ok, true);
-    const account = host.app.ctx.accountRepository!.list()[0];
-    host.app.ctx.accountRepository!.setAi(account.id, true);
+    const account = host.app.services.accountRepository!.list()[0];
+    host.app.services.accountRepository!.setAi(account.id, true);
     await p.evaluate(() => setTimeout(() => location.reload(), 0));
     await p.waitFor(() => document.querySelectorAll('.row-button').length === 2, [], 60_000, 'the inbox');
-    const ai = host.app.ctx.aiService as AiService;
+    const ai = host.app.services.aiService as AiService;
     await ai.tick();
     assert.equal(gateway.calls('/v1/agent/chat').filter((r) => conversation(r) === 'mail-classify').length, 2);
 

@@ -38,11 +38,11 @@ describe('the rules and archive cards on the real application', { timeout: 300_0
     host = await startRealHost({ root, appDir });
     const seed = join(root, 'seed.mbox');
     fs.writeFileSync(seed, mbox(seeded));
-    const counts = await host.app.ctx.archiveService!.importMail([{ kind: 'mbox', file: seed, folder: 'Gelen' }], () => {}, null);
+    const counts = await host.app.services.archiveService!.importMail([{ kind: 'mbox', file: seed, folder: 'Gelen' }], () => {}, null);
     assert.equal(counts.messages, seeded);
     // the seeded mail into the inbox, where the rules look
     const { db } = host.app.ctx.database!;
-    const local = host.app.ctx.accountRepository!.list().find((a) => a.incoming === 'local')!;
+    const local = host.app.services.accountRepository!.list().find((a) => a.incoming === 'local')!;
     db.prepare("UPDATE messages SET folder_id = (SELECT id FROM folders WHERE account_id = ? AND special_use = 'inbox') WHERE folder_id = (SELECT id FROM folders WHERE account_id = ? AND path = 'Gelen')").run(local.id, local.id);
     // the pickers answer as the user would
     host.shell.showSaveDialog = async () => ({ canceled: false, filePath: saveTo });
@@ -84,7 +84,7 @@ describe('the rules and archive cards on the real application', { timeout: 300_0
       await p.waitFor((lang) => document.documentElement.lang === lang, [locale], 5000, 'the language');
       await p.click(`.nav-rail button[aria-label="${t('mail.nav.settings')}"]`);
       await p.waitForSelector('.rules-card');
-      const rulesService = host.app.ctx.rulesService!;
+      const rulesService = host.app.services.rulesService!;
       for (const rule of rulesService.list()) rulesService.delete(rule.id);
       for (const template of rulesService.templates()) rulesService.deleteTemplate(template.id);
       await p.click('.nav-rail button:first-child');

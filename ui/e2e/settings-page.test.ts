@@ -11,7 +11,7 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { makeTranslator, type Translator } from '../../contract/translator.ts';
 import { appPaths } from '../../host/app-paths.ts';
-import { clientKey } from '../../mail/oauth/oauth-client-registry.ts';
+import { clientKey } from '../../platform/oauth/oauth-client-registry.ts';
 import { KeyringKeySource } from '../../platform/keyring-key-source.ts';
 import { SecureStorage } from '../../platform/secure-storage.ts';
 import { MasterKeyCipher, type StorageCipher } from '../../platform/storage-cipher.ts';
@@ -224,7 +224,7 @@ describe('the settings page on the real application', { skip: peersSkip, timeout
     host.shell.answer = () => 0;
     await p.clickText(`${accountBlock(failing.address)} button`, tr('mail.accounts.remove'));
     await p.waitFor((s) => document.querySelector(s) === null, [accountBlock(failing.address)], 15_000, 'the account removed');
-    assert.deepEqual(host.app.ctx.accountManager?.list().map((a) => a.email), [good.address]);
+    assert.deepEqual(host.app.services.accountManager?.list().map((a) => a.email), [good.address]);
   });
 
   test('the OAuth client secret is kept only in secure storage', async () => {

@@ -71,7 +71,7 @@ describe('the Telegram card on the real application', { timeout: 180_000 }, () =
     await waitText(`${card} .tg-notice`, tr('mail.tg.settings.connected', { bot: '@navro_test_bot' }), 'connected');
     assert.equal(fake.calls('getMe').at(-1)!.path, '/bot<token>/getMe');
     assert.equal(fake.calls('getMe').at(-1)!.token, testBotToken);
-    const code = host.app.ctx.telegramBot!.status().pairingCode!;
+    const code = host.app.services.telegramBot!.status().pairingCode!;
     await waitText(`${card} .tg-code`, `${code.slice(0, 3)} ${code.slice(3)}`, 'the code in two groups');
     assert.ok((await p.text(`${card} .tg-bot`)).includes('@navro_test_bot'));
     assert.equal(await disabled(`${card} .tg-test`), true, 'no test before pairing');
@@ -86,9 +86,9 @@ describe('the Telegram card on the real application', { timeout: 180_000 }, () =
     assert.deepEqual(fake.sent.at(-1), { chatId: 77, text: tr('mail.tg.test'), silent: false, buttons: [] });
 
     // the host hands the bot the AI service's briefing and the PIM service's due reminders
-    host.app.ctx.aiService!.hooks!.briefing({ createdAt: new Date().toISOString(), text: 'Sakin bir gün.', important: [], events: [], reminders: [], warnings: [] });
+    host.app.services.aiService!.hooks!.briefing({ createdAt: new Date().toISOString(), text: 'Sakin bir gün.', important: [], events: [], reminders: [], warnings: [] });
     await fake.waitUntil(() => fake.sent.at(-1)?.text === `☀️ ${tr('mail.ai.briefing.title')}\nSakin bir gün.`, 5000, 'the briefing push');
-    const pim = host.app.ctx.pimService as PimService;
+    const pim = host.app.services.pimService as PimService;
     const due = pim.saveReminder(null, { title: 'Bankayı ara', dueAt: new Date(Date.now() - 60_000).toISOString(), repeat: 'none' })!;
     pim.tick();
     await fake.waitUntil(() => fake.sent.at(-1)?.text === '⏰ Bankayı ara', 5000, 'the reminder push');
@@ -114,7 +114,7 @@ describe('the Telegram card on the real application', { timeout: 180_000 }, () =
     // another program polls the same bot
     fake.updatesStatus = 409;
     fake.releasePoll();
-    await fake.waitUntil(() => host.app.ctx.telegramBot!.status().error === 'conflict', 5000, 'the conflict');
+    await fake.waitUntil(() => host.app.services.telegramBot!.status().error === 'conflict', 5000, 'the conflict');
     host.app.sendEvent({ type: 'ai.changed' });
     await waitText(`${card} .tg-error`, tr('mail.tg.settings.error.conflict'), 'the error tag');
     await shoot('conflict');
@@ -122,21 +122,21 @@ describe('the Telegram card on the real application', { timeout: 180_000 }, () =
 
     await p.click(`${card} .tg-unpair`);
     await p.waitForSelector(`${card} .tg-code`);
-    assert.equal(host.app.ctx.telegramBot!.status().paired, null);
-    const before = host.app.ctx.telegramBot!.status().pairingCode!;
+    assert.equal(host.app.services.telegramBot!.status().paired, null);
+    const before = host.app.services.telegramBot!.status().pairingCode!;
     await p.click(`${card} .tg-new-code`);
     await p.waitFor((s, old) => (document.querySelector(s) as HTMLElement).innerText.replace(' ', '') !== old, [`${card} .tg-code`, before], 5000, 'a new code');
-    const fresh = host.app.ctx.telegramBot!.status().pairingCode!;
+    const fresh = host.app.services.telegramBot!.status().pairingCode!;
     assert.equal(await p.text(`${card} .tg-code`), `${fresh.slice(0, 3)} ${fresh.slice(3)}`);
 
     // declining the prompt changes nothing
     await p.click(`${card} .tg-disconnect`);
     assert.equal(await p.answerPrompt(false), tr('mail.tg.settings.disconnectConfirm'));
-    assert.equal(host.app.ctx.telegramBot!.status().connected, true);
+    assert.equal(host.app.services.telegramBot!.status().connected, true);
     await p.click(`${card} .tg-disconnect`);
     assert.equal(await p.answerPrompt(true), tr('mail.tg.settings.disconnectConfirm'));
     await p.waitForSelector(`${card} .tg-connect`);
-    assert.equal(host.app.ctx.secureStorage!.get('telegram:token'), null);
+    assert.equal(host.app.services.secureStorage!.get('telegram:token'), null);
 
     const html = await p.evaluate(() => document.documentElement.outerHTML);
     assert.ok(!html.includes(testBotToken.split(':')[1]!), 'the token is nowhere in the page');

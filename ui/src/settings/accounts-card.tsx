@@ -7,7 +7,7 @@ import type { Translator } from '../../../contract/translator.ts';
 import { useUi } from '../kit/ui-context.tsx';
 import { useConfirmPrompt } from '../kit/confirm-prompt.tsx';
 import { PasswordEntry, stateText } from '../mailbox/folder-panel.tsx';
-import { withAccount } from '../mailbox/mail-page.tsx';
+import { withAccount } from '../mailbox/new-account-wizard.tsx';
 import { paintAccentColor } from '../shell/shell-parts.tsx';
 import { AddAccountWizard } from '../wizard/add-account-wizard.tsx';
 import { choicesWith } from './general-card.tsx';

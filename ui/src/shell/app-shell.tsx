@@ -19,8 +19,8 @@ import { SettingsPage } from '../settings/settings-page.tsx';
 import { CalendarPage } from '../calendar/calendar-page.tsx';
 import { NotesPage } from '../notes/notes-page.tsx';
 import { RemindersPage } from '../reminders/reminders-page.tsx';
-import { LoadFailure } from './root-loader.tsx';
-import { BrandBar, NavRail, StatusFooter, TitleBar, ViewPlaceholder, type LastSync } from './shell-parts.tsx';
+import { LoadFailure } from './load-failure.tsx';
+import { BrandBar, NavRail, StatusFooter, TitleBar, type LastSync } from './shell-parts.tsx';
 
 export const searchDelayMs = 250;
 
@@ -354,10 +354,8 @@ export function AppShell({ onSettings }: { onSettings: (settings: Settings) => v
                 <CalendarPage tick={pimTick} />
               ) : view === 'notes' ? (
                 <NotesPage tick={pimTick} openNoteId={openNoteId} onOpenMessage={openMessageElsewhere} />
-              ) : view === 'reminders' ? (
-                <RemindersPage tick={pimTick} onOpenMessage={openMessageElsewhere} />
               ) : (
-                <ViewPlaceholder view={view} />
+                <RemindersPage tick={pimTick} onOpenMessage={openMessageElsewhere} />
               )}
             </main>
           </div>

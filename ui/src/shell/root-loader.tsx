@@ -1,17 +1,9 @@
 import { useEffect, useState } from 'react';
 import { invokeCommand, subscribeEvents } from '../../../contract/bridge-client.ts';
-import { makeTranslator, type Locale } from '../../../contract/translator.ts';
+import type { Locale } from '../../../contract/translator.ts';
 import type { Settings } from '../../../contract/settings.ts';
 import { AppShell } from './app-shell.tsx';
-
-export function LoadFailure({ locale }: { locale: Locale }) {
-  const t = makeTranslator(locale);
-  return (
-    <div className="load-failure" role="alert">
-      {t('mail.error.load')}
-    </div>
-  );
-}
+import { LoadFailure } from './load-failure.tsx';
 
 export function RootLoader() {
   const [settings, setSettings] = useState<Settings | null>(null);

@@ -220,14 +220,3 @@ export function StatusFooter(props: { accounts: number; accountsInError: number;
     </footer>
   );
 }
-
-export function ViewPlaceholder({ view }: { view: View }) {
-  const { t } = useUi();
-  const item = railItems.find((entry) => entry.view === view);
-  return (
-    <section className="empty-card">
-      <Icon name={item?.glyph ?? 'gear'} size={30} />
-      <h2>{t(item?.label ?? 'mail.nav.settings')}</h2>
-    </section>
-  );
-}

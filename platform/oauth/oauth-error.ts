@@ -1,3 +1,4 @@
+import { CodedError } from '../../contract/coded-error.ts';
 /**
  * Why an OAuth step failed:
  * - network: the token endpoint could not be reached (or answered too slowly);
@@ -10,13 +11,10 @@
  */
 export type OAuthErrorCode = 'network' | 'denied' | 'exchange' | 'state' | 'cancelled' | 'timeout' | 'noRefreshToken';
 
-export class OAuthError extends Error {
+export class OAuthError extends CodedError<OAuthErrorCode> {
   override readonly name = 'OAuthError';
-  constructor(
-    readonly code: OAuthErrorCode,
-    message?: string,
-  ) {
-    super(message || code);
+  constructor(code: OAuthErrorCode, message?: string) {
+    super(code, message || code);
   }
 }
 

@@ -1,4 +1,4 @@
-import type { SecureStorage } from '../../platform/secure-storage.ts';
+import type { SecureStorage } from '../secure-storage.ts';
 import type { OAuthClientRegistry } from './oauth-client-registry.ts';
 import type { OAuthTokenCache } from './oauth-token-cache.ts';
 
