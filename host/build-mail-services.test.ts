@@ -1,14 +1,16 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { answeredQueueKey } from '../mail/imap/answered-queue-store.ts';
 import { pendingExpungeKey } from '../mail/imap/pending-expunge-store.ts';
 import type { ImapSyncEngine } from '../mail/imap/imap-sync-engine.ts';
+import { ensureLocalFolders, ingestRawMessage } from '../mail/local/ingest-raw-message.ts';
+import { OfflineEngine, type SyncOptions } from '../mail/service/sync-engine.ts';
 import { oauthProviders } from '../platform/oauth/oauth-providers.ts';
 import { pop3StateKey } from '../mail/pop3/pop3-state-store.ts';
-import { runApp } from './app.ts';
+import { runApp, type RunAppOptions } from './app.ts';
 import { appPaths } from './app-paths.ts';
 import { buildOAuth } from './build-mail-services.ts';
 import { readDevVariables } from './dev/dev-variables.ts';
@@ -21,7 +23,7 @@ const endpoints = JSON.stringify({
   google: { authorize: 'http://127.0.0.1:9/auth', token: 'http://127.0.0.1:9/token', issuer: 'http://127.0.0.1:9' },
 });
 
-async function start(t: { after: (fn: () => void) => void }, packaged: boolean) {
+async function start(t: { after: (fn: () => void) => void }, packaged: boolean, mail?: RunAppOptions['mail']) {
   const root = mkdtempSync(join(tmpdir(), 'navro-mail-services-'));
   const shell = new MemoryShell({ home: root });
   const dev = readDevVariables(packaged, { NAVRO_MAIL_OAUTH_ENDPOINTS: endpoints, NAVRO_MAIL_FAKE_BROWSER: '1' });
@@ -32,6 +34,7 @@ async function start(t: { after: (fn: () => void) => void }, packaged: boolean) 
     startedHidden: true,
     cipher: new MasterKeyCipher(new MemoryKeySource()),
     dev,
+    mail,
   });
   assert.ok(app);
   t.after(() => {
@@ -65,16 +68,36 @@ test('OAuth endpoints and the fake browser come from the development variables, 
   }
 });
 
+/** An IMAP account with a password whose server (the discard port) never answers. */
+function deadImapAccount(app: NonNullable<Awaited<ReturnType<typeof runApp>>>, email = 'me@navro.test'): string {
+  const server = { host: '127.0.0.1', port: 9, security: 'tls' as const, username: email };
+  const account = app.services.accountRepository.add({ email, displayName: 'Me', provider: 'generic', source: 'manual', imap: server, smtp: server }, { imap: null, smtp: null });
+  app.services.secureStorage.set(account.id, 'secret');
+  return account.id;
+}
+
+const htmlMail = ['From: a@example.test', 'To: me@navro.test', 'Subject: page', 'Message-ID: <page@navro.test>', 'Content-Type: text/html; charset=utf-8', '', '<p>hello</p>', ''].join('\r\n');
+
 test('the mail service reads downloadOld at each use and forms message pages at the app origin', async (t) => {
-  const { app } = await start(t, false);
+  const engines: SyncOptions[] = [];
+  const { app } = await start(t, false, { imapEngine: (options) => (engines.push(options), new OfflineEngine()) });
   const mail = app.services.mailService;
   assert.ok(mail);
-  assert.equal(mail.deps.origin, appOrigin);
-  assert.equal(mail.deps.blobsDir, app.ctx.paths.blobs);
-  assert.equal(mail.deps.downloadOld?.(), true);
+  const accountId = deadImapAccount(app);
+  await mail.startAccount(accountId);
+  const history = engines[0]?.history;
+  assert.equal(history?.(), true);
   app.ctx.settings = app.ctx.database!.writeSettings({ downloadOld: false });
-  assert.equal(mail.deps.downloadOld?.(), false);
+  assert.equal(history?.(), false);
   assert.equal(mail.unreadInboxCount(), 0);
+
+  ensureLocalFolders(mail.store, accountId);
+  const inbox = mail.store.folderBySpecialUse(accountId, 'inbox')!;
+  const messageId = await ingestRawMessage(mail.store, mail.blobs, accountId, inbox.id, Buffer.from(htmlMail), { flags: { seen: true }, ownDomains: [] });
+  const view = await mail.open(messageId, false);
+  assert.equal(view?.body.kind === 'html' && view.body.url, `${appOrigin}/message/${messageId}.html`);
+  assert.ok(readdirSync(app.ctx.paths.blobs, { recursive: true }).length > 0, 'the raw message lies in the data folder\'s blobs');
+  await mail.stopAll();
 });
 
 test('IMAP engines start with the answered flags still waiting from the last run; removing the account drops them, the POP3 state and the expunges waiting', async (t) => {
@@ -82,13 +105,15 @@ test('IMAP engines start with the answered flags still waiting from the last run
   const mail = app.services.mailService;
   const rows = app.ctx.database?.appSettings;
   assert.ok(mail && rows && app.services.accountManager);
-  const [gone, kept] = ['0b7d9c2e-95a4-4b57-9f3c-0ad5a3c1e111', '5f0c1a2b-3d4e-4f50-8a6b-7c8d9e0f1a2b'];
+  const gone = deadImapAccount(app);
+  const kept = '5f0c1a2b-3d4e-4f50-8a6b-7c8d9e0f1a2b';
   rows.write(answeredQueueKey(gone), [7, 9]);
   rows.write(answeredQueueKey(kept), [8]);
   rows.write(pop3StateKey(gone), { historyDone: true, oversized: {} });
   rows.write(pendingExpungeKey(gone), { '3': { uidvalidity: '1', uids: [4] } });
 
-  const engine = mail.deps.imapEngine?.({ accountId: gone, store: mail.store, blobs: mail.blobs, ownDomains: [], onEvent: () => {} }) as ImapSyncEngine;
+  await mail.startAccount(gone);
+  const engine = mail.engines.get(gone)?.sync as ImapSyncEngine;
   assert.deepEqual([...engine.pendingAnswered], [7, 9]);
 
   app.services.accountManager.remove(gone);

@@ -73,7 +73,7 @@ export function buildServices(host: RunningApp, database: DatabaseHandle, option
   const mail = buildMailService(host, base, { tokens: oauth.tokens, newMail: (messages) => onNewMail(host, messages), tuning: options.mail, log });
   built('MailService');
   // 6 ComposeService
-  const compose = new ComposeService({ repo, secrets, mail, settings, t, emit, tokens: oauth.tokens });
+  const compose = new ComposeService({ repo, secrets, mail, settings, t, emit, tokens: oauth.tokens, log });
   built('ComposeService');
   // 7 PimStore over the connection
   const pimStore = new PimStore(db);

@@ -17,6 +17,8 @@ export interface DataFolder {
   repo: AccountRepository;
   mail: MailService;
   archive: ArchiveService;
+  /** The passwords the mail service reads, by account id. */
+  secrets: Record<string, string>;
   close(): Promise<void>;
 }
 
@@ -39,7 +41,7 @@ export function dataFolder(root: string, name: string, batch?: number, options: 
   });
   const archive = new ArchiveService({ db: handle.db, repo, mail, appVersion: '1.2.3', localAccountName: () => 'Yerel arşiv', kdf: quick, batch, ...options });
   return {
-    dir, handle, repo, mail, archive,
+    dir, handle, repo, mail, archive, secrets,
     async close() {
       await mail.close();
       handle.close();

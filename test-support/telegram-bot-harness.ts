@@ -25,6 +25,8 @@ export interface ScriptedAi extends TelegramAi {
 
 export interface BotHarness {
   bot: TelegramBot;
+  /** What the bot was built over, for a second bot over the same data (a restart). */
+  deps: TelegramBotDeps;
   fake: FakeTelegram;
   f: ComposeFixture;
   pim: PimService;
@@ -94,7 +96,7 @@ export async function startBotHarness(options: Partial<Omit<TelegramBotDeps, 'db
   const secrets = new Map<string, string>();
   const secretsAvailable = { value: true };
   const { settings: _settings, fake: _fake, realAi, ...tuning } = options;
-  const bot = new TelegramBot({
+  const deps: TelegramBotDeps = {
     db: f.handle.db,
     secrets: {
       available: () => secretsAvailable.value,
@@ -119,9 +121,11 @@ export async function startBotHarness(options: Partial<Omit<TelegramBotDeps, 'db
     unauthorizedRetryMs: 300,
     ...tuning,
     now: () => clock.now,
-  });
+  };
+  const bot = new TelegramBot(deps);
   return {
     bot,
+    deps,
     fake,
     f,
     pim,

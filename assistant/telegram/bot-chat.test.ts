@@ -279,7 +279,7 @@ describe('buttons', () => {
     const draftId = [...h.bot.drafts.keys()][0]!;
     h.bot.stop();
     await h.bot.stopped();
-    const restarted = new TelegramBot(h.bot.deps);
+    const restarted = new TelegramBot(h.deps);
     restarted.start();
     try {
       assert.deepEqual(await press(h, `dr:${draftId}:f`, 0), []);

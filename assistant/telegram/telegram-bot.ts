@@ -1,16 +1,14 @@
 import { randomInt } from 'node:crypto';
 import type { AppEvent } from '../../contract/events.ts';
-import type { AiFailure, AiLabel, AskResult, Briefing, BriefingResult, AiDraftResult, MessageListItem, SendResult, TelegramConnectResult, TelegramStatus, Note, Reminder, CalendarItem } from '../../contract/index.ts';
+import type { AiLabel, Briefing, MessageListItem, TelegramConnectResult, TelegramStatus } from '../../contract/index.ts';
 import type { Settings } from '../../contract/settings.ts';
 import type { Translator } from '../../contract/translator.ts';
-import type { AccountRecord } from '../../mail/accounts/account-repository.ts';
-import type { MessageRecord } from '../../mail/store/mail-records.ts';
 import type { Connection } from '../../platform/database/open-database.ts';
-import type { NoteFields, ReminderFields } from '../../pim/services.ts';
-import type { TelegramBot as TelegramBotFace, DraftTone } from '../services.ts';
+import { systemClock, type Clock } from '../../platform/clock.ts';
+import type { TelegramBot as TelegramBotFace } from '../services.ts';
 import { redactSensitive } from '../text/redact.ts';
 import { callBotApi, defaultApiBase, downloadBotFile, plausibleToken, type BotApiError, type FetchLike } from './bot-api.ts';
-import { handleButton, handleText, handleVoice, pushBriefing, pushImportant, pushNewMail, pushSuspicious, marks, type VoicePart } from './bot-chat.ts';
+import { BotChat, marks, type InlineButton, type TelegramAccounts, type TelegramAi, type TelegramCompose, type TelegramMail, type TelegramPim, type VoicePart } from './bot-chat.ts';
 import { cutForTelegram, defaultTelegramState, inQuietHours, normalizePairingCode, TelegramStateStore, tokenSecret, type TelegramState } from './telegram-state.ts';
 import { logged, StderrLogSink, type LogSink } from '../../platform/log-sink.ts';
 
@@ -18,43 +16,22 @@ import { logged, StderrLogSink, type LogSink } from '../../platform/log-sink.ts'
 // poll with its generations, sending with redaction and quiet hours, and the pushes other
 // services hand over. What the paired chat says is answered in bot-chat.ts.
 
-export interface InlineButton {
-  text: string;
-  data: string;
-}
-
-/** What the bot uses of the AI service; `transcribe` arrives with the AI features. */
-export interface TelegramAi {
-  askInbox(question: string, force: boolean): Promise<AskResult>;
-  briefing(force: boolean): Promise<BriefingResult>;
-  draft(messageId: number, tone: DraftTone, note: string, force: boolean): Promise<AiDraftResult>;
-  transcribe?(audio: Uint8Array, mime: string): Promise<{ ok: true; text: string } | AiFailure>;
-}
-
-export interface TelegramPim {
-  range(from: Date, to: Date): CalendarItem[];
-  reminders(includeDone: boolean): Reminder[];
-  saveReminder(reminderId: number | null, reminder: ReminderFields): Reminder | null;
-  saveNote(noteId: number | null, note: NoteFields): Note | null;
-  done(reminderId: number): boolean;
-  snooze(reminderId: number, until: string): boolean;
-  forMessage(messageId: number, kind: 'mail' | 'followup', dueAt: string): Reminder | null;
-}
+export type { InlineButton, TelegramAi, TelegramPim } from './bot-chat.ts';
 
 export interface TelegramBotDeps {
   /** Where failures the service goes on after are written; stderr by default. */
   log?: LogSink;
   db: Connection;
   secrets: { available(): boolean; get(key: string): string | null; set(key: string, value: string): void; delete(key: string): void };
-  repo: { get(id: string): Pick<AccountRecord, 'email' | 'aiEnabled'> | null };
-  mail: { store: { message(id: number): MessageRecord | null }; setFlags(messageId: number, change: { seen?: boolean }): Promise<boolean> };
-  compose: { send(draftId: number, sendAt: string | null): Promise<SendResult>; close(draftId: number, keep: boolean): Promise<boolean> };
+  repo: TelegramAccounts;
+  mail: TelegramMail;
+  compose: TelegramCompose;
   pim: TelegramPim;
   ai: TelegramAi | null;
   settings: () => Settings;
   t: () => Translator;
   emit: (event: AppEvent) => void;
-  now?: () => number;
+  now?: Clock;
   fetch?: FetchLike;
   /** The Bot API's base address. */
   apiBase?: string;
@@ -95,8 +72,6 @@ const textOf = (value: unknown): string => (typeof value === 'string' ? value : 
 const numberOf = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 
 export class TelegramBot implements TelegramBotFace {
-  /** Reply drafts made through the bot since the start, to the message they answer. */
-  readonly drafts = new Map<number, number>();
   error: BotApiError | null = null;
   private readonly store: TelegramStateStore;
   private running = false;
@@ -108,14 +83,36 @@ export class TelegramBot implements TelegramBotFace {
   private wrongCodes = 0;
 
   private readonly log: LogSink;
+  private readonly chat: BotChat;
 
-  constructor(readonly deps: TelegramBotDeps) {
+  constructor(private readonly deps: TelegramBotDeps) {
     this.log = deps.log ?? new StderrLogSink();
     this.store = new TelegramStateStore(deps.db);
+    this.chat = new BotChat({
+      pim: deps.pim,
+      mail: deps.mail,
+      compose: deps.compose,
+      repo: deps.repo,
+      ai: deps.ai,
+      settings: deps.settings,
+      t: deps.t,
+      emit: deps.emit,
+      now: () => this.now(),
+      send: (text, buttons) => this.send(text, buttons),
+      api: (method, body) => this.api(method, body),
+      download: (filePath) => this.download(filePath),
+      maxVoiceBytes: this.maxVoiceBytes(),
+      maxVoiceSeconds: deps.maxVoiceSeconds ?? 300,
+    });
   }
 
-  now(): number {
-    return (this.deps.now ?? Date.now)();
+  /** Reply drafts made through the bot since the start, to the message they answer. */
+  get drafts(): ReadonlyMap<number, number> {
+    return this.chat.drafts;
+  }
+
+  private now(): number {
+    return (this.deps.now ?? systemClock)();
   }
 
   state(): TelegramState {
@@ -157,14 +154,14 @@ export class TelegramBot implements TelegramBotFace {
   }
 
   /** A voice note's bytes, "tooLarge" past the cap, or null (no token, a failure). */
-  async download(filePath: string): Promise<Uint8Array | 'tooLarge' | null> {
+  private async download(filePath: string): Promise<Uint8Array | 'tooLarge' | null> {
     const token = this.token();
     if (!token) return null;
     const fetchImpl = this.deps.fetch ?? ((input, init) => fetch(input, init));
     return downloadBotFile(fetchImpl, this.apiBase(), token, filePath, this.maxVoiceBytes(), this.deps.downloadTimeoutMs ?? 60_000);
   }
 
-  maxVoiceBytes(): number {
+  private maxVoiceBytes(): number {
     return this.deps.maxVoiceBytes ?? 8_000_000;
   }
 
@@ -198,7 +195,7 @@ export class TelegramBot implements TelegramBotFace {
     const botName = `@${textOf(bot.username) || textOf(bot.first_name) || 'bot'}`.slice(0, 100);
     // a new token is a new bot: the old loop must not read its updates with the old offset
     this.stop();
-    this.drafts.clear();
+    this.chat.forgetDrafts();
     this.store.patch({ botName, chatId: null, chatName: null, offset: 0 });
     this.newCode();
     this.start();
@@ -222,7 +219,7 @@ export class TelegramBot implements TelegramBotFace {
 
   unpair(): boolean {
     this.store.patch({ chatId: null, chatName: null });
-    this.drafts.clear();
+    this.chat.forgetDrafts();
     this.newCode();
     return true;
   }
@@ -235,7 +232,7 @@ export class TelegramBot implements TelegramBotFace {
       this.log.warn('telegram', 'removing the bot token failed', error);
     }
     this.store.patch({ ...defaultTelegramState });
-    this.drafts.clear();
+    this.chat.forgetDrafts();
     this.error = null;
     this.changed();
     return true;
@@ -324,7 +321,7 @@ export class TelegramBot implements TelegramBotFace {
       const chat = record(record(record(query.message)?.chat));
       if (state.chatId === null || numberOf(chat?.id) !== state.chatId) return;
       await this.api('answerCallbackQuery', { callback_query_id: textOf(query.id) });
-      await handleButton(this, textOf(query.data));
+      await this.chat.button(textOf(query.data));
       return;
     }
     const message = record(update.message);
@@ -337,11 +334,11 @@ export class TelegramBot implements TelegramBotFace {
     }
     const voice = record(message.voice) ?? record(message.audio);
     if (voice) {
-      await handleVoice(this, voice as VoicePart);
+      await this.chat.voice(voice as VoicePart);
       return;
     }
     const text = textOf(message.text).trim();
-    if (text) await handleText(this, text);
+    if (text) await this.chat.text(text);
   }
 
   /** A private chat other than the paired one: the pairing code, or one short answer. */
@@ -432,21 +429,21 @@ export class TelegramBot implements TelegramBotFace {
 
   async important(messageId: number, summary: string, labels: AiLabel[]): Promise<void> {
     if (!this.deps.settings().telegramImportant || !this.paired()) return;
-    await pushImportant(this, messageId, summary, labels);
+    await this.chat.important(messageId, summary, labels);
   }
 
   async suspicious(messageId: number, reasons: string[]): Promise<void> {
     if (!this.deps.settings().telegramImportant || !this.paired()) return;
-    await pushSuspicious(this, messageId, reasons);
+    await this.chat.suspicious(messageId, reasons);
   }
 
   async briefing(briefing: Briefing): Promise<void> {
     if (!this.paired()) return;
-    await pushBriefing(this, briefing);
+    await this.chat.briefing(briefing);
   }
 
   async plainNewMail(messages: MessageListItem[]): Promise<void> {
     if (!this.deps.settings().telegramNewMail || !this.paired()) return;
-    await pushNewMail(this, messages);
+    await this.chat.newMail(messages);
   }
 }

@@ -17,7 +17,7 @@ const calendars = (host: RouterHost) => host.services.calendarConnectionService;
 
 export const pimBranches: BranchTable<PimCommandType> = {
   'calendar.range': (command, host) =>
-    pim(host).range(new Date(command.from), new Date(command.to)).slice(0, calendarRangeLimit),
+    pim(host).range(new Date(command.from), new Date(command.to), calendarRangeLimit).slice(0, calendarRangeLimit),
   'calendar.get': (command, host) => pim(host).get(command.id),
   'calendar.save': (command, host) => pim(host).save(command.id, command.event),
   'calendar.delete': (command, host) => ({ ok: pim(host).delete(command.id) }),

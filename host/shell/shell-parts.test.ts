@@ -8,7 +8,7 @@ import { fitWindow } from './chromium-window.ts';
 import { decodeAudioFrame, decodeBridgeMessage, encodeAudioFrame } from './bridge-wire.ts';
 import { decodePngPixmap } from './png-pixmap.ts';
 import { notificationBody } from './desktop-notifier.ts';
-import puppeteer, { ConnectionClosedError, ProtocolError } from 'puppeteer-core';
+import * as puppeteerErrors from 'puppeteer-core';
 import { cdpFailed } from './chromium-targets.ts';
 import { DesktopDialogs } from './desktop-dialogs.ts';
 import { mainPageSender, MemoryShell } from '../../test-support/memory-shell.ts';
@@ -241,7 +241,8 @@ describe('memory shell', () => {
 
 describe('failed sends to the browser', () => {
   // the class is exported at run time but not in the package's types
-  const { TargetCloseError } = puppeteer as unknown as { TargetCloseError: new (message: string) => Error };
+  const { ConnectionClosedError, ProtocolError } = puppeteerErrors;
+  const { TargetCloseError } = puppeteerErrors as unknown as { TargetCloseError: new (message: string) => Error };
   const cases = [
     { name: 'a target that closed meanwhile is expected', error: new TargetCloseError('Protocol error (Page.bringToFront): Target closed'), told: false },
     { name: 'a browser that is gone is expected', error: new ConnectionClosedError('Connection closed.'), told: false },

@@ -38,7 +38,7 @@ describe('the archive service', { skip: peersSkip }, () => {
     );
     const target = dataFolder('target');
     try {
-      (source.mail.deps.secrets as { get: (id: string) => string | null }).get = (id) => (id === imap.id ? user.password : null);
+      source.secrets[imap.id] = user.password;
       await source.mail.startAccount(imap.id);
       const inbox = source.mail.store.list({ specialUse: 'inbox', limit: 10 });
       assert.equal(inbox.length, 3);

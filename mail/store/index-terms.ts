@@ -77,10 +77,12 @@ export class IndexTerms {
       for (const [a, tokens] of group.entries()) {
         const head = tokens!.slice(0, -1);
         const last = tokens![tokens!.length - 1];
-        if (head.length === 0 && [...last].length <= indexedPrefixLength) {
-          lookups++;
+        // a prefix the prefix index holds is one list, after whole words too: an address ending
+        // in "tr" read three times slower as its three words
+        if ([...last].length <= indexedPrefixLength) {
+          lookups += 1 + head.length;
           const word = this.firstFrom.get(last);
-          if (word !== undefined && word.startsWith(last)) alternatives.add(`"${groups[g][a]}"*`);
+          if (word !== undefined && word.startsWith(last) && head.every((w) => this.has(w))) alternatives.add(`"${groups[g][a]}"*`);
           continue;
         }
         const words = this.startingWith(last);

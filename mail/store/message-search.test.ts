@@ -11,6 +11,7 @@ import { IndexTerms, pieceTokens } from './index-terms.ts';
 import type { MessageFilter, MessageHeaders } from './mail-records.ts';
 import { MailStore } from './mail-store.ts';
 import { MessageSearch, type MessageSearchOptions } from './message-search.ts';
+import type { RankedPool } from './ranked-pool.ts';
 import { ftsPrefixPieces, ftsPrefixQuery } from '../../platform/database/fts-text.ts';
 import { ftsAllTerms, ftsAllTermsGroups, ftsAnyTerm, searchKeywords } from './search-text.ts';
 
@@ -187,6 +188,9 @@ describe('search strategies give the results of the plain statements', () => {
     );
     // a prefix of more words than the limit stays a prefix
     assert.equal(new IndexTerms(handle.db, { maxTerms: 2 }).expand([['rap']], '"rap"*'), '"rap"*');
+    // after whole words too, a prefix the prefix index holds stays one term; a missing word matches nothing
+    assert.equal(new IndexTerms(handle.db).expand([['ayse.yilmaz1@firma.com.tr']], '"ayse.yilmaz1@firma.com.tr"*'), '"ayse.yilmaz1@firma.com.tr"*');
+    assert.equal(new IndexTerms(handle.db).expand([['ayse.nobody@firma.com.tr']], '"ayse.nobody@firma.com.tr"*'), null);
     assert.deepEqual(new IndexTerms(handle.db).startingWith('rapi'), ['rapid', 'rapido']);
   });
 });
@@ -350,5 +354,101 @@ describe('date filters are answered from a date index', () => {
     assert.equal(search.countMatching({ ...base, folderIds: ids }), all);
     assert.equal(search.countMatching({ ...base, folderIds: ids, after: week.after }), later);
     assert.equal(search.countMatching({ ...base, folderIds: ids, before: week.after }), all - later);
+  });
+});
+
+describe('a count over many matches is cut into parts that threads count', () => {
+  let dir: string;
+  let handle: DatabaseHandle;
+  let store: MailStore;
+  const folders: Record<'inbox' | 'archive' | 'other', number> = { inbox: 0, archive: 0, other: 0 };
+  const reference = (folderIds: number[], where = '', args: unknown[] = []) => handle.db.prepare<unknown[], number>(`
+    SELECT count(DISTINCT CASE WHEN message_id IS NULL THEN '#' || id ELSE account_id || ':' || message_id END)
+    FROM messages WHERE folder_id IN (SELECT value FROM json_each(?)) ${where}`).pluck().get(JSON.stringify(folderIds), ...args)!;
+
+  // Copies of one message in two folders of an account and twice in one folder, a Message-ID
+  // that two accounts share, Message-IDs that sort around the cuts, and messages without one.
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'message-search-parts-'));
+    handle = openDatabase(join(dir, 'navro-mail.db'));
+    store = new MailStore(handle.db);
+    const repo = new AccountRepository(handle.db);
+    const inbox = { path: 'INBOX', name: 'INBOX', delimiter: '/', specialUse: 'inbox' as const, selectable: true };
+    const one = repo.add(draft('one@mail.test'), { imap: null, smtp: null }).id;
+    const two = repo.add(draft('two@mail.test'), { imap: null, smtp: null }).id;
+    folders.inbox = store.upsertFolder(one, inbox);
+    folders.archive = store.upsertFolder(one, { ...inbox, path: 'Archive', name: 'Archive', specialUse: 'archive' });
+    folders.other = store.upsertFolder(two, inbox);
+    store.together(() => {
+      for (let i = 0; i < 1500; i++) {
+        // a Message-ID comes back every 300 messages, in another folder or account
+        const [account, folder] = i % 7 === 0 ? [two, folders.other] : [one, Math.floor(i / 7) % 2 === 0 ? folders.archive : folders.inbox];
+        const messageId = i % 11 === 0 ? null : `<${'abcxyz'[i % 6]}${(i * 37) % 100}@mail.test>`;
+        const date = new Date(Date.UTC(2024, 0, 1) + ((i * 7) % 60) * 86_400_000).toISOString();
+        store.upsertMessage(account, folder, headers({ messageId, date, seen: i % 4 === 0 }));
+      }
+    });
+  });
+  after(() => {
+    store.close();
+    handle.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('each filter counts what the plain DISTINCT statement counts, in parts and inside a transaction', async () => {
+    const search = new MessageSearch(handle.db, { threads: 3, threadsFromRows: 0, countPartsFrom: 0 });
+    const pool = (search as unknown as { fullText: { pool: RankedPool } }).fullText.pool;
+    const sent: string[] = [];
+    const each = pool.each.bind(pool);
+    pool.each = (requests, here) => {
+      const answered = each(requests, here);
+      if (answered) sent.push(...requests.map((r) => r.sql));
+      return answered;
+    };
+    const base = { from: null, to: null, after: null, before: null, unread: false, starred: false, attachments: false };
+    search.countMatching({ ...base, folderIds: [folders.inbox] });
+    for (let waited = 0; pool.running === 0; waited += 10) {
+      if (waited > 10_000) throw new Error('the threads did not load');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const month = { after: '2024-01-10T00:00:00.000Z', before: '2024-02-10T00:00:00.000Z' };
+    const inMonth = 'AND date >= ? AND date < ?';
+    const cases = [
+      { folderIds: [folders.inbox], filter: {}, where: '', args: [], parted: true },
+      { folderIds: [folders.inbox, folders.archive], filter: {}, where: '', args: [], parted: true },
+      { folderIds: [folders.inbox, folders.archive, folders.other], filter: month, where: inMonth, args: [month.after, month.before], parted: true },
+      { folderIds: [folders.archive, folders.other], filter: { ...month, unread: true }, where: `${inMonth} AND seen = 0`, args: [month.after, month.before], parted: true },
+      // a sender is looked up in the full-text index, once
+      { folderIds: [folders.inbox, folders.archive], filter: { from: ['ali@example.com'] }, where: "AND from_address = 'ali@example.com'", args: [], parted: false },
+    ];
+    try {
+      for (const c of cases) {
+        const want = reference(c.folderIds, c.where, c.args);
+        const counted = sent.length;
+        assert.equal(search.countMatching({ ...base, ...c.filter, folderIds: c.folderIds }), want, JSON.stringify(c));
+        assert.equal(sent.length > counted, c.parted, `${JSON.stringify(c)} was counted in parts`);
+      }
+      // the fixture's copies do count once: more rows than messages
+      const rows = handle.db.prepare<[], number>('SELECT count(*) FROM messages').pluck().get()!;
+      assert.ok(reference(Object.values(folders)) < rows - 300, 'copies in the fixture');
+      // each part reads its stretch of dates out of the index that holds folder, date and Message-ID
+      for (const sql of new Set(sent.filter((s) => s.includes('@after')))) {
+        const plan = handle.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all({
+          folders: '[1]', after: month.after, before: month.before, partFrom: 'b', partTo: 'c', from: '[]', senders: 'x',
+        }).map((r) => (r as { detail: string }).detail).join('\n');
+        assert.match(plan, /USING (COVERING )?INDEX messages_folder_(copies|date) \(folder_id=\? AND date>\? AND date<\?\)/, plan);
+        // from the index alone, unless a flag must be read from the row
+        if (!sql.includes('m.seen')) assert.match(plan, /USING COVERING INDEX messages_folder_copies/, plan);
+      }
+      // inside a transaction the threads cannot see its rows: the count is taken here
+      store.together(() => {
+        for (let i = 0; i < 40; i++) store.upsertMessage(handle.db.prepare<[number], string>('SELECT account_id FROM folders WHERE id = ?').pluck().get(folders.inbox)!, folders.inbox, headers({ messageId: `<new${i % 20}@mail.test>` }));
+        const counted = sent.length;
+        assert.equal(search.countMatching({ ...base, folderIds: [folders.inbox, folders.archive] }), reference([folders.inbox, folders.archive]));
+        assert.equal(sent.length, counted);
+      });
+    } finally {
+      search.close();
+    }
   });
 });

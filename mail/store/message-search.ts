@@ -195,6 +195,8 @@ export class MessageSearch {
    * own thread, and the counts added. Null where counting here alone costs less.
    */
   private countInParts(params: FilterParams): number | null {
+    // a word or sender looked up in the full-text index finds few rows, and each part would look it up again
+    if (params.people !== null || params.senders !== null) return null;
     const pool = this.fullText.threads();
     if (!pool) return null;
     const { n, drawn } = this.survey.pick(params).get(params)!;

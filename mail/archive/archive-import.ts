@@ -1,0 +1,332 @@
+import { existsSync } from 'node:fs';
+import type { AccountRecord, AccountRepository } from '../accounts/account-repository.ts';
+import { fileUsers } from '../compose/compose-store.ts';
+import { IngestBatch } from '../local/ingest-raw-message.ts';
+import { normalizeRule, type RulesStore } from '../rules/rules-store.ts';
+import type { MailService } from '../service/mail-service.ts';
+import { sha256Hex } from '../store/blob-store.ts';
+import type { AiResultsStore } from './ai-results.ts';
+import type { Progress } from './archive-export.ts';
+import { ArchiveError, readArchive } from './archive-format.ts';
+import {
+  readArchivedAccount,
+  readArchivedFolder,
+  readArchivedMessage,
+  readArchivedRule,
+  readArchivedTemplate,
+  recordEntries,
+  type ArchivedAccount,
+  type ArchivedFolder,
+} from './archive-records.ts';
+import type { ArchiveStore } from './archive-store.ts';
+import type { LocalRecords } from './local-records.ts';
+
+export interface ImportResult {
+  accounts: number;
+  messages: number;
+  duplicates: number;
+  /** Entries left out: no account of the archive, no raw message, or one the ingest could not take. */
+  unreadable: number;
+  events: number;
+  notes: number;
+  reminders: number;
+  contacts: number;
+  rules: number;
+  templates: number;
+  needPassword: string[];
+}
+
+/** What an import writes into. */
+export interface ArchiveImportContext {
+  store: ArchiveStore;
+  repo: Pick<AccountRepository, 'add' | 'findByEmail' | 'setPop3' | 'setSignature'>;
+  mail: Pick<MailService, 'store' | 'blobs' | 'compose' | 'parsePool'>;
+  ai: AiResultsStore;
+  records: LocalRecords;
+  rules: RulesStore;
+  /** The local archive account with its engine running. */
+  localReady: () => Promise<AccountRecord>;
+  /** Raw messages of the archive held in memory until their entries come. */
+  pendingBytes: number;
+}
+
+function key(email: string): string {
+  return email.toLowerCase();
+}
+
+/**
+ * Reads the archive into the live data, adding only what is missing. What came before a
+ * failure or a cancel stays; a raw message it brought that no message names does not.
+ */
+export async function importArchive(ctx: ArchiveImportContext, file: string, password: string, progress: Progress, signal: AbortSignal | null): Promise<ImportResult> {
+  const run = new ArchiveImport(ctx, progress, signal);
+  try {
+    for await (const item of readArchive(file, password, signal)) {
+      if (item.type === 'blob') run.blob(item.raw);
+      else await run.record(item.kind, item.data);
+    }
+  } catch (error) {
+    run.dropUnplaced();
+    throw error;
+  }
+  run.keepPending();
+  progress(run.counter, run.counter);
+  return run.result;
+}
+
+/** The state of one archive import. */
+class ArchiveImport {
+  readonly result: ImportResult = { accounts: 0, messages: 0, duplicates: 0, unreadable: 0, events: 0, notes: 0, reminders: 0, contacts: 0, rules: 0, templates: 0, needPassword: [] };
+  counter = 0;
+  private readonly accounts = new Map<string, ArchivedAccount>();
+  private readonly folders = new Map<string, ArchivedFolder>();
+  private readonly targets = new Map<string, AccountRecord>();
+  private readonly folderIds = new Map<string, number>();
+  /** Raw messages by their digest until the entries naming them are stored. */
+  private readonly pending = new Map<string, Buffer>();
+  private pendingBytes = 0;
+  /** Raw messages that were not in the store when they came, until a row of this import names them. */
+  private readonly fresh = new Set<string>();
+  private readonly queued = new Set<string>();
+  private local: AccountRecord | null = null;
+
+  constructor(
+    private readonly ctx: ArchiveImportContext,
+    private readonly progress: Progress,
+    private readonly signal: AbortSignal | null,
+  ) {}
+
+  /** Named by the digest of its bytes, never by what the file says it is. */
+  blob(raw: Buffer): void {
+    const sha = sha256Hex(raw);
+    if (this.pending.has(sha)) return;
+    if (!this.fresh.has(sha) && !existsSync(this.ctx.mail.blobs.file(sha))) this.fresh.add(sha);
+    this.pending.set(sha, raw);
+    this.pendingBytes += raw.length;
+    while (this.pendingBytes > this.ctx.pendingBytes && this.pending.size > 1) {
+      const [oldest, bytes] = this.pending.entries().next().value as [string, Buffer];
+      this.ctx.mail.blobs.put(bytes);
+      this.pending.delete(oldest);
+      this.pendingBytes -= bytes.length;
+    }
+  }
+
+  /** A finished import keeps the raw messages no entry took, as they were read. */
+  keepPending(): void {
+    for (const raw of this.pending.values()) this.ctx.mail.blobs.put(raw);
+    this.pending.clear();
+    this.pendingBytes = 0;
+    this.fresh.clear();
+  }
+
+  /**
+   * A failed or cancelled import keeps no raw message it brought that no message names: one
+   * held in memory is let go, one already stored (set aside when memory ran short, or written
+   * for a group whose rows then failed) is deleted unless something names it.
+   */
+  dropUnplaced(): void {
+    this.pending.clear();
+    this.pendingBytes = 0;
+    if (this.fresh.size === 0) return;
+    const { store, mail } = this.ctx;
+    const left = [...this.fresh];
+    this.fresh.clear();
+    const named = store.namedBodies(left);
+    const users = fileUsers({ bodyShaUsed: (sha) => named.has(sha) }, mail.compose);
+    mail.blobs.dropUnnamed(left, users);
+  }
+
+  private rawOf(sha: string): Buffer | null {
+    const held = this.pending.get(sha);
+    if (held) return held;
+    try {
+      return this.ctx.mail.blobs.get(sha);
+    } catch {
+      // a name that is not a digest is an entry that cannot be placed
+      return null;
+    }
+  }
+
+  async record(kind: string, data: unknown): Promise<void> {
+    const list = recordEntries(data);
+    switch (kind) {
+      case 'accounts':
+        return this.accountsRecord(list);
+      case 'folders':
+        for (const value of list) {
+          const folder = readArchivedFolder(value);
+          if (folder) this.folders.set(`${key(folder.account)}\0${folder.path}`, folder);
+        }
+        return;
+      case 'messages':
+        return this.messagesRecord(list);
+      case 'events':
+        this.result.events += this.ctx.records.importEvents(list);
+        return;
+      case 'notes':
+        this.result.notes += this.ctx.records.importNotes(list);
+        return;
+      case 'reminders':
+        this.result.reminders += this.ctx.records.importReminders(list);
+        return;
+      case 'contacts':
+        this.result.contacts += this.ctx.records.importContacts(list);
+        return;
+      case 'rules':
+        return this.rulesRecord(list);
+      case 'templates':
+        return this.templatesRecord(list);
+    }
+  }
+
+  private accountsRecord(list: unknown[]): void {
+    const { repo, store } = this.ctx;
+    for (const value of list) {
+      const account = readArchivedAccount(value);
+      if (!account) continue;
+      this.accounts.set(key(account.email), account);
+      if (account.incoming !== 'imap' || repo.findByEmail(account.email)) continue;
+      // no pinned certificate from a file: the trust question comes on the first connect, so
+      // a password typed later never goes to a server only the file's author vouched for
+      store.transaction(() => {
+        const made = repo.add({ email: account.email, displayName: account.displayName, provider: account.provider, source: account.source, imap: account.imap, smtp: account.smtp }, { imap: null, smtp: null }, undefined, account.auth);
+        if (account.signature) repo.setSignature(made.id, account.signature);
+      });
+      this.result.accounts++;
+      this.result.needPassword.push(account.email);
+    }
+  }
+
+  private async target(account: ArchivedAccount): Promise<AccountRecord> {
+    const known = this.targets.get(key(account.email));
+    if (known) return known;
+    const { repo, store } = this.ctx;
+    let target: AccountRecord;
+    const existing = account.incoming === 'pop3' ? repo.findByEmail(account.email) : null;
+    if (account.incoming !== 'pop3') target = await this.localTarget();
+    else if (existing) target = existing.incoming === 'pop3' ? existing : await this.localTarget();
+    else {
+      // the row and its options together: never an account without its POP3 settings
+      target = store.transaction(() => {
+        const made = repo.add({ email: account.email, displayName: account.displayName, provider: account.provider, source: account.source, imap: account.imap, smtp: account.smtp, incoming: 'pop3' }, { imap: null, smtp: null });
+        repo.setPop3(made.id, account.pop3.leaveOnServer, account.pop3.deleteAfterDays);
+        if (account.signature) repo.setSignature(made.id, account.signature);
+        return made;
+      });
+      this.result.accounts++;
+      this.result.needPassword.push(account.email);
+    }
+    this.targets.set(key(account.email), target);
+    return target;
+  }
+
+  private async localTarget(): Promise<AccountRecord> {
+    this.local ??= await this.ctx.localReady();
+    return this.local;
+  }
+
+  private folderFor(target: AccountRecord, account: ArchivedAccount, path: string): number {
+    const cacheKey = `${target.id}\0${key(account.email)}\0${path}`;
+    const cached = this.folderIds.get(cacheKey);
+    if (cached !== undefined) return cached;
+    const { store } = this.ctx.mail;
+    const archived = this.folders.get(`${key(account.email)}\0${path}`) ?? { name: path, specialUse: null, delimiter: '/' };
+    let id: number;
+    if (target.incoming === 'local' && account.incoming !== 'local') {
+      const label = archived.specialUse ? path : archived.name;
+      id = store.upsertFolder(target.id, { path: `${account.email}/${path}`, name: `${account.email} · ${label}`, delimiter: '/', specialUse: null, selectable: true });
+    } else {
+      const role = archived.specialUse ? store.folderBySpecialUse(target.id, archived.specialUse) : null;
+      id = role?.id ?? store.upsertFolder(target.id, { path, name: archived.name, delimiter: archived.delimiter, specialUse: archived.specialUse, selectable: true });
+    }
+    this.folderIds.set(cacheKey, id);
+    return id;
+  }
+
+  private async messagesRecord(list: unknown[]): Promise<void> {
+    const { store, mail, ai } = this.ctx;
+    const batches = new Map<number, { batch: IngestBatch; adds: Promise<void>[] }>();
+    const used: [string, Promise<void>][] = [];
+    for (const value of list) {
+      if (this.signal?.aborted) break;
+      this.counter++;
+      if (this.counter % 50 === 0) this.progress(this.counter, 0);
+      const entry = readArchivedMessage(value);
+      const account = entry ? this.accounts.get(key(entry.account)) : undefined;
+      const raw = entry && account ? this.rawOf(entry.sha) : null;
+      if (!entry || !account || !raw) {
+        this.result.unreadable++;
+        continue;
+      }
+      const { sha, messageId } = entry;
+      const target = await this.target(account);
+      const folderId = this.folderFor(target, account, entry.folder);
+      // the same mail may rightly sit in two folders; within one folder it is there already
+      const identity = `${folderId}\0${messageId ?? `sha:${sha}`}`;
+      if (this.queued.has(identity) || (messageId ? store.hasMessageId(target.id, folderId, messageId) : store.hasBody(target.id, folderId, sha))) {
+        this.result.duplicates++;
+        continue;
+      }
+      this.queued.add(identity);
+      let group = batches.get(folderId);
+      if (!group) {
+        group = { batch: new IngestBatch(mail.store, mail.blobs, target.id, folderId, { bytes: Infinity, text: Infinity }, mail.parsePool), adds: [] };
+        batches.set(folderId, group);
+      }
+      const { labels, summary } = entry;
+      const added = group.batch.add(raw, { flags: entry.flags, ownDomains: [] }, (id) => {
+        if (labels.length > 0 || summary) ai.save(id, labels, summary);
+      });
+      // its failure is counted as unreadable where the group is settled
+      added.catch(() => {});
+      group.adds.push(added);
+      used.push([sha, added]);
+    }
+    // each folder's messages of this record in one transaction, committed before the next frame
+    for (const { batch, adds } of batches.values()) {
+      const results = await Promise.allSettled(adds);
+      await batch.flush();
+      const stored = results.filter((r) => r.status === 'fulfilled').length;
+      this.result.messages += stored;
+      this.result.unreadable += results.length - stored;
+    }
+    for (const [sha, added] of used) {
+      if (!(await added.then(() => true, () => false))) continue;
+      // a row names it now
+      this.fresh.delete(sha);
+      const raw = this.pending.get(sha);
+      if (raw) {
+        this.pending.delete(sha);
+        this.pendingBytes -= raw.length;
+      }
+    }
+    if (this.signal?.aborted) throw new ArchiveError('cancelled');
+  }
+
+  private rulesRecord(list: unknown[]): void {
+    const { rules, repo } = this.ctx;
+    const names = new Set(rules.rules().map((r) => r.name));
+    for (const value of list) {
+      const r = readArchivedRule(value);
+      if (!r || names.has(r.name)) continue;
+      const account = r.account !== null ? repo.findByEmail(r.account) : null;
+      const rule = normalizeRule({ name: r.name, enabled: r.enabled, accountId: account?.id ?? null, match: r.match, conditions: r.conditions, actions: r.actions });
+      if (rule.conditions.length === 0 || rule.actions.length === 0) continue;
+      rules.save(null, rule);
+      names.add(r.name);
+      this.result.rules++;
+    }
+  }
+
+  private templatesRecord(list: unknown[]): void {
+    const { rules } = this.ctx;
+    const names = new Set(rules.templates().map((t) => t.name));
+    for (const value of list) {
+      const t = readArchivedTemplate(value);
+      if (!t || names.has(t.name)) continue;
+      rules.saveTemplate(null, t);
+      names.add(t.name);
+      this.result.templates++;
+    }
+  }
+}
