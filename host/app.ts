@@ -39,6 +39,8 @@ export interface AppHost extends RouterHost {
   quit(): void;
   /** The services `startApp` built; asking before then is a programming error. */
   readonly services: AppServices;
+  /** Where swallowed failures go. */
+  readonly log?: LogSink;
 }
 
 export type CommandRoute = (host: AppHost, sender: CommandSender, message: unknown) => Promise<unknown>;
@@ -112,6 +114,7 @@ export async function runApp(options: RunAppOptions): Promise<RunningApp | null>
   const host: RunningApp = {
     ctx,
     shell,
+    log,
     sendEvent(event) {
       const window = ctx.mainWindow;
       if (window && !window.isDestroyed()) window.sendEvent(event);

@@ -4,6 +4,7 @@ import type { BranchTable } from './branch.ts';
 import { dialogOwner, dialogTexts } from './dialogs.ts';
 import type { RouterHost } from './router-host.ts';
 import { readWav } from '../../assistant/voice/wav-clip.ts';
+import { logged, StderrLogSink } from '../../platform/log-sink.ts';
 
 // Assistant, Telegram, voice, reader, voice folders and wake word.
 
@@ -105,9 +106,8 @@ export const assistantBranches: BranchTable<AssistantCommandType> = {
       await model.cancel();
     } else {
       await engine.stop();
-      try {
-        await model.remove();
-      } catch {}
+      // the engine starts again either way; the failure is only logged
+      await model.remove().catch(logged(host.log ?? new StderrLogSink(), 'voice', 'removing the speech model failed'));
       engine.modelChanged();
       engine.start();
     }

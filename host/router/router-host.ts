@@ -1,5 +1,6 @@
 import type { AppEvent } from '../../contract/events.ts';
 import type { AppContext, AppServices } from '../app-context.ts';
+import type { LogSink } from '../../platform/log-sink.ts';
 import type { DesktopShell } from '../shell/desktop-shell.ts';
 
 /** What the command router works with: the process state and the host functions it calls. */
@@ -7,6 +8,8 @@ export interface RouterHost {
   ctx: AppContext;
   /** Every service, built before the router serves. */
   readonly services: AppServices;
+  /** Where swallowed failures go; stderr when not given. */
+  readonly log?: LogSink;
   shell: Pick<
     DesktopShell,
     | 'setThemeSource'

@@ -1,6 +1,7 @@
 import type { MessageListItem } from '../../contract/records/mail.ts';
 import type { View } from '../../contract/events.ts';
 import type { AppHost } from '../app.ts';
+import { logged, StderrLogSink } from '../../platform/log-sink.ts';
 import { appName } from '../app-context.ts';
 import { showMainWindow } from './main-window.ts';
 import { updateTrayTooltip } from './tray.ts';
@@ -8,7 +9,7 @@ import { updateTrayTooltip } from './tray.ts';
 // Service notices turned into desktop notifications. Where the system cannot show them, none
 // is shown; the tooltip, the AI kick and the Telegram hand-offs happen regardless.
 
-export type NotificationHost = Pick<AppHost, 'ctx' | 'shell' | 'sendEvent' | 't' | 'services'>;
+export type NotificationHost = Pick<AppHost, 'ctx' | 'shell' | 'sendEvent' | 't' | 'services' | 'log'>;
 
 export type PimTarget = { messageId: number } | { view: View };
 export type PimExtra = { reminderId: number } | { event: true } | null | undefined;
@@ -21,11 +22,17 @@ function hasFocus(host: NotificationHost): boolean {
   return window !== null && !window.isDestroyed() && window.isFocused();
 }
 
-function background(work: () => unknown): void {
+const fallbackLog = new StderrLogSink();
+
+/** Runs a hand-off whose failure is only worth a log line: the notice itself goes on. */
+function background(host: NotificationHost, work: () => unknown): void {
+  const log = logged(host.log ?? fallbackLog, 'notifications', 'a hand-off of a notice failed');
   try {
     const result = work();
-    if (result instanceof Promise) result.catch(() => {});
-  } catch {}
+    if (result instanceof Promise) result.catch(log);
+  } catch (error) {
+    log(error);
+  }
 }
 
 export function onNewMail(host: NotificationHost, messages: MessageListItem[]): void {
@@ -33,7 +40,7 @@ export function onNewMail(host: NotificationHost, messages: MessageListItem[]): 
   updateTrayTooltip(host);
   host.services.aiService.newMail();
   const bot = host.services.telegramBot;
-  background(() => bot.plainNewMail(messages));
+  background(host, () => bot.plainNewMail(messages));
   if (!ctx.settings?.notifications || hasFocus(host) || !shell.notificationsSupported()) return;
   const t = host.t();
   const openMail = (messageId: number | null) => () => {
@@ -63,8 +70,8 @@ export function onNewMail(host: NotificationHost, messages: MessageListItem[]): 
 export function showPimNotification(host: NotificationHost, title: string, body: string, target: PimTarget, extra?: PimExtra): void {
   const { ctx, shell } = host;
   const bot = host.services.telegramBot;
-  if (extra && 'reminderId' in extra) background(() => bot.reminder(extra.reminderId, body));
-  else if (extra && 'event' in extra) background(() => bot.eventAlert(title, body));
+  if (extra && 'reminderId' in extra) background(host, () => bot.reminder(extra.reminderId, body));
+  else if (extra && 'event' in extra) background(host, () => bot.eventAlert(title, body));
   if (!shell.notificationsSupported()) return;
   const reminder = extra && 'reminderId' in extra;
   const event = extra && 'event' in extra;
