@@ -42,7 +42,10 @@ export async function handleCommand(
     if (trayRefreshTypes.has(command.type)) host.updateTrayTooltip();
     return reply;
   } catch (error) {
-    throw new Error(pageErrorMessage(error, command));
+    const message = pageErrorMessage(error, command);
+    // the page often has nothing to show for a failed side command; the log keeps it
+    host.log?.warn('command', `${command.type} failed`, message);
+    throw new Error(message);
   }
 }
 

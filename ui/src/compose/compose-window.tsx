@@ -13,6 +13,7 @@ import { useUi } from '../kit/ui-context.tsx';
 import { isValidAddress, joinTranslation, mentionsAttachment, splitForTranslation } from './compose-text.ts';
 import { RecipientField } from './recipient-field.tsx';
 import type { QueuedSend } from './send-toast.tsx';
+import { loggedByHost } from '../kit/logged-by-host.ts';
 
 export const autosaveDelayMs = 700;
 export const scheduleLeadMs = 30_000;
@@ -77,7 +78,7 @@ export function ComposeWindow({ draft, accounts, handle, onClosed, onQueued }: C
 
   useEffect(() => {
     if (closing) return;
-    autosave.current = setTimeout(() => void save().catch(() => {}), autosaveDelayMs);
+    autosave.current = setTimeout(() => void save().catch(loggedByHost), autosaveDelayMs);
     return () => clearTimeout(autosave.current);
   }, [accountId, to, cc, bcc, subject, body, closing]);
 
@@ -99,7 +100,7 @@ export function ComposeWindow({ draft, accounts, handle, onClosed, onQueued }: C
     lock();
     filing.current = (async () => {
       try {
-        await (saveMayFail ? save().catch(() => {}) : save());
+        await (saveMayFail ? save().catch(loggedByHost) : save());
         const reply = await invokeCommand({ type: 'compose.close', draftId, keep });
         refusal.current = reply.copyRefused ?? null;
         return true;
@@ -119,7 +120,7 @@ export function ComposeWindow({ draft, accounts, handle, onClosed, onQueued }: C
         // a second request while the draft is being filed waits for the same outcome
         if (filing.current) return filing.current;
         if (sameDraft) {
-          await save().catch(() => {});
+          await save().catch(loggedByHost);
           return true;
         }
         return file(true, false);

@@ -3,6 +3,7 @@ import { invokeCommand } from '../../../contract/bridge-client.ts';
 import type { OutboxItem } from '../../../contract/records/compose.ts';
 import { formatFullDate } from '../kit/format.ts';
 import { useUi } from '../kit/ui-context.tsx';
+import { loggedByHost } from '../kit/logged-by-host.ts';
 
 export const outboxLeadMs = 35_000;
 const knownReasons = new Set(['auth', 'certificate', 'connect', 'timeout', 'rejected', 'noPassword', 'interrupted']);
@@ -62,7 +63,7 @@ export function OutboxStrip({ tick, onReopen }: { tick: number; onReopen: (draft
               </div>
             </div>
             {item.status !== 'queued' && item.status !== 'sent' ? (
-              <button type="button" className="button small primary" onClick={() => void invokeCommand({ type: 'outbox.sendNow', id: item.id }).catch(() => {})}>
+              <button type="button" className="button small primary" onClick={() => void invokeCommand({ type: 'outbox.sendNow', id: item.id }).catch(loggedByHost)}>
                 {t('mail.outbox.sendNow')}
               </button>
             ) : null}

@@ -13,6 +13,7 @@ import type { LiveRef } from './live-mail.ts';
 import type { ContextMenuItem, MenuRequest } from './menus.tsx';
 import { selectionFacts } from './picking.ts';
 import type { ReaderState } from './use-reader.ts';
+import { loggedByHost } from '../kit/logged-by-host.ts';
 
 interface ReaderPaneProps {
   reader: ReaderState;
@@ -54,7 +55,7 @@ export function ReaderPane(props: ReaderPaneProps) {
         const id = detail.message.id;
         reader.setDetail({ ...detail, message: { ...detail.message, ...patch } });
         props.setMessages((rows) => rows.map((row) => (row.id === id ? { ...row, ...patch } : row)));
-        invokeCommand({ type: 'messages.setFlags', id, ...patch }).catch(() => {});
+        invokeCommand({ type: 'messages.setFlags', id, ...patch }).catch(loggedByHost);
       }}
       onTrash={async () => {
         if (!detail || !openRow) return;

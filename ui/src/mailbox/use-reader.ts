@@ -3,6 +3,7 @@ import { invokeCommand } from '../../../contract/bridge-client.ts';
 import type { MessageListItem, MessageView } from '../../../contract/records/mail.ts';
 import type { EventDraft } from '../kit/event-draft.ts';
 import { LatestOnly } from '../kit/latest-only.ts';
+import { loggedByHost } from '../kit/logged-by-host.ts';
 
 /** The open message: which row is chosen, what the reader shows, and its notices. */
 export function useReader(setMessages: Dispatch<SetStateAction<MessageListItem[]>>) {
@@ -49,7 +50,7 @@ export type ReaderState = ReturnType<typeof useReader>;
 /** Tells the process which message the reader shows, and that none does once the page goes. */
 export function useReportReading(detailId: number | null) {
   useEffect(() => {
-    invokeCommand({ type: 'reader.current', messageId: detailId }).catch(() => {});
+    invokeCommand({ type: 'reader.current', messageId: detailId }).catch(loggedByHost);
   }, [detailId]);
-  useEffect(() => () => void invokeCommand({ type: 'reader.current', messageId: null }).catch(() => {}), []);
+  useEffect(() => () => void invokeCommand({ type: 'reader.current', messageId: null }).catch(loggedByHost), []);
 }

@@ -7,6 +7,7 @@ import { LatestOnly } from '../kit/latest-only.ts';
 import { useUi } from '../kit/ui-context.tsx';
 import { useConfirmPrompt } from '../kit/confirm-prompt.tsx';
 import { bodyPreview, noteBodyMax, noteTitleMax, parseTags } from './note-fields.ts';
+import { loggedByHost } from '../kit/logged-by-host.ts';
 
 export const autosaveMs = 600;
 const queryMax = 200;
@@ -129,7 +130,7 @@ export function NotesPage({ tick, openNoteId, onOpenMessage }: NotesPageProps) {
     dirty.current = false;
     setNotes((list) => list.filter((n) => n.id !== id));
     select(null);
-    await invokeCommand({ type: 'notes.delete', id }).catch(() => {});
+    await invokeCommand({ type: 'notes.delete', id }).catch(loggedByHost);
   };
 
   const dateFormat = new Intl.DateTimeFormat(localeTag(locale), { day: 'numeric', month: 'short' });

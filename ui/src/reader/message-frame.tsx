@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { invokeCommand } from '../../../contract/bridge-client.ts';
 import { useLayers } from '../kit/layers.tsx';
+import { loggedByHost } from '../kit/logged-by-host.ts';
 
 export const frameMinHeightPx = 120;
 /** A page styled to grow with its frame would otherwise grow without end. */
@@ -40,7 +41,7 @@ export function MessageFrame({ url, onHover }: { url: string; onHover: (address:
         if (!link) return;
         event.preventDefault();
         const href = link.getAttribute('href') ?? '';
-        if (href) void invokeCommand({ type: 'links.open', url: href.slice(0, 4096), text: (link.textContent ?? '').slice(0, 2000) }).catch(() => {});
+        if (href) void invokeCommand({ type: 'links.open', url: href.slice(0, 4096), text: (link.textContent ?? '').slice(0, 2000) }).catch(loggedByHost);
       });
       // middle clicks and the link menu would open the link without the host's checks
       const swallow = (event: Event) => {

@@ -11,6 +11,7 @@ import { MessageFrame } from './message-frame.tsx';
 import { ReaderAiPanel } from './reader-ai-panel.tsx';
 import { reminderChoices } from '../kit/calendar-dates.ts';
 import { followupTime, formatAddressList, linkify, senderCheck } from './reader-text.ts';
+import { loggedByHost } from '../kit/logged-by-host.ts';
 
 interface MessageReaderProps {
   detail: MessageView | null;
@@ -194,7 +195,7 @@ export function MessageReader(props: MessageReaderProps) {
                   className="link"
                   onMouseEnter={() => setHovered(run.value)}
                   onMouseLeave={() => setHovered(null)}
-                  onClick={() => void invokeCommand({ type: 'links.open', url: run.value.slice(0, 4096), text: run.value.slice(0, 2000) }).catch(() => {})}
+                  onClick={() => void invokeCommand({ type: 'links.open', url: run.value.slice(0, 4096), text: run.value.slice(0, 2000) }).catch(loggedByHost)}
                 >
                   {run.value}
                 </button>
@@ -213,7 +214,7 @@ export function MessageReader(props: MessageReaderProps) {
                   {a.filename}
                 </span>
                 <span className="small">{formatSize(a.size)}</span>
-                <button type="button" className="button small" onClick={() => void invokeCommand({ type: 'attachments.save', id: a.id }).catch(() => {})}>
+                <button type="button" className="button small" onClick={() => void invokeCommand({ type: 'attachments.save', id: a.id }).catch(loggedByHost)}>
                   {t('mail.reader.save')}
                 </button>
               </div>

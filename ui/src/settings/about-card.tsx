@@ -4,6 +4,7 @@ import { Icon } from '../kit/icon.tsx';
 import { useUi } from '../kit/ui-context.tsx';
 import { SettingsCard } from './settings-controls.tsx';
 import { UpdateLine } from './update-line.tsx';
+import { loggedByHost } from '../kit/logged-by-host.ts';
 
 /** The three runtime versions, each after the name of its component. */
 export function runtimeLine(info: Pick<AppInfo, 'shellVersion' | 'runtimeVersion' | 'webEngineVersion'>): string {
@@ -29,7 +30,7 @@ export function AboutCard({ info, tick }: { info: AppInfo; tick: number }) {
         <dt>{t('mail.settings.about.dataDir')}</dt>
         <dd className="data-dir">
           <code>{info.dataDir}</code>
-          <button type="button" className="button small" onClick={() => void invokeCommand({ type: 'app.openDataFolder' }).catch(() => {})}>
+          <button type="button" className="button small" onClick={() => void invokeCommand({ type: 'app.openDataFolder' }).catch(loggedByHost)}>
             <Icon name="folder" size={14} />
             {t('mail.settings.about.openFolder')}
           </button>

@@ -4,6 +4,7 @@ import type { Account } from '../../../contract/records/accounts.ts';
 import type { MailImportResult, ThunderbirdMailbox } from '../../../contract/records/compose.ts';
 import { useUi } from '../kit/ui-context.tsx';
 import { SettingsCard, Toggle } from './settings-controls.tsx';
+import { loggedByHost } from '../kit/logged-by-host.ts';
 
 type Job = 'export' | 'import' | null;
 
@@ -199,7 +200,7 @@ export function ArchiveCard({ accounts }: { accounts: Account[] }) {
           <span className="progress-text">
             {progress === null ? t('mail.archive.starting') : progress.total > 0 ? `${progress.done} / ${progress.total}` : String(progress.done)}
           </span>
-          <button type="button" className="button small cancel-job" onClick={() => void invokeCommand({ type: 'archive.cancel' }).catch(() => {})}>
+          <button type="button" className="button small cancel-job" onClick={() => void invokeCommand({ type: 'archive.cancel' }).catch(loggedByHost)}>
             {t('mail.common.cancel')}
           </button>
         </div>

@@ -4,6 +4,7 @@ import type { BackupRun, BackupStatus } from '../../../contract/records/compose.
 import { formatShortDateTime } from '../kit/format.ts';
 import { useUi } from '../kit/ui-context.tsx';
 import { RadioRow, SettingsCard, Toggle } from './settings-controls.tsx';
+import { loggedByHost } from '../kit/logged-by-host.ts';
 
 type Change = Partial<Pick<BackupStatus, 'schedule' | 'time' | 'keep' | 'onlyLocal' | 'target'>>;
 
@@ -87,7 +88,7 @@ export function BackupCard({ tick }: { tick: number }) {
             {t('mail.backup.driveDisconnect')}
           </button>
         ) : connecting ? (
-          <button type="button" className="button drive-cancel" onClick={() => void invokeCommand({ type: 'backup.cancelConnect' }).catch(() => {})}>
+          <button type="button" className="button drive-cancel" onClick={() => void invokeCommand({ type: 'backup.cancelConnect' }).catch(loggedByHost)}>
             {t('mail.common.cancel')}
           </button>
         ) : (

@@ -5,6 +5,7 @@ import { cssVars } from '../kit/css-vars.ts';
 import { formatDayMonthTime } from '../kit/format.ts';
 import { useUi } from '../kit/ui-context.tsx';
 import { SettingsCard } from './settings-controls.tsx';
+import { loggedByHost } from '../kit/logged-by-host.ts';
 
 // Remote calendars: the connected sources with their calendars, the mail accounts whose
 // calendar can still be connected, a CalDAV server by address, and a sync on demand.
@@ -77,10 +78,10 @@ export function CalendarSourcesCard({ tick }: CalendarSourcesCardProps) {
     }
   };
 
-  const cancelConnect = () => void invokeCommand({ type: 'calendars.cancelConnect' }).catch(() => {});
+  const cancelConnect = () => void invokeCommand({ type: 'calendars.cancelConnect' }).catch(loggedByHost);
 
   const thenReload = (work: Promise<unknown>) => {
-    void work.catch(() => {}).then(load);
+    void work.catch(loggedByHost).then(load);
   };
 
   const unconnected = reply.accounts.filter((a) => !a.connected);

@@ -5,6 +5,7 @@ import type { Settings, SettingsPatch } from '../../../contract/settings.ts';
 import { useUi } from '../kit/ui-context.tsx';
 import { useConfirmPrompt } from '../kit/confirm-prompt.tsx';
 import { SettingsCard, Toggle } from './settings-controls.tsx';
+import { loggedByHost } from '../kit/logged-by-host.ts';
 
 // The user's own Telegram bot: the token, the pairing code until a chat is paired, a test
 // message, unpairing and removing the bot, and what is pushed to the phone and when quietly.
@@ -73,9 +74,8 @@ export function TelegramCard({ settings, onChange, tick }: TelegramCardProps) {
   };
 
   const run = async (command: { type: 'telegram.newCode' } | { type: 'telegram.unpair' } | { type: 'telegram.disconnect' }) => {
-    try {
-      await invokeCommand(command);
-    } catch {}
+    // the card shows the state it reads back; the router has logged a failure
+    await invokeCommand(command).catch(loggedByHost);
     await refresh();
   };
 

@@ -3,6 +3,7 @@ import { invokeCommand } from '../../../contract/bridge-client.ts';
 import type { UpdateStatus } from '../../../contract/records/compose.ts';
 import type { Translator } from '../../../contract/translator.ts';
 import { useUi } from '../kit/ui-context.tsx';
+import { loggedByHost } from '../kit/logged-by-host.ts';
 
 export const updateErrorCodes = ['auth', 'http', 'protocol', 'network', 'size', 'sha256', 'signature', 'launch'];
 
@@ -50,7 +51,7 @@ export function UpdateLine({ tick }: { tick: number }) {
       ) : state === 'available' ? (
         <button type="button" className="button small" onClick={() => keep(invokeCommand({ type: 'update.download' }))}>{t('mail.update.download')}</button>
       ) : state === 'ready' ? (
-        <button type="button" className="button small primary" onClick={() => void invokeCommand({ type: 'update.install' }).catch(() => {})}>{t('mail.update.install')}</button>
+        <button type="button" className="button small primary" onClick={() => void invokeCommand({ type: 'update.install' }).catch(loggedByHost)}>{t('mail.update.install')}</button>
       ) : null}
     </div>
   );

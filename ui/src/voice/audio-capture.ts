@@ -44,6 +44,7 @@ export async function startCapture(onFrame: (frame: Float32Array) => void, onEnd
   const silent = context.createGain();
   silent.gain.value = 0;
   for (const track of stream.getTracks()) track.addEventListener('ended', () => onEnded?.());
+  // a context that stays suspended gives no frames, which the panel shows as silence
   if (context.state === 'suspended') await context.resume().catch(() => {});
   processor.onaudioprocess = (event) => onFrame(new Float32Array(event.inputBuffer.getChannelData(0)));
   source.connect(processor);
@@ -55,6 +56,7 @@ export async function startCapture(onFrame: (frame: Float32Array) => void, onEnd
       source.disconnect();
       processor.disconnect();
       for (const track of stream.getTracks()) track.stop();
+      // the capture has ended either way
       void context.close().catch(() => {});
     },
   };

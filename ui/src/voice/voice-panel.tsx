@@ -6,6 +6,7 @@ import { AiDialog } from '../ai-dialogs/ai-dialog.tsx';
 import { Icon } from '../kit/icon.tsx';
 import { useUi } from '../kit/ui-context.tsx';
 import { encodeWav, recordUtterance, type MicError } from './audio-capture.ts';
+import { loggedByHost } from '../kit/logged-by-host.ts';
 
 // The dialog in which the owner talks to the assistant: listen, think, speak, and listen again
 // while a plan waits for consent.
@@ -143,7 +144,7 @@ export function VoicePanel(props: { start: VoiceStart; wakeName: string; onClose
   );
 
   const close = () => {
-    if (state.current.plan) void invokeCommand({ type: 'voice.cancel' }).catch(() => {});
+    if (state.current.plan) void invokeCommand({ type: 'voice.cancel' }).catch(loggedByHost);
     props.onClose();
   };
   const confirm = async () => {
@@ -189,7 +190,7 @@ export function VoicePanel(props: { start: VoiceStart; wakeName: string; onClose
         <span className="voice-status">{status}</span>
       </div>
       {micError === 'denied' && (
-        <button type="button" onClick={() => void invokeCommand({ type: 'app.openWindowsSettings', page: 'microphone' }).catch(() => {})}>
+        <button type="button" onClick={() => void invokeCommand({ type: 'app.openWindowsSettings', page: 'microphone' }).catch(loggedByHost)}>
           {t('mail.voice.openMicSettings')}
         </button>
       )}
@@ -221,13 +222,13 @@ export function VoicePanel(props: { start: VoiceStart; wakeName: string; onClose
               <li key={f}>{f}</li>
             ))}
           </ul>
-          <button type="button" onClick={() => void invokeCommand({ type: 'voice.reveal' }).catch(() => {})}>
+          <button type="button" onClick={() => void invokeCommand({ type: 'voice.reveal' }).catch(loggedByHost)}>
             <Icon name="folder" /> {t('mail.voice.reveal')}
           </button>
         </div>
       )}
       {reply?.error === 'blocked' && (
-        <button type="button" onClick={() => void invokeCommand({ type: 'app.openWindowsSettings', page: 'folderAccess' }).catch(() => {})}>
+        <button type="button" onClick={() => void invokeCommand({ type: 'app.openWindowsSettings', page: 'folderAccess' }).catch(loggedByHost)}>
           {t('mail.voice.openFolderAccess')}
         </button>
       )}

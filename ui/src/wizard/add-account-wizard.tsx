@@ -15,6 +15,7 @@ import type {
 import { Icon } from '../kit/icon.tsx';
 import { Overlay, useEscapeLayer } from '../kit/layers.tsx';
 import { useUi } from '../kit/ui-context.tsx';
+import { loggedByHost } from '../kit/logged-by-host.ts';
 
 type Step = 'form' | 'searching' | 'review' | 'testing' | 'saving' | 'signin';
 type Side = 'imap' | 'smtp';
@@ -227,7 +228,7 @@ export function AddAccountWizard({ onClose, onAdded }: { onClose: () => void; on
                   {step === 'signin' ? (
                     <>
                       <span className="hint">{t('mail.wizard.oauth.waiting')}</span>
-                      <button type="button" className="button small" onClick={() => void invokeCommand({ type: 'accounts.oauthCancel' }).catch(() => {})}>
+                      <button type="button" className="button small" onClick={() => void invokeCommand({ type: 'accounts.oauthCancel' }).catch(loggedByHost)}>
                         {t('mail.common.cancel')}
                       </button>
                     </>
@@ -241,7 +242,7 @@ export function AddAccountWizard({ onClose, onAdded }: { onClose: () => void; on
               {helpTopic && !(oauthProvider && password === '') ? (
                 <p className="hint">
                   {t('mail.wizard.appPassword', { provider: t(`mail.provider.${discovery!.provider}`) })}{' '}
-                  <button type="button" className="link" onClick={() => void invokeCommand({ type: 'app.openHelp', topic: helpTopic }).catch(() => {})}>
+                  <button type="button" className="link" onClick={() => void invokeCommand({ type: 'app.openHelp', topic: helpTopic }).catch(loggedByHost)}>
                     {t('mail.wizard.appPassword.help')}
                   </button>
                 </p>
