@@ -230,8 +230,9 @@ describe('rules across branches', () => {
     assert.equal(host.calls.trayTooltip, 2);
   });
 
-  test('an error reaches the page with secrets masked, control characters removed and cut to 300', async () => {
-    const host = newHost();
+  test('an error reaches the page and the log with secrets masked, control characters removed and cut to 300', async () => {
+    const logged: string[] = [];
+    const host = Object.assign(newHost(), { log: { warn: (scope: string, message: string, error?: unknown) => logged.push(`${scope}: ${message}: ${String(error)}`) } });
     const secret = 'hunter2-secret';
     const leak: Branch<CommandType> = () => {
       throw new Error(`login failed for https://ayse:pw@mail.example.com\n\tAUTH PLAIN AGF5c2UAaHVudGVyMg== ${secret} ${'x'.repeat(400)}`);
@@ -245,6 +246,7 @@ describe('rules across branches', () => {
       assert.ok(!/[\n\t]/.test(error.message));
       assert.ok(error.message.length <= 300);
       assert.ok(error.message.startsWith('login failed for https://•••@mail.example.com'), error.message);
+      assert.deepEqual(logged, [`command: accounts.setPassword failed: ${error.message}`]);
       return true;
     });
     assert.deepEqual(host.events, []);
