@@ -11,6 +11,7 @@ import { peersSkip, saveMessage } from '../test-support/peers.ts';
 import { citedNumbers, findFor, type FindContext } from './ai-ask.ts';
 import { AiService } from './ai-service.ts';
 import { offlineSearchPlan } from './text/search-plan.ts';
+import { fixedClock } from '../test-support/fixed-clock.ts';
 
 let gateway: FakeAiGateway;
 before(async () => (gateway = await FakeAiGateway.start()));
@@ -144,7 +145,7 @@ describe('ask over mail synced from Dovecot', { skip: peersSkip }, () => {
         settings: () => settings,
         emit: () => {},
         version: '1',
-        now: () => new Date('2024-06-12T09:00:00Z'),
+        now: fixedClock('2024-06-12T09:00:00Z'),
         timeZone: 'Europe/Istanbul',
         fetchImpl: fetchTrusting(gateway.caPem),
         t: () => makeTranslator('tr'),

@@ -16,7 +16,7 @@ function indexerOver(f: AiFixture, vectorsKept?: number): AiIndexer {
     store: f.service.store,
     messages: f.store,
     settings: () => f.settings,
-    now: () => f.clock.now,
+    now: () => f.clock.now.getTime(),
     client: () => f.service.client(),
     searchable: () => f.service.searchable(),
     overBudget: (fraction) => f.service.overBudget(fraction),
@@ -138,7 +138,7 @@ describe('one embedding call', () => {
         settings: () => {
           throw new Error('not read');
         },
-        now: () => new Date(now),
+        now: () => now,
         client: () => null,
         searchable: () => [],
         overBudget: () => false,

@@ -5,6 +5,7 @@ import type { MailStore } from '../mail/store/mail-store.ts';
 import type { AiStore } from './ai-store.ts';
 import type { EmbeddingResult, GatewayClient } from './gateway/gateway-client.ts';
 import { embeddingText } from './text/redact.ts';
+import type { Clock } from '../platform/clock.ts';
 
 // The meaning index: one embedding vector per downloaded message of the searchable folders,
 // built in the background pass in batches whose size follows the provider's failures.
@@ -24,7 +25,7 @@ export interface IndexerContext {
   store: Pick<AiStore, 'log' | 'vectorRange' | 'unindexed' | 'get' | 'putVector' | 'trimVectors'>;
   messages: Pick<MailStore, 'message'>;
   settings: () => Settings;
-  now: () => Date;
+  now: Clock;
   client: () => Pick<GatewayClient, 'embed'> | null;
   /** The folders the index covers. */
   searchable: () => FolderRecord[];
@@ -112,7 +113,7 @@ export class AiIndexer {
       ok: result.ok,
       error: result.ok ? null : result.code,
     });
-    const now = this.ctx.now().getTime();
+    const now = this.ctx.now();
     if (result.ok) {
       this.embedderState = 'ok';
       if (result.space !== this.currentSpace) this.currentSpace = result.space;
@@ -132,7 +133,7 @@ export class AiIndexer {
   async index(): Promise<void> {
     const { settings, store, messages } = this.ctx;
     if (!settings().aiIndex) return;
-    if (this.ctx.now().getTime() < this.after) return;
+    if (this.ctx.now() < this.after) return;
     const client = this.ctx.client();
     if (!client) return;
     const folderIds = this.ctx.searchable().map((f) => f.id);

@@ -104,7 +104,7 @@ function makeFixture(fixture: Partial<Omit<AiServiceDeps, 'now'>> & { withKey?: 
     settings: () => settings,
     emit: (event) => events.push(event),
     version: '2.3.4',
-    now: () => clock.now,
+    now: () => clock.now.getTime(),
     timeZone: 'Europe/Istanbul',
     fetchImpl: trusted,
     stallMs: 400,

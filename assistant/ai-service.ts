@@ -37,6 +37,7 @@ import type { AgentId, ChatTaskKind } from './gateway/protocol.ts';
 import { startOfMonth, startOfToday, systemTimeZone } from './local-calendar.ts';
 import { cutText, wrapEmail, type MailForPrompt } from './text/redact.ts';
 import type { AiHooks, AiService as AiServiceContract, DraftTone, GatewayAuth } from './services.ts';
+import { systemClock, type Clock } from '../platform/clock.ts';
 
 // The assistant's one service for everything that goes through the AI gateway: the key and
 // installation id, the gateway state, budgets, the logged chat call, the background pass and
@@ -55,7 +56,7 @@ export interface AiServiceDeps {
   settings: () => Settings;
   emit: (event: AppEvent) => void;
   version: string;
-  now?: () => Date;
+  now?: Clock;
   timeZone?: string;
   fetchImpl?: FetchLike;
   tickMs?: number;
@@ -145,7 +146,7 @@ export class AiService implements AiServiceContract {
   readonly timeZone: string;
 
   constructor(private readonly deps: AiServiceDeps) {
-    this.store = new AiStore(deps.db, () => this.now());
+    this.store = new AiStore(deps.db, deps.now ?? systemClock);
     this.timeZone = deps.timeZone ?? systemTimeZone();
     this.indexer = new AiIndexer(this.indexerContext(), { vectorsKept: deps.vectorsKept, embedIndexTimeoutMs: deps.embedIndexTimeoutMs });
     this.ctx = this.taskContext();
@@ -158,7 +159,7 @@ export class AiService implements AiServiceContract {
       store: this.store,
       messages: this.deps.mail.store,
       settings: this.deps.settings,
-      now: () => this.now(),
+      now: this.deps.now ?? systemClock,
       client: () => this.client(),
       searchable: () => this.searchable(),
       overBudget: (fraction) => this.overBudget(fraction),
@@ -209,7 +210,7 @@ export class AiService implements AiServiceContract {
   }
 
   now(): Date {
-    return (this.deps.now ?? (() => new Date()))();
+    return new Date((this.deps.now ?? systemClock)());
   }
 
   changed(): void {

@@ -27,7 +27,7 @@ function setUp() {
         .run(folder, ++uid, fields.messageId ?? null, date, fields.body === false ? null : 'sha').lastInsertRowid,
     );
   const clock = { now: new Date('2024-06-12T09:00:00.000Z') };
-  return { db, message, clock, store: new AiStore(db, () => clock.now) };
+  return { db, message, clock, store: new AiStore(db, () => clock.now.getTime()) };
 }
 
 const triage = (labels: TriageResult['labels'], level: TriageResult['scam']['level'] = 'none'): TriageResult => ({

@@ -3,6 +3,7 @@ import type { AiLabel } from '../contract/records/mail.ts';
 import { jsonList } from '../platform/database/json-list.ts';
 import type { Connection } from '../platform/database/open-database.ts';
 import { encodeVector, type MailPromise, type ScamLevel, type SuggestedAction, type TriageResult } from './text/prompts.ts';
+import { systemClock, type Clock } from '../platform/clock.ts';
 
 // What the assistant derives from mail: triage results, embedding vectors, the bounded log
 // of gateway calls with their costs, and the stored briefings.
@@ -119,7 +120,7 @@ export class AiStore {
 
   constructor(
     private readonly db: Connection,
-    private readonly clock: () => Date = () => new Date(),
+    private readonly clock: Clock = systemClock,
     limits: AiStoreLimits = {},
   ) {
     this.logKeep = limits.logKeep ?? 2000;
@@ -175,7 +176,7 @@ export class AiStore {
   }
 
   private now(): string {
-    return this.clock().toISOString();
+    return new Date(this.clock()).toISOString();
   }
 
   save(messageId: number, result: TriageResult): void {

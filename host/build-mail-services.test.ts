@@ -10,7 +10,7 @@ import { ensureLocalFolders, ingestRawMessage } from '../mail/local/ingest-raw-m
 import { OfflineEngine, type SyncOptions } from '../mail/service/sync-engine.ts';
 import { oauthProviders } from '../platform/oauth/oauth-providers.ts';
 import { pop3StateKey } from '../mail/pop3/pop3-state-store.ts';
-import { runApp, type RunAppOptions } from './app.ts';
+import { runApp, stopApp, type RunAppOptions } from './app.ts';
 import { appPaths } from './app-paths.ts';
 import { buildOAuth } from './build-mail-services.ts';
 import { readDevVariables } from './dev/dev-variables.ts';
@@ -23,7 +23,7 @@ const endpoints = JSON.stringify({
   google: { authorize: 'http://127.0.0.1:9/auth', token: 'http://127.0.0.1:9/token', issuer: 'http://127.0.0.1:9' },
 });
 
-async function start(t: { after: (fn: () => void) => void }, packaged: boolean, mail?: RunAppOptions['mail']) {
+async function start(t: { after: (fn: () => unknown) => void }, packaged: boolean, mail?: RunAppOptions['mail']) {
   const root = mkdtempSync(join(tmpdir(), 'navro-mail-services-'));
   const shell = new MemoryShell({ home: root });
   const dev = readDevVariables(packaged, { NAVRO_MAIL_OAUTH_ENDPOINTS: endpoints, NAVRO_MAIL_FAKE_BROWSER: '1' });
@@ -37,8 +37,9 @@ async function start(t: { after: (fn: () => void) => void }, packaged: boolean, 
     mail,
   });
   assert.ok(app);
-  t.after(() => {
-    app.ctx.database?.close();
+  t.after(async () => {
+    // the services stop before the database closes: an outbox pass would find it gone
+    await stopApp(app);
     rmSync(root, { recursive: true, force: true });
   });
   return { app, shell, dev };
@@ -97,7 +98,6 @@ test('the mail service reads downloadOld at each use and forms message pages at 
   const view = await mail.open(messageId, false);
   assert.equal(view?.body.kind === 'html' && view.body.url, `${appOrigin}/message/${messageId}.html`);
   assert.ok(readdirSync(app.ctx.paths.blobs, { recursive: true }).length > 0, 'the raw message lies in the data folder\'s blobs');
-  await mail.stopAll();
 });
 
 test('IMAP engines start with the answered flags still waiting from the last run; removing the account drops them, the POP3 state and the expunges waiting', async (t) => {

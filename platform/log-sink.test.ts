@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { CodedError } from '../contract/coded-error.ts';
 import { FileLogSink, logged, StderrLogSink } from './log-sink.ts';
+import { fixedClock } from '../test-support/fixed-clock.ts';
 
-const now = () => new Date('2027-01-02T10:00:00.000Z');
+const now = fixedClock('2027-01-02T10:00:00.000Z');
 // every line below is "2027-01-02T10:00:00.000Z warn s: m0\n": 36 bytes
 const lineBytes = 36;
 

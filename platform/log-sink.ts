@@ -1,4 +1,5 @@
 import { appendFileSync, renameSync, statSync } from 'node:fs';
+import { systemClock, type Clock } from './clock.ts';
 
 /**
  * Where a failure that is swallowed on purpose leaves its trace. `scope` names the service
@@ -15,7 +16,7 @@ export type LogRedact = (text: string) => string;
 export interface LogSinkOptions {
   /** The root passes the product's redaction; the default only flattens the line. */
   redact?: LogRedact;
-  now?: () => Date;
+  now?: Clock;
 }
 
 const flatten: LogRedact = (text) => text.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
@@ -41,18 +42,18 @@ export function logged(log: LogSink, scope: string, message: string): (error: un
 /** The development build's sink, and the one a service uses when it is given none. */
 export class StderrLogSink implements LogSink {
   private readonly redact: LogRedact;
-  private readonly now: () => Date;
+  private readonly now: Clock;
   private readonly write: (line: string) => void;
 
   constructor(options: LogSinkOptions & { write?: (line: string) => void } = {}) {
     this.redact = options.redact ?? flatten;
-    this.now = options.now ?? (() => new Date());
+    this.now = options.now ?? systemClock;
     this.write = options.write ?? ((line) => process.stderr.write(line));
   }
 
   warn(scope: string, message: string, error?: unknown): void {
     try {
-      this.write(`${logLine(this.now(), scope, message, error, this.redact)}\n`);
+      this.write(`${logLine(new Date(this.now()), scope, message, error, this.redact)}\n`);
     } catch {
       // a closed stderr has nowhere else to go
     }
@@ -75,7 +76,7 @@ export class FileLogSink implements LogSink {
   private readonly path: string;
   private readonly maxBytes: number;
   private readonly redact: LogRedact;
-  private readonly now: () => Date;
+  private readonly now: Clock;
   private readonly fallback: LogSink;
   private size: number | null = null;
 
@@ -83,12 +84,12 @@ export class FileLogSink implements LogSink {
     this.path = options.path;
     this.maxBytes = options.maxBytes ?? 1_048_576;
     this.redact = options.redact ?? flatten;
-    this.now = options.now ?? (() => new Date());
+    this.now = options.now ?? systemClock;
     this.fallback = options.fallback ?? new StderrLogSink({ redact: this.redact, now: this.now });
   }
 
   warn(scope: string, message: string, error?: unknown): void {
-    let line = `${logLine(this.now(), scope, message, error, this.redact)}\n`;
+    let line = `${logLine(new Date(this.now()), scope, message, error, this.redact)}\n`;
     // a line alone may not exceed the bound; it is cut, keeping its end of line
     if (Buffer.byteLength(line) > this.maxBytes) line = `${Buffer.from(line).subarray(0, Math.max(0, this.maxBytes - 1)).toString('utf8').replace(/\uFFFD$/, '')}\n`;
     const bytes = Buffer.byteLength(line);

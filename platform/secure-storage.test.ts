@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { SecureStorage, SecretsFileError } from './secure-storage.ts';
 import { MasterKeyCipher } from './storage-cipher.ts';
 import { MemoryKeySource } from '../test-support/memory-key-source.ts';
+import { fixedClock } from '../test-support/fixed-clock.ts';
 
 function setup(t: { after: (fn: () => void) => void }) {
   const dir = mkdtempSync(join(tmpdir(), 'navro-secrets-'));
@@ -15,7 +16,7 @@ function setup(t: { after: (fn: () => void) => void }) {
   const path = join(dir, 'secrets.json');
   const storage = new SecureStorage(path, new MasterKeyCipher(source), {
     report: (e) => reports.push(e),
-    now: () => new Date('2030-01-02T03:04:05.678Z'),
+    now: fixedClock('2030-01-02T03:04:05.678Z'),
   });
   return { dir, path, source, storage, reports };
 }

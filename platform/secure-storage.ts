@@ -2,6 +2,7 @@ import { CodedError } from '../contract/coded-error.ts';
 import { closeSync, constants, existsSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { secureStorageUnavailable, type StorageCipher } from './storage-cipher.ts';
+import { systemClock, type Clock } from './clock.ts';
 
 export interface SecretsFile {
   version: 1;
@@ -23,7 +24,7 @@ export interface SecureStorageOptions {
   /** Told once per problem; the default writes the line to stderr. */
   report?: (problem: SecretsFileError) => void;
   /** Names the copy a damaged file is moved to. */
-  now?: () => Date;
+  now?: Clock;
 }
 
 /**
@@ -125,7 +126,7 @@ export class SecureStorage {
   }
 
   private setAside(): SecretsFile {
-    const stamp = (this.options.now?.() ?? new Date()).toISOString().replace(/[:.]/g, '-');
+    const stamp = new Date((this.options.now ?? systemClock)()).toISOString().replace(/[:.]/g, '-');
     const aside = `${this.path}.bad-${stamp}`;
     if (existsSync(aside)) {
       throw this.problem(new SecretsFileError('damaged', `${this.path} is damaged and ${aside} already exists; it is left as it is`));

@@ -119,7 +119,7 @@ export function aiFixture(gateway: FakeAiGateway, options: Partial<Omit<AiServic
     settings: () => settings,
     emit: (event) => events.push(event),
     version: '2.3.4',
-    now: () => clock.now,
+    now: () => clock.now.getTime(),
     timeZone: 'Europe/Istanbul',
     fetchImpl: fetchTrusting(gateway.caPem),
     stallMs: 2000,

@@ -7,6 +7,7 @@ import { appPaths } from '../host/app-paths.ts';
 import { openDatabase } from '../platform/database/open-database.ts';
 import type { RouterHost } from '../host/router/router-host.ts';
 import { MemoryShell, type MemoryWindow } from './memory-shell.ts';
+import type { Clock } from '../platform/clock.ts';
 
 export type TestServices = { -readonly [K in keyof AppServices]: AppServices[K] };
 
@@ -35,7 +36,7 @@ export interface TestRouterHost extends RouterHost {
   dispose(): void;
 }
 
-export function createTestRouterHost(options: { dataDir?: string; clock?: () => string } = {}): TestRouterHost {
+export function createTestRouterHost(options: { dataDir?: string; clock?: Clock } = {}): TestRouterHost {
   const root = mkdtempSync(join(tmpdir(), 'navro-router-'));
   const dataDir = options.dataDir ?? root;
   const ctx = createAppContext({

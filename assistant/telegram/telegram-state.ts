@@ -1,5 +1,6 @@
 import type { Connection } from '../../platform/database/open-database.ts';
 import { AppSettingsStore } from '../../platform/database/app-settings-store.ts';
+import type { Clock } from '../../platform/clock.ts';
 
 // What the bot keeps between runs, in one `app_settings` row, and the small pure rules of
 // pairing, quiet hours and message length.
@@ -38,7 +39,7 @@ export function readTelegramState(value: unknown): TelegramState {
 
 export class TelegramStateStore {
   private readonly rows: AppSettingsStore;
-  constructor(db: Connection, clock?: () => string) {
+  constructor(db: Connection, clock?: Clock) {
     this.rows = new AppSettingsStore(db, clock);
   }
 

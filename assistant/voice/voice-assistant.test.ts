@@ -47,7 +47,7 @@ function setup(extra: Partial<VoiceAssistantDeps> = {}, f: AiFixture = aiFixture
     t: () => makeTranslator('en'),
     locale: () => 'en',
     transcribe: (bytes, mime) => f.service.transcribe(bytes, mime),
-    now: () => clock.now,
+    now: () => clock.now.getTime(),
     ...extra,
   });
   return { f, assistant, trashed, clock };

@@ -13,6 +13,7 @@ import { stripTurkishSuffix } from './command-grammar.ts';
 import { deleteFolders, deleteMatchLimit, deletePlanLimit, planItem, promoPlan, sendersMatching, spamPlan, withSubjectWords } from './voice-plans.ts';
 import { defaultWakeName, greetingWords, isAddressedByWake, stripWakeName } from './wake-name.ts';
 import { logged, StderrLogSink, type LogSink } from '../../platform/log-sink.ts';
+import { systemClock, type Clock } from '../../platform/clock.ts';
 
 // One spoken sentence of the owner, carried out: transcribed through the gateway, placed by
 // the offline grammar, and turned into a reply the voice panel shows and speaks. Whatever
@@ -53,7 +54,7 @@ export interface VoiceAssistantDeps {
   folders?: () => VoiceFolder[];
   body?: (messageId: number) => Promise<unknown>;
   attachment?: (attachmentId: number) => Promise<AttachmentContent | null>;
-  now?: () => Date;
+  now?: Clock;
 }
 
 interface Plan extends VoicePlan {
@@ -79,7 +80,7 @@ export class VoiceAssistant {
   }
 
   private now(): Date {
-    return this.deps.now?.() ?? new Date();
+    return new Date((this.deps.now ?? systemClock)());
   }
 
   private pending(): Plan | null {

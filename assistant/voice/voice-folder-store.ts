@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { VoiceFolder, VoiceFolders } from '../../contract/records/assistant.ts';
 import { AppSettingsStore } from '../../platform/database/app-settings-store.ts';
+import { systemClock, type Clock } from '../../platform/clock.ts';
 
 // The folders the voice assistant may save into: the four known folders of the system, named
 // in the interface language of the moment, and up to 20 of the owner's under a spoken name.
@@ -23,14 +24,14 @@ export interface VoiceFolderStoreDeps {
   /** Asked at every listing, so that a change of language shows at once. */
   names: () => Record<BuiltInFolder, string>;
   customFolderLimit?: number;
-  now?: () => Date;
+  now?: Clock;
 }
 
 export class VoiceFolderStore {
   private readonly store: AppSettingsStore;
 
   constructor(private readonly deps: VoiceFolderStoreDeps) {
-    this.store = new AppSettingsStore(deps.db, () => (deps.now?.() ?? new Date()).toISOString());
+    this.store = new AppSettingsStore(deps.db, deps.now ?? systemClock);
   }
 
   custom(): CustomVoiceFolder[] {

@@ -13,6 +13,7 @@ import type {
   WakeStatus,
 } from '../../contract/records/assistant.ts';
 import { AppSettingsStore } from '../../platform/database/app-settings-store.ts';
+import { systemClock, type Clock } from '../../platform/clock.ts';
 import type { SecureStorage } from '../../platform/secure-storage.ts';
 import type { SpeechModelStatus } from './speech-model-store.ts';
 import { defaultWakeName, validWakeName } from './wake-name.ts';
@@ -64,7 +65,7 @@ export interface WakeWordEngineDeps {
   onWake: (samples: Float32Array, local: string, how: { sure: boolean; greeting: boolean }) => void | Promise<void>;
   onOpening?: () => void;
   requestTimeoutMs?: number;
-  now?: () => Date;
+  now?: Clock;
 }
 
 export interface WakeChanges {
@@ -95,7 +96,7 @@ export class WakeWordEngine {
 
   constructor(private readonly deps: WakeWordEngineDeps) {
     this.log = deps.log ?? new StderrLogSink();
-    this.store = new AppSettingsStore(deps.db, () => (deps.now?.() ?? new Date()).toISOString());
+    this.store = new AppSettingsStore(deps.db, deps.now ?? systemClock);
   }
 
   private settings(): WakeSettings {
@@ -235,7 +236,7 @@ export class WakeWordEngine {
       }
       case 'heard':
         this.recent.unshift({
-          at: (this.deps.now?.() ?? new Date()).toISOString(),
+          at: new Date((this.deps.now ?? systemClock)()).toISOString(),
           score: Math.round(message.score * 100),
           named: message.named === null ? null : Math.round((1 - message.named) * 100),
           result: message.woke ? 'woke' : message.accepted ? 'name' : 'voice',

@@ -7,6 +7,7 @@ import type { MailImportSource } from '../../mail/import/import-mail.ts';
 import { scanThunderbirdProfiles, type ThunderbirdMboxFile } from '../../mail/import/scan-thunderbird.ts';
 import { confirmBox, dialogOwner, dialogTexts } from './dialogs.ts';
 import type { RouterHost } from './router-host.ts';
+import { systemClock, type Clock } from '../../platform/clock.ts';
 
 // The archive export, the archive import and the mail imports: one job at a time in the
 // `archiveJob` slot, with progress events and a cancel. The slot is taken before a picker
@@ -45,7 +46,7 @@ export function withArchiveExtension(path: string): string {
 export async function exportArchive(
   host: RouterHost,
   command: { password: string } & ExportOptions,
-  now: () => Date = () => new Date(),
+  now: Clock = systemClock,
 ): Promise<ArchiveExportResult> {
   const window = dialogOwner(host);
   const job = window ? takeSlot(host) : null;
@@ -55,7 +56,7 @@ export async function exportArchive(
     const t = dialogTexts(host);
     const picked = await host.shell.showSaveDialog(window, {
       title: t('mail.archive.exportTitle'),
-      defaultPath: join(host.shell.knownFolder('documents'), `navro-mail-${utcDate(now())}${extension}`),
+      defaultPath: join(host.shell.knownFolder('documents'), `navro-mail-${utcDate(new Date(now()))}${extension}`),
       filters: [archiveFilter],
     });
     if (picked.canceled || !picked.filePath) return { ok: false, reason: 'cancelled' };

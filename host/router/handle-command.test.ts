@@ -110,7 +110,7 @@ describe('invalid messages', () => {
 describe('settings', () => {
   test('settings.set with an empty patch rewrites the settings and sends one settings.changed', async () => {
     let tick = 0;
-    const host = newHost({ clock: () => new Date(Date.UTC(2030, 0, 1, 0, 0, tick++)).toISOString() });
+    const host = newHost({ clock: () => Date.UTC(2030, 0, 1, 0, 0, tick++) });
     const before = storedSettingsRow(host);
     const reply = await handleCommand(host, mainPage, { type: 'settings.set', patch: {} });
     assert.deepEqual(reply, host.ctx.settings);

@@ -13,6 +13,7 @@ import { bodyChunks } from '../../platform/abortable-read.ts';
 import { compareReleaseVersions, releaseVersionPattern } from './release-version.ts';
 import { logged, StderrLogSink, type LogSink } from '../../platform/log-sink.ts';
 import { CodedError } from '../../contract/coded-error.ts';
+import { systemClock, type Clock } from '../../platform/clock.ts';
 
 // Finding, fetching, checking and starting the application's own updates. Offers come only
 // from the update origin built into the app, and only an installer signed by the publisher
@@ -45,7 +46,7 @@ export interface UpdateServiceDeps {
   signature?: (path: string) => Promise<SignatureStatus>;
   /** PEM file of the publisher's CA for the default signature check. */
   publisherCaFile?: string | null;
-  now?: () => Date;
+  now?: Clock;
   firstCheckMs?: number;
   intervalMs?: number;
   checkTimeoutMs?: number;
@@ -169,7 +170,7 @@ export class UpdateService {
   }
 
   private now(): string {
-    return (this.deps.now ?? (() => new Date()))().toISOString();
+    return new Date((this.deps.now ?? systemClock)()).toISOString();
   }
 
   private async runCheck(): Promise<void> {

@@ -6,6 +6,7 @@ import { after, before, test } from 'node:test';
 import { openDatabase, type DatabaseHandle } from '../../platform/database/open-database.ts';
 import { accountSchema, type AccountDraft } from '../../contract/records/accounts.ts';
 import { AccountRepository, accountColors, oauthProviderFor, publicAccount } from './account-repository.ts';
+import { fixedClock } from '../../test-support/fixed-clock.ts';
 
 let dir: string;
 let handle: DatabaseHandle;
@@ -13,7 +14,7 @@ let repo: AccountRepository;
 before(() => {
   dir = mkdtempSync(join(tmpdir(), 'accounts-'));
   handle = openDatabase(join(dir, 'navro-mail.db'));
-  repo = new AccountRepository(handle.db, { clock: () => '2025-01-01T00:00:00.000Z' });
+  repo = new AccountRepository(handle.db, { clock: fixedClock('2025-01-01T00:00:00.000Z') });
 });
 after(() => {
   handle.close();

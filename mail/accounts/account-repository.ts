@@ -10,6 +10,7 @@ import type {
   Security,
 } from '../../contract/records/accounts.ts';
 import { cutUnits } from '../message/cut-units.ts';
+import { systemClock, type Clock } from '../../platform/clock.ts';
 
 /** An account as the services see it: the page's record plus the pinned certificates. */
 export type AccountRecord = Account & { imapCertPem: string | null; smtpCertPem: string | null };
@@ -20,7 +21,7 @@ export interface AccountPems {
 }
 
 export interface AccountRepositoryOptions {
-  clock?: () => string;
+  clock?: Clock;
 }
 
 /** Handed out in turn: the n-th account row takes entry n mod 8. */
@@ -121,7 +122,7 @@ export function oauthProviderFor(account: Pick<AccountRecord, 'provider'>): OAut
 
 /** The accounts table. Holds no secret: passwords and tokens live in secure storage. */
 export class AccountRepository {
-  private readonly clock: () => string;
+  private readonly clock: Clock;
   private readonly all;
   private readonly byId;
   private readonly byEmail;
@@ -135,7 +136,7 @@ export class AccountRepository {
   private readonly addTx;
 
   constructor(db: Connection, options: AccountRepositoryOptions = {}) {
-    this.clock = options.clock ?? (() => new Date().toISOString());
+    this.clock = options.clock ?? systemClock;
     this.all = db.prepare<[], AccountRow>('SELECT * FROM accounts ORDER BY sort_order, created_at');
     this.byId = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE id = ?');
     this.byEmail = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE lower(email) = lower(?)');
@@ -175,6 +176,11 @@ export class AccountRepository {
     });
   }
 
+  /** Stored times are ISO text; the clock gives milliseconds. */
+  private isoNow(): string {
+    return new Date(this.clock()).toISOString();
+  }
+
   list(): AccountRecord[] {
     return this.all.all().map(accountFromRow);
   }
@@ -193,14 +199,14 @@ export class AccountRepository {
   add(
     draft: AccountDraft,
     pems: AccountPems,
-    createdAt: string = this.clock(),
+    createdAt: string = this.isoNow(),
     auth: 'password' | 'oauth' = 'password',
   ): AccountRecord {
     return this.addRow(draft, pems, createdAt, auth, draft.incoming === 'pop3' ? 'pop3' : 'imap');
   }
 
   /** The local archive account that holds imported mail; it has no server. */
-  addLocal(displayName: string, createdAt: string = this.clock()): AccountRecord {
+  addLocal(displayName: string, createdAt: string = this.isoNow()): AccountRecord {
     const server = { host: localPlaceholder.host, security: 'tls' as const, username: localPlaceholder.username };
     const draft: AccountDraft = {
       email: localPlaceholder.email,
@@ -214,23 +220,23 @@ export class AccountRepository {
   }
 
   setSignature(id: string, text: string): boolean {
-    return this.writeSignature.run(cutUnits(text, maxSignatureLength), this.clock(), id).changes > 0;
+    return this.writeSignature.run(cutUnits(text, maxSignatureLength), this.isoNow(), id).changes > 0;
   }
 
   setAi(id: string, allowed: boolean): boolean {
-    return this.writeAi.run(allowed ? 1 : 0, this.clock(), id).changes > 0;
+    return this.writeAi.run(allowed ? 1 : 0, this.isoNow(), id).changes > 0;
   }
 
   /** Only a POP3 account changes; the days are rounded and held to 0..3650. */
   setPop3(id: string, leaveOnServer: boolean, deleteAfterDays: number): boolean {
     const rounded = Math.round(Number.isFinite(deleteAfterDays) ? deleteAfterDays : 0);
     const days = Math.min(maxPop3DeleteDays, Math.max(0, rounded));
-    return this.writePop3.run(leaveOnServer ? 1 : 0, days, this.clock(), id).changes > 0;
+    return this.writePop3.run(leaveOnServer ? 1 : 0, days, this.isoNow(), id).changes > 0;
   }
 
   /** Replaces the certificates pinned for both servers, after the user trusted a new one. */
   setPems(id: string, pems: AccountPems): boolean {
-    return this.writePems.run(pems.imap, pems.smtp, this.clock(), id).changes > 0;
+    return this.writePems.run(pems.imap, pems.smtp, this.isoNow(), id).changes > 0;
   }
 
   /** Removes the row and, by cascade, its folders, messages, drafts, outbox items and rules. */

@@ -11,6 +11,7 @@ import { ArchiveError, ArchiveWriter, type KdfParams } from './archive-format.ts
 import type { ArchiveStore } from './archive-store.ts';
 import type { LocalRecords } from './local-records.ts';
 import type { PartFiles } from './part-files.ts';
+import type { Clock } from '../../platform/clock.ts';
 
 export interface ExportOptions {
   accountIds: string[] | null;
@@ -40,7 +41,7 @@ export interface ArchiveExportContext {
   batch: number;
   /** Stored files from this size on are streamed into the archive, never read whole. */
   streamFrom: number;
-  now: () => Date;
+  now: Clock;
 }
 
 interface StoredBlob {
@@ -122,7 +123,7 @@ export async function exportArchive(ctx: ArchiveExportContext, file: string, pas
   const { repo, mail } = ctx;
   const all = repo.list();
   const accounts = all.filter((a) => options.accountIds === null || options.accountIds.includes(a.id));
-  const createdAt = ctx.now().toISOString();
+  const createdAt = new Date(ctx.now()).toISOString();
   const part = `${file}.part`;
   await ctx.parts.begin(part);
   let writer: ArchiveWriter;

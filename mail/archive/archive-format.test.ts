@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { createHash, randomBytes } from 'node:crypto';
+import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { gzipSync } from 'node:zlib';
-import { ArchiveError, ArchiveWriter, readArchive, type ArchiveItem } from './archive-format.ts';
+import { ArchiveError, ArchiveWriter, deriveArchiveKey, readArchive, type ArchiveItem } from './archive-format.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'navro-archive-format-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -112,6 +112,33 @@ describe('the archive format', () => {
       assert.equal(error.message, code);
       assert.equal(items.length, yielded, what);
     }
+  });
+
+  test('a record frame whose payload is not a JSON object fails as damaged, after the items before it', async () => {
+    const file = await writeArchive(sample.slice(0, 1));
+    const { head, frames } = framesOf(file);
+    const { kdf } = JSON.parse(head.subarray(10).toString('utf8')) as { kdf: { salt: string } };
+    const key = await deriveArchiveKey('correct horse', Buffer.from(kdf.salt, 'base64'), quick);
+    // an authentic frame at index 1 around a payload of the writer's choosing
+    const sealed = (payload: string) => {
+      const iv = randomBytes(12);
+      const cipher = createCipheriv('aes-256-gcm', key, iv);
+      cipher.setAAD(Buffer.from('NAVRO.MAIL1', 'ascii'));
+      const body = Buffer.concat([iv, cipher.update(gzipSync(Buffer.from(payload, 'utf8'))), cipher.final(), cipher.getAuthTag()]);
+      const length = Buffer.alloc(4);
+      length.writeUInt32BE(body.length);
+      return Buffer.concat([length, body]);
+    };
+    for (const payload of ['Jnot json', 'J{"kind":"notes","data":[', 'Jnull', 'J[{"kind":"notes"}]', 'J"notes"', 'J42']) {
+      const { items, error } = await readAll(rewrite(file, head, [frames[0], sealed(payload)]));
+      assert.ok(error instanceof ArchiveError, `${payload}: ${String(error)}`);
+      assert.equal(error.code, 'corrupt', payload);
+      assert.deepEqual(items, sample.slice(0, 1), payload);
+    }
+    // a well-formed record of a kind nobody reads still passes through
+    const { items, error } = await readAll(rewrite(file, head, [frames[0], sealed('J{"kind":"later","data":{"x":1}}')]));
+    assert.equal((error as ArchiveError).code, 'truncated');
+    assert.deepEqual(items.at(-1), { type: 'record', kind: 'later', data: { x: 1 } });
   });
 
   test('a cancel, a bad blob name, a message above 50 MiB, and a new archive replacing an old only when complete', async () => {

@@ -419,6 +419,28 @@ async function unsealStreamed(reader: FrameReader, length: number, key: Buffer, 
 }
 
 /**
+ * A record frame's kind and data. Its frame is authentic, yet anyone who knows the password
+ * may have written it: what is not a JSON object is a damaged archive, never a crash.
+ */
+function recordOf(payload: Buffer): { kind: unknown; data: unknown } {
+  let record: unknown;
+  try {
+    record = JSON.parse(payload.subarray(1).toString('utf8'));
+  } catch {
+    throw new ArchiveError('corrupt');
+  }
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) throw new ArchiveError('corrupt');
+  return { kind: member(record, 'kind'), data: member(record, 'data') };
+}
+
+/** A parsed JSON object's own member, or undefined for anything else. */
+function member(value: unknown, name: string): unknown {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const found: unknown = Object.getOwnPropertyDescriptor(value, name)?.value;
+  return found;
+}
+
+/**
  * The items of an archive in order, ending after a valid end record. A wrong password fails
  * on frame 0, before anything is yielded; a frame out of place fails its authentication.
  */
@@ -467,10 +489,9 @@ export async function* readArchive(file: string, password: string, signal: Abort
         yield { type: 'blob', sha: payload.subarray(1, 65).toString('latin1'), raw: payload.subarray(65) };
       } else if (type === 0x4a) {
         if (payload.length > maxRecordPayload) throw new ArchiveError('corrupt');
-        const record = JSON.parse(payload.subarray(1).toString('utf8')) as { kind?: unknown; data?: unknown };
+        const record = recordOf(payload);
         if (record.kind === 'end') {
-          const end = (record.data ?? {}) as { chunks?: unknown; digest?: unknown };
-          if (end.chunks !== index || end.digest !== before.copy().digest('hex')) throw new ArchiveError('truncated');
+          if (member(record.data, 'chunks') !== index || member(record.data, 'digest') !== before.copy().digest('hex')) throw new ArchiveError('truncated');
           return;
         }
         for (const piece of frame) digest.update(piece);

@@ -181,6 +181,43 @@ describe('an export of large stored messages', () => {
   });
 });
 
+describe('an archive whose entries are broken or hostile', () => {
+  test('each entry that cannot be used is left out; the good ones beside it are imported', async () => {
+    const target = dataFolder('hostile-target');
+    try {
+      const file = path.join(target.dir, 'hostile.navromail');
+      const raw = Buffer.from(message(1, 'iyi'));
+      const sha = sha256Hex(raw);
+      const local = 'yerel@navro.test';
+      const writer = await ArchiveWriter.create(file, 'parola123', { createdAt: '2026-06-01T00:00:00.000Z', app: '1', kdf: quick });
+      await writer.record('meta', null);
+      await writer.record('accounts', [null, 5, 'x', [local], { incoming: 'imap', email: 'not an address' }, { incoming: 'imap', email: 'a@b.test', imap: 'h' }, { email: local, incoming: 'local' }]);
+      await writer.record('folders', [null, { account: 5, path: 'Eski' }, { account: local, path: 'Eski', name: 7, specialUse: 'nonsense', delimiter: [] }]);
+      await writer.blob(sha, raw);
+      await writer.record('messages', [
+        null, 'x', 7, { account: local, sha: 5 }, { account: 'nobody@x.test', sha }, { account: local, sha: 'not a digest' },
+        { account: local, sha, folder: 'Eski', messageId: 7, seen: 'yes', flagged: true, labels: 'billing', summary: { text: 'x' } },
+      ]);
+      await writer.record('notes', 'not a list');
+      await writer.record('events', [null, { uid: 5, title: 't', start: 's', end: 'e' }]);
+      await writer.record('rules', [null, { name: 5 }, { name: 'R', conditions: 'from', actions: [{ type: 'flag' }] }]);
+      await writer.record('templates', [null, 'T', { name: 'T', subject: 5, body: null }]);
+      await writer.record('later', { anything: true });
+      await writer.finish();
+
+      const result = await target.archive.import(file, 'parola123', () => {}, null);
+      assert.deepEqual(result, { accounts: 0, messages: 1, duplicates: 0, unreadable: 6, events: 0, notes: 0, reminders: 0, contacts: 0, rules: 0, templates: 1, needPassword: [] });
+      const stored = target.handle.db
+        .prepare<[], { path: string; name: string; seen: number; flagged: number }>('SELECT f.path, f.name, m.seen, m.flagged FROM messages m JOIN folders f ON f.id = m.folder_id')
+        .all();
+      assert.deepEqual(stored, [{ path: 'Eski', name: 'Eski', seen: 0, flagged: 1 }]);
+      assert.deepEqual(target.handle.db.prepare('SELECT name, subject, body FROM templates').all(), [{ name: 'T', subject: '', body: '' }]);
+    } finally {
+      await target.close();
+    }
+  });
+});
+
 /** The stored raw messages no message row names, and temporary files left beside them. */
 function unnamedFiles(folder: DataFolder): string[] {
   const named = new Set(folder.handle.db.prepare<[], string>('SELECT body_sha FROM messages WHERE body_sha IS NOT NULL').pluck().all());

@@ -11,6 +11,7 @@ import { importArchive, type ArchiveImportContext, type ImportResult } from './a
 import { ArchiveStore } from './archive-store.ts';
 import { LocalRecords } from './local-records.ts';
 import { PartFiles } from './part-files.ts';
+import { systemClock, type Clock } from '../../platform/clock.ts';
 
 export type { ExportOptions, ExportResult, Progress } from './archive-export.ts';
 export type { ImportResult } from './archive-import.ts';
@@ -25,7 +26,7 @@ export interface ArchiveServiceDeps {
   appVersion: string;
   /** The name of the local archive account in the current language. */
   localAccountName: () => string;
-  now?: () => Date;
+  now?: Clock;
   /** The writer's key derivation; the format's own cost by default. */
   kdf?: KdfParams;
   /** Message entries per "messages" record. */
@@ -54,7 +55,7 @@ export class ArchiveService {
       kdf: deps.kdf,
       batch: deps.batch ?? 200,
       streamFrom: deps.streamFrom ?? 1_048_576,
-      now: deps.now ?? (() => new Date()),
+      now: deps.now ?? systemClock,
     };
     this.importing = {
       store, repo: deps.repo, mail: deps.mail, ai, records, rules,

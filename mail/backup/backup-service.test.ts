@@ -17,8 +17,8 @@ let made = 0;
 
 /** A clock the test moves; every backup it starts is awaited through `tick`. */
 function clock(start: string) {
-  let now = new Date(start);
-  return { now: () => now, set: (at: string) => void (now = new Date(at)) };
+  let now = Date.parse(start);
+  return { now: () => now, set: (at: string) => void (now = Date.parse(at)) };
 }
 
 async function source(t: { after: (fn: () => unknown) => void }): Promise<DataFolder> {
@@ -122,7 +122,7 @@ describe('scheduled backups', () => {
     assert.equal(first, second);
     assert.equal(backups.status().running, true);
     // the copy cannot be written: the last good backup stays
-    fs.mkdirSync(path.join(target, `${backupFileName(time.now())}.part`));
+    fs.mkdirSync(path.join(target, `${backupFileName(new Date(time.now()))}.part`));
     await first;
     assert.equal(events.length - started, 3, 'the start, the recorded attempt and the end');
     assert.equal(backups.status().last?.ok, false);

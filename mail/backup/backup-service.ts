@@ -13,6 +13,7 @@ import { OAuthSignIn } from '../../platform/oauth/sign-in.ts';
 import { DriveClient, type DriveClientOptions } from './drive-client.ts';
 import { CodedError } from '../../contract/coded-error.ts';
 import { logged, StderrLogSink, type LogSink } from '../../platform/log-sink.ts';
+import { systemClock, type Clock } from '../../platform/clock.ts';
 
 export interface BackupSettings {
   target: BackupTarget | null;
@@ -35,7 +36,7 @@ export interface BackupServiceDeps {
   /** Where an archive is written before it goes to its target. */
   stagingDir: string;
   oauth?: OAuthContext;
-  now?: () => Date;
+  now?: Clock;
   drive?: Partial<Omit<DriveClientOptions, 'token'>>;
   checkEveryMs?: number;
   firstCheckMs?: number;
@@ -122,11 +123,11 @@ export class BackupService {
 
   constructor(private readonly deps: BackupServiceDeps) {
     this.log = deps.log ?? new StderrLogSink();
-    this.store = new AppSettingsStore(deps.db, () => this.now().toISOString());
+    this.store = new AppSettingsStore(deps.db, deps.now ?? systemClock);
   }
 
   private now(): Date {
-    return (this.deps.now ?? (() => new Date()))();
+    return new Date((this.deps.now ?? systemClock)());
   }
 
   settings(): BackupSettings {
@@ -214,7 +215,7 @@ export class BackupService {
   async connectDrive(): Promise<DriveConnectResult> {
     const { oauth } = this.deps;
     if (!oauth || !oauth.clients.get('google')) return { ok: false, reason: 'noClient' };
-    this.signIn ??= new OAuthSignIn({ oauth, secrets: this.deps.secrets, now: this.deps.now ? () => this.now().getTime() : undefined, redirectWaitMs: this.deps.signInWaitMs });
+    this.signIn ??= new OAuthSignIn({ oauth, secrets: this.deps.secrets, now: this.deps.now, redirectWaitMs: this.deps.signInWaitMs });
     const signIn = this.signIn;
     const result = await signIn.run({ provider: 'google', scopes: withDriveScope }, (signedIn) => {
       signIn.keep(driveKey, signedIn.tokens);

@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { openDatabase, type DatabaseHandle } from '../../platform/database/open-database.ts';
 import { AccountRepository } from '../accounts/account-repository.ts';
 import { ComposeStore, type OutboxFields } from './compose-store.ts';
+import { fixedClock } from '../../test-support/fixed-clock.ts';
 
 let dir: string;
 let handle: DatabaseHandle;
@@ -14,7 +15,7 @@ let account: string;
 before(() => {
   dir = mkdtempSync(join(tmpdir(), 'compose-'));
   handle = openDatabase(join(dir, 'navro-mail.db'));
-  store = new ComposeStore(handle.db, { clock: () => '2025-01-01T00:00:00.000Z' });
+  store = new ComposeStore(handle.db, { clock: fixedClock('2025-01-01T00:00:00.000Z') });
   const server = { host: 'mail.test', port: 993, security: 'tls' as const, username: 'me' };
   account = new AccountRepository(handle.db).add(
     { email: 'me@mail.test', displayName: '', provider: 'generic', source: 'manual', imap: server, smtp: server },

@@ -5,6 +5,7 @@ import { draftAttachmentSchema, type ComposeMode, type OutboxState } from '../..
 import { cutUnits } from '../message/cut-units.ts';
 import { jsonList } from '../../platform/database/json-list.ts';
 import { parseJsonOr } from '../store/mail-records.ts';
+import { systemClock, type Clock } from '../../platform/clock.ts';
 
 /** A draft attachment as stored: the page's record plus the digest of its bytes in the blob store. */
 export const storedDraftAttachmentSchema = draftAttachmentSchema.extend({ sha: z.string() });
@@ -59,7 +60,7 @@ export type OutboxFields = Pick<
 >;
 
 export interface ComposeStoreOptions {
-  clock?: () => string;
+  clock?: Clock;
 }
 
 interface DraftRow {
@@ -162,7 +163,7 @@ export function fileUsers(store: { bodyShaUsed(sha: string): boolean }, compose?
 
 /** Contacts, drafts and the outbox queue. Times are ISO texts of one fixed form. */
 export class ComposeStore {
-  private readonly clock: () => string;
+  private readonly clock: Clock;
   private readonly upsertContact;
   private readonly findContacts;
   private readonly insertDraft;
@@ -184,7 +185,7 @@ export class ComposeStore {
   private readonly holdSending;
 
   constructor(db: Connection, options: ComposeStoreOptions = {}) {
-    this.clock = options.clock ?? (() => new Date().toISOString());
+    this.clock = options.clock ?? systemClock;
     db.function('contact_fold', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? foldCase(text) : text));
     this.upsertContact = db.prepare<[string, string, number, string]>(`
       INSERT INTO contacts (address, name, uses, last_used) VALUES (?, ?, ?, ?)
@@ -243,10 +244,15 @@ export class ComposeStore {
     this.holdSending = db.prepare("UPDATE outbox SET status = 'held', error = 'interrupted' WHERE status = 'sending'");
   }
 
+  /** Stored times are ISO text; the clock gives milliseconds. */
+  private isoNow(): string {
+    return new Date(this.clock()).toISOString();
+  }
+
   // contacts
 
   /** Learns addresses; own addresses, bounces and no-reply senders are never learnt. */
-  noteContacts(addresses: readonly Address[], weight: number, ownAddresses: readonly string[], when: string = this.clock()): void {
+  noteContacts(addresses: readonly Address[], weight: number, ownAddresses: readonly string[], when: string = this.isoNow()): void {
     const own = new Set(ownAddresses.map((a) => a.trim().toLowerCase()));
     for (const { name, address } of addresses) {
       const trimmed = (address ?? '').trim();
@@ -264,7 +270,7 @@ export class ComposeStore {
 
   // drafts
 
-  createDraft(fields: DraftFields, now: string = this.clock()): DraftRecord {
+  createDraft(fields: DraftFields, now: string = this.isoNow()): DraftRecord {
     const info = this.insertDraft.run({
       accountId: fields.accountId,
       mode: fields.mode,
@@ -288,7 +294,7 @@ export class ComposeStore {
   }
 
   /** Mode, source, In-Reply-To and References stay as created; other keys are ignored. */
-  updateDraft(id: number, patch: DraftPatch, now: string = this.clock()): DraftRecord | null {
+  updateDraft(id: number, patch: DraftPatch, now: string = this.isoNow()): DraftRecord | null {
     const current = this.draft(id);
     if (!current) return null;
     const pick = <K extends keyof DraftPatch>(key: K): DraftRecord[K] =>
@@ -315,7 +321,7 @@ export class ComposeStore {
 
   // outbox
 
-  enqueue(fields: OutboxFields, now: string = this.clock()): OutboxRecord {
+  enqueue(fields: OutboxFields, now: string = this.isoNow()): OutboxRecord {
     const info = this.insertOutbox.run({
       accountId: fields.accountId,
       draftId: fields.draftId,
@@ -346,7 +352,7 @@ export class ComposeStore {
   }
 
   /** Moves each due item from queued to sending and answers those this call claimed. */
-  claimDue(now: string = this.clock()): OutboxRecord[] {
+  claimDue(now: string = this.isoNow()): OutboxRecord[] {
     const claimed: OutboxRecord[] = [];
     for (const { id } of this.dueIds.all(now)) {
       if (this.claim.run(id).changes !== 1) continue;
@@ -388,7 +394,7 @@ export class ComposeStore {
    * Run once when the outbox starts: items overdue by more than the grace, and items cut off
    * mid-delivery by the end of the last run, are held instead of going out unannounced.
    */
-  holdOverdue(now: string = this.clock(), graceMs = defaultOverdueGraceMs): number {
+  holdOverdue(now: string = this.isoNow(), graceMs = defaultOverdueGraceMs): number {
     const limit = new Date(Date.parse(now) - graceMs).toISOString();
     return this.holdLate.run(limit).changes + this.holdSending.run().changes;
   }

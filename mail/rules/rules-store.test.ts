@@ -5,6 +5,7 @@ import { openDatabase } from '../../platform/database/open-database.ts';
 import { AccountRepository } from '../accounts/account-repository.ts';
 import { matchCondition, RulesService, type RuleFields, type RulesMail } from './rules-service.ts';
 import { normalizeRule, RulesStore } from './rules-store.ts';
+import { fixedClock } from '../../test-support/fixed-clock.ts';
 
 const fields: RuleFields = {
   from: 'Acme Fatura <billing@acme.com>',
@@ -37,7 +38,7 @@ describe('rule conditions', () => {
 
 describe('the rules store', () => {
   test('normalises, orders, keeps positions and adds a saved unknown id at the end', () => {
-    const store = new RulesStore(openDatabase(':memory:').db, () => '2026-01-01T00:00:00.000Z');
+    const store = new RulesStore(openDatabase(':memory:').db, fixedClock('2026-01-01T00:00:00.000Z'));
     const many = Array.from({ length: 12 }, (_, i) => ({ field: 'subject', op: 'contains', value: ` v${i} ` }));
     const a = store.save(null, {
       name: '  ',

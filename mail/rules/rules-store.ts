@@ -1,6 +1,7 @@
 import type { RuleAction, RuleCondition, RuleInput, Template } from '../../contract/records/compose.ts';
 import type { Connection } from '../../platform/database/open-database.ts';
 import { cutUnits } from '../message/cut-units.ts';
+import { systemClock, type Clock } from '../../platform/clock.ts';
 
 /** A stored rule with its place in the order. */
 export interface RuleRecord {
@@ -125,13 +126,18 @@ export function publicRule(rule: RuleRecord): RuleInput & { id: number } {
 
 /** Rules and templates in the database. */
 export class RulesStore {
-  private readonly clock: () => string;
+  private readonly clock: Clock;
 
   constructor(
     private readonly db: Connection,
-    clock?: () => string,
+    clock?: Clock,
   ) {
-    this.clock = clock ?? (() => new Date().toISOString());
+    this.clock = clock ?? systemClock;
+  }
+
+  /** Stored times are ISO text; the clock gives milliseconds. */
+  private isoNow(): string {
+    return new Date(this.clock()).toISOString();
   }
 
   rules(): RuleRecord[] {
@@ -157,7 +163,7 @@ export class RulesStore {
       const top = this.db.prepare<[], { top: number | null }>('SELECT max(position) AS top FROM rules').get()!.top;
       const info = this.db
         .prepare('INSERT INTO rules (name, enabled, account_id, match, conditions_json, actions_json, position, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-        .run(...values, top === null ? 0 : top + 1, this.clock());
+        .run(...values, top === null ? 0 : top + 1, this.isoNow());
       return Number(info.lastInsertRowid);
     })();
     return this.rule(saved)!;
@@ -187,7 +193,7 @@ export class RulesStore {
     const name = nameOf(input.name, templateLimits.name);
     const subject = cut(input.subject ?? '', templateLimits.subject);
     const body = cut(input.body ?? '', templateLimits.body);
-    const now = this.clock();
+    const now = this.isoNow();
     const saved = this.db.transaction(() => {
       if (id !== null && this.template(id)) {
         this.db.prepare('UPDATE templates SET name = ?, subject = ?, body = ?, updated_at = ? WHERE id = ?').run(name, subject, body, now, id);

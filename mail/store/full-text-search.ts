@@ -33,6 +33,13 @@ interface Dated {
 /** Checks from which their time updates the cost of one. */
 const timedChecks = 32;
 
+// One stretch of rowids' hits walked down the date index; the threads prepare it too. The
+// casts keep the bounds: a real one is ignored by the full-text table, which reads every hit.
+const walkSliceSql = `SELECT id, date FROM messages INDEXED BY messages_date
+  WHERE id IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH @expression
+    AND rowid BETWEEN CAST(@low AS INTEGER) AND CAST(@high AS INTEGER))
+  ORDER BY date DESC, id DESC LIMIT @limit`;
+
 const newestFirst = (a: Dated, b: Dated) => (a.date === b.date ? b.id - a.id : a.date < b.date ? 1 : -1);
 
 /**
@@ -63,6 +70,7 @@ export class FullTextSearch {
   private readonly firstHits;
   private readonly fewByDate;
   private readonly walkByDate;
+  private readonly walkSlice;
   private readonly highestId;
   private readonly newestIds;
   private readonly hitOf;
@@ -92,6 +100,7 @@ export class FullTextSearch {
       SELECT id, date FROM messages INDEXED BY messages_date
       WHERE id IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?)
       ORDER BY date DESC, id DESC LIMIT ?`);
+    this.walkSlice = db.prepare<[{ expression: string; low: number; high: number; limit: number }], Dated>(walkSliceSql);
     this.highestId = db.prepare<[], number | null>('SELECT max(id) FROM messages').pluck();
     this.newestIds = db.prepare<[], Dated>('SELECT id, date FROM messages INDEXED BY messages_date ORDER BY date DESC, id DESC');
     // A number is bound as a real, and next to a MATCH the full-text table ignores "rowid ="
@@ -126,15 +135,34 @@ export class FullTextSearch {
     const share = first.hits / (first.high - first.low + 1);
     const terms = termsToCheck(expression);
     if (share >= this.checkShare && terms !== null) {
-      // checks: the rows it takes to fill the page, each reading every term; the walk: every hit
+      // checks: the rows it takes to fill the page, each reading every term; the walk: every hit,
+      // shared out among the threads when they run
       const checkUs = (limit / share) * terms * this.checkTermUs;
-      const walkUs = share * (this.highestId.get() ?? 0) * this.walkHitUs;
+      const walkUs = (share * (this.highestId.get() ?? 0) * this.walkHitUs) / ((this.threads()?.running ?? 0) + 1);
       if (checkUs < walkUs) {
         const page = this.checkNewest(expression, limit, terms, walkUs / 1000);
         if (page !== null) return this.summaries(page);
       }
     }
-    return this.summaries(this.walkByDate.all(expression, limit));
+    return this.summaries(this.walk(expression, limit));
+  }
+
+  /**
+   * The walk down the date index. Its cost is setting every hit apart first: over much mail each
+   * thread sets apart the hits of its own stretch of rowids and walks for their newest, and the
+   * newest of all those are the page.
+   */
+  private walk(expression: string, limit: number): Dated[] {
+    const pool = this.threads();
+    const { low, high } = this.idRange.get()!;
+    if (pool && low !== null && high !== null) {
+      const span = Math.ceil((high - low + 1) / (pool.running + 1));
+      const slice = (index: number) => ({ expression, limit, low: low + index * span, high: Math.min(high, low + (index + 1) * span - 1) });
+      const requests = Array.from({ length: pool.running }, (_, index) => ({ sql: walkSliceSql, params: slice(index + 1) }));
+      const walked = pool.each(requests, () => this.walkSlice.all(slice(0)));
+      if (walked) return [...walked.local, ...(walked.answers.flat() as Dated[])].sort(newestFirst).slice(0, limit);
+    }
+    return this.walkByDate.all(expression, limit);
   }
 
   /**

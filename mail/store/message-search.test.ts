@@ -164,6 +164,33 @@ describe('search strategies give the results of the plain statements', () => {
     });
   });
 
+  test('walked on threads, each over its stretch of rowids, the pages are the same', async () => {
+    const search = new MessageSearch(handle.db, { sparseLimit: 3, checkShare: 2, threads: 3, threadsFromRows: 0 });
+    const pool = (search as unknown as { fullText: { pool: RankedPool } }).fullText.pool;
+    let walked = 0;
+    const each = pool.each.bind(pool);
+    pool.each = (requests, here) => {
+      const answered = each(requests, here);
+      if (answered) walked++;
+      return answered;
+    };
+    search.search('ortak');
+    for (let waited = 0; pool.running === 0; waited += 10) {
+      if (waited > 10_000) throw new Error('the threads did not load');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    try {
+      for (const text of queries) {
+        for (const limit of [1, 7, 100, 500]) {
+          assert.deepEqual(search.search(text, limit).map((m) => m.id), reference(handle.db, text, limit, false), `${text} ${limit}`);
+        }
+      }
+      assert.ok(walked > 20, `${walked} walks on the threads`);
+    } finally {
+      search.close();
+    }
+  });
+
   test('whole-word expansions match the same rows as the prefixes', () => {
     const rows = handle.db.prepare<[string], number>('SELECT rowid FROM messages_fts WHERE messages_fts MATCH ? ORDER BY rowid').pluck();
     // with few words a prefix, some prefixes stay beside the words of others

@@ -59,8 +59,10 @@ const groupedCount = (where: string) => `SELECT count(*) AS n FROM (SELECT 1 FRO
 const firstPart = ' AND (m.message_id IS NULL OR m.message_id < @partTo)';
 const middlePart = ' AND m.message_id >= @partFrom AND m.message_id < @partTo';
 const lastPart = ' AND m.message_id >= @partFrom';
-/** One matching Message-ID in this many (by row id) is drawn to choose where the parts are cut. */
-const drawEvery = 64;
+/** One Message-ID in this many (by row id) of the first matches is drawn to choose where the parts are cut. */
+const drawEvery = 16;
+/** Matches read to draw from, at the least. */
+const drawFrom = 1024;
 
 const orders = {
   newest: 'ORDER BY m.date DESC, m.id DESC',
@@ -118,9 +120,10 @@ export class MessageSearch {
     this.terms = new IndexTerms(db, options);
     this.count = new FilterStatements<FilterParams, { n: number }>(db, groupedCount);
     this.countPartsFrom = options.countPartsFrom ?? 8000;
-    this.survey = new FilterStatements<FilterParams, { n: number; drawn: string }>(db, (where) => `
-      SELECT count(*) AS n, json_group_array(m.message_id) FILTER (WHERE m.message_id IS NOT NULL AND m.id % ${drawEvery} = 0) AS drawn
-      FROM messages m WHERE ${where}`);
+    // only as far as the parts are worth it: reading every match first took a sixth of the count
+    this.survey = new FilterStatements<FilterParams & { first: number }, { n: number; drawn: string }>(db, (where) => `
+      SELECT count(*) AS n, json_group_array(mid) FILTER (WHERE mid IS NOT NULL AND id % ${drawEvery} = 0) AS drawn
+      FROM (SELECT m.message_id AS mid, m.id AS id FROM messages m WHERE ${where} LIMIT @first)`);
     // SQLite's own order of text, which the cuts are compared in
     this.inOrder = db.prepare<[string], string>('SELECT value FROM json_each(?) ORDER BY value').pluck();
     type PartParams = FilterParams & { partFrom?: string; partTo?: string };
@@ -199,7 +202,7 @@ export class MessageSearch {
     if (params.people !== null || params.senders !== null) return null;
     const pool = this.fullText.threads();
     if (!pool) return null;
-    const { n, drawn } = this.survey.pick(params).get(params)!;
+    const { n, drawn } = this.survey.pick(params).get({ ...params, first: Math.max(this.countPartsFrom, drawFrom) })!;
     if (n < this.countPartsFrom) return null;
     const ids = this.inOrder.all(drawn);
     const parts = pool.running + 1;

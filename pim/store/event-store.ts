@@ -193,7 +193,7 @@ export class EventStore {
   ) {
     // the visibility rule and the invitation lookups go by uid
     db.exec('CREATE INDEX IF NOT EXISTS events_uid ON events (uid)');
-    this.settingRows = new AppSettingsStore(db, () => this.now());
+    this.settingRows = new AppSettingsStore(db, clock);
     this.s = {
       insertEvent: db.prepare(`INSERT INTO events (${eventColumns}) VALUES (@uid, @calendarId, @remoteId, @etag, @recurrenceId,
         @exdates, @seriesId, @pending, @title, @description, @location, @start, @end, @allDay, @rrule, @reminderMinutes,

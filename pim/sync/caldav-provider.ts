@@ -2,6 +2,7 @@ import { CalendarError } from './calendar-error.ts';
 import { resolveSameOrigin, type CalDavClient, type RemoteCalendar } from './caldav-client.ts';
 import type { CalendarProvider, ProviderEvent, PullResult } from './calendar-provider.ts';
 import type { CalendarRecord, CalendarSourceStore, Tombstone } from './calendar-source-store.ts';
+import { systemClock, type Clock } from '../../platform/clock.ts';
 import {
   eventsFromIcs, excludeIcsOccurrence, newIcsCalendar, resourceNameForUid, updateIcsResource, type EventEdit,
 } from '../ical/ics-resource.ts';
@@ -10,7 +11,7 @@ import {
 // fetches only those whose entity tag changed, and edits are written into the cached text.
 
 export interface CalDavProviderOptions {
-  now?: () => Date;
+  now?: Clock;
   /** How far back the listing of entity tags reaches. */
   pastDays?: number;
   /** The computer's IANA zone, which the user's own series are written in. */
@@ -41,7 +42,7 @@ export class CalDavProvider implements CalendarProvider {
   ) {}
 
   private now(): Date {
-    return (this.options.now ?? (() => new Date()))();
+    return new Date((this.options.now ?? systemClock)());
   }
 
   async listCalendars(): Promise<RemoteCalendar[]> {

@@ -15,7 +15,7 @@ function opened(t: { after: (fn: () => void) => void }): { handle: DatabaseHandl
     handle.close();
     rmSync(dir, { recursive: true, force: true });
   });
-  return { handle, store: new CalendarSourceStore(handle.db, () => clock.now), clock };
+  return { handle, store: new CalendarSourceStore(handle.db, () => clock.now.getTime()), clock };
 }
 
 function remoteCalendar(remoteId: string, extra: Partial<RemoteCalendar> = {}): RemoteCalendar {

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { EventFields, EventRecord } from '../store/pim-records.ts';
 import { seriesTimesJson, seriesTimesOf } from '../store/series-times.ts';
 import type { RemoteCalendar } from './caldav-client.ts';
+import { systemClock, type Clock } from '../../platform/clock.ts';
 
 // What the system knows of remote calendars: the connected accounts, their calendars, the
 // CalDAV resource cache and the tombstones of deletes still to be sent; and the merge of pulled
@@ -212,7 +213,7 @@ export class CalendarSourceStore {
 
   constructor(
     private readonly db: Database.Database,
-    private readonly now: () => Date = () => new Date(),
+    private readonly now: Clock = systemClock,
   ) {
     this.statements = prepare(db);
   }
@@ -223,7 +224,7 @@ export class CalendarSourceStore {
   }
 
   private stamp(): string {
-    return this.now().toISOString();
+    return new Date(this.now()).toISOString();
   }
 
   // --- sources

@@ -5,6 +5,7 @@ import type { ProviderEvent } from './calendar-provider.ts';
 import { GraphCalendarProvider, fromGraphEvent, graphTime, toGraphEvent } from './graph-calendar-provider.ts';
 import { startFakeGraphCalendar } from '../../test-support/fake-graph-calendar.ts';
 import { calendarFailure } from '../../test-support/calendar-failure.ts';
+import { fixedClock } from '../../test-support/fixed-clock.ts';
 
 function calendarRecord(remoteId: string): CalendarRecord {
   return { id: 1, sourceId: 1, remoteId, name: remoteId, color: null, writable: true, enabled: true, isDefault: true, defaultReminder: null, syncState: null };
@@ -34,7 +35,7 @@ test('Graph: calendars, the calendar view in linked pages, and a link to another
     { id: 'cal-1', name: 'Calendar', hexColor: '#00aa00', isDefaultCalendar: true },
     { id: 'cal-2', name: '', hexColor: '', canEdit: false },
   ];
-  const now = () => new Date('2027-01-01T00:00:00Z');
+  const now = fixedClock('2027-01-01T00:00:00Z');
   const provider = new GraphCalendarProvider({ token: async () => fake.token, baseUrl: fake.base, now, pageSize: 2 });
   assert.deepEqual(await provider.listCalendars(), [
     { remoteId: 'cal-1', name: 'Calendar', color: '#00aa00', writable: true, isDefault: true, enabled: true, defaultReminder: null },

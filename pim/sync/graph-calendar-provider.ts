@@ -7,6 +7,7 @@ import {
   type BearerOptions, type CalendarProvider, type ProviderEvent, type PullResult,
 } from './calendar-provider.ts';
 import { systemZone, utcZone, wallZoneNamed, type WallZone } from '../store/wall-zone.ts';
+import { systemClock, type Clock } from '../../platform/clock.ts';
 
 // Microsoft Graph v1.0: an expanded calendar view around today, in UTC with plain-text bodies.
 
@@ -17,7 +18,7 @@ export interface GraphProviderOptions {
   baseUrl?: string;
   tls?: ConnectionOptions;
   request?: BearerOptions['request'];
-  now?: () => Date;
+  now?: Clock;
   /** Days of the pull window before and after now, events per page, pages per pull. */
   windowBeforeDays?: number;
   windowAfterDays?: number;
@@ -188,7 +189,7 @@ export class GraphCalendarProvider implements CalendarProvider {
   }
 
   async pull(calendar: CalendarRecord): Promise<PullResult> {
-    const now = (this.options.now ?? (() => new Date()))().getTime();
+    const now = (this.options.now ?? systemClock)();
     const day = 86_400_000;
     const query = new URLSearchParams({
       startDateTime: new Date(now - (this.options.windowBeforeDays ?? 90) * day).toISOString(),

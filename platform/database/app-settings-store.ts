@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { systemClock, type Clock } from '../clock.ts';
 
 /**
  * The key/value rows of `app_settings`. Each owner reads its row by key and writes it
@@ -12,7 +13,7 @@ export class AppSettingsStore {
 
   constructor(
     db: Database.Database,
-    private readonly clock: () => string = () => new Date().toISOString(),
+    private readonly clock: Clock = systemClock,
   ) {
     this.select = db.prepare('SELECT value FROM app_settings WHERE key = ?');
     this.upsert = db.prepare(
@@ -33,7 +34,7 @@ export class AppSettingsStore {
   }
 
   write(key: string, value: unknown): void {
-    this.upsert.run(key, JSON.stringify(value), this.clock());
+    this.upsert.run(key, JSON.stringify(value), new Date(this.clock()).toISOString());
   }
 
   delete(key: string): void {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { openDatabase, runMigrations, currentSchemaVersion } from './open-database.ts';
 import { migrationList, type Migration } from './migration-list.ts';
+import { fixedClock } from '../../test-support/fixed-clock.ts';
 
 function tempDb(t: { after: (fn: () => void) => void }): string {
   const dir = mkdtempSync(join(tmpdir(), 'navro-db-'));
@@ -13,7 +14,6 @@ function tempDb(t: { after: (fn: () => void) => void }): string {
   return join(dir, 'navro-mail.db');
 }
 
-const fixedClock = (text: string) => () => text;
 
 function schemaDump(db: Database.Database): string {
   return JSON.stringify(db.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY type, name').all());

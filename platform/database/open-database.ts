@@ -1,13 +1,10 @@
 import Database from 'better-sqlite3';
 import { repairSettings, defaultSettings, type Settings, type SettingsPatch } from '../../contract/settings.ts';
+import { systemClock, type Clock } from '../clock.ts';
 import { AppSettingsStore } from './app-settings-store.ts';
 import { migrationList, type Migration } from './migration-list.ts';
 
 export type Connection = Database.Database;
-export type Clock = () => string;
-
-const isoNow: Clock = () => new Date().toISOString();
-
 export interface DatabaseHandle {
   db: Connection;
   /** The schema version after the migrations ran. */
@@ -39,7 +36,7 @@ export function currentSchemaVersion(db: Connection): number {
  * Applies every migration above the highest applied version, each in its own immediate
  * transaction; a failure rolls that one back and rethrows, keeping those before it.
  */
-export function runMigrations(db: Connection, migrations: readonly Migration[] = migrationList, clock: Clock = isoNow): number {
+export function runMigrations(db: Connection, migrations: readonly Migration[] = migrationList, clock: Clock = systemClock): number {
   const latest = migrations.length === 0 ? 0 : migrations[migrations.length - 1].version;
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
@@ -56,7 +53,7 @@ export function runMigrations(db: Connection, migrations: readonly Migration[] =
     db.exec('BEGIN IMMEDIATE');
     try {
       db.exec(migration.sql);
-      record.run(migration.version, migration.name, clock());
+      record.run(migration.version, migration.name, new Date(clock()).toISOString());
       db.exec('COMMIT');
     } catch (error) {
       if (db.inTransaction) db.exec('ROLLBACK');
@@ -68,7 +65,7 @@ export function runMigrations(db: Connection, migrations: readonly Migration[] =
 
 /** Opens (or creates) the database file and brings its schema up to date; throws when it cannot. */
 export function openDatabase(path: string, options: OpenDatabaseOptions = {}): DatabaseHandle {
-  const clock = options.clock ?? isoNow;
+  const clock = options.clock ?? systemClock;
   const db = new Database(path);
   let schemaVersion: number;
   try {

@@ -5,8 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defaultSettings } from '../../contract/settings.ts';
 import { openDatabase, type DatabaseHandle } from './open-database.ts';
+import type { Clock } from '../clock.ts';
+import { fixedClock } from '../../test-support/fixed-clock.ts';
 
-function open(t: { after: (fn: () => void) => void }, clock?: () => string): DatabaseHandle {
+function open(t: { after: (fn: () => void) => void }, clock?: Clock): DatabaseHandle {
   const dir = mkdtempSync(join(tmpdir(), 'navro-settings-'));
   const handle = openDatabase(join(dir, 'navro-mail.db'), { clock });
   t.after(() => {
@@ -40,7 +42,7 @@ test('a broken field reads as its default and the row is not rewritten on read',
 
 test('writeSettings merges over the stored row, repairs and upserts', (t) => {
   let now = '2030-01-01T00:00:00.000Z';
-  const h = open(t, () => now);
+  const h = open(t, () => Date.parse(now));
   const first = h.writeSettings({ locale: 'en' });
   assert.deepEqual(first, { ...defaultSettings, locale: 'en' });
   assert.equal(row(h).updated_at, now);
@@ -65,7 +67,7 @@ test('an empty patch stores the repaired record; absent patch fields keep their 
 });
 
 test('other owners share the upsert of app_settings', (t) => {
-  const h = open(t, () => 'now');
+  const h = open(t, fixedClock('2030-01-01T00:00:00.000Z'));
   assert.equal(h.appSettings.read('backup'), undefined);
   h.appSettings.write('backup', { keep: 7 });
   h.appSettings.write('backup', { keep: 9 });
