@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { Entry } from '@napi-rs/keyring';
 import { decodeMasterKey, type MasterKeySource } from './storage-cipher.ts';
+import { systemClock, type Clock } from './clock.ts';
 
 /** The two calls made of a credential-store entry. */
 export interface KeyringEntry {
@@ -13,7 +14,7 @@ export interface KeyringKeySourceOptions {
   account?: string;
   /** How long a store that did not answer is left alone before it is asked again. */
   retryMs?: number;
-  now?: () => number;
+  now?: Clock;
   report?: (text: string) => void;
   /** Opens the entry; the default is the system store's. */
   openEntry?: (service: string, account: string) => KeyringEntry;
@@ -39,7 +40,7 @@ export class KeyringKeySource implements MasterKeySource {
 
   key(): Buffer | null {
     if (this.cached) return this.cached;
-    const now = this.options.now ?? Date.now;
+    const now = this.options.now ?? systemClock;
     if (now() - this.failedAt < (this.options.retryMs ?? 30_000)) return null;
     try {
       const open = this.options.openEntry ?? systemEntry;

@@ -290,6 +290,20 @@ describe('buttons', () => {
     }
   });
 
+  test('pairing again forgets the drafts of the earlier pairing', async () => {
+    const h = await paired();
+    const me = h.f.addAccount({ email: 'me1@navro.test' });
+    const messageId = await h.f.ingest(me.id, 'inbox', incomingRaw({ subject: 'Q' }));
+    await press(h, `ml:${messageId}:d`);
+    const earlier = [...h.bot.drafts.keys()][0]!;
+    h.bot.unpair();
+    const code = h.bot.status().pairingCode!;
+    assert.deepEqual((await exchange(h, () => h.fake.privateText(chat, code))).map((s) => s.text), [en('mail.tg.paired')]);
+    assert.equal(h.bot.drafts.size, 0);
+    assert.deepEqual((await press(h, `dr:${earlier}:y`)).map((s) => s.text), [en('mail.tg.sendFailed')]);
+    assert.equal(h.f.service.list().length, 0);
+  });
+
   test('a failed draft says why', async () => {
     const h = await paired();
     h.ai.draftFailure = { ok: false, reason: 'accountOff' };

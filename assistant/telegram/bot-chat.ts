@@ -6,6 +6,7 @@ import type { Translator } from '../../contract/translator.ts';
 import type { AccountRecord } from '../../mail/accounts/account-repository.ts';
 import type { MessageRecord } from '../../mail/store/mail-records.ts';
 import type { NoteFields, ReminderFields } from '../../pim/services.ts';
+import type { Clock } from '../../platform/clock.ts';
 import type { DraftTone } from '../services.ts';
 import { parseReminderText } from './parse-reminder-text.ts';
 
@@ -59,7 +60,7 @@ export interface BotChatContext {
   settings: () => Settings;
   t: () => Translator;
   emit: (event: AppEvent) => void;
-  now: () => number;
+  now: Clock;
   /** To the paired chat, redacted and cut; false when it did not go out. */
   send(text: string, buttons?: InlineButton[][]): Promise<boolean>;
   api(method: string, body: Record<string, unknown>): Promise<{ result: unknown } | null>;

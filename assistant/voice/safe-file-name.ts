@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { isDangerousFileName } from '../../mail/message/dangerous-file-name.ts';
 import { safeAttachmentName } from '../../mail/message/safe-attachment-name.ts';
+import { systemClock, type Clock } from '../../platform/clock.ts';
 
 // Names for attachment files the voice assistant writes. The names come from the sender, so
 // they are cleaned of path parts, characters the file systems refuse, direction and format
@@ -19,7 +20,7 @@ export function safeFileName(name: string): string {
   return safeAttachmentName(name, 'ek');
 }
 
-export function uniqueFileName(folder: string, name: string, now: () => number = Date.now): string {
+export function uniqueFileName(folder: string, name: string, now: Clock = systemClock): string {
   const dot = name.lastIndexOf('.');
   const [base, extension] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
   const taken = (candidate: string) => {

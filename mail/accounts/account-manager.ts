@@ -23,6 +23,7 @@ import type { OAuthContext } from '../../platform/oauth/oauth-context.ts';
 import { OAuthSignIn, type SignedIn } from '../../platform/oauth/sign-in.ts';
 import { CertificateMemory, serverTestView } from './account-manager-trust.ts';
 import { oauthProviderFor, publicAccount, type AccountPems, type AccountRecord, type AccountRepository } from './account-repository.ts';
+import type { Clock } from '../../platform/clock.ts';
 
 export type VerifyServer = (server: ServerSettings, secret: Secret, trust: TrustOptions) => Promise<VerifyResult>;
 export type VerifyPop3 = (server: ServerSettings, password: string, trust: TrustOptions) => Promise<VerifyResult>;
@@ -50,7 +51,7 @@ export interface AccountManagerDeps {
   /** Each step of a connection test (15 s when absent). */
   testTimeoutMs?: number;
   certificateMemory?: number;
-  signIn?: { redirectWaitMs?: number; tokenTimeoutMs?: number; now?: () => number };
+  signIn?: { redirectWaitMs?: number; tokenTimeoutMs?: number; now?: Clock };
 }
 
 /** An OAuth answer, and whether it signed an existing account in again. */

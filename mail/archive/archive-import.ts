@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import type { AccountRecord, AccountRepository } from '../accounts/account-repository.ts';
 import { fileUsers } from '../compose/compose-store.ts';
-import { IngestBatch } from '../local/ingest-raw-message.ts';
+import { IngestBatch, ingestBatchLimits, type IngestBatchLimits, type IngestFlags } from '../local/ingest-raw-message.ts';
 import { normalizeRule, type RulesStore } from '../rules/rules-store.ts';
 import type { MailService } from '../service/mail-service.ts';
 import { sha256Hex } from '../store/blob-store.ts';
@@ -17,6 +17,7 @@ import {
   recordEntries,
   type ArchivedAccount,
   type ArchivedFolder,
+  type ArchivedMessage,
 } from './archive-records.ts';
 import type { ArchiveStore } from './archive-store.ts';
 import type { LocalRecords } from './local-records.ts';
@@ -48,7 +49,24 @@ export interface ArchiveImportContext {
   localReady: () => Promise<AccountRecord>;
   /** Raw messages of the archive held in memory until their entries come. */
   pendingBytes: number;
+  /** Groups parsed, stored and written side by side; the one before commits its rows first. */
+  groupsInFlight?: number;
+  /** When a folder's group is written (messages, bytes, text). */
+  groupLimits?: IngestBatchLimits;
+  /** Entries looked up together against the folder: one query for this many, or this many bytes. */
+  lookupMessages?: number;
+  lookupBytes?: number;
 }
+
+/**
+ * Each messages record used to be parsed, synced and committed before the next frame was
+ * read, which left the parse threads idle during every sync. Groups overlap now as in the mail
+ * import: several in flight, each folder's rows still committed in order, after its files.
+ */
+export const archiveImportLimits = { groupsInFlight: 6, lookupMessages: 64, lookupBytes: 8_388_608 } as const;
+
+/** Characters of a Message-ID a message row keeps. */
+const storedIdLength = 500;
 
 function key(email: string): string {
   return email.toLowerCase();
@@ -65,13 +83,40 @@ export async function importArchive(ctx: ArchiveImportContext, file: string, pas
       if (item.type === 'blob') run.blob(item.raw);
       else await run.record(item.kind, item.data);
     }
+    await run.finish();
+    if (signal?.aborted) throw new ArchiveError('cancelled');
   } catch (error) {
+    // the groups under way are written first: what was read before the failure stays, and no
+    // file of theirs is renamed into place after the clean-up looked
+    await run.finish().catch(() => undefined);
     run.dropUnplaced();
     throw error;
   }
   run.keepPending();
   progress(run.counter, run.counter);
   return run.result;
+}
+
+/** An entry read and not yet started, until its folder's look-up. */
+interface Waiting {
+  sha: string;
+  messageId: string | null;
+  identity: string;
+  raw: Buffer;
+  flags: IngestFlags;
+  labels: ArchivedMessage['labels'];
+  summary: string;
+}
+
+/** The entries on their way into one folder. */
+interface FolderGroup {
+  accountId: string;
+  folderId: number;
+  batch: IngestBatch;
+  /** Started and not yet flushed; `identity` null when the row keeps the id cut short. */
+  adds: { sha: string; identity: string | null; added: Promise<void> }[];
+  waiting: Waiting[];
+  waitingBytes: number;
 }
 
 /** The state of one archive import. */
@@ -87,14 +132,25 @@ class ArchiveImport {
   private pendingBytes = 0;
   /** Raw messages that were not in the store when they came, until a row of this import names them. */
   private readonly fresh = new Set<string>();
+  /**
+   * Folder and Message-ID (or raw-message name) of each entry taken whose row is not written
+   * yet, against doubles within the import; once written, the folder's look-up finds it.
+   */
   private readonly queued = new Set<string>();
   private local: AccountRecord | null = null;
+  /** The folder groups of this import, by folder id. */
+  private readonly groups = new Map<number, FolderGroup>();
+  /** Groups flushed and not yet written, oldest first, of every folder. */
+  private writing: Promise<void>[] = [];
+  private readonly inFlight: number;
 
   constructor(
     private readonly ctx: ArchiveImportContext,
     private readonly progress: Progress,
     private readonly signal: AbortSignal | null,
-  ) {}
+  ) {
+    this.inFlight = Math.max(1, ctx.groupsInFlight ?? archiveImportLimits.groupsInFlight);
+  }
 
   /** Named by the digest of its bytes, never by what the file says it is. */
   blob(raw: Buffer): void {
@@ -244,11 +300,8 @@ class ArchiveImport {
   }
 
   private async messagesRecord(list: unknown[]): Promise<void> {
-    const { store, mail, ai } = this.ctx;
-    const batches = new Map<number, { batch: IngestBatch; adds: Promise<void>[] }>();
-    const used: [string, Promise<void>][] = [];
     for (const value of list) {
-      if (this.signal?.aborted) break;
+      if (this.signal?.aborted) throw new ArchiveError('cancelled');
       this.counter++;
       if (this.counter % 50 === 0) this.progress(this.counter, 0);
       const entry = readArchivedMessage(value);
@@ -263,44 +316,113 @@ class ArchiveImport {
       const folderId = this.folderFor(target, account, entry.folder);
       // the same mail may rightly sit in two folders; within one folder it is there already
       const identity = `${folderId}\0${messageId ?? `sha:${sha}`}`;
-      if (this.queued.has(identity) || (messageId ? store.hasMessageId(target.id, folderId, messageId) : store.hasBody(target.id, folderId, sha))) {
+      if (this.queued.has(identity)) {
         this.result.duplicates++;
         continue;
       }
       this.queued.add(identity);
-      let group = batches.get(folderId);
-      if (!group) {
-        group = { batch: new IngestBatch(mail.store, mail.blobs, target.id, folderId, { bytes: Infinity, text: Infinity }, mail.parsePool), adds: [] };
-        batches.set(folderId, group);
+      const group = this.groupOf(target, folderId);
+      group.waiting.push({ sha, messageId, identity, raw, flags: entry.flags, labels: entry.labels, summary: entry.summary });
+      group.waitingBytes += raw.length;
+      if (group.waiting.length >= (this.ctx.lookupMessages ?? archiveImportLimits.lookupMessages) || group.waitingBytes >= (this.ctx.lookupBytes ?? archiveImportLimits.lookupBytes)) {
+        await this.release(group);
       }
-      const { labels, summary } = entry;
-      const added = group.batch.add(raw, { flags: entry.flags, ownDomains: [] }, (id) => {
+    }
+  }
+
+  private groupOf(target: AccountRecord, folderId: number): FolderGroup {
+    let group = this.groups.get(folderId);
+    if (!group) {
+      const { mail } = this.ctx;
+      const batch = new IngestBatch(mail.store, mail.blobs, target.id, folderId, this.ctx.groupLimits ?? ingestBatchLimits, mail.parsePool);
+      group = { accountId: target.id, folderId, batch, adds: [], waiting: [], waitingBytes: 0 };
+      this.groups.set(folderId, group);
+    }
+    return group;
+  }
+
+  /** Looks the waiting entries up in one query and starts those the folder does not hold. */
+  private async release(group: FolderGroup): Promise<void> {
+    const { waiting } = group;
+    group.waiting = [];
+    group.waitingBytes = 0;
+    if (waiting.length === 0) return;
+    const { store, ai } = this.ctx;
+    const ids = waiting.flatMap((w) => (w.messageId === null ? [] : [w.messageId]));
+    const shas = waiting.flatMap((w) => (w.messageId === null ? [w.sha] : []));
+    const heldIds = store.knownMessageIds(group.accountId, group.folderId, ids);
+    const heldShas = store.knownBodies(group.accountId, group.folderId, shas);
+    for (const w of waiting) {
+      if (w.messageId === null ? heldShas.has(w.sha) : heldIds.has(w.messageId)) {
+        this.result.duplicates++;
+        this.queued.delete(w.identity);
+        continue;
+      }
+      const { labels, summary } = w;
+      const added = group.batch.add(w.raw, { flags: w.flags, ownDomains: [] }, (id) => {
         if (labels.length > 0 || summary) ai.save(id, labels, summary);
       });
       // its failure is counted as unreadable where the group is settled
       added.catch(() => {});
-      group.adds.push(added);
-      used.push([sha, added]);
+      group.adds.push({ sha: w.sha, identity: w.messageId !== null && w.messageId.length > storedIdLength ? null : w.identity, added });
+      if (group.batch.full) await this.next(group);
     }
-    // each folder's messages of this record in one transaction, committed before the next frame
-    for (const { batch, adds } of batches.values()) {
-      const results = await Promise.allSettled(adds);
-      await batch.flush();
-      const stored = results.filter((r) => r.status === 'fulfilled').length;
-      this.result.messages += stored;
-      this.result.unreadable += results.length - stored;
-    }
-    for (const [sha, added] of used) {
-      if (!(await added.then(() => true, () => false))) continue;
-      // a row names it now
-      this.fresh.delete(sha);
-      const raw = this.pending.get(sha);
-      if (raw) {
-        this.pending.delete(sha);
-        this.pendingBytes -= raw.length;
+  }
+
+  /** Flushes the folder's group, waiting first while as many groups as allowed are being written. */
+  private async next(group: FolderGroup): Promise<void> {
+    while (this.writing.length >= this.inFlight) await this.writing.shift();
+    this.writing.push(this.flush(group));
+  }
+
+  private flush(group: FolderGroup): Promise<void> {
+    const taken = group.adds;
+    group.adds = [];
+    const flushed = group.batch.flush();
+    const done = (async () => {
+      const results = await Promise.allSettled(taken.map((a) => a.added));
+      // an entry that could not be read is left out and counted; a failure to store fails the import
+      await flushed;
+      let stored = 0;
+      for (const [i, { sha, identity }] of taken.entries()) {
+        if (results[i].status !== 'fulfilled') continue;
+        stored++;
+        // a row names it now, and the folder's look-up finds it (unless its id was cut short)
+        if (identity !== null) this.queued.delete(identity);
+        this.fresh.delete(sha);
+        const raw = this.pending.get(sha);
+        if (raw) {
+          this.pending.delete(sha);
+          this.pendingBytes -= raw.length;
+        }
       }
+      this.result.messages += stored;
+      this.result.unreadable += taken.length - stored;
+    })();
+    // awaited from `writing`; this only keeps an early failure from going unhandled
+    done.catch(() => {});
+    return done;
+  }
+
+  /**
+   * Starts what every folder still holds and waits for all groups under way; raises the first
+   * failure, after all of them have settled.
+   */
+  async finish(): Promise<void> {
+    let failure: { error: unknown } | null = null;
+    for (const group of this.groups.values()) {
+      try {
+        await this.release(group);
+      } catch (error) {
+        failure ??= { error };
+      }
+      this.writing.push(this.flush(group));
     }
-    if (this.signal?.aborted) throw new ArchiveError('cancelled');
+    const all = this.writing;
+    this.writing = [];
+    const failed = (await Promise.allSettled(all)).find((r) => r.status === 'rejected');
+    if (failure) throw failure.error;
+    if (failed) throw failed.reason;
   }
 
   private rulesRecord(list: unknown[]): void {

@@ -65,14 +65,19 @@ describe('the archive store', () => {
   test('an import finds a message only in its own account and folder, and the raw messages rows name', () => {
     const { db, store, close } = setUp();
     try {
-      const cases: [string, boolean][] = [
-        ['a 1 <m1@x>', true], ['a 2 <m1@x>', true], ['a 1 <m5@x>', false], ['b 3 <m1@x>', false], ['a 2 <m4@x>', false],
+      // each group asked at once: only what its own account and folder hold comes back
+      const cases: { account: string; folder: number; ids: string[]; want: string[] }[] = [
+        { account: 'a', folder: 1, ids: ['<m1@x>', '<m5@x>', '<m4@x>', '<m1@x>'], want: ['<m1@x>', '<m4@x>'] },
+        { account: 'a', folder: 2, ids: ['<m1@x>', '<m4@x>'], want: ['<m1@x>'] },
+        { account: 'b', folder: 3, ids: ['<m1@x>', '<m5@x>'], want: ['<m5@x>'] },
+        { account: 'b', folder: 1, ids: ['<m1@x>'], want: [] },
+        { account: 'a', folder: 1, ids: [], want: [] },
       ];
-      for (const [at, want] of cases) {
-        const [account, folder, id] = at.split(' ');
-        assert.equal(store.hasMessageId(account, Number(folder), id), want, at);
-      }
-      assert.deepEqual([store.hasBody('a', 1, 'y'), store.hasBody('a', 2, 'y'), store.hasBody('b', 3, 'y'), store.hasBody('b', 3, 'x')], [true, false, true, false]);
+      for (const c of cases) assert.deepEqual([...store.knownMessageIds(c.account, c.folder, c.ids)].sort(), c.want, `${c.account} ${c.folder} ${c.ids.join()}`);
+      assert.deepEqual([...store.knownBodies('a', 1, ['y', 'x', 'z'])].sort(), ['x', 'y']);
+      assert.deepEqual([...store.knownBodies('a', 2, ['y'])], []);
+      assert.deepEqual([...store.knownBodies('b', 3, ['x', 'y', 'z'])].sort(), ['y', 'z']);
+      assert.deepEqual([...store.knownBodies('b', 3, [])], []);
       assert.deepEqual([...store.namedBodies(['x', 'z', 'w', 'x'])].sort(), ['x', 'z']);
       assert.deepEqual([...store.namedBodies([])], []);
 

@@ -24,8 +24,8 @@ export class ArchiveStore {
   private readonly order: Database.Statement<Chosen, number>;
   private readonly shared: Database.Statement<Chosen, string>;
   private readonly rows: Database.Statement<[string], ExportedMessageRow>;
-  private readonly byMessageId: Database.Statement<[string, number, string]>;
-  private readonly byBodySha: Database.Statement<[string, number, string]>;
+  private readonly byMessageIds: Database.Statement<[string, number, string], string>;
+  private readonly byBodyShas: Database.Statement<[string, number, string], string>;
   private readonly named: Database.Statement<[string], string>;
 
   constructor(private readonly db: Connection) {
@@ -36,8 +36,13 @@ export class ArchiveStore {
        WHERE id IN (SELECT value FROM json_each(?))`,
     );
     // "+folder_id": the message-id index, never a folder index that would visit the whole folder
-    this.byMessageId = db.prepare<[string, number, string]>('SELECT 1 FROM messages WHERE account_id = ? AND +folder_id = ? AND message_id = ? LIMIT 1');
-    this.byBodySha = db.prepare<[string, number, string]>('SELECT 1 FROM messages WHERE account_id = ? AND folder_id = ? AND body_sha = ? LIMIT 1');
+    this.byMessageIds = db
+      .prepare<[string, number, string], string>('SELECT DISTINCT message_id FROM messages WHERE account_id = ? AND +folder_id = ? AND message_id IN (SELECT value FROM json_each(?))')
+      .pluck();
+    // body_sha has no index: one visit of the folder for a whole group, not one per message
+    this.byBodyShas = db
+      .prepare<[string, number, string], string>('SELECT DISTINCT body_sha FROM messages WHERE account_id = ? AND folder_id = ? AND body_sha IN (SELECT value FROM json_each(?))')
+      .pluck();
     this.named = db.prepare<[string], string>('SELECT DISTINCT body_sha FROM messages WHERE body_sha IN (SELECT value FROM json_each(?))').pluck();
   }
 
@@ -56,12 +61,14 @@ export class ArchiveStore {
     return this.rows.all(JSON.stringify(ids));
   }
 
-  hasMessageId(accountId: string, folderId: number, messageId: string): boolean {
-    return this.byMessageId.get(accountId, folderId, messageId) !== undefined;
+  /** Of the given Message-IDs, those the folder of the account holds already; one query for a group. */
+  knownMessageIds(accountId: string, folderId: number, messageIds: readonly string[]): Set<string> {
+    return new Set(messageIds.length === 0 ? [] : this.byMessageIds.all(accountId, folderId, JSON.stringify(messageIds)));
   }
 
-  hasBody(accountId: string, folderId: number, sha: string): boolean {
-    return this.byBodySha.get(accountId, folderId, sha) !== undefined;
+  /** Of the given raw-message names, those a message of the folder names already. */
+  knownBodies(accountId: string, folderId: number, shas: readonly string[]): Set<string> {
+    return new Set(shas.length === 0 ? [] : this.byBodyShas.all(accountId, folderId, JSON.stringify(shas)));
   }
 
   /** Of the given raw-message names, those a message row names; one look through the rows, as body_sha has no index. */

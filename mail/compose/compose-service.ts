@@ -17,6 +17,7 @@ import { fileUsers, type DraftRecord, type OutboxRecord } from './compose-store.
 import { DraftCopyFiler } from './draft-copy-filer.ts';
 import { SentCopyFiler } from './sent-copy-filer.ts';
 import { logged, StderrLogSink, type LogSink } from '../../platform/log-sink.ts';
+import { systemClock, type Clock } from '../../platform/clock.ts';
 
 export type { DeliveryFunction } from './compose-context.ts';
 
@@ -42,7 +43,7 @@ export interface ComposeServiceDeps {
   emit: (event: AppEvent) => void;
   tokens: Pick<OAuthTokenCache, 'get'>;
   /** Milliseconds since the epoch. */
-  now?: () => number;
+  now?: Clock;
   deliver?: DeliveryFunction;
   /** The outbox tick. */
   tickMs?: number;
@@ -75,7 +76,7 @@ export class ComposeService {
   private readonly drafts: DraftCopyFiler;
 
   constructor(private readonly deps: ComposeServiceDeps) {
-    const now = deps.now ?? Date.now;
+    const now = deps.now ?? systemClock;
     this.ctx = {
       repo: deps.repo,
       secrets: deps.secrets,

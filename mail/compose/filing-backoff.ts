@@ -1,3 +1,5 @@
+import type { Clock } from '../../platform/clock.ts';
+
 /**
  * When a copy for one of the account's folders (a Sent copy, a draft's) is tried again. A try
  * that met no connection is not counted and leaves the copy due at once, so the first pass after
@@ -9,7 +11,7 @@ export class FilingBackoff<K> {
   private readonly tries = new Map<K, number>();
   private readonly waits = new Map<K, number>();
 
-  constructor(private readonly options: { now: () => number; retryMs: () => number; attempts: () => number }) {}
+  constructor(private readonly options: { now: Clock; retryMs: () => number; attempts: () => number }) {}
 
   /** Copies waiting for a try, given up ones included. */
   keys(): K[] {

@@ -9,6 +9,7 @@ import type { BlobStore } from '../store/blob-store.ts';
 import type { FlagChange } from '../store/mail-records.ts';
 import type { MailStore } from '../store/mail-store.ts';
 import type { LogSink } from '../../platform/log-sink.ts';
+import type { Clock } from '../../platform/clock.ts';
 
 export interface EngineBody {
   raw: Buffer;
@@ -80,7 +81,7 @@ export interface SyncOptions {
   password?: string;
   history?: () => boolean;
   room?: () => boolean;
-  now?: () => number;
+  now?: Clock;
   /** POP3 engines: the incoming server and the account's current options. */
   pop3?: ServerSettings;
   leaveOnServer?: () => boolean;

@@ -21,6 +21,8 @@ export interface FullTextSearchOptions extends RankedPoolOptions {
   checkTermUs?: number;
   /** Microseconds one hit costs the walk over the date index (0.2). */
   walkHitUs?: number;
+  /** Microseconds the threads add to a walk they share out: the round trip and the longer walks (2,000). */
+  sharedWalkUs?: number;
   /** The clock of that budget. */
   now?: () => number;
 }
@@ -66,6 +68,7 @@ export class FullTextSearch {
   /** What a term of a check costs, as last timed: four times less in a merged index than in one just imported. */
   private checkTermUs: number;
   private readonly walkHitUs: number;
+  private readonly sharedWalkUs: number;
   private readonly now: () => number;
   private readonly firstHits;
   private readonly fewByDate;
@@ -87,6 +90,7 @@ export class FullTextSearch {
     this.maxChecks = options.maxChecks ?? 2000;
     this.checkTermUs = options.checkTermUs ?? 30;
     this.walkHitUs = options.walkHitUs ?? 0.2;
+    this.sharedWalkUs = options.sharedWalkUs ?? 2000;
     this.now = options.now ?? (() => performance.now());
     this.firstHits = db.prepare<[string, number], { hits: number; low: number; high: number }>(`
       SELECT count(*) AS hits, min(rowid) AS low, max(rowid) AS high
@@ -138,7 +142,8 @@ export class FullTextSearch {
       // checks: the rows it takes to fill the page, each reading every term; the walk: every hit,
       // shared out among the threads when they run
       const checkUs = (limit / share) * terms * this.checkTermUs;
-      const walkUs = (share * (this.highestId.get() ?? 0) * this.walkHitUs) / ((this.threads()?.running ?? 0) + 1);
+      const running = this.threads()?.running ?? 0;
+      const walkUs = (share * (this.highestId.get() ?? 0) * this.walkHitUs) / (running + 1) + (running > 0 ? this.sharedWalkUs : 0);
       if (checkUs < walkUs) {
         const page = this.checkNewest(expression, limit, terms, walkUs / 1000);
         if (page !== null) return this.summaries(page);

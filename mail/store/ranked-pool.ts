@@ -73,8 +73,9 @@ interface Thread {
 }
 
 /**
- * Threads that rank slices of the full-text rows side by side, each over its own read-only
- * connection (the database is in WAL mode, so readers run together), and answer synchronously:
+ * Threads that rank slices of the full-text rows side by side (and walk slices of a search's
+ * hits, and count parts of a filter's matches), each over its own read-only connection (the
+ * database is in WAL mode, so readers run together), and answer synchronously:
  * the caller waits on shared counters and takes the answers off the ports, so the store's
  * search keeps its synchronous shape. Started by `warm`, never keeping the process alive, and
  * stopped after a while without questions; when a thread fails to start or to answer, the pool

@@ -11,6 +11,7 @@ import { eventView, noteView, reminderView, type CalendarRecord, type EventRecor
 import type { PimStore } from '../store/pim-store.ts';
 import { defaultEventEnd, rruleForRepeat } from '../store/recurrence.ts';
 import { answerInvitation, viewOfInvitation } from './invitation-answers.ts';
+import { systemClock, type Clock } from '../../platform/clock.ts';
 
 export type PimTarget = { messageId: number } | { view: View };
 export type PimExtra = { reminderId: number } | { event: true };
@@ -36,7 +37,7 @@ export interface PimServiceDeps {
   emit: (event: AppEvent) => void;
   notify: (title: string, body: string, target: PimTarget, extra: PimExtra) => void;
   calendars?: CalendarAccess;
-  now?: () => number;
+  now?: Clock;
   /** Time between two notification ticks. */
   tickMs?: number;
 }
@@ -50,7 +51,7 @@ export class PimService implements PimServiceFace {
   constructor(readonly deps: PimServiceDeps) {}
 
   now(): number {
-    return (this.deps.now ?? Date.now)();
+    return (this.deps.now ?? systemClock)();
   }
 
   changed(): void {

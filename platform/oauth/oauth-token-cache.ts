@@ -4,13 +4,14 @@ import type { OAuthSecrets } from './oauth-context.ts';
 import { OAuthError } from './oauth-error.ts';
 import type { OAuthProviderConfig } from './oauth-providers.ts';
 import { refreshAccessToken, tokenRequestTimeoutMs, type AccessToken } from './token-request.ts';
+import { systemClock, type Clock } from '../clock.ts';
 
 export interface OAuthTokenCacheDeps {
   clients: Pick<OAuthClientRegistry, 'get' | 'config'>;
   /** Refresh tokens live here under the token key; a rotated one is written back. */
   secrets: Pick<OAuthSecrets, 'get' | 'set'>;
   /** Milliseconds since the epoch. */
-  now?: () => number;
+  now?: Clock;
   /** A cached token is handed out while more than this is left of it. */
   reuseMarginMs?: number;
   tokenTimeoutMs?: number;
@@ -50,7 +51,7 @@ export class OAuthTokenCache {
 
   /** Fails with an `OAuthError`. */
   get(key: string, provider: OAuthProvider, config?: OAuthProviderConfig, options: TokenGetOptions = {}): Promise<AccessToken> {
-    const now = this.deps.now ?? Date.now;
+    const now = this.deps.now ?? systemClock;
     const cached = this.cached.get(key);
     if (!options.fresh && cached && cached.expiresAt - now() > (this.deps.reuseMarginMs ?? 120_000)) {
       return Promise.resolve({ ...cached });

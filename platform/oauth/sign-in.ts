@@ -5,6 +5,7 @@ import { hasRequiredScope, redirectUriFor, type OAuthProviderConfig } from './oa
 import { openLoopbackRedirect, type LoopbackRedirect } from './loopback-redirect.ts';
 import { oauthState, pkcePair } from './pkce.ts';
 import { authorizeUrl, exchangeCode, type OAuthTokenSet } from './token-request.ts';
+import type { Clock } from '../clock.ts';
 
 export type SignInFailureReason = 'noClient' | 'secureStorage' | 'scope' | 'noRefreshToken' | 'cancelled' | 'timeout' | 'failed';
 
@@ -31,7 +32,7 @@ export interface OAuthSignInDeps {
   oauth: OAuthContext;
   secrets: Pick<OAuthSecrets, 'available' | 'set'>;
   /** Milliseconds since the epoch. */
-  now?: () => number;
+  now?: Clock;
   redirectWaitMs?: number;
   tokenTimeoutMs?: number;
 }

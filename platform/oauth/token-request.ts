@@ -2,6 +2,7 @@ import { emailFromIdToken } from './id-token.ts';
 import { OAuthError } from './oauth-error.ts';
 import type { OAuthProviderConfig } from './oauth-providers.ts';
 import type { OAuthClientCredentials } from './oauth-client-registry.ts';
+import { systemClock, type Clock } from '../clock.ts';
 
 /** What the token endpoint gave. */
 export interface OAuthTokenSet {
@@ -22,7 +23,7 @@ export interface AccessToken {
 
 export interface TokenRequestOptions {
   /** Milliseconds since the epoch. */
-  now?: () => number;
+  now?: Clock;
   timeoutMs?: number;
 }
 
@@ -120,7 +121,7 @@ export async function requestToken(
   form: Record<string, string>,
   options: TokenRequestOptions = {},
 ): Promise<OAuthTokenSet> {
-  const now = options.now ?? Date.now;
+  const now = options.now ?? systemClock;
   const url = tokenEndpoint(config);
   let status: number;
   let ok: boolean;

@@ -1,0 +1,127 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import { dataFolder, message, quick, type DataFolder } from '../../test-support/archive-data-folder.ts';
+import { RulesStore } from '../rules/rules-store.ts';
+import { sha256Hex } from '../store/blob-store.ts';
+import { tableAiResults, type AiResultsStore } from './ai-results.ts';
+import { ArchiveWriter } from './archive-format.ts';
+import { importArchive, type ArchiveImportContext } from './archive-import.ts';
+import { ArchiveStore } from './archive-store.ts';
+import { LocalRecords } from './local-records.ts';
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'navro-archive-import-'));
+after(() => fs.rmSync(root, { recursive: true, force: true }));
+const local = 'yerel@navro.test';
+
+/** An import into `folder` whose groups hold two messages, three of them under way at once. */
+function smallGroups(folder: DataFolder, ai: AiResultsStore = tableAiResults(folder.handle.db)): ArchiveImportContext {
+  const { db } = folder.handle;
+  return {
+    store: new ArchiveStore(db), repo: folder.repo, mail: folder.mail, ai, records: new LocalRecords(db), rules: new RulesStore(db),
+    localReady: () => folder.archive.readyLocal(),
+    pendingBytes: 67_108_864,
+    groupsInFlight: 3,
+    groupLimits: { bytes: Infinity, text: Infinity, messages: 2 },
+    lookupMessages: 2,
+  };
+}
+
+type Entry = { raw: Buffer; folder: string; messageId: string | null; labels?: string[] };
+
+/** An archive of the local account's INBOX and Eski: every raw message's blob, then its entries in records of `perRecord`. */
+async function archiveOf(file: string, entries: Entry[], perRecord: number): Promise<void> {
+  const writer = await ArchiveWriter.create(file, 'parola123', { createdAt: '2026-06-01T00:00:00.000Z', app: '1', kdf: quick });
+  await writer.record('accounts', [{ email: local, incoming: 'local' }]);
+  await writer.record('folders', [{ account: local, path: 'INBOX', name: 'INBOX', specialUse: 'inbox' }, { account: local, path: 'Eski', name: 'Eski' }]);
+  const written = new Set<string>();
+  for (let at = 0; at < entries.length; at += perRecord) {
+    const part = entries.slice(at, at + perRecord);
+    for (const { raw } of part) {
+      const sha = sha256Hex(raw);
+      if (!written.has(sha)) await writer.blob(sha, raw);
+      written.add(sha);
+    }
+    await writer.record('messages', part.map((e) => ({ account: local, folder: e.folder, sha: sha256Hex(e.raw), messageId: e.messageId, seen: true, labels: e.labels ?? [] })));
+  }
+  await writer.finish();
+}
+
+function rows(folder: DataFolder): { path: string; uid: number; subject: string; body_sha: string }[] {
+  return folder.handle.db
+    .prepare<[], { path: string; uid: number; subject: string; body_sha: string }>('SELECT f.path, m.uid, m.subject, m.body_sha FROM messages m JOIN folders f ON f.id = m.folder_id ORDER BY f.path, m.uid')
+    .all();
+}
+
+/** Stored files no row names, temporary files included. */
+function unnamedFiles(folder: DataFolder): string[] {
+  const named = new Set(rows(folder).map((r) => r.body_sha));
+  const blobs = path.join(folder.dir, 'blobs');
+  if (!fs.existsSync(blobs)) return [];
+  return (fs.readdirSync(blobs, { recursive: true }) as string[])
+    .filter((f) => fs.statSync(path.join(blobs, f)).isFile())
+    .filter((f) => !named.has(path.basename(f).replace(/\.eml\.gz$/, '')));
+}
+
+const mail = (n: number, subject: string) => Buffer.from(message(n % 9, subject).replace('<m', `<${subject}-m`));
+const inbox = (raw: Buffer, labels?: string[]): Entry => ({ raw, folder: 'INBOX', messageId: /Message-ID: (<[^>]+>)/.exec(raw.toString())![1], labels });
+
+describe('an archive import with several groups under way', () => {
+  test('doubles are caught across groups not yet written, a raw message still in flight serves a second folder, rows keep the archive order', async () => {
+    const target = dataFolder(root, 'overlap');
+    try {
+      const first = Array.from({ length: 6 }, (_, i) => mail(i, `a${i}`));
+      const later = Array.from({ length: 4 }, (_, i) => mail(i, `c${i}`));
+      // other bytes under a Message-ID taken already; a message without one, named twice
+      const sameId = Buffer.from(message(1, 'other bytes').replace('<m', '<a1-m'));
+      const noId = Buffer.from(message(2, 'b-noid').replace(/Message-ID:[^\r]*\r\n/, ''));
+      const entries: Entry[] = [
+        ...first.map((raw) => inbox(raw)), inbox(sameId), { raw: noId, folder: 'INBOX', messageId: null },
+        { ...inbox(first[1]), folder: 'Eski' }, { raw: noId, folder: 'INBOX', messageId: null }, ...later.map((raw) => inbox(raw)),
+      ];
+      const file = path.join(target.dir, 'overlap.navromail');
+      await archiveOf(file, entries, 8);
+
+      const result = await importArchive(smallGroups(target), file, 'parola123', () => {}, null);
+      assert.deepEqual({ messages: result.messages, duplicates: result.duplicates, unreadable: result.unreadable }, { messages: 12, duplicates: 2, unreadable: 0 });
+      const stored = rows(target);
+      assert.deepEqual(stored.map((r) => `${r.path} ${r.uid} ${r.subject}`), [
+        'Eski 1 a1',
+        ...['a0', 'a1', 'a2', 'a3', 'a4', 'a5', 'b-noid', 'c0', 'c1', 'c2', 'c3'].map((s, i) => `INBOX ${i + 1} ${s}`),
+      ]);
+      for (const r of stored) assert.ok(target.mail.blobs.get(r.body_sha), r.subject);
+      // the raw message that lost to an earlier Message-ID is kept in the store, as every blob is
+      assert.ok(target.mail.blobs.get(sha256Hex(sameId)));
+
+      // asked of the folder a group at a time, everything is there already
+      const again = await importArchive(smallGroups(target), file, 'parola123', () => {}, null);
+      assert.deepEqual({ messages: again.messages, duplicates: again.duplicates }, { messages: 0, duplicates: 14 });
+      assert.equal(rows(target).length, 12);
+    } finally {
+      await target.close();
+    }
+  });
+
+  test('a group whose rows cannot be written fails the import; the groups before it stay and no file is left unnamed', async () => {
+    const target = dataFolder(root, 'failing');
+    try {
+      const raws = Array.from({ length: 12 }, (_, i) => mail(i, `f${i}`));
+      // the seventh message's extra row fails inside its group's transaction
+      const entries = raws.map((raw, i) => inbox(raw, i === 6 ? ['urgent'] : []));
+      const file = path.join(target.dir, 'failing.navromail');
+      await archiveOf(file, entries, 5);
+      const ai = tableAiResults(target.handle.db);
+      const failing: AiResultsStore = { get: ai.get, save: () => { throw new Error('disk full'); } };
+
+      await assert.rejects(importArchive(smallGroups(target, failing), file, 'parola123', () => {}, null), { message: 'disk full' });
+      const subjects = rows(target).map((r) => r.subject);
+      assert.ok(['f0', 'f1', 'f2', 'f3', 'f4', 'f5'].every((s) => subjects.includes(s)), subjects.join());
+      assert.ok(!subjects.includes('f6') && !subjects.includes('f7'), subjects.join());
+      assert.deepEqual(unnamedFiles(target), []);
+    } finally {
+      await target.close();
+    }
+  });
+});
