@@ -33,7 +33,7 @@ async function main(): Promise<void> {
   });
   await service.startAccount(account.id);
   await new Promise((r) => setTimeout(r, 1_500));
-  const engine = service.engines.get(account.id)?.sync;
+  const engine = service.syncFor(account.id);
   if (!(engine instanceof ImapSyncEngine)) throw new Error('no IMAP engine');
   const debounceMs = engine.limits.inboxDebounceMs;
   // the first IDLE notice of each delivery

@@ -101,7 +101,7 @@ describe('accounts are set up through the running application', { skip: peersSki
     const addedImap = await invoke<AddAccountResult>({ type: 'accounts.add', draft: imapDraft, password: imapUser.password, trust: noPins });
     assert.ok(addedImap.ok, JSON.stringify(addedImap));
     const imapId = addedImap.account.id;
-    await eventually(() => service.engines.get(imapId)?.state === 'idle', 'the IMAP account to reach idle');
+    await eventually(() => service.engineState(imapId).state === 'idle', 'the IMAP account to reach idle');
     assert.deepEqual(
       (await list()).map((a) => [a.email, a.incoming]),
       [[imapUser.address, 'imap']],
@@ -121,7 +121,7 @@ describe('accounts are set up through the running application', { skip: peersSki
         .map((m) => m.subject);
     await eventually(() => pop3Inbox().length > 0, 'the POP3 message to arrive');
     assert.deepEqual(pop3Inbox(), ['POP3 ile gelen']);
-    await eventually(() => service.engines.get(pop3Id)?.state === 'idle', 'the POP3 account to reach idle');
+    await eventually(() => service.engineState(pop3Id).state === 'idle', 'the POP3 account to reach idle');
     assert.deepEqual(database.appSettings.read(pop3StateKey(pop3Id)), { historyDone: true, oversized: {} }, 'the first download is recorded');
 
     // removing the POP3 account names the messages that go with it; cancelling keeps it
@@ -131,7 +131,7 @@ describe('accounts are set up through the running application', { skip: peersSki
     assert.equal(lastBox().detail, detail);
     assert.equal(shell.dialogs.at(-1)?.modal, true);
     assert.equal((await list()).length, 2);
-    assert.ok(service.engines.has(pop3Id), 'a cancelled removal leaves the engine running');
+    assert.notEqual(service.engineState(pop3Id).state, 'stopped', 'a cancelled removal leaves the engine running');
 
     shell.answerNextDialog(0);
     assert.deepEqual(await invoke({ type: 'accounts.remove', id: pop3Id }), { removed: true });
@@ -140,7 +140,7 @@ describe('accounts are set up through the running application', { skip: peersSki
       (await list()).map((a) => a.id),
       [imapId],
     );
-    assert.equal(service.engines.has(pop3Id), false);
+    assert.equal(service.engineState(pop3Id).state, 'stopped');
     assert.deepEqual(pop3Inbox(), []);
     assert.equal(app.services.secureStorage?.get(pop3Id) ?? null, null);
     assert.equal(database.appSettings.read(pop3StateKey(pop3Id)), undefined, 'the POP3 state row goes with the account');
@@ -160,7 +160,7 @@ describe('accounts are set up through the running application', { skip: peersSki
     assert.equal(closedWithDatabase, 'open');
     assert.deepEqual(app.stopped.slice(-2), ['MailService.close', 'database']);
     assert.equal(database.closed, true);
-    assert.equal(service.engines.size, 0);
+    assert.deepEqual([imapId, pop3Id].map((id) => service.engineState(id).state), ['stopped', 'stopped']);
     await new Promise((resolve) => setTimeout(resolve, 1_300));
     assert.deepEqual(
       emitted.filter((e) => e.databaseClosed),

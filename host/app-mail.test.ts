@@ -88,7 +88,7 @@ describe('the application runs mail end to end', { skip: peersSkip }, () => {
     assert.ok(app.services.accountRepository && app.services.oauthClientRegistry);
     assert.equal(app.ctx.servicesRunning, true);
 
-    await eventually(() => service.engines.get(account.id)?.state === 'idle', 'the account to reach idle');
+    await eventually(() => service.engineState(account.id).state === 'idle', 'the account to reach idle');
     const window = shell.mainWindow;
     assert.ok(window);
     const inbox = () => service.list({ type: 'unified', specialUse: 'inbox' }, false, null, 10).messages;
@@ -143,7 +143,7 @@ describe('the application runs mail end to end', { skip: peersSkip }, () => {
     assert.deepEqual(lifecycle, ['engine stopped with the database open']);
     assert.deepEqual(app.stopped.slice(-2), ['MailService.close', 'database']);
     assert.equal(app.ctx.database?.closed, true);
-    assert.equal(service.engines.size, 0);
+    assert.equal(service.engineState(account.id).state, 'stopped');
     assert.deepEqual(errors, []);
   });
 });

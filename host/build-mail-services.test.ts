@@ -113,7 +113,7 @@ test('IMAP engines start with the answered flags still waiting from the last run
   rows.write(pendingExpungeKey(gone), { '3': { uidvalidity: '1', uids: [4] } });
 
   await mail.startAccount(gone);
-  const engine = mail.engines.get(gone)?.sync as ImapSyncEngine;
+  const engine = mail.syncFor(gone) as ImapSyncEngine;
   assert.deepEqual([...engine.pendingAnswered], [7, 9]);
 
   app.services.accountManager.remove(gone);

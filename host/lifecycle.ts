@@ -1,3 +1,5 @@
+import { systemClock, type Clock } from '../platform/clock.ts';
+
 /** What the root registers: either half may be missing (a store with nothing to stop, a step with nothing to start). */
 export interface LifecyclePart {
   start?(): void;
@@ -13,7 +15,7 @@ interface Entry {
 export interface LifecycleOptions {
   /** How long the whole stop sequence may take before the rest is closed regardless. */
   stopTimeoutMs?: number;
-  now?: () => number;
+  now?: Clock;
   /** Where a stop that failed or ran late is reported. */
   report: (text: string) => void;
 }
@@ -24,11 +26,11 @@ export interface LifecycleOptions {
  */
 export class Lifecycle {
   private readonly entries: Entry[] = [];
-  private readonly now: () => number;
+  private readonly now: Clock;
   private stopping: Promise<string[]> | null = null;
 
   constructor(private readonly options: LifecycleOptions) {
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? systemClock;
   }
 
   /** `label` names the part in reports; the name by default. */

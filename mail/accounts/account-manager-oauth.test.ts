@@ -104,7 +104,7 @@ describe('an OAuth account end to end', { skip }, () => {
 
     // IMAP idle with the token (imapflow takes OAUTHBEARER when offered, else XOAUTH2)
     await mail.startAccount(added.account.id);
-    await waitFor(() => (mail.engines.get(added.account.id)?.state === 'idle' ? true : undefined), 'idle over XOAUTH2', 15_000);
+    await waitFor(() => (mail.engineState(added.account.id).state === 'idle' ? true : undefined), 'idle over XOAUTH2', 15_000);
     assert.ok(dovecotLog(user.user).some((line) => /imap-login: (Info: )?Login/.test(line) && /method=(XOAUTH2|OAUTHBEARER)/.test(line)));
 
     // a send over XOAUTH2 through Postfix, delivered back into Dovecot
@@ -128,6 +128,6 @@ describe('an OAuth account end to end', { skip }, () => {
     assert.equal(repo.list().length, 1);
     await mail.stopAccount(added.account.id);
     await mail.startAccount(added.account.id);
-    await waitFor(() => (mail.engines.get(added.account.id)?.state === 'idle' ? true : undefined), 'idle again', 15_000);
+    await waitFor(() => (mail.engineState(added.account.id).state === 'idle' ? true : undefined), 'idle again', 15_000);
   });
 });

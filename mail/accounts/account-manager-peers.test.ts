@@ -76,7 +76,7 @@ describe('connection tests through the account manager', { skip: peersSkip }, ()
     assert.match(repo.get(added.account.id)?.imapCertPem ?? '', /BEGIN CERTIFICATE/);
 
     await service.startAccount(added.account.id);
-    await waitFor(() => (service.engines.get(added.account.id)?.state === 'idle' ? true : undefined), 'the engine idling through the pin', 15_000);
+    await waitFor(() => (service.engineState(added.account.id).state === 'idle' ? true : undefined), 'the engine idling through the pin', 15_000);
     assert.ok(dovecotLog(user.user).some((line) => /imap-login: (Info: )?Login/.test(line) && line.includes(`lip=${env.selfSignedHost}`)));
   });
 
@@ -101,7 +101,7 @@ describe('connection tests through the account manager', { skip: peersSkip }, ()
     assert.equal(storage.get(account.id), user.password);
 
     await service.startAccount(account.id);
-    await waitFor(() => (service.engines.get(account.id)?.state === 'idle' ? true : undefined), 'the engine idling through the new pin', 15_000);
+    await waitFor(() => (service.engineState(account.id).state === 'idle' ? true : undefined), 'the engine idling through the new pin', 15_000);
   });
 
   test('an expired certificate is never offered for trust', async (t) => {

@@ -46,7 +46,7 @@ async function sender(prefix: string, options: { plain?: boolean } = {}): Promis
     password: user.password,
   });
   await f.mail.startAccount(account.id);
-  await waitFor(() => (f.mail.engines.get(account.id)?.state === 'idle' ? true : undefined), 'the engine to be idle', 20_000);
+  await waitFor(() => (f.mail.engineState(account.id).state === 'idle' ? true : undefined), 'the engine to be idle', 20_000);
   return { f, user, accountId: account.id, built };
 }
 

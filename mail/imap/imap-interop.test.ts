@@ -96,7 +96,7 @@ for (const { name, skip, peer: describePeer } of peers) {
       assert.ok(added.ok, JSON.stringify(added));
       assert.match(repo.get(added.account.id)?.imapCertPem ?? '', /BEGIN CERTIFICATE/);
       await service.startAccount(added.account.id);
-      await waitFor(() => (service.engines.get(added.account.id)?.state === 'idle' ? true : undefined), 'the engine idling through the pin', 15_000);
+      await waitFor(() => (service.engineState(added.account.id).state === 'idle' ? true : undefined), 'the engine idling through the pin', 15_000);
       const sent = service.store.folderBySpecialUse(added.account.id, 'sent');
       assert.equal(sent?.path, peer.paths.sent, 'the folder list was read');
     });

@@ -288,6 +288,44 @@ describe('mailbox views and actions', () => {
     assert.equal(unified.messages.length, 10);
   });
 
+  test('a folder the user just synced is not synced again in the background until the gap is over', async () => {
+    const account = repo.add(draft('g@example.test'), { imap: null, smtp: null });
+    secrets.set(account.id, 'pw');
+    const synced: number[] = [];
+    let now = Date.parse('2026-03-01T09:00:00Z');
+    await service.close();
+    service = makeService({
+      now: () => now,
+      folderSyncGapMs: 5_000,
+      // a live engine: folder actions refuse the stand-in
+      imapEngine: () => {
+        const offline = new OfflineEngine();
+        const engine: SyncEngine = {
+          start: async () => {},
+          stop: async () => {},
+          syncFolder: async (id) => void synced.push(id),
+          body: (id) => offline.body(id),
+          setFlags: (id, change) => offline.setFlags(id, change),
+          markAnswered: (id) => offline.markAnswered(id),
+          moveToTrash: (id) => offline.moveToTrash(id),
+          append: (role, bytes, flags) => offline.append(role, bytes, flags),
+          removeDraft: (folder, uid) => offline.removeDraft(folder, uid),
+        };
+        return engine;
+      },
+    });
+    await service.startAccount(account.id);
+    const folderId = service.store.upsertFolder(account.id, { path: 'Work', name: 'Work', delimiter: '/', specialUse: null, selectable: true });
+    assert.deepEqual(await service.folderAction(folderId, 'sync'), { ok: true, count: 0 });
+    now += 4_999;
+    service.list({ type: 'folder', folderId }, false, null, 10);
+    assert.deepEqual(synced, [folderId], 'within the gap after the user\'s sync');
+    now += 1;
+    service.list({ type: 'folder', folderId }, false, null, 10);
+    service.list({ type: 'folder', folderId }, false, null, 10);
+    assert.deepEqual(synced, [folderId, folderId], 'one background sync once 5 s have passed');
+  });
+
   test('open and render: html with remote images, the unread message marked seen', async () => {
     const { add } = await localAccount();
     const html = '<p>Hi</p><img src="https://a.test/1.png"><img src="http://b.test/2.png"><img src="HTTPS://c.test/3.png"><script>x()</script>';

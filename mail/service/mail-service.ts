@@ -15,13 +15,15 @@ import type { OAuthTokenCache } from '../../platform/oauth/oauth-token-cache.ts'
 import { BlobStore } from '../store/blob-store.ts';
 import type { MessageRecord, MessageSummary } from '../store/mail-records.ts';
 import { MailStore } from '../store/mail-store.ts';
-import { bulk, folderAction } from './bulk-actions.ts';
+import { BackgroundFolderSync } from './background-folder-sync.ts';
+import { bulk, folderAction, type BulkActionsContext } from './bulk-actions.ts';
 import { hasRoom, type FreeSpace } from './free-space.ts';
 import { listItemView } from './list-item-view.ts';
-import { attachment, open, renderPage, type RenderedMessage } from './open-message.ts';
+import { attachment, open, renderPage, type OpenMessageContext, type RenderedMessage } from './open-message.ts';
 import { MessageUnavailableError, OfflineEngine, type EngineState, type SyncEngine, type SyncEvent, type SyncOptions } from './sync-engine.ts';
-import { list, search, tree } from './mailbox-views.ts';
+import { list, search, tree, type MailboxViewsContext } from './mailbox-views.ts';
 import { logged, StderrLogSink, type LogSink } from '../../platform/log-sink.ts';
+import { systemClock, type Clock } from '../../platform/clock.ts';
 
 export type EngineFactory = (options: SyncOptions) => SyncEngine;
 
@@ -46,7 +48,7 @@ export interface MailServiceDeps {
   folderSyncGapMs?: number;
   /** The threads that parse batches of downloaded messages. */
   parsePool?: ParsePoolOptions;
-  now?: () => number;
+  now?: Clock;
   /** Where failures the service goes on after are written; stderr by default. */
   log?: LogSink;
 }
@@ -75,26 +77,64 @@ export class MailService {
   aiDetail: ((messageId: number) => MessageAiDetail | null) | null = null;
   rules: ((ids: number[]) => Promise<unknown>) | null = null;
 
-  readonly engines = new Map<string, EngineEntry>();
+  private readonly engines = new Map<string, EngineEntry>();
   private readonly pending = new Map<string | null, NodeJS.Timeout>();
   private closed = false;
   private readonly bodies = new Map<number, ParsedMessage>();
   /** Pages rendered from the cached parses: `open` counts the blocked images, and the frame
    * loads the same page right after through `renderPage`. */
   private readonly pages = new Map<string, ViewerPage>();
-  readonly folderSyncs = new Map<number, number>();
   private readonly background = new Set<Promise<unknown>>();
+  // What the sibling files get instead of the service: built once, each just what its file uses.
+  private readonly viewsCtx: MailboxViewsContext;
+  private readonly openCtx: OpenMessageContext;
+  private readonly bulkCtx: BulkActionsContext;
 
-  constructor(readonly deps: MailServiceDeps) {
+  constructor(private readonly deps: MailServiceDeps) {
     this.store = new MailStore(deps.db);
     this.blobs = new BlobStore(deps.blobsDir);
     this.compose = new ComposeStore(deps.db);
     this.parsePool = new ParsePool(deps.parsePool);
     this.log = deps.log ?? new StderrLogSink();
-  }
-
-  now(): number {
-    return (this.deps.now ?? Date.now)();
+    const entry = (accountId: string) => this.engines.get(accountId);
+    const changed = (accountId: string) => this.changed(accountId);
+    const views = (summaries: MessageSummary[]) => this.views(summaries);
+    const folderSync = new BackgroundFolderSync({
+      engine: (accountId) => this.engines.get(accountId)?.sync ?? null,
+      track: (work) => this.track(work),
+      now: deps.now ?? systemClock,
+      gapMs: deps.folderSyncGapMs ?? 60_000,
+    });
+    this.viewsCtx = { repo: deps.repo, store: this.store, entry, folderSync, views, log: this.log };
+    const hooks = () => this;
+    this.openCtx = {
+      repo: deps.repo,
+      store: this.store,
+      origin: deps.origin,
+      entry,
+      body: (messageId) => this.body(messageId),
+      page: (messageId, parsed, images) => this.page(messageId, parsed, images),
+      // the hooks are set after construction, and may change: read at each use
+      get invitation() {
+        return hooks().invitation;
+      },
+      get aiDetail() {
+        return hooks().aiDetail;
+      },
+      views,
+      changed,
+      log: this.log,
+    };
+    this.bulkCtx = {
+      store: this.store,
+      entry,
+      syncFor: (accountId) => this.syncFor(accountId),
+      dropBody: (messageId) => this.dropBody(messageId),
+      bodyShas: (ids) => this.bodyShas(ids),
+      dropBlobs: (shas) => this.dropBlobs(shas),
+      changed,
+      folderSync,
+    };
   }
 
   ownDomains(): string[] {
@@ -225,6 +265,12 @@ export class MailService {
     return { accounts: ids.length, errors };
   }
 
+  /** The account's engine state as the mailbox tree shows it: stopped while none was started. */
+  engineState(accountId: string): { state: SyncState; error: SyncErrorCode | null } {
+    const entry = this.engines.get(accountId);
+    return entry ? { state: entry.state, error: entry.error } : { state: 'stopped', error: null };
+  }
+
   syncFor(accountId: string): SyncEngine | null {
     const entry = this.engines.get(accountId);
     return !entry || entry.sync instanceof OfflineEngine ? null : entry.sync;
@@ -264,7 +310,7 @@ export class MailService {
   }
 
   /** The message page of a parse, rendered once while the parse stays cached. */
-  page(messageId: number, parsed: ParsedMessage, images: boolean): ViewerPage {
+  private page(messageId: number, parsed: ParsedMessage, images: boolean): ViewerPage {
     const key = `${messageId}:${images ? 1 : 0}`;
     let page = this.bodies.get(messageId) === parsed ? this.pages.get(key) : undefined;
     if (!page) {
@@ -275,7 +321,7 @@ export class MailService {
   }
 
   /** The distinct raw-message digests of the given messages, read before they are deleted. */
-  bodyShas(ids: number[]): string[] {
+  private bodyShas(ids: number[]): string[] {
     const shas = new Set<string>();
     for (const id of ids) {
       const sha = this.store.message(id)?.bodySha;
@@ -289,7 +335,7 @@ export class MailService {
     this.blobs.dropUnnamed(shas, fileUsers(this.store, this.compose));
   }
 
-  views(summaries: MessageSummary[]): MessageListItem[] {
+  private views(summaries: MessageSummary[]): MessageListItem[] {
     let labels = new Map<number, AiLabel[]>();
     if (this.labels && summaries.length > 0) {
       try {
@@ -356,28 +402,28 @@ export class MailService {
 
   // The mailbox operations of the page, in the sibling files.
   tree() {
-    return tree(this);
+    return tree(this.viewsCtx);
   }
   list(scope: ListScope, unreadOnly: boolean, before: ListCursor | null, limit: number) {
-    return list(this, scope, unreadOnly, before, limit);
+    return list(this.viewsCtx, scope, unreadOnly, before, limit);
   }
   search(query: string) {
-    return search(this, query);
+    return search(this.viewsCtx, query);
   }
   open(messageId: number, images: boolean) {
-    return open(this, messageId, images);
+    return open(this.openCtx, messageId, images);
   }
   renderPage(messageId: number, images: boolean): Promise<RenderedMessage | null> {
-    return renderPage(this, messageId, images);
+    return renderPage(this.openCtx, messageId, images);
   }
   attachment(attachmentId: number) {
-    return attachment(this, attachmentId);
+    return attachment(this.openCtx, attachmentId);
   }
   bulk(ids: number[], action: BulkAction, folderId?: number | null) {
-    return bulk(this, ids, action, folderId ?? null);
+    return bulk(this.bulkCtx, ids, action, folderId ?? null);
   }
   folderAction(folderId: number | null, action: FolderAction) {
-    return folderAction(this, folderId, action);
+    return folderAction(this.bulkCtx, folderId, action);
   }
 
   /** False when the message is unknown or its account has no engine that reaches a server. */

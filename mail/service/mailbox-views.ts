@@ -1,6 +1,21 @@
 import type { AccountTree, FolderNode, ListCursor, ListScope, MailboxTree, MessageListItem, MessagePage, SpecialUse } from '../../contract/records/mail.ts';
-import type { FolderRecord } from '../store/mail-records.ts';
-import type { MailService } from './mail-service.ts';
+import type { LogSink } from '../../platform/log-sink.ts';
+import type { AccountRepository } from '../accounts/account-repository.ts';
+import type { FolderRecord, MessageSummary } from '../store/mail-records.ts';
+import type { MailStore } from '../store/mail-store.ts';
+import type { BackgroundFolderSync } from './background-folder-sync.ts';
+import type { EngineEntry } from './mail-service.ts';
+
+/** What the mailbox tree, the message lists and the search read. */
+export interface MailboxViewsContext {
+  repo: Pick<AccountRepository, 'list'>;
+  store: Pick<MailStore, 'folders' | 'folderById' | 'unreadCount' | 'list' | 'search'>;
+  /** The engine of the account and its state, when one was started. */
+  entry(accountId: string): EngineEntry | undefined;
+  folderSync: Pick<BackgroundFolderSync, 'request'>;
+  views(summaries: MessageSummary[]): MessageListItem[];
+  log: LogSink;
+}
 
 const roleRank: Record<SpecialUse, number> = { inbox: 0, drafts: 1, sent: 2, archive: 3, all: 4, flagged: 5, junk: 6, trash: 7 };
 const rank = (folder: FolderRecord) => (folder.specialUse ? roleRank[folder.specialUse] : 100);
@@ -30,15 +45,15 @@ export function folderTree(folders: FolderRecord[]): FolderNode[] {
   }));
 }
 
-export function tree(service: MailService): MailboxTree {
-  const accounts: AccountTree[] = service.deps.repo.list().map((account) => {
-    const entry = service.engines.get(account.id);
+export function tree(ctx: MailboxViewsContext): MailboxTree {
+  const accounts: AccountTree[] = ctx.repo.list().map((account) => {
+    const entry = ctx.entry(account.id);
     let older: number | null = null;
     try {
       const left = entry?.sync.historyLeft?.();
       older = typeof left === 'number' && left >= 0 ? left : null;
     } catch (error) {
-      service.log.warn('mail', 'counting the older history failed', error);
+      ctx.log.warn('mail', 'counting the older history failed', error);
     }
     return {
       id: account.id,
@@ -48,28 +63,17 @@ export function tree(service: MailService): MailboxTree {
       state: entry ? entry.state : 'stopped',
       error: entry ? entry.error : null,
       older,
-      folders: folderTree(service.store.folders(account.id)),
+      folders: folderTree(ctx.store.folders(account.id)),
     };
   });
-  return { accounts, unifiedUnread: service.store.unreadCount('inbox') };
+  return { accounts, unifiedUnread: ctx.store.unreadCount('inbox') };
 }
 
-/** Asks the folder's engine for a background sync, at most once per minute per folder. */
-export function syncInBackground(service: MailService, folder: FolderRecord): void {
-  const entry = service.engines.get(folder.accountId);
-  if (!entry) return;
-  const last = service.folderSyncs.get(folder.id);
-  const now = service.now();
-  if (last !== undefined && now - last < (service.deps.folderSyncGapMs ?? 60_000)) return;
-  service.folderSyncs.set(folder.id, now);
-  service.track(entry.sync.syncFolder(folder.id));
-}
-
-export function list(service: MailService, scope: ListScope, unreadOnly: boolean, before: ListCursor | null, limit: number): MessagePage {
-  const query: Parameters<MailService['store']['list']>[0] = { unreadOnly, limit: limit + 1, ...(before ? { before } : {}) };
+export function list(ctx: MailboxViewsContext, scope: ListScope, unreadOnly: boolean, before: ListCursor | null, limit: number): MessagePage {
+  const query: Parameters<MailStore['list']>[0] = { unreadOnly, limit: limit + 1, ...(before ? { before } : {}) };
   if (scope.type === 'folder') {
-    const folder = service.store.folderById(scope.folderId);
-    if (folder) syncInBackground(service, folder);
+    const folder = ctx.store.folderById(scope.folderId);
+    if (folder) ctx.folderSync.request(folder);
     query.folderId = scope.folderId;
   } else if (scope.type === 'important') {
     query.specialUse = 'inbox';
@@ -77,10 +81,10 @@ export function list(service: MailService, scope: ListScope, unreadOnly: boolean
   } else {
     query.specialUse = scope.specialUse;
   }
-  const rows = service.store.list(query);
-  return { messages: service.views(rows.slice(0, limit)), hasMore: rows.length > limit };
+  const rows = ctx.store.list(query);
+  return { messages: ctx.views(rows.slice(0, limit)), hasMore: rows.length > limit };
 }
 
-export function search(service: MailService, text: string): MessageListItem[] {
-  return service.views(service.store.search(text, 200, true));
+export function search(ctx: MailboxViewsContext, text: string): MessageListItem[] {
+  return ctx.views(ctx.store.search(text, 200, true));
 }

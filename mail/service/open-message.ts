@@ -1,8 +1,33 @@
-import type { AttachmentInfo, InvitationView, MessageBody, MessageView, RiskFlag } from '../../contract/records/mail.ts';
-import { messagePageCsp } from '../message/render-message-html.ts';
-import type { MailService } from './mail-service.ts';
+import type { AttachmentInfo, InvitationView, MessageAiDetail, MessageBody, MessageListItem, MessageView, RiskFlag } from '../../contract/records/mail.ts';
+import type { LogSink } from '../../platform/log-sink.ts';
+import type { AccountRepository } from '../accounts/account-repository.ts';
+import type { ParsedMessage } from '../message/parse-message.ts';
+import { messagePageCsp, type ViewerPage } from '../message/render-message-html.ts';
+import type { MessageRecord, MessageSummary } from '../store/mail-records.ts';
+import type { MailStore } from '../store/mail-store.ts';
+import type { EngineEntry } from './mail-service.ts';
 import { MessageTooLargeError, MessageUnavailableError } from './sync-engine.ts';
 import { isCodedError } from '../../contract/coded-error.ts';
+
+/** What opening a message, its page and its attachments use. */
+export interface OpenMessageContext {
+  repo: Pick<AccountRepository, 'get'>;
+  store: Pick<MailStore, 'message' | 'attachments' | 'attachment'>;
+  /** Where the window loads message pages from. */
+  origin: string;
+  entry(accountId: string): EngineEntry | undefined;
+  /** The parse of a message, cached. */
+  body(messageId: number): Promise<ParsedMessage>;
+  /** The message page of a parse, rendered once while the parse stays cached. */
+  page(messageId: number, parsed: ParsedMessage, images: boolean): ViewerPage;
+  /** The reader's invitation card; null while no calendar is connected. */
+  invitation: ((parsed: ParsedMessage, message: MessageRecord) => InvitationView | null) | null;
+  /** The AI's notes on a message; null while the assistant is not connected. */
+  aiDetail: ((messageId: number) => MessageAiDetail | null) | null;
+  views(summaries: MessageSummary[]): MessageListItem[];
+  changed(accountId: string): void;
+  log: LogSink;
+}
 
 export interface RenderedMessage {
   html: string;
@@ -21,31 +46,31 @@ function errorCode(error: unknown): 'tooLarge' | 'offline' | 'other' {
   return /offline|not connected/.test(text) ? 'offline' : 'other';
 }
 
-export async function open(service: MailService, messageId: number, images: boolean): Promise<MessageView | null> {
-  const first = service.store.message(messageId);
+export async function open(ctx: OpenMessageContext, messageId: number, images: boolean): Promise<MessageView | null> {
+  const first = ctx.store.message(messageId);
   if (!first) return null;
-  const account = service.deps.repo.get(first.accountId);
-  const entry = service.engines.get(first.accountId);
+  const account = ctx.repo.get(first.accountId);
+  const entry = ctx.entry(first.accountId);
   let invitation: InvitationView | null = null;
   let attachments: AttachmentInfo[] = [];
   let body: MessageBody;
   try {
-    const parsed = await service.body(messageId);
-    if (service.invitation) {
+    const parsed = await ctx.body(messageId);
+    if (ctx.invitation) {
       try {
-        invitation = service.invitation(parsed, first);
+        invitation = ctx.invitation(parsed, first);
       } catch {
         invitation = null;
       }
     }
-    attachments = service.store
+    attachments = ctx.store
       .attachments(messageId)
       .filter((a) => !a.inline)
       .slice(0, 200)
       .map((a) => ({ id: a.id, filename: a.filename.slice(0, 200), contentType: a.contentType.slice(0, 120), size: a.size }));
     if (parsed.html) {
-      const page = service.page(messageId, parsed, images);
-      body = { kind: 'html', url: `${service.deps.origin}/message/${messageId}.html${images ? '?images=1' : ''}`, blockedImages: page.blockedImages };
+      const page = ctx.page(messageId, parsed, images);
+      body = { kind: 'html', url: `${ctx.origin}/message/${messageId}.html${images ? '?images=1' : ''}`, blockedImages: page.blockedImages };
     } else {
       body = { kind: 'text', text: parsed.text.slice(0, maxText) };
     }
@@ -56,21 +81,21 @@ export async function open(service: MailService, messageId: number, images: bool
     try {
       await entry.sync.setFlags(messageId, { seen: true });
     } catch (error) {
-      service.log.warn('mail.open', 'marking the opened message read failed', error);
+      ctx.log.warn('mail.open', 'marking the opened message read failed', error);
     }
-    service.changed(first.accountId);
+    ctx.changed(first.accountId);
   }
-  const message = service.store.message(messageId) ?? first;
+  const message = ctx.store.message(messageId) ?? first;
   let ai = null;
-  if (service.aiDetail) {
+  if (ctx.aiDetail) {
     try {
-      ai = service.aiDetail(messageId);
+      ai = ctx.aiDetail(messageId);
     } catch {
       ai = null;
     }
   }
   return {
-    message: service.views([message])[0],
+    message: ctx.views([message])[0],
     ai,
     accountEmail: account?.email.slice(0, 254) ?? '',
     to: message.to.slice(0, 100),
@@ -84,17 +109,17 @@ export async function open(service: MailService, messageId: number, images: bool
   };
 }
 
-export async function renderPage(service: MailService, messageId: number, images: boolean): Promise<RenderedMessage | null> {
-  if (!service.store.message(messageId)) return null;
-  const parsed = await service.body(messageId);
+export async function renderPage(ctx: OpenMessageContext, messageId: number, images: boolean): Promise<RenderedMessage | null> {
+  if (!ctx.store.message(messageId)) return null;
+  const parsed = await ctx.body(messageId);
   if (!parsed.html) return null;
-  return { html: service.page(messageId, parsed, images).html, csp: messagePageCsp(images) };
+  return { html: ctx.page(messageId, parsed, images).html, csp: messagePageCsp(images) };
 }
 
-export async function attachment(service: MailService, attachmentId: number): Promise<{ filename: string; contentType: string; content: Buffer } | null> {
-  const row = service.store.attachment(attachmentId);
+export async function attachment(ctx: OpenMessageContext, attachmentId: number): Promise<{ filename: string; contentType: string; content: Buffer } | null> {
+  const row = ctx.store.attachment(attachmentId);
   if (!row) return null;
-  const parsed = await service.body(row.messageId);
+  const parsed = await ctx.body(row.messageId);
   const part = parsed.attachments.find((a) => a.part === row.part);
   return part ? { filename: row.filename, contentType: row.contentType, content: part.content } : null;
 }

@@ -95,7 +95,7 @@ describe('invitations and follow-ups through Dovecot and Postfix', { skip: peers
     });
     f.mail.invitation = (parsed, message) => service.invitationView(parsed, message);
     await f.mail.startAccount(accountId);
-    await waitFor(() => (f.mail.engines.get(accountId)?.state === 'idle' ? true : undefined), 'the engine to be idle', 20_000);
+    await waitFor(() => (f.mail.engineState(accountId).state === 'idle' ? true : undefined), 'the engine to be idle', 20_000);
   });
   after(async () => {
     await f?.close();

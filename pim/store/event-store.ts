@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { CalendarItem } from '../../contract/records/pim.ts';
 import type { Connection } from '../../platform/database/open-database.ts';
+import { systemClock, type Clock } from '../../platform/clock.ts';
 import { AppSettingsStore } from '../../platform/database/app-settings-store.ts';
 import { jsonList } from '../../platform/database/json-list.ts';
 import type { Attendee, EventFields, EventRecord } from './pim-records.ts';
@@ -188,7 +189,7 @@ export class EventStore {
 
   constructor(
     private readonly db: Connection,
-    private readonly clock: () => number = Date.now,
+    private readonly clock: Clock = systemClock,
     private readonly options: EventStoreOptions = {},
   ) {
     // the visibility rule and the invitation lookups go by uid

@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { Connection } from '../../platform/database/open-database.ts';
+import { systemClock, type Clock } from '../../platform/clock.ts';
 import { foldDottedI, ftsPrefixQuery } from '../../platform/database/fts-text.ts';
 import { jsonList } from '../../platform/database/json-list.ts';
 import type { NoteRecord } from './pim-records.ts';
@@ -60,7 +61,7 @@ export class NoteStore {
 
   constructor(
     db: Connection,
-    private readonly clock: () => number = Date.now,
+    private readonly clock: Clock = systemClock,
   ) {
     this.s = {
       insertNote: db.prepare(`INSERT INTO notes (title, body, tags_json, pinned, message_id, event_id, created_at, updated_at)

@@ -1,5 +1,6 @@
 import type { CalendarItem } from '../../contract/records/pim.ts';
 import type { Connection } from '../../platform/database/open-database.ts';
+import { systemClock, type Clock } from '../../platform/clock.ts';
 import type { EventRecord, NoteRecord, ReminderRecord } from './pim-records.ts';
 import { EventStore, type DueEventAlert, type EventPatch, type EventStoreOptions, type NewEvent, type SeriesRow } from './event-store.ts';
 import { NoteStore, type NewNote, type NotePatch } from './note-store.ts';
@@ -22,7 +23,7 @@ export class PimStore {
 
   constructor(
     db: Connection,
-    private readonly clock: () => number = Date.now,
+    private readonly clock: Clock = systemClock,
     options: PimStoreOptions = {},
   ) {
     this.events = new EventStore(db, clock, options);

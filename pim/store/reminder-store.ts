@@ -1,6 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { ReminderKind, Repeat } from '../../contract/records/pim.ts';
 import type { Connection } from '../../platform/database/open-database.ts';
+import { systemClock, type Clock } from '../../platform/clock.ts';
 import type { ReminderRecord } from './pim-records.ts';
 import { nextDueDate } from './recurrence.ts';
 
@@ -70,7 +71,7 @@ export class ReminderStore {
 
   constructor(
     db: Connection,
-    private readonly clock: () => number = Date.now,
+    private readonly clock: Clock = systemClock,
   ) {
     this.s = {
       insertReminder: db.prepare(`INSERT INTO reminders (title, kind, due_at, repeat, message_id, account_id, thread_id, created_at)
