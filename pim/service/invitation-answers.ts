@@ -3,12 +3,22 @@ import type { MessageRecord } from '../../mail/store/mail-records.ts';
 import { invitationOfMessage, type CalendarParts, type Invitation } from '../ical/invitation.ts';
 import { buildItipReply } from '../ical/itip-reply.ts';
 import type { EventRecord } from '../store/pim-records.ts';
-import type { PimService } from './pim-service.ts';
+import type { Clock } from '../../platform/clock.ts';
+import type { PimServiceDeps } from './pim-service.ts';
 
 // Invitations in mail: the card's view and the answer. Anyone can mail a calendar object with
 // any uid, so a mail changes a stored event only when its sender and its organizer are that
 // event's organizer, and only on the user's answer; an event of a synchronised calendar is
 // never rewritten from mail, only removed when the user declines it.
+
+/** What the invitation card and its answer need of the calendar service. */
+export type InvitationContext = Pick<PimServiceDeps, 'pim' | 'mail' | 'repo' | 'compose' | 't'> & {
+  now: Clock;
+  /** Tells the page the calendar changed. */
+  changed(): void;
+  /** Deletes an event as the user's delete would, its server copy too. */
+  delete(id: number): unknown;
+};
 
 type Result = { ok: boolean; eventId: number | null; replySent: boolean };
 const refused: Result = { ok: false, eventId: null, replySent: false };
@@ -18,10 +28,10 @@ function response(copy: EventRecord | null): InvitationView['response'] {
   return r === 'ACCEPTED' || r === 'TENTATIVE' || r === 'DECLINED' ? r : null;
 }
 
-export function viewOfInvitation(service: PimService, parsed: CalendarParts, message: Pick<MessageRecord, 'messageId'> | null): InvitationView | null {
+export function viewOfInvitation(ctx: Pick<InvitationContext, 'pim'>, parsed: CalendarParts, message: Pick<MessageRecord, 'messageId'> | null): InvitationView | null {
   const invitation = invitationOfMessage(parsed, message?.messageId ?? null);
   if (!invitation) return null;
-  const copy = service.deps.pim.eventByUid(invitation.uid);
+  const copy = ctx.pim.eventByUid(invitation.uid);
   const live = copy !== null && copy.status !== 'cancelled';
   return {
     method: invitation.method.slice(0, 40),
@@ -45,8 +55,8 @@ function fromOrganizerOf(copy: EventRecord, invitation: Invitation, message: Mes
   return organizer !== '' && invitation.organizer?.email === organizer && message.fromAddress.trim().toLowerCase() === organizer;
 }
 
-export async function answerInvitation(service: PimService, messageId: number, answer: InvitationResponse): Promise<Result> {
-  const { pim, mail, repo } = service.deps;
+export async function answerInvitation(ctx: InvitationContext, messageId: number, answer: InvitationResponse): Promise<Result> {
+  const { pim, mail, repo } = ctx;
   const message = mail.store.message(messageId);
   const account = message ? repo.get(message.accountId) : null;
   if (!message || !account) return refused;
@@ -61,7 +71,7 @@ export async function answerInvitation(service: PimService, messageId: number, a
     // the user's answer to a cancellation takes the event off the local calendar
     if (answer !== 'DECLINED' || !copy || synced) return refused;
     if (copy.status !== 'cancelled') pim.updateEvent(copy.id, { status: 'cancelled' });
-    service.changed();
+    ctx.changed();
     return { ok: true, eventId: null, replySent: false };
   }
 
@@ -70,7 +80,7 @@ export async function answerInvitation(service: PimService, messageId: number, a
     // the calendar's own copy changes through its server, not through mail; a decline takes
     // it off the server as a delete of the user's would, whatever the provider (a read-only
     // or hidden calendar keeps it)
-    if (answer === 'DECLINED') service.delete(copy.id);
+    if (answer === 'DECLINED') ctx.delete(copy.id);
     else eventId = copy.id;
   } else if (answer === 'DECLINED') {
     if (copy) pim.deleteEvent(copy.id);
@@ -96,16 +106,16 @@ export async function answerInvitation(service: PimService, messageId: number, a
       ? pim.updateEvent(copy.id, fields)!.id
       : pim.addEvent({ ...fields, uid: invitation.uid, reminderMinutes: 15, sourceMessageId: messageId }).id;
   }
-  service.changed();
+  ctx.changed();
 
   let replySent = false;
   const organizer = invitation.organizer;
   if (organizer?.email && invitation.method === 'REQUEST') {
-    const t = service.deps.t();
+    const t = ctx.t();
     const subject = t(`mail.invitation.subject.${answer.toLowerCase()}`, { title: invitation.title });
-    const content = buildItipReply(invitation, { email: account.email, name: account.displayName }, answer, new Date(service.now()));
+    const content = buildItipReply(invitation, { email: account.email, name: account.displayName }, answer, new Date(ctx.now()));
     try {
-      await service.deps.compose.sendDirect(account.id, { name: organizer.name, address: organizer.email }, subject, subject, { method: 'REPLY', content });
+      await ctx.compose.sendDirect(account.id, { name: organizer.name, address: organizer.email }, subject, subject, { method: 'REPLY', content });
       replySent = true;
     } catch {
       // the calendar change stays; the card says that no answer went out

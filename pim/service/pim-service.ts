@@ -10,7 +10,7 @@ import type { CalendarParts } from '../ical/invitation.ts';
 import { eventView, noteView, reminderView, type CalendarRecord, type EventRecord, type ReminderRecord } from '../store/pim-records.ts';
 import type { PimStore } from '../store/pim-store.ts';
 import { defaultEventEnd, rruleForRepeat } from '../store/recurrence.ts';
-import { answerInvitation, viewOfInvitation } from './invitation-answers.ts';
+import { answerInvitation, viewOfInvitation, type InvitationContext } from './invitation-answers.ts';
 import { systemClock, type Clock } from '../../platform/clock.ts';
 
 export type PimTarget = { messageId: number } | { view: View };
@@ -48,7 +48,20 @@ const two = (n: number) => String(n).padStart(2, '0');
 export class PimService implements PimServiceFace {
   private timer: NodeJS.Timeout | null = null;
   private passes = 0;
-  constructor(readonly deps: PimServiceDeps) {}
+  private readonly invitations: InvitationContext;
+
+  constructor(private readonly deps: PimServiceDeps) {
+    this.invitations = {
+      pim: deps.pim,
+      mail: deps.mail,
+      repo: deps.repo,
+      compose: deps.compose,
+      t: deps.t,
+      now: () => this.now(),
+      changed: () => this.changed(),
+      delete: (id) => this.delete(id),
+    };
+  }
 
   now(): number {
     return (this.deps.now ?? systemClock)();
@@ -205,11 +218,11 @@ export class PimService implements PimServiceFace {
 
   /** The invitation of an opened mail; changes nothing. */
   invitationView(parsed: CalendarParts, message: Pick<MessageRecord, 'messageId'> | null = null): InvitationView | null {
-    return viewOfInvitation(this, parsed, message);
+    return viewOfInvitation(this.invitations, parsed, message);
   }
 
   respond(messageId: number, answer: InvitationResponse): Promise<{ ok: boolean; eventId: number | null; replySent: boolean }> {
-    return answerInvitation(this, messageId, answer);
+    return answerInvitation(this.invitations, messageId, answer);
   }
 
   // notes
