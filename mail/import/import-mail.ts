@@ -239,7 +239,10 @@ export async function importMail(
     scan(at);
     scan(at + 1);
     for (const done of scans.keys()) if (done < at) scans.delete(done);
-    return (await scans.get(at)!)[index % perScan];
+    const starts = await scans.get(at)!;
+    // starts at hand leave no wait between messages: the event loop turns once a request, not after hundreds
+    if (index % perScan === 0) await new Promise((resolve) => setImmediate(resolve));
+    return starts[index % perScan];
   };
 
   try {
