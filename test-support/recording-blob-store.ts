@@ -1,7 +1,8 @@
 // A raw-message store for tests: it counts how contents arrive (one `put` at a time or in
 // batches) and can fail the commit of a chosen batch the way a full disk would.
 import { existsSync, readdirSync } from 'node:fs';
-import { BlobStore, type BlobBatch } from '../mail/store/blob-store.ts';
+import type { BlobBatch } from '../mail/store/blob-batch.ts';
+import { BlobStore } from '../mail/store/blob-store.ts';
 
 export class RecordingBlobStore extends BlobStore {
   puts = 0;

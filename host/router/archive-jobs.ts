@@ -3,7 +3,7 @@ import { basename, join } from 'node:path';
 import type { ArchiveExportResult, ArchiveImportResult, MailImportResult, ThunderbirdMailbox } from '../../contract/records/compose.ts';
 import { ArchiveError } from '../../mail/archive/archive-format.ts';
 import type { ExportOptions } from '../../mail/archive/archive-service.ts';
-import type { MailImportSource } from '../../mail/import/import-mail.ts';
+import type { MailImportSource, MailImportSources } from '../../mail/import/import-mail.ts';
 import { scanThunderbirdProfiles, type ThunderbirdMboxFile } from '../../mail/import/scan-thunderbird.ts';
 import { confirmBox, dialogOwner, dialogTexts } from './dialogs.ts';
 import type { RouterHost } from './router-host.ts';
@@ -109,7 +109,7 @@ export async function importArchive(host: RouterHost, password: string): Promise
   }
 }
 
-async function runWithSlot(host: RouterHost, job: AbortController, sources: MailImportSource[]): Promise<MailImportResult> {
+async function runWithSlot(host: RouterHost, job: AbortController, sources: MailImportSources): Promise<MailImportResult> {
   try {
     if (sources.length === 0) return { ok: false, reason: 'failed' };
     const result = await host.services.archiveService.importMail(sources, progressEvents(host), job.signal);
@@ -123,7 +123,7 @@ async function runWithSlot(host: RouterHost, job: AbortController, sources: Mail
   }
 }
 
-export async function runMailImport(host: RouterHost, sources: MailImportSource[]): Promise<MailImportResult> {
+export async function runMailImport(host: RouterHost, sources: MailImportSources): Promise<MailImportResult> {
   const job = takeSlot(host);
   if (!job) return { ok: false, reason: 'busy' };
   return runWithSlot(host, job, sources);

@@ -6,7 +6,7 @@ import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { promisify } from 'node:util';
 import { pipeline } from 'node:stream/promises';
-import { createGunzip, gunzip, gzip, gzipSync, type InputType, type ZlibOptions } from 'node:zlib';
+import { createGunzip, gunzip, gunzipSync, gzip, gzipSync, type InputType, type ZlibOptions } from 'node:zlib';
 
 // The encrypted archive: a magic line, a JSON header line, then frames, each a gzip payload
 // sealed with AES-256-GCM under a key derived from the password with scrypt.
@@ -29,6 +29,8 @@ const maxKdfMemory = 536_870_912;
  * never writes what the reader would refuse.
  */
 const maxBlobPayload = maxFrame;
+/** Frames of at most this many compressed bytes are unpacked on the spot, larger ones on the thread pool. */
+const syncUnpackBytes = 65_536;
 /** Records are written in pieces far below this. */
 const maxRecordPayload = 16_777_216;
 const writerKdf = { N: 131_072, r: 8, p: 1 } as const;
@@ -477,7 +479,10 @@ export async function* readArchive(file: string, password: string, signal: Abort
         frame = [prefix, rest];
         try {
           // the gzip bomb of someone who knows the password stops at the largest real payload
-          payload = await gunzipAsync(unseal(rest, key, index), { maxOutputLength: maxBlobPayload });
+          const sealed = unseal(rest, key, index);
+          // a small frame unpacks in tens of µs: the hop to the thread pool and back took
+          // several times that, and frames are read one after the other
+          payload = sealed.length <= syncUnpackBytes ? gunzipSync(sealed, { maxOutputLength: maxBlobPayload }) : await gunzipAsync(sealed, { maxOutputLength: maxBlobPayload });
         } catch {
           throw new ArchiveError(index === 0 ? 'password' : 'corrupt');
         }

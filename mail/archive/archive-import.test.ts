@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { dataFolder, message, quick, type DataFolder } from '../../test-support/archive-data-folder.ts';
 import { RulesStore } from '../rules/rules-store.ts';
-import { sha256Hex } from '../store/blob-store.ts';
+import { sha256Hex } from '../store/blob-digest.ts';
 import { tableAiResults, type AiResultsStore } from './ai-results.ts';
 import { ArchiveWriter } from './archive-format.ts';
 import { importArchive, type ArchiveImportContext } from './archive-import.ts';

@@ -4,7 +4,7 @@ import { fileUsers } from '../compose/compose-store.ts';
 import { IngestBatch, ingestBatchLimits, type IngestBatchLimits, type IngestFlags } from '../local/ingest-raw-message.ts';
 import { normalizeRule, type RulesStore } from '../rules/rules-store.ts';
 import type { MailService } from '../service/mail-service.ts';
-import { sha256Hex } from '../store/blob-store.ts';
+import { sha256Hex } from '../store/blob-digest.ts';
 import type { AiResultsStore } from './ai-results.ts';
 import type { Progress } from './archive-export.ts';
 import { ArchiveError, readArchive } from './archive-format.ts';

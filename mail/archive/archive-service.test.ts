@@ -13,7 +13,7 @@ import { AccountRepository } from '../accounts/account-repository.ts';
 import { MailService } from '../service/mail-service.ts';
 import { ArchiveService } from './archive-service.ts';
 import { ingestRawMessage } from '../local/ingest-raw-message.ts';
-import { sha256Hex } from '../store/blob-store.ts';
+import { sha256Hex } from '../store/blob-digest.ts';
 import { tableAiResults } from './ai-results.ts';
 import { ArchiveError, ArchiveWriter, readArchive } from './archive-format.ts';
 

@@ -1,6 +1,6 @@
 import type { Connection } from '../../platform/database/open-database.ts';
 import type { AccountRecord, AccountRepository } from '../accounts/account-repository.ts';
-import { importMail, type MailImportCounts, type MailImportSource } from '../import/import-mail.ts';
+import { importMail, type MailImportCounts, type MailImportSources } from '../import/import-mail.ts';
 import { AppSettingsStore } from '../../platform/database/app-settings-store.ts';
 import { RulesStore } from '../rules/rules-store.ts';
 import type { MailService } from '../service/mail-service.ts';
@@ -89,7 +89,7 @@ export class ArchiveService {
     return importArchive(this.importing, file, password, progress, signal);
   }
 
-  async importMail(sources: readonly MailImportSource[], progress: Progress, signal: AbortSignal | null): Promise<MailImportCounts> {
+  async importMail(sources: MailImportSources, progress: Progress, signal: AbortSignal | null): Promise<MailImportCounts> {
     const account = await this.readyLocal();
     const { mail } = this.deps;
     return importMail({ db: this.deps.db, store: mail.store, blobs: mail.blobs, pool: mail.parsePool, accountId: account.id }, sources, progress, signal);

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { createMailUser, fetchMessages, peersSkip, requirePeers, saveMessage, waitFor, waitForMessage, type MailUser } from '../../test-support/peers.ts';
 import { headerBlock } from '../local/ingest-raw-message.ts';
 import { sendViaSmtp } from '../send/send-via-smtp.ts';
-import { sha256Hex } from '../store/blob-store.ts';
+import { sha256Hex } from '../store/blob-digest.ts';
 import type { DeliveryFunction } from './compose-service.ts';
 import { incomingRaw, makeComposeFixture, type ComposeFixture } from '../../test-support/compose-service-fixture.ts';
 

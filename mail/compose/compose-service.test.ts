@@ -3,7 +3,7 @@ import { afterEach, describe, test } from 'node:test';
 import { localeTag } from '../../contract/translator.ts';
 import { headerBlock } from '../local/ingest-raw-message.ts';
 import { SendError } from '../send/send-error.ts';
-import { sha256Hex } from '../store/blob-store.ts';
+import { sha256Hex } from '../store/blob-digest.ts';
 import type { DeliveryResult, Envelope } from '../send/outgoing-message.ts';
 import { waitFor } from '../../test-support/peers.ts';
 import type { DeliveryFunction } from './compose-service.ts';

@@ -2,7 +2,7 @@ import { parseMessage, type ParsedMessage } from '../message/parse-message.ts';
 import { snippetOf } from '../message/snippet.ts';
 import { riskFlags } from '../risk/risk-flags.ts';
 import { MessageTooLargeError, MessageUnavailableError, type EngineBody } from '../service/sync-engine.ts';
-import type { BlobBatch } from '../store/blob-store.ts';
+import type { BlobBatch } from '../store/blob-batch.ts';
 import type { MessageRecord, StoredBody } from '../store/mail-records.ts';
 import { recentFrom } from './folder-sync.ts';
 import type { ImapSyncEngine } from './imap-sync-engine.ts';

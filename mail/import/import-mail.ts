@@ -20,6 +20,16 @@ export interface MailImportSource {
   folder: string;
 }
 
+/**
+ * The sources of one import, read once and in order; `length` is the total that progress
+ * reports. A list will do; a sequence that makes each source as it is asked for lets the
+ * import hold only the sources it has not reached (a request's worth of them), where a list
+ * of a million .eml files held some 135 MB for the whole import.
+ */
+export interface MailImportSources extends Iterable<MailImportSource> {
+  readonly length: number;
+}
+
 /** What an import stored and what it left out, by why. */
 export interface MailImportCounts {
   messages: number;
@@ -83,7 +93,7 @@ export function mozillaFlags(header: string): { seen: boolean; flagged: boolean;
  */
 export async function importMail(
   deps: MailImportDeps,
-  sources: readonly MailImportSource[],
+  sources: MailImportSources,
   progress: (done: number, total: number) => void,
   signal: AbortSignal | null,
 ): Promise<MailImportCounts> {
@@ -222,50 +232,53 @@ export async function importMail(
   };
 
   const scanner = new EmlStarts();
-  const perScan = mailImportLimits.readAhead;
-  /** The starts of the sources of one request, by its number; null in the place of an mbox. */
-  const scans = new Map<number, Promise<EmlStart[]>>();
-  const scan = (at: number) => {
-    if (scans.has(at) || at * perScan >= sources.length) return;
-    const part = sources.slice(at * perScan, (at + 1) * perScan);
-    const starts = scanner.scan(part.flatMap((s) => (s.kind === 'eml' ? [s.file] : [])), max);
-    scans.set(at, starts.then((found) => {
+  const total = sources.length;
+  const list = sources[Symbol.iterator]();
+  /** The next sources, a request's worth, and the starts of their .eml files (null in the place of an mbox). */
+  const take = (): { part: MailImportSource[]; starts: Promise<EmlStart[]> } | null => {
+    const part: MailImportSource[] = [];
+    while (part.length < mailImportLimits.readAhead) {
+      const next = list.next();
+      if (next.done) break;
+      part.push(next.value);
+    }
+    if (part.length === 0) return null;
+    const starts = scanner.scan(part.flatMap((s) => (s.kind === 'eml' ? [s.file] : [])), max).then((found) => {
       let next = 0;
       return part.map((s) => (s.kind === 'eml' ? found[next++] : null));
-    }));
-  };
-  const startOf = async (index: number): Promise<EmlStart> => {
-    const at = Math.floor(index / perScan);
-    scan(at);
-    scan(at + 1);
-    for (const done of scans.keys()) if (done < at) scans.delete(done);
-    const starts = await scans.get(at)!;
-    // starts at hand leave no wait between messages: the event loop turns once a request, not after hundreds
-    if (index % perScan === 0) await new Promise((resolve) => setImmediate(resolve));
-    return starts[index % perScan];
+    });
+    return { part, starts };
   };
 
   try {
-    for (const [index, source] of sources.entries()) {
-      cancelled();
-      const into = await targetFor(source.folder);
-      if (source.kind === 'eml') {
-        // one file is one message: one that cannot be read is counted, not the end of the import
-        const start = await startOf(index);
-        if (start === null) counts.unreadable++;
-        else if (start === 'tooLarge') counts.tooLarge++;
-        // read where it is parsed (a large file in pieces), never held here
-        else await add(into, start.header, 0, (options) => into.batch.addFile(source.file, options, undefined, start.size));
-        processed++;
-        progress(processed, sources.length);
-      } else {
-        for await (const raw of readMbox(source.file, signal, { maxMessage: max, onOversized: () => counts.tooLarge++ })) {
-          await add(into, headerText(raw), raw.length, (options) => into.batch.add(raw, options));
+    // the next request is under way while one is taken; a request taken is let go of
+    for (let ahead = take(); ahead; ) {
+      const { part, starts: scanned } = ahead;
+      ahead = take();
+      const starts = await scanned;
+      // starts at hand leave no wait between messages: the event loop turns once a request, not after hundreds
+      await new Promise((resolve) => setImmediate(resolve));
+      for (const [at, source] of part.entries()) {
+        cancelled();
+        const into = await targetFor(source.folder);
+        if (source.kind === 'eml') {
+          // one file is one message: one that cannot be read is counted, not the end of the import
+          const start = starts[at];
+          if (start === null) counts.unreadable++;
+          else if (start === 'tooLarge') counts.tooLarge++;
+          // read where it is parsed (a large file in pieces), never held here
+          else await add(into, start.header, 0, (options) => into.batch.addFile(source.file, options, undefined, start.size));
           processed++;
-          if (processed % 50 === 0) progress(processed, 0);
+          progress(processed, total);
+        } else {
+          for await (const raw of readMbox(source.file, signal, { maxMessage: max, onOversized: () => counts.tooLarge++ })) {
+            await add(into, headerText(raw), raw.length, (options) => into.batch.add(raw, options));
+            processed++;
+            if (processed % 50 === 0) progress(processed, 0);
+            cancelled();
+          }
           cancelled();
         }
-        cancelled();
       }
     }
   } finally {

@@ -145,6 +145,47 @@ describe('what the import keeps of a message', () => {
       handle.close();
     }
   });
+
+  test('an import given its sources one by one lets go of each once it has taken it', async () => {
+    v8.setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const dir = fs.mkdtempSync(path.join(root, 'let-go-'));
+    const names = Array.from({ length: 3000 }, (_, i) => {
+      const file = path.join(dir, `m${i}.eml`);
+      fs.writeFileSync(file, `Message-ID: <let-go${i}@example.org>\r\nSubject: s${i}\r\n\r\nb`);
+      return file;
+    });
+    const made: WeakRef<object>[] = [];
+    const sources = {
+      length: names.length,
+      *[Symbol.iterator]() {
+        for (const file of names) {
+          const source = { kind: 'eml' as const, file, folder: 'Let go' };
+          made.push(new WeakRef(source));
+          yield source;
+        }
+      },
+    };
+    const { handle, mail, archive } = openArchive(dir);
+    try {
+      let held = -1;
+      const progress: number[] = [];
+      const counts = await archive.importMail(sources, (done, total) => {
+        if (done === 3000) {
+          gc();
+          // a request's worth here and there stays reachable a while; all of them would be 2,000
+          held = made.slice(0, 2000).filter((ref) => ref.deref() !== undefined).length;
+        }
+        if (done % 1000 === 0) progress.push(total);
+      }, null);
+      assert.equal(counts.messages, 3000);
+      assert.deepEqual(progress, [3000, 3000, 3000, 3000]);
+      assert.ok(held >= 0 && held <= 256, `${held} of the first 2,000 sources are still held 1,000 messages later`);
+    } finally {
+      await mail.close();
+      handle.close();
+    }
+  });
 });
 
 describe('reading mbox files', () => {

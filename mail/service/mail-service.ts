@@ -245,6 +245,8 @@ export class MailService {
     this.pending.clear();
     await Promise.allSettled([...this.background]);
     await this.parsePool.close();
+    // the engines are stopped: no batch of theirs still waits on the store's threads
+    await this.blobs.close();
   }
 
   async syncAll(): Promise<{ accounts: number; errors: number }> {

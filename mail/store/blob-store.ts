@@ -1,352 +1,15 @@
-import { CodedError } from '../../contract/coded-error.ts';
-import { createHash } from 'node:crypto';
-import {
-  closeSync,
-  existsSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  createWriteStream,
-  readFileSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
-import { open, rename as renameFile } from 'node:fs/promises';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { isMainThread, threadId } from 'node:worker_threads';
-import { RequestThread } from './request-thread.ts';
-import { bytePieces } from '../message/byte-pieces.ts';
-import { FileBytes, filePieces, type OpenFile } from '../message/byte-source.ts';
-import { promisify } from 'node:util';
-import { constants as zlibConstants, createGzip, gunzipSync, gzip, gzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
+import { BlobBatch } from './blob-batch.ts';
+import { writeContent, type FileContent } from './blob-compression.ts';
+import { BlobNameError, blobFile, isMissing, sha256Hex } from './blob-digest.ts';
+import { isTemporaryOf } from './blob-temporaries.ts';
+import { BlobThreads } from './blob-threads.ts';
 
-const gzipAsync = promisify(gzip);
-const streamedFromBytes = 1_048_576;
-const streamPieceBytes = 262_144;
-
-const digestPattern = /^[0-9a-f]{64}$/;
-
-/** The bytes of an open file, to be stored under `digest`, their SHA-256. */
-interface FileContent extends OpenFile {
-  digest: string;
-}
-
-/** How a large content is compressed: only the Huffman stage (see `writeCompressed`). */
-const largeGzipOptions = { strategy: zlibConstants.Z_HUFFMAN_ONLY };
-
-function largeGzip() {
-  return createGzip(largeGzipOptions);
-}
-
-// A plain script, as the rename thread: every file's data and then every folder holding one go
-// to disk side by side (the file threads of this thread, so the kernel joins their journal
-// commits); the answer is the first failure or null. A file that is gone was a shared write
-// another batch flushed and renamed already; its rename tells whether it is in place.
-const syncThread = `
-const { parentPort } = require('node:worker_threads');
-const { open } = require('node:fs/promises');
-const { dirname } = require('node:path');
-const flush = async (path, file) => {
-  let handle;
-  try {
-    handle = await open(path, file ? 'r+' : 'r');
-  } catch (error) {
-    if (error.code === 'ENOENT') return;
-    throw error;
-  }
-  try {
-    await (file ? handle.datasync() : handle.sync());
-  } finally {
-    await handle.close();
-  }
-};
-parentPort.on('message', async ({ id, body: files }) => {
-  let failure = null;
-  try {
-    await Promise.all(files.map((file) => flush(file, true)));
-    await Promise.all([...new Set(files.map((file) => dirname(file)))].map((folder) => flush(folder, false)));
-  } catch (error) {
-    failure = { code: error.code, message: error.message };
-  }
-  parentPort.postMessage({ id, answer: failure });
-});
-`;
-
-/** The failure of a sync, as the thread reports it. */
-interface SyncFailure {
-  code?: string;
-  message: string;
-}
-
-/** A batch's files to disk, and the folders that hold their names, on the main thread's file threads. */
-async function syncHere(files: readonly string[]): Promise<void> {
-  const flush = async (path: string, file: boolean) => {
-    let handle;
-    try {
-      handle = await open(path, file ? 'r+' : 'r');
-    } catch (error) {
-      if (isMissing(error)) return;
-      throw error;
-    }
-    try {
-      await (file ? handle.datasync() : handle.sync());
-    } finally {
-      await handle.close();
-    }
-  };
-  await Promise.all(files.map((file) => flush(file, true)));
-  await Promise.all([...new Set(files.map((file) => dirname(file)))].map((folder) => flush(folder, false)));
-}
-
-/**
- * Flushes a batch's files and their folders, and nothing else: a flush of the whole file system
- * (syncfs) also waited for every other program's writes. All of a batch's files go in one
- * request to a thread of their own, since three file calls per file through the event loop
- * would cost the main thread a callback each. Where the thread cannot run, the files are
- * flushed from here. One thread serves every store of the process.
- */
-export class FileSyncs {
-  private readonly thread: RequestThread<readonly string[], SyncFailure | null>;
-
-  /** `script`: the thread's code (tests hand one that fails). */
-  constructor(script = syncThread) {
-    this.thread = new RequestThread(script);
-  }
-
-  async flush(files: readonly string[]): Promise<void> {
-    if (files.length === 0) return;
-    const answer = await this.thread.request(files);
-    // undefined: the thread did not answer (it could not start or it ended), so the files go from here
-    if (answer === undefined) return syncHere(files);
-    if (answer !== null) throw Object.assign(new Error(answer.message), { code: answer.code });
-  }
-}
-
-const syncs = new FileSyncs();
-
-export class BlobNameError extends CodedError<'badBlobName'> {
-  constructor() {
-    super('badBlobName', 'bad blob name');
-  }
-}
-
-export function sha256Hex(bytes: Uint8Array): string {
-  return createHash('sha256').update(bytes).digest('hex');
-}
-
-const hashPieceBytes = 4_194_304;
-
-/** `sha256Hex` a few MB at a time, the event loop turning between: tens of MB take tens of ms. */
-export async function sha256HexInPieces(bytes: Uint8Array): Promise<string> {
-  if (bytes.length <= hashPieceBytes) return sha256Hex(bytes);
-  const hash = createHash('sha256');
-  let first = true;
-  for (const piece of bytePieces(bytes, hashPieceBytes)) {
-    if (!first) await new Promise((resolve) => setImmediate(resolve));
-    first = false;
-    hash.update(piece);
-  }
-  return hash.digest('hex');
-}
-
-/**
- * How the store compresses a content: a large one, or one whose bulk is attachments
- * (`mostlyAttachments`), with the Huffman stage only (see `writeCompressed`).
- */
-function gzipOptionsFor(bytes: Uint8Array, mostlyAttachments: boolean) {
-  return mostlyAttachments || bytes.length > streamedFromBytes ? largeGzipOptions : {};
-}
-
-function compressSync(bytes: Uint8Array, mostlyAttachments: boolean): Buffer {
-  return gzipSync(bytes, gzipOptionsFor(bytes, mostlyAttachments));
-}
-
-/**
- * `writeCompressed` in one step, for a thread of its own: there nothing else waits, and the
- * hand-offs to the event loop's file threads would cost more than the work.
- */
-function writeCompressedSync(file: string, bytes: Uint8Array, mostlyAttachments: boolean): void {
-  const compressed = compressSync(bytes, mostlyAttachments);
-  const fd = openSync(file, 'w');
-  try {
-    for (let written = 0; written < compressed.length; ) written += writeSync(fd, compressed, written, compressed.length - written);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/**
- * Writes a content to `file` as the store keeps it, one gzip member. `mostlyAttachments`: the
- * caller knows that attachments compressed already make up most of its bytes (see below).
- */
-async function writeCompressed(file: string, bytes: Uint8Array, mostlyAttachments = false): Promise<void> {
-  if (bytes.length > streamedFromBytes) {
-    // A large content is compressed as it is written, never held a second time compressed.
-    // Its bulk is attachments, base64 of data compressed already, which only the Huffman
-    // stage shrinks: that alone gives the same size in a third of the time.
-    await pipeline(Readable.from(bytePieces(bytes, streamPieceBytes)), largeGzip(), createWriteStream(file));
-    return;
-  }
-  const compressed = await gzipAsync(bytes, gzipOptionsFor(bytes, mostlyAttachments));
-  const handle = await open(file, 'w');
-  try {
-    await handle.writeFile(compressed);
-  } finally {
-    await handle.close();
-  }
-}
-
-/**
- * `writeCompressed` of the bytes of an open file, read as they are compressed: the same file
- * as from its bytes. The bytes are hashed on the way: a file changed since it was hashed
- * would be stored under a name that is not its own, and fails instead.
- */
-async function writeCompressedFile(file: string, source: FileContent): Promise<void> {
-  if (source.size <= streamedFromBytes) {
-    const bytes = new FileBytes(source).read(0, source.size);
-    if (sha256Hex(bytes) !== source.digest) throw new Error('the file changed while it was stored');
-    return writeCompressed(file, bytes);
-  }
-  const gzip = largeGzip();
-  const written = pipeline(gzip, createWriteStream(file));
-  written.catch(() => undefined);
-  const hash = createHash('sha256');
-  try {
-    // two pieces of memory for the whole file: one is read while zlib takes the other, and
-    // zlib is done with a piece once its write has called back
-    let compressing: Promise<unknown> = Promise.resolve();
-    for await (const piece of filePieces(source, streamPieceBytes, { reuse: true })) {
-      hash.update(piece);
-      await compressing;
-      compressing = Promise.race([new Promise<void>((resolve, reject) => gzip.write(piece, (error) => (error ? reject(error) : resolve()))), written]);
-      // a failure is raised at the next await of it, not left unhandled while a piece is read
-      compressing.catch(() => undefined);
-    }
-    await compressing;
-    if (hash.digest('hex') !== source.digest) throw new Error('the file changed while it was stored');
-  } catch (error) {
-    gzip.destroy(error as Error);
-    await written.catch(() => undefined);
-    throw error;
-  }
-  gzip.end();
-  await written;
-}
-
-/** A content, from its bytes or from its file, written as `writeCompressed` writes it. */
-function writeContent(file: string, content: Uint8Array | FileContent): Promise<void> {
-  return content instanceof Uint8Array ? writeCompressed(file, content) : writeCompressedFile(file, content);
-}
-
-let temporaries = 0;
-
-/**
- * The temporary file of one write made away from the store's own batches: a name no other
- * writer, in this process or another, uses, so two threads writing the same content never
- * truncate each other's file.
- */
-function ownTemporary(path: string): string {
-  return `${path}.${process.pid}-${threadId}-${++temporaries}.tmp`;
-}
-
-/**
- * The write a parse thread makes of the content it has just read, so that compressing and
- * writing it leave the main thread: a temporary file, not yet flushed, which a batch adopts
- * (`BlobBatch.addWritten`), flushes and renames. Null when it could not be written: the batch
- * then writes the content itself, and a failure shows where it always did, at the commit.
- * `mostlyAttachments`: the parse found that attachments compressed already make up most of it.
- */
-export async function writeTemporaryBlob(folder: string, digest: string, bytes: Uint8Array, { mostlyAttachments = false } = {}): Promise<string | null> {
-  const temporary = ownTemporary(blobFile(folder, digest));
-  const write = isMainThread
-    ? (file: string, content: Uint8Array) => writeCompressed(file, content, mostlyAttachments)
-    : async (file: string, content: Uint8Array) => writeCompressedSync(file, content, mostlyAttachments);
-  try {
-    try {
-      await write(temporary, bytes);
-    } catch (error) {
-      if (!isMissing(error)) throw error;
-      mkdirSync(dirname(temporary), { recursive: true });
-      await write(temporary, bytes);
-    }
-    return temporary;
-  } catch {
-    rmSync(temporary, { force: true });
-    return null;
-  }
-}
-
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
-}
-
-// A plain script, so the thread loads no TypeScript loader: it only renames what it is handed.
-const renameThread = `
-const { parentPort } = require('node:worker_threads');
-const { renameSync } = require('node:fs');
-parentPort.on('message', ({ id, body: pairs }) => {
-  const failures = [];
-  for (let i = 0; i < pairs.length; i += 2) {
-    try {
-      renameSync(pairs[i], pairs[i + 1]);
-    } catch (error) {
-      failures.push({ at: i / 2, code: error.code, message: error.message });
-    }
-  }
-  parentPort.postMessage({ id, answer: failures });
-});
-`;
-
-interface RenameFailure {
-  at: number;
-  code?: string;
-  message: string;
-}
-
-/** A rename of a list: the failure of each pair, or null where it was renamed. */
-type RenameResults = (Error | null)[];
-
-/**
- * The renames of a batch's files, all of them in one request to a thread of their own. Each
- * rename through the event loop's file threads costs the main thread a callback and a promise.
- * Where the thread cannot run, the renames go through the file threads as before. One thread
- * serves every store of the process.
- */
-export class FileRenames {
-  private readonly thread: RequestThread<string[], RenameFailure[]>;
-
-  /** `script`: the thread's code (tests hand one that fails). */
-  constructor(script = renameThread) {
-    this.thread = new RequestThread(script);
-  }
-
-  /**
-   * A thread that is gone leaves what it had not answered, and everything after, to the file
-   * threads. A rename it made before it went then misses its source, which `finishWrites`
-   * takes for a content already in place.
-   */
-  async renameAll(pairs: readonly (readonly [string, string])[]): Promise<RenameResults> {
-    const failures = await this.thread.request(pairs.flat());
-    if (failures === undefined) {
-      const settled = await Promise.allSettled(pairs.map(([from, to]) => renameFile(from, to)));
-      return settled.map((r) => (r.status === 'rejected' ? (r.reason as Error) : null));
-    }
-    const results: RenameResults = pairs.map(() => null);
-    for (const { at, code, message } of failures) results[at] = Object.assign(new Error(message), { code });
-    return results;
-  }
-}
-
-const renames = new FileRenames();
-
-/** The file of a digest in a store's folder; only 64 lower-case hex characters ever become a path. */
-export function blobFile(folder: string, digest: string): string {
-  if (typeof digest !== 'string' || !digestPattern.test(digest)) throw new BlobNameError();
-  return join(folder, digest.slice(0, 2), `${digest}.eml.gz`);
+export interface BlobStoreOptions {
+  /** Threads shared with other stores; by default the store has its own, ended by `close`. */
+  threads?: BlobThreads;
 }
 
 /**
@@ -358,8 +21,24 @@ export class BlobStore {
   private readonly writing = new Map<string, { done: Promise<void>; holders: number; temporary: string }>();
   /** Folders made by this store's batch writes. */
   private readonly folders = new Set<string>();
+  private readonly threads: BlobThreads;
+  private readonly release: () => Promise<void>;
 
-  constructor(private readonly folder: string) {}
+  constructor(
+    private readonly folder: string,
+    options: BlobStoreOptions = {},
+  ) {
+    this.threads = options.threads ?? new BlobThreads();
+    this.release = this.threads.hold();
+  }
+
+  /**
+   * Lets go of the sync and rename threads (the last store to do so ends them). A batch still
+   * under way, or one begun later, then flushes and renames from the main thread.
+   */
+  close(): Promise<void> {
+    return this.release();
+  }
 
   /** The file of a digest; only 64 lower-case hex characters ever become a path. */
   file(digest: string): string {
@@ -405,11 +84,12 @@ export class BlobStore {
 
   /** A group of puts whose writes and syncs overlap; see `BlobBatch`. */
   batch(): BlobBatch {
-    return new BlobBatch(this, {
+    return new BlobBatch({
+      path: (digest) => this.file(digest),
       start: (digest, path, bytes, absent) => this.startWrite(digest, path, bytes, absent),
       adopt: (digest, path, temporary) => this.adoptWrite(digest, path, temporary),
       discard: (temporary) => rmSync(temporary, { force: true }),
-      sync: (digests) => syncs.flush(digests.map((digest) => this.temporaryOf(digest))),
+      sync: (digests) => this.threads.syncs.flush(digests.map((digest) => this.temporaryOf(digest))),
       finish: (digests) => this.finishWrites(digests),
       drop: (digest, path) => this.dropWrite(digest, path),
     });
@@ -471,7 +151,7 @@ export class BlobStore {
       return { digest, path, shared, temporary: shared?.temporary ?? `${path}.tmp` };
     });
     try {
-      const results = await renames.renameAll(held.map(({ temporary, path }) => [temporary, path] as const));
+      const results = await this.threads.renames.renameAll(held.map(({ temporary, path }) => [temporary, path] as const));
       const failure = results.find((error, i) => error && (!isMissing(error) || this.readFile(held[i].path) === null));
       if (failure) throw failure;
     } finally {
@@ -570,129 +250,5 @@ export class BlobStore {
       rmSync(path, { force: true });
       return null;
     }
-  }
-}
-
-/** True for the name of a parse thread's temporary file of the final name `name`. */
-function isTemporaryOf(name: string, entry: string): boolean {
-  return entry.startsWith(`${name}.`) && entry.endsWith('.tmp') && /^\d+-\d+-\d+$/.test(entry.slice(name.length + 1, -4));
-}
-
-interface BatchWrites {
-  /** The write of the temporary file; null when the content is stored already. */
-  start(digest: string, path: string, bytes: Uint8Array | FileContent, absent: boolean): Promise<void> | null;
-  /** A temporary file written elsewhere becomes the content's write. */
-  adopt(digest: string, path: string, temporary: string): Promise<void>;
-  /** A temporary file written elsewhere that this batch does not need. */
-  discard(temporary: string): void;
-  /** Flushes the written files of these contents to disk. */
-  sync(digests: readonly string[]): Promise<void>;
-  /** After the sync: the written files take their final names; raises the first failure. */
-  finish(digests: readonly string[]): Promise<void>;
-  drop(digest: string, path: string): void;
-}
-
-/**
- * Puts with the same guarantee as `BlobStore.put`, but sharing the cost of the syncs: `add`
- * starts compressing, writing and syncing the temporary file in the background and answers
- * the digest at once, so the caller can go on (parse the next message) meanwhile; `commit`
- * waits for every write and only then renames, so no final name holds a file that is not on
- * disk. When a write fails, `commit` renames nothing and raises the first failure.
- */
-export class BlobBatch {
-  private readonly writes = new Map<string, Promise<void>>();
-  private done = false;
-  private added = 0;
-
-  constructor(
-    private readonly store: BlobStore,
-    private readonly files: BatchWrites,
-  ) {}
-
-  /** Bytes of the contents added so far, for callers that cap what one batch holds. */
-  get bytes(): number {
-    return this.added;
-  }
-
-  /**
-   * `digest`: the bytes' SHA-256 when the caller has it already (a parse thread hashed them);
-   * `absent`: the caller found no file under it (`blobFile`), so the batch need not look.
-   */
-  add(bytes: Uint8Array, digest = sha256Hex(bytes), { absent = false }: { absent?: boolean } = {}): string {
-    this.start(bytes, bytes.length, digest, absent);
-    return digest;
-  }
-
-  /**
-   * `add` of the bytes of an open file, `digest` their SHA-256, streamed from the file into the
-   * same file `add` writes. Settles (never rejects) once the batch is done with the file: the
-   * caller may close it then.
-   */
-  addFile(file: OpenFile, digest: string, { absent = false }: { absent?: boolean } = {}): Promise<void> {
-    const write = this.start({ fd: file.fd, size: file.size, digest }, file.size, digest, absent);
-    return write ? write.then(() => undefined, () => undefined) : Promise.resolve();
-  }
-
-  private start(bytes: Uint8Array | FileContent, size: number, digest: string, absent: boolean): Promise<void> | undefined {
-    if (this.done) throw new Error('blob batch already finished');
-    const path = this.store.file(digest);
-    this.added += size;
-    if (!this.writes.has(digest)) {
-      const write = this.files.start(digest, path, bytes, absent);
-      if (write) {
-        // a failure is raised by commit; until then it must not count as unhandled
-        write.catch(() => undefined);
-        this.writes.set(digest, write);
-      }
-    }
-    return this.writes.get(digest);
-  }
-
-  /**
-   * `add` for a content a parse thread has written already (`writeTemporaryBlob`): the batch
-   * flushes and renames that file as if it had written it. `size`: the content's bytes.
-   */
-  addWritten(digest: string, temporary: string, size: number): string {
-    if (this.done) throw new Error('blob batch already finished');
-    const path = this.store.file(digest);
-    this.added += size;
-    if (this.writes.has(digest)) this.files.discard(temporary);
-    else this.writes.set(digest, this.files.adopt(digest, path, temporary));
-    return digest;
-  }
-
-  async commit(): Promise<void> {
-    const results = await this.settle();
-    const failed = results.find((r) => r.status === 'rejected');
-    if (failed) {
-      this.drop();
-      throw failed.reason;
-    }
-    const digests = [...this.writes.keys()];
-    if (digests.length === 0) return;
-    try {
-      await this.files.sync(digests);
-    } catch (error) {
-      this.drop();
-      throw error;
-    }
-    // every write is let go of, whatever fails, and the first failure is raised
-    await this.files.finish(digests);
-  }
-
-  /** Waits for the writes started so far and removes their temporary files. */
-  async abort(): Promise<void> {
-    await this.settle();
-    this.drop();
-  }
-
-  private settle(): Promise<PromiseSettledResult<void>[]> {
-    if (this.done) throw new Error('blob batch already finished');
-    this.done = true;
-    return Promise.allSettled(this.writes.values());
-  }
-
-  private drop(): void {
-    for (const digest of this.writes.keys()) this.files.drop(digest, this.store.file(digest));
   }
 }

@@ -8,16 +8,24 @@ const checkpointThread = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
+const pageSize = db.pragma('page_size', { simple: true });
 parentPort.on('message', () => {
   let ok = true;
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
+    // a restart holds the writer only for the frames written since the passive pass began
+    if (log * pageSize >= workerData.restartFromBytes) db.pragma('wal_checkpoint(RESTART)');
   } catch {
     ok = false;
   }
   parentPort.postMessage(ok);
 });
 `;
+
+export interface BackgroundCheckpointsOptions {
+  /** A log this large (64 MiB) is started again from its beginning once it is copied back. */
+  restartFromBytes?: number;
+}
 
 const driver = createRequire(import.meta.url).resolve('better-sqlite3');
 
@@ -27,7 +35,10 @@ const driver = createRequire(import.meta.url).resolve('better-sqlite3');
  * that fills it, which holds the event loop for tens of milliseconds each time. A passive
  * checkpoint from another connection never blocks this one's writes, and each commit is as
  * durable as before: only the copying moves. Once the writes stop, or when the thread fails,
- * the connection checkpoints on its own again, so the log never grows without bound.
+ * the connection checkpoints on its own again. A passive checkpoint never lets the log start
+ * over while the groups keep coming (the next commit always finds frames it has not copied
+ * yet), so the log grew by gigabytes over a large import: once it passes `restartFromBytes`,
+ * the thread restarts it right after a passive pass.
  */
 export class BackgroundCheckpoints {
   private worker: Worker | null = null;
@@ -37,7 +48,10 @@ export class BackgroundCheckpoints {
   /** The connection's own checkpoint size, read before the first bulk write set it to 0. */
   private ownLimit: number | null = null;
 
-  constructor(private readonly db: Connection) {}
+  constructor(
+    private readonly db: Connection,
+    private readonly options: BackgroundCheckpointsOptions = {},
+  ) {}
 
   /** After a commit of a bulk write: a checkpoint runs now on the thread, or right after the one under way. */
   written(): void {
@@ -79,7 +93,7 @@ export class BackgroundCheckpoints {
     }
     let worker: Worker;
     try {
-      worker = new Worker(checkpointThread, { eval: true, workerData: { driver, file: this.db.name } });
+      worker = new Worker(checkpointThread, { eval: true, workerData: { driver, file: this.db.name, restartFromBytes: this.options.restartFromBytes ?? 67_108_864 } });
     } catch {
       this.broken = true;
       return false;
