@@ -13,7 +13,7 @@
 // against the index (and the notmuch database) a kept run left there.
 // Prints one "name: value unit" line per figure.
 
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, opendirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,7 +22,7 @@ import { openDatabase } from '../platform/database/open-database.ts';
 import { MailStore } from '../mail/store/mail-store.ts';
 import { corpusFiles } from './support/corpus.ts';
 import { openDataFolder } from './support/data-folder.ts';
-import type { MailImportCounts } from '../mail/import/import-mail.ts';
+import type { MailImportCounts, MailImportSources } from '../mail/import/import-mail.ts';
 import { percentile, print } from './support/figures.ts';
 import { compareSearch } from './support/search-comparison.ts';
 import { outerEnvironment, rerunInApplicationEnvironment } from './support/process-environment.ts';
@@ -49,6 +49,32 @@ interface OwnRound {
 }
 
 /**
+ * The Maildir's files as import sources, read from the folder as the import takes them: a list
+ * of a million paths made up front would be the benchmark's memory, not the import's (the
+ * window hands the import at most 500 sources).
+ */
+function maildirSources(cur: string): MailImportSources {
+  let length = 0;
+  const counting = opendirSync(cur);
+  try {
+    while (counting.readSync()) length++;
+  } finally {
+    counting.closeSync();
+  }
+  return {
+    length,
+    *[Symbol.iterator]() {
+      const listing = opendirSync(cur);
+      try {
+        for (let entry = listing.readSync(); entry; entry = listing.readSync()) yield { kind: 'eml' as const, file: `${cur}/${entry.name}`, folder: 'INBOX' };
+      } finally {
+        listing.closeSync();
+      }
+    },
+  };
+}
+
+/**
  * Imports every .eml file of the Maildir under `work` into a new data folder there as a user
  * does, through the archive service's mail import, and closes it.
  */
@@ -67,8 +93,7 @@ async function importOurs(work: string): Promise<OwnRound> {
       groupWrites.push(performance.now() - started);
     };
     const maildir = join(work, 'corpus', 'maildir');
-    const files = existsSync(maildir) ? corpusFiles(join(work, 'corpus')) : [];
-    const counts = await folder.archive.importMail(files.map((file) => ({ kind: 'eml' as const, file, folder: 'INBOX' })), () => {}, null);
+    const counts = await folder.archive.importMail(existsSync(maildir) ? maildirSources(join(maildir, 'cur')) : [], () => {}, null);
     store.together = together;
     loop.disable();
     return { counts, loopP99: loop.percentile(99) / 1e6, loopMax: loop.max / 1e6, groupWrites };
