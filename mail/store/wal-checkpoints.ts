@@ -23,7 +23,7 @@ parentPort.on('message', () => {
 `;
 
 export interface BackgroundCheckpointsOptions {
-  /** A log this large (64 MiB) is started again from its beginning once it is copied back. */
+  /** A log this large (512 MiB) is started again from its beginning once it is copied back. */
   restartFromBytes?: number;
 }
 
@@ -93,7 +93,7 @@ export class BackgroundCheckpoints {
     }
     let worker: Worker;
     try {
-      worker = new Worker(checkpointThread, { eval: true, workerData: { driver, file: this.db.name, restartFromBytes: this.options.restartFromBytes ?? 67_108_864 } });
+      worker = new Worker(checkpointThread, { eval: true, workerData: { driver, file: this.db.name, restartFromBytes: this.options.restartFromBytes ?? 536_870_912 } });
     } catch {
       this.broken = true;
       return false;
