@@ -103,7 +103,8 @@ describe('window on the production build', () => {
       await page.click('.bulk-bar button[aria-label="Star"]');
       await until(() => bridge.of('messages.bulk').length === 1, 'bulk flag');
       assert.deepEqual(bridge.of('messages.bulk')[0], { type: 'messages.bulk', ids: [350, 348, 347, 346, 345], action: 'flag' });
-      assert.equal(await page.$('.bulk-bar'), null, 'a flag action clears the picks');
+      // the picks clear once the reply is in; the bridge records the command before it answers
+      await until(async () => (await page.$('.bulk-bar')) === null, 'a flag action to clear the picks');
 
       await page.click('.row-button[data-id="344"]');
       await page.keyboard.down('Shift');
