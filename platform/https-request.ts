@@ -8,15 +8,19 @@ import type { ConnectionOptions } from 'node:tls';
 
 export type HttpsErrorCode = 'network' | 'timeout' | 'deadline' | 'cancelled' | 'certificate' | 'insecure' | 'server';
 
-export class HttpsError extends CodedError<HttpsErrorCode> {
-  override readonly name = 'HttpsError';
+/** A coded failure of an HTTP exchange, with the answer's status (0 when none came). */
+export abstract class HttpStatusError<Code extends string> extends CodedError<Code> {
   constructor(
-    code: HttpsErrorCode,
+    code: Code,
     readonly status = 0,
     message?: string,
   ) {
     super(code, message ?? code);
   }
+}
+
+export class HttpsError extends HttpStatusError<HttpsErrorCode> {
+  override readonly name = 'HttpsError';
 }
 
 /** How long a request may stay silent (`timeoutMs`) and how long it may take in all (`deadlineMs`). */

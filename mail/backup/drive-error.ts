@@ -1,4 +1,4 @@
-import { CodedError } from '../../contract/coded-error.ts';
+import { HttpStatusError } from '../../platform/https-request.ts';
 import { refusedStatusCode, type RefusedStatusCode } from '../../platform/refused-status.ts';
 
 // Failures of the drive's answers; the backup records the code as its failure word. A failure
@@ -6,15 +6,8 @@ import { refusedStatusCode, type RefusedStatusCode } from '../../platform/refuse
 
 export type DriveErrorCode = RefusedStatusCode | 'insecure';
 
-export class DriveError extends CodedError<DriveErrorCode> {
+export class DriveError extends HttpStatusError<DriveErrorCode> {
   override readonly name = 'DriveError';
-  constructor(
-    code: DriveErrorCode,
-    readonly status = 0,
-    message?: string,
-  ) {
-    super(code, message ?? code);
-  }
 }
 
 /** The error of an answer the drive client does not accept; never returns. */

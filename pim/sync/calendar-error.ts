@@ -1,5 +1,4 @@
-import { CodedError } from '../../contract/coded-error.ts';
-import { HttpsError } from '../../platform/https-request.ts';
+import { HttpStatusError, HttpsError } from '../../platform/https-request.ts';
 import { refusedStatusCode } from '../../platform/refused-status.ts';
 
 // One error type for every calendar provider, so callers test one thing.
@@ -19,15 +18,8 @@ export type CalendarErrorCode =
   | 'conflict'
   | 'notCalendar';
 
-export class CalendarError extends CodedError<CalendarErrorCode> {
+export class CalendarError extends HttpStatusError<CalendarErrorCode> {
   override readonly name = 'CalendarError';
-  constructor(
-    code: CalendarErrorCode,
-    readonly status = 0,
-    message?: string,
-  ) {
-    super(code, message ?? code);
-  }
 }
 
 /** A failure of the HTTPS layer as the calendar's own error; other errors pass unchanged. */
