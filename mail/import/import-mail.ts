@@ -5,8 +5,11 @@ import type { ParsePool } from '../local/parse-pool.ts';
 import type { BlobStore } from '../store/blob-store.ts';
 import type { MailStore } from '../store/mail-store.ts';
 import type { Connection } from '../../platform/database/open-database.ts';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { EmlStarts, headerText, type EmlStart } from './eml-starts.ts';
-import { mboxLimits, readMbox } from './read-mbox.ts';
+import { MboxMessages } from './mbox-messages.ts';
+import { mboxLimits } from './read-mbox.ts';
 
 export { headerText };
 
@@ -52,6 +55,8 @@ export interface MailImportDeps {
   maxMessage?: number;
   /** Groups read, parsed, stored and written side by side; the one before commits its rows first. */
   groupsInFlight?: number;
+  /** An mbox message larger than this goes on into a file of its own while it is read (`mboxLimits.spillFrom`). */
+  mboxSpillFrom?: number;
 }
 
 /**
@@ -84,6 +89,31 @@ export function mozillaFlags(header: string): { seen: boolean; flagged: boolean;
   const bits = parseInt(value, 16);
   if (bits & 0x0008) return null;
   return { seen: (bits & 0x0001) !== 0, flagged: (bits & 0x0004) !== 0, answered: (bits & 0x0002) !== 0 };
+}
+
+const spillPrefix = 'mbox-spill-';
+
+/**
+ * A new folder beside the raw messages for an import's large mbox messages. The folders an
+ * import left when its process ended go first; those of running processes stay.
+ */
+function spillFolder(blobsDir: string): string {
+  mkdirSync(blobsDir, { recursive: true });
+  for (const entry of readdirSync(blobsDir)) {
+    const pid = Number(/^mbox-spill-(\d+)-/.exec(entry)?.[1] ?? NaN);
+    if (Number.isNaN(pid) || pid === process.pid || running(pid)) continue;
+    rmSync(join(blobsDir, entry), { recursive: true, force: true });
+  }
+  return mkdtempSync(join(blobsDir, `${spillPrefix}${process.pid}-`));
+}
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 /**
@@ -232,6 +262,9 @@ export async function importMail(
   };
 
   const scanner = new EmlStarts();
+  let mbox: { messages: MboxMessages; spillDir: string } | null = null;
+  /** The mbox thread and the folder its large messages go to, at the first mbox. */
+  const mboxReader = () => (mbox ??= { messages: new MboxMessages(), spillDir: spillFolder(deps.blobs.folderPath) });
   const total = sources.length;
   const list = sources[Symbol.iterator]();
   /** The next sources, a request's worth, and the starts of their .eml files (null in the place of an mbox). */
@@ -271,8 +304,20 @@ export async function importMail(
           processed++;
           progress(processed, total);
         } else {
-          for await (const raw of readMbox(source.file, signal, { maxMessage: max, onOversized: () => counts.tooLarge++ })) {
-            await add(into, headerText(raw), raw.length, (options) => into.batch.add(raw, options));
+          const { messages, spillDir } = mboxReader();
+          const read = messages.read(source.file, signal, { maxMessage: max, onOversized: () => counts.tooLarge++, spill: { dir: spillDir, fromBytes: deps.mboxSpillFrom } });
+          for await (const message of read) {
+            if ('raw' in message) await add(into, message.header, message.raw.length, (options) => into.batch.add(message.raw, options));
+            else {
+              const { path, size } = message.spilled;
+              // its file goes once read: the ingest holds it open until its copy is stored
+              const adding = add(into, message.header, 0, (options) => {
+                const added = into.batch.addFile(path, options, undefined, size);
+                void added.catch(() => undefined).finally(() => rmSync(path, { force: true }));
+                return added;
+              });
+              await adding;
+            }
             processed++;
             if (processed % 50 === 0) progress(processed, 0);
             cancelled();
@@ -286,6 +331,11 @@ export async function importMail(
       if (target) await finish(target);
     } finally {
       await scanner.close();
+      if (mbox) {
+        await mbox.messages.close();
+        // what is left there (duplicates, a cancel) was never to be stored
+        rmSync(mbox.spillDir, { recursive: true, force: true });
+      }
     }
   }
   progress(processed, processed);

@@ -434,4 +434,34 @@ describe('Thunderbird profiles and the mail import', () => {
       handle.close();
     }
   });
+
+  test('large mbox messages are stored from the files they go into, and no such file outlives the import', async () => {
+    const dir = fs.mkdtempSync(path.join(root, 'spill-'));
+    const { handle, mail, archive } = openArchive(dir);
+    try {
+      const body = (c: string) => `${c.repeat(70)}\n`.repeat(3000);
+      const box = path.join(dir, 'box.mbox');
+      fs.writeFileSync(box, [`From a\n${plain(401, body('a'))}\n`, `From b\n${plain(402, 'small')}\n`, `From c\n${plain(401, body('c'))}\n`, `From d\n${plain(403, body('d'))}\n`].join('\n'));
+      const want = new Map<string, Buffer>();
+      // the first of two messages with one Message-ID is the one kept
+      for await (const raw of readMbox(box, null)) if (!want.has(messageIdOf(headerText(raw))!)) want.set(messageIdOf(headerText(raw))!, raw);
+      // what an import left when its process ended goes; a folder of a process still running stays
+      const blobsDir = mail.blobs.folderPath;
+      fs.mkdirSync(path.join(blobsDir, 'mbox-spill-999999999-old', 'x'), { recursive: true });
+      fs.mkdirSync(path.join(blobsDir, `mbox-spill-${process.ppid}-running`), { recursive: true });
+      const local = await archive.readyLocal();
+      const deps = { db: handle.db, store: mail.store, blobs: mail.blobs, accountId: local.id, mboxSpillFrom: 65_536 };
+      assert.deepEqual(await importMail(deps, [{ kind: 'mbox', file: box, folder: 'Spilled' }], () => {}, null), { messages: 3, duplicates: 1, tooLarge: 0, unreadable: 0, deleted: 0 });
+      const rows = handle.db.prepare<[], { message_id: string; body_sha: string; size: number }>('SELECT message_id, body_sha, size FROM messages ORDER BY uid').all();
+      assert.deepEqual(rows.map((r) => r.message_id), ['<big401@example.org>', '<big402@example.org>', '<big403@example.org>']);
+      for (const row of rows) {
+        assert.ok(mail.blobs.get(row.body_sha)?.equals(want.get(row.message_id)!), row.message_id);
+        assert.equal(row.size, want.get(row.message_id)!.length);
+      }
+      assert.deepEqual(fs.readdirSync(blobsDir).filter((e) => e.startsWith('mbox-spill-')), [`mbox-spill-${process.ppid}-running`]);
+    } finally {
+      await mail.close();
+      handle.close();
+    }
+  });
 });

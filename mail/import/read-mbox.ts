@@ -1,6 +1,14 @@
+import { closeSync, openSync, rmSync, writevSync } from 'node:fs';
 import { open } from 'node:fs/promises';
+import { join } from 'node:path';
+import { headerText } from './eml-starts.ts';
 
-export const mboxLimits = { block: 1_048_576, message: 52_428_800 } as const;
+/**
+ * `spillFrom`: a message larger than this (8 MiB, where the ingest starts reading files in
+ * pieces) goes on into a file of its own instead of memory, so that one large or oversized
+ * message does not hold tens of MB while it is read.
+ */
+export const mboxLimits = { block: 1_048_576, message: 52_428_800, spillFrom: 8_388_608 } as const;
 
 export interface ReadMboxOptions {
   block?: number;
@@ -8,6 +16,20 @@ export interface ReadMboxOptions {
   maxMessage?: number;
   /** Told of each message left out because it passed the limit. */
   onOversized?: () => void;
+}
+
+/** Where large messages go on: a folder of the caller's, which it removes when done. */
+export interface MboxSpill {
+  dir: string;
+  /** Bytes held in memory before a message goes on into a file (`mboxLimits.spillFrom`). */
+  fromBytes?: number;
+}
+
+/** A message written to a file of its own as it was read: its path, its size and its header block (`headerText`). */
+export interface SpilledMessage {
+  path: string;
+  size: number;
+  header: string;
 }
 
 const fromLine = Buffer.from('From ', 'latin1');
@@ -65,7 +87,10 @@ interface CountedBody {
  * mboxcl2 bodies stay in their message; one that lands anywhere else is ignored.
  */
 class MboxSplitter {
-  readonly out: Buffer[] = [];
+  readonly out: (Buffer | SpilledMessage)[] = [];
+  /** The file the current message goes on into, once it passed the spill size. */
+  private spilled: { fd: number; path: string; header: string; size: number; lines: number; emptyLines: number; pieces: Buffer[]; pieceBytes: number } | null = null;
+  private spills = 0;
   private lines: Buffer[] = [];
   private size = 0;
   private begun = false;
@@ -80,6 +105,7 @@ class MboxSplitter {
   constructor(
     private readonly max: number,
     private readonly onOversized?: () => void,
+    private readonly spill?: MboxSpill,
   ) {}
 
   keeping(extra: number): boolean {
@@ -151,7 +177,91 @@ class MboxSplitter {
     if (this.size > this.max || !kept) {
       this.oversized = true;
       this.lines = [];
-    } else this.lines.push(kept);
+      this.dropSpill();
+    } else if (this.spilled) this.spillLine(kept);
+    else {
+      this.lines.push(kept);
+      // only a body that no count may still cut in two: its lines are final as they come
+      if (this.spill && !this.inHeader && !this.counted && this.size > (this.spill.fromBytes ?? mboxLimits.spillFrom)) this.startSpill(this.spill.dir);
+    }
+  }
+
+  /** The lines held so far go into a file, and the message's later lines after them. */
+  private startSpill(dir: string): void {
+    const lines = this.lines;
+    this.lines = [];
+    // the header block as `headerText` cuts it from the message's first bytes
+    const first: Buffer[] = [];
+    let firstBytes = 0;
+    for (let i = 0; i < lines.length && firstBytes < 65_536; i++) {
+      if (i > 0) first.push(crlf);
+      const line = unquoted(lines[i]);
+      first.push(line);
+      firstBytes += line.length + (i > 0 ? 2 : 0);
+    }
+    const path = join(dir, `${process.pid}-${++this.spills}.eml`);
+    const fd = openSync(path, 'w', 0o600);
+    this.spilled = { fd, path, header: headerText(Buffer.concat(first)), size: 0, lines: 0, emptyLines: 0, pieces: [], pieceBytes: 0 };
+    for (const line of lines) this.spillLine(line);
+  }
+
+  /** One more line of the spilled message; empty lines wait, as trailing ones are no part of it. */
+  private spillLine(line: Buffer): void {
+    const spilled = this.spilled!;
+    if (line.length === 0) {
+      spilled.emptyLines++;
+      return;
+    }
+    for (; spilled.emptyLines > 0; spilled.emptyLines--) this.spillBytes(spilled.lines++ > 0 ? crlf : null, null);
+    this.spillBytes(spilled.lines++ > 0 ? crlf : null, unquoted(line));
+  }
+
+  private spillBytes(separator: Buffer | null, line: Buffer | null): void {
+    const spilled = this.spilled!;
+    for (const piece of [separator, line]) {
+      if (!piece || piece.length === 0) continue;
+      spilled.pieces.push(piece);
+      spilled.pieceBytes += piece.length;
+    }
+    if (spilled.pieceBytes >= 1_048_576) this.spillWrite();
+  }
+
+  private spillWrite(): void {
+    const spilled = this.spilled!;
+    if (spilled.pieces.length > 0) writevSync(spilled.fd, spilled.pieces);
+    spilled.size += spilled.pieceBytes;
+    spilled.pieces = [];
+    spilled.pieceBytes = 0;
+  }
+
+  /** Ends the spilled message's file; with `keep` false it goes too. */
+  private endSpill(keep: boolean): SpilledMessage | null {
+    const spilled = this.spilled;
+    if (!spilled) return null;
+    try {
+      if (keep) this.spillWrite();
+    } finally {
+      this.spilled = null;
+      closeSync(spilled.fd);
+      if (!keep) rmSync(spilled.path, { force: true });
+    }
+    return keep ? { path: spilled.path, size: spilled.size, header: spilled.header } : null;
+  }
+
+  private dropSpill(): void {
+    this.endSpill(false);
+  }
+
+  /** On a failure or an early end: the message under way leaves no file. */
+  abandon(): void {
+    const spilled = this.spilled;
+    this.spilled = null;
+    if (!spilled) return;
+    try {
+      closeSync(spilled.fd);
+    } finally {
+      rmSync(spilled.path, { force: true });
+    }
   }
 
   private begin(): void {
@@ -207,6 +317,10 @@ class MboxSplitter {
       this.onOversized?.();
       return;
     }
+    if (this.spilled) {
+      this.out.push(this.endSpill(true)!);
+      return;
+    }
     const lines = this.lines;
     let end = lines.length;
     while (end > 0 && lines[end - 1].length === 0) end--;
@@ -231,11 +345,19 @@ class MboxSplitter {
  * limit is left out whole (storing it cut would keep a damaged copy as if it were complete).
  * A UTF-8 byte-order mark before the first line is not part of it.
  */
-export async function* readMbox(file: string, signal: AbortSignal | null, options: ReadMboxOptions = {}): AsyncGenerator<Buffer> {
+export function readMbox(file: string, signal: AbortSignal | null, options: ReadMboxOptions = {}): AsyncGenerator<Buffer> {
+  return readMboxItems(file, signal, options) as AsyncGenerator<Buffer>;
+}
+
+/**
+ * `readMbox`, where with `spill` a message larger than its size comes as a file of its own
+ * (the caller removes it once done with it) instead of its bytes.
+ */
+export async function* readMboxItems(file: string, signal: AbortSignal | null, options: ReadMboxOptions = {}, spill?: MboxSpill): AsyncGenerator<Buffer | SpilledMessage> {
   const blockSize = options.block ?? mboxLimits.block;
   const max = options.maxMessage ?? mboxLimits.message;
   const handle = await open(file, 'r');
-  const splitter = new MboxSplitter(max, options.onOversized);
+  const splitter = new MboxSplitter(max, options.onOversized, spill);
   // the line still without LF: its pieces while they are kept, its first bytes always
   let carry: Buffer[] = [];
   let carryLength = 0;
@@ -291,6 +413,7 @@ export async function* readMbox(file: string, signal: AbortSignal | null, option
     splitter.end(position);
     yield* splitter.out.splice(0);
   } finally {
+    splitter.abandon();
     await handle.close();
   }
 }

@@ -1,9 +1,8 @@
-import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { OpenFile } from '../message/byte-source.ts';
 import { readFileRawMessage, readPathRawMessage, readRawMessage, type ReadMessage, type ReadRequest } from './ingest-raw-message.ts';
 import type { WorkerAnswer, WorkerJob } from './parse-worker.ts';
+import { startWorker } from './start-worker.ts';
 
 export interface ParsePoolOptions {
   /**
@@ -73,24 +72,8 @@ interface Thread {
   settleLoaded: () => void;
 }
 
-// Under tsx on Node 20 a worker thread has no TypeScript loader (tsx registers its hooks on the
-// main thread only), so the thread registers one itself before it loads a .ts module: tsx's
-// require hook, which runs on the thread itself, where its module hooks would start one more
-// thread (tens of MB) for each parse thread. The code runs as a script, or as a module under
-// an inherited --input-type, so it takes its modules from process.getBuiltinModule.
-const typeScriptStart = `
-const { workerData } = process.getBuiltinModule('node:worker_threads');
-const load = process.getBuiltinModule('node:module').createRequire(workerData.file);
-load(workerData.tsx).register();
-load(workerData.file);
-`;
-
-const tsxRequireHook = createRequire(import.meta.url).resolve('tsx/cjs/api');
-
-function startWorker(url: URL, heapMb: number, youngMb: number): Worker {
-  const resourceLimits = { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: youngMb };
-  if (!url.pathname.endsWith('.ts')) return new Worker(url, { resourceLimits });
-  return new Worker(typeScriptStart, { eval: true, resourceLimits, workerData: { tsx: tsxRequireHook, file: fileURLToPath(url) } });
+function startParseWorker(url: URL, heapMb: number, youngMb: number): Worker {
+  return startWorker(url, { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: youngMb });
 }
 
 /**
@@ -280,7 +263,7 @@ export class ParsePool {
   private spawn(): Thread | null {
     let worker: Worker;
     try {
-      worker = startWorker(this.options.workerUrl ?? new URL('./parse-worker.ts', import.meta.url), this.options.threadHeapMb ?? 32, this.options.threadYoungMb ?? 4);
+      worker = startParseWorker(this.options.workerUrl ?? new URL('./parse-worker.ts', import.meta.url), this.options.threadHeapMb ?? 32, this.options.threadYoungMb ?? 4);
     } catch {
       this.broken = true;
       this.drainInThread();

@@ -2,11 +2,10 @@
 // keeps of each. It never touches the database; of the disk it reads only the messages' files
 // it is handed and writes only their blobs' temporary files.
 import { readFileSync } from 'node:fs';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { parentPort } from 'node:worker_threads';
 import type { OpenFile } from '../message/byte-source.ts';
 import { readFileRawMessage, readRawMessage, type ReadMessage, type ReadRequest } from './ingest-raw-message.ts';
+import { threadCollector } from './thread-collector.ts';
 
 export type WorkerJob = {
   id: number;
@@ -17,28 +16,7 @@ export type WorkerJob = {
 
 export type WorkerAnswer = { ready: true } | { id: number; read: ReadMessage } | { id: number; failed: true };
 
-/**
- * A full collection of this thread's heap, where the runtime allows one. The pieces of a
- * message read from a file are garbage at once, but their bytes lie outside the heap: the
- * heap itself asks for no collection, and they would pile up to tens of MB before the
- * runtime's own limit on such bytes does.
- */
-function collector(): (() => void) | undefined {
-  const own = (globalThis as { gc?: unknown }).gc;
-  if (typeof own === 'function') return () => own();
-  try {
-    // the flag is on only while this one context is made: no other context gets the function
-    setFlagsFromString('--expose-gc');
-    const gc = runInNewContext('gc') as unknown;
-    return typeof gc === 'function' ? () => gc() : undefined;
-  } catch {
-    return undefined;
-  } finally {
-    setFlagsFromString('--no-expose-gc');
-  }
-}
-
-const collect = collector();
+const collect = threadCollector();
 
 const port = parentPort;
 if (port) {

@@ -12,7 +12,8 @@ export class RequestThread<Body, Answer> {
   private nextId = 0;
   private readonly waiting = new Map<number, (answer: Answer | undefined) => void>();
 
-  constructor(private readonly script: string) {}
+  /** `script`: the thread's code, or how to start a thread of a module (which then answers the same way). */
+  constructor(private readonly script: string | (() => Worker)) {}
 
   request(body: Body): Promise<Answer | undefined> {
     const worker = this.broken ? null : this.start();
@@ -38,7 +39,7 @@ export class RequestThread<Body, Answer> {
     if (this.worker) return this.worker;
     let worker: Worker;
     try {
-      worker = new Worker(this.script, { eval: true });
+      worker = typeof this.script === 'string' ? new Worker(this.script, { eval: true }) : this.script();
     } catch {
       this.broken = true;
       return null;
