@@ -141,9 +141,27 @@ export async function importMail(
    * import, the keys of a million messages were a hundred MB.
    */
   const queued = new Set<string>();
-  /** A key stays when the row keeps the Message-ID cut short, which the look-up would miss. */
-  const written = (keys: readonly string[]) => {
-    for (const key of keys) if (key.length - key.indexOf('\0') - 1 <= storedIdLength) queued.delete(key);
+  /** Keys of messages written whose rows keep the Message-ID cut short, which the look-up would miss. */
+  const writtenLong = new Set<string>();
+  /**
+   * Later copies of a message whose first copy is not written yet, by its key: duplicates once
+   * it is, and the next one takes its place if it could not be read (a damaged first copy must
+   * not hide a good one).
+   */
+  const later = new Map<string, Waiting[]>();
+  /** Copies that took the place of one that could not be read, for the next look-up. */
+  const retries: Waiting[] = [];
+  const settled = (key: string, stored: boolean) => {
+    const copies = later.get(key);
+    if (!stored && copies) {
+      retries.push(copies.shift()!);
+      if (copies.length === 0) later.delete(key);
+      return;
+    }
+    later.delete(key);
+    counts.duplicates += copies?.length ?? 0;
+    queued.delete(key);
+    if (stored && key.length - key.indexOf('\0') - 1 > storedIdLength) writtenLong.add(key);
   };
   let processed = 0;
   const cancelled = () => {
@@ -163,8 +181,8 @@ export async function importMail(
     folderId: number;
     batch: IngestBatch;
     adds: Promise<void>[];
-    /** The `queued` keys of `adds`. */
-    keys: string[];
+    /** The `queued` key of each of `adds`, null for a message without a Message-ID. */
+    keys: (string | null)[];
     waiting: Waiting[];
     waitingBytes: number;
     /** Groups flushed and not yet written, oldest first; no more than `inFlight` are held. */
@@ -182,7 +200,7 @@ export async function importMail(
       const results = await Promise.allSettled(taken);
       // a message that could not be read is left out and counted; a failure to store fails the import
       await flushed;
-      written(keys);
+      results.forEach((result, i) => keys[i] !== null && settled(keys[i], result.status === 'fulfilled'));
       const stored = results.filter((r) => r.status === 'fulfilled').length;
       counts.messages += stored;
       counts.unreadable += results.length - stored;
@@ -205,25 +223,30 @@ export async function importMail(
     for (const { id, key, flags, ingest } of waiting) {
       if (id !== null && held.has(id)) {
         counts.duplicates++;
-        if (key !== null) written([key]);
+        if (key !== null) settled(key, true);
         continue;
       }
       const added = ingest({ flags, ownDomains: [] });
       // its failure is counted as unreadable where the group is settled
       added.catch(() => {});
       into.adds.push(added);
-      if (key !== null) into.keys.push(key);
+      into.keys.push(key);
       if (into.batch.full) await next(into);
     }
   };
   /** Writes what the folder still holds; what was read before a cancel or a failure is kept. */
   const finish = async (into: Target) => {
-    const released = await release(into).then(() => null, (error: unknown) => ({ error }));
-    const all = [...into.writing, flush(into)];
-    into.writing = [];
-    const failed = (await Promise.allSettled(all)).find((r) => r.status === 'rejected');
-    if (released) throw released.error;
-    if (failed) throw failed.reason;
+    for (;;) {
+      const released = await release(into).then(() => null, (error: unknown) => ({ error }));
+      const all = [...into.writing, flush(into)];
+      into.writing = [];
+      const failed = (await Promise.allSettled(all)).find((r) => r.status === 'rejected');
+      if (released) throw released.error;
+      if (failed) throw failed.reason;
+      // the groups just written may have left copies to take the place of unreadable ones
+      if (retries.length === 0) return;
+      into.waiting.push(...retries.splice(0));
+    }
   };
   const targetFor = async (folder: string): Promise<Target> => {
     const path = cutUnits(folder.replace(/\\+/g, '/'), 400);
@@ -249,14 +272,22 @@ export async function importMail(
     }
     const id = messageIdOf(header);
     const key = id === null ? null : `${into.folderId}\0${id}`;
+    const waiting = { id, key, flags: { ...flags, draft: false }, ingest };
     if (key !== null) {
-      if (queued.has(key)) {
+      if (writtenLong.has(key)) {
         counts.duplicates++;
+        return;
+      }
+      if (queued.has(key)) {
+        const copies = later.get(key);
+        if (copies) copies.push(waiting);
+        else later.set(key, [waiting]);
         return;
       }
       queued.add(key);
     }
-    into.waiting.push({ id, key, flags: { ...flags, draft: false }, ingest });
+    // the groups of one folder settle before the next folder's start: a copy is for this one
+    into.waiting.push(...retries.splice(0), waiting);
     into.waitingBytes += bytes;
     if (into.waiting.length >= mailImportLimits.lookupMessages || into.waitingBytes >= mailImportLimits.lookupBytes) await release(into);
   };

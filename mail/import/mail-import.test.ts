@@ -435,6 +435,34 @@ describe('Thunderbird profiles and the mail import', () => {
     }
   });
 
+  test('a copy that cannot be read does not hide a later good copy of the same message', async () => {
+    const dir = fs.mkdtempSync(path.join(root, 'copies-'));
+    const { handle, mail, archive } = openArchive(dir);
+    try {
+      const box = path.join(dir, 'box.mbox');
+      fs.writeFileSync(box, [
+        `From a\nX-Fail: yes\n${plain(501, 'damaged copy')}\n`,
+        `From b\n${plain(501, 'good copy')}\n`,
+        `From c\n${plain(501, 'third copy')}\n`,
+        `From d\n${plain(502, 'first of two')}\n`,
+        `From e\nX-Fail: yes\n${plain(502, 'damaged second')}\n`,
+        `From f\nX-Fail: yes\n${plain(503, 'only damaged copies')}\n`,
+        `From g\nX-Fail: yes\n${plain(503, 'only damaged copies')}\n`,
+      ].join('\n'));
+      const failing = {
+        read: (raw: Buffer, request: never) => (raw.includes('X-Fail') ? Promise.reject(new Error('unreadable')) : readRawMessage(raw, request)),
+      } as unknown as ParsePool;
+      const local = await archive.readyLocal();
+      const deps = { db: handle.db, store: mail.store, blobs: mail.blobs, pool: failing, accountId: local.id };
+      assert.deepEqual(await importMail(deps, [{ kind: 'mbox', file: box, folder: 'Copies' }], () => {}, null), { messages: 2, duplicates: 2, tooLarge: 0, unreadable: 3, deleted: 0 });
+      const rows = handle.db.prepare<[], { message_id: string; snippet: string }>('SELECT message_id, snippet FROM messages ORDER BY message_id').all();
+      assert.deepEqual(rows, [{ message_id: '<big501@example.org>', snippet: 'good copy' }, { message_id: '<big502@example.org>', snippet: 'first of two' }]);
+    } finally {
+      await mail.close();
+      handle.close();
+    }
+  });
+
   test('large mbox messages are stored from the files they go into, and no such file outlives the import', async () => {
     const dir = fs.mkdtempSync(path.join(root, 'spill-'));
     const { handle, mail, archive } = openArchive(dir);
