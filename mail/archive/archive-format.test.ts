@@ -24,14 +24,24 @@ async function writeArchive(items: ArchiveItem[], options: { password?: string; 
   return file;
 }
 
-async function readAll(file: string, password = 'correct horse', signal: AbortSignal | null = null): Promise<{ items: ArchiveItem[]; error: unknown }> {
+async function readOnce(file: string, password: string, signal: AbortSignal | null, blocking: boolean): Promise<{ items: ArchiveItem[]; error: unknown }> {
   const items: ArchiveItem[] = [];
   try {
-    for await (const item of readArchive(file, password, signal)) items.push(item);
+    for await (const item of readArchive(file, password, signal, { blocking })) items.push(item);
     return { items, error: null };
   } catch (error) {
     return { items, error };
   }
+}
+
+/** Read with the thread pool and without it: both ways must give the same items and the same failure. */
+async function readAll(file: string, password = 'correct horse', signal: AbortSignal | null = null): Promise<{ items: ArchiveItem[]; error: unknown }> {
+  const pooled = await readOnce(file, password, signal, false);
+  const blocking = await readOnce(file, password, signal, true);
+  assert.deepEqual(blocking.items, pooled.items, 'the items read without the thread pool');
+  const failure = (e: unknown) => (e === null ? null : { name: (e as Error).name, code: (e as ArchiveError).code });
+  assert.deepEqual(failure(blocking.error), failure(pooled.error), 'the failure read without the thread pool');
+  return pooled;
 }
 
 /** The file cut into its head (magic and header) and whole frames. */

@@ -1,7 +1,7 @@
 import { CodedError } from '../../contract/coded-error.ts';
 import { createCipheriv, createDecipheriv, createHash, randomBytes, scrypt, type Hash } from 'node:crypto';
 import { once } from 'node:events';
-import { createWriteStream, type WriteStream } from 'node:fs';
+import { createWriteStream, readSync, type WriteStream } from 'node:fs';
 import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { promisify } from 'node:util';
@@ -296,9 +296,16 @@ class FrameReader {
   constructor(
     private readonly handle: FileHandle,
     offset: number,
+    /** Reads without the thread pool (see `ReadArchiveOptions`). */
+    private readonly blocking: boolean,
     readonly block = 1_048_576,
   ) {
     this.position = offset;
+  }
+
+  private async read(into: Buffer, length: number): Promise<number> {
+    if (this.blocking) return readSync(this.handle.fd, into, 0, length, this.position);
+    return (await this.handle.read(into, 0, length, this.position)).bytesRead;
   }
 
   /** Exactly `length` bytes, or fewer at the end of the file. */
@@ -306,7 +313,7 @@ class FrameReader {
     while (this.buffer.length - this.start < length && !this.ended) {
       const want = Math.max(this.block, length - (this.buffer.length - this.start));
       const chunk = Buffer.allocUnsafe(want);
-      const { bytesRead } = await this.handle.read(chunk, 0, want, this.position);
+      const bytesRead = await this.read(chunk, want);
       if (bytesRead === 0) this.ended = true;
       this.position += bytesRead;
       const left = this.buffer.subarray(this.start);
@@ -333,7 +340,7 @@ class FrameReader {
     if (held.length > 0) yield held;
     const block = Buffer.allocUnsafe(Math.min(this.block, left));
     while (left > 0) {
-      const { bytesRead } = await this.handle.read(block, 0, Math.min(block.length, left), this.position);
+      const bytesRead = await this.read(block, Math.min(block.length, left));
       if (bytesRead === 0) throw new ArchiveError('truncated');
       this.position += bytesRead;
       left -= bytesRead;
@@ -442,17 +449,26 @@ function member(value: unknown, name: string): unknown {
   return found;
 }
 
+export interface ReadArchiveOptions {
+  /**
+   * Reads and unpacks each frame below the streamed size in place, never through the thread
+   * pool: for a thread that does nothing else. The pool is shared with the syncs of an import,
+   * and each read or unpack queued behind them stalled the reading for up to tens of ms.
+   */
+  blocking?: boolean;
+}
+
 /**
  * The items of an archive in order, ending after a valid end record. A wrong password fails
  * on frame 0, before anything is yielded; a frame out of place fails its authentication.
  */
-export async function* readArchive(file: string, password: string, signal: AbortSignal | null): AsyncGenerator<ArchiveItem> {
+export async function* readArchive(file: string, password: string, signal: AbortSignal | null, { blocking = false }: ReadArchiveOptions = {}): AsyncGenerator<ArchiveItem> {
   const handle = await open(file, 'r');
   try {
     const { header, offset } = await readArchiveHeader(handle);
     const kdf = checkedKdf(header as unknown as Record<string, unknown>);
     const key = await deriveArchiveKey(password, kdf.salt, kdf);
-    const reader = new FrameReader(handle, offset);
+    const reader = new FrameReader(handle, offset, blocking);
     const digest = createHash('sha256');
     for (let index = 0; ; index++) {
       if (signal?.aborted) throw new ArchiveError('cancelled');
@@ -482,7 +498,7 @@ export async function* readArchive(file: string, password: string, signal: Abort
           const sealed = unseal(rest, key, index);
           // a small frame unpacks in tens of µs: the hop to the thread pool and back took
           // several times that, and frames are read one after the other
-          payload = sealed.length <= syncUnpackBytes ? gunzipSync(sealed, { maxOutputLength: maxBlobPayload }) : await gunzipAsync(sealed, { maxOutputLength: maxBlobPayload });
+          payload = blocking || sealed.length <= syncUnpackBytes ? gunzipSync(sealed, { maxOutputLength: maxBlobPayload }) : await gunzipAsync(sealed, { maxOutputLength: maxBlobPayload });
         } catch {
           throw new ArchiveError(index === 0 ? 'password' : 'corrupt');
         }

@@ -1,13 +1,12 @@
-import { existsSync } from 'node:fs';
 import type { AccountRecord, AccountRepository } from '../accounts/account-repository.ts';
 import { fileUsers } from '../compose/compose-store.ts';
 import { IngestBatch, ingestBatchLimits, type IngestBatchLimits, type IngestFlags } from '../local/ingest-raw-message.ts';
 import { normalizeRule, type RulesStore } from '../rules/rules-store.ts';
 import type { MailService } from '../service/mail-service.ts';
-import { sha256Hex } from '../store/blob-digest.ts';
 import type { AiResultsStore } from './ai-results.ts';
 import type { Progress } from './archive-export.ts';
-import { ArchiveError, readArchive } from './archive-format.ts';
+import { ArchiveError } from './archive-format.ts';
+import { readArchiveOnThread, type ArchiveReadOptions } from './archive-reader-thread.ts';
 import {
   readArchivedAccount,
   readArchivedFolder,
@@ -56,6 +55,8 @@ export interface ArchiveImportContext {
   /** Entries looked up together against the folder: one query for this many, or this many bytes. */
   lookupMessages?: number;
   lookupBytes?: number;
+  /** How the archive's thread hands its items over. */
+  read?: ArchiveReadOptions;
 }
 
 /**
@@ -79,8 +80,8 @@ function key(email: string): string {
 export async function importArchive(ctx: ArchiveImportContext, file: string, password: string, progress: Progress, signal: AbortSignal | null): Promise<ImportResult> {
   const run = new ArchiveImport(ctx, progress, signal);
   try {
-    for await (const item of readArchive(file, password, signal)) {
-      if (item.type === 'blob') run.blob(item.raw);
+    for await (const item of readArchiveOnThread(file, password, signal, ctx.mail.blobs.folderPath, ctx.read)) {
+      if (item.type === 'blob') run.blob(item.digest, item.stored, item.raw);
       else await run.record(item.kind, item.data);
     }
     await run.finish();
@@ -152,11 +153,13 @@ class ArchiveImport {
     this.inFlight = Math.max(1, ctx.groupsInFlight ?? archiveImportLimits.groupsInFlight);
   }
 
-  /** Named by the digest of its bytes, never by what the file says it is. */
-  blob(raw: Buffer): void {
-    const sha = sha256Hex(raw);
+  /**
+   * Named by the digest of its bytes (`sha`), never by what the file says it is; `stored`: the
+   * store held it when it was read.
+   */
+  blob(sha: string, stored: boolean, raw: Buffer): void {
     if (this.pending.has(sha)) return;
-    if (!this.fresh.has(sha) && !existsSync(this.ctx.mail.blobs.file(sha))) this.fresh.add(sha);
+    if (!stored) this.fresh.add(sha);
     this.pending.set(sha, raw);
     this.pendingBytes += raw.length;
     while (this.pendingBytes > this.ctx.pendingBytes && this.pending.size > 1) {

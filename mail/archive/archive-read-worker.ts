@@ -1,0 +1,109 @@
+// The thread that reads an archive for an import: it deciphers and unpacks the frames, hashes
+// each raw message and looks whether the store holds it, and hands the items over in batches,
+// one batch for each the import asks for. It writes nothing.
+import { existsSync } from 'node:fs';
+import { parentPort } from 'node:worker_threads';
+import { threadCollector } from '../local/thread-collector.ts';
+import { blobFile, sha256Hex } from '../store/blob-digest.ts';
+import { ArchiveError, readArchive, type ArchiveItem } from './archive-format.ts';
+
+export interface ReadJob {
+  file: string;
+  password: string;
+  /** The raw-message store's folder. */
+  blobFolder: string;
+  /** A batch ends at this many items or bytes of raw messages. */
+  batchItems: number;
+  batchBytes: number;
+  /** A collection of the thread's heap after this many bytes of raw messages. */
+  collectBytes: number;
+}
+
+/** A raw message as read: `sha` is what the frame says, `digest` what its bytes hash to. */
+export type WireItem =
+  | { type: 'blob'; sha: string; digest: string; stored: boolean; raw: Uint8Array }
+  | { type: 'record'; kind: string; data: unknown };
+
+/** The job comes first; then each `more` asks for the next batch. */
+export type ReadWorkerRequest = { job: ReadJob } | { more: true };
+
+export type ReadWorkerAnswer =
+  | { items: WireItem[]; end: boolean }
+  | { failed: { archive: ArchiveError['code'] } | { message: string; code?: string } };
+
+const port = parentPort;
+if (port) {
+  let job: ReadJob | null = null;
+  let items: AsyncGenerator<ArchiveItem> | null = null;
+  let asked = 0;
+  let reading = false;
+  // the thread makes little but buffers, whose bytes lie outside its small heap: dead ones kept
+  // the process some 30 MB larger until the runtime's own limit on such bytes collected them
+  const collect = threadCollector() ?? (() => {});
+  let uncollected = 0;
+
+  const batch = async (job: ReadJob, items: AsyncGenerator<ArchiveItem>): Promise<void> => {
+    const out: WireItem[] = [];
+    const transfer: ArrayBuffer[] = [];
+    let bytes = 0;
+    while (out.length < job.batchItems && bytes < job.batchBytes) {
+      let next: IteratorResult<ArchiveItem>;
+      try {
+        next = await items.next();
+      } catch (error) {
+        // what was read before the failure is imported first, as when it is read in place
+        if (out.length > 0) port.postMessage({ items: out, end: false } satisfies ReadWorkerAnswer, transfer);
+        throw error;
+      }
+      if (next.done) {
+        port.postMessage({ items: out, end: true } satisfies ReadWorkerAnswer, transfer);
+        return;
+      }
+      const item = next.value;
+      if (item.type === 'record') {
+        out.push({ type: 'record', kind: item.kind, data: item.data });
+        continue;
+      }
+      const digest = sha256Hex(item.raw);
+      // a copy of just the message: the unpacked payload is a view of a larger buffer, which
+      // the import would hold whole for as long as it holds the message
+      const raw = new Uint8Array(item.raw);
+      out.push({ type: 'blob', sha: item.sha, digest, stored: existsSync(blobFile(job.blobFolder, digest)), raw });
+      transfer.push(raw.buffer);
+      bytes += raw.length;
+      uncollected += raw.length;
+      if (uncollected >= job.collectBytes) {
+        uncollected = 0;
+        collect();
+      }
+    }
+    port.postMessage({ items: out, end: false } satisfies ReadWorkerAnswer, transfer);
+  };
+
+  const pump = async (): Promise<void> => {
+    if (reading || !job || !items) return;
+    reading = true;
+    try {
+      while (asked > 0) {
+        asked--;
+        await batch(job, items);
+      }
+    } catch (error) {
+      const failed = error instanceof ArchiveError
+        ? { archive: error.code }
+        : { message: error instanceof Error ? error.message : String(error), code: (error as NodeJS.ErrnoException)?.code };
+      port.postMessage({ failed } satisfies ReadWorkerAnswer);
+      asked = 0;
+    } finally {
+      reading = false;
+    }
+  };
+
+  port.on('message', (request: ReadWorkerRequest) => {
+    if ('job' in request) {
+      job = request.job;
+      items = readArchive(job.file, job.password, null, { blocking: true });
+    } else asked++;
+    void pump();
+  });
+}

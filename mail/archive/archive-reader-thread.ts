@@ -1,0 +1,123 @@
+import { existsSync } from 'node:fs';
+import type { Worker } from 'node:worker_threads';
+import { startWorker } from '../local/start-worker.ts';
+import { blobFile, sha256Hex } from '../store/blob-digest.ts';
+import { ArchiveError, readArchive } from './archive-format.ts';
+import type { ReadJob, ReadWorkerAnswer, ReadWorkerRequest } from './archive-read-worker.ts';
+
+/** An item of the archive as the import takes it: a raw message comes named by its own digest. */
+export type ImportItem =
+  | { type: 'blob'; digest: string; stored: boolean; raw: Buffer }
+  | { type: 'record'; kind: string; data: unknown };
+
+export interface ArchiveReadOptions {
+  /** A batch the thread hands over ends at this many items (128) or bytes of raw messages (1 MiB). */
+  batchItems?: number;
+  batchBytes?: number;
+  /** Batches asked for before the import has taken them (2): one is read while the other is used. */
+  ahead?: number;
+  /**
+   * Bytes of raw messages the thread reads between two collections of its heap (1 MiB): with
+   * one every 4 MiB its dead blocks held some 15 MB more, and a collection of its small heap
+   * takes a few ms.
+   */
+  collectBytes?: number;
+  /** The thread's module; tests give one that fails on purpose. */
+  workerUrl?: URL;
+}
+
+export const archiveReadLimits = { batchItems: 128, batchBytes: 1_048_576, ahead: 2, collectBytes: 1_048_576 } as const;
+
+function failureOf(failed: Extract<ReadWorkerAnswer, { failed: unknown }>['failed']): Error {
+  if ('archive' in failed) return new ArchiveError(failed.archive);
+  return Object.assign(new Error(failed.message), failed.code === undefined ? {} : { code: failed.code });
+}
+
+/** `readArchive` on this thread, each raw message hashed and looked up here. */
+async function* readInPlace(file: string, password: string, signal: AbortSignal | null, blobFolder: string): AsyncGenerator<ImportItem> {
+  for await (const item of readArchive(file, password, signal)) {
+    if (item.type === 'record') yield item;
+    else {
+      const digest = sha256Hex(item.raw);
+      yield { type: 'blob', digest, stored: existsSync(blobFile(blobFolder, digest)), raw: item.raw };
+    }
+  }
+}
+
+/**
+ * The items of an archive, read on a thread of their own: deciphering, unpacking, hashing and
+ * looking up every raw message took a sixth of the main thread's time in an import, the main
+ * thread writes the rows that set its pace, and each large frame it unpacked on the thread
+ * pool waited there behind the syncs of the groups (6 s of 10 at 20,000 messages). Where the
+ * thread cannot load, the archive is read here. Ending the iteration early (a failure, a
+ * cancel) stops the thread.
+ */
+export async function* readArchiveOnThread(file: string, password: string, signal: AbortSignal | null, blobFolder: string, options: ArchiveReadOptions = {}): AsyncGenerator<ImportItem> {
+  const job: ReadJob = {
+    file,
+    password,
+    blobFolder,
+    batchItems: Math.max(1, options.batchItems ?? archiveReadLimits.batchItems),
+    batchBytes: Math.max(1, options.batchBytes ?? archiveReadLimits.batchBytes),
+    collectBytes: Math.max(1, options.collectBytes ?? archiveReadLimits.collectBytes),
+  };
+  let worker: Worker;
+  try {
+    worker = startWorker(options.workerUrl ?? new URL('./archive-read-worker.ts', import.meta.url), { maxYoungGenerationSizeMb: 1 });
+  } catch {
+    yield* readInPlace(file, password, signal, blobFolder);
+    return;
+  }
+  const answers: ReadWorkerAnswer[] = [];
+  let lost: Error | null = null;
+  let answered = false;
+  let wake: (() => void) | null = null;
+  const woken = () => {
+    wake?.();
+    wake = null;
+  };
+  worker.on('message', (answer: ReadWorkerAnswer) => {
+    answered = true;
+    answers.push(answer);
+    woken();
+  });
+  worker.on('error', (error) => {
+    lost ??= error;
+    woken();
+  });
+  worker.on('exit', () => {
+    lost ??= new Error('the archive reading thread ended');
+    woken();
+  });
+  signal?.addEventListener('abort', woken);
+  const ask = () => worker.postMessage({ more: true } satisfies ReadWorkerRequest);
+  try {
+    worker.postMessage({ job } satisfies ReadWorkerRequest);
+    for (let i = Math.max(1, options.ahead ?? archiveReadLimits.ahead); i > 0; i--) ask();
+    for (;;) {
+      while (answers.length === 0 && !lost && !signal?.aborted) await new Promise<void>((resolve) => (wake = resolve));
+      if (signal?.aborted) throw new ArchiveError('cancelled');
+      const answer = answers.shift();
+      if (!answer) {
+        // a thread that could not load its module has read nothing: the archive is read here
+        if (!answered) {
+          yield* readInPlace(file, password, signal, blobFolder);
+          return;
+        }
+        throw lost!;
+      }
+      if ('failed' in answer) throw failureOf(answer.failed);
+      if (!answer.end) ask();
+      for (const item of answer.items) {
+        if (signal?.aborted) throw new ArchiveError('cancelled');
+        if (item.type === 'record') yield item;
+        else yield { type: 'blob', digest: item.digest, stored: item.stored, raw: Buffer.from(item.raw.buffer, item.raw.byteOffset, item.raw.byteLength) };
+      }
+      if (answer.end) return;
+    }
+  } finally {
+    signal?.removeEventListener('abort', woken);
+    worker.removeAllListeners('exit');
+    await worker.terminate();
+  }
+}
