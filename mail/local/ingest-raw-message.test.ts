@@ -197,3 +197,15 @@ test('a message the parser gives up on is stored with its fields, its raw text a
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('the parse answers the body as the index keeps it: dotted and dotless i folded, cut at 200,000 characters; the snippet keeps the letters', async () => {
+  const message = (body: string) => Buffer.from(`From: a@b.test\r\nSubject: Kırmızı\r\nContent-Type: text/plain; charset=utf-8\r\n\r\n${body}\r\n`);
+  const request = { flags: { seen: false }, ownDomains: [] };
+  const turkish = await readRawMessage(message('Kırmızı İstanbul toplantısı'), request);
+  assert.equal(turkish.text.trim(), 'Kirmizi istanbul toplantisi');
+  assert.equal(turkish.snippet, 'Kırmızı İstanbul toplantısı');
+  assert.equal(turkish.headers.subject, 'Kırmızı', 'the row keeps the subject as written');
+  const long = await readRawMessage(message(`${'ılık '.repeat(50_000)}son`), request);
+  assert.equal(long.text.length, 200_000);
+  assert.equal(long.text.slice(0, 10), 'ilik ilik ');
+});

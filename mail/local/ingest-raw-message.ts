@@ -15,6 +15,7 @@ import type { BlobStore } from '../store/blob-store.ts';
 import { writeTemporaryBlob } from '../store/blob-temporaries.ts';
 import type { MessageHeaders, StoredAttachment } from '../store/mail-records.ts';
 import type { MailStore } from '../store/mail-store.ts';
+import { indexedBodyText } from '../store/message-writes.ts';
 import type { RiskFlag } from '../../contract/records/mail.ts';
 import type { ParsePool } from './parse-pool.ts';
 
@@ -126,6 +127,7 @@ export interface ReadMessage {
   /** The temporary file the bytes were written to (`writeBlob`); null when they were not. */
   blobTemporary: string | null;
   risk: RiskFlag[];
+  /** The body's text as the index keeps it (`indexedBodyText`): folded where it was parsed. */
   text: string;
   snippet: string;
   attachments: StoredAttachment[];
@@ -160,7 +162,7 @@ export async function readRawMessage(raw: Buffer, request: ReadRequest): Promise
   const blobTemporary = blobAbsent && request.writeBlob
     ? await writeTemporaryBlob(request.blobFolder!, sha, raw, { mostlyAttachments: mostlyPackedAttachments(raw.length, attachments) })
     : null;
-  return { headers, sha, blobAbsent, blobTemporary, risk, text: parsed.text, snippet: snippetOf(parsed.text), attachments };
+  return { headers, sha, blobAbsent, blobTemporary, risk, text: indexedBodyText(parsed.text), snippet: snippetOf(parsed.text), attachments };
 }
 
 /** `readRawMessage` of the whole file at `path`, read where it is parsed. */
@@ -194,7 +196,7 @@ export async function readFileRawMessage(source: OpenFile, request: ReadRequest,
   const attachments = parsed.attachments.map(({ content: _content, ...rest }) => rest);
   const sha = hash.digest('hex');
   const blobAbsent = request.blobFolder !== undefined && !existsSync(blobFile(request.blobFolder, sha));
-  return { headers, sha, blobAbsent, blobTemporary: null, risk, text: parsed.text, snippet: snippetOf(parsed.text), attachments };
+  return { headers, sha, blobAbsent, blobTemporary: null, risk, text: indexedBodyText(parsed.text), snippet: snippetOf(parsed.text), attachments };
 }
 
 interface PreparedMessage extends ReadMessage {

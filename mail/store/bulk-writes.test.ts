@@ -26,6 +26,7 @@ function openIndex(dir: string, bulkIdleMs = 300) {
 
 const setting = (index: ReturnType<typeof openIndex>, sql: string) => index.handle.db.prepare(sql).pluck().get();
 const automerge = (index: ReturnType<typeof openIndex>) => setting(index, "SELECT v FROM messages_fts_config WHERE k = 'automerge'");
+const usermerge = (index: ReturnType<typeof openIndex>) => setting(index, "SELECT v FROM messages_fts_config WHERE k = 'usermerge'");
 
 async function until(check: () => boolean, what: string): Promise<void> {
   for (const deadline = Date.now() + 10_000; !check(); await sleep(20)) if (Date.now() > deadline) throw new Error(what);
@@ -47,12 +48,13 @@ test('while groups are written the log is copied back on a thread and segments m
       await batch.flush();
       assert.equal(setting(index, 'PRAGMA wal_autocheckpoint'), 0, 'the connection leaves the log to the thread');
       assert.equal(automerge(index), 0, 'segments merge in steps of their own');
+      assert.equal(usermerge(index), 8, 'a step merges eight segments of a level');
       assert.equal(setting(index, 'PRAGMA cache_size'), -4000, 'the page cache is kept small');
     }
     // only the thread copies the log into the database file meanwhile
     await until(() => statSync(index.file).size > dbBefore + 1_000_000, 'the log was not copied back');
     await until(() => setting(index, 'PRAGMA wal_autocheckpoint') === 1000, 'the connection did not take its checkpoints back');
-    await until(() => automerge(index) === 4, 'the table did not take its merges back');
+    await until(() => automerge(index) === 4 && usermerge(index) === 4, 'the table did not take its merges back');
     await until(() => setting(index, 'PRAGMA cache_size') === ownCache, 'the connection did not take its page cache back');
     assert.equal(index.store.search('toplantı', 500, true).length, 300);
     index.handle.close();
@@ -60,9 +62,10 @@ test('while groups are written the log is copied back on a thread and segments m
     // a process that ended in the middle of a bulk write: the next open gives the merges back
     const cut = openIndex(dir);
     cut.handle.db.exec("INSERT INTO messages_fts (messages_fts, rank) VALUES ('automerge', 0)");
+    cut.handle.db.exec("INSERT INTO messages_fts (messages_fts, rank) VALUES ('usermerge', 8)");
     cut.handle.close();
     const reopened = openIndex(dir);
-    assert.equal(automerge(reopened), 4);
+    assert.deepEqual([automerge(reopened), usermerge(reopened)], [4, 4]);
     reopened.handle.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });

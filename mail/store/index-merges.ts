@@ -3,6 +3,14 @@ import type { Connection } from '../../platform/database/open-database.ts';
 export interface IndexMergeOptions {
   /** Leaf pages one merge step writes at most (200): a step takes a few ms and keeps pace with the groups. */
   pages?: number;
+  /**
+   * Segments of a level that a merge step takes while writes come in bulk (8): each level then
+   * holds up to eight times the one below it instead of four, so a byte indexed is rewritten
+   * some two thirds as often (at 100,000 messages the steps took about 5 s of the main thread
+   * instead of 8.5, with the same index once tidied). Kept well under FTS5's crisis merge of 16 segments, which would merge a
+   * whole level inside a commit.
+   */
+  bulkUsermerge?: number;
   /** Wait between the steps that merge each level's segments into one after writes in bulk (20 ms). */
   tidyGapMs?: number;
   /** Said after each of those steps that merged something: its pages are a write in bulk too. */
@@ -46,6 +54,7 @@ export class IndexMerges {
   private scheduled = false;
   private readonly merge;
   private readonly tidyGapMs: number;
+  private readonly bulkUsermerge: number;
   private tidying: NodeJS.Timeout | null = null;
   /** Steps in a row that could not run: the connection stays busy, or the write fails. */
   private refused = 0;
@@ -61,10 +70,13 @@ export class IndexMerges {
     const pages = Math.max(1, Math.trunc(options.pages ?? 200));
     this.merge = db.prepare(`INSERT INTO messages_fts (messages_fts, rank) VALUES ('merge', ${pages})`);
     this.tidyGapMs = Math.max(0, options.tidyGapMs ?? 20);
+    // FTS5 takes 2 to 16
+    this.bulkUsermerge = Math.min(16, Math.max(2, Math.trunc(options.bulkUsermerge ?? 8)));
     this.changes = db.prepare<[], number>('SELECT total_changes()').pluck();
     this.stepped = options.stepped ?? (() => {});
     // a bulk write cut short by the end of the process left the table without its own merging
-    if (this.automerge() === 0) this.setAutomerge(ownAutomerge);
+    const usermerge = this.option('usermerge');
+    if (this.automerge() === 0 || (usermerge !== null && usermerge !== ownUsermerge)) this.setMerging(ownAutomerge, ownUsermerge);
   }
 
   /** After a commit of a bulk write: a merge step on the next turn of the event loop. */
@@ -72,7 +84,7 @@ export class IndexMerges {
     if (!this.db.open) return;
     this.stopTidying();
     // a connection busy with a query of its own takes no write: this group goes without
-    if (!this.bulk && !attempt(() => this.setAutomerge(0))) return;
+    if (!this.bulk && !attempt(() => this.setMerging(0, this.bulkUsermerge))) return;
     this.bulk = true;
     if (this.scheduled) return;
     this.scheduled = true;
@@ -93,7 +105,7 @@ export class IndexMerges {
       this.bulk = false;
       return true;
     }
-    if (this.db.inTransaction || !attempt(() => this.setAutomerge(ownAutomerge))) return false;
+    if (this.db.inTransaction || !attempt(() => this.setMerging(ownAutomerge, ownUsermerge))) return false;
     this.bulk = false;
     this.refused = 0;
     if (tidy) this.tidy();
@@ -152,8 +164,12 @@ export class IndexMerges {
     return this.option('automerge');
   }
 
-  private setAutomerge(value: number): void {
-    this.setOption('automerge', value);
+  /** Both settings in one transaction: an end in between never leaves one of them changed alone. */
+  private setMerging(automerge: number, usermerge: number): void {
+    this.db.transaction(() => {
+      this.setOption('automerge', automerge);
+      this.setOption('usermerge', usermerge);
+    })();
   }
 
   private option(name: 'automerge' | 'usermerge'): number | null {

@@ -339,6 +339,24 @@ describe('threads', () => {
     assert.equal(thread(bare), `${account}:4242:2025-01-01T00:00:00.000Z`);
   });
 
+  test('a local row written with its body: a message without Message-ID is a thread of the UID it is stored under', () => {
+    const local = f.store.upsertFolder(account, { ...archive, path: 'Local' });
+    const attachment = { part: 0, filename: 'a.png', contentType: 'image/png', size: 10, contentId: '<c@x>', inline: true };
+    const body = (sha: string, inline: boolean) => ({ sha, text: 'gövde', snippet: `özet ${sha}`, risk: [], attachments: [{ ...attachment, inline }] });
+    const date = '2025-02-01T00:00:00.000Z';
+    // the ingest's headers carry UID 0 until the row takes one
+    const taken = f.store.takeLocalUids(local, 2);
+    const first = f.store.insertLocalMessageWithBody(account, local, headers({ uid: 0, date, hasAttachments: true }), body('a'.repeat(64), true), taken);
+    const second = f.store.insertLocalMessageWithBody(account, local, headers({ uid: 0, date }), body('b'.repeat(64), false));
+    assert.deepEqual([first.uid, second.uid], [taken, taken + 2]);
+    const rows = [first, second].map(({ id }) => f.store.message(id)!);
+    assert.deepEqual(rows.map((m) => m.threadId), [`${account}:${taken}:${date}`, `${account}:${taken + 2}:${date}`]);
+    assert.deepEqual(rows.map((m) => [m.uid, m.bodySha, m.snippet, m.hasAttachments]), [
+      [taken, 'a'.repeat(64), `özet ${'a'.repeat(64)}`, false],
+      [taken + 2, 'b'.repeat(64), `özet ${'b'.repeat(64)}`, true],
+    ]);
+  });
+
   test('a subject-only reply joins within 30 days, not outside them, and not as a forward', () => {
     const original = f.store.upsertMessage(account, folder, headers({
       messageId: '<orig@x>', subject: 'Kıyı İşleri', date: '2025-06-01T00:00:00.000Z',

@@ -47,12 +47,23 @@ interface InsertParams {
 }
 
 interface BodyColumns {
-  bodySha: string;
+  bodySha: string | null;
   snippet: string;
 }
 
 const bit = (value: boolean) => (value ? 1 : 0);
-const bodyText = (body: StoredBody) => foldDottedI(body.text.slice(0, maxBodyTextLength));
+
+/**
+ * The body as the full-text table keeps it: its first 200,000 characters, dotted and dotless i
+ * folded. Both folds keep the length, so a text passed here twice comes out as it went in: a
+ * parse thread gives the ingest its text already so, and the fold here then finds nothing to
+ * replace and allocates nothing on the main thread.
+ */
+export function indexedBodyText(text: string): string {
+  return foldDottedI(text.slice(0, maxBodyTextLength));
+}
+
+const bodyText = (body: StoredBody) => indexedBodyText(body.text);
 
 interface PlaceRow {
   folder_id: number;
@@ -190,13 +201,19 @@ export class MessageWrites {
     }
   }
 
-  threadFor(accountId: string, headers: MessageHeaders): string {
-    const candidates = headers.inReplyTo ? [...headers.references, headers.inReplyTo] : headers.references;
-    for (const candidate of candidates) {
+  /** `uid`: the one the row takes, when it is not yet the headers' own; it names a thread of its own. */
+  threadFor(accountId: string, headers: MessageHeaders, uid = headers.uid): string {
+    // the References first, then In-Reply-To; when none is stored, the first one named is the thread
+    for (const candidate of headers.references) {
       const row = this.threadOfMessageId.get(accountId, candidate);
       if (row) return row.thread_id;
     }
-    if (candidates.length > 0) return candidates[0];
+    if (headers.inReplyTo) {
+      const row = this.threadOfMessageId.get(accountId, headers.inReplyTo);
+      if (row) return row.thread_id;
+    }
+    if (headers.references.length > 0) return headers.references[0];
+    if (headers.inReplyTo) return headers.inReplyTo;
     const reduced = isReplySubject(headers.subject) ? threadSubject(headers.subject) : '';
     if (reduced) {
       const date = Date.parse(headers.date);
@@ -205,7 +222,7 @@ export class MessageWrites {
         if (this.reducedSubject(row.subject) === reduced) return row.thread_id;
       }
     }
-    return headers.messageId ?? `${accountId}:${headers.uid}:${headers.date}`;
+    return headers.messageId ?? `${accountId}:${uid}:${headers.date}`;
   }
 
   /** `threadSubject` of a recent row's subject: the same few subjects come up for every reply. */
@@ -248,13 +265,17 @@ export class MessageWrites {
     return id;
   }
 
-  private insertParams(accountId: string, folderId: number, headers: MessageHeaders, risk: readonly RiskFlag[]): InsertParams {
+  /**
+   * The row's values as one object, the body's columns included (the insert without a body
+   * leaves them out of its SQL): one object per message is what the ingest allocates here.
+   */
+  private insertParams(accountId: string, folderId: number, headers: MessageHeaders, risk: readonly RiskFlag[], uid = headers.uid, body?: StoredBody): InsertParams & BodyColumns {
     return {
       accountId,
       folderId,
-      uid: headers.uid,
+      uid,
       messageId: headers.messageId,
-      threadId: this.threadFor(accountId, headers),
+      threadId: this.threadFor(accountId, headers, uid),
       inReplyTo: headers.inReplyTo,
       subject: headers.subject,
       fromName: headers.from.name,
@@ -268,9 +289,11 @@ export class MessageWrites {
       answered: bit(headers.answered),
       draft: bit(headers.draft),
       size: headers.size,
-      hasAttachments: bit(headers.hasAttachments),
+      hasAttachments: bit(body ? body.attachments.some((a) => !a.inline) : headers.hasAttachments),
       authJson: headers.auth ? JSON.stringify(headers.auth) : null,
       riskJson: JSON.stringify(risk),
+      bodySha: body ? body.sha : null,
+      snippet: body ? body.snippet : '',
     };
   }
 
@@ -318,12 +341,10 @@ export class MessageWrites {
 
   private writeLocalWithBody(accountId: string, folderId: number, headers: MessageHeaders, body: StoredBody, taken?: number): { id: number; uid: number } {
     const uid = taken ?? this.nextLocalUid(folderId);
-    const stored = { ...headers, uid };
-    const params = this.insertParams(accountId, folderId, stored, body.risk);
-    params.hasAttachments = bit(body.attachments.some((a) => !a.inline));
-    const id = Number(this.insertWithBody.run({ ...params, bodySha: body.sha, snippet: body.snippet }).lastInsertRowid);
+    const params = this.insertParams(accountId, folderId, headers, body.risk, uid, body);
+    const id = Number(this.insertWithBody.run(params).lastInsertRowid);
     this.joinThread(params);
-    this.insertFtsWithBody.run(id, foldDottedI(params.subject), foldDottedI(peopleText(stored)), bodyText(body));
+    this.insertFtsWithBody.run(id, foldDottedI(params.subject), foldDottedI(peopleText(headers)), bodyText(body));
     this.writeAttachments(id, body);
     this.counts.added(folderId, headers.seen);
     return { id, uid };
