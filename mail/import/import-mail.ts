@@ -1,6 +1,6 @@
 import { ArchiveError } from '../archive/archive-format.ts';
 import { cutUnits } from '../message/cut-units.ts';
-import { IngestBatch, type IngestOptions } from '../local/ingest-raw-message.ts';
+import { IngestBatch, ingestBatchLimits, type IngestOptions } from '../local/ingest-raw-message.ts';
 import type { ParsePool } from '../local/parse-pool.ts';
 import type { BlobStore } from '../store/blob-store.ts';
 import type { MailStore } from '../store/mail-store.ts';
@@ -172,6 +172,8 @@ export async function importMail(
   interface Waiting {
     id: string | null;
     key: string | null;
+    /** The message's bytes, as far as the source says. */
+    size: number;
     flags: IngestOptions['flags'];
     ingest: (options: IngestOptions) => Promise<void>;
   }
@@ -185,6 +187,12 @@ export async function importMail(
     keys: (string | null)[];
     waiting: Waiting[];
     waitingBytes: number;
+    /**
+     * Bytes of the messages started into the current group: a group is cut by them too, where
+     * its own count waits for their parses, which the import does not (a group of large
+     * messages would hold them all).
+     */
+    groupBytes: number;
     /** Groups flushed and not yet written, oldest first; no more than `inFlight` are held. */
     writing: Promise<void>[];
   }
@@ -195,6 +203,7 @@ export async function importMail(
     const keys = into.keys;
     into.adds = [];
     into.keys = [];
+    into.groupBytes = 0;
     const flushed = into.batch.flush();
     const done = (async () => {
       const results = await Promise.allSettled(taken);
@@ -220,7 +229,7 @@ export async function importMail(
     into.waitingBytes = 0;
     const ids = waiting.flatMap((w) => (w.id === null ? [] : [w.id]));
     const held = new Set(ids.length > 0 ? known.all(accountId, into.folderId, JSON.stringify(ids)) : []);
-    for (const { id, key, flags, ingest } of waiting) {
+    for (const { id, key, size, flags, ingest } of waiting) {
       if (id !== null && held.has(id)) {
         counts.duplicates++;
         if (key !== null) settled(key, true);
@@ -231,7 +240,8 @@ export async function importMail(
       added.catch(() => {});
       into.adds.push(added);
       into.keys.push(key);
-      if (into.batch.full) await next(into);
+      into.groupBytes += size;
+      if (into.batch.full || into.groupBytes >= ingestBatchLimits.bytes) await next(into);
     }
   };
   /** Writes what the folder still holds; what was read before a cancel or a failure is kept. */
@@ -260,11 +270,11 @@ export async function importMail(
     // a folder that is there already keeps its role: mail imported into the Inbox leaves it the Inbox
     const specialUse = store.folders(accountId).find((f) => f.path === path)?.specialUse ?? null;
     const folderId = store.upsertFolder(accountId, { path, name, delimiter: '/', specialUse, selectable: true });
-    target = { path, folderId, batch: new IngestBatch(store, deps.blobs, accountId, folderId, undefined, deps.pool), adds: [], keys: [], waiting: [], waitingBytes: 0, writing: [] };
+    target = { path, folderId, batch: new IngestBatch(store, deps.blobs, accountId, folderId, undefined, deps.pool), adds: [], keys: [], waiting: [], waitingBytes: 0, groupBytes: 0, writing: [] };
     return target;
   };
-  /** `bytes`: what the message holds in memory until it starts (none for a file). */
-  const add = async (into: Target, header: string, bytes: number, ingest: (options: IngestOptions) => Promise<void>) => {
+  /** `bytes`: what the message holds in memory until it starts (none for a file); `size`: its bytes. */
+  const add = async (into: Target, header: string, bytes: number, size: number, ingest: (options: IngestOptions) => Promise<void>) => {
     const flags = mozillaFlags(header);
     if (!flags) {
       counts.deleted++;
@@ -272,7 +282,7 @@ export async function importMail(
     }
     const id = messageIdOf(header);
     const key = id === null ? null : `${into.folderId}\0${id}`;
-    const waiting = { id, key, flags: { ...flags, draft: false }, ingest };
+    const waiting = { id, key, size, flags: { ...flags, draft: false }, ingest };
     if (key !== null) {
       if (writtenLong.has(key)) {
         counts.duplicates++;
@@ -331,18 +341,18 @@ export async function importMail(
           if (start === null) counts.unreadable++;
           else if (start === 'tooLarge') counts.tooLarge++;
           // read where it is parsed (a large file in pieces), never held here
-          else await add(into, start.header, 0, (options) => into.batch.addFile(source.file, options, undefined, start.size));
+          else await add(into, start.header, 0, start.size, (options) => into.batch.addFile(source.file, options, undefined, start.size));
           processed++;
           progress(processed, total);
         } else {
           const { messages, spillDir } = mboxReader();
           const read = messages.read(source.file, signal, { maxMessage: max, onOversized: () => counts.tooLarge++, spill: { dir: spillDir, fromBytes: deps.mboxSpillFrom } });
           for await (const message of read) {
-            if ('raw' in message) await add(into, message.header, message.raw.length, (options) => into.batch.add(message.raw, options));
+            if ('raw' in message) await add(into, message.header, message.raw.length, message.raw.length, (options) => into.batch.add(message.raw, options));
             else {
               const { path, size } = message.spilled;
               // its file goes once read: the ingest holds it open until its copy is stored
-              const adding = add(into, message.header, 0, (options) => {
+              const adding = add(into, message.header, 0, size, (options) => {
                 const added = into.batch.addFile(path, options, undefined, size);
                 void added.catch(() => undefined).finally(() => rmSync(path, { force: true }));
                 return added;

@@ -435,6 +435,35 @@ describe('Thunderbird profiles and the mail import', () => {
     }
   });
 
+  test('groups of large messages are cut by their sizes before they parse, so no group holds more than its bytes', async () => {
+    const dir = fs.mkdtempSync(path.join(root, 'sizes-'));
+    const { handle, mail, archive } = openArchive(dir);
+    try {
+      // 30 messages of 1.4 MB, nearly all attachment: the group's text limit never comes near
+      const attachment = Buffer.alloc(1_000_000, 7).toString('base64').replace(/.{76}/g, '$&\r\n');
+      const sources = Array.from({ length: 30 }, (_, i) => {
+        const file = path.join(dir, `m${i}.eml`);
+        fs.writeFileSync(file, `Message-ID: <size${i}@example.org>\r\nSubject: s${i}\r\nContent-Type: multipart/mixed; boundary=b\r\n\r\n--b\r\nContent-Type: text/plain\r\n\r\nhi\r\n--b\r\nContent-Type: application/octet-stream\r\nContent-Transfer-Encoding: base64\r\n\r\n${attachment}\r\n--b--\r\n`);
+        return { kind: 'eml' as const, file, folder: 'Sizes' };
+      });
+      const rows = handle.db.prepare<[], number>('SELECT count(*) FROM messages').pluck();
+      const groups: number[] = [];
+      const together = mail.store.togetherInBulk.bind(mail.store);
+      mail.store.togetherInBulk = (work) => {
+        const before = rows.get()!;
+        together(work);
+        groups.push(rows.get()! - before);
+      };
+      assert.equal((await archive.importMail(sources, () => {}, null)).messages, 30);
+      const size = fs.statSync(sources[0].file).size;
+      assert.ok(Math.max(...groups) <= Math.ceil(ingestBatchLimits.bytes / size), `groups of ${groups.join(', ')}`);
+      assert.equal(groups.reduce((a, b) => a + b, 0), 30);
+    } finally {
+      await mail.close();
+      handle.close();
+    }
+  });
+
   test('a copy that cannot be read does not hide a later good copy of the same message', async () => {
     const dir = fs.mkdtempSync(path.join(root, 'copies-'));
     const { handle, mail, archive } = openArchive(dir);

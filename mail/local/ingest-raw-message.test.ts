@@ -209,3 +209,33 @@ test('the parse answers the body as the index keeps it: dotted and dotless i fol
   assert.equal(long.text.length, 200_000);
   assert.equal(long.text.slice(0, 10), 'ilik ilik ');
 });
+
+test('a group of long messages is written in transactions of at most the text limit each, its rows in the order added', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ingest-'));
+  const handle = openDatabase(join(dir, 'navro-mail.db'));
+  try {
+    const store = new MailStore(handle.db);
+    const accountId = newAccount(handle);
+    const folderId = store.upsertFolder(accountId, { path: 'Long', name: 'Long', delimiter: '/', specialUse: null, selectable: true });
+    const rows = handle.db.prepare<[], number>('SELECT count(*) FROM messages').pluck();
+    const parts: number[] = [];
+    const together = store.togetherInBulk.bind(store);
+    store.togetherInBulk = (work) => {
+      const before = rows.get()!;
+      together(work);
+      parts.push(rows.get()! - before);
+    };
+    // texts of 400, 400, 400, 1,500 (over the limit alone), 400 and 100 characters, limit 1,000
+    const lengths = [400, 400, 400, 1500, 400, 100];
+    const batch = new IngestBatch(store, new BlobStore(join(dir, 'blobs')), accountId, folderId, { bytes: Infinity, text: 1000 });
+    const added = lengths.map((length, i) => batch.add(Buffer.from(`Subject: m${i}\r\nMessage-ID: <m${i}@x.test>\r\n\r\n${'w'.repeat(length)}`), { flags: { seen: true }, ownDomains: [] }));
+    await Promise.all(added);
+    const ids = await batch.flush();
+    assert.deepEqual(parts, [2, 1, 1, 2]);
+    assert.deepEqual(ids.map((id) => store.message(id)!.subject), lengths.map((_, i) => `m${i}`));
+    assert.deepEqual(ids.map((id) => store.message(id)!.uid), [1, 2, 3, 4, 5, 6]);
+  } finally {
+    handle.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -434,23 +434,37 @@ export class IngestBatch {
     return written;
   }
 
-  private writeGroup({ slots }: Group, transaction: boolean): number[] {
+  /**
+   * The group's rows in the order added. In transactions of its own, each holds at most the
+   * limit's characters of text (or one message past it): a caller that cuts its groups before
+   * their messages have parsed (an import of long messages) made groups of megabytes of text,
+   * whose one commit indexed them in seconds of the event loop.
+   */
+  private async writeGroup({ slots }: Group, transaction: boolean): Promise<number[]> {
     if (slots.length === 0) return [];
     const ids: number[] = [];
     const role = this.store.folderById(this.folderId)?.specialUse;
-    const write = () => {
-      let uid = this.store.takeLocalUids(this.folderId, slots.length);
-      for (const { message, sha, stored } of slots) {
+    const write = (part: readonly Slot[]) => {
+      let uid = this.store.takeLocalUids(this.folderId, part.length);
+      for (const { message, sha, stored } of part) {
         const id = writeMessage(this.store, this.accountId, this.folderId, message!, sha!, role, uid++);
         stored?.(id);
         ids.push(id);
       }
     };
     if (!transaction) {
-      write();
+      write(slots);
       return ids;
     }
-    this.store.togetherInBulk(write);
+    for (let start = 0; start < slots.length; ) {
+      let end = start + 1;
+      let text = slots[start].message!.text.length;
+      while (end < slots.length && text + slots[end].message!.text.length <= this.limits.text) text += slots[end++].message!.text.length;
+      const part = slots.slice(start, end);
+      if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+      this.store.togetherInBulk(() => write(part));
+      start = end;
+    }
     return ids;
   }
 
