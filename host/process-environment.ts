@@ -9,14 +9,17 @@
  * memory resident, at the same speed. Blocks of 256 KiB and more mapped on their own and
  * given back when freed, where the C library's moving threshold let the ingest's blocks of a
  * MB (the file reads, the batches its threads hand over) settle in the arenas and fragment
- * them: some 15 MB less resident in an import, at the same speed. And no thread of esbuild's own in a worker thread: a
- * worker that loads TypeScript through tsx's require hook (the parse threads do) compiles a
+ * them: some 15 MB less resident in an import, at the same speed. Eight threads in the
+ * runtime's pool for file calls instead of four: an import flushes each group's files there
+ * before its rows are written, and with four the flushes set the pace (an import of 100,000
+ * messages took 10-13% longer, every other thread partly idle). And no thread of esbuild's
+ * own in a worker thread: a worker that loads TypeScript through tsx's require hook (the parse threads do) compiles a
  * module missing from tsx's cache with esbuild's synchronous call, which by default starts a
  * thread for it and keeps it as long as the worker lives. On a first start (after an install
  * or an update) that held some 10 MB more for each parse thread; without it esbuild runs its
  * program once per module, only while the cache is cold.
  */
-export const processEnvironment: Readonly<Record<string, string>> = { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '262144', ESBUILD_WORKER_THREADS: '0' };
+export const processEnvironment: Readonly<Record<string, string>> = { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '262144', UV_THREADPOOL_SIZE: '8', ESBUILD_WORKER_THREADS: '0' };
 
 /**
  * The engine's flags, for every thread's heap: a young generation of 4 MB semi-spaces instead
