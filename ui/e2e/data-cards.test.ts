@@ -44,6 +44,8 @@ describe('the rules and archive cards on the real application', { timeout: 300_0
     const { db } = host.app.ctx.database!;
     const local = host.app.services.accountRepository!.list().find((a) => a.incoming === 'local')!;
     db.prepare("UPDATE messages SET folder_id = (SELECT id FROM folders WHERE account_id = ? AND special_use = 'inbox') WHERE folder_id = (SELECT id FROM folders WHERE account_id = ? AND path = 'Gelen')").run(local.id, local.id);
+    // as the import job of the window tells the page once it is done: the accounts now hold the local archive
+    host.app.sendEvent({ type: 'mail.changed', accountId: null });
     // the pickers answer as the user would
     host.shell.showSaveDialog = async () => ({ canceled: false, filePath: saveTo });
     host.shell.showOpenDialog = async () => ({ canceled: false, filePaths: [openFile] });
