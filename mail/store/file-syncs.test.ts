@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { FileSyncs } from './file-syncs.ts';
+import { threadCases } from '../../test-support/failing-thread-scripts.ts';
 
 let dir: string;
 before(() => {
@@ -12,12 +13,7 @@ before(() => {
 after(() => rmSync(dir, { recursive: true, force: true }));
 
 test('flushes asked side by side each get their own answer, whether the sync thread runs, never starts, dies mid-request or was closed', async () => {
-  const threads = [
-    { name: 'the thread', script: undefined },
-    { name: 'a thread that ends as it starts', script: 'process.exit(3)' },
-    { name: 'a thread that dies on its first request', script: "require('node:worker_threads').parentPort.on('message', () => process.exit(4))" },
-  ];
-  for (const { name, script } of threads) {
+  for (const { name, script } of threadCases) {
     const syncs = new FileSyncs(script);
     // the third round after close: the main thread's file calls take over
     for (const round of [1, 2, 'after close']) {
