@@ -255,7 +255,7 @@ export class AccountRepository {
     const id = randomUUID();
     const at = draft.email.indexOf('@');
     const displayName = draft.displayName.trim() || (at >= 0 ? draft.email.slice(0, at) : draft.email);
-    this.addTx(
+    this.addTx.immediate(
       {
         id,
         email: draft.email,

@@ -141,7 +141,7 @@ export class LocalRecords {
     let added = 0;
     this.db.transaction(() => {
       for (const entry of entries(data)) if (add(entry)) added++;
-    })();
+    }).immediate();
     return added;
   }
 }

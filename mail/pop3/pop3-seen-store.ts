@@ -43,6 +43,6 @@ export class Pop3SeenStore {
 
   /** Forgets the ids the server no longer lists; one listed again later is downloaded again. */
   prune(account: string, present: ReadonlySet<string>): void {
-    this.pruneTx(account, present);
+    this.pruneTx.immediate(account, present);
   }
 }

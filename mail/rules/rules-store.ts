@@ -165,7 +165,7 @@ export class RulesStore {
         .prepare('INSERT INTO rules (name, enabled, account_id, match, conditions_json, actions_json, position, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
         .run(...values, top === null ? 0 : top + 1, this.isoNow());
       return Number(info.lastInsertRowid);
-    })();
+    }).immediate();
     return this.rule(saved)!;
   }
 
@@ -175,7 +175,7 @@ export class RulesStore {
 
   reorder(ids: readonly number[]): void {
     const update = this.db.prepare('UPDATE rules SET position = ? WHERE id = ?');
-    this.db.transaction(() => ids.forEach((id, index) => update.run(index, id)))();
+    this.db.transaction(() => ids.forEach((id, index) => update.run(index, id))).immediate();
   }
 
   templates(): Template[] {
@@ -203,7 +203,7 @@ export class RulesStore {
         .prepare('INSERT INTO templates (name, subject, body, created_at, updated_at) VALUES (?, ?, ?, ?, ?)')
         .run(name, subject, body, now, now);
       return Number(info.lastInsertRowid);
-    })();
+    }).immediate();
     return this.template(saved)!;
   }
 

@@ -134,7 +134,7 @@ export class IndexMerges {
         this.merge.run();
         changes = this.totalChanges() - before;
         this.setOption('usermerge', ownUsermerge);
-      })());
+      }).immediate());
       // a write that keeps failing is left for FTS5's own merging
       if (!ran) return ++this.refused < maxRefusedSteps ? this.tidy() : this.endTidying();
       this.refused = 0;
@@ -169,7 +169,7 @@ export class IndexMerges {
     this.db.transaction(() => {
       this.setOption('automerge', automerge);
       this.setOption('usermerge', usermerge);
-    })();
+    }).immediate();
   }
 
   private option(name: 'automerge' | 'usermerge'): number | null {

@@ -64,7 +64,7 @@ export class MailStore {
     this.reads = new MessageReads(db, this.counts);
     this.searches = new MessageSearch(db, options.search);
     this.moves = new MessageMoves(db, this.counts);
-    this.begin = db.prepare('BEGIN');
+    this.begin = db.prepare('BEGIN IMMEDIATE');
     this.byMessageId = db.prepare<[string, string, number], { one: number }>(
       // "+folder_id": the message-id index, never a folder index that would visit the whole folder
       'SELECT 1 AS one FROM messages WHERE account_id = ? AND message_id = ? AND +folder_id = ? LIMIT 1',

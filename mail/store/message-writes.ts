@@ -253,7 +253,7 @@ export class MessageWrites {
     // Inside the caller's transaction no savepoint of its own: a savepoint makes FTS5 write out
     // the rows it holds, one segment per message; a failure goes to the caller, whose
     // transaction rolls back.
-    const id = this.db.inTransaction ? this.writeRow(params, peopleText(headers)) : this.insertTx(params, peopleText(headers));
+    const id = this.db.inTransaction ? this.writeRow(params, peopleText(headers)) : this.insertTx.immediate(params, peopleText(headers));
     this.counts.added(folderId, headers.seen);
     return { id, inserted: true };
   }
@@ -323,7 +323,7 @@ export class MessageWrites {
    * the same transaction. Only such folders come here: an IMAP folder's uidnext is the server's.
    */
   insertLocal(accountId: string, folderId: number, headers: MessageHeaders, risk: readonly RiskFlag[] = []): { id: number; uid: number } {
-    const { id, uid } = this.localInsertTx(accountId, folderId, headers, risk);
+    const { id, uid } = this.localInsertTx.immediate(accountId, folderId, headers, risk);
     return { id, uid };
   }
 
@@ -336,7 +336,7 @@ export class MessageWrites {
   insertLocalWithBody(accountId: string, folderId: number, headers: MessageHeaders, body: StoredBody, uid?: number): { id: number; uid: number } {
     return this.db.inTransaction
       ? this.writeLocalWithBody(accountId, folderId, headers, body, uid)
-      : this.localBodyTx(accountId, folderId, headers, body, uid);
+      : this.localBodyTx.immediate(accountId, folderId, headers, body, uid);
   }
 
   private writeLocalWithBody(accountId: string, folderId: number, headers: MessageHeaders, body: StoredBody, taken?: number): { id: number; uid: number } {
@@ -351,7 +351,7 @@ export class MessageWrites {
   }
 
   setBody(id: number, body: StoredBody): void {
-    this.bodyTx(id, body);
+    this.bodyTx.immediate(id, body);
   }
 
   setFlags(id: number, change: FlagChange): void {
@@ -403,7 +403,7 @@ export class MessageWrites {
 
   /** A local move: the row keeps its id, flags, body and AI results and takes the next UID. */
   moveMessage(id: number, folderId: number): void {
-    this.localMoveTx(id, folderId);
+    this.localMoveTx.immediate(id, folderId);
   }
 
   deleteMessage(id: number): void {

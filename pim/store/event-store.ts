@@ -247,7 +247,7 @@ export class EventStore {
         }
       }
       this.settingRows.delete(oldZonesKey);
-    })();
+    }).immediate();
   }
 
   private now(): string {

@@ -220,7 +220,7 @@ export class CalendarSourceStore {
 
   /** Runs synchronous store work as one write: a pull's merge is thousands of rows. */
   batch<T>(work: () => T): T {
-    return this.db.inTransaction ? work() : this.db.transaction(work)();
+    return this.db.inTransaction ? work() : this.db.transaction(work).immediate();
   }
 
   private stamp(): string {
