@@ -104,6 +104,18 @@ describe('the rules and archive cards on the real application', { timeout: 300_0
       await p.fill('.rule-editor .condition-row input', '@acme.example');
       await p.fill('.rule-editor .action-row select', 'move:Trash');
       await p.clickText('.rule-editor .button', `+ ${t('mail.rules.addAction')}`);
+      // a save the database refuses says so and keeps the editor as it was
+      const save = rulesService.save;
+      rulesService.save = () => {
+        throw new Error('database is locked');
+      };
+      try {
+        await p.clickText('.rule-editor .button', t('mail.rules.save'));
+        await until(async () => (await p.text('.rules-notice')) === t('mail.rules.saveFailed'), 'the failed save');
+      } finally {
+        rulesService.save = save;
+      }
+      assert.equal(await p.evaluate(() => (document.querySelector('.rule-editor .condition-row input') as HTMLInputElement).value), '@acme.example');
       await p.clickText('.rule-editor .button', t('mail.rules.save'));
       await until(() => p.exists('.rule-row'), 'the rule row');
       const [saved] = rulesService.list();

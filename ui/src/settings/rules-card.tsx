@@ -62,6 +62,7 @@ export function RulesTemplatesCard({ accounts }: { accounts: Account[] }) {
   const [tree, setTree] = useState<MailboxTree | null>(null);
   const [editing, setEditing] = useState<{ id: number | null; rule: DraftRule } | null>(null);
   const [template, setTemplate] = useState<TemplateDraft | null>(null);
+  const [templateFailed, setTemplateFailed] = useState(false);
   const [notice, setNotice] = useState<{ text: string; error: boolean } | null>(null);
 
   const reload = useCallback(() => {
@@ -72,6 +73,10 @@ export function RulesTemplatesCard({ accounts }: { accounts: Account[] }) {
   useEffect(reload, [reload]);
 
   const changed = (work: Promise<unknown>) => work.then(reload, () => {});
+  const editTemplate = (draft: TemplateDraft | null) => {
+    setTemplate(draft);
+    setTemplateFailed(false);
+  };
 
   const saveRule = () => {
     if (!editing) return;
@@ -87,7 +92,8 @@ export function RulesTemplatesCard({ accounts }: { accounts: Account[] }) {
         setNotice(null);
         reload();
       },
-      () => {},
+      // the editor keeps what was typed, so the user can save again
+      () => setNotice({ text: t('mail.rules.saveFailed'), error: true }),
     );
   };
 
@@ -161,14 +167,14 @@ export function RulesTemplatesCard({ accounts }: { accounts: Account[] }) {
             </span>
             <div className="rule-buttons">
               <EditDelete
-                onEdit={() => setTemplate({ ...item })}
+                onEdit={() => editTemplate({ ...item })}
                 confirm={t('mail.templates.deleteConfirm')}
                 onDelete={() => void changed(invokeCommand({ type: 'templates.delete', id: item.id }))}
               />
             </div>
           </div>
         ))}
-        <button type="button" className="button" onClick={() => setTemplate({ id: null, name: '', subject: '', body: '' })}>
+        <button type="button" className="button" onClick={() => editTemplate({ id: null, name: '', subject: '', body: '' })}>
           {'+ '}
           {t('mail.templates.add')}
         </button>
@@ -192,18 +198,30 @@ export function RulesTemplatesCard({ accounts }: { accounts: Account[] }) {
                 className="button primary"
                 disabled={template.name.trim() === ''}
                 onClick={() =>
-                  invokeCommand({ type: 'templates.save', id: template.id, name: template.name.trim(), subject: template.subject, body: template.body }).then(() => {
-                    setTemplate(null);
-                    reload();
-                  }, () => {})
+                  invokeCommand({ type: 'templates.save', id: template.id, name: template.name.trim(), subject: template.subject, body: template.body }).then(
+                    () => {
+                      editTemplate(null);
+                      reload();
+                    },
+                    () => setTemplateFailed(true),
+                  )
                 }
               >
                 {t('mail.rules.save')}
               </button>
-              <button type="button" className="button" onClick={() => setTemplate(null)}>
+              <button
+                type="button"
+                className="button"
+                onClick={() => editTemplate(null)}
+              >
                 {t('mail.common.cancel')}
               </button>
             </div>
+            {templateFailed ? (
+              <p className="error-line templates-notice" role="alert">
+                {t('mail.templates.saveFailed')}
+              </p>
+            ) : null}
           </div>
         ) : null}
       </SettingsCard>
