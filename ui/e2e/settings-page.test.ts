@@ -125,7 +125,8 @@ describe('the settings page on the real application', { skip: peersSkip, timeout
     const dark = await look();
     assert.equal(host.app.settings().theme, 'dark');
     assert.notEqual(dark.background, light.background, 'the page itself turned dark');
-    assert.equal(await radio(en('mail.settings.theme'), en('mail.settings.theme.dark')), 'true');
+    // the host turns the page dark before the page has drawn the reply to the click
+    await waitFor(async () => (await radio(en('mail.settings.theme'), en('mail.settings.theme.dark'))) === 'true' || undefined, 'the dark choice checked');
     await shoot('en-dark');
     await pickRadio(en('mail.settings.theme'), en('mail.settings.theme.light'));
     await p.waitFor(() => !matchMedia('(prefers-color-scheme: dark)').matches, [], 5000, 'the light theme');
