@@ -112,6 +112,7 @@ describe('the rules and archive cards on the real application', { timeout: 300_0
       try {
         await p.clickText('.rule-editor .button', t('mail.rules.save'));
         await until(async () => (await p.text('.rules-notice')) === t('mail.rules.saveFailed'), 'the failed save');
+        await shoot('.rules-notice', `rules-failed-${locale}`);
       } finally {
         rulesService.save = save;
       }
