@@ -9,7 +9,7 @@ export { relevance } from './ranked-slice.ts';
 export interface FullTextSearchOptions extends RankedPoolOptions {
   /** Hits from which the threads rank a relevance-ordered query, each a slice of the rows (2,000). */
   threadedFrom?: number;
-  /** Messages from which the first search starts the ranking threads (20,000); below, the main thread ranks alone. */
+  /** Messages from which the ranking threads start as the search opens, or at a later search once mail grew (20,000); below, the main thread ranks alone. */
   threadsFromRows?: number;
   /** Up to this many hits every hit is read and sorted by date (1,000). */
   sparseLimit?: number;
@@ -121,6 +121,10 @@ export class FullTextSearch {
     this.idRange = db.prepare<[], { low: number | null; high: number | null }>(
       'SELECT (SELECT min(id) FROM messages) AS low, (SELECT max(id) FROM messages) AS high',
     );
+    // Over much mail the threads load as the store opens: loaded by the first search, they
+    // took cores from it and from the searches right after, on a busy machine up to three
+    // times their time.
+    this.warm();
   }
 
   /** Stops the ranking threads. */

@@ -99,6 +99,20 @@ describe('ranking in slices on threads', () => {
     }
   });
 
+  test('over much mail the threads load as the store opens, before any search; over less, not at all', async () => {
+    const rows = high - low + 1;
+    const large = new MailStore(handle.db, { search: { threads: 2, threadsFromRows: rows } });
+    const small = new MailStore(handle.db, { search: { threads: 2, threadsFromRows: rows + 1 } });
+    try {
+      await until(() => storePool(large).ready);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.equal(storePool(small).running, 0);
+    } finally {
+      large.close();
+      small.close();
+    }
+  });
+
   test('a thread that cannot load leaves the ranking to the main thread, with the same answers', async () => {
     const failing = new RankedPool(handle.db, { threads: 2, threadSource: "throw new Error('no')" });
     failing.warm();
