@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { gzipSync } from 'node:zlib';
+import { constants as zlibConstants, gunzipSync, gzipSync } from 'node:zlib';
 import { ArchiveError, ArchiveWriter, deriveArchiveKey, readArchive, type ArchiveItem } from './archive-format.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'navro-archive-format-'));
@@ -24,23 +24,31 @@ async function writeArchive(items: ArchiveItem[], options: { password?: string; 
   return file;
 }
 
-async function readOnce(file: string, password: string, signal: AbortSignal | null, blocking: boolean): Promise<{ items: ArchiveItem[]; error: unknown }> {
+async function readOnce(file: string, password: string, signal: AbortSignal | null, blocking: boolean, members = false): Promise<{ items: ArchiveItem[]; error: unknown }> {
   const items: ArchiveItem[] = [];
   try {
-    for await (const item of readArchive(file, password, signal, { blocking })) items.push(item);
+    for await (const item of readArchive(file, password, signal, { blocking, members })) items.push(item);
     return { items, error: null };
   } catch (error) {
     return { items, error };
   }
 }
 
-/** Read with the thread pool and without it: both ways must give the same items and the same failure. */
+const withoutMember = (item: ArchiveItem): ArchiveItem => (item.type === 'blob' ? { type: 'blob', sha: item.sha, raw: item.raw } : item);
+
+/**
+ * Read with the thread pool, without it, and with each raw message's member split off: every
+ * way must give the same items and the same failure.
+ */
 async function readAll(file: string, password = 'correct horse', signal: AbortSignal | null = null): Promise<{ items: ArchiveItem[]; error: unknown }> {
   const pooled = await readOnce(file, password, signal, false);
   const blocking = await readOnce(file, password, signal, true);
+  const split = await readOnce(file, password, signal, true, true);
   assert.deepEqual(blocking.items, pooled.items, 'the items read without the thread pool');
+  assert.deepEqual(split.items.map(withoutMember), pooled.items, 'the items read with their members');
   const failure = (e: unknown) => (e === null ? null : { name: (e as Error).name, code: (e as ArchiveError).code });
   assert.deepEqual(failure(blocking.error), failure(pooled.error), 'the failure read without the thread pool');
+  assert.deepEqual(failure(split.error), failure(pooled.error), 'the failure read with members');
   return pooled;
 }
 
@@ -242,5 +250,40 @@ describe('the archive format', () => {
       await failing.abort();
       assert.ok(!fs.existsSync(target) && !fs.existsSync(`${target}.part`));
     }
+  });
+
+  test('a raw message framed as the store keeps it comes with that member as it is; any other shape reads as a whole frame does', async () => {
+    const other = Buffer.from('Subject: other\r\n\r\nikinci\r\n');
+    const member = gzipSync(raw);
+    const cases: { name: string; member: Buffer; split: boolean }[] = [
+      { name: 'one gzip member', member, split: true },
+      { name: 'compressed by the Huffman stage alone', member: gzipSync(raw, { strategy: zlibConstants.Z_HUFFMAN_ONLY }), split: true },
+      { name: 'two members', member: Buffer.concat([member, gzipSync(other)]), split: true },
+      { name: 'an empty message', member: gzipSync(Buffer.alloc(0)), split: true },
+      { name: 'bytes that are no gzip member', member: Buffer.from('not compressed at all'), split: false },
+      { name: 'a member cut short', member: member.subarray(0, member.length - 5), split: false },
+      { name: 'a member whose check value is wrong', member: Buffer.concat([member.subarray(0, -8), Buffer.alloc(4), member.subarray(-4)]), split: false },
+    ];
+    for (const c of cases) {
+      const file = path.join(dir, `m${serial++}.navromail`);
+      const writer = await ArchiveWriter.create(file, 'pw', { createdAt: 'now', app: '1', kdf: quick });
+      await writer.record('meta', {});
+      await writer.blobMember(sha, c.member, raw.length);
+      await writer.finish();
+      // the whole frame read as before, each way, gives the same items and failure
+      const { items, error } = await readAll(file, 'pw');
+      const split = await readOnce(file, 'pw', null, true, true);
+      const blob = split.items.find((i) => i.type === 'blob');
+      if (c.split) {
+        assert.equal(error, null, c.name);
+        assert.ok(blob && blob.type === 'blob' && blob.member, c.name);
+        assert.deepEqual(blob.member, c.member, c.name);
+        assert.deepEqual(gunzipSync(blob.member), blob.raw, c.name);
+      } else assert.ok(!blob || (blob.type === 'blob' && blob.member === undefined), c.name);
+      if (!c.split && error === null) assert.equal(items.length, 2, c.name);
+    }
+    // a payload compressed whole carries no member
+    const whole = await readOnce(await writeArchive(sample), 'correct horse', null, true, true);
+    assert.ok(whole.items.every((i) => i.type !== 'blob' || i.member === undefined));
   });
 });

@@ -6,7 +6,7 @@ import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { promisify } from 'node:util';
 import { pipeline } from 'node:stream/promises';
-import { createGunzip, gunzip, gunzipSync, gzip, gzipSync, type InputType, type ZlibOptions } from 'node:zlib';
+import { crc32, createGunzip, gunzip, gunzipSync, gzip, gzipSync, inflateRawSync, type InputType, type ZlibOptions } from 'node:zlib';
 
 // The encrypted archive: a magic line, a JSON header line, then frames, each a gzip payload
 // sealed with AES-256-GCM under a key derived from the password with scrypt.
@@ -57,7 +57,12 @@ export interface ArchiveHeader {
   app: string;
 }
 
-export type ArchiveItem = { type: 'blob'; sha: string; raw: Buffer } | { type: 'record'; kind: string; data: unknown };
+/**
+ * `member`, with `ReadArchiveOptions.members`: the raw message compressed as one gzip member,
+ * as the frame carried it (`ArchiveWriter.blobMember`), a file the raw-message store can keep
+ * as it is; absent where the frame was compressed whole or was too large to hold.
+ */
+export type ArchiveItem = { type: 'blob'; sha: string; raw: Buffer; member?: Buffer } | { type: 'record'; kind: string; data: unknown };
 
 export function deriveArchiveKey(password: string, salt: Buffer, params: KdfParams): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -456,13 +461,57 @@ export interface ReadArchiveOptions {
    * and each read or unpack queued behind them stalled the reading for up to tens of ms.
    */
   blocking?: boolean;
+  /** A blob item also carries its raw message's own gzip member where the frame held one. */
+  members?: boolean;
+}
+
+/** The gzip header the writer's `blobHead` starts with: deflate, no optional fields. */
+const gzipHeaderBytes = 10;
+const gzipTrailerBytes = 8;
+/** A blob's head member is some 70 bytes; its deflate data never comes near this. */
+const headDeflateWindow = 256;
+const blobHeadBytes = 65;
+const headChunkBytes = 128;
+/** Bounds of the output block a raw message is unpacked into (see `blobOfMembers`). */
+const minChunkBytes = 64;
+const maxChunkBytes = 4_194_304;
+
+/**
+ * A blob frame's plaintext as the writer's `blobMember` makes it: a gzip member of the type
+ * byte and digest, then the raw message's own member. Answers the head and the raw message,
+ * unpacked from that member alone, or null where the plaintext is of any other shape or
+ * either part fails: the caller then unpacks it whole, as any frame. Whole, the two members
+ * unpack to the head followed by the raw message, so both roads give the same bytes.
+ */
+function blobOfMembers(sealed: Buffer): { head: Buffer; raw: Buffer; member: Buffer } | null {
+  if (sealed.length < gzipHeaderBytes + gzipTrailerBytes || sealed[0] !== 0x1f || sealed[1] !== 0x8b || sealed[2] !== 8 || sealed[3] !== 0) return null;
+  try {
+    // an output block of the head's own size: zlib's default of 16 KiB, allocated per frame, cost more than the unpacking
+    const inflated = inflateRawSync(sealed.subarray(gzipHeaderBytes, gzipHeaderBytes + headDeflateWindow), { info: true, chunkSize: headChunkBytes, maxOutputLength: blobHeadBytes + 1 }) as unknown as { buffer: Buffer; engine: { bytesWritten: number } };
+    const head = inflated.buffer;
+    const end = gzipHeaderBytes + inflated.engine.bytesWritten + gzipTrailerBytes;
+    if (head.length !== blobHeadBytes || head[0] !== 0x42 || end > sealed.length) return null;
+    // the head member's trailer, as a whole unpacking checks it
+    if (sealed.readUInt32LE(end - 8) !== crc32(head) || sealed.readUInt32LE(end - 4) !== blobHeadBytes) return null;
+    // anything but a gzip member after the head is what a whole unpacking ignores
+    if (sealed[end] !== 0x1f) return null;
+    const member = sealed.subarray(end);
+    // the member's trailer gives the size (a lie only costs a block of another size): one
+    // block that holds the message, a byte over, so that zlib ends without another
+    const size = member.length >= gzipTrailerBytes ? member.readUInt32LE(member.length - 4) : 0;
+    const chunkSize = Math.min(Math.max(size + 1, minChunkBytes), maxChunkBytes);
+    const raw = gunzipSync(member, { chunkSize, maxOutputLength: maxBlobPayload - blobHeadBytes });
+    return { head, raw, member };
+  } catch {
+    return null;
+  }
 }
 
 /**
  * The items of an archive in order, ending after a valid end record. A wrong password fails
  * on frame 0, before anything is yielded; a frame out of place fails its authentication.
  */
-export async function* readArchive(file: string, password: string, signal: AbortSignal | null, { blocking = false }: ReadArchiveOptions = {}): AsyncGenerator<ArchiveItem> {
+export async function* readArchive(file: string, password: string, signal: AbortSignal | null, { blocking = false, members = false }: ReadArchiveOptions = {}): AsyncGenerator<ArchiveItem> {
   const handle = await open(file, 'r');
   try {
     const { header, offset } = await readArchiveHeader(handle);
@@ -480,6 +529,7 @@ export async function* readArchive(file: string, password: string, signal: Abort
       let before = digest;
       let frame: Buffer[] = [];
       let payload: Buffer;
+      let split: ReturnType<typeof blobOfMembers> = null;
       if (length > reader.block) {
         if ((await reader.available()) < length) throw new ArchiveError('truncated');
         before = digest.copy();
@@ -496,12 +546,18 @@ export async function* readArchive(file: string, password: string, signal: Abort
         try {
           // the gzip bomb of someone who knows the password stops at the largest real payload
           const sealed = unseal(rest, key, index);
+          split = members ? blobOfMembers(sealed) : null;
           // a small frame unpacks in tens of µs: the hop to the thread pool and back took
           // several times that, and frames are read one after the other
-          payload = blocking || sealed.length <= syncUnpackBytes ? gunzipSync(sealed, { maxOutputLength: maxBlobPayload }) : await gunzipAsync(sealed, { maxOutputLength: maxBlobPayload });
+          payload = split ? split.head : blocking || sealed.length <= syncUnpackBytes ? gunzipSync(sealed, { maxOutputLength: maxBlobPayload }) : await gunzipAsync(sealed, { maxOutputLength: maxBlobPayload });
         } catch {
           throw new ArchiveError(index === 0 ? 'password' : 'corrupt');
         }
+      }
+      if (split) {
+        for (const piece of frame) digest.update(piece);
+        yield { type: 'blob', sha: split.head.subarray(1, 65).toString('latin1'), raw: split.raw, member: split.member };
+        continue;
       }
       const type = payload[0];
       if (type === 0x42) {

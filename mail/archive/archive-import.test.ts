@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
+import { constants as zlibConstants, gzipSync } from 'node:zlib';
 import { dataFolder, message, quick, type DataFolder } from '../../test-support/archive-data-folder.ts';
 import { RulesStore } from '../rules/rules-store.ts';
 import { sha256Hex } from '../store/blob-digest.ts';
@@ -12,6 +13,7 @@ import { importArchive, type ArchiveImportContext } from './archive-import.ts';
 import { ArchiveStore } from './archive-store.ts';
 import { LocalRecords } from './local-records.ts';
 
+let serial = 0;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'navro-archive-import-'));
 after(() => fs.rmSync(root, { recursive: true, force: true }));
 const local = 'yerel@navro.test';
@@ -31,8 +33,12 @@ function smallGroups(folder: DataFolder, ai: AiResultsStore = tableAiResults(fol
 
 type Entry = { raw: Buffer; folder: string; messageId: string | null; labels?: string[] };
 
-/** An archive of the local account's INBOX and Eski: every raw message's blob, then its entries in records of `perRecord`. */
-async function archiveOf(file: string, entries: Entry[], perRecord: number): Promise<void> {
+/**
+ * An archive of the local account's INBOX and Eski: every raw message's blob, then its entries
+ * in records of `perRecord`. `member`: each raw message framed as the store keeps it, as the
+ * export frames it, by this compression (by default the payload is compressed whole).
+ */
+async function archiveOf(file: string, entries: Entry[], perRecord: number, member?: (raw: Buffer) => Buffer): Promise<void> {
   const writer = await ArchiveWriter.create(file, 'parola123', { createdAt: '2026-06-01T00:00:00.000Z', app: '1', kdf: quick });
   await writer.record('accounts', [{ email: local, incoming: 'local' }]);
   await writer.record('folders', [{ account: local, path: 'INBOX', name: 'INBOX', specialUse: 'inbox' }, { account: local, path: 'Eski', name: 'Eski' }]);
@@ -41,7 +47,7 @@ async function archiveOf(file: string, entries: Entry[], perRecord: number): Pro
     const part = entries.slice(at, at + perRecord);
     for (const { raw } of part) {
       const sha = sha256Hex(raw);
-      if (!written.has(sha)) await writer.blob(sha, raw);
+      if (!written.has(sha)) await (member ? writer.blobMember(sha, member(raw), raw.length) : writer.blob(sha, raw));
       written.add(sha);
     }
     await writer.record('messages', part.map((e) => ({ account: local, folder: e.folder, sha: sha256Hex(e.raw), messageId: e.messageId, seen: true, labels: e.labels ?? [] })));
@@ -68,9 +74,14 @@ function unnamedFiles(folder: DataFolder): string[] {
 const mail = (n: number, subject: string) => Buffer.from(message(n % 9, subject).replace('<m', `<${subject}-m`));
 const inbox = (raw: Buffer, labels?: string[]): Entry => ({ raw, folder: 'INBOX', messageId: /Message-ID: (<[^>]+>)/.exec(raw.toString())![1], labels });
 
-describe('an archive import with several groups under way', () => {
+const framings = [
+  { name: 'compressed whole', member: undefined },
+  { name: 'each raw message as the store keeps it', member: (raw: Buffer) => gzipSync(raw) },
+];
+
+for (const framing of framings) describe(`an archive import with several groups under way, its frames ${framing.name}`, () => {
   test('doubles are caught across groups not yet written, a raw message still in flight serves a second folder, rows keep the archive order', async () => {
-    const target = dataFolder(root, 'overlap');
+    const target = dataFolder(root, `overlap-${serial++}`);
     try {
       const first = Array.from({ length: 6 }, (_, i) => mail(i, `a${i}`));
       const later = Array.from({ length: 4 }, (_, i) => mail(i, `c${i}`));
@@ -82,7 +93,7 @@ describe('an archive import with several groups under way', () => {
         { ...inbox(first[1]), folder: 'Eski' }, { raw: noId, folder: 'INBOX', messageId: null }, ...later.map((raw) => inbox(raw)),
       ];
       const file = path.join(target.dir, 'overlap.navromail');
-      await archiveOf(file, entries, 8);
+      await archiveOf(file, entries, 8, framing.member);
 
       const result = await importArchive(smallGroups(target), file, 'parola123', () => {}, null);
       assert.deepEqual({ messages: result.messages, duplicates: result.duplicates, unreadable: result.unreadable }, { messages: 12, duplicates: 2, unreadable: 0 });
@@ -105,13 +116,13 @@ describe('an archive import with several groups under way', () => {
   });
 
   test('a group whose rows cannot be written fails the import; the groups before it stay and no file is left unnamed', async () => {
-    const target = dataFolder(root, 'failing');
+    const target = dataFolder(root, `failing-${serial++}`);
     try {
       const raws = Array.from({ length: 12 }, (_, i) => mail(i, `f${i}`));
       // the seventh message's extra row fails inside its group's transaction
       const entries = raws.map((raw, i) => inbox(raw, i === 6 ? ['urgent'] : []));
       const file = path.join(target.dir, 'failing.navromail');
-      await archiveOf(file, entries, 5);
+      await archiveOf(file, entries, 5, framing.member);
       const ai = tableAiResults(target.handle.db);
       const failing: AiResultsStore = { get: ai.get, save: () => { throw new Error('disk full'); } };
 
@@ -119,6 +130,49 @@ describe('an archive import with several groups under way', () => {
       const subjects = rows(target).map((r) => r.subject);
       assert.ok(['f0', 'f1', 'f2', 'f3', 'f4', 'f5'].every((s) => subjects.includes(s)), subjects.join());
       assert.ok(!subjects.includes('f6') && !subjects.includes('f7'), subjects.join());
+      assert.deepEqual(unnamedFiles(target), []);
+    } finally {
+      await target.close();
+    }
+  });
+});
+
+describe('an archive import of raw messages framed as the store keeps them', () => {
+  test('each stored file is the frame\'s own member, not compressed again; a raw message no entry names is stored all the same', async () => {
+    const target = dataFolder(root, 'members');
+    try {
+      const raws = Array.from({ length: 7 }, (_, i) => mail(i, `k${i}`));
+      const unnamed = mail(8, 'unnamed');
+      // the Huffman stage alone: a store compressing again would write other bytes
+      const member = (raw: Buffer) => gzipSync(raw, { strategy: zlibConstants.Z_HUFFMAN_ONLY });
+      const file = path.join(target.dir, 'members.navromail');
+      const writer = await ArchiveWriter.create(file, 'parola123', { createdAt: '2026-06-01T00:00:00.000Z', app: '1', kdf: quick });
+      await writer.record('accounts', [{ email: local, incoming: 'local' }]);
+      for (const raw of [...raws, unnamed]) await writer.blobMember(sha256Hex(raw), member(raw), raw.length);
+      await writer.record('messages', raws.map((raw) => ({ account: local, folder: 'INBOX', sha: sha256Hex(raw), messageId: null, seen: true })));
+      await writer.finish();
+
+      const result = await importArchive(smallGroups(target), file, 'parola123', () => {}, null);
+      assert.equal(result.messages, 7);
+      for (const raw of raws) assert.deepEqual(fs.readFileSync(target.mail.blobs.file(sha256Hex(raw))), member(raw));
+      assert.deepEqual(target.mail.blobs.get(sha256Hex(unnamed)), unnamed);
+      assert.deepEqual(unnamedFiles(target), [path.join(sha256Hex(unnamed).slice(0, 2), `${sha256Hex(unnamed)}.eml.gz`)]);
+    } finally {
+      await target.close();
+    }
+  });
+
+  test('a cancelled import leaves no file of the archive that no row names', async () => {
+    const target = dataFolder(root, 'members-cancelled');
+    try {
+      const entries = Array.from({ length: 120 }, (_, i) => inbox(mail(i, `z${i}`)));
+      const file = path.join(target.dir, 'cancelled.navromail');
+      await archiveOf(file, entries, 4, (raw) => gzipSync(raw));
+      const cancel = new AbortController();
+      const ctx = { ...smallGroups(target), read: { batchItems: 3 } };
+      // progress comes every 50 entries: the cancel lands with batches read ahead and groups under way
+      await assert.rejects(importArchive(ctx, file, 'parola123', () => cancel.abort(), cancel.signal), { code: 'cancelled' });
+      assert.ok(rows(target).length > 0 && rows(target).length < 120, String(rows(target).length));
       assert.deepEqual(unnamedFiles(target), []);
     } finally {
       await target.close();

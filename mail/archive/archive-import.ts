@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import type { AccountRecord, AccountRepository } from '../accounts/account-repository.ts';
 import { fileUsers } from '../compose/compose-store.ts';
 import { IngestBatch, ingestBatchLimits, type IngestBatchLimits, type IngestFlags } from '../local/ingest-raw-message.ts';
@@ -81,7 +82,7 @@ export async function importArchive(ctx: ArchiveImportContext, file: string, pas
   const run = new ArchiveImport(ctx, progress, signal);
   try {
     for await (const item of readArchiveOnThread(file, password, signal, ctx.mail.blobs.folderPath, ctx.read)) {
-      if (item.type === 'blob') run.blob(item.digest, item.stored, item.raw);
+      if (item.type === 'blob') run.blob(item.digest, item.stored, item.raw, item.temporary);
       else await run.record(item.kind, item.data);
     }
     await run.finish();
@@ -134,6 +135,11 @@ class ArchiveImport {
   /** Raw messages that were not in the store when they came, until a row of this import names them. */
   private readonly fresh = new Set<string>();
   /**
+   * The store's temporary files of pending raw messages, written as they were read, until a
+   * group adopts them; whatever no group takes is removed.
+   */
+  private readonly written = new Map<string, string>();
+  /**
    * Folder and Message-ID (or raw-message name) of each entry taken whose row is not written
    * yet, against doubles within the import; once written, the folder's look-up finds it.
    */
@@ -157,22 +163,38 @@ class ArchiveImport {
    * Named by the digest of its bytes (`sha`), never by what the file says it is; `stored`: the
    * store held it when it was read.
    */
-  blob(sha: string, stored: boolean, raw: Buffer): void {
-    if (this.pending.has(sha)) return;
+  blob(sha: string, stored: boolean, raw: Buffer, temporary: string | null = null): void {
+    if (this.pending.has(sha)) {
+      if (temporary) rmSync(temporary, { force: true });
+      return;
+    }
     if (!stored) this.fresh.add(sha);
     this.pending.set(sha, raw);
+    if (temporary) this.written.set(sha, temporary);
     this.pendingBytes += raw.length;
     while (this.pendingBytes > this.ctx.pendingBytes && this.pending.size > 1) {
       const [oldest, bytes] = this.pending.entries().next().value as [string, Buffer];
       this.ctx.mail.blobs.put(bytes);
+      this.dropWritten(oldest);
       this.pending.delete(oldest);
       this.pendingBytes -= bytes.length;
     }
   }
 
+  /** Removes the temporary file of a raw message that no group took. */
+  private dropWritten(sha: string): void {
+    const temporary = this.written.get(sha);
+    if (temporary === undefined) return;
+    this.written.delete(sha);
+    rmSync(temporary, { force: true });
+  }
+
   /** A finished import keeps the raw messages no entry took, as they were read. */
   keepPending(): void {
-    for (const raw of this.pending.values()) this.ctx.mail.blobs.put(raw);
+    for (const [sha, raw] of this.pending) {
+      this.ctx.mail.blobs.put(raw);
+      this.dropWritten(sha);
+    }
     this.pending.clear();
     this.pendingBytes = 0;
     this.fresh.clear();
@@ -184,6 +206,7 @@ class ArchiveImport {
    * for a group whose rows then failed) is deleted unless something names it.
    */
   dropUnplaced(): void {
+    for (const sha of [...this.written.keys()]) this.dropWritten(sha);
     this.pending.clear();
     this.pendingBytes = 0;
     if (this.fresh.size === 0) return;
@@ -362,9 +385,14 @@ class ArchiveImport {
         continue;
       }
       const { labels, summary } = w;
-      const added = group.batch.add(w.raw, { flags: w.flags, ownDomains: [] }, (id) => {
+      const options = { flags: w.flags, ownDomains: [] };
+      const saved = (id: number) => {
         if (labels.length > 0 || summary) ai.save(id, labels, summary);
-      });
+      };
+      // the first group of a raw message takes the file read with it; any other writes its own or finds it stored
+      const temporary = this.written.get(w.sha);
+      if (temporary !== undefined) this.written.delete(w.sha);
+      const added = temporary === undefined ? group.batch.add(w.raw, options, saved) : group.batch.addWritten(w.raw, w.sha, temporary, options, saved);
       // its failure is counted as unreadable where the group is settled
       added.catch(() => {});
       group.adds.push({ sha: w.sha, identity: w.messageId !== null && w.messageId.length > storedIdLength ? null : w.identity, added });

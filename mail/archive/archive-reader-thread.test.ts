@@ -5,8 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, describe, test } from 'node:test';
+import { constants as zlibConstants, gzipSync } from 'node:zlib';
 import { quick } from '../../test-support/archive-data-folder.ts';
 import { blobFile, sha256Hex } from '../store/blob-digest.ts';
+import { isTemporaryOf } from '../store/blob-temporaries.ts';
 import { ArchiveError, ArchiveWriter } from './archive-format.ts';
 import { readArchiveOnThread, type ArchiveReadOptions, type ImportItem } from './archive-reader-thread.ts';
 
@@ -37,7 +39,8 @@ type Seen = { type: 'blob'; digest: string; stored: boolean; raw: string } | { t
 
 async function readAll(file: string, password: string, options: ArchiveReadOptions, signal: AbortSignal | null = null): Promise<{ items: Seen[]; error: unknown }> {
   const items: Seen[] = [];
-  const seen = (item: ImportItem): Seen => (item.type === 'record' ? item : { ...item, raw: sha256Hex(item.raw) });
+  // these archives compress each payload whole: no frame carries a member the store could keep
+  const seen = (item: ImportItem): Seen => (item.type === 'record' ? item : { type: 'blob', digest: item.digest, stored: item.stored, raw: sha256Hex(item.raw) });
   try {
     for await (const item of readArchiveOnThread(file, password, signal, blobs, options)) items.push(seen(item));
     return { items, error: null };
@@ -118,5 +121,90 @@ describe('an archive read on a thread of its own', async () => {
       }
     }, (e: unknown) => e instanceof ArchiveError && e.code === 'cancelled');
     assert.equal(items.length, 1);
+  });
+});
+
+describe('an archive whose frames carry each raw message compressed as the store keeps it', async () => {
+  const folder = path.join(dir, 'member-blobs');
+  const messages = Array.from({ length: 40 }, (_, i) => Buffer.from(`Subject: k${i}\r\n\r\n${'gövde '.repeat(50 + i)}\r\n`));
+  // as the store writes them: deflate, and the Huffman stage alone
+  const members = messages.map((raw, i) => gzipSync(raw, i % 2 ? { strategy: zlibConstants.Z_HUFFMAN_ONLY } : {}));
+  const file = path.join(dir, 'members.navromail');
+  const writer = await ArchiveWriter.create(file, 'parola123', { createdAt: '2026-06-01T00:00:00.000Z', app: '1', kdf: quick });
+  await writer.record('accounts', []);
+  for (const [i, raw] of messages.entries()) await writer.blobMember(sha256Hex(raw), members[i], raw.length);
+  await writer.finish();
+  const held = blobFile(folder, sha256Hex(messages[3]));
+  fs.mkdirSync(path.dirname(held), { recursive: true });
+  fs.writeFileSync(held, members[3]);
+
+  /** The temporary files in the store's folder. */
+  const temporaries = () => (fs.readdirSync(folder, { recursive: true }) as string[]).filter((f) => f.endsWith('.tmp'));
+
+  test('each raw message the store lacks comes with its temporary file, the frame\'s member byte for byte; none for one stored, none read in place', async () => {
+    for (const options of [{ batchItems: 8 }, { workerUrl: threadModule('no-thread', "throw new Error('no module');") }]) {
+      const blobsSeen: Extract<ImportItem, { type: 'blob' }>[] = [];
+      for await (const item of readArchiveOnThread(file, 'parola123', null, folder, options)) if (item.type === 'blob') blobsSeen.push(item);
+      assert.deepEqual(blobsSeen.map((b) => b.raw.toString()), messages.map(String));
+      const inPlace = 'workerUrl' in options;
+      for (const [i, item] of blobsSeen.entries()) {
+        assert.equal(item.stored, i === 3);
+        if (inPlace || i === 3) {
+          assert.equal(item.temporary, null, `item ${i}`);
+          continue;
+        }
+        const final = blobFile(folder, item.digest);
+        assert.ok(item.temporary && path.dirname(item.temporary) === path.dirname(final) && isTemporaryOf(path.basename(final), path.basename(item.temporary)), String(item.temporary));
+        assert.deepEqual(fs.readFileSync(item.temporary), members[i]);
+        fs.rmSync(item.temporary);
+      }
+      assert.deepEqual(temporaries(), []);
+    }
+  });
+
+  test('ended early, by the import, by a cancel or by a failure, the reading leaves only the files of the items taken', async () => {
+    const ends = [
+      { name: 'a return after the first item', after: 1, end: 'return' },
+      { name: 'a cancel midway', after: 13, end: 'cancel' },
+      { name: 'a failure of the import', after: 5, end: 'throw' },
+    ] as const;
+    for (const c of ends) {
+      const cancel = new AbortController();
+      const taken: string[] = [];
+      let count = 0;
+      try {
+        for await (const item of readArchiveOnThread(file, 'parola123', cancel.signal, folder, { batchItems: 4, ahead: 2 })) {
+          if (item.type === 'blob' && item.temporary) taken.push(item.temporary);
+          if (++count < c.after) continue;
+          if (c.end === 'return') break;
+          if (c.end === 'cancel') cancel.abort();
+          else throw new Error('the import failed');
+        }
+      } catch (error) {
+        assert.ok(c.end !== 'return', String(error));
+      }
+      // what was taken is the import's to keep or remove; nothing else is left
+      assert.deepEqual(temporaries().map((f) => path.join(folder, f)).sort(), [...taken].sort(), c.name);
+      for (const temporary of taken) fs.rmSync(temporary);
+    }
+  });
+
+  test('a thread that never answers the stop is ended after the wait', async () => {
+    const silent = threadModule('silent', `
+      import { parentPort } from 'node:worker_threads';
+      let answered = false;
+      parentPort.on('message', (request) => {
+        if ('more' in request && !answered) {
+          answered = true;
+          parentPort.postMessage({ items: [{ type: 'record', kind: 'accounts', data: [] }], end: false });
+        }
+      });
+    `);
+    const started = performance.now();
+    for await (const item of readArchiveOnThread(file, 'parola123', null, folder, { workerUrl: silent, stopMs: 50 })) {
+      assert.equal(item.type, 'record');
+      break;
+    }
+    assert.ok(performance.now() - started < 3_000);
   });
 });

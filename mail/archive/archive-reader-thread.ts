@@ -1,13 +1,17 @@
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import type { Worker } from 'node:worker_threads';
 import { startWorker } from '../local/start-worker.ts';
 import { blobFile, sha256Hex } from '../store/blob-digest.ts';
 import { ArchiveError, readArchive } from './archive-format.ts';
-import type { ReadJob, ReadWorkerAnswer, ReadWorkerRequest } from './archive-read-worker.ts';
+import type { ReadJob, ReadWorkerAnswer, ReadWorkerRequest, WireItem } from './archive-read-worker.ts';
 
-/** An item of the archive as the import takes it: a raw message comes named by its own digest. */
+/**
+ * An item of the archive as the import takes it: a raw message comes named by its own digest.
+ * `temporary`: the raw-message store's temporary file of it, written already (see `WireItem`);
+ * once the item is taken, the import adopts or removes it.
+ */
 export type ImportItem =
-  | { type: 'blob'; digest: string; stored: boolean; raw: Buffer }
+  | { type: 'blob'; digest: string; stored: boolean; raw: Buffer; temporary: string | null }
   | { type: 'record'; kind: string; data: unknown };
 
 export interface ArchiveReadOptions {
@@ -24,9 +28,16 @@ export interface ArchiveReadOptions {
   collectBytes?: number;
   /** The thread's module; tests give one that fails on purpose. */
   workerUrl?: URL;
+  /** How long an iteration ended early waits for the thread to hand over what it wrote (5 s). */
+  stopMs?: number;
 }
 
-export const archiveReadLimits = { batchItems: 128, batchBytes: 1_048_576, ahead: 2, collectBytes: 1_048_576 } as const;
+export const archiveReadLimits = { batchItems: 128, batchBytes: 1_048_576, ahead: 2, collectBytes: 1_048_576, stopMs: 5_000 } as const;
+
+/** Removes the temporary files of items the import never took. */
+function dropWritten(items: Iterable<{ type: string; temporary?: string | null }>): void {
+  for (const item of items) if (item.type === 'blob' && item.temporary) rmSync(item.temporary, { force: true });
+}
 
 function failureOf(failed: Extract<ReadWorkerAnswer, { failed: unknown }>['failed']): Error {
   if ('archive' in failed) return new ArchiveError(failed.archive);
@@ -39,7 +50,7 @@ async function* readInPlace(file: string, password: string, signal: AbortSignal 
     if (item.type === 'record') yield item;
     else {
       const digest = sha256Hex(item.raw);
-      yield { type: 'blob', digest, stored: existsSync(blobFile(blobFolder, digest)), raw: item.raw };
+      yield { type: 'blob', digest, stored: existsSync(blobFile(blobFolder, digest)), raw: item.raw, temporary: null };
     }
   }
 }
@@ -71,6 +82,10 @@ export async function* readArchiveOnThread(file: string, password: string, signa
   const answers: ReadWorkerAnswer[] = [];
   let lost: Error | null = null;
   let answered = false;
+  let stopped = false;
+  let ended = false;
+  /** The items of the batch being yielded that the import has not taken yet. */
+  let untaken: WireItem[] = [];
   let wake: (() => void) | null = null;
   const woken = () => {
     wake?.();
@@ -78,7 +93,8 @@ export async function* readArchiveOnThread(file: string, password: string, signa
   };
   worker.on('message', (answer: ReadWorkerAnswer) => {
     answered = true;
-    answers.push(answer);
+    if ('stopped' in answer) stopped = true;
+    else answers.push(answer);
     woken();
   });
   worker.on('error', (error) => {
@@ -106,18 +122,44 @@ export async function* readArchiveOnThread(file: string, password: string, signa
         }
         throw lost!;
       }
+      if ('stopped' in answer) continue;
       if ('failed' in answer) throw failureOf(answer.failed);
       if (!answer.end) ask();
-      for (const item of answer.items) {
+      untaken = answer.items;
+      while (untaken.length > 0) {
         if (signal?.aborted) throw new ArchiveError('cancelled');
+        const item = untaken.shift()!;
         if (item.type === 'record') yield item;
-        else yield { type: 'blob', digest: item.digest, stored: item.stored, raw: Buffer.from(item.raw.buffer, item.raw.byteOffset, item.raw.byteLength) };
+        else yield { type: 'blob', digest: item.digest, stored: item.stored, raw: Buffer.from(item.raw.buffer, item.raw.byteOffset, item.raw.byteLength), temporary: item.temporary };
       }
-      if (answer.end) return;
+      if (answer.end) {
+        ended = true;
+        return;
+      }
     }
   } finally {
     signal?.removeEventListener('abort', woken);
+    if (!ended) await stopThread();
     worker.removeAllListeners('exit');
     await worker.terminate();
+  }
+
+  /**
+   * Ended early: the thread hands over the batch it is reading, and every file of the batches
+   * the import did not take goes. A thread that does not answer in time is ended as it is.
+   */
+  async function stopThread(): Promise<void> {
+    dropWritten(untaken);
+    if (!lost) {
+      worker.postMessage({ stop: true } satisfies ReadWorkerRequest);
+      let late = false;
+      const timer = setTimeout(() => {
+        late = true;
+        woken();
+      }, Math.max(0, options.stopMs ?? archiveReadLimits.stopMs));
+      while (!stopped && !lost && !late) await new Promise<void>((resolve) => (wake = resolve));
+      clearTimeout(timer);
+    }
+    for (const answer of answers.splice(0)) if ('items' in answer) dropWritten(answer.items);
   }
 }

@@ -7,7 +7,7 @@ import { readMail, readMailFromFile } from '../message/parse-message.ts';
 import { snippetOf } from '../message/snippet.ts';
 import { riskFlagsOfHeaders } from '../risk/risk-flags.ts';
 import { createHash } from 'node:crypto';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, rmSync, statSync } from 'node:fs';
 import { open, readFile, type FileHandle } from 'node:fs/promises';
 import type { BlobBatch } from '../store/blob-batch.ts';
 import { blobFile, sha256HexInPieces } from '../store/blob-digest.ts';
@@ -346,6 +346,33 @@ export class IngestBatch {
         slot.message = message;
         group.text += message.text.length;
       } catch (error) {
+        group.slots.splice(group.slots.indexOf(slot), 1);
+        throw error;
+      }
+    })();
+    group.reading.push(reading);
+    return reading;
+  }
+
+  /**
+   * `add` of a message whose blob the caller has written already: `temporary`, a temporary file
+   * of the store (`writeTemporaryMember`) that unpacks to `raw`, whose digest is `digest`. The
+   * parse writes nothing; the batch flushes and renames that file. A message that cannot be
+   * read rejects, and its file goes.
+   */
+  addWritten(raw: Buffer, digest: string, temporary: string, options: IngestOptions, stored?: (id: number) => void): Promise<void> {
+    const group = this.group;
+    const slot: Slot = { stored };
+    group.slots.push(slot);
+    const reading = (async () => {
+      try {
+        const message = await prepareMessage(raw, options, this.pool);
+        if (message.sha !== digest) throw new Error('the message is not the content of its file');
+        slot.sha = group.blobs.addWritten(digest, temporary, raw.length);
+        slot.message = message;
+        group.text += message.text.length;
+      } catch (error) {
+        rmSync(temporary, { force: true });
         group.slots.splice(group.slots.indexOf(slot), 1);
         throw error;
       }

@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { isMainThread, threadId } from 'node:worker_threads';
 import { writeCompressed, writeCompressedSync } from './blob-compression.ts';
@@ -40,6 +40,36 @@ export async function writeTemporaryBlob(folder: string, digest: string, bytes: 
       if (!isMissing(error)) throw error;
       mkdirSync(dirname(temporary), { recursive: true });
       await write(temporary, bytes);
+    }
+    return temporary;
+  } catch {
+    rmSync(temporary, { force: true });
+    return null;
+  }
+}
+
+/**
+ * `writeTemporaryBlob` of a content compressed already, as the store keeps it (one gzip member
+ * that unpacks to the bytes of `digest`; the caller has checked that): written as it is, on the
+ * calling thread. Null when it could not be written.
+ */
+export function writeTemporaryMember(folder: string, digest: string, member: Uint8Array): string | null {
+  const temporary = ownTemporary(blobFile(folder, digest));
+  const write = () => {
+    const fd = openSync(temporary, 'w');
+    try {
+      for (let written = 0; written < member.length; ) written += writeSync(fd, member, written, member.length - written);
+    } finally {
+      closeSync(fd);
+    }
+  };
+  try {
+    try {
+      write();
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+      mkdirSync(dirname(temporary), { recursive: true });
+      write();
     }
     return temporary;
   } catch {
