@@ -64,7 +64,7 @@ describe('writes that read first wait for a lock another connection holds', () =
   for (const { name, prepare } of cases) {
     test(name, async () => {
       const write = prepare(handle.db);
-      const { released } = await holdWriteLock(handle.db.name, 150);
+      const { released } = await holdWriteLock(handle.db.name, 500);
       const started = performance.now();
       write();
       assert.ok(performance.now() - started >= 100, 'it waited for the lock');
