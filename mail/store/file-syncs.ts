@@ -6,23 +6,26 @@ import { RequestThread } from './request-thread.ts';
 // A plain script, as the rename thread: every file's data and then every folder holding one go
 // to disk side by side (the file threads of this thread, so the kernel joins their journal
 // commits); the answer is the first failure or null. A file that is gone was a shared write
-// another batch flushed and renamed already; its rename tells whether it is in place.
+// another batch flushed and renamed already; its rename tells whether it is in place. Plain
+// descriptors, not the promise API's file handles: a handle per file (its object, its transfer
+// and close tracking) cost the thread twice what the three calls themselves did.
 const syncThread = `
 const { parentPort } = require('node:worker_threads');
-const { open } = require('node:fs/promises');
+const fs = require('node:fs');
 const { dirname } = require('node:path');
+const call = (fn, ...args) => new Promise((resolve, reject) => fn(...args, (error, value) => (error ? reject(error) : resolve(value))));
 const flush = async (path, file) => {
-  let handle;
+  let fd;
   try {
-    handle = await open(path, file ? 'r+' : 'r');
+    fd = await call(fs.open, path, file ? 'r+' : 'r');
   } catch (error) {
     if (error.code === 'ENOENT') return;
     throw error;
   }
   try {
-    await (file ? handle.datasync() : handle.sync());
+    await call(file ? fs.fdatasync : fs.fsync, fd);
   } finally {
-    await handle.close();
+    await call(fs.close, fd);
   }
 };
 parentPort.on('message', async ({ id, body: files }) => {
