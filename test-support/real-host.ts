@@ -375,11 +375,24 @@ export class PageDriver {
 
   /** The middle of the element after scrolling it into view; fails when something covers it. */
   async centre(selector: string): Promise<{ x: number; y: number }> {
-    const point = await this.evaluate((s) => {
+    const point = await this.evaluate(async (s) => {
       const element = document.querySelector(s) as HTMLElement | null;
       if (!element) return { error: `no element ${s}` };
       element.scrollIntoView({ block: 'nearest', inline: 'nearest' });
-      const box = element.getBoundingClientRect();
+      // a card above that draws its answer late moves the element: the point is taken once it
+      // stood still for two frames, so the click does not land where it was
+      const frames = () => new Promise((resolve) => {
+        const timer = setTimeout(resolve, 50);
+        requestAnimationFrame(() => requestAnimationFrame(() => (clearTimeout(timer), resolve(null))));
+      });
+      let box = element.getBoundingClientRect();
+      for (let tries = 0; tries < 20; tries++) {
+        await frames();
+        const now = element.getBoundingClientRect();
+        if (now.left === box.left && now.top === box.top && now.width === box.width && now.height === box.height) break;
+        element.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+        box = element.getBoundingClientRect();
+      }
       const x = box.left + box.width / 2;
       const y = box.top + box.height / 2;
       const hit = document.elementFromPoint(x, y);

@@ -96,6 +96,7 @@ describe('the rules and archive cards on the real application', { timeout: 300_0
 
       // a rule made in the editor: a blank name becomes "Unnamed rule"; a move into an account folder
       await p.clickText('.rules-card .button', `+ ${t('mail.rules.add')}`);
+      await p.waitForSelector('.rule-editor .condition-row input');
       await p.fill('.rule-editor .condition-row input', '   ');
       await p.clickText('.rule-editor .button', t('mail.rules.save'));
       assert.equal(await p.text('.rules-notice'), t('mail.rules.incomplete'));
