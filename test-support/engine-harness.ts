@@ -120,8 +120,12 @@ export function makeHarness(server: HarnessServer): Harness {
     },
     async close() {
       await Promise.allSettled(engines.map((e) => e.stop()));
+      // the store's and the blobs' threads end first; a file they still rename into the folder
+      // as it goes would fail its removal (ENOTEMPTY), which a retry outlives
+      store.close();
+      await blobs.close();
       handle.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }
