@@ -385,14 +385,13 @@ class ArchiveImport {
         continue;
       }
       const { labels, summary } = w;
-      const options = { flags: w.flags, ownDomains: [] };
-      const saved = (id: number) => {
-        if (labels.length > 0 || summary) ai.save(id, labels, summary);
-      };
       // the first group of a raw message takes the file read with it; any other writes its own or finds it stored
       const temporary = this.written.get(w.sha);
       if (temporary !== undefined) this.written.delete(w.sha);
-      const added = temporary === undefined ? group.batch.add(w.raw, options, saved) : group.batch.addWritten(w.raw, w.sha, temporary, options, saved);
+      const written = temporary === undefined ? undefined : { digest: w.sha, temporary };
+      const added = group.batch.add(w.raw, { flags: w.flags, ownDomains: [] }, (id) => {
+        if (labels.length > 0 || summary) ai.save(id, labels, summary);
+      }, written);
       // its failure is counted as unreadable where the group is settled
       added.catch(() => {});
       group.adds.push({ sha: w.sha, identity: w.messageId !== null && w.messageId.length > storedIdLength ? null : w.identity, added });

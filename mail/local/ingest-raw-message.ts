@@ -331,48 +331,27 @@ export class IngestBatch {
    * Parses one raw message and starts storing its bytes; a message that cannot be read rejects
    * and leaves the group as it was. `stored` runs inside the flush's transaction, right after
    * the message's row, with its id: whatever it writes commits or rolls back with the row.
+   * `written`: the caller has written the blob already, as `temporary`, a temporary file of the
+   * store (`writeTemporaryMember`) that unpacks to `raw`, whose digest is `digest`; the parse
+   * then writes nothing, the batch flushes and renames that file, and a failure removes it.
    */
-  add(raw: Buffer, options: IngestOptions, stored?: (id: number) => void): Promise<void> {
+  add(raw: Buffer, options: IngestOptions, stored?: (id: number) => void, written?: { digest: string; temporary: string }): Promise<void> {
     const group = this.group;
     const slot: Slot = { stored };
     group.slots.push(slot);
     const reading = (async () => {
       try {
-        const message = await prepareMessage(raw, options, this.pool, this.blobStore.folderPath);
+        const message = await prepareMessage(raw, options, this.pool, written ? undefined : this.blobStore.folderPath);
+        if (written && message.sha !== written.digest) throw new Error('the message is not the content of its file');
         // the thread that parsed it wrote it too, where it could
-        slot.sha = message.blobTemporary
-          ? group.blobs.addWritten(message.sha, message.blobTemporary, raw.length)
+        const temporary = written?.temporary ?? message.blobTemporary;
+        slot.sha = temporary
+          ? group.blobs.addWritten(message.sha, temporary, raw.length)
           : group.blobs.add(raw, message.sha, { absent: message.blobAbsent });
         slot.message = message;
         group.text += message.text.length;
       } catch (error) {
-        group.slots.splice(group.slots.indexOf(slot), 1);
-        throw error;
-      }
-    })();
-    group.reading.push(reading);
-    return reading;
-  }
-
-  /**
-   * `add` of a message whose blob the caller has written already: `temporary`, a temporary file
-   * of the store (`writeTemporaryMember`) that unpacks to `raw`, whose digest is `digest`. The
-   * parse writes nothing; the batch flushes and renames that file. A message that cannot be
-   * read rejects, and its file goes.
-   */
-  addWritten(raw: Buffer, digest: string, temporary: string, options: IngestOptions, stored?: (id: number) => void): Promise<void> {
-    const group = this.group;
-    const slot: Slot = { stored };
-    group.slots.push(slot);
-    const reading = (async () => {
-      try {
-        const message = await prepareMessage(raw, options, this.pool);
-        if (message.sha !== digest) throw new Error('the message is not the content of its file');
-        slot.sha = group.blobs.addWritten(digest, temporary, raw.length);
-        slot.message = message;
-        group.text += message.text.length;
-      } catch (error) {
-        rmSync(temporary, { force: true });
+        if (written) rmSync(written.temporary, { force: true });
         group.slots.splice(group.slots.indexOf(slot), 1);
         throw error;
       }
