@@ -274,6 +274,34 @@ describe('POP3 deletions and failures (scripted server)', () => {
     assert.deepEqual(r.inboxSubjects(), ['one'], 'not downloaded twice');
   });
 
+  test('the server copies go only after the log that holds their rows is on disk; a failed flush deletes nothing', async () => {
+    const messages: FakeMessage[] = [1, 2].map((i) => ({ uidl: `u${i}`, wire: message(`m${i}`) }));
+    const fake = await FakePop3Server.start({ implicitTls: true, messages }, tls);
+    cleanups.push(() => fake.close());
+    const r = rig(serverOf(fake), 'pw', tls.certPem);
+    r.leave.value = false;
+    const flushes: string[][] = [];
+    const flushLog = r.store.flushLog.bind(r.store);
+    r.store.flushLog = async () => {
+      flushes.push([...fake.commands]);
+      if (flushes.length === 1) throw Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' });
+      return flushLog();
+    };
+    const engine = r.engine({ intervalMs: 60_000 });
+    await engine.start();
+    assert.equal(states(r.events).at(-1), 'error:other');
+    assert.deepEqual(r.inboxSubjects(), ['m1', 'm2'], 'what was downloaded stays stored');
+    assert.ok(!fake.commands.some((c) => c.startsWith('DELE')), 'no server copy deleted');
+    assert.ok(messages.every((m) => !m.deleted));
+    await engine.stop();
+
+    await r.engine({ intervalMs: 60_000 }).start();
+    assert.equal(flushes.length, 2);
+    assert.ok(!flushes[1].slice(flushes[0].length).some((c) => c.startsWith('DELE')), 'flushed before the first DELE');
+    assert.ok(messages.every((m) => m.deleted), 'the next pass deletes them');
+    assert.deepEqual(r.inboxSubjects(), ['m1', 'm2'], 'not downloaded twice');
+  });
+
   test('a connection dropped in the middle of a batch keeps what was stored; the next pass resumes', async () => {
     const messages: FakeMessage[] = [1, 2, 3].map((i) => ({ uidl: `u${i}`, wire: message(`m${i}`) }));
     const fake = await FakePop3Server.start({ implicitTls: true, messages }, tls);

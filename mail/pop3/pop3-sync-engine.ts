@@ -219,6 +219,8 @@ export class Pop3SyncEngine extends LocalMailboxEngine {
       const seenNow = this.pop3.seen.known(this.accountId);
       const accepted: string[] = [];
       if (!leave || days > 0) {
+        // the rows that hold the downloaded messages outlive a power loss before their server copies go
+        await this.store.flushLog();
         for (const [number, uidl] of listing) {
           const entry = seenNow.get(uidl);
           if (entry && !entry.deleted && due(entry.fetchedAt) && (await client.dele(number))) accepted.push(uidl);

@@ -1,3 +1,4 @@
+import { open as openFile } from 'node:fs/promises';
 import type { Connection } from '../../platform/database/open-database.ts';
 import type { RiskFlag, SpecialUse } from '../../contract/records/mail.ts';
 import { FolderCounts } from './folder-counts.ts';
@@ -83,6 +84,29 @@ export class MailStore {
     this.closing = true;
     this.searches.close();
     this.endBulk();
+  }
+
+  /**
+   * Puts every committed write on disk as a power loss would find it. A commit hands the log to
+   * the system without flushing it (the log's normal sync): that survives the application's
+   * crash, not a power loss. A step that cannot be taken back, such as deleting the server's
+   * copy of a downloaded message, waits for this first.
+   */
+  async flushLog(): Promise<void> {
+    if (this.db.memory) return;
+    let log;
+    try {
+      log = await openFile(`${this.db.name}-wal`, 'r');
+    } catch (error) {
+      // no log: everything committed was copied into the database file and flushed there
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    try {
+      await log.datasync();
+    } finally {
+      await log.close();
+    }
   }
 
   /** False once the database closed: every read and write then refuses, and engines stop. */
