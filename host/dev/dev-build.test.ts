@@ -184,12 +184,12 @@ describe('snapshot mode', () => {
       { type: 'view.open', view: 'calendar' },
       { type: 'mail.open', messageId: 7 },
     ]);
-    assert.ok(f.events[1][0] >= 20);
+    assert.ok(f.events[1][0] >= 10, 'the message opens at its time (20 ms), not at once');
     assert.deepEqual(f.window.keys.map((key) => `${key.type} ${key.key} ${key.modifiers.join('+')}`), ['keyDown F control+shift', 'keyUp F control+shift']);
     assert.deepEqual(f.window.selectorActions, [{ action: 'scrollIntoView', selector: '.list' }, { action: 'click', selector: '#go' }]);
     assert.equal(f.written.length, 1);
     assert.equal(f.written[0][0], '/out/shot.png');
-    assert.ok(f.written[0][2] >= 120, 'a click moves the capture to the later time');
+    assert.ok(f.written[0][2] >= 90, 'a click moves the capture to the later time (120 ms, not 60)');
   });
 
   test('broken variables are skipped one by one; a broken click still takes the later capture time', async () => {
@@ -199,7 +199,9 @@ describe('snapshot mode', () => {
     assert.equal(await f.shell.exited, 0);
     assert.deepEqual(f.events, []);
     assert.deepEqual(f.window.selectorActions, []);
-    assert.ok(f.written[0][2] >= 120);
+    // midway between the plain capture (60 ms) and the click's (120): a timer counts from the
+    // event loop's time of the turn it was set in, which can lie a few ms before the fixture's start
+    assert.ok(f.written[0][2] >= 90, `captured after ${f.written[0][2]} ms`);
   });
 
   test('installed builds, no snapshot path or no window: nothing happens', async () => {
