@@ -308,7 +308,7 @@ describe('date filters are answered from a date index', () => {
     }
     const plan = prepared.map((sql) => {
       const params = { folders: JSON.stringify(folderIds()), from: '["ali@example.com"]', senders: 'people : ("ali@example.com")', people: null, after: week.after,
-        before: week.before, unread: 0, starred: 0, attachments: 0, limit: 10, expression: 'ortak', ids: '[]' };
+        before: week.before, unread: 0, starred: 0, attachments: 0, limit: 10, first: 10, expression: 'ortak', ids: '[]' };
       const named = Object.fromEntries(Object.entries(params).filter(([key]) => sql.includes(`@${key}`)));
       return handle.db.prepare<[object], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`).all(named).map((r) => r.detail).join('\n');
     }).join('\n');
@@ -423,7 +423,8 @@ describe('a count over many matches is cut into parts that threads count', () =>
   });
 
   test('each filter counts what the plain DISTINCT statement counts, in parts and inside a transaction', async () => {
-    const search = new MessageSearch(handle.db, { threads: 3, threadsFromRows: 0, countPartsFrom: 0 });
+    // the fixture's copies past what is looked up one by one: their keys are grouped
+    const search = new MessageSearch(handle.db, { threads: 3, threadsFromRows: 0, countPartsFrom: 0, copyKeysUpTo: 0 });
     const pool = (search as unknown as { fullText: { pool: RankedPool } }).fullText.pool;
     const sent: string[] = [];
     const each = pool.each.bind(pool);

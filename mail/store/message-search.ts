@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { Connection } from '../../platform/database/open-database.ts';
+import { CopyKeys, type CopyKeysOptions } from './copy-keys.ts';
 import { FullTextSearch, relevance, type FullTextSearchOptions } from './full-text-search.ts';
 import { IndexTerms, type IndexTermsOptions } from './index-terms.ts';
 import type { MessageFilter, MessageSummary } from './mail-records.ts';
@@ -14,11 +15,11 @@ const maxSenderGroups = 20_000;
 export type FilterOrder = 'newest' | 'oldest' | string;
 
 export interface FilterCountOptions {
-  /** Matching messages from which a count is cut into parts that the ranking threads count side by side (8,000). */
+  /** Matching messages from which a count learns the keys of copies, or else is cut into parts that the ranking threads count side by side (8,000). */
   countPartsFrom?: number;
 }
 
-export type MessageSearchOptions = FullTextSearchOptions & IndexTermsOptions & FilterCountOptions;
+export type MessageSearchOptions = FullTextSearchOptions & IndexTermsOptions & FilterCountOptions & CopyKeysOptions;
 
 interface FilterParams {
   folders: string;
@@ -54,6 +55,14 @@ const attachmentsCondition = ' AND m.has_attachments = 1';
 const copyKey = "CASE WHEN m.message_id IS NULL THEN '#' || m.id ELSE m.account_id || ':' || m.message_id END";
 // Grouped, the keys go through one sort; counted DISTINCT, each went into a tree, at twice the time.
 const groupedCount = (where: string) => `SELECT count(*) AS n FROM (SELECT 1 FROM messages m WHERE ${where} GROUP BY ${copyKey})`;
+// With the keys of more than one row known, the rows are counted straight out of a date or
+// folder index, and each known key's rows among them, found by its Message-ID, less one.
+const rowCount = (where: string) => `SELECT count(*) AS n FROM messages m WHERE ${where}`;
+const extraCopies = (keys: string) => (where: string) => `
+  SELECT coalesce(sum(n - 1), 0) AS n FROM (
+    SELECT count(*) AS n FROM ${keys} k CROSS JOIN messages m INDEXED BY messages_message_id
+      ON m.account_id = k.account_id AND m.message_id = k.message_id
+    WHERE ${where} GROUP BY k.account_id, k.message_id)`;
 // Copies share their Message-ID, so parts cut at Message-IDs hold every copy of a message in
 // one part, and their counts add up; a row without one is a message of its own, in the first.
 const firstPart = ' AND (m.message_id IS NULL OR m.message_id < @partTo)';
@@ -101,6 +110,9 @@ export class MessageSearch {
   private readonly fullText: FullTextSearch;
   private readonly terms: IndexTerms;
   private readonly count;
+  private readonly copies: CopyKeys;
+  private readonly rows;
+  private readonly extra;
   private readonly countPartsFrom: number;
   private readonly survey;
   private readonly inOrder;
@@ -119,6 +131,10 @@ export class MessageSearch {
     this.fullText = new FullTextSearch(db, options);
     this.terms = new IndexTerms(db, options);
     this.count = new FilterStatements<FilterParams, { n: number }>(db, groupedCount);
+    this.copies = new CopyKeys(db, options);
+    this.rows = new FilterStatements<FilterParams, { n: number }>(db, rowCount);
+    // prepared at first use, once the table of keys is there
+    this.extra = new FilterStatements<FilterParams, { n: number }>(db, extraCopies(this.copies.table));
     this.countPartsFrom = options.countPartsFrom ?? 8000;
     // only as far as the parts are worth it: reading every match first took a sixth of the count
     this.survey = new FilterStatements<FilterParams & { first: number }, { n: number; drawn: string }>(db, (where) => `
@@ -160,6 +176,7 @@ export class MessageSearch {
   /** Stops the threads of the ranked search. */
   close(): void {
     this.fullText.close();
+    this.copies.close();
   }
 
   /**
@@ -189,21 +206,31 @@ export class MessageSearch {
   countMatching(filter: MessageFilter): number {
     const params = filterParams(filter);
     if (!params) return 0;
-    return this.countInParts(params) ?? Number(this.count.pick(params).get(params)!.n);
+    // no copies at all: the rows are the messages, whatever the filter
+    if (this.copies.known() === 0) return this.countRows(params);
+    return this.countMany(params) ?? Number(this.count.pick(params).get(params)!.n);
+  }
+
+  /** Distinct messages as rows less the extra rows of the keys that more than one row holds. */
+  private countRows(params: FilterParams): number {
+    return Number(this.rows.pick(params).get(params)!.n) - Number(this.extra.pick(params).get(params)!.n);
   }
 
   /**
-   * Sorting the keys of a month of much mail was most of its count: over many matches they are
-   * cut at Message-IDs drawn from the matches into one part a thread, each part counted on its
-   * own thread, and the counts added. Null where counting here alone costs less.
+   * Sorting the keys of a month of much mail was most of its count. Over many matches the keys
+   * of more than one row are learnt, once, so that none needs sorting; failing that, the keys
+   * are cut at Message-IDs drawn from the matches into one part a thread, each part counted on
+   * its own thread, and the counts added. Null where counting here alone costs less.
    */
-  private countInParts(params: FilterParams): number | null {
+  private countMany(params: FilterParams): number | null {
     // a word or sender looked up in the full-text index finds few rows, and each part would look it up again
     if (params.people !== null || params.senders !== null) return null;
     const pool = this.fullText.threads();
-    if (!pool) return null;
+    if (!pool && !this.copies.learnable) return null;
     const { n, drawn } = this.survey.pick(params).get({ ...params, first: Math.max(this.countPartsFrom, drawFrom) })!;
     if (n < this.countPartsFrom) return null;
+    if (this.copies.learn(pool)) return this.countRows(params);
+    if (!pool) return null;
     const ids = this.inOrder.all(drawn);
     const parts = pool.running + 1;
     const cuts = [...new Set(Array.from({ length: parts - 1 }, (_, i) => ids[Math.floor(((i + 1) * ids.length) / parts)]))]
