@@ -10,7 +10,7 @@ import { AccountRepository } from '../accounts/account-repository.ts';
 import { BlobStore } from '../store/blob-store.ts';
 import { MailStore } from '../store/mail-store.ts';
 import { fileCases, writeCases } from '../../test-support/file-cases.ts';
-import { IngestBatch, ingestRawMessage, ingestRawMessages, readFileRawMessage, readRawMessage } from './ingest-raw-message.ts';
+import { headerBlock, IngestBatch, ingestRawMessage, ingestRawMessages, readFileRawMessage, readRawMessage, referencesOf } from './ingest-raw-message.ts';
 
 const raw = (subject: string, extra = '') =>
   Buffer.from(`${extra}From: Bank <alerts@bank.example.test>\r\nTo: me@navro.test\r\nSubject: ${subject}\r\nDate: Tue, 01 Dec 2026 10:00:00 +0000\r\n` +
@@ -238,4 +238,33 @@ test('a group of long messages is written in transactions of at most the text li
     handle.close();
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test('the header block ends at the first empty line, of either line end, within the first 256 KiB', () => {
+  const long = `X-Long: ${'y'.repeat(300_000)}`;
+  const cases: { name: string; raw: string; want: string }[] = [
+    { name: 'CRLF', raw: 'A: 1\r\nB: 2\r\n\r\nbody\r\n\r\nmore', want: 'A: 1\r\nB: 2' },
+    { name: 'LF', raw: 'A: 1\nB: 2\n\nbody', want: 'A: 1\nB: 2' },
+    { name: 'LF then CRLF', raw: 'A: 1\n\r\nbody', want: 'A: 1' },
+    { name: 'CRLF then LF', raw: 'A: 1\r\n\nbody', want: 'A: 1' },
+    { name: 'a lone CR is no line end', raw: 'A: 1\r\n\r\r\nB: 2\r\n\r\nbody', want: 'A: 1\r\n\r\r\nB: 2' },
+    { name: 'an empty first line', raw: '\r\n\r\nbody', want: '' },
+    { name: 'no empty line', raw: 'A: 1\r\nB: 2\r\n', want: 'A: 1\r\nB: 2\r\n' },
+    { name: 'ends in a line feed', raw: 'A: 1\n', want: 'A: 1\n' },
+    { name: 'Latin-1, byte for byte', raw: 'S: \xe7\xfc\r\n\r\n\xff', want: 'S: \xe7\xfc' },
+    { name: 'past 256 KiB: the first 256 KiB', raw: `A: 1\r\n${long}\r\n\r\nbody`, want: `A: 1\r\n${long}`.slice(0, 262_144) },
+    { name: 'an empty line that ends just past 256 KiB', raw: `${'y'.repeat(262_142)}\r\n\r\nbody`, want: `${'y'.repeat(262_142)}\r\n` },
+  ];
+  for (const c of cases) assert.equal(headerBlock(Buffer.from(c.raw, 'latin1')), c.want, c.name);
+});
+
+test('References: the last 20 ids of the first field, folded or not, whatever the case of its name', () => {
+  const ids = Array.from({ length: 25 }, (_, i) => `<m${i}@x.test>`);
+  const cases: { name: string; block: string; want: string[] }[] = [
+    { name: 'none', block: 'From: a@b.test\r\nSubject: references', want: [] },
+    { name: 'folded', block: `From: a@b.test\r\nreferences : ${ids.slice(0, 2).join('\r\n\t')}\r\nX: <no@x.test>`, want: ids.slice(0, 2) },
+    { name: 'the last 20', block: `REFERENCES: ${ids.join(' ')}`, want: ids.slice(5) },
+    { name: 'a name broken by a fold is no field', block: 'Refer\r\n ences: <a@b.test>', want: [] },
+  ];
+  for (const c of cases) assert.deepEqual(referencesOf(c.block), c.want, c.name);
 });

@@ -16,17 +16,41 @@ export type WorkerJob = {
 
 export type WorkerAnswer = { ready: true } | { id: number; read: ReadMessage } | { id: number; failed: true };
 
-const collect = threadCollector();
+/** What a thread answers through: its port to the pool. */
+export interface JobPort {
+  on(event: 'message', listener: (job: WorkerJob) => void): unknown;
+  postMessage(answer: WorkerAnswer): void;
+}
 
-const port = parentPort;
-if (port) {
+export interface ParseThreadOptions {
+  /** Own-domains lists kept (64): one for each account that imports at once. */
+  domainLists?: number;
+}
+
+function readJob(job: WorkerJob, collect: (() => void) | undefined): Promise<ReadMessage> {
+  if ('file' in job) return readFileRawMessage(job.file, job.request, collect);
+  if ('path' in job) return Promise.resolve(job.path).then((path) => readRawMessage(readFileSync(path), job.request));
+  return readRawMessage(Buffer.from(job.raw.buffer, job.raw.byteOffset, job.raw.byteLength), job.request);
+}
+
+/** Answers the jobs that come through `port`, each as soon as it is read. */
+export function answerJobs(port: JobPort, { domainLists = 64 }: ParseThreadOptions = {}): void {
+  const collect = threadCollector();
+  // A job's request arrives as a copy. The look-alike check keeps its verdicts per sender
+  // domain for an own-domains list, by the list's identity: with a new list every message it
+  // worked each sender out anew, against every protected domain.
+  const lists = new Map<string, readonly string[]>();
+  const sameList = (list: readonly string[]): readonly string[] => {
+    const key = JSON.stringify(list);
+    const known = lists.get(key);
+    if (known) return known;
+    if (lists.size >= domainLists) lists.clear();
+    lists.set(key, list);
+    return list;
+  };
   port.on('message', (job: WorkerJob) => {
-    const reading = 'file' in job
-      ? readFileRawMessage(job.file, job.request, collect)
-      : 'path' in job
-        ? Promise.resolve(job.path).then((path) => readRawMessage(readFileSync(path), job.request))
-        : readRawMessage(Buffer.from(job.raw.buffer, job.raw.byteOffset, job.raw.byteLength), job.request);
-    reading.then(
+    job.request.ownDomains = sameList(job.request.ownDomains);
+    readJob(job, collect).then(
       (read) => port.postMessage({ id: job.id, read } satisfies WorkerAnswer),
       // the main thread parses it again and fails the way it always did
       () => port.postMessage({ id: job.id, failed: true } satisfies WorkerAnswer),
@@ -34,3 +58,5 @@ if (port) {
   });
   port.postMessage({ ready: true } satisfies WorkerAnswer);
 }
+
+if (parentPort) answerJobs(parentPort);

@@ -13,6 +13,8 @@ export interface AuthResultsTrust {
 /** The Authentication-Results values of a header block, top first. */
 function authHeaders(headerText: string): string[] {
   const values: string[] = [];
+  // most blocks have none: then neither unfolding nor splitting them can find one
+  if (!/authentication-results/i.test(headerText)) return values;
   for (const line of headerText.replace(/\r?\n[ \t]+/g, ' ').split(/\r?\n/)) {
     const auth = /^authentication-results\s*:(.*)$/i.exec(line);
     if (auth) values.push(auth[1]);
@@ -44,9 +46,13 @@ function coveredBy(id: string | null, trusted: readonly string[]): boolean {
   });
 }
 
+// a method starts a result: not "x-dkim=", "header.dkim=" or a word inside a comment
+const resultPatterns = Object.fromEntries(
+  (['spf', 'dkim', 'dmarc'] as const).map((method) => [method, new RegExp(`(?:^|[\\s;])${method}(?:/\\d+)?\\s*=\\s*([A-Za-z]+)`, 'i')]),
+) as Record<'spf' | 'dkim' | 'dmarc', RegExp>;
+
 function resultOf(value: string, method: 'spf' | 'dkim' | 'dmarc'): string | null {
-  // a method starts a result: not "x-dkim=", "header.dkim=" or a word inside a comment
-  const match = new RegExp(`(?:^|[\\s;])${method}(?:/\\d+)?\\s*=\\s*([A-Za-z]+)`, 'i').exec(value);
+  const match = resultPatterns[method].exec(value);
   return match ? match[1].toLowerCase() : null;
 }
 

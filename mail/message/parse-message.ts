@@ -163,6 +163,8 @@ export function messageFromParsed(parsed: ParsedMail, raw?: Buffer | RawBody): P
 
 /** Header fields the parsed mail carries as properties of their own, as `simpleParser` sets them. */
 const mailFields = ['subject', 'references', 'date', 'to', 'from', 'cc', 'bcc', 'message-id', 'in-reply-to', 'reply-to'];
+/** Each field and the property it sets (`message-id`: `messageId`). */
+const mailProperties = mailFields.map((field) => [field, field.replace(/-([a-z])/g, (_, c: string) => c.toUpperCase())] as const);
 
 /**
  * `simpleParser`'s reading, except that an attachment's bytes are counted as they stream by and
@@ -228,7 +230,7 @@ function parseWithoutAttachmentBytes(pieces: Iterable<Buffer> | Buffer): Promise
       if (settled) return;
       try {
         const headers = mail.headers as Map<string, unknown> | undefined;
-        for (const key of mailFields) if (headers?.has(key)) mail[key.replace(/-([a-z])/g, (_, c: string) => c.toUpperCase())] = headers.get(key);
+        for (const [field, property] of mailProperties) if (headers?.has(field)) mail[property] = headers.get(field);
       } catch (error) {
         fail(error);
         return;

@@ -21,8 +21,16 @@ export interface HeaderSection {
   transferEncoding: string;
 }
 
-function parameter(value: string, name: string): string | null {
-  const match = new RegExp(`;\\s*${name}\\s*=\\s*(?:"([^"]*)"|([^;\\s]+))`, 'i').exec(value);
+function parameterPattern(name: string): RegExp {
+  return new RegExp(`;\\s*${name}\\s*=\\s*(?:"([^"]*)"|([^;\\s]+))`, 'i');
+}
+
+// made once: every section of every message asks for both
+const boundaryParameter = parameterPattern('boundary');
+const charsetParameter = parameterPattern('charset');
+
+function parameter(value: string, pattern: RegExp): string | null {
+  const match = pattern.exec(value);
   return match ? (match[1] ?? match[2] ?? null) : null;
 }
 
@@ -62,8 +70,8 @@ export function readHeaderSection(s: ByteSource, start: number): HeaderSection {
     end,
     missingBlank,
     type: contentType.split(';')[0].trim().toLowerCase(),
-    boundary: parameter(contentType, 'boundary')?.trimEnd() || null,
-    charset: parameter(contentType, 'charset'),
+    boundary: parameter(contentType, boundaryParameter)?.trimEnd() || null,
+    charset: parameter(contentType, charsetParameter),
     transferEncoding: encoding.trim().toLowerCase(),
   };
 }

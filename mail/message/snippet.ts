@@ -7,11 +7,19 @@ const forwardedHeaderLine = /^-{2,}\s*(?:original message|orijinal ileti|ileti)/
 /** The list preview: the message's own lines, without quotes and the quoted original. */
 export function snippetOf(text: string, max = 200): string {
   const kept: string[] = [];
-  for (const rawLine of text.split('\n')) {
-    const line = rawLine.replace(/\r$/, '').trim();
+  // the length of the kept lines joined; past `max`, no later line can change the preview
+  let length = -1;
+  for (let start = 0; start <= text.length && length <= max; ) {
+    const end = text.indexOf('\n', start);
+    const stop = end < 0 ? text.length : end;
+    const line = text.slice(start, stop).trim();
+    start = stop + 1;
     if (line.startsWith('>')) continue;
     if (attributionLine.test(line) || forwardedHeaderLine.test(line)) break;
-    if (line) kept.push(line);
+    if (!line) continue;
+    const shown = line.replace(/\s+/g, ' ');
+    kept.push(shown);
+    length += shown.length + 1;
   }
-  return cutUnits(kept.join(' ').replace(/\s+/g, ' '), max);
+  return cutUnits(kept.join(' '), max);
 }
