@@ -556,6 +556,8 @@ export async function* readArchive(file: string, password: string, signal: Abort
       }
       if (split) {
         for (const piece of frame) digest.update(piece);
+        // not held while the item is used: a large message's frame would stay with it
+        frame = [];
         yield { type: 'blob', sha: split.head.subarray(1, 65).toString('latin1'), raw: split.raw, member: split.member };
         continue;
       }
@@ -563,6 +565,7 @@ export async function* readArchive(file: string, password: string, signal: Abort
       if (type === 0x42) {
         if (payload.length < 65) throw new ArchiveError('corrupt');
         for (const piece of frame) digest.update(piece);
+        frame = [];
         yield { type: 'blob', sha: payload.subarray(1, 65).toString('latin1'), raw: payload.subarray(65) };
       } else if (type === 0x4a) {
         if (payload.length > maxRecordPayload) throw new ArchiveError('corrupt');

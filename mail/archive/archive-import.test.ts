@@ -115,6 +115,45 @@ for (const framing of framings) describe(`an archive import with several groups 
     }
   });
 
+  test('large raw messages named by several entries, across groups under way and after, are stored whole for each', async () => {
+    const target = dataFolder(root, `large-${serial++}`);
+    try {
+      // past the size whose memory the import gives back once done with it
+      const large = (n: number, subject: string) => Buffer.from(message(n, subject, `${subject} `.repeat(30_000)).replace('<m', `<${subject}-m`));
+      const [a, b, c] = [large(1, 'big-a'), large(2, 'big-b'), large(3, 'big-c')];
+      const small = Array.from({ length: 5 }, (_, i) => mail(i, `s${i}`));
+      const entries: Entry[] = [
+        inbox(a), inbox(small[0]), { ...inbox(a), folder: 'Eski' }, inbox(b), inbox(small[1]), inbox(a),
+        { ...inbox(b), folder: 'Eski' }, inbox(small[2]), inbox(c), inbox(small[3]),
+        // a later record: a's and b's groups are written by now, c's maybe not
+        { ...inbox(a), folder: 'Eski' }, { ...inbox(c), folder: 'Eski' }, inbox(small[4]), inbox(b),
+      ];
+      const file = path.join(target.dir, 'large.navromail');
+      await archiveOf(file, entries, 10, framing.member);
+      // a pending limit below two of them: some are set aside into the store before their entries come
+      const result = await importArchive({ ...smallGroups(target), pendingBytes: 400_000 }, file, 'parola123', () => {}, null);
+      assert.deepEqual({ messages: result.messages, duplicates: result.duplicates, unreadable: result.unreadable }, { messages: 11, duplicates: 3, unreadable: 0 });
+      const byName = new Map([a, b, c, ...small].map((raw) => [sha256Hex(raw), raw]));
+      const stored = rows(target);
+      assert.deepEqual(stored.map((r) => `${r.path} ${r.uid} ${r.subject}`), [
+        'Eski 1 big-a', 'Eski 2 big-b', 'Eski 3 big-c',
+        ...['big-a', 's0', 'big-b', 's1', 's2', 'big-c', 's3', 's4'].map((subject, i) => `INBOX ${i + 1} ${subject}`),
+      ]);
+      for (const r of stored) assert.ok(target.mail.blobs.get(r.body_sha)!.equals(byName.get(r.body_sha)!), `${r.path} ${r.subject}`);
+
+      // an entry left out as held already is done with the raw message, which the archive's
+      // pending messages still hold for the next entry, into another folder
+      const again = path.join(target.dir, 'again.navromail');
+      await archiveOf(again, [inbox(a), inbox(small[0]), { ...inbox(a), folder: 'Yeni' }], 10, framing.member);
+      const second = await importArchive(smallGroups(target), again, 'parola123', () => {}, null);
+      assert.deepEqual({ messages: second.messages, duplicates: second.duplicates, unreadable: second.unreadable }, { messages: 1, duplicates: 2, unreadable: 0 });
+      const copy = rows(target).find((r) => r.path === 'Yeni')!;
+      assert.ok(target.mail.blobs.get(copy.body_sha)!.equals(a));
+    } finally {
+      await target.close();
+    }
+  });
+
   test('a group whose rows cannot be written fails the import; the groups before it stay and no file is left unnamed', async () => {
     const target = dataFolder(root, `failing-${serial++}`);
     try {

@@ -70,6 +70,9 @@ export const archiveImportLimits = { groupsInFlight: 6, lookupMessages: 64, look
 /** Characters of a Message-ID a message row keeps. */
 const storedIdLength = 500;
 
+/** Raw messages of at least this many bytes are let go of at once when done with (see `ArchiveImport.letGo`). */
+const freedFromBytes = 65_536;
+
 function key(email: string): string {
   return email.toLowerCase();
 }
@@ -116,7 +119,7 @@ interface FolderGroup {
   folderId: number;
   batch: IngestBatch;
   /** Started and not yet flushed; `identity` null when the row keeps the id cut short. */
-  adds: { sha: string; identity: string | null; added: Promise<void> }[];
+  adds: { sha: string; identity: string | null; raw: Buffer; added: Promise<void> }[];
   waiting: Waiting[];
   waitingBytes: number;
 }
@@ -132,6 +135,8 @@ class ArchiveImport {
   /** Raw messages by their digest until the entries naming them are stored. */
   private readonly pending = new Map<string, Buffer>();
   private pendingBytes = 0;
+  /** Entries waiting or started with each large raw message, until their group is written. */
+  private readonly users = new Map<Buffer, number>();
   /** Raw messages that were not in the store when they came, until a row of this import names them. */
   private readonly fresh = new Set<string>();
   /**
@@ -166,6 +171,7 @@ class ArchiveImport {
   blob(sha: string, stored: boolean, raw: Buffer, temporary: string | null = null): void {
     if (this.pending.has(sha)) {
       if (temporary) rmSync(temporary, { force: true });
+      this.free(raw);
       return;
     }
     if (!stored) this.fresh.add(sha);
@@ -178,6 +184,41 @@ class ArchiveImport {
       this.dropWritten(oldest);
       this.pending.delete(oldest);
       this.pendingBytes -= bytes.length;
+      if (!this.users.has(bytes)) this.free(bytes);
+    }
+  }
+
+  /** An entry waits with `raw`, or a group has it, until `letGo`. */
+  private hold(raw: Buffer): void {
+    if (raw.length >= freedFromBytes) this.users.set(raw, (this.users.get(raw) ?? 0) + 1);
+  }
+
+  /**
+   * An entry is done with `raw`: left out, or its group written (its file on disk, its row
+   * committed). Once no entry has it and the pending raw messages do not either, it goes at
+   * once: kept for the heap's next full collection, the large messages done with piled up to
+   * tens of MB between two.
+   */
+  private letGo(sha: string, raw: Buffer): void {
+    const left = (this.users.get(raw) ?? 0) - 1;
+    if (left > 0) {
+      this.users.set(raw, left);
+      return;
+    }
+    this.users.delete(raw);
+    if (this.pending.get(sha) !== raw) this.free(raw);
+  }
+
+  /**
+   * Gives a large raw message's memory back now: its buffer, the reading thread's and the
+   * message's alone, moves into a copy no one holds, which the next young collection takes.
+   */
+  private free(raw: Buffer): void {
+    if (raw.length < freedFromBytes || raw.byteOffset !== 0 || raw.buffer.byteLength - raw.byteLength > 64) return;
+    try {
+      structuredClone(raw.buffer, { transfer: [raw.buffer] });
+    } catch {
+      // a buffer that cannot move goes with the heap's collection as any other
     }
   }
 
@@ -347,6 +388,7 @@ class ArchiveImport {
         continue;
       }
       this.queued.add(identity);
+      this.hold(raw);
       const group = this.groupOf(target, folderId);
       group.waiting.push({ sha, messageId, identity, raw, flags: entry.flags, labels: entry.labels, summary: entry.summary });
       group.waitingBytes += raw.length;
@@ -382,6 +424,7 @@ class ArchiveImport {
       if (w.messageId === null ? heldShas.has(w.sha) : heldIds.has(w.messageId)) {
         this.result.duplicates++;
         this.queued.delete(w.identity);
+        this.letGo(w.sha, w.raw);
         continue;
       }
       const { labels, summary } = w;
@@ -394,7 +437,7 @@ class ArchiveImport {
       }, written);
       // its failure is counted as unreadable where the group is settled
       added.catch(() => {});
-      group.adds.push({ sha: w.sha, identity: w.messageId !== null && w.messageId.length > storedIdLength ? null : w.identity, added });
+      group.adds.push({ sha: w.sha, identity: w.messageId !== null && w.messageId.length > storedIdLength ? null : w.identity, raw: w.raw, added });
       if (group.batch.full) await this.next(group);
     }
   }
@@ -426,6 +469,7 @@ class ArchiveImport {
           this.pendingBytes -= raw.length;
         }
       }
+      for (const { sha, raw } of taken) this.letGo(sha, raw);
       this.result.messages += stored;
       this.result.unreadable += taken.length - stored;
     })();

@@ -84,6 +84,13 @@ if (port) {
         port.postMessage({ items: out, end: true } satisfies ReadWorkerAnswer, transfer);
         return;
       }
+      // the items before this one are let go of by now, the reader's frame of the last one
+      // included (a collection right after a large message found its frame and unpacked
+      // payload still held, and they waited for the next MB of messages)
+      if (uncollected >= job.collectBytes) {
+        uncollected = 0;
+        collect();
+      }
       const item = next.value;
       if (item.type === 'record') {
         out.push({ type: 'record', kind: item.kind, data: item.data });
@@ -100,10 +107,6 @@ if (port) {
       transfer.push(raw.buffer as ArrayBuffer);
       bytes += raw.length;
       uncollected += raw.length;
-      if (uncollected >= job.collectBytes) {
-        uncollected = 0;
-        collect();
-      }
     }
     port.postMessage({ items: out, end: false } satisfies ReadWorkerAnswer, transfer);
   };

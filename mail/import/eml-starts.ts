@@ -1,4 +1,5 @@
 import { open, type FileHandle } from 'node:fs/promises';
+import { startScriptWorker } from '../local/start-worker.ts';
 import { RequestThread } from '../store/request-thread.ts';
 
 /** The start of an .eml file: its size and header block, or why it is left out. */
@@ -80,7 +81,9 @@ export class EmlStarts {
 
   /** `script`: the thread's code (tests hand one that fails). */
   constructor(script = scanThread) {
-    this.thread = new RequestThread(script);
+    // its garbage is a 64 KiB string a file: the smallest young generation takes it, where the
+    // process's own (two semi-spaces of 4 MB, which those strings fill whole) held 6 MB more
+    this.thread = new RequestThread(() => startScriptWorker(script, { maxYoungGenerationSizeMb: 1 }));
   }
 
   /** The start of each file, in order: null for one that is empty or cannot be read, 'tooLarge' above `max` bytes. */

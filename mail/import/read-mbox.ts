@@ -4,11 +4,14 @@ import { join } from 'node:path';
 import { headerText } from './eml-starts.ts';
 
 /**
- * `spillFrom`: a message larger than this (8 MiB, where the ingest starts reading files in
- * pieces) goes on into a file of its own instead of memory, so that one large or oversized
- * message does not hold tens of MB while it is read.
+ * `spillFrom`: a message larger than this (256 KiB) goes on into a file of its own instead of
+ * memory, which the parse thread reads itself, as it reads an .eml file. Held in memory, a
+ * message of a few MB was in memory some five times over at once (its lines and its bytes on
+ * the reading thread, the batch handed over, the parse thread's copy, the garbage awaiting
+ * each heap's collection): the few large messages of a mailbox set an import's peak, some
+ * 15 MB above the .eml files'.
  */
-export const mboxLimits = { block: 1_048_576, message: 52_428_800, spillFrom: 8_388_608 } as const;
+export const mboxLimits = { block: 1_048_576, message: 52_428_800, spillFrom: 262_144 } as const;
 
 export interface ReadMboxOptions {
   block?: number;
@@ -365,16 +368,16 @@ export async function* readMboxItems(file: string, signal: AbortSignal | null, o
   let lineStart = 0;
 
   try {
-    const block = Buffer.allocUnsafe(blockSize);
     let position = 0;
     for (;;) {
       if (signal?.aborted) return;
+      // a block of its own each time, never a shared one: the lines of a message outlive it
+      const block = Buffer.allocUnsafeSlow(blockSize);
       const { bytesRead } = await handle.read(block, 0, blockSize, position);
       if (bytesRead === 0) break;
       const base = position;
       position += bytesRead;
-      // a copy: the lines of a message outlive the block buffer
-      const chunk = Buffer.from(block.subarray(0, bytesRead));
+      const chunk = block.subarray(0, bytesRead);
       let start = 0;
       if (base === 0 && chunk.subarray(0, 3).equals(byteOrderMark)) {
         start = 3;
