@@ -29,7 +29,7 @@ export function semiSpaceFlag(args: readonly string[]): number | null {
   return value;
 }
 
-const processSemiSpace = semiSpaceFlag([...process.execArgv, ...(process.env.NODE_OPTIONS ?? '').split(/\s+/)]);
+const processSemiSpace = semiSpaceFlag(process.execArgv);
 
 /**
  * Semi-spaces (MB) of the threads asked for and not yet running. The engine's
