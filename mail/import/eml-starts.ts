@@ -1,4 +1,5 @@
 import { open, type FileHandle } from 'node:fs/promises';
+import { headerBlock } from '../local/ingest-raw-message.ts';
 import { startScriptWorker } from '../local/start-worker.ts';
 import { RequestThread } from '../store/request-thread.ts';
 
@@ -10,9 +11,7 @@ export const headerScanBytes = 65_536;
 
 /** The header block of the first 64 KiB, as Latin-1: the text before the first empty line, or all of it. */
 export function headerText(raw: Buffer): string {
-  const text = raw.subarray(0, headerScanBytes).toString('latin1');
-  const end = /\r?\n\r?\n/.exec(text);
-  return end ? text.slice(0, end.index) : text;
+  return headerBlock(raw.subarray(0, headerScanBytes));
 }
 
 // A plain script, so the thread loads no TypeScript loader. The header block is cut here as
