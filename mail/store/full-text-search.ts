@@ -1,6 +1,7 @@
 import type { Connection } from '../../platform/database/open-database.ts';
 import { messageSummaryFromRow, summaryColumns, type MessageSummary, type SummaryRow } from './mail-records.ts';
 import { RankedPool, type RankedPoolOptions } from './ranked-pool.ts';
+import { leadingVarint, prunedBest } from './ranked-bounds.ts';
 import { bestOf, rankedSlice, type RankedHit } from './ranked-slice.ts';
 import { indexedPrefixLength } from './search-index.ts';
 
@@ -25,12 +26,25 @@ export interface FullTextSearchOptions extends RankedPoolOptions {
   sharedWalkUs?: number;
   /** The clock of that budget. */
   now?: () => number;
+  /**
+   * Share of a relevance-ordered question's ceilings that each of its required groups of
+   * phrases adds up to at first guess (0.15): less asks more groups, and fewer rows are scored,
+   * but the guess fails more often and another try follows.
+   */
+  pruneShare?: number;
 }
 
 interface Dated {
   id: number;
   date: string;
 }
+
+/** Named parameters of the counts of a thread's share of phrases. */
+const phraseParams = (phrases: readonly string[]) => Object.fromEntries(phrases.map((phrase, i) => [`p${i}`, phrase]));
+
+/** One row of the hits of each of `n` phrases alone, as `n0`, `n1`...; the threads prepare it too. */
+const phraseCountsSql = (n: number) => `SELECT ${Array.from({ length: n }, (_, i) =>
+  `(SELECT count(*) FROM messages_fts WHERE messages_fts MATCH @p${i}) AS n${i}`).join(', ')}`;
 
 /** Checks from which their time updates the cost of one. */
 const timedChecks = 32;
@@ -83,6 +97,9 @@ export class FullTextSearch {
   private readonly ranked;
   private readonly pool: RankedPool;
   private readonly idRange;
+  private readonly pruneShare: number;
+  private readonly averages;
+  private readonly phraseCounts = new Map<number, ReturnType<Connection['prepare']>>();
 
   constructor(private readonly db: Connection, options: FullTextSearchOptions = {}) {
     this.sparseLimit = options.sparseLimit ?? 1000;
@@ -121,6 +138,9 @@ export class FullTextSearch {
     this.idRange = db.prepare<[], { low: number | null; high: number | null }>(
       'SELECT (SELECT min(id) FROM messages) AS low, (SELECT max(id) FROM messages) AS high',
     );
+    this.pruneShare = options.pruneShare ?? 0.15;
+    // FTS5's record of its row count and column sizes, from which bm25 takes the rows
+    this.averages = db.prepare<[], Buffer | undefined>('SELECT block FROM messages_fts_data WHERE id = 1').pluck();
     // Over much mail the threads load as the store opens: loaded by the first search, they
     // took cores from it and from the searches right after, on a busy machine up to three
     // times their time.
@@ -238,15 +258,44 @@ export class FullTextSearch {
 
   /**
    * bm25 costs about a microsecond a hit, so many hits are ranked in slices of the rowids side
-   * by side and the answers merged. Inside a transaction only this connection sees its rows,
-   * so the main thread ranks alone.
+   * by side and the answers merged; a question of any of several phrases first asks the rows
+   * that can reach the page (see `prunedBest`). Inside a transaction only this connection sees
+   * its rows, so the main thread ranks alone.
    */
   private bestRanked(expression: string, limit: number, { low, high }: { low: number | null; high: number | null }): RankedHit[] {
     if (low === null || high === null) return [];
-    if (this.pool.ready && !this.db.inTransaction && this.firstHits.get(expression, this.threadedFrom)!.hits >= this.threadedFrom) {
-      const merged = this.pool.best(expression, limit, low, high, this.ranked);
-      if (merged !== null) return merged;
+    if (this.firstHits.get(expression, this.threadedFrom)!.hits < this.threadedFrom) {
+      return bestOf(this.ranked({ expression, limit, low, high }), limit);
     }
-    return bestOf(this.ranked({ expression, limit, low, high }), limit);
+    const pool = this.pool.ready && !this.db.inTransaction ? this.pool : null;
+    const alone = (asked: string) => bestOf(this.ranked({ expression: asked, limit, low, high }), limit);
+    // a narrower question of few hits costs the threads more than it saves
+    const best = (asked: string) => (asked === expression || this.firstHits.get(asked, this.threadedFrom)!.hits >= this.threadedFrom
+      ? pool?.best(asked, limit, low, high, this.ranked) ?? alone(asked)
+      : alone(asked));
+    const rows = this.ftsRows();
+    const pruned = rows === null ? null : prunedBest(expression, limit, { rows, hitsOf: (phrases) => this.phraseHits(phrases, pool), best }, this.pruneShare);
+    return pruned ?? best(expression);
+  }
+
+  /** The full-text table's rows as FTS5 counts them for bm25; null when its record cannot be read. */
+  private ftsRows(): number | null {
+    const block = this.averages.get();
+    return block ? leadingVarint(block) : null;
+  }
+
+  /** How many rows each phrase alone matches, the phrases shared out among the threads. */
+  private phraseHits(phrases: readonly string[], pool: RankedPool | null): number[] {
+    const lanes = Math.min(phrases.length, (pool?.running ?? 0) + 1);
+    const shares = Array.from({ length: lanes }, (_, lane) => phrases.filter((_, i) => i % lanes === lane));
+    const counted = (rows: unknown[], share: readonly string[]) => share.map((_, i) => Number((rows[0] as Record<string, number>)[`n${i}`]));
+    const here = (share: readonly string[]) => {
+      if (!this.phraseCounts.has(share.length)) this.phraseCounts.set(share.length, this.db.prepare(phraseCountsSql(share.length)));
+      return counted(this.phraseCounts.get(share.length)!.all(phraseParams(share)), share);
+    };
+    const requests = shares.slice(1).map((share) => ({ sql: phraseCountsSql(share.length), params: phraseParams(share) }));
+    const answered = pool && requests.length > 0 ? pool.each(requests, () => here(shares[0])) : null;
+    const byLane = answered ? [answered.local, ...answered.answers.map((rows, i) => counted(rows, shares[i + 1]))] : shares.map(here);
+    return phrases.map((_, i) => byLane[i % lanes][Math.floor(i / lanes)]);
   }
 }

@@ -99,6 +99,23 @@ describe('ranking in slices on threads', () => {
     }
   });
 
+  test('the hits of each phrase, counted side by side on the threads, are each its own count', async () => {
+    const store = new MailStore(handle.db, { search: { threads: 3, threadsFromRows: 0 } });
+    const fullText = (store as unknown as { searches: { fullText: { phraseHits(p: string[], pool: RankedPool | null): number[] } } }).searches.fullText;
+    await until(() => storePool(store).ready);
+    try {
+      const phrases = ['"fatura"*', '"rapor"*', '"zzqq"*', '"kitap"*', '"toplant"*', '"fatura"*', '"ali"*', '"notlari"*', '"ayse"*'];
+      const alone = phrases.map((p) => handle.db.prepare<[string], number>('SELECT count(*) FROM messages_fts WHERE messages_fts MATCH ?').pluck().get(p));
+      assert.ok(new Set(alone).size > 4, 'the phrases count differently');
+      for (const count of [1, 2, 4, 9]) {
+        assert.deepEqual(fullText.phraseHits(phrases.slice(0, count), storePool(store)), alone.slice(0, count), `${count} phrases`);
+        assert.deepEqual(fullText.phraseHits(phrases.slice(0, count), null), alone.slice(0, count), `${count} phrases here`);
+      }
+    } finally {
+      store.close();
+    }
+  });
+
   test('over much mail the threads load as the store opens, before any search; over less, not at all', async () => {
     const rows = high - low + 1;
     const large = new MailStore(handle.db, { search: { threads: 2, threadsFromRows: rows } });
