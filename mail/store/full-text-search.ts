@@ -32,6 +32,8 @@ export interface FullTextSearchOptions extends RankedPoolOptions {
    * but the guess fails more often and another try follows.
    */
   pruneShare?: number;
+  /** Hits, as the spread of the first ones tells, from which a relevance-ordered question is first asked narrower (20,000). */
+  pruneFromHits?: number;
 }
 
 interface Dated {
@@ -98,6 +100,8 @@ export class FullTextSearch {
   private readonly pool: RankedPool;
   private readonly idRange;
   private readonly pruneShare: number;
+  private readonly pruneFromHits: number;
+  private readonly anyHit;
   private readonly averages;
   private readonly phraseCounts = new Map<number, ReturnType<Connection['prepare']>>();
 
@@ -139,6 +143,8 @@ export class FullTextSearch {
       'SELECT (SELECT min(id) FROM messages) AS low, (SELECT max(id) FROM messages) AS high',
     );
     this.pruneShare = options.pruneShare ?? 0.15;
+    this.pruneFromHits = options.pruneFromHits ?? 20_000;
+    this.anyHit = db.prepare<[string], number>('SELECT 1 FROM messages_fts WHERE messages_fts MATCH ? LIMIT 1').pluck();
     // FTS5's record of its row count and column sizes, from which bm25 takes the rows
     this.averages = db.prepare<[], Buffer | undefined>('SELECT block FROM messages_fts_data WHERE id = 1').pluck();
     // Over much mail the threads load as the store opens: loaded by the first search, they
@@ -264,16 +270,16 @@ export class FullTextSearch {
    */
   private bestRanked(expression: string, limit: number, { low, high }: { low: number | null; high: number | null }): RankedHit[] {
     if (low === null || high === null) return [];
-    if (this.firstHits.get(expression, this.threadedFrom)!.hits < this.threadedFrom) {
-      return bestOf(this.ranked({ expression, limit, low, high }), limit);
-    }
+    const first = this.firstHits.get(expression, this.threadedFrom)!;
+    if (first.hits < this.threadedFrom) return bestOf(this.ranked({ expression, limit, low, high }), limit);
     const pool = this.pool.ready && !this.db.inTransaction ? this.pool : null;
     const alone = (asked: string) => bestOf(this.ranked({ expression: asked, limit, low, high }), limit);
     // a narrower question of few hits costs the threads more than it saves
     const best = (asked: string) => (asked === expression || this.firstHits.get(asked, this.threadedFrom)!.hits >= this.threadedFrom
       ? pool?.best(asked, limit, low, high, this.ranked) ?? alone(asked)
       : alone(asked));
-    const rows = this.ftsRows();
+    // ids are handed out as mail arrives: the stretch the first hits span tells about how many there are
+    const rows = (first.hits / (first.high - first.low + 1)) * (high - low + 1) >= this.pruneFromHits ? this.ftsRows() : null;
     const pruned = rows === null ? null : prunedBest(expression, limit, { rows, hitsOf: (phrases) => this.phraseHits(phrases, pool), best }, this.pruneShare);
     return pruned ?? best(expression);
   }
@@ -284,8 +290,15 @@ export class FullTextSearch {
     return block ? leadingVarint(block) : null;
   }
 
-  /** How many rows each phrase alone matches, the phrases shared out among the threads. */
-  private phraseHits(phrases: readonly string[], pool: RankedPool | null): number[] {
+  /** How many rows each phrase alone matches, the phrases in some row counted side by side on the threads. */
+  private phraseHits(all: readonly string[], pool: RankedPool | null): number[] {
+    // a word in no message is known at once, and is no thread's work
+    const present = all.filter((phrase) => this.anyHit.get(phrase) !== undefined);
+    const counts = new Map(present.length === 0 ? [] : this.presentHits(present, pool).map((n, i) => [present[i], n]));
+    return all.map((phrase) => counts.get(phrase) ?? 0);
+  }
+
+  private presentHits(phrases: readonly string[], pool: RankedPool | null): number[] {
     const lanes = Math.min(phrases.length, (pool?.running ?? 0) + 1);
     const shares = Array.from({ length: lanes }, (_, lane) => phrases.filter((_, i) => i % lanes === lane));
     const counted = (rows: unknown[], share: readonly string[]) => share.map((_, i) => Number((rows[0] as Record<string, number>)[`n${i}`]));

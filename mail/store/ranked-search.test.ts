@@ -67,8 +67,8 @@ const limits = [1, 2, 7, 50, 149, 150, 151, 500];
 
 describe('ranking in slices on threads', () => {
   test('gives the same hits in the same order as one statement, ties at the end of the page included', async () => {
-    const store = new MailStore(handle.db, { search: { threads: 3, threadedFrom: 0, threadsFromRows: 0 } });
-    const alone = new MailStore(handle.db, { search: { threads: 0 } });
+    const store = new MailStore(handle.db, { search: { threads: 3, threadedFrom: 0, threadsFromRows: 0, pruneFromHits: 0 } });
+    const alone = new MailStore(handle.db, { search: { threads: 0, threadedFrom: 0, pruneFromHits: 0 } });
     const pool = new RankedPool(handle.db, { threads: 3 });
     pool.warm();
     store.search('fatura');
