@@ -252,6 +252,30 @@ describe('the archive format', () => {
     }
   });
 
+  test('frames of many sizes, cut across the reader\'s blocks, read back whole and in order', async () => {
+    // incompressible messages from 40 KB to 0.9 MB, so that frames straddle every MB of the
+    // file, records between them, and one message past a block, which streams
+    const raws = Array.from({ length: 24 }, (_, i) => Buffer.concat([Buffer.from(`Subject: ${i}\r\n\r\n`), randomBytes(i === 12 ? 1_300_000 : 40_000 + i * 37_321)]));
+    const file = path.join(dir, `v${serial++}.navromail`);
+    const writer = await ArchiveWriter.create(file, 'pw', { createdAt: 'now', app: '1', kdf: quick });
+    const want: unknown[] = [];
+    for (const [i, bytes] of raws.entries()) {
+      const digest = createHash('sha256').update(bytes).digest('hex');
+      if (i % 2 === 0) await writer.blob(digest, bytes);
+      else await writer.blobMember(digest, gzipSync(bytes), bytes.length);
+      await writer.record('messages', [{ sha: digest, n: i }]);
+      want.push([digest, digest], ['messages', i]);
+    }
+    await writer.finish();
+    for (const members of [false, true]) {
+      const { items, error } = await readOnce(file, 'pw', null, true, members);
+      assert.equal(error, null);
+      const got = items.map((item) => (item.type === 'blob' ? [item.sha, createHash('sha256').update(item.raw).digest('hex')] : [item.kind, (item.data as { n: number }[])[0].n]));
+      assert.deepEqual(got, want);
+    }
+    assert.equal((await readAll(file, 'pw')).error, null);
+  });
+
   test('a raw message framed as the store keeps it comes with that member as it is; any other shape reads as a whole frame does', async () => {
     const other = Buffer.from('Subject: other\r\n\r\nikinci\r\n');
     const member = gzipSync(raw);

@@ -290,10 +290,17 @@ async function syncFolder(path: string): Promise<void> {
   }
 }
 
-/** Reads at a moving position through a buffer, so frames of any size come whole. */
+/**
+ * Reads at a moving position through one block, reused: what `take` and `slices` answer are
+ * views of it, valid until the next call. A new block for every MB read (and a copy of it
+ * joined to the bytes left over) outlived the young generation of the reading thread, so the
+ * dead blocks waited for a full collection: tens of MB, or a full collection every MB, which
+ * took a quarter of the thread's time.
+ */
 class FrameReader {
-  private buffer = Buffer.alloc(0);
+  private buffer: Buffer;
   private start = 0;
+  private end = 0;
   private position: number;
   private ended = false;
   private size: number | undefined;
@@ -306,27 +313,32 @@ class FrameReader {
     readonly block = 1_048_576,
   ) {
     this.position = offset;
+    this.buffer = Buffer.allocUnsafe(block);
   }
 
-  private async read(into: Buffer, length: number): Promise<number> {
-    if (this.blocking) return readSync(this.handle.fd, into, 0, length, this.position);
-    return (await this.handle.read(into, 0, length, this.position)).bytesRead;
+  private async read(at: number, length: number): Promise<number> {
+    if (this.blocking) return readSync(this.handle.fd, this.buffer, at, length, this.position);
+    return (await this.handle.read(this.buffer, at, length, this.position)).bytesRead;
   }
 
   /** Exactly `length` bytes, or fewer at the end of the file. */
   async take(length: number): Promise<Buffer> {
-    while (this.buffer.length - this.start < length && !this.ended) {
-      const want = Math.max(this.block, length - (this.buffer.length - this.start));
-      const chunk = Buffer.allocUnsafe(want);
-      const bytesRead = await this.read(chunk, want);
+    while (this.end - this.start < length && !this.ended) {
+      const left = this.end - this.start;
+      if (length > this.buffer.length) {
+        // never for a frame of ours, which streams beyond a block; held whole all the same
+        const larger = Buffer.allocUnsafe(length);
+        this.buffer.copy(larger, 0, this.start, this.end);
+        this.buffer = larger;
+      } else if (this.start > 0) this.buffer.copyWithin(0, this.start, this.end);
+      this.start = 0;
+      this.end = left;
+      const bytesRead = await this.read(this.end, this.buffer.length - this.end);
       if (bytesRead === 0) this.ended = true;
       this.position += bytesRead;
-      const left = this.buffer.subarray(this.start);
-      // a large frame is read in one piece and used as it is, not copied again
-      this.buffer = left.length === 0 ? chunk.subarray(0, bytesRead) : Buffer.concat([left, chunk.subarray(0, bytesRead)]);
-      this.start = 0;
+      this.end += bytesRead;
     }
-    const taken = this.buffer.subarray(this.start, this.start + length);
+    const taken = this.buffer.subarray(this.start, Math.min(this.end, this.start + length));
     this.start += taken.length;
     return taken;
   }
@@ -334,22 +346,25 @@ class FrameReader {
   /** The bytes from here to the end of the file. */
   async available(): Promise<number> {
     this.size ??= (await this.handle.stat()).size;
-    return this.buffer.length - this.start + this.size - this.position;
+    return this.end - this.start + this.size - this.position;
   }
 
-  /** The next `length` bytes as slices of one reused block, each valid until the next. */
+  /** The next `length` bytes as views of the block, each valid until the next. */
   async *slices(length: number): AsyncGenerator<Buffer> {
-    const held = this.buffer.subarray(this.start, this.start + length);
+    const held = this.buffer.subarray(this.start, Math.min(this.end, this.start + length));
     this.start += held.length;
     let left = length - held.length;
     if (held.length > 0) yield held;
-    const block = Buffer.allocUnsafe(Math.min(this.block, left));
+    if (left === 0) return;
+    // nothing unread is left in the block: it takes the rest a block at a time
+    this.start = 0;
+    this.end = 0;
     while (left > 0) {
-      const bytesRead = await this.read(block, Math.min(block.length, left));
+      const bytesRead = await this.read(0, Math.min(this.buffer.length, left));
       if (bytesRead === 0) throw new ArchiveError('truncated');
       this.position += bytesRead;
       left -= bytesRead;
-      yield block.subarray(0, bytesRead);
+      yield this.buffer.subarray(0, bytesRead);
     }
   }
 }
@@ -521,7 +536,8 @@ export async function* readArchive(file: string, password: string, signal: Abort
     const digest = createHash('sha256');
     for (let index = 0; ; index++) {
       if (signal?.aborted) throw new ArchiveError('cancelled');
-      const prefix = await reader.take(4);
+      // a copy: the frame's own bytes are read into the same block
+      const prefix = Buffer.from(await reader.take(4));
       if (prefix.length < 4) throw new ArchiveError('truncated');
       const length = prefix.readUInt32BE(0);
       if (length < minFrame || length > maxFrame) throw new ArchiveError('corrupt');

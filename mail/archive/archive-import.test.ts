@@ -201,6 +201,28 @@ describe('an archive import of raw messages framed as the store keeps them', () 
     }
   });
 
+  test('the threads of an import end with it, whether it succeeds or fails', async () => {
+    const target = dataFolder(root, 'members-threads');
+    try {
+      const file = path.join(target.dir, 'threads.navromail');
+      await archiveOf(file, Array.from({ length: 30 }, (_, i) => inbox(mail(i, `t${i}`))), 10, (raw) => gzipSync(raw));
+      const ai = tableAiResults(target.handle.db);
+      const failing: AiResultsStore = { get: ai.get, save: () => { throw new Error('disk full'); } };
+      const threads = () => fs.readdirSync('/proc/self/task').length;
+      // the first import starts what the store keeps for its life (file threads, the runtime's pool)
+      await importArchive(smallGroups(target), file, 'parola123', () => {}, null);
+      const before = threads();
+      const again = await importArchive(smallGroups(target), file, 'parola123', () => {}, null);
+      assert.equal(again.duplicates, 30);
+      const other = path.join(target.dir, 'other.navromail');
+      await archiveOf(other, Array.from({ length: 30 }, (_, i) => ({ ...inbox(mail(i, `u${i}`)), labels: ['urgent'] })), 10, (raw) => gzipSync(raw));
+      await assert.rejects(importArchive(smallGroups(target, failing), other, 'parola123', () => {}, null), { message: 'disk full' });
+      assert.equal(threads(), before);
+    } finally {
+      await target.close();
+    }
+  });
+
   test('a cancelled import leaves no file of the archive that no row names', async () => {
     const target = dataFolder(root, 'members-cancelled');
     try {

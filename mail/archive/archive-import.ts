@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 import type { AccountRecord, AccountRepository } from '../accounts/account-repository.ts';
 import { fileUsers } from '../compose/compose-store.ts';
 import { IngestBatch, ingestBatchLimits, type IngestBatchLimits, type IngestFlags } from '../local/ingest-raw-message.ts';
+import { ParsePool } from '../local/parse-pool.ts';
 import { normalizeRule, type RulesStore } from '../rules/rules-store.ts';
 import type { MailService } from '../service/mail-service.ts';
 import type { AiResultsStore } from './ai-results.ts';
@@ -41,7 +42,7 @@ export interface ImportResult {
 export interface ArchiveImportContext {
   store: ArchiveStore;
   repo: Pick<AccountRepository, 'add' | 'findByEmail' | 'setPop3' | 'setSignature'>;
-  mail: Pick<MailService, 'store' | 'blobs' | 'compose' | 'parsePool'>;
+  mail: Pick<MailService, 'store' | 'blobs' | 'compose'>;
   ai: AiResultsStore;
   records: LocalRecords;
   rules: RulesStore;
@@ -58,6 +59,11 @@ export interface ArchiveImportContext {
   lookupBytes?: number;
   /** How the archive's thread hands its items over. */
   read?: ArchiveReadOptions;
+  /**
+   * Threads of the import's own that parse its messages where the reading thread writes the
+   * stored files (2; see `ArchiveImport.poolFor`); otherwise as many as the parse pool's default.
+   */
+  parseThreads?: number;
 }
 
 /**
@@ -65,7 +71,7 @@ export interface ArchiveImportContext {
  * read, which left the parse threads idle during every sync. Groups overlap now as in the mail
  * import: several in flight, each folder's rows still committed in order, after its files.
  */
-export const archiveImportLimits = { groupsInFlight: 6, lookupMessages: 64, lookupBytes: 8_388_608 } as const;
+export const archiveImportLimits = { groupsInFlight: 6, lookupMessages: 64, lookupBytes: 8_388_608, parseThreads: 2 } as const;
 
 /** Characters of a Message-ID a message row keeps. */
 const storedIdLength = 500;
@@ -84,22 +90,26 @@ function key(email: string): string {
 export async function importArchive(ctx: ArchiveImportContext, file: string, password: string, progress: Progress, signal: AbortSignal | null): Promise<ImportResult> {
   const run = new ArchiveImport(ctx, progress, signal);
   try {
-    for await (const item of readArchiveOnThread(file, password, signal, ctx.mail.blobs.folderPath, ctx.read)) {
-      if (item.type === 'blob') run.blob(item.digest, item.stored, item.raw, item.temporary);
-      else await run.record(item.kind, item.data);
+    try {
+      for await (const item of readArchiveOnThread(file, password, signal, ctx.mail.blobs.folderPath, ctx.read)) {
+        if (item.type === 'blob') run.blob(item.digest, item.stored, item.raw, item.temporary);
+        else await run.record(item.kind, item.data);
+      }
+      await run.finish();
+      if (signal?.aborted) throw new ArchiveError('cancelled');
+    } catch (error) {
+      // the groups under way are written first: what was read before the failure stays, and no
+      // file of theirs is renamed into place after the clean-up looked
+      await run.finish().catch(() => undefined);
+      run.dropUnplaced();
+      throw error;
     }
-    await run.finish();
-    if (signal?.aborted) throw new ArchiveError('cancelled');
-  } catch (error) {
-    // the groups under way are written first: what was read before the failure stays, and no
-    // file of theirs is renamed into place after the clean-up looked
-    await run.finish().catch(() => undefined);
-    run.dropUnplaced();
-    throw error;
+    run.keepPending();
+    progress(run.counter, run.counter);
+    return run.result;
+  } finally {
+    await run.closePool();
   }
-  run.keepPending();
-  progress(run.counter, run.counter);
-  return run.result;
 }
 
 /** An entry read and not yet started, until its folder's look-up. */
@@ -156,6 +166,11 @@ class ArchiveImport {
   private writing: Promise<void>[] = [];
   private readonly inFlight: number;
 
+  /** The import's own parse threads, made with its first group (see `poolFor`). */
+  private pool: ParsePool | null = null;
+  /** A raw message came with its stored file written by the reading thread. */
+  private framedAsStored = false;
+
   constructor(
     private readonly ctx: ArchiveImportContext,
     private readonly progress: Progress,
@@ -176,7 +191,10 @@ class ArchiveImport {
     }
     if (!stored) this.fresh.add(sha);
     this.pending.set(sha, raw);
-    if (temporary) this.written.set(sha, temporary);
+    if (temporary) {
+      this.written.set(sha, temporary);
+      this.framedAsStored = true;
+    }
     this.pendingBytes += raw.length;
     while (this.pendingBytes > this.ctx.pendingBytes && this.pending.size > 1) {
       const [oldest, bytes] = this.pending.entries().next().value as [string, Buffer];
@@ -398,11 +416,27 @@ class ArchiveImport {
     }
   }
 
+  /**
+   * Threads of the import's own, made once the first raw messages have come (before their
+   * entries): where the reading thread wrote their stored files, the threads only parse, and
+   * two of them keep up with the rows where the mail service's three also compress (the third
+   * held some 30 MB more at 100,000 messages, for no speed). They end with the import.
+   */
+  private poolFor(): ParsePool {
+    this.pool ??= new ParsePool(this.framedAsStored ? { workers: Math.max(1, this.ctx.parseThreads ?? archiveImportLimits.parseThreads) } : {});
+    return this.pool;
+  }
+
+  /** Ends the import's parse threads; every group has settled by then. */
+  async closePool(): Promise<void> {
+    await this.pool?.close();
+  }
+
   private groupOf(target: AccountRecord, folderId: number): FolderGroup {
     let group = this.groups.get(folderId);
     if (!group) {
       const { mail } = this.ctx;
-      const batch = new IngestBatch(mail.store, mail.blobs, target.id, folderId, this.ctx.groupLimits ?? ingestBatchLimits, mail.parsePool);
+      const batch = new IngestBatch(mail.store, mail.blobs, target.id, folderId, this.ctx.groupLimits ?? ingestBatchLimits, this.poolFor());
       group = { accountId: target.id, folderId, batch, adds: [], waiting: [], waitingBytes: 0 };
       this.groups.set(folderId, group);
     }

@@ -21,9 +21,9 @@ export interface ArchiveReadOptions {
   /** Batches asked for before the import has taken them (2): one is read while the other is used. */
   ahead?: number;
   /**
-   * Bytes of raw messages the thread reads between two collections of its heap (1 MiB): with
-   * one every 4 MiB its dead blocks held some 15 MB more, and a collection of its small heap
-   * takes a few ms.
+   * Bytes of raw messages the thread reads between two collections of its heap (4 MiB). Its
+   * frames are read into one reused block, so what dies between two is mostly young; one every
+   * MiB held no less, and cost a seventh of the thread's time.
    */
   collectBytes?: number;
   /** The thread's module; tests give one that fails on purpose. */
@@ -32,7 +32,7 @@ export interface ArchiveReadOptions {
   stopMs?: number;
 }
 
-export const archiveReadLimits = { batchItems: 128, batchBytes: 1_048_576, ahead: 2, collectBytes: 1_048_576, stopMs: 5_000 } as const;
+export const archiveReadLimits = { batchItems: 128, batchBytes: 1_048_576, ahead: 2, collectBytes: 4_194_304, stopMs: 5_000 } as const;
 
 /** Removes the temporary files of items the import never took. */
 function dropWritten(items: Iterable<{ type: string; temporary?: string | null }>): void {
