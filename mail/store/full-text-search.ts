@@ -278,8 +278,10 @@ export class FullTextSearch {
     const best = (asked: string) => (asked === expression || this.firstHits.get(asked, this.threadedFrom)!.hits >= this.threadedFrom
       ? pool?.best(asked, limit, low, high, this.ranked) ?? alone(asked)
       : alone(asked));
-    // ids are handed out as mail arrives: the stretch the first hits span tells about how many there are
-    const rows = (first.hits / (first.high - first.low + 1)) * (high - low + 1) >= this.pruneFromHits ? this.ftsRows() : null;
+    // ids are handed out as mail arrives: the stretch the first hits span tells about how many
+    // there are. Inside a transaction FTS5 counts rows its record does not hold yet.
+    const many = (first.hits / (first.high - first.low + 1)) * (high - low + 1) >= this.pruneFromHits;
+    const rows = many && !this.db.inTransaction ? this.ftsRows() : null;
     const pruned = rows === null ? null : prunedBest(expression, limit, { rows, hitsOf: (phrases) => this.phraseHits(phrases, pool), best }, this.pruneShare);
     return pruned ?? best(expression);
   }
