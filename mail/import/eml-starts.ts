@@ -1,18 +1,12 @@
 import { open, type FileHandle } from 'node:fs/promises';
-import { headerBlock } from '../local/ingest-raw-message.ts';
+import { headerScanBytes, headerText } from '../message/header-block.ts';
 import { startScriptWorker } from '../local/start-worker.ts';
 import { RequestThread } from '../store/request-thread.ts';
 
 /** The start of an .eml file: its size and header block, or why it is left out. */
 export type EmlStart = { size: number; header: string } | 'tooLarge' | null;
 
-/** Bytes of an .eml file read for its header block. */
-export const headerScanBytes = 65_536;
-
-/** The header block of the first 64 KiB, as Latin-1: the text before the first empty line, or all of it. */
-export function headerText(raw: Buffer): string {
-  return headerBlock(raw.subarray(0, headerScanBytes));
-}
+export { headerScanBytes, headerText };
 
 // A plain script, so the thread loads no TypeScript loader. The header block is cut here as
 // `headerText` cuts it; only that text crosses back, never the 64 KiB read.

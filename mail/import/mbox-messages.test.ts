@@ -112,3 +112,21 @@ describe('mbox messages cut on a thread, spilled to files past a size', () => {
     assert.deepEqual(fs.readdirSync(spillDir), []);
   });
 });
+
+test('the reading thread loads the mbox reader and the header cut, never the message parse', () => {
+  // the parse's modules held some 6 MB of that thread's heap before a message was read
+  const modules = new Set<string>();
+  const packages = new Set<string>();
+  const walk = (file: string) => {
+    if (modules.has(file)) return;
+    modules.add(file);
+    for (const [, spec] of fs.readFileSync(file, 'utf8').matchAll(/^import\s(?!type\s)[^'"]*['"]([^'"]+)['"]/gm)) {
+      if (spec.startsWith('.')) walk(path.resolve(path.dirname(file), spec));
+      else packages.add(spec);
+    }
+  };
+  walk(path.join(import.meta.dirname, 'mbox-worker.ts'));
+  assert.ok(modules.size >= 3 && [...modules].some((f) => f.endsWith('read-mbox.ts')), [...modules].join(', '));
+  assert.deepEqual([...packages].filter((p) => !p.startsWith('node:')), []);
+  assert.deepEqual([...modules].filter((f) => /ingest-|parse-|eml-starts/.test(path.basename(f))), []);
+});

@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { startWorker } from '../local/start-worker.ts';
 import { RequestThread } from '../store/request-thread.ts';
 import type { MboxBatch, MboxRequest } from './mbox-worker.ts';
-import { headerText } from './eml-starts.ts';
+import { headerText } from '../message/header-block.ts';
 import { readMboxItems, type MboxSpill, type SpilledMessage } from './read-mbox.ts';
 
 /** A message of an mbox file: its bytes, or the file it was spilled to (the caller removes it), with its header block. */

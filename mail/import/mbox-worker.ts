@@ -2,7 +2,7 @@
 // garbage of its many small buffers) stays off the main thread, which writes the rows.
 import { parentPort } from 'node:worker_threads';
 import { threadCollector } from '../local/thread-collector.ts';
-import { headerText } from './eml-starts.ts';
+import { headerText } from '../message/header-block.ts';
 import { readMboxItems, type MboxSpill, type SpilledMessage } from './read-mbox.ts';
 
 export interface MboxOpen {

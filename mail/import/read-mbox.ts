@@ -1,7 +1,8 @@
 import { closeSync, openSync, rmSync, writevSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-import { headerText } from './eml-starts.ts';
+// the header cut alone: this module runs on the reading thread, which must not load the message parse
+import { headerText } from '../message/header-block.ts';
 
 /**
  * `spillFrom`: a message larger than this (256 KiB) goes on into a file of its own instead of

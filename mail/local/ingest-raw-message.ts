@@ -2,6 +2,7 @@ import { type AddressObject, type EmailAddress, type ParsedMail } from 'mailpars
 import type { Address } from '../../contract/records/mail.ts';
 import type { ComposeStore } from '../compose/compose-store.ts';
 import { parseAuthResults } from '../message/auth-results.ts';
+import { headerBlock, headerBlockBytes } from '../message/header-block.ts';
 import { FileBytes, type OpenFile } from '../message/byte-source.ts';
 import { readMail, readMailFromFile } from '../message/parse-message.ts';
 import { snippetOf } from '../message/snippet.ts';
@@ -36,26 +37,7 @@ export interface IngestOptions {
   now?: () => number;
 }
 
-const headerBlockBytes = 262_144;
-const lineFeed = 0x0a;
-const carriageReturn = 0x0d;
-
-/** The header block: the first 256 KiB as Latin-1, up to the first empty line. */
-export function headerBlock(raw: Buffer): string {
-  // the end is found in the bytes, so that only the block becomes a string: the whole first
-  // 256 KiB of a large message made one of as many characters, for the old generation
-  const head = raw.subarray(0, headerBlockBytes);
-  return head.toString('latin1', 0, headerBlockEnd(head));
-}
-
-/** Where `/\r?\n\r?\n/` first matches in `bytes` read as Latin-1; their length when it does not. */
-function headerBlockEnd(bytes: Buffer): number {
-  for (let at = bytes.indexOf(lineFeed); at >= 0 && at + 1 < bytes.length; at = bytes.indexOf(lineFeed, at + 1)) {
-    const next = bytes[at + 1] === carriageReturn ? at + 2 : at + 1;
-    if (bytes[next] === lineFeed) return at > 0 && bytes[at - 1] === carriageReturn ? at - 1 : at;
-  }
-  return bytes.length;
-}
+export { headerBlock };
 
 /** The last 20 message ids of the References header of a header block, read whole when folded. */
 export function referencesOf(block: string): string[] {
