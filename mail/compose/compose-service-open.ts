@@ -4,7 +4,8 @@ import type { AttachResult, ComposeDraft, ComposeMode, DraftAttachment, OutboxIt
 import type { Address } from '../../contract/records/mail.ts';
 import { localeTag } from '../../contract/translator.ts';
 import type { AccountRecord } from '../accounts/account-repository.ts';
-import { headerBlock, referencesOf } from '../local/ingest-raw-message.ts';
+import { referencesOf } from '../local/ingest-raw-message.ts';
+import { headerBlock } from '../message/header-block.ts';
 import { cutUnits } from '../message/cut-units.ts';
 import type { ParsedMessage } from '../message/parse-message.ts';
 import { forwardBlock } from '../send/forward-block.ts';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { createMailUser, fetchMessages, peersSkip, requirePeers, saveMessage, waitFor, waitForMessage, type MailUser } from '../../test-support/peers.ts';
-import { headerBlock } from '../local/ingest-raw-message.ts';
+import { headerBlock } from '../message/header-block.ts';
 import { sendViaSmtp } from '../send/send-via-smtp.ts';
 import { sha256Hex } from '../store/blob-digest.ts';
 import type { DeliveryFunction } from './compose-service.ts';

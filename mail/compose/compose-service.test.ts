@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 import { localeTag } from '../../contract/translator.ts';
-import { headerBlock } from '../local/ingest-raw-message.ts';
+import { headerBlock } from '../message/header-block.ts';
 import { SendError } from '../send/send-error.ts';
 import { sha256Hex } from '../store/blob-digest.ts';
 import type { DeliveryResult, Envelope } from '../send/outgoing-message.ts';

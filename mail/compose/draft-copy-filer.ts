@@ -1,5 +1,5 @@
 import type { AccountRecord } from '../accounts/account-repository.ts';
-import { headerBlock } from '../local/ingest-raw-message.ts';
+import { headerBlock } from '../message/header-block.ts';
 import { AppendRefusedError } from '../service/append-refused-error.ts';
 import type { SyncEngine } from '../service/sync-engine.ts';
 import type { ComposeContext } from './compose-context.ts';

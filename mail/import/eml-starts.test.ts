@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { EmlStarts, headerScanBytes } from './eml-starts.ts';
+import { headerScanBytes } from '../message/header-block.ts';
+import { EmlStarts } from './eml-starts.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'navro-eml-starts-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));

@@ -6,8 +6,6 @@ import { RequestThread } from '../store/request-thread.ts';
 /** The start of an .eml file: its size and header block, or why it is left out. */
 export type EmlStart = { size: number; header: string } | 'tooLarge' | null;
 
-export { headerScanBytes, headerText };
-
 // A plain script, so the thread loads no TypeScript loader. The header block is cut here as
 // `headerText` cuts it; only that text crosses back, never the 64 KiB read.
 const scanThread = `

@@ -7,11 +7,9 @@ import type { MailStore } from '../store/mail-store.ts';
 import type { Connection } from '../../platform/database/open-database.ts';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { EmlStarts, headerText, type EmlStart } from './eml-starts.ts';
+import { EmlStarts, type EmlStart } from './eml-starts.ts';
 import { MboxMessages } from './mbox-messages.ts';
 import { mboxLimits } from './read-mbox.ts';
-
-export { headerText };
 
 /** Characters of a Message-ID a message row keeps. */
 const storedIdLength = 500;

@@ -12,7 +12,8 @@ import { ArchiveService } from '../archive/archive-service.ts';
 import { ingestBatchLimits, readPathRawMessage, readRawMessage } from '../local/ingest-raw-message.ts';
 import type { ParsePool } from '../local/parse-pool.ts';
 import { MailService } from '../service/mail-service.ts';
-import { headerText, importMail, messageIdOf } from './import-mail.ts';
+import { headerText } from '../message/header-block.ts';
+import { importMail, messageIdOf } from './import-mail.ts';
 import { readMbox } from './read-mbox.ts';
 import { scanThunderbirdProfiles } from './scan-thunderbird.ts';
 

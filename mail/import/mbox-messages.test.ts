@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { headerText } from './eml-starts.ts';
+import { headerText } from '../message/header-block.ts';
 import { MboxMessages, type MboxMessage } from './mbox-messages.ts';
 import { readMbox, readMboxItems } from './read-mbox.ts';
 

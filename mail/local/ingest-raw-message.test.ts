@@ -10,7 +10,8 @@ import { AccountRepository } from '../accounts/account-repository.ts';
 import { BlobStore } from '../store/blob-store.ts';
 import { MailStore } from '../store/mail-store.ts';
 import { fileCases, writeCases } from '../../test-support/file-cases.ts';
-import { headerBlock, IngestBatch, ingestRawMessage, ingestRawMessages, readFileRawMessage, readRawMessage, referencesOf } from './ingest-raw-message.ts';
+import { headerBlock } from '../message/header-block.ts';
+import { IngestBatch, ingestRawMessage, ingestRawMessages, readFileRawMessage, readRawMessage, referencesOf } from './ingest-raw-message.ts';
 
 const raw = (subject: string, extra = '') =>
   Buffer.from(`${extra}From: Bank <alerts@bank.example.test>\r\nTo: me@navro.test\r\nSubject: ${subject}\r\nDate: Tue, 01 Dec 2026 10:00:00 +0000\r\n` +

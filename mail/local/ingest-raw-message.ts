@@ -37,8 +37,6 @@ export interface IngestOptions {
   now?: () => number;
 }
 
-export { headerBlock };
-
 /** The last 20 message ids of the References header of a header block, read whole when folded. */
 export function referencesOf(block: string): string[] {
   // most blocks have none: then neither unfolding nor splitting them can find one
