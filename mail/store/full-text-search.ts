@@ -1,7 +1,7 @@
 import type { Connection } from '../../platform/database/open-database.ts';
 import { messageSummaryFromRow, summaryColumns, type MessageSummary, type SummaryRow } from './mail-records.ts';
 import { RankedPool, type RankedPoolOptions } from './ranked-pool.ts';
-import { leadingVarint, prunedBest } from './ranked-bounds.ts';
+import { anyOfPhrases, leadingVarint, prunedBest } from './ranked-bounds.ts';
 import { bestOf, rankedSlice, type RankedHit } from './ranked-slice.ts';
 import { indexedPrefixLength } from './search-index.ts';
 
@@ -34,6 +34,12 @@ export interface FullTextSearchOptions extends RankedPoolOptions {
   pruneShare?: number;
   /** Hits, as the spread of the first ones tells, from which a relevance-ordered question is first asked narrower (20,000). */
   pruneFromHits?: number;
+  /**
+   * Share of a question's first hits a phrase must be missing from for a narrower question to
+   * be worth counting its phrases (0.1): when every phrase stands in nearly every hit, any AND
+   * of them scores nearly every hit again.
+   */
+  pruneMissingShare?: number;
 }
 
 interface Dated {
@@ -101,7 +107,9 @@ export class FullTextSearch {
   private readonly idRange;
   private readonly pruneShare: number;
   private readonly pruneFromHits: number;
+  private readonly pruneMissingShare: number;
   private readonly anyHit;
+  private readonly hitsBetween;
   private readonly averages;
   private readonly phraseCounts = new Map<number, ReturnType<Connection['prepare']>>();
 
@@ -144,7 +152,11 @@ export class FullTextSearch {
     );
     this.pruneShare = options.pruneShare ?? 0.15;
     this.pruneFromHits = options.pruneFromHits ?? 20_000;
+    this.pruneMissingShare = options.pruneMissingShare ?? 0.1;
     this.anyHit = db.prepare<[string], number>('SELECT 1 FROM messages_fts WHERE messages_fts MATCH ? LIMIT 1').pluck();
+    this.hitsBetween = db.prepare<[string, number, number], number>(
+      'SELECT count(*) FROM messages_fts WHERE messages_fts MATCH ? AND rowid BETWEEN CAST(? AS INTEGER) AND CAST(? AS INTEGER)',
+    ).pluck();
     // FTS5's record of its row count and column sizes, from which bm25 takes the rows
     this.averages = db.prepare<[], Buffer | undefined>('SELECT block FROM messages_fts_data WHERE id = 1').pluck();
     // Over much mail the threads load as the store opens: loaded by the first search, they
@@ -281,9 +293,23 @@ export class FullTextSearch {
     // ids are handed out as mail arrives: the stretch the first hits span tells about how many
     // there are. Inside a transaction FTS5 counts rows its record does not hold yet.
     const many = (first.hits / (first.high - first.low + 1)) * (high - low + 1) >= this.pruneFromHits;
-    const rows = many && !this.db.inTransaction ? this.ftsRows() : null;
+    const rows = many && !this.db.inTransaction && this.narrows(expression, first) ? this.ftsRows() : null;
     const pruned = rows === null ? null : prunedBest(expression, limit, { rows, hitsOf: (phrases) => this.phraseHits(phrases, pool), best }, this.pruneShare);
     return pruned ?? best(expression);
+  }
+
+  /**
+   * Whether some phrase of the question is missing from enough of its first hits (rowids `low`
+   * to `high`, all `hits` of them) for an AND to score fewer; a phrase in no message misses
+   * from none. Its counts there cost a few hundredths of a millisecond each, where the counts
+   * over all mail that the narrowing needs cost milliseconds.
+   */
+  private narrows(expression: string, { hits, low, high }: { hits: number; low: number; high: number }): boolean {
+    const phrases = [...new Set(anyOfPhrases(expression) ?? [])];
+    return phrases.some((phrase) => {
+      const held = this.hitsBetween.get(phrase, low, high)!;
+      return held <= (1 - this.pruneMissingShare) * hits && (held > 0 || this.anyHit.get(phrase) !== undefined);
+    });
   }
 
   /** The full-text table's rows as FTS5 counts them for bm25; null when its record cannot be read. */

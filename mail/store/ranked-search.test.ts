@@ -116,6 +116,28 @@ describe('ranking in slices on threads', () => {
     }
   });
 
+  test('a question is asked narrower only when one of its phrases is missing from many of its first hits', () => {
+    const store = new MailStore(handle.db, { search: { threads: 0 } });
+    const fullText = (store as unknown as { searches: { fullText: { narrows(e: string, first: { hits: number; low: number; high: number }): boolean } } }).searches.fullText;
+    const count = handle.db.prepare<[string], number>('SELECT count(*) FROM messages_fts WHERE messages_fts MATCH ?').pluck();
+    const all = (expression: string) => ({ hits: count.get(expression)!, low, high });
+    try {
+      const cases: [string, { hits: number; low: number; high: number }, boolean][] = [
+        // a word in no message misses from none: each hit holds every word there is
+        ['"kitap"* OR "zzqq"*', all('"kitap"* OR "zzqq"*'), false],
+        ['"kitap"* OR "kitap"*', all('"kitap"*'), false],
+        ['"fatura"* OR "rapor"*', all('"fatura"* OR "rapor"*'), true],
+        ['("toplanti"* OR "notlari"*)', all('"toplanti"* OR "notlari"*'), true],
+        // the first message holds only "fatura": "kitap" stands in later ones
+        ['"fatura"* OR "kitap"*', { hits: 1, low, high: low }, true],
+        ['"fatura"* OR "zzqq"*', { hits: 1, low, high: low }, false],
+      ];
+      for (const [expression, first, want] of cases) assert.equal(fullText.narrows(expression, first), want, expression);
+    } finally {
+      store.close();
+    }
+  });
+
   test('over much mail the threads load as the store opens, before any search; over less, not at all', async () => {
     const rows = high - low + 1;
     const large = new MailStore(handle.db, { search: { threads: 2, threadsFromRows: rows } });
