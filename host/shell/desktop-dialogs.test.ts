@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { desktopSkip, eventually, startXServer, windowsOf, x, xprop, type XServer } from '../../test-support/desktop-peers.ts';
+import { desktopSkip, eventually, screenshot, startXServer, windowsOf, x, xprop, type XServer } from '../../test-support/desktop-peers.ts';
 import { buildPage, makeRoot, removeRoot, startRealHost, type RealHost } from '../../test-support/real-host.ts';
 import type { ChromiumWindow } from './chromium-window.ts';
 
@@ -61,23 +62,45 @@ describe('dialogs over the window', { skip: desktopSkip, timeout: 60_000 }, () =
     }
   }
 
+  /**
+   * Presses the key that closes the dialog, and again while the dialog stays open without an
+   * answer. GTK's file chooser makes its OK button sensitive only when a 150 ms timer after the
+   * location entry's last change has run, and a Return handled before that does nothing; on a
+   * loaded machine zenity handles the queued keys in one go, Return before the timer. The key
+   * goes again to the dialog's own window only: once that is gone it takes nothing, so no stray
+   * key reaches the main window.
+   */
+  async function answer<T>(id: string, key: string, answered: Promise<T>): Promise<T> {
+    let settled = false;
+    void answered.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    await keys(key);
+    for (let sent = 1; ; sent++) {
+      const deadline = Date.now() + 2000;
+      while (!settled && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+      if (settled) return answered;
+      if (sent === 5) {
+        const file = join(tmpdir(), `navro-dialog-${id}.png`);
+        await screenshot(display, file).catch(() => {});
+        assert.fail(`the dialog ${id} took no answer from ${key} ${sent} times; the display is in ${file}`);
+      }
+      await x(display, 'xdotool', ['key', '--window', id, key]);
+    }
+  }
+
   test('message boxes: Enter takes the default button, a question whose default is the cancel answers cancel', async () => {
     const window = host.app.ctx.mainWindow;
     const question = { type: 'question' as const, title: 'Remove account', message: 'Remove <b>a@b.example</b>?', detail: 'Its mail goes.', buttons: ['Remove', 'Cancel'], cancelId: 1 };
     const refused = host.shell.showMessageBox(window, { ...question, defaultId: 1 });
-    await dialog('Remove account', true);
-    await keys('Return');
-    assert.equal(await refused, 1);
+    assert.equal(await answer(await dialog('Remove account', true), 'Return', refused), 1);
 
     const confirmed = host.shell.showMessageBox(window, { ...question, title: 'Remove it', defaultId: 0 });
-    await dialog('Remove it', true);
-    await keys('Return');
-    assert.equal(await confirmed, 0);
+    assert.equal(await answer(await dialog('Remove it', true), 'Return', confirmed), 0);
 
     const info = host.shell.showMessageBox(window, { type: 'error', title: 'Could not save', message: 'The disk is full.', buttons: ['OK'], defaultId: 0, cancelId: 0 });
-    await dialog('Could not save', true);
-    await keys('Escape');
-    assert.equal(await info, 0);
+    assert.equal(await answer(await dialog('Could not save', true), 'Escape', info), 0);
   });
 
   test('open pickers: a file and several typed as paths, a folder proposed and taken; a cancel picks nothing', async () => {
@@ -88,25 +111,21 @@ describe('dialogs over the window', { skip: desktopSkip, timeout: 60_000 }, () =
     writeFileSync(join(folder, 'two.eml'), 'y');
 
     const file = host.shell.showOpenDialog(window, { kind: 'file', title: 'Choose a message', filters: [{ name: 'Mail', extensions: ['eml'] }] });
-    await dialog('Choose a message');
-    await keys('ctrl+l', `type:${join(folder, 'one.eml')}`, 'Return');
-    assert.deepEqual(await file, { canceled: false, filePaths: [join(folder, 'one.eml')] });
+    const fileId = await dialog('Choose a message');
+    await keys('ctrl+l', `type:${join(folder, 'one.eml')}`);
+    assert.deepEqual(await answer(fileId, 'Return', file), { canceled: false, filePaths: [join(folder, 'one.eml')] });
 
     const several = host.shell.showOpenDialog(window, { kind: 'files', title: 'Choose messages' });
-    await dialog('Choose messages');
-    await keys('ctrl+l', `type:${join(folder, 'two.eml')}`, 'Return');
-    assert.deepEqual(await several, { canceled: false, filePaths: [join(folder, 'two.eml')] });
+    const severalId = await dialog('Choose messages');
+    await keys('ctrl+l', `type:${join(folder, 'two.eml')}`);
+    assert.deepEqual(await answer(severalId, 'Return', several), { canceled: false, filePaths: [join(folder, 'two.eml')] });
 
     // a folder picker opens in the proposed folder, and its OK takes that folder
     const directory = host.shell.showOpenDialog(window, { kind: 'folder', title: 'Choose a folder', defaultPath: `${join(folder, 'inner')}/` });
-    await dialog('Choose a folder');
-    await keys('Return');
-    assert.deepEqual(await directory, { canceled: false, filePaths: [join(folder, 'inner')] });
+    assert.deepEqual(await answer(await dialog('Choose a folder'), 'Return', directory), { canceled: false, filePaths: [join(folder, 'inner')] });
 
     const cancelled = host.shell.showOpenDialog(window, { kind: 'file', title: 'Choose nothing' });
-    await dialog('Choose nothing');
-    await keys('Escape');
-    assert.deepEqual(await cancelled, { canceled: true, filePaths: [] });
+    assert.deepEqual(await answer(await dialog('Choose nothing'), 'Escape', cancelled), { canceled: true, filePaths: [] });
   });
 
   test('the save picker: a typed name in the proposed folder comes back as the path', async () => {
@@ -114,8 +133,6 @@ describe('dialogs over the window', { skip: desktopSkip, timeout: 60_000 }, () =
     const folder = join(root, 'save');
     mkdirSync(folder, { recursive: true });
     const saved = host.shell.showSaveDialog(window, { title: 'Save the archive', defaultPath: join(folder, 'navro-mail.navromail') });
-    await dialog('Save the archive');
-    await keys('Return');
-    assert.deepEqual(await saved, { canceled: false, filePath: join(folder, 'navro-mail.navromail') });
+    assert.deepEqual(await answer(await dialog('Save the archive'), 'Return', saved), { canceled: false, filePath: join(folder, 'navro-mail.navromail') });
   });
 });
