@@ -19,11 +19,13 @@ function message(n: number, body: string): string {
 
 before(() => {
   // more messages than a batch of the thread, with large ones (past the spill size here),
-  // one over the limit, quoted "From " lines and trailing empty lines among them
+  // one over the limit, some of tens of KB (handed over in buffers of their own), quoted
+  // "From " lines and trailing empty lines among them
   const parts: string[] = [];
   for (let n = 0; n < 400; n++) {
     if (n % 97 === 5) parts.push(message(n, `${'z'.repeat(70)}\n`.repeat(20_000)));
     else if (n === 250) parts.push(message(n, `${'o'.repeat(70)}\n`.repeat(70_000)));
+    else if (n % 13 === 0) parts.push(message(n, `${'m'.repeat(70)}\n>From quoted\n`.repeat(300)));
     else parts.push(message(n, `line ${n}\n>From quoted\n\nFrom inside\n\n\nend`));
   }
   fs.writeFileSync(path.join(root, 'many.mbox'), parts.join(''));
@@ -101,6 +103,22 @@ describe('mbox messages cut on a thread, spilled to files past a size', () => {
     } finally {
       await reader.close();
     }
+    // a read left early, with batches asked for ahead: their large messages leave no file,
+    // and the reader goes on with the next file
+    const early = new MboxMessages();
+    try {
+      let seen = 0;
+      for await (const m of early.read(path.join(root, 'many.mbox'), null, { maxMessage: max, onOversized: () => {}, spill: { dir: spillDir, fromBytes: 65_536 } })) {
+        if ('spilled' in m) fs.rmSync(m.spilled.path);
+        if (++seen === 3) break;
+      }
+      const next = await collect(early.read(path.join(fixtureDir, 'mboxrd.mbox'), null, { maxMessage: max, onOversized: () => {}, spill: { dir: spillDir } }));
+      assert.deepEqual(next.bytes, (await reference(path.join(fixtureDir, 'mboxrd.mbox'))).bytes);
+      // the message under way when the thread stopped goes as it moves on
+      assert.deepEqual(fs.readdirSync(spillDir), []);
+    } finally {
+      await early.close();
+    }
     // the read stops while the large message 5 goes into its file
     const stop = new AbortController();
     const partial = readMboxItems(path.join(root, 'many.mbox'), stop.signal, { maxMessage: max, block: 4096 }, { dir: spillDir, fromBytes: 65_536 });
@@ -111,6 +129,22 @@ describe('mbox messages cut on a thread, spilled to files past a size', () => {
     }
     assert.deepEqual(fs.readdirSync(spillDir), []);
   });
+});
+
+test('the large messages of two files read into one folder keep files of their own', async () => {
+  // the first file's message may still wait for its ingest while the next file is read
+  const spillDir = fs.mkdtempSync(path.join(root, 'spill-'));
+  const files = ['first', 'second'].map((name) => {
+    const file = path.join(root, `${name}.mbox`);
+    fs.writeFileSync(file, message(1, `${name}\n`.repeat(20_000)));
+    return file;
+  });
+  const spilled: { path: string; size: number }[] = [];
+  for (const file of files) for await (const m of readMboxItems(file, null, { maxMessage: max }, { dir: spillDir, fromBytes: 65_536 })) if (!Buffer.isBuffer(m)) spilled.push(m);
+  assert.equal(spilled.length, 2);
+  assert.notEqual(spilled[0].path, spilled[1].path);
+  assert.ok(fs.readFileSync(spilled[0].path, 'latin1').endsWith('first'));
+  for (const s of spilled) fs.rmSync(s.path);
 });
 
 test('the reading thread loads the mbox reader and the header cut, never the message parse', () => {

@@ -16,9 +16,12 @@ export interface MboxOpen {
 export type MboxRequest = { open: MboxOpen } | { next: true };
 
 export interface MboxBatch {
-  /** In the file's order: a message's header block and its length in `bytes`, or a message in a file of its own. */
-  items: ({ header: string; length: number } | SpilledMessage)[];
-  /** The messages' bytes, one after the other, in one buffer handed over whole. */
+  /**
+   * In the file's order: a message's header block with its length in `bytes` or with bytes of
+   * its own, or a message in a file of its own.
+   */
+  items: ({ header: string; length: number } | { header: string; bytes: Uint8Array } | SpilledMessage)[];
+  /** The bytes of the messages without bytes of their own, one after the other, in one buffer handed over whole. */
   bytes: Uint8Array;
   /** Messages left out for their size since the batch before. */
   oversized: number;
@@ -36,6 +39,15 @@ const batchLimits = { messages: 128, bytes: 1_048_576, collectEvery: 2_097_152 }
 
 const collect = threadCollector();
 
+/**
+ * A message in memory of its own goes over as it is: copied into one buffer with the batch's
+ * others, it kept that whole buffer alive on the main thread until the last of them had
+ * parsed. One cut from the runtime's pool of small buffers shares its memory, and is copied.
+ */
+function ownsItsMemory(raw: Buffer): raw is Buffer<ArrayBuffer> {
+  return raw.buffer instanceof ArrayBuffer && raw.byteOffset === 0 && raw.byteLength === raw.buffer.byteLength;
+}
+
 const port = parentPort;
 if (port) {
   let reading: AsyncGenerator<Buffer | SpilledMessage> | null = null;
@@ -49,17 +61,27 @@ if (port) {
     }
     const items: MboxBatch['items'] = [];
     const parts: Buffer[] = [];
+    const own: ArrayBuffer[] = [];
+    /** Bytes of the batch's messages; `bytes`, of those packed together. */
+    let size = 0;
     let bytes = 0;
     let done = reading === null;
     let failed: MboxBatch['failed'];
     try {
-      while (!done && items.length < batchLimits.messages && bytes < batchLimits.bytes) {
+      while (!done && items.length < batchLimits.messages && size < batchLimits.bytes) {
         const next = await reading!.next();
         if (next.done) done = true;
         else if (Buffer.isBuffer(next.value)) {
-          items.push({ header: headerText(next.value), length: next.value.length });
-          parts.push(next.value);
-          bytes += next.value.length;
+          const raw = next.value;
+          size += raw.length;
+          if (ownsItsMemory(raw)) {
+            items.push({ header: headerText(raw), bytes: raw });
+            own.push(raw.buffer);
+          } else {
+            items.push({ header: headerText(raw), length: raw.length });
+            parts.push(raw);
+            bytes += raw.length;
+          }
         } else items.push(next.value);
       }
     } catch (error) {
@@ -76,8 +98,8 @@ if (port) {
     const taken = oversized;
     oversized = 0;
     const batch: MboxBatch = { items, bytes: packed, oversized: taken, done, failed };
-    port.postMessage({ id, answer: batch }, [packed.buffer]);
-    uncollected += bytes;
+    port.postMessage({ id, answer: batch }, [packed.buffer, ...own]);
+    uncollected += size;
     if (collect && uncollected >= batchLimits.collectEvery) {
       uncollected = 0;
       collect();

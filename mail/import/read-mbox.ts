@@ -1,6 +1,7 @@
 import { closeSync, openSync, rmSync, writevSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
+import { threadId } from 'node:worker_threads';
 // the header cut alone: this module runs on the reading thread, which must not load the message parse
 import { headerText } from '../message/header-block.ts';
 
@@ -35,6 +36,13 @@ export interface SpilledMessage {
   size: number;
   header: string;
 }
+
+/**
+ * Spilled messages of this thread so far, for their files' names: the messages of one file
+ * may still wait for their ingest while the next file is read, into the same folder, on this
+ * thread or (where it ended) on the main thread.
+ */
+let spills = 0;
 
 const fromLine = Buffer.from('From ', 'latin1');
 const crlf = Buffer.from('\r\n', 'latin1');
@@ -94,7 +102,6 @@ class MboxSplitter {
   readonly out: (Buffer | SpilledMessage)[] = [];
   /** The file the current message goes on into, once it passed the spill size. */
   private spilled: { fd: number; path: string; header: string; size: number; lines: number; emptyLines: number; pieces: Buffer[]; pieceBytes: number } | null = null;
-  private spills = 0;
   private lines: Buffer[] = [];
   private size = 0;
   private begun = false;
@@ -203,7 +210,7 @@ class MboxSplitter {
       first.push(line);
       firstBytes += line.length + (i > 0 ? 2 : 0);
     }
-    const path = join(dir, `${process.pid}-${++this.spills}.eml`);
+    const path = join(dir, `${process.pid}-${threadId}-${++spills}.eml`);
     const fd = openSync(path, 'w', 0o600);
     this.spilled = { fd, path, header: headerText(Buffer.concat(first)), size: 0, lines: 0, emptyLines: 0, pieces: [], pieceBytes: 0 };
     for (const line of lines) this.spillLine(line);

@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { test } from 'node:test';
-import { semiSpaceFlag } from './start-worker.ts';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import { semiSpaceFlag, startBundledWorker } from './start-worker.ts';
 
 test('semiSpaceFlag reads the flag in both spellings and forms, the last one winning', () => {
   const cases: [string[], number | null][] = [
@@ -50,4 +54,35 @@ test('a thread gets the young generation it asks for under the process-wide flag
   assert.ok(sizes.unlimited >= 7.5, `a thread without limits got ${sizes.unlimited} MB`);
   // an ask above the flag changes nothing: the flag still rules
   assert.ok(sizes.large >= 7.5 && sizes.large <= 9, `asked 32 MB, got ${sizes.large} MB`);
+});
+
+describe('startBundledWorker', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'navro-start-worker-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+  // whether the thread has a TypeScript loader: tsx's require hook adds its extensions
+  const loaderCheck = `(process.getBuiltinModule('node:module') as unknown as { _extensions: Record<string, unknown> })._extensions['.ts'] !== undefined`;
+  writeFileSync(join(dir, 'double.ts'), `export function double(n: number): number { return n * 2; }\n`);
+  writeFileSync(
+    join(dir, 'plain.ts'),
+    `import { parentPort } from 'node:worker_threads';\nimport { double } from './double.ts';\nconst answer: { value: number; loader: boolean } = { value: double(21), loader: ${loaderCheck} };\nparentPort!.postMessage(answer);\n`,
+  );
+  writeFileSync(
+    join(dir, 'meta.ts'),
+    `import { parentPort } from 'node:worker_threads';\nimport { double } from './double.ts';\nparentPort!.postMessage({ value: double(import.meta.url.length > 0 ? 21 : 0), loader: ${loaderCheck} });\n`,
+  );
+  const answer = (file: string) => {
+    const worker = startBundledWorker(pathToFileURL(join(dir, file)), { maxYoungGenerationSizeMb: 2 });
+    return new Promise<{ value: number; loader: boolean }>((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    }).finally(() => worker.terminate());
+  };
+
+  test('runs a TypeScript module graph as one plain script, with no TypeScript loader in the thread', async () => {
+    assert.deepEqual(await answer('plain.ts'), { value: 42, loader: false });
+  });
+
+  test('a graph that reads import.meta, which a script has not, runs through tsx instead', async () => {
+    assert.deepEqual(await answer('meta.ts'), { value: 42, loader: true });
+  });
 });

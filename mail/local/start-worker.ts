@@ -17,6 +17,40 @@ load(workerData.file);
 
 const tsxRequireHook = createRequire(import.meta.url).resolve('tsx/cjs/api');
 
+/** The bundler tsx itself compiles with: under tsx on the main thread it is loaded already. */
+interface Bundler {
+  buildSync(options: Record<string, unknown>): { outputFiles?: { text: string }[]; warnings: unknown[] };
+}
+
+/** The scripts `plainScript` made, by file: a module graph is bundled once a process. */
+const plainScripts = new Map<string, string | null>();
+
+/**
+ * The module graph of the TypeScript file `file` as one plain script that takes `require` as
+ * its argument, or null where it cannot be made one faithfully (the bundler is missing, a
+ * module fails to compile, or one reads import.meta, which a script has not).
+ */
+function plainScript(file: string): string | null {
+  if (plainScripts.has(file)) return plainScripts.get(file)!;
+  let script: string | null = null;
+  try {
+    const bundler = createRequire(tsxRequireHook)('esbuild') as Bundler;
+    const built = bundler.buildSync({ entryPoints: [file], bundle: true, platform: 'node', format: 'iife', target: 'node20', write: false, logLevel: 'silent' });
+    const text = built.outputFiles?.[0]?.text;
+    if (text !== undefined && built.warnings.length === 0) script = text;
+  } catch {
+    script = null;
+  }
+  plainScripts.set(file, script);
+  return script;
+}
+
+/** Runs a plain script of `plainScript` with a `require` of its entry file's place. */
+const plainStart = `
+const { workerData } = process.getBuiltinModule('node:worker_threads');
+new Function('require', workerData.script)(process.getBuiltinModule('node:module').createRequire(workerData.file));
+`;
+
 /** The engine's --max-semi-space-size the process was started with, in MB; null without one. */
 export function semiSpaceFlag(args: readonly string[]): number | null {
   let value: number | null = null;
@@ -83,6 +117,19 @@ function startLimited(start: () => Worker, resourceLimits?: ResourceLimits): Wor
 /** A thread running the module at `url`, TypeScript or not. */
 export function startWorker(url: URL, resourceLimits?: ResourceLimits): Worker {
   return startLimited(() => newWorker(url, resourceLimits), resourceLimits);
+}
+
+/**
+ * `startWorker` of a TypeScript module, its graph bundled on this thread into one script
+ * (once a process; esbuild runs its program for it, some 20 ms): the thread then loads no
+ * TypeScript loader, whose code and esbuild's client kept some 3 MB more resident for as long
+ * as the thread ran. Where the graph cannot be bundled, the thread loads it through tsx.
+ */
+export function startBundledWorker(url: URL, resourceLimits?: ResourceLimits): Worker {
+  const file = fileURLToPath(url);
+  const script = url.pathname.endsWith('.ts') ? plainScript(file) : null;
+  if (script === null) return startWorker(url, resourceLimits);
+  return startLimited(() => new Worker(plainStart, { eval: true, resourceLimits, workerData: { script, file } }), resourceLimits);
 }
 
 /** A thread running `code`, a plain script, with `startWorker`'s hold on its young generation. */
