@@ -11,8 +11,8 @@ if [ -f ui/vite.config.ts ]; then
 fi
 echo "==> Starting NAVRO VA Razu" >&2
 # the process environment and flags of host/process-environment.ts, read only at start
-export MALLOC_ARENA_MAX=2
+export MALLOC_ARENA_MAX=4
 export MALLOC_MMAP_THRESHOLD_=262144
 export UV_THREADPOOL_SIZE=8
 export ESBUILD_WORKER_THREADS=0
-exec node --max-semi-space-size=4 --heap-growing-percent=25 --import tsx host/main.ts "$@"
+exec node --max-semi-space-size=4 --heap-growing-percent=25 --no-parallel-scavenge --import tsx host/main.ts "$@"
