@@ -7,10 +7,19 @@ set -euo pipefail
 here="$(cd "$(dirname "$0")" && pwd)"
 work="$(mktemp -d /tmp/navro-session.XXXXXX)"
 pids=()
+# true while the process runs (an ended child stays a zombie until it is waited for)
+running() {
+  [ -r "/proc/$1/stat" ] && [ "$(sed 's/.*) //' "/proc/$1/stat" 2>/dev/null | cut -d' ' -f1)" != Z ]
+}
 stop_peers() {
   # the panel restarts itself when it is only killed; asked, it quits
-  if [ -n "${DISPLAY:-}" ] && command -v xfce4-panel >/dev/null; then NO_AT_BRIDGE=1 xfce4-panel --quit >/dev/null 2>&1 || true; fi
+  if [ -n "${DISPLAY:-}" ] && command -v xfce4-panel >/dev/null; then NO_AT_BRIDGE=1 timeout 5 xfce4-panel --quit >/dev/null 2>&1 || true; fi
   for pid in "${pids[@]}"; do kill "$pid" 2>/dev/null || true; done
+  # a peer that takes no notice (a panel that fell behind ignored both) is ended after 5 s
+  for pid in "${pids[@]}"; do
+    for _ in $(seq 50); do running "$pid" || break; sleep 0.1; done
+    kill -KILL "$pid" 2>/dev/null || true
+  done
   for pid in "${pids[@]}"; do wait "$pid" 2>/dev/null || true; done
   rm -rf "$work"
 }
