@@ -25,3 +25,14 @@ test('each caller gets its own answer; a close answers what waits, and all that 
     await thread.close();
   }
 });
+
+test('a close settles when an answer is already on its way back', async () => {
+  const thread = new RequestThread<number, number>(echo);
+  assert.equal(await thread.request(1), 2);
+  const late = thread.request(2);
+  // the answer is posted while this thread is busy, so it is delivered after the close began
+  const end = Date.now() + 50;
+  while (Date.now() < end);
+  await thread.close();
+  assert.equal(await late, undefined);
+});

@@ -32,6 +32,8 @@ export class RequestThread<Body, Answer> {
     this.broken = true;
     if (!worker) return;
     this.stop(worker);
+    // held until it has ended, or the process could leave before this settles
+    worker.ref();
     await worker.terminate();
   }
 
@@ -48,7 +50,8 @@ export class RequestThread<Body, Answer> {
     worker.on('message', ({ id, answer }: { id: number; answer: Answer }) => {
       this.waiting.get(id)?.(answer);
       this.waiting.delete(id);
-      if (this.waiting.size === 0) worker.unref();
+      // an answer delivered after close must not let go of the thread close still waits for
+      if (this.waiting.size === 0 && this.worker === worker) worker.unref();
     });
     worker.on('error', () => this.stop(worker));
     worker.on('exit', () => this.stop(worker));
