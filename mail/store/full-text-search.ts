@@ -12,8 +12,10 @@ export interface FullTextSearchOptions extends RankedPoolOptions {
   threadedFrom?: number;
   /** Messages from which the ranking threads start as the search opens, or at a later search once mail grew (20,000); below, the main thread ranks alone. */
   threadsFromRows?: number;
-  /** Up to this many hits every hit is read and sorted by date (1,000). */
+  /** Up to this many hits every hit is read and sorted by date (1,000); over much mail more, as long as reading them costs less than the walk's rows (see `readAllUpTo`). */
   sparseLimit?: number;
+  /** Microseconds reading one hit's row costs when every hit is read and sorted (1.4). */
+  readHitUs?: number;
   /** Share of all mail hit from which checking the newest messages one by one is weighed against the walk (0.05). */
   checkShare?: number;
   /** Messages checked one by one before the walk over the date index takes over (2,000). */
@@ -22,6 +24,8 @@ export interface FullTextSearchOptions extends RankedPoolOptions {
   checkTermUs?: number;
   /** Microseconds one hit costs the walk over the date index (0.2). */
   walkHitUs?: number;
+  /** Microseconds one message of the date index costs the walk as it passes it by (0.035). */
+  walkRowUs?: number;
   /** Microseconds the threads add to a walk they share out: the round trip and the longer walks (2,000). */
   sharedWalkUs?: number;
   /** The clock of that budget. */
@@ -64,6 +68,36 @@ const walkSliceSql = `SELECT id, date FROM messages INDEXED BY messages_date
     AND rowid BETWEEN CAST(@low AS INTEGER) AND CAST(@high AS INTEGER))
   ORDER BY date DESC, id DESC LIMIT @limit`;
 
+/** What a walk down the date index is taken to cost. */
+export interface WalkCosts {
+  hitUs: number;
+  rowUs: number;
+  /** What the threads add when they share the walk out. */
+  sharedUs: number;
+}
+
+/**
+ * Microseconds the walk for the newest `limit` of `hits` among `rows` messages takes on
+ * `slices` stretches of rowids side by side: each stretch sets its own hits apart, then walks
+ * the date index (all mail's) until its newest `limit` turn up. More stretches set fewer hits
+ * apart each, but each passes more messages by: for a rare word at 1,000,000 messages a walk on
+ * five threads took five times as long as one.
+ */
+export function walkUs(hits: number, rows: number, limit: number, slices: number, costs: WalkCosts): number {
+  const own = hits / slices;
+  const passed = Math.min(rows, (rows * limit) / Math.max(own, 1));
+  return own * costs.hitUs + passed * costs.rowUs + (slices > 1 ? costs.sharedUs : 0);
+}
+
+/**
+ * Hits up to which reading and sorting every one costs less than the messages one walk passes
+ * by (about `rows` × `limit` / hits of them), and never fewer than `floor`: some 1,600 at
+ * 1,000,000 messages, where a word of 1,191 hits took 16 ms walked on threads and 1.5 read.
+ */
+export function readAllUpTo(rows: number, limit: number, floor: number, readHitUs: number, rowUs: number): number {
+  return Math.max(floor, Math.floor(Math.sqrt((rows * limit * rowUs) / readHitUs)));
+}
+
 const newestFirst = (a: Dated, b: Dated) => (a.date === b.date ? b.id - a.id : a.date < b.date ? 1 : -1);
 
 /**
@@ -85,12 +119,12 @@ function termsToCheck(expression: string): number | null {
  */
 export class FullTextSearch {
   private readonly sparseLimit: number;
+  private readonly readHitUs: number;
   private readonly checkShare: number;
   private readonly maxChecks: number;
   /** What a term of a check costs, as last timed: four times less in a merged index than in one just imported. */
   private checkTermUs: number;
-  private readonly walkHitUs: number;
-  private readonly sharedWalkUs: number;
+  private readonly walkCosts: WalkCosts;
   private readonly now: () => number;
   private readonly firstHits;
   private readonly fewByDate;
@@ -115,11 +149,11 @@ export class FullTextSearch {
 
   constructor(private readonly db: Connection, options: FullTextSearchOptions = {}) {
     this.sparseLimit = options.sparseLimit ?? 1000;
+    this.readHitUs = options.readHitUs ?? 1.4;
     this.checkShare = options.checkShare ?? 0.05;
     this.maxChecks = options.maxChecks ?? 2000;
     this.checkTermUs = options.checkTermUs ?? 30;
-    this.walkHitUs = options.walkHitUs ?? 0.2;
-    this.sharedWalkUs = options.sharedWalkUs ?? 2000;
+    this.walkCosts = { hitUs: options.walkHitUs ?? 0.2, rowUs: options.walkRowUs ?? 0.035, sharedUs: options.sharedWalkUs ?? 2000 };
     this.now = options.now ?? (() => performance.now());
     this.firstHits = db.prepare<[string, number], { hits: number; low: number; high: number }>(`
       SELECT count(*) AS hits, min(rowid) AS low, max(rowid) AS high
@@ -174,24 +208,28 @@ export class FullTextSearch {
   newest(expression: string, limit: number): MessageSummary[] {
     this.warm();
     if (limit <= 0) return [];
-    const first = this.firstHits.get(expression, this.sparseLimit + 1)!;
-    if (first.hits <= this.sparseLimit) return this.fewByDate.all(expression, limit).map(messageSummaryFromRow);
+    const rows = this.highestId.get() ?? 0;
+    const readAll = readAllUpTo(rows, limit, this.sparseLimit, this.readHitUs, this.walkCosts.rowUs);
+    const first = this.firstHits.get(expression, readAll + 1)!;
+    if (first.hits <= readAll) return this.fewByDate.all(expression, limit).map(messageSummaryFromRow);
     // ids are handed out as mail arrives, so the stretch of ids the first hits span tells
     // about how much of all mail hits
     const share = first.hits / (first.high - first.low + 1);
+    const hits = share * rows;
+    // the walk on one thread, or shared out among the threads when they run, whichever costs less
+    const running = this.threads()?.running ?? 0;
+    const slices = running > 0 && walkUs(hits, rows, limit, running + 1, this.walkCosts) < walkUs(hits, rows, limit, 1, this.walkCosts) ? running + 1 : 1;
     const terms = termsToCheck(expression);
     if (share >= this.checkShare && terms !== null) {
-      // checks: the rows it takes to fill the page, each reading every term; the walk: every hit,
-      // shared out among the threads when they run
+      // checks: the rows it takes to fill the page, each reading every term
       const checkUs = (limit / share) * terms * this.checkTermUs;
-      const running = this.threads()?.running ?? 0;
-      const walkUs = (share * (this.highestId.get() ?? 0) * this.walkHitUs) / (running + 1) + (running > 0 ? this.sharedWalkUs : 0);
-      if (checkUs < walkUs) {
-        const page = this.checkNewest(expression, limit, terms, walkUs / 1000);
+      const walkCost = walkUs(hits, rows, limit, slices, this.walkCosts);
+      if (checkUs < walkCost) {
+        const page = this.checkNewest(expression, limit, terms, walkCost / 1000);
         if (page !== null) return this.summaries(page);
       }
     }
-    return this.summaries(this.walk(expression, limit));
+    return this.summaries(this.walk(expression, limit, slices > 1));
   }
 
   /**
@@ -199,8 +237,8 @@ export class FullTextSearch {
    * thread sets apart the hits of its own stretch of rowids and walks for their newest, and the
    * newest of all those are the page.
    */
-  private walk(expression: string, limit: number): Dated[] {
-    const pool = this.threads();
+  private walk(expression: string, limit: number, shared: boolean): Dated[] {
+    const pool = shared ? this.threads() : null;
     const { low, high } = this.idRange.get()!;
     if (pool && low !== null && high !== null) {
       const span = Math.ceil((high - low + 1) / (pool.running + 1));

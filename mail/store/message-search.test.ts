@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { openDatabase, type Connection, type DatabaseHandle } from '../../platform/database/open-database.ts';
 import type { AccountDraft } from '../../contract/records/accounts.ts';
 import { AccountRepository } from '../accounts/account-repository.ts';
-import { relevance } from './full-text-search.ts';
+import { readAllUpTo, relevance, walkUs } from './full-text-search.ts';
 import { IndexTerms, pieceTokens } from './index-terms.ts';
 import type { MessageFilter, MessageHeaders } from './mail-records.ts';
 import { MailStore } from './mail-store.ts';
@@ -95,16 +95,17 @@ const looseQueries = ['zümrüt xyzzy', 'rapor xyzzy fatura', 'kitabı nerede qq
 
 // Thresholds that send the same queries down each way: every hit sorted, the newest checked
 // one by one (with and without running out of checks), the walk over the date index, and
-// prefixes kept as they are.
+// prefixes kept as they are. A walk's passing rows cost nothing here, or the fixture's few
+// hundred rows would have most pages read whole.
 const strategies: [string, MessageSearchOptions][] = [
   ['defaults', {}],
-  ['one by one', { sparseLimit: 3, checkShare: 0, walkHitUs: 1e9 }],
-  ['out of checks', { sparseLimit: 3, checkShare: 0, walkHitUs: 1e9, maxChecks: 40 }],
-  ['out of time', { sparseLimit: 3, checkShare: 0, walkHitUs: 1e9, now: (() => { let t = 0; return () => (t += 1e9); })() }],
-  ['checks cost more than the walk', { sparseLimit: 3, checkShare: 0, checkTermUs: 1e9 }],
-  ['walk', { sparseLimit: 3, checkShare: 2 }],
+  ['one by one', { sparseLimit: 3, walkRowUs: 0, checkShare: 0, walkHitUs: 1e9 }],
+  ['out of checks', { sparseLimit: 3, walkRowUs: 0, checkShare: 0, walkHitUs: 1e9, maxChecks: 40 }],
+  ['out of time', { sparseLimit: 3, walkRowUs: 0, checkShare: 0, walkHitUs: 1e9, now: (() => { let t = 0; return () => (t += 1e9); })() }],
+  ['checks cost more than the walk', { sparseLimit: 3, walkRowUs: 0, checkShare: 0, checkTermUs: 1e9 }],
+  ['walk', { sparseLimit: 3, walkRowUs: 0, checkShare: 2 }],
   ['sorted', { sparseLimit: 100_000 }],
-  ['prefixes', { sparseLimit: 3, checkShare: 0, walkHitUs: 1e9, maxTerms: 1 }],
+  ['prefixes', { sparseLimit: 3, walkRowUs: 0, checkShare: 0, walkHitUs: 1e9, maxTerms: 1 }],
 ];
 
 describe('search strategies give the results of the plain statements', () => {
@@ -157,7 +158,7 @@ describe('search strategies give the results of the plain statements', () => {
         const { id } = store.upsertMessage(account, folder, headers({ subject: `yenikelime raporcuk ${i}`, date: '2030-01-01T00:00:00.000Z' }));
         store.setBody(id, { sha: 'b'.repeat(64), text: 'ortak', snippet: '', risk: [], attachments: [] });
       }
-      const search = new MessageSearch(handle.db, { sparseLimit: 3, checkShare: 0, walkHitUs: 1e9 });
+      const search = new MessageSearch(handle.db, { sparseLimit: 3, walkRowUs: 0, checkShare: 0, walkHitUs: 1e9 });
       for (const text of ['yenikelime', 'raporc', 'ortak', 'rapor']) {
         assert.deepEqual(search.search(text, 10).map((m) => m.id), reference(handle.db, text, 10, false), text);
       }
@@ -165,7 +166,7 @@ describe('search strategies give the results of the plain statements', () => {
   });
 
   test('walked on threads, each over its stretch of rowids, the pages are the same', async () => {
-    const search = new MessageSearch(handle.db, { sparseLimit: 3, checkShare: 2, threads: 3, threadsFromRows: 0 });
+    const search = new MessageSearch(handle.db, { sparseLimit: 3, walkRowUs: 0, sharedWalkUs: 0, checkShare: 2, threads: 3, threadsFromRows: 0 });
     const pool = (search as unknown as { fullText: { pool: RankedPool } }).fullText.pool;
     let walked = 0;
     const each = pool.each.bind(pool);
@@ -220,6 +221,29 @@ describe('search strategies give the results of the plain statements', () => {
     assert.equal(new IndexTerms(handle.db).expand([['ayse.nobody@firma.com.tr']], '"ayse.nobody@firma.com.tr"*'), null);
     assert.deepEqual(new IndexTerms(handle.db).startingWith('rapi'), ['rapid', 'rapido']);
   });
+});
+
+test('a page by date is read the way that costs least at the mailbox\'s size', () => {
+  // the default costs, and the cases measured at 1,000,000 and 100,000 messages
+  const costs = { hitUs: 0.2, rowUs: 0.035, sharedUs: 2000 };
+  const readAll = (rows: number) => readAllUpTo(rows, 100, 1000, 1.4, costs.rowUs);
+  assert.ok(readAll(1_000_000) >= 1191, 'a rare word among a million is read whole');
+  assert.equal(readAll(100_000), 1000, 'among 100,000 the floor holds');
+  assert.ok(readAll(1_000_000) < 5000);
+  const cases = [
+    { hits: 3_000, rows: 1_000_000, threaded: false },
+    { hits: 25_000, rows: 1_000_000, threaded: true },
+    { hits: 253_000, rows: 1_000_000, threaded: true },
+    { hits: 1_500, rows: 100_000, threaded: false },
+    { hits: 25_000, rows: 100_000, threaded: true },
+  ];
+  for (const c of cases) {
+    const one = walkUs(c.hits, c.rows, 100, 1, costs);
+    const five = walkUs(c.hits, c.rows, 100, 5, costs);
+    assert.equal(five < one, c.threaded, `${c.hits} of ${c.rows}: one walk ${one.toFixed(0)} µs, five ${five.toFixed(0)}`);
+  }
+  // a walk never passes more messages than there are
+  assert.equal(walkUs(1, 1000, 100, 1, { hitUs: 0, rowUs: 1, sharedUs: 0 }), 1000);
 });
 
 test('hits that thin out towards the newest mail are still found in date order', () => {
