@@ -65,18 +65,20 @@ test('while groups are written the log is copied back on a thread and segments m
     cut.handle.db.exec("INSERT INTO messages_fts (messages_fts, rank) VALUES ('usermerge', 8)");
     cut.handle.close();
     const reopened = openIndex(dir);
-    assert.deepEqual([automerge(reopened), usermerge(reopened)], [4, 4]);
+    assert.equal(automerge(reopened), 4);
+    // and the steps after a bulk write, due since, run and end
+    await until(() => usermerge(reopened) === 4, 'the steps due did not end');
     reopened.handle.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 });
 
-test('after groups are written the segments of each level are merged into one, in steps; a store that closes does not start them', async () => {
+test('after groups are written the segments of each level are merged into one, in steps; a store that closes leaves them to the next open', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'bulk-writes-'));
   try {
     const index = openIndex(dir);
-    const db = index.handle.db;
+    let db = index.handle.db;
     const structure = () => db.prepare<[], Buffer>('SELECT block FROM messages_fts_data WHERE id = 10').pluck().get()!.toString('hex');
     // a merge step that may take two segments of a level changes rows only when a level has two
     const mergesSomething = () => {
@@ -119,14 +121,25 @@ test('after groups are written the segments of each level are merged into one, i
     assert.equal(mergesSomething(), false, 'segments were left to merge after the settle');
 
     // groups written and the store closed before its bulk mode ends: no step runs afterwards
-    for (let i = 0; i < 20; i++) void batch.add(Buffer.from(`From: t${i}@firma.example\r\nSubject: son ${i}\r\n\r\nson metin\r\n`), { flags: { seen: false }, ownDomains: [] });
-    await batch.flush();
-    await batch.flush();
+    for (let group = 0; group < 4; group++) {
+      for (let i = 0; i < 20; i++) void batch.add(Buffer.from(`From: t${i}@firma.example\r\nSubject: son ${group}\r\n\r\n${`son metin ${i} `.repeat(50)}\r\n`), { flags: { seen: false }, ownDomains: [] });
+      await batch.flush();
+    }
     index.store.close();
     const closed = structure();
     await sleep(200);
     assert.equal(structure(), closed);
     index.handle.close();
+
+    // the next open takes up the steps that were due, and they end
+    const reopened = openIndex(dir);
+    db = reopened.handle.db;
+    await until(() => usermerge(reopened) === 4, 'the steps due were not taken up');
+    assert.notEqual(structure(), closed);
+    assert.equal(mergesSomething(), false, 'segments were left to merge after the next open');
+    assert.equal(reopened.store.search('son', 500, true).length, 80);
+    reopened.store.close();
+    reopened.handle.close();
   } finally {
     rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   }

@@ -47,7 +47,10 @@ const maxRefusedSteps = 100;
  * import as in a merged index. So once the writes stop, merge steps that take any two segments
  * of a level go on, one short transaction every `tidyGapMs`, until each level holds one. A
  * whole merge (an 'optimize') would do a little better, but would rewrite the largest segment,
- * the whole index, after every small bulk write too.
+ * the whole index, after every small bulk write too. Those steps are due from the end of the
+ * writes until a step finds nothing, and the table's `usermerge` of two says so meanwhile: a
+ * process that closes or ends before then leaves them to the next open, which takes them up
+ * (at 1,000,000 messages they took 46 s, and a word's search 2 ms instead of 5 after them).
  */
 export class IndexMerges {
   private bulk = false;
@@ -74,9 +77,12 @@ export class IndexMerges {
     this.bulkUsermerge = Math.min(16, Math.max(2, Math.trunc(options.bulkUsermerge ?? 8)));
     this.changes = db.prepare<[], number>('SELECT total_changes()').pluck();
     this.stepped = options.stepped ?? (() => {});
-    // a bulk write cut short by the end of the process left the table without its own merging
+    // a bulk write cut short by the end of the process left the table without its own merging,
+    // and a bulk write or the steps after it left them due
     const usermerge = this.option('usermerge');
-    if (this.automerge() === 0 || (usermerge !== null && usermerge !== ownUsermerge)) this.setMerging(ownAutomerge, ownUsermerge);
+    const cut = this.automerge() === 0 || (usermerge !== null && usermerge !== ownUsermerge && usermerge !== tidyUsermerge);
+    if (cut) this.setMerging(ownAutomerge, tidyUsermerge);
+    if (cut || usermerge === tidyUsermerge) this.tidy();
   }
 
   /** After a commit of a bulk write: a merge step on the next turn of the event loop. */
@@ -90,8 +96,9 @@ export class IndexMerges {
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      // a step that cannot run now (a transaction of the caller's is open) waits for the next
-      if (this.db.open && !this.db.inTransaction) attempt(() => this.merge.run());
+      // a step that cannot run now (a transaction of the caller's is open) waits for the next;
+      // once the writes stopped, it is the steps after them that merge
+      if (this.db.open && this.bulk && !this.db.inTransaction) attempt(() => this.merge.run());
     });
   }
 
@@ -105,7 +112,8 @@ export class IndexMerges {
       this.bulk = false;
       return true;
     }
-    if (this.db.inTransaction || !attempt(() => this.setMerging(ownAutomerge, ownUsermerge))) return false;
+    // the steps are due from now on, here or after the next open
+    if (this.db.inTransaction || !attempt(() => this.setMerging(ownAutomerge, tidyUsermerge))) return false;
     this.bulk = false;
     this.refused = 0;
     if (tidy) this.tidy();
@@ -127,18 +135,16 @@ export class IndexMerges {
       // a transaction of the caller's is open, or a query keeps the connection busy: later
       if (this.db.inTransaction) return this.tidy();
       let changes = 0;
-      // the setting only for this step, in its transaction: an end in between never keeps it
       const ran = attempt(() => this.db.transaction(() => {
-        this.setOption('usermerge', tidyUsermerge);
         const before = this.totalChanges();
         this.merge.run();
         changes = this.totalChanges() - before;
-        this.setOption('usermerge', ownUsermerge);
+        // fewer than two changes: the step found no level with two segments, and none is due
+        if (changes < 2) this.setOption('usermerge', ownUsermerge);
       }).immediate());
       // a write that keeps failing is left for FTS5's own merging
-      if (!ran) return ++this.refused < maxRefusedSteps ? this.tidy() : this.endTidying();
+      if (!ran) return ++this.refused < maxRefusedSteps ? this.tidy() : this.giveUpTidying();
       this.refused = 0;
-      // fewer than two changes: the step found no level with two segments
       if (changes < 2) return this.endTidying();
       this.stepped();
       this.tidy();
@@ -149,6 +155,11 @@ export class IndexMerges {
   private stopTidying(): void {
     if (this.tidying) clearTimeout(this.tidying);
     this.tidying = null;
+    this.endTidying();
+  }
+
+  private giveUpTidying(): void {
+    attempt(() => this.setOption('usermerge', ownUsermerge));
     this.endTidying();
   }
 
