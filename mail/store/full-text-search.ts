@@ -217,7 +217,8 @@ export class FullTextSearch {
     const share = first.hits / (first.high - first.low + 1);
     const hits = share * rows;
     // the walk on one thread, or shared out among the threads when they run, whichever costs less
-    const running = this.threads()?.running ?? 0;
+    const pool = this.threads();
+    const running = pool?.running ?? 0;
     const slices = running > 0 && walkUs(hits, rows, limit, running + 1, this.walkCosts) < walkUs(hits, rows, limit, 1, this.walkCosts) ? running + 1 : 1;
     const terms = termsToCheck(expression);
     if (share >= this.checkShare && terms !== null) {
@@ -229,16 +230,15 @@ export class FullTextSearch {
         if (page !== null) return this.summaries(page);
       }
     }
-    return this.summaries(this.walk(expression, limit, slices > 1));
+    return this.summaries(this.walk(expression, limit, slices > 1 ? pool : null));
   }
 
   /**
    * The walk down the date index. Its cost is setting every hit apart first: over much mail each
-   * thread sets apart the hits of its own stretch of rowids and walks for their newest, and the
-   * newest of all those are the page.
+   * thread of `pool` sets apart the hits of its own stretch of rowids and walks for their newest,
+   * and the newest of all those are the page; without `pool`, one walk here.
    */
-  private walk(expression: string, limit: number, shared: boolean): Dated[] {
-    const pool = shared ? this.threads() : null;
+  private walk(expression: string, limit: number, pool: RankedPool | null): Dated[] {
     const { low, high } = this.idRange.get()!;
     if (pool && low !== null && high !== null) {
       const span = Math.ceil((high - low + 1) / (pool.running + 1));
